@@ -1,0 +1,223 @@
+// The facilities the app gets from the platform it runs on. Domain code (shell … sync) sees only
+// these interfaces; `web/` implements them in a browser, `memory/` in tests.
+// Every asynchronous facility either takes continuations or returns a promise that always
+// resolves; none of them throws into the caller for an expected failure.
+
+import type { Camera, FileSystem, Images, Notifications, Share } from './media.ts';
+import type { Http, Network } from './net.ts';
+
+export type * from './media.ts';
+export type * from './net.ts';
+
+// ---- Database --------------------------------------------------------------------------------
+
+export type SqlValue = string | number | null | Uint8Array;
+/** A row read by column name; each value in the type it was stored in. */
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlResultSet {
+  readonly rows: readonly SqlRow[];
+  readonly rowsAffected: number;
+  /** rowid of the last inserted row, when the statement inserted one. */
+  readonly insertId: number | undefined;
+}
+
+export interface SqlError {
+  readonly message: string;
+}
+
+export interface SqlTransaction {
+  /**
+   * Queues a statement in this transaction. `onResult` may issue further statements on `tx`;
+   * they belong to the same transaction. A failing statement rolls the whole transaction back,
+   * unless its `onError` returns exactly `false` (the error is handled and the transaction goes
+   * on, as after a `ROLLBACK TO` of a savepoint).
+   */
+  executeSql(
+    sql: string,
+    params?: readonly SqlValue[],
+    onResult?: (tx: SqlTransaction, result: SqlResultSet) => void,
+    onError?: (tx: SqlTransaction, error: SqlError) => boolean | void,
+  ): void;
+}
+
+export interface Database {
+  /** The version label stored beside the database ("" for one just made). */
+  readonly version: string;
+  /**
+   * Runs `body` in a transaction. Transactions run one at a time in the order begun; the
+   * success or failure continuation has run before the next one begins.
+   */
+  transaction(
+    body: (tx: SqlTransaction) => void,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void;
+  /**
+   * A version change: a transaction of its own after which the label is `to`, only if it
+   * commits and the label was `from` when it began.
+   */
+  changeVersion(
+    from: string,
+    to: string,
+    body: (tx: SqlTransaction) => void,
+    onError?: (error: SqlError) => void,
+    onSuccess?: () => void,
+  ): void;
+}
+
+export interface DatabaseFacility {
+  /** Opens (creating when missing) the named database. */
+  open(
+    name: string,
+    displayName: string,
+    sizeHint: number,
+  ): Promise<{ ok: true; db: Database } | { ok: false; message: string }>;
+}
+
+// ---- Small stores ----------------------------------------------------------------------------
+
+/** Persistent key-value store of texts. `null` is an absent key, distinct from "". */
+export interface Preferences {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+/** Protected credential storage (the passcode). Reads and writes are asynchronous. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+}
+
+// ---- Time and log ----------------------------------------------------------------------------
+
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+}
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** One plain-text debug log without levels. Never a request body, passcode or signed address. */
+export type DebugLog = (line: string) => void;
+
+// ---- Device and app lifecycle ----------------------------------------------------------------
+
+export interface DeviceIdentity {
+  readonly id: string;
+  readonly platform: string;
+  readonly version: string;
+  readonly model: string;
+}
+
+export interface AppLifecycle {
+  /** Subscribes the one back-key handler (hardware back, browser back, Escape). */
+  onBackKey(handler: () => void): void;
+  /** Ends the app at once, with no dialog. */
+  exitApp(): void;
+}
+
+// ---- Messages and dialogs --------------------------------------------------------------------
+
+export interface Dialogs {
+  /** A short message at the bottom of the screen. */
+  toast(text: string): void;
+  /** Answers the 1-based index of the button pressed, 0 when dismissed without a choice. */
+  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
+  /** A one-field prompt: the button index as for `confirm`, and the text typed. */
+  prompt(
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    defaultText?: string,
+  ): Promise<{ buttonIndex: number; input: string }>;
+}
+
+export interface PickerRequest {
+  /** Which field the picker belongs to, so that the back key can ask whether it is showing. */
+  readonly field: string;
+  readonly mode: 'date' | 'datetime';
+  readonly value: Date;
+  readonly min?: Date;
+  readonly max?: Date;
+}
+
+export interface Pickers {
+  /** Resolves with the chosen local date-time, or null when cancelled or hidden. */
+  show(request: PickerRequest): Promise<Date | null>;
+  /** Whether the picker of `field` (any picker when omitted) is showing. */
+  isShowing(field?: string): boolean;
+  hide(): void;
+}
+
+// ---- Screens ---------------------------------------------------------------------------------
+
+/** The frame of every main screen: header bar, page area, and the shared panels and overlays. */
+export interface HomeWrapperElements {
+  readonly header: HTMLElement;
+  readonly page: HTMLElement;
+  /** Slide-in entry panel of the service log and reminders screens. */
+  readonly panel: HTMLElement;
+  /** The preview overlay over the product form. */
+  readonly overlay: HTMLElement;
+  /** The detail screen's more menu. */
+  readonly menu: HTMLElement;
+  /** The About panel. */
+  readonly about: HTMLElement;
+}
+
+export interface Screens {
+  /** Replaces the whole screen with a frame without header bar (guide, account screens). */
+  showFullScreen(): HTMLElement;
+  /** Replaces the whole screen with the home wrapper; resolves when it has loaded. */
+  showHomeWrapper(): Promise<HomeWrapperElements>;
+  scrollToTop(): void;
+  /** The window's inner size in CSS pixels. */
+  windowSize(): { width: number; height: number };
+}
+
+export type SwipeDirection = 'left' | 'right';
+
+export interface Motion {
+  /** Calls `onSwipe` for each horizontal swipe of at least `threshold` pixels over `el`. */
+  onSwipe(el: HTMLElement, threshold: number, onSwipe: (dir: SwipeDirection) => void): () => void;
+  /** Animates `el` through the keyframes over `durationMs`; resolves when it ends. */
+  animate(el: HTMLElement, keyframes: readonly Keyframe[], durationMs: number): Promise<void>;
+}
+
+// ---- Outside the app -------------------------------------------------------------------------
+
+export interface Links {
+  /** Hands a `tel:` or `mailto:` address to the phone. */
+  open(address: string): void;
+}
+
+// ---- Platform --------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly database: DatabaseFacility;
+  readonly preferences: Preferences;
+  readonly credentials: CredentialStore;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly log: DebugLog;
+  readonly device: DeviceIdentity;
+  readonly lifecycle: AppLifecycle;
+  readonly dialogs: Dialogs;
+  readonly pickers: Pickers;
+  readonly screens: Screens;
+  readonly motion: Motion;
+  readonly links: Links;
+  readonly files: FileSystem;
+  readonly camera: Camera;
+  readonly images: Images;
+  readonly share: Share;
+  readonly notifications: Notifications;
+  readonly http: Http;
+  readonly network: Network;
+}

@@ -1,0 +1,77 @@
+// The two long-lived objects of the running app: `app` (screens, their state and the flows) and
+// `common` (the database handle, device identity, image folder, attachment holders and shared
+// checks). Each subsystem contributes its operations through a factory; start-up assembles them.
+
+import type { Database, ImageFolder, Platform, SqlRow } from '../platform/types.ts';
+import type { ShellOps } from './ops.ts';
+import type { StoreOps } from '../store/ops.ts';
+import type { WarrantyAppOps, WarrantyCommonOps } from '../warranty/ops.ts';
+import type { ProductOps, ProductCommonOps } from '../products/ops.ts';
+import type { ServiceLogOps } from '../servicelog/ops.ts';
+import type { ReminderOps } from '../reminders/ops.ts';
+import type { CloudOps } from '../cloud/ops.ts';
+import type { SyncOps } from '../sync/ops.ts';
+
+/** A photo upload of the running upload pass. */
+export interface UploadEntry {
+  readonly productId: string;
+  readonly fileName: string;
+  readonly location: string;
+}
+
+export interface AppState {
+  product_id: string;
+  product_details: SqlRow | null;
+  /** The screen code on show; null before the first screen set one. */
+  page_index: number | null;
+  showMore: boolean;
+  showNotes: boolean;
+  showReminder: boolean;
+  editReminder: boolean;
+  reminderObj: readonly SqlRow[];
+  reminderID: number | null;
+  serviceObj: readonly SqlRow[];
+  editService: boolean;
+  serviceID: number | null;
+  imagePreview: boolean;
+  tabID: number;
+  aboutUsShow: boolean;
+  uploadList: UploadEntry[];
+  isSyncing: boolean;
+  wannaReSync: boolean;
+  /** The guide's current slide, 1 to 3. */
+  currentPage: number;
+}
+
+export interface CommonState {
+  dbShell: Database | null;
+  billProof: string;
+  warrantyProof: string;
+  insuranceProof: string;
+  cameraclicked: boolean;
+  backPressed: number;
+  deviceID: string;
+  devicePlatform: string;
+  deviceVersion: string;
+  deviceName: string;
+  imageDirectory: ImageFolder | null;
+  readonly monthArray: readonly string[];
+}
+
+export type App = AppState &
+  ShellOps &
+  WarrantyAppOps &
+  ProductOps &
+  ServiceLogOps &
+  ReminderOps &
+  CloudOps &
+  SyncOps;
+
+export type Common = CommonState & StoreOps & WarrantyCommonOps & ProductCommonOps;
+
+/** What every subsystem factory receives. */
+export interface Ctx {
+  readonly platform: Platform;
+  readonly app: App;
+  readonly common: Common;
+}

@@ -1,0 +1,4 @@
+// Operations of the local store held by `common`.
+export interface StoreOps {
+  createDatabase(): void;
+}

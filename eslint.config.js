@@ -1,0 +1,44 @@
+// Lint for the whole workspace. Domain folders of the app reach the world only through the
+// platform, so browser globals, timers and the wall clock are refused there.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const domainFolders = ['shell', 'store', 'warranty', 'products', 'servicelog', 'reminders', 'cloud', 'sync'].map(
+  (d) => `app/src/${d}/**/*.ts`,
+);
+
+const worldGlobals = [
+  'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch',
+  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame',
+  'location', 'history', 'crypto', 'XMLHttpRequest', 'Notification', 'alert', 'confirm', 'prompt',
+].map((name) => ({ name, message: 'Reach the world through the platform passed in at start-up.' }));
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'test-artifacts/**', 'app/public/**', 'app/dev-dist/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    files: domainFolders,
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...worldGlobals],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Take "now" from platform.clock.' },
+        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Take "now" from platform.clock.' },
+      ],
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/platform/web/**', '**/platform/memory/**'], message: 'Domain code sees only the platform interfaces.' }] },
+      ],
+    },
+  },
+);

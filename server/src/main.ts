@@ -1,0 +1,2 @@
+// Starts the cloud service; filled in with the service itself.
+console.log('kelvane service: not built yet');
