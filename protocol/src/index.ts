@@ -1,2 +1,5 @@
 // The contract between the app and the cloud service: operation names, records and statuses.
-export const API_PREFIX = 'zefraKelvane/';
+export * from './operations.ts';
+export * from './records.ts';
+export * from './statuses.ts';
+export * from './photos.ts';

@@ -1,0 +1,40 @@
+// HTTP statuses of the cloud service. The first group is the contract the app's error texts are
+// keyed on; the second the refusals of the photo upload, the limits and the bodies.
+
+export const STATUS = {
+  ok: 200,
+  /** "register": the address was refused; also any malformed request body. */
+  badEmail: 400,
+  /** The address names no operation. */
+  notFound: 404,
+  serverError: 500,
+  /** "resend" (and "register"): the passcode mail could not be sent. */
+  mailFailed: 508,
+  /** "verify": address and passcode do not match. */
+  verifyMismatch: 509,
+  /** "login": the passcode is not one the service could have issued. */
+  invalidPasscode: 510,
+  /** "login": the account holds no products. */
+  noData: 511,
+  /** "login": address and passcode do not match. */
+  loginMismatch: 513,
+  /** "addEdit": `prodCount` differs from the number of records. */
+  countMismatch: 514,
+  /** "register": the device id was refused. */
+  badDeviceId: 515,
+  /** "addEdit": address and passcode do not match. */
+  credentialMismatch: 516,
+
+  /** "fileUpload" without a valid `Authorization: Basic` header. */
+  unauthorized: 401,
+  /** A product id that is not the account's. */
+  forbidden: 403,
+  /** A body or file over its size limit. */
+  tooLarge: 413,
+  /** An upload that is not a JPEG by its first bytes. */
+  unsupportedMedia: 415,
+  /** Too many failed passcode attempts or passcode mails; try again later. */
+  tooManyRequests: 429,
+} as const;
+
+export type Status = (typeof STATUS)[keyof typeof STATUS];
