@@ -2,11 +2,23 @@
 
 /** The app image folder and the files in it. */
 export interface ImageFolder {
-  /** Writes (replacing) `fileName` in the folder; resolves with its attachment location. */
-  write(fileName: string, data: Blob): Promise<{ ok: true; location: string } | { ok: false; message: string }>;
+  /** The folder's own location; a file's attachment location is this followed by its name. */
+  readonly location: string;
+  /**
+   * Writes `fileName` in the folder, replacing a file of that name; resolves with its attachment
+   * location. On failure nothing is left half-written under that name; `quota` says the storage
+   * was full.
+   */
+  write(
+    fileName: string,
+    data: Blob,
+  ): Promise<{ ok: true; location: string } | { ok: false; message: string; quota: boolean }>;
   /** Reads the file an attachment location names, or null when there is none. */
   read(location: string): Promise<Blob | null>;
-  /** An address a screen can show (`<img src>`), or null when the file is gone. */
+  /**
+   * An address a screen can show (`<img src>`), or null when the file is gone. A location that
+   * is a web address (a downloaded product's photo not fetched yet) is given back as it is.
+   */
   displayUrl(location: string): Promise<string | null>;
   /** The attachment location that `fileName` in this folder has. */
   locationOf(fileName: string): string;
@@ -15,26 +27,56 @@ export interface ImageFolder {
 export interface FileSystem {
   /** Gets the folder directly under the persistent root, creating it when missing. */
   getFolder(name: string): Promise<{ ok: true; folder: ImageFolder } | { ok: false; message: string }>;
+  /**
+   * Resolves a file address (a picture the camera or library picker returned, or an attachment
+   * location in a folder) to its content; null when nothing is there.
+   */
+  resolve(address: string): Promise<Blob | null>;
 }
 
 export type PictureSource = 'camera' | 'library';
 
+/** What the picker is asked for; a platform honours what it can. */
+export interface PictureOptions {
+  /** JPEG quality, 0 to 100. */
+  readonly quality: number;
+  /** The picture is scaled down, proportions kept, to fit this box. */
+  readonly targetWidth?: number;
+  readonly targetHeight?: number;
+  readonly correctOrientation: boolean;
+  readonly saveToPhotoAlbum: boolean;
+  readonly encoding: 'jpeg';
+}
+
+export type PickResult =
+  /** `address` names the picture file; `FileSystem.resolve` reads it. */
+  { ok: true; address: string } | { ok: false; message: string };
+
 export interface Camera {
-  /** Takes or picks one picture; the result is already re-encoded as the options ask. */
-  pick(
-    source: PictureSource,
-    options: { quality: number; targetWidth?: number; targetHeight?: number },
-  ): Promise<{ ok: true; data: Blob; name: string } | { ok: false; message: string }>;
+  /**
+   * Takes or picks one picture, already re-encoded as the options ask. Cancelling answers with
+   * the picker's message. Must be called straight from the user's tap (browsers open pickers
+   * only then).
+   */
+  pick(source: PictureSource, options: PictureOptions): Promise<PickResult>;
 }
 
 export interface Images {
-  /** Loads a picture from a display address to learn its natural size. */
+  /** Loads a picture from a display address to learn its natural size; null when it fails. */
   size(url: string): Promise<{ width: number; height: number } | null>;
 }
 
+export type ShareResult =
+  | { ok: true }
+  /** `unsupported`: this platform cannot share a picture; `failed`: the share sheet refused. */
+  | { ok: false; reason: 'unsupported' | 'failed'; message: string };
+
 export interface Share {
-  /** Opens the share sheet with a text and an image; false when the platform cannot share it. */
-  share(text: string, image: Blob | null, fileName: string): Promise<{ ok: boolean; message?: string }>;
+  /**
+   * Opens the share sheet with a text and an image file. Whether the user then shares or
+   * dismisses it is not reported. Call it straight from the user's tap.
+   */
+  share(text: string, image: Blob | null, fileName: string): Promise<ShareResult>;
 }
 
 export interface LocalNotification {
@@ -44,11 +86,19 @@ export interface LocalNotification {
   readonly text: string;
 }
 
+/** `unsupported`: the platform cannot raise notifications at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
 export interface Notifications {
-  /** Schedules (replacing any with the same id). */
+  /** Schedules (replacing any with the same id). Calls on one facility take effect in order. */
   schedule(notification: LocalNotification): Promise<void>;
   /** Cancels by id; harmless when none is scheduled. */
   cancel(id: number): Promise<void>;
-  /** Asks the user for permission when not yet asked; resolves whether it is granted. */
+  /** Whether notifications may be shown; `default` while the user has not been asked. */
+  permission(): NotificationPermission;
+  /**
+   * Asks the user for permission when not yet asked; resolves whether it is granted. Call it
+   * straight from the user's tap.
+   */
   requestPermission(): Promise<boolean>;
 }

@@ -1,0 +1,199 @@
+// Photos, files, sharing and notifications in tests: everything held in memory and recorded, so a
+// test can answer the picker, make a write fail, and read what was written, shared or scheduled.
+
+import type {
+  Camera,
+  FileSystem,
+  ImageFolder,
+  Images,
+  LocalNotification,
+  NotificationPermission,
+  Notifications,
+  PickResult,
+  PictureOptions,
+  PictureSource,
+  Share,
+  ShareResult,
+} from '../types.ts';
+
+export interface MemoryFiles extends FileSystem {
+  /** The files of every folder, by attachment location. */
+  readonly stored: Map<string, Blob>;
+  /** Picture files the pickers hand out, by address (what a camera writes to its cache). */
+  readonly picked: Map<string, Blob>;
+  /** When set, the next folder write fails with it (then it is cleared). */
+  failNextWrite: { message: string; quota: boolean } | null;
+  /** When set, `getFolder` fails with this message. */
+  refuseFolder: string | null;
+}
+
+export interface MemoryCamera extends Camera {
+  /** When set, every pick answers this at once; otherwise a pick waits for `answer`. */
+  next: PickResult | null;
+  /** Every picker opened, oldest first. */
+  readonly requests: { source: PictureSource; options: PictureOptions }[];
+  /** Picks waiting for an answer. */
+  readonly pending: number;
+  /** Answers the oldest waiting pick. */
+  answer(result: PickResult): void;
+  /** Answers the oldest waiting pick with a picture file at `address`. */
+  answerWithPicture(address: string, data?: Blob): void;
+}
+
+export interface MemoryImages extends Images {
+  /** Sizes by display address; null makes the picture fail to load. */
+  readonly sizes: Map<string, { width: number; height: number } | null>;
+  /** The size of a picture not in `sizes`. */
+  defaultSize: { width: number; height: number } | null;
+}
+
+export interface MemoryShare extends Share {
+  readonly shared: { text: string; fileName: string; size: number | null }[];
+  /** What the next shares answer. */
+  result: ShareResult;
+}
+
+export interface MemoryNotifications extends Notifications {
+  /** What is scheduled now, by id. */
+  readonly scheduled: Map<number, LocalNotification>;
+  /** Every call in order: "schedule 3", "cancel 3". */
+  readonly calls: string[];
+  /** The permission state `permission()` reports. */
+  state: NotificationPermission;
+  /** What the user answers when asked. */
+  answer: 'granted' | 'denied';
+  /** How often the user was asked. */
+  readonly asked: number;
+}
+
+export interface MemoryMedia {
+  readonly files: MemoryFiles;
+  readonly camera: MemoryCamera;
+  readonly images: MemoryImages;
+  readonly share: MemoryShare;
+  readonly notifications: MemoryNotifications;
+}
+
+/** A few bytes standing in for a JPEG picture. */
+export function pictureBlob(tag = 'picture'): Blob {
+  return new Blob([`\xff\xd8${tag}\xff\xd9`], { type: 'image/jpeg' });
+}
+
+function createMemoryFiles(): MemoryFiles {
+  const stored = new Map<string, Blob>();
+  const picked = new Map<string, Blob>();
+  const folder = (name: string): ImageFolder => {
+    const location = `memory://${name}/`;
+    const locationOf = (fileName: string) => location + fileName;
+    return {
+      location,
+      locationOf,
+      write(fileName, data) {
+        const failure = files.failNextWrite;
+        if (failure) {
+          files.failNextWrite = null;
+          return Promise.resolve({ ok: false, ...failure });
+        }
+        stored.set(locationOf(fileName), data);
+        return Promise.resolve({ ok: true, location: locationOf(fileName) });
+      },
+      read: (at) => Promise.resolve(stored.get(at) ?? null),
+      displayUrl: (at) => Promise.resolve(stored.has(at) || /^https?:/.test(at) ? at : null),
+    };
+  };
+  const files: MemoryFiles = {
+    stored,
+    picked,
+    failNextWrite: null,
+    refuseFolder: null,
+    getFolder(name) {
+      if (files.refuseFolder !== null) return Promise.resolve({ ok: false, message: files.refuseFolder });
+      return Promise.resolve({ ok: true, folder: folder(name) });
+    },
+    resolve: (address) => Promise.resolve(picked.get(address) ?? stored.get(address) ?? null),
+  };
+  return files;
+}
+
+function createMemoryCamera(files: MemoryFiles): MemoryCamera {
+  const requests: MemoryCamera['requests'] = [];
+  const waiting: ((r: PickResult) => void)[] = [];
+  const camera: MemoryCamera = {
+    next: null,
+    requests,
+    get pending() {
+      return waiting.length;
+    },
+    pick(source, options) {
+      requests.push({ source, options });
+      if (camera.next) return Promise.resolve(camera.next);
+      return new Promise((resolve) => waiting.push(resolve));
+    },
+    answer(result) {
+      const w = waiting.shift();
+      if (!w) throw new Error('no picker is waiting for an answer');
+      w(result);
+    },
+    answerWithPicture(address, data = pictureBlob(address)) {
+      files.picked.set(address, data);
+      camera.answer({ ok: true, address });
+    },
+  };
+  return camera;
+}
+
+function createMemoryNotifications(): MemoryNotifications {
+  const scheduled = new Map<number, LocalNotification>();
+  const calls: string[] = [];
+  let asked = 0;
+  const n: MemoryNotifications = {
+    scheduled,
+    calls,
+    state: 'granted',
+    answer: 'granted',
+    get asked() {
+      return asked;
+    },
+    schedule(notification) {
+      calls.push(`schedule ${notification.id}`);
+      scheduled.set(notification.id, notification);
+      return Promise.resolve();
+    },
+    cancel(id) {
+      calls.push(`cancel ${id}`);
+      scheduled.delete(id);
+      return Promise.resolve();
+    },
+    permission: () => n.state,
+    requestPermission() {
+      if (n.state === 'default') {
+        asked += 1;
+        n.state = n.answer;
+      }
+      return Promise.resolve(n.state === 'granted');
+    },
+  };
+  return n;
+}
+
+export function createMemoryMedia(): MemoryMedia {
+  const files = createMemoryFiles();
+  const shared: MemoryShare['shared'] = [];
+  const images: MemoryImages = {
+    sizes: new Map(),
+    defaultSize: { width: 1024, height: 768 },
+    size(url) {
+      const size = images.sizes.has(url) ? images.sizes.get(url) : images.defaultSize;
+      return Promise.resolve(size ? { ...size } : null);
+    },
+  };
+  const share: MemoryShare = {
+    shared,
+    result: { ok: true },
+    share(text, image, fileName) {
+      shared.push({ text, fileName, size: image ? image.size : null });
+      return Promise.resolve(share.result);
+    },
+  };
+  return { files, camera: createMemoryCamera(files), images, share, notifications: createMemoryNotifications() };
+}
