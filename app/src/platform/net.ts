@@ -6,22 +6,53 @@ export interface HttpResponse {
   readonly text: string;
 }
 
-export type HttpResult = { ok: true; response: HttpResponse } | { ok: false; message: string };
+/**
+ * Why no HTTP answer arrived: "timeout" when the platform gave up waiting, "abort" when the
+ * request was cancelled, "error" for every other failure (no route, refused, reset).
+ */
+export type HttpFailureKind = 'timeout' | 'abort' | 'error';
 
-export interface Http {
-  postJson(url: string, body: unknown, headers?: Readonly<Record<string, string>>): Promise<HttpResult>;
-  /** Multipart upload of one file with extra form fields. */
-  upload(
-    url: string,
-    file: { field: string; fileName: string; data: Blob; mimeType: string },
-    fields: Readonly<Record<string, string>>,
-    headers?: Readonly<Record<string, string>>,
-  ): Promise<HttpResult>;
-  /** Downloads a file. */
-  download(url: string): Promise<{ ok: true; data: Blob } | { ok: false; status: number; message: string }>;
+/** An answer with any status, or no answer at all. */
+export type HttpResult =
+  { ok: true; response: HttpResponse } | { ok: false; kind: HttpFailureKind; message: string };
+
+export type DownloadResult =
+  | { ok: true; data: Blob }
+  /** `status` is 0 when no HTTP answer arrived. */
+  | { ok: false; status: number; message: string };
+
+export interface UploadFile {
+  /** The multipart field name of the one file part. */
+  readonly field: string;
+  readonly fileName: string;
+  readonly data: Blob;
+  readonly mimeType: string;
 }
 
-/** "none" when there is no usable link; otherwise a connection kind ("wifi", "cellular", "unknown" …). */
+/**
+ * Addresses are either absolute or relative to the cloud service's base address (the app's one
+ * setting: scheme, host and port); relative ones are resolved by the facility, so a setting
+ * that is loaded at start-up is in force for every request.
+ */
+export interface Http {
+  /** POSTs `bodyText` unchanged as UTF-8 "application/json", never answered from a cache. */
+  postJson(address: string, bodyText: string): Promise<HttpResult>;
+  /** Multipart POST with one file part and no other fields, sent whole with its length. */
+  upload(
+    address: string,
+    file: UploadFile,
+    headers?: Readonly<Record<string, string>>,
+  ): Promise<HttpResult>;
+  /** GETs a file; a status outside 200 to 299 is a failure. */
+  download(address: string, headers?: Readonly<Record<string, string>>): Promise<DownloadResult>;
+}
+
+/**
+ * The current link. "undetermined" and "none" are not usable; "other" is a usable link of a
+ * kind the platform does not tell.
+ */
+export type ConnectionType = 'undetermined' | 'none' | 'ethernet' | 'wifi' | 'cellular' | 'other';
+
 export interface Network {
-  connectionType(): string;
+  connectionType(): ConnectionType;
 }
