@@ -169,6 +169,8 @@ export interface HomeWrapperElements {
   readonly menu: HTMLElement;
   /** The About panel. */
   readonly about: HTMLElement;
+  /** A layer over everything below the header that catches taps while a panel or menu is open. */
+  readonly shield: HTMLElement;
 }
 
 export interface Screens {
@@ -176,7 +178,12 @@ export interface Screens {
   showFullScreen(): HTMLElement;
   /** Replaces the whole screen with the home wrapper; resolves when it has loaded. */
   showHomeWrapper(): Promise<HomeWrapperElements>;
+  /** The home wrapper while it is on show, else null. */
+  homeWrapper(): HomeWrapperElements | null;
+  /** Scrolls the page area (or the full-screen frame) to its top. */
   scrollToTop(): void;
+  /** Stops (true) or restarts (false) the scrolling of the page area. */
+  freezePage(frozen: boolean): void;
   /** The window's inner size in CSS pixels. */
   windowSize(): { width: number; height: number };
 }
@@ -186,7 +193,10 @@ export type SwipeDirection = 'left' | 'right';
 export interface Motion {
   /** Calls `onSwipe` for each horizontal swipe of at least `threshold` pixels over `el`. */
   onSwipe(el: HTMLElement, threshold: number, onSwipe: (dir: SwipeDirection) => void): () => void;
-  /** Animates `el` through the keyframes over `durationMs`; resolves when it ends. */
+  /**
+   * Animates `el` through the keyframes over `durationMs`, leaving it at the last one; resolves
+   * when it ends.
+   */
   animate(el: HTMLElement, keyframes: readonly Keyframe[], durationMs: number): Promise<void>;
 }
 

@@ -41,6 +41,10 @@ export interface AppState {
   wannaReSync: boolean;
   /** The guide's current slide, 1 to 3. */
   currentPage: number;
+  /** The guide's window width, taken when it opens. */
+  deviceWidth: number;
+  /** Counts the screens put on show, so a delayed fill can tell whether its screen was left. */
+  screenVisit: number;
 }
 
 export interface CommonState {

@@ -1,0 +1,338 @@
+// The in-memory user interface for tests: screens drawn into a detached DOM (happy-dom in unit
+// tests), toasts and dialogs recorded and answered by the test, pickers, swipes and animations
+// driven by hand, a back key to press and an exit that is recorded instead of ending anything.
+
+import type {
+  AppLifecycle,
+  DeviceIdentity,
+  Dialogs,
+  HomeWrapperElements,
+  Links,
+  Motion,
+  PickerRequest,
+  Pickers,
+  Screens,
+  SwipeDirection,
+  Timers,
+} from '../types.ts';
+
+// ---- Screens ---------------------------------------------------------------------------------
+
+export interface MemoryScreens extends Screens {
+  /** The element everything is drawn into (created on first use, so DOM-less tests can run). */
+  readonly root: HTMLElement;
+  /** Which frame is on show. */
+  readonly showing: 'none' | 'full' | 'home';
+  readonly frozen: boolean;
+  /** How often the screen was scrolled to its top. */
+  readonly scrolledToTop: number;
+}
+
+export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryScreens {
+  let root: HTMLElement | null = null;
+  let wrapper: HomeWrapperElements | null = null;
+  let showing: MemoryScreens['showing'] = 'none';
+  let frozen = false;
+  let scrolledToTop = 0;
+
+  const ensureRoot = (): HTMLElement => {
+    if (!root) {
+      root = document.createElement('div');
+      root.id = 'app';
+      document.body.append(root);
+    }
+    return root;
+  };
+  const part = (tag: string, name: string): HTMLElement => {
+    const el = document.createElement(tag);
+    el.className = name;
+    el.dataset['part'] = name;
+    return el;
+  };
+
+  return {
+    get root() {
+      return ensureRoot();
+    },
+    get showing() {
+      return showing;
+    },
+    get frozen() {
+      return frozen;
+    },
+    get scrolledToTop() {
+      return scrolledToTop;
+    },
+    showFullScreen() {
+      const r = ensureRoot();
+      const full = part('div', 'full-screen');
+      r.replaceChildren(full);
+      wrapper = null;
+      showing = 'full';
+      frozen = false;
+      return full;
+    },
+    showHomeWrapper() {
+      const r = ensureRoot();
+      const w: HomeWrapperElements = {
+        header: part('header', 'header'),
+        page: part('main', 'page'),
+        panel: part('section', 'panel'),
+        overlay: part('section', 'overlay'),
+        menu: part('nav', 'menu'),
+        about: part('section', 'about'),
+        shield: part('div', 'shield'),
+      };
+      for (const hidden of [w.panel, w.overlay, w.menu, w.about, w.shield]) hidden.hidden = true;
+      r.replaceChildren(w.header, w.page, w.shield, w.panel, w.overlay, w.menu, w.about);
+      wrapper = w;
+      showing = 'home';
+      frozen = false;
+      return Promise.resolve(w);
+    },
+    homeWrapper: () => wrapper,
+    scrollToTop() {
+      scrolledToTop += 1;
+    },
+    freezePage(on) {
+      frozen = on;
+    },
+    windowSize: () => ({ ...size }),
+  };
+}
+
+// ---- Toasts and dialogs ----------------------------------------------------------------------
+
+export type DialogAnswer = number | { readonly buttonIndex: number; readonly input: string };
+
+export interface AskedDialog {
+  readonly kind: 'confirm' | 'prompt';
+  readonly message: string;
+  readonly title: string;
+  readonly buttons: readonly string[];
+  readonly defaultText?: string;
+}
+
+export interface MemoryDialogs extends Dialogs {
+  readonly toasts: string[];
+  /** Every dialog asked, oldest first. */
+  readonly asked: AskedDialog[];
+  /** Queues answers for the next dialogs; a dialog without a queued answer waits for `answer`. */
+  script(...answers: DialogAnswer[]): void;
+  /** Answers the oldest waiting dialog (0 dismisses it). */
+  answer(answer: DialogAnswer): void;
+  /** The dialogs asked and not answered yet. */
+  readonly waiting: readonly AskedDialog[];
+}
+
+export function createMemoryDialogs(): MemoryDialogs {
+  const toasts: string[] = [];
+  const asked: AskedDialog[] = [];
+  const queued: DialogAnswer[] = [];
+  const waiting: { dialog: AskedDialog; resolve: (a: DialogAnswer) => void }[] = [];
+
+  const ask = (dialog: AskedDialog): Promise<DialogAnswer> => {
+    asked.push(dialog);
+    const next = queued.shift();
+    if (next !== undefined) return Promise.resolve(next);
+    return new Promise((resolve) => waiting.push({ dialog, resolve }));
+  };
+  const index = (a: DialogAnswer): number => (typeof a === 'number' ? a : a.buttonIndex);
+
+  return {
+    toasts,
+    asked,
+    get waiting() {
+      return waiting.map((w) => w.dialog);
+    },
+    toast(text) {
+      toasts.push(text);
+    },
+    async confirm(message, title, buttons) {
+      return index(await ask({ kind: 'confirm', message, title, buttons }));
+    },
+    async prompt(message, title, buttons, defaultText) {
+      const a = await ask({ kind: 'prompt', message, title, buttons, ...(defaultText !== undefined ? { defaultText } : {}) });
+      return typeof a === 'number' ? { buttonIndex: a, input: defaultText ?? '' } : a;
+    },
+    script(...answers) {
+      queued.push(...answers);
+    },
+    answer(a) {
+      const w = waiting.shift();
+      if (!w) throw new Error('no dialog is waiting for an answer');
+      w.resolve(a);
+    },
+  };
+}
+
+// ---- Pickers ---------------------------------------------------------------------------------
+
+export interface MemoryPickers extends Pickers {
+  /** Every picker opened, oldest first. */
+  readonly requests: PickerRequest[];
+  /** The picker on show, if any. */
+  readonly current: PickerRequest | null;
+  /** Picks a value in the picker on show. */
+  choose(value: Date): void;
+  /** Cancels the picker on show. */
+  cancel(): void;
+}
+
+export function createMemoryPickers(): MemoryPickers {
+  const requests: PickerRequest[] = [];
+  let open: { request: PickerRequest; resolve: (d: Date | null) => void } | null = null;
+  const close = (value: Date | null): void => {
+    const o = open;
+    open = null;
+    o?.resolve(value);
+  };
+  return {
+    requests,
+    get current() {
+      return open?.request ?? null;
+    },
+    show(request) {
+      close(null);
+      requests.push(request);
+      return new Promise((resolve) => {
+        open = { request, resolve };
+      });
+    },
+    isShowing(field) {
+      return open !== null && (field === undefined || open.request.field === field);
+    },
+    hide() {
+      close(null);
+    },
+    choose(value) {
+      if (!open) throw new Error('no picker is showing');
+      close(value);
+    },
+    cancel() {
+      close(null);
+    },
+  };
+}
+
+// ---- Motion ----------------------------------------------------------------------------------
+
+export interface MemoryMotion extends Motion {
+  /** Performs a horizontal finger movement of `dx` pixels (negative: to the left) over `el`. */
+  swipe(el: HTMLElement, dx: number): void;
+  /** Animations started and not finished. */
+  readonly running: number;
+}
+
+/** Animations take their time on the given timers, so a test sees them end as its clock moves. */
+export function createMemoryMotion(timers: Timers): MemoryMotion {
+  const recognisers: { el: HTMLElement; threshold: number; onSwipe: (d: SwipeDirection) => void }[] = [];
+  let running = 0;
+  return {
+    get running() {
+      return running;
+    },
+    onSwipe(el, threshold, onSwipe) {
+      const r = { el, threshold, onSwipe };
+      recognisers.push(r);
+      return () => {
+        const i = recognisers.indexOf(r);
+        if (i >= 0) recognisers.splice(i, 1);
+      };
+    },
+    swipe(el, dx) {
+      for (const r of [...recognisers]) {
+        if (r.el !== el && !r.el.contains(el)) continue;
+        if (Math.abs(dx) >= r.threshold) r.onSwipe(dx < 0 ? 'left' : 'right');
+      }
+    },
+    animate(el, keyframes, durationMs) {
+      running += 1;
+      return new Promise((resolve) => {
+        timers.setTimeout(() => {
+          const last = keyframes[keyframes.length - 1];
+          if (last) applyKeyframe(el, last);
+          running -= 1;
+          resolve();
+        }, durationMs);
+      });
+    },
+  };
+}
+
+/** Leaves an element at a keyframe, as a finished animation with fill "forwards" does. */
+export function applyKeyframe(el: HTMLElement, frame: Keyframe): void {
+  for (const [prop, value] of Object.entries(frame)) {
+    if (prop === 'offset' || prop === 'easing' || prop === 'composite' || value == null) continue;
+    el.style.setProperty(prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), String(value));
+  }
+}
+
+// ---- Lifecycle, links, device ----------------------------------------------------------------
+
+export interface MemoryLifecycle extends AppLifecycle {
+  /** Presses the back key (hardware, browser back and Escape all arrive here). */
+  pressBack(): void;
+  /** How often the app asked to be closed. */
+  readonly exits: number;
+}
+
+export function createMemoryLifecycle(): MemoryLifecycle {
+  let handler: (() => void) | null = null;
+  let exits = 0;
+  return {
+    get exits() {
+      return exits;
+    },
+    onBackKey(h) {
+      handler = h;
+    },
+    exitApp() {
+      exits += 1;
+    },
+    pressBack() {
+      handler?.();
+    },
+  };
+}
+
+export interface MemoryLinks extends Links {
+  readonly opened: string[];
+}
+
+export function createMemoryLinks(): MemoryLinks {
+  const opened: string[] = [];
+  return { opened, open: (address) => void opened.push(address) };
+}
+
+export function memoryDevice(device: Partial<DeviceIdentity> = {}): DeviceIdentity {
+  return { id: 'test-device-1', platform: 'Test', version: '1.0', model: 'Memory', ...device };
+}
+
+// ---- Reading what the user sees --------------------------------------------------------------
+
+/** The control whose accessible name (aria-label, alt or text) is `label`, inside `root`. */
+export function byLabel(root: ParentNode, label: string): HTMLElement {
+  const found = allByLabel(root, label);
+  if (found.length === 0) throw new Error(`no control named "${label}"`);
+  return found[0] as HTMLElement;
+}
+
+export function allByLabel(root: ParentNode, label: string): HTMLElement[] {
+  const out: HTMLElement[] = [];
+  for (const el of root.querySelectorAll<HTMLElement>('[aria-label], button, ion-button, [role=button], a')) {
+    const name = el.getAttribute('aria-label') ?? el.textContent?.trim();
+    if (name === label && !el.closest('[hidden]')) out.push(el);
+  }
+  return out;
+}
+
+/** Clicks an element as a tap would. */
+export function tap(el: Element): void {
+  el.dispatchEvent(new MouseEvent('click', { bubbles: true, composed: true }));
+}
+
+/** The visible text of an element with runs of white space collapsed. */
+export function textOf(el: Element): string {
+  return (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+}

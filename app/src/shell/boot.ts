@@ -1,0 +1,60 @@
+// Start-up and the home wrapper: the single entry point `onDeviceReady`, the first screen's
+// choice, and the ways into the home wrapper.
+
+import type { Ctx } from './context.ts';
+
+export function createBootOps(ctx: Ctx) {
+  const { platform, app, common } = ctx;
+  const prefs = platform.preferences;
+
+  return {
+    onDeviceReady(): void {
+      // First start: the defaults, written once; a present dbCreated, with any value, is left.
+      if (prefs.get('dbCreated') === null) {
+        prefs.set('dbCreated', '0');
+        prefs.set('wannaSync', 'Yes');
+      }
+      // Completes later; transactions run in the order begun, so the creation comes before the
+      // home list's first query.
+      common.createDatabase();
+      platform.lifecycle.onBackKey(() => app.onBackKeyDown());
+
+      app.imagePreview = false;
+      app.showMore = false;
+      app.showNotes = false;
+      app.showReminder = false;
+      common.cameraclicked = false;
+      app.aboutUsShow = false;
+      app.isSyncing = false;
+      common.backPressed = 0;
+
+      const device = platform.device;
+      common.deviceID = device.id;
+      common.devicePlatform = device.platform;
+      common.deviceVersion = device.version;
+      common.deviceName = device.model;
+
+      void platform.files.getFolder('Kelvane').then(
+        (result) => {
+          if (result.ok) common.imageDirectory = result.folder;
+          else platform.log('failed to get directory');
+        },
+        () => platform.log('failed to get file fileSystem'),
+      );
+
+      if (prefs.get('isFirstBoot') === null) app.loadGuidePage();
+      else app.loadHomeWrapperPage();
+    },
+
+    loadHomeWrapperPage(): void {
+      void platform.screens.showHomeWrapper().then(() => {
+        app.loadHomePage();
+        prefs.set('isFirstBoot', 'true');
+      });
+    },
+
+    skipVerification(): void {
+      app.loadHomeWrapperPage();
+    },
+  };
+}

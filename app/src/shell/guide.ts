@@ -1,0 +1,124 @@
+// The introductory guide: three swipeable slides shown on the first start, ending on "Let's Go".
+
+import { html } from 'lit-html';
+import type { Ctx } from './context.ts';
+import { showFullScreen } from './screen.ts';
+
+interface Slide {
+  readonly picture: string;
+  readonly alt: string;
+  readonly heading: readonly string[];
+  readonly text: readonly string[];
+}
+
+const SLIDES: readonly Slide[] = [
+  {
+    picture: 'images/like.png',
+    alt: 'A thumbs-up',
+    heading: ['A GUARANTEE', 'FOR YOUR', 'GUARANTEES!'],
+    text: ['Remembering all guarantee and warranty', 'information in one-place'],
+  },
+  {
+    picture: 'images/alarm.png',
+    alt: 'An alarm clock',
+    heading: ['GET BUZZED'],
+    text: ['Get notified about guarantee/warranty', 'status and thier time of expiry'],
+  },
+  {
+    picture: 'images/cloud_big.png',
+    alt: 'A cloud',
+    heading: ['ACCESS', 'ACROSS FREELY!'],
+    text: ['Sync across multiple devices with secured', 'pass code'],
+  },
+];
+
+const MOVE_MS = 200;
+const SWIPE_THRESHOLD = 30;
+
+const lines = (texts: readonly string[]) => texts.map((t, i) => html`${i > 0 ? html`<br />` : ''}${t}`);
+
+export function createGuideOps(ctx: Ctx) {
+  const { platform, app } = ctx;
+
+  return {
+    loadGuidePage(): void {
+      const visit = showFullScreen(
+        ctx,
+        html`<div class="guide" aria-roledescription="carousel" aria-label="Introduction">
+          ${SLIDES.map(
+            (s, i) => html`<section
+              class="guide-slide"
+              data-slide=${i + 1}
+              aria-label=${`Slide ${i + 1} of 3`}
+              ?hidden=${i > 0}
+            >
+              <div class="guide-picture"><img src=${s.picture} alt=${s.alt} /></div>
+              <h1 class="guide-heading">${lines(s.heading)}</h1>
+              <p class="guide-text">${lines(s.text)}</p>
+              ${i === 2
+                ? html`<button class="guide-go" type="button" @click=${() => app.loadWelcomePage()}>
+                    Let's Go
+                  </button>`
+                : ''}
+            </section>`,
+          )}
+          <img class="guide-indicator" src="images/round_1.png" alt="Slide 1 of 3" />
+        </div>`,
+      );
+      app.page_index = 13;
+      app.currentPage = 1;
+
+      const root = visit.root;
+      const guide = root?.querySelector<HTMLElement>('.guide');
+      if (!root || !guide) return;
+      const slides = [...root.querySelectorAll<HTMLElement>('.guide-slide')];
+      const indicator = root.querySelector<HTMLImageElement>('.guide-indicator');
+      const width = platform.screens.windowSize().width;
+      app.deviceWidth = width;
+      const off = width + 5;
+      // Where each slide lies, in pixels from the window's left edge.
+      const at = slides.map((_, i) => (i === 0 ? 0 : off));
+      slides.forEach((s, i) => (s.style.transform = `translateX(${at[i]}px)`));
+
+      // Movements run one after another, so the slide shown and the indicator end up matching
+      // the slide number however fast the swipes come.
+      let queue: Promise<void> = Promise.resolve();
+      const move = (i: number, to: number): Promise<void> => {
+        const el = slides[i];
+        if (!el) return Promise.resolve();
+        const from = at[i] ?? 0;
+        at[i] = to;
+        return platform.motion.animate(
+          el,
+          [{ transform: `translateX(${from}px)` }, { transform: `translateX(${to}px)` }],
+          MOVE_MS,
+        );
+      };
+      const go = (from: number, to: number, outTo: number): void => {
+        app.currentPage = to;
+        queue = queue.then(async () => {
+          await move(from - 1, outTo);
+          const out = slides[from - 1];
+          const next = slides[to - 1];
+          if (out) out.hidden = true;
+          if (next) next.hidden = false;
+          await move(to - 1, 0);
+          if (indicator) {
+            indicator.src = `images/round_${to}.png`;
+            indicator.alt = `Slide ${to} of 3`;
+          }
+        });
+      };
+
+      const stop = platform.motion.onSwipe(guide, SWIPE_THRESHOLD, (dir) => {
+        if (!visit.isCurrent()) {
+          stop();
+          return;
+        }
+        const n = app.currentPage;
+        if (dir === 'left' && n < 3) go(n, n + 1, -off);
+        else if (dir === 'right' && n > 1) go(n, n - 1, off);
+      });
+    },
+  };
+}

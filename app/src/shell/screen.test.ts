@@ -1,0 +1,95 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { describe, expect, it, vi } from 'vitest';
+import { byLabel, createMemoryPlatform, tap, textOf } from '../platform/memory/index.ts';
+import { initialAppState, initialCommonState } from './startup.ts';
+import type { App, Common, Ctx } from './context.ts';
+import { closeSlide, openSlide, showFullScreen, showScreen } from './screen.ts';
+
+async function frame() {
+  const platform = createMemoryPlatform();
+  const app = { ...initialAppState(), onBackKeyDown: vi.fn() } as unknown as App;
+  const ctx: Ctx = { platform, app, common: initialCommonState() as Common };
+  await platform.screens.showHomeWrapper();
+  return { ctx, platform, app };
+}
+
+describe('screens in the home wrapper', () => {
+  it('draws the header with named controls; back arrow and title both run the back action', async () => {
+    const { ctx, platform } = await frame();
+    const back = vi.fn();
+    const add = vi.fn();
+    showScreen(ctx, {
+      header: { back, title: 'Service Log', end: [{ label: 'Add', icon: 'images/add.png', onTap: add }] },
+      page: html`<p>list</p>`,
+    });
+    const root = platform.screens.root;
+    tap(byLabel(root, 'Back'));
+    tap(root.querySelector('.hdr-title')!);
+    tap(byLabel(root, 'Add'));
+    expect(back).toHaveBeenCalledTimes(2);
+    expect(add).toHaveBeenCalledTimes(1);
+    expect(textOf(platform.screens.homeWrapper()!.page)).toBe('list');
+  });
+
+  it('hidden and disabled controls do not act', async () => {
+    const { ctx, platform } = await frame();
+    const done = vi.fn();
+    showScreen(ctx, {
+      header: { end: [{ label: 'Done', icon: 'd.png', onTap: done, disabled: true }, { label: 'Delete', icon: 'x.png', onTap: done, hidden: true }] },
+      page: html``,
+    });
+    tap(byLabel(platform.screens.root, 'Done'));
+    expect(() => byLabel(platform.screens.root, 'Delete')).toThrow();
+    expect(done).not.toHaveBeenCalled();
+  });
+
+  it('shows stored texts as text, never as markup', async () => {
+    const { ctx, platform } = await frame();
+    const name = '<img src=x onerror=alert(1)>';
+    showScreen(ctx, { header: { title: name }, page: html`<p class="name">${name}</p>` });
+    const page = platform.screens.homeWrapper()!.page;
+    expect(page.querySelector('img')).toBeNull();
+    expect(textOf(page.querySelector('.name')!)).toBe(name);
+    expect(platform.screens.root.querySelector('header img')).toBeNull();
+  });
+
+  it('drops a delayed fill once another screen is shown, and runs it otherwise', async () => {
+    const { ctx, platform } = await frame();
+    const first = showScreen(ctx, { header: {}, page: html`<p>one</p>` });
+    const dropped = vi.fn();
+    first.later(300, dropped);
+    const second = showScreen(ctx, { header: {}, page: html`<p>two</p>` });
+    const kept = vi.fn();
+    second.later(300, kept);
+    first.render(html`<p>stale</p>`);
+    platform.clock.advance(300);
+    expect(dropped).not.toHaveBeenCalled();
+    expect(kept).toHaveBeenCalledOnce();
+    expect(textOf(platform.screens.homeWrapper()!.page)).toBe('two');
+  });
+
+  it('a full-screen frame replaces the home wrapper and ends its visits', async () => {
+    const { ctx, platform } = await frame();
+    const home = showScreen(ctx, { header: {}, page: html`<p>home</p>` });
+    const guide = showFullScreen(ctx, html`<h1>guide</h1>`);
+    expect(platform.screens.homeWrapper()).toBeNull();
+    expect(home.isCurrent()).toBe(false);
+    expect(guide.isCurrent()).toBe(true);
+    expect(textOf(platform.screens.root)).toBe('guide');
+  });
+
+  it('slides a panel in and out on the platform timers', async () => {
+    const { ctx, platform } = await frame();
+    const w = platform.screens.homeWrapper()!;
+    const opened = openSlide(ctx, 'panel', html`<p>entry</p>`);
+    expect(w.panel.hidden).toBe(false);
+    await platform.clock.run(250);
+    await opened;
+    expect(w.panel.style.transform).toBe('translateY(0)');
+    const closed = closeSlide(ctx, 'panel');
+    await platform.clock.run(250);
+    await closed;
+    expect(w.panel.hidden).toBe(true);
+  });
+});

@@ -1,0 +1,65 @@
+// Start-up assembly: builds the two long-lived objects `app` and `common` with their initial
+// state, then gives each subsystem's factory the context and merges the operations it returns.
+// Each subsystem adds its one factory line below.
+
+import type { Platform } from '../platform/types.ts';
+import type { App, AppState, Common, CommonState, Ctx } from './context.ts';
+import { createShellOps } from './shell.ts';
+import { createProductCommonOps, createProductOps } from '../products/products.ts';
+
+export function initialAppState(): AppState {
+  return {
+    product_id: '',
+    product_details: null,
+    page_index: null,
+    showMore: false,
+    showNotes: false,
+    showReminder: false,
+    editReminder: false,
+    reminderObj: [],
+    reminderID: null,
+    serviceObj: [],
+    editService: false,
+    serviceID: null,
+    imagePreview: false,
+    tabID: 1,
+    aboutUsShow: false,
+    uploadList: [],
+    isSyncing: false,
+    wannaReSync: false,
+    currentPage: 1,
+    deviceWidth: 0,
+    screenVisit: 0,
+  };
+}
+
+export function initialCommonState(): CommonState {
+  return {
+    dbShell: null,
+    billProof: '',
+    warrantyProof: '',
+    insuranceProof: '',
+    cameraclicked: false,
+    backPressed: 0,
+    deviceID: '',
+    devicePlatform: '',
+    deviceVersion: '',
+    deviceName: '',
+    imageDirectory: null,
+    monthArray: ['', 'Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  };
+}
+
+/** Builds `app` and `common` on the platform; the caller then runs `app.onDeviceReady()`. */
+export function startApp(platform: Platform): Ctx {
+  // The operations are merged in below; until then the objects hold only their state.
+  const app = initialAppState() as App;
+  const common = initialCommonState() as Common;
+  const ctx: Ctx = { platform, app, common };
+
+  Object.assign(app, createShellOps(ctx));
+  Object.assign(app, createProductOps(ctx));
+  Object.assign(common, createProductCommonOps(ctx));
+
+  return ctx;
+}
