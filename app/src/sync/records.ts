@@ -1,0 +1,253 @@
+// Product transfer records: stored rows to the upload form that "addEdit" carries, and the
+// download form of a "login" answer back to row values. Pure conversions, no storage.
+
+import type {
+  DownloadProductDTO,
+  DownloadReminderDTO,
+  DownloadServiceDTO,
+  PhoneValue,
+  ProductDTO,
+  ReminderDTO,
+  ServiceDTO,
+  WarrantyPart,
+} from '@kelvane/protocol';
+import type { SqlRow, SqlValue } from '../platform/types.ts';
+
+/** A stored text value; NULL reads as the empty text. */
+function text(value: SqlValue | undefined): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** A local product id: longer than 3 characters and starting with "loc_". */
+export function isLocalProductId(id: string): boolean {
+  return id.length > 3 && id.startsWith('loc_');
+}
+
+/** "dd/mm/yyyy" to "yyyy-mm-dd", the pieces kept as stored. */
+export function dayFirstToIso(date: string): string {
+  const [day = '', month = '', year = ''] = date.split('/');
+  return `${year}-${month}-${day}`;
+}
+
+/** The year and month of a warranty period text: a text of digits when given, else 0. */
+export function warrantyParts(period: string): { year: WarrantyPart; month: WarrantyPart } {
+  const pieces = period.split(' ');
+  if (pieces.length > 2) return { year: pieces[0] ?? '', month: pieces[2] ?? '' };
+  if ((pieces[1] ?? '').includes('Year')) return { year: pieces[0] ?? '', month: 0 };
+  return { year: 0, month: pieces[0] ?? '' };
+}
+
+/** A long date text to "yyyy-M-dd": year, month number without a leading zero, day as stored. */
+export function longDateToYmd(longDate: string, monthArray: readonly string[]): string {
+  const pieces = longDate.split(' ');
+  return `${pieces[3] ?? ''}-${monthArray.indexOf(pieces[1] ?? '\u0000')}-${pieces[2] ?? ''}`;
+}
+
+/** A reminder's long date text to "yyyy-M-dd HH:MM:SS". */
+export function reminderSetDate(longDate: string, monthArray: readonly string[]): string {
+  return `${longDateToYmd(longDate, monthArray)} ${longDate.split(' ')[4] ?? ''}`;
+}
+
+/** Phones have integer affinity: a stored number goes as a JSON number, an empty one as "". */
+function phone(value: SqlValue | undefined): PhoneValue {
+  return typeof value === 'number' ? value : text(value);
+}
+
+export function reminderRowToRecord(row: SqlRow, monthArray: readonly string[]): ReminderDTO {
+  return {
+    title: text(row.title),
+    message: text(row.message),
+    setDate: reminderSetDate(text(row.date_time), monthArray),
+  };
+}
+
+export function serviceRowToRecord(row: SqlRow): ServiceDTO {
+  return { desc: text(row.description), servicedOn: dayFirstToIso(text(row.service_date)) };
+}
+
+/** The upload record of a PRODUCT_DETAILS row with its reminders and service entries. */
+export function rowToProductRecord(
+  row: SqlRow,
+  reminders: readonly ReminderDTO[],
+  services: readonly ServiceDTO[],
+  index: number,
+  monthArray: readonly string[],
+): ProductDTO {
+  const id = text(row.product_id);
+  const local = isLocalProductId(id);
+  const insuranceExpiry = text(row.ins_exp_date);
+  return {
+    id: local ? '' : id,
+    localId: local ? id : '',
+    name: text(row.nick_name),
+    category: text(row.category),
+    purchaseDate: dayFirstToIso(text(row.purchase_date)),
+    brandName: text(row.brand_name),
+    modelName: text(row.model_name),
+    modelNo: text(row.model_no),
+    purchaseBill: text(row.purcharse_bill),
+    isDeleted: row.is_delete === 'Yes' ? 1 : 0,
+    warranty: {
+      ...warrantyParts(text(row.total_warranty)),
+      warrantyExpDate: longDateToYmd(text(row.war_exp_date), monthArray),
+      card: text(row.warranty_proof),
+    },
+    support: { phone: phone(row.support_phone), email: text(row.support_email) },
+    supplier: {
+      name: text(row.supplier_name),
+      address: text(row.supplier_address),
+      phone: phone(row.supplier_phone),
+    },
+    insurance: {
+      no: text(row.insurance_no),
+      name: text(row.insurance_name),
+      expDate: insuranceExpiry === '' ? null : dayFirstToIso(insuranceExpiry),
+      doc: text(row.insurance_proof),
+    },
+    reminder: [...reminders],
+    service: [...services],
+    index,
+  };
+}
+
+// ---- Download form ---------------------------------------------------------------------------
+
+/** A received value that may be missing or null, as a text. */
+function received(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/**
+ * The warranty period text of a downloaded product. A value counts as present unless it is the
+ * empty text or the number 0 (the text "0" is present); missing and null count as absent.
+ */
+export function downloadedWarrantyText(year: unknown, month: unknown): string {
+  const present = (v: unknown) => !(v === '' || v === 0 || v === null || v === undefined);
+  if (present(year) && present(month)) return `${received(year)} Year ${received(month)} Months`;
+  if (present(month)) return `${received(month)} Months`;
+  return `${received(year)} Year`;
+}
+
+/** A year-first date text ("yyyy-mm-dd", maybe with a time after a space) to "dd/mm/yyyy". */
+export function dateTextToDayFirst(date: unknown): string {
+  const day = received(date).split(' ')[0] ?? '';
+  if (day === '') return '';
+  const [y = '', m = '', d = ''] = day.split('-');
+  return `${d}/${m}/${y}`;
+}
+
+/** The long date text of a local date-time: the platform's default date-to-text form. */
+function longDateText(date: Date): string {
+  return Number.isNaN(date.getTime()) ? '' : date.toString();
+}
+
+/** The year, month and day numbers of a year-first date text, or null when they are not. */
+function dateNumbers(date: string): [number, number, number] | null {
+  const pieces = date.split('-');
+  if (pieces.length !== 3 || pieces.some((p) => !/^\d+$/.test(p))) return null;
+  return [Number(pieces[0]), Number(pieces[1]), Number(pieces[2])];
+}
+
+/** The expiry of a downloaded product: that local date at midnight, as a long date text. */
+export function downloadedExpiry(date: unknown): string {
+  const ymd = dateNumbers(received(date).split(' ')[0] ?? '');
+  return ymd ? longDateText(new Date(ymd[0], ymd[1] - 1, ymd[2])) : '';
+}
+
+/**
+ * A downloaded reminder's moment: date, space, "HH:MM" (seconds and anything after are not
+ * read), as the long date text of that local time with seconds 0; null when it has no time.
+ */
+export function downloadedReminderTime(setDate: unknown): string | null {
+  const [date = '', time = ''] = received(setDate).split(' ');
+  const ymd = dateNumbers(date);
+  const [hours = '', minutes = ''] = time.split(':');
+  if (!ymd || !/^\d+$/.test(hours) || !/^\d+$/.test(minutes)) return null;
+  const at = new Date(ymd[0], ymd[1] - 1, ymd[2], Number(hours), Number(minutes), 0);
+  return longDateText(at) || null;
+}
+
+/** A photo address of a download record; missing, null or empty is none (""). */
+export function photoAddress(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Whether a photo address is one to fetch: present, not empty and not the text "undefined". */
+export function isFetchablePhoto(value: unknown): value is string {
+  return typeof value === 'string' && value !== '' && value !== 'undefined';
+}
+
+/** PRODUCT_DETAILS columns written from a download record, in insert order. */
+export const DOWNLOADED_PRODUCT_COLUMNS = [
+  'product_id',
+  'nick_name',
+  'category',
+  'war_exp_date',
+  'total_warranty',
+  'brand_name',
+  'model_no',
+  'model_name',
+  'purchase_date',
+  'support_phone',
+  'support_email',
+  'supplier_phone',
+  'supplier_name',
+  'supplier_address',
+  'insurance_name',
+  'insurance_no',
+  'ins_exp_date',
+  'purcharse_bill',
+  'warranty_proof',
+  'insurance_proof',
+  'is_synced',
+] as const;
+
+type Loose<T> = { readonly [K in keyof T]?: unknown };
+
+/** The row values of a downloaded product, in `DOWNLOADED_PRODUCT_COLUMNS` order. */
+export function downloadedProductValues(record: Loose<DownloadProductDTO>): SqlValue[] {
+  const warranty = (record.warranty ?? {}) as Loose<DownloadProductDTO['warranty']>;
+  const support = (record.support ?? {}) as Loose<DownloadProductDTO['support']>;
+  const supplier = (record.supplier ?? {}) as Loose<DownloadProductDTO['supplier']>;
+  const insurance = (record.insurance ?? {}) as Loose<DownloadProductDTO['insurance']>;
+  return [
+    received(record.id),
+    received(record.productName),
+    received(record.productCategory),
+    downloadedExpiry(warranty.warrantyExpDate),
+    downloadedWarrantyText(warranty.year, warranty.month),
+    received(record.brandName),
+    received(record.modelNo),
+    received(record.modelName),
+    dateTextToDayFirst(record.purchaseDate),
+    received(support.phone),
+    received(support.email),
+    received(supplier.phone),
+    received(supplier.name),
+    received(supplier.address),
+    received(insurance.name),
+    received(insurance.no),
+    dateTextToDayFirst(insurance.expDate),
+    photoAddress(record.purchaseBill),
+    photoAddress(warranty.card),
+    photoAddress(insurance.doc),
+    'Yes',
+  ];
+}
+
+/** REMINDERS values (product_id, date_time, title, message), or null without a time part. */
+export function downloadedReminderValues(
+  entry: Loose<DownloadReminderDTO>,
+  productId: string,
+): SqlValue[] | null {
+  const at = downloadedReminderTime(entry.setDate);
+  return at === null ? null : [productId, at, received(entry.title), received(entry.message)];
+}
+
+/** SERVICE_LOGS values (product_id, service_date, description). */
+export function downloadedServiceValues(
+  entry: Loose<DownloadServiceDTO>,
+  productId: string,
+): SqlValue[] {
+  return [productId, dateTextToDayFirst(entry.servicedOn), received(entry.serviceDesc)];
+}
