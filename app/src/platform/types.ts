@@ -66,13 +66,21 @@ export interface Database {
   ): void;
 }
 
+export type DatabaseOpenResult = { ok: true; version: string } | { ok: false; message: string };
+
 export interface DatabaseFacility {
-  /** Opens (creating when missing) the named database. */
+  /**
+   * Opens (creating when missing) the named database. The handle is usable at once: transactions
+   * begun before the engine is ready wait for it. `onOpened` gets the label found (or why opening
+   * failed) before any of those waiting transactions runs, and the transactions it begins itself
+   * run first, so a schema change begun there precedes every other query.
+   */
   open(
     name: string,
     displayName: string,
     sizeHint: number,
-  ): Promise<{ ok: true; db: Database } | { ok: false; message: string }>;
+    onOpened?: (result: DatabaseOpenResult) => void,
+  ): Database;
 }
 
 // ---- Small stores ----------------------------------------------------------------------------

@@ -1,0 +1,121 @@
+// Runs a batch of statements on one sqlite-wasm connection, synchronously: the core of the
+// in-memory engine under Node and of the browser's database worker alike.
+
+import type {
+  Database as SqliteDb,
+  PreparedStatement,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlBatchResult, SqlStatement } from './db.ts';
+import type { SqlResultSet, SqlRow, SqlValue } from './types.ts';
+
+interface Prepared {
+  readonly stmt: PreparedStatement;
+  readonly inserts: boolean;
+}
+
+export interface SqliteExecutor {
+  run(batch: readonly SqlStatement[]): SqlBatchResult;
+  close(): void;
+}
+
+// Prepared statements kept for reuse: a batch of a thousand inserts prepares its SQL once.
+const CACHE_SIZE = 64;
+
+const stripCode = (message: string): string =>
+  message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, '');
+
+function columnValue(v: unknown): SqlValue {
+  if (typeof v === 'bigint') {
+    // Integers beyond 2^53 come back as their decimal text rather than a rounded number.
+    return v >= BigInt(Number.MIN_SAFE_INTEGER) && v <= BigInt(Number.MAX_SAFE_INTEGER)
+      ? Number(v)
+      : v.toString();
+  }
+  return v as SqlValue;
+}
+
+export function createSqliteExecutor(sqlite3: Sqlite3Static, db: SqliteDb): SqliteExecutor {
+  // A failing statement is reported through the batch result; the library's own console warning
+  // for it would only be noise.
+  sqlite3.config.warn = () => {};
+  const cache = new Map<string, Prepared>();
+
+  const prepare = (sql: string): Prepared => {
+    const hit = cache.get(sql);
+    if (hit) {
+      // Refresh its place so the least recently used is dropped first.
+      cache.delete(sql);
+      cache.set(sql, hit);
+      return hit;
+    }
+    const prepared: Prepared = {
+      stmt: db.prepare(sql),
+      inserts: /^\s*(insert|replace)\b/i.test(sql),
+    };
+    cache.set(sql, prepared);
+    if (cache.size > CACHE_SIZE) {
+      const [oldest, entry] = cache.entries().next().value as [string, Prepared];
+      cache.delete(oldest);
+      entry.stmt.finalize();
+    }
+    return prepared;
+  };
+
+  const drop = (sql: string): void => {
+    const entry = cache.get(sql);
+    if (!entry) return;
+    cache.delete(sql);
+    try {
+      entry.stmt.finalize();
+    } catch {
+      // Already unusable.
+    }
+  };
+
+  const runOne = (s: SqlStatement): SqlResultSet => {
+    const { stmt, inserts } = prepare(s.sql);
+    if (s.params.length > 0) stmt.bind(s.params.map((p) => (p === undefined ? null : p)));
+    const before = db.changes(true);
+    const rows: SqlRow[] = [];
+    const width = stmt.columnCount;
+    if (width > 0) {
+      const names = stmt.getColumnNames();
+      while (stmt.step()) {
+        const row: Record<string, SqlValue> = {};
+        for (let c = 0; c < width; c++) row[names[c] as string] = columnValue(stmt.get(c));
+        rows.push(row);
+      }
+    } else {
+      while (stmt.step()) {
+        // A statement without result columns yields no rows.
+      }
+    }
+    stmt.reset(true);
+    const rowsAffected = db.changes(true) - before;
+    const insertId =
+      inserts && rowsAffected > 0 ? Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) : undefined;
+    return { rows, rowsAffected, insertId };
+  };
+
+  return {
+    run(batch) {
+      const results: SqlResultSet[] = [];
+      for (let i = 0; i < batch.length; i++) {
+        const s = batch[i] as SqlStatement;
+        try {
+          results.push(runOne(s));
+        } catch (e) {
+          drop(s.sql);
+          const message = e instanceof Error ? stripCode(e.message) : String(e);
+          return { results, error: { index: i, message } };
+        }
+      }
+      return { results };
+    },
+    close() {
+      for (const sql of [...cache.keys()]) drop(sql);
+      db.close();
+    },
+  };
+}
