@@ -1,0 +1,60 @@
+// The cloud service client: the one road to the service. `callAPI` and `hasNetworkConnection`
+// belong to `common`, `errorAPICallback` to `app`.
+
+import { API_PREFIX, type OperationName } from '@kelvane/protocol';
+import type { Ctx } from '../shell/context.ts';
+import { errorText, type FailureReport } from './errors.ts';
+import type { CloudCommonOps } from './ops.ts';
+
+/** Photo addresses may carry a signature in their query: the log keeps only what precedes it. */
+export function redactAddresses(text: string): string {
+  return text.replace(/(https?:\/\/[^"\s?]*)\?[^"\s]*/g, '$1?…');
+}
+
+export function createCloudCommonOps(ctx: Ctx): CloudCommonOps {
+  const { platform } = ctx;
+
+  const hasNetworkConnection = (): boolean => {
+    const type = platform.network.connectionType();
+    return type !== 'undetermined' && type !== 'none';
+  };
+
+  return {
+    hasNetworkConnection,
+
+    callAPI(operation: OperationName, requestText, onSuccess, onFailure): boolean {
+      // The request text is never logged: it can carry the passcode.
+      platform.log(operation);
+      if (!hasNetworkConnection()) {
+        platform.log('Network unavailable');
+        platform.dialogs.toast('Please check your network connection');
+        return false;
+      }
+      void platform.http.postJson(API_PREFIX + operation, requestText).then((result) => {
+        if (!result.ok) {
+          onFailure({ status: 0, kind: result.kind });
+          return;
+        }
+        const { status, text } = result.response;
+        if (status < 200 || status > 299) {
+          onFailure({ status, kind: 'error' });
+          return;
+        }
+        let answer: unknown;
+        try {
+          answer = JSON.parse(text);
+        } catch {
+          onFailure({ status, kind: 'parsererror' });
+          return;
+        }
+        onSuccess(answer);
+        platform.log(`API hit success\n${redactAddresses(text)}`);
+      });
+      return true;
+    },
+  };
+}
+
+export function createErrorCallback(ctx: Ctx): (report: FailureReport) => void {
+  return (report) => ctx.platform.dialogs.toast(errorText(report));
+}
