@@ -1,0 +1,26 @@
+// The browser's photo, file, share and notification facilities, made together: the camera hands
+// its pictures to the file system through the held "picked:" files.
+
+import type { Camera, FileSystem, Images, Notifications, Share } from '../types.ts';
+import { createPickedFiles, createWebCamera } from './camera.ts';
+import { createWebFiles } from './files.ts';
+import { createWebImages } from './images.ts';
+import { createWebNotifications } from './notifications.ts';
+import { createWebShare } from './share.ts';
+
+export function createWebMedia(log: (line: string) => void): {
+  files: FileSystem;
+  camera: Camera;
+  images: Images;
+  share: Share;
+  notifications: Notifications;
+} {
+  const picked = createPickedFiles();
+  return {
+    files: createWebFiles(picked),
+    camera: createWebCamera(picked),
+    images: createWebImages(),
+    share: createWebShare(),
+    notifications: createWebNotifications(log),
+  };
+}

@@ -1,0 +1,185 @@
+// Local notifications in a browser. The schedule is kept in IndexedDB (the service worker reads
+// the same store), a page timer raises each one at its time through the service worker's
+// registration, and on start, and whenever the app comes back to the front, those that fell due
+// meanwhile are raised once. A browser cannot wake a closed app at a set time: the README says
+// what that means for the user.
+
+import type { LocalNotification, NotificationPermission, Notifications } from '../types.ts';
+
+export interface StoredNotification {
+  readonly id: number;
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  readonly title: string;
+  readonly text: string;
+}
+
+export interface ScheduleStore {
+  put(n: StoredNotification): Promise<void>;
+  remove(id: number): Promise<void>;
+  /** The earliest moment scheduled, or null when nothing is. */
+  earliest(): Promise<number | null>;
+  /** Removes and gives back, in one step, every notification due at or before `now`. */
+  takeDue(now: number): Promise<StoredNotification[]>;
+}
+
+export const DB_NAME = 'kelvane-notifications';
+export const STORE = 'schedule';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** The schedule in IndexedDB, the same database and store the service worker reads. */
+export function createIdbScheduleStore(name = DB_NAME): ScheduleStore {
+  let opened: Promise<IDBDatabase> | null = null;
+  const db = (): Promise<IDBDatabase> => {
+    opened ??= new Promise((resolve, reject) => {
+      const req = indexedDB.open(name, 1);
+      req.onupgradeneeded = () => req.result.createObjectStore(STORE, { keyPath: 'id' });
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => {
+        opened = null;
+        reject(req.error ?? new Error('IndexedDB open failed'));
+      };
+    });
+    return opened;
+  };
+  const run = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> => {
+    const tx = (await db()).transaction(STORE, mode);
+    const done = new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+    });
+    const result = await body(tx.objectStore(STORE));
+    await done;
+    return result;
+  };
+  return {
+    put: (n) => run('readwrite', async (s) => void (await request(s.put(n)))),
+    remove: (id) => run('readwrite', async (s) => void (await request(s.delete(id)))),
+    earliest: () =>
+      run('readonly', async (s) => {
+        const all = (await request(s.getAll())) as StoredNotification[];
+        return all.length === 0 ? null : Math.min(...all.map((n) => n.at));
+      }),
+    takeDue: (now) =>
+      run('readwrite', async (s) => {
+        const all = (await request(s.getAll())) as StoredNotification[];
+        const due = all.filter((n) => n.at <= now);
+        for (const n of due) s.delete(n.id);
+        return due;
+      }),
+  };
+}
+
+export interface SchedulerDeps {
+  readonly store: ScheduleStore;
+  /** Raises one notification now. */
+  readonly show: (n: StoredNotification) => Promise<void>;
+  /** Takes a raised notification of that id away, if one is showing. */
+  readonly close: (id: number) => Promise<void>;
+  readonly now: () => number;
+  readonly setTimer: (fn: () => void, ms: number) => unknown;
+  readonly clearTimer: (handle: unknown) => void;
+  readonly permission: () => NotificationPermission;
+  readonly askPermission: () => Promise<NotificationPermission>;
+  readonly log: (line: string) => void;
+}
+
+// A timer further off than this fires at once in browsers (a 32-bit delay): wait in steps.
+const LONGEST_WAIT_MS = 2 ** 31 - 1;
+
+export interface Scheduler extends Notifications {
+  /** Raises what is due and sets the timer for the next one. */
+  wake(): Promise<void>;
+}
+
+export function createScheduler(deps: SchedulerDeps): Scheduler {
+  let timer: unknown = null;
+  // Calls take effect in the order made (a cancel before the schedule of the same id).
+  let queue: Promise<void> = Promise.resolve();
+  const enqueue = (step: () => Promise<void>): Promise<void> => {
+    queue = queue.then(step).catch((e: unknown) => deps.log(`notifications: ${e instanceof Error ? e.message : String(e)}`));
+    return queue;
+  };
+
+  const wake = async (): Promise<void> => {
+    if (timer !== null) deps.clearTimer(timer);
+    timer = null;
+    const due = await deps.store.takeDue(deps.now());
+    for (const n of due) {
+      if (deps.permission() === 'granted') await deps.show(n).catch((e: unknown) => deps.log(`notification ${n.id} not shown: ${String(e)}`));
+      else deps.log(`notification ${n.id} due without permission`);
+    }
+    const next = await deps.store.earliest();
+    if (next === null) return;
+    const wait = Math.min(Math.max(0, next - deps.now()), LONGEST_WAIT_MS);
+    timer = deps.setTimer(() => void enqueue(wake), wait);
+  };
+
+  return {
+    wake: () => enqueue(wake),
+    schedule(n: LocalNotification) {
+      return enqueue(async () => {
+        await deps.store.put({ id: n.id, at: n.at.getTime(), title: n.title, text: n.text });
+        await wake();
+      });
+    },
+    cancel(id) {
+      return enqueue(async () => {
+        await deps.store.remove(id);
+        await deps.close(id).catch(() => undefined);
+        await wake();
+      });
+    },
+    permission: () => deps.permission(),
+    async requestPermission() {
+      const state = deps.permission();
+      if (state !== 'default') return state === 'granted';
+      return (await deps.askPermission()) === 'granted';
+    },
+  };
+}
+
+const tagOf = (id: number): string => `reminder-${id}`;
+
+async function registration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!('serviceWorker' in navigator)) return undefined;
+  const reg = await navigator.serviceWorker.getRegistration();
+  return reg?.active ? reg : undefined;
+}
+
+export function createWebNotifications(log: (line: string) => void = () => undefined): Notifications {
+  const supported = typeof Notification !== 'undefined';
+  const scheduler = createScheduler({
+    store: createIdbScheduleStore(),
+    async show(n) {
+      const options: NotificationOptions = { body: n.text, tag: tagOf(n.id), data: { id: n.id, at: n.at } };
+      const reg = await registration();
+      // Through the service worker where it runs, so that a tap reaches it with the app closed.
+      if (reg) await reg.showNotification(n.title, options);
+      else new Notification(n.title, options);
+    },
+    async close(id) {
+      const reg = await registration();
+      for (const shown of (await reg?.getNotifications({ tag: tagOf(id) })) ?? []) shown.close();
+    },
+    now: () => Date.now(),
+    setTimer: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimer: (handle) => window.clearTimeout(handle as number),
+    permission: () => (supported ? Notification.permission : 'unsupported'),
+    askPermission: async () => (supported ? await Notification.requestPermission() : 'unsupported'),
+    log,
+  });
+  // Those that fell due while the app was closed, once; then the timer for the next.
+  void scheduler.wake();
+  // Timers of a page in the background are slowed or stopped: look again on its return.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void scheduler.wake();
+  });
+  return scheduler;
+}
