@@ -73,7 +73,8 @@ export interface DatabaseFacility {
    * Opens (creating when missing) the named database. The handle is usable at once: transactions
    * begun before the engine is ready wait for it. `onOpened` gets the label found (or why opening
    * failed) before any of those waiting transactions runs, and the transactions it begins itself
-   * run first, so a schema change begun there precedes every other query.
+   * run first, so a schema change begun there precedes every other query. A failure may be told
+   * before `open` returns; the label found, never.
    */
   open(
     name: string,

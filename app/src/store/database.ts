@@ -1,0 +1,56 @@
+// `createDatabase`: opens the local database, holds the handle in `common.dbShell`, and creates
+// its tables in a new database or upgrades an older layout, each as one version change.
+
+import type { Ctx } from '../shell/context.ts';
+import type { StoreOps } from './ops.ts';
+import { PREF } from './preferences.ts';
+import {
+  CURRENT_VERSION,
+  DATABASE_DISPLAY_NAME,
+  DATABASE_NAME,
+  DATABASE_SIZE,
+  UPGRADES,
+} from './schema.ts';
+
+export function createStoreOps(ctx: Pick<Ctx, 'platform' | 'common'>): StoreOps {
+  const { platform, common } = ctx;
+  const log = platform.log;
+
+  return {
+    createDatabase() {
+      // The handle is usable at once; what runs from `onOpened` precedes every later query.
+      let failed = false;
+      const db = platform.database.open(
+        DATABASE_NAME,
+        DATABASE_DISPLAY_NAME,
+        DATABASE_SIZE,
+        (opened) => {
+          if (!opened.ok) {
+            failed = true;
+            log(opened.message);
+            common.dbShell = null;
+            return;
+          }
+          log(`version: ${opened.version}`);
+          const step = Object.hasOwn(UPGRADES, opened.version)
+            ? UPGRADES[opened.version]
+            : undefined;
+          if (!step) return;
+          db.changeVersion(
+            opened.version,
+            CURRENT_VERSION,
+            (tx) => {
+              for (const sql of step.statements) tx.executeSql(sql);
+            },
+            () => log(step.created ? 'DB creation error' : 'Update to the latest version error'),
+            () => {
+              log(step.created ? 'Db created success' : 'BD Updateed success');
+              platform.preferences.set(PREF.dbCreated, '1');
+            },
+          );
+        },
+      );
+      if (!failed) common.dbShell = db;
+    },
+  };
+}

@@ -1,0 +1,81 @@
+// The local database's identity, its layout at label "1.4", and the steps that bring a "1.0" or
+// "1.3" database there. Phones are text columns from "1.4" on, so leading zeros are kept.
+
+export const DATABASE_NAME = 'tessory';
+export const DATABASE_DISPLAY_NAME = 'Tessory';
+export const DATABASE_SIZE = 30000000;
+export const CURRENT_VERSION = '1.4';
+
+const PRODUCT_COLUMNS: readonly (readonly [name: string, type: string])[] = [
+  ['product_id', 'VARCHAR PRIMARY KEY'],
+  ['nick_name', 'VARCHAR(100)'],
+  ['category', 'VARCHAR(50)'],
+  ['war_exp_date', 'DATE'],
+  ['total_warranty', 'VARCHAR(20)'],
+  ['brand_name', 'VARCHAR(70)'],
+  ['model_no', 'VARCHAR(50)'],
+  ['model_name', 'VARCHAR(50)'],
+  ['purchase_date', 'DATE'],
+  ['support_phone', 'VARCHAR(20)'],
+  ['support_email', 'VARCHAR(150)'],
+  ['supplier_phone', 'VARCHAR(20)'],
+  ['supplier_name', 'VARCHAR(100)'],
+  ['supplier_address', 'VARCHAR(200)'],
+  ['insurance_name', 'VARCHAR(100)'],
+  ['insurance_no', 'VARCHAR(50)'],
+  ['ins_exp_date', 'DATE'],
+  ['free_alert1', 'DATE'],
+  ['free_alert2', 'DATE'],
+  ['free_alert3', 'DATE'],
+  ['purcharse_bill', 'VARCHAR'],
+  ['warranty_proof', 'VARCHAR'],
+  ['insurance_proof', 'VARCHAR'],
+  ['is_delete', "VARCHAR(10) DEFAULT 'No'"],
+  ['is_synced', "VARCHAR(10) DEFAULT 'No'"],
+  ['is_synced_secondary', 'VARCHAR(10)'],
+];
+
+/** The columns of PRODUCT_DETAILS in their order. */
+export const PRODUCT_COLUMN_NAMES: readonly string[] = PRODUCT_COLUMNS.map(([name]) => name);
+
+const productTable = (name: string): string =>
+  `CREATE TABLE IF NOT EXISTS ${name} (${PRODUCT_COLUMNS.map(([c, t]) => `${c} ${t}`).join(', ')})`;
+
+/** A new database: the three tables, each only if missing, in this order. */
+export const CREATE_STATEMENTS: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS REMINDERS (reminder_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, date_time DATETIME, title VARCHAR(110), message VARCHAR(160))',
+  productTable('PRODUCT_DETAILS'),
+  'CREATE TABLE IF NOT EXISTS SERVICE_LOGS (service_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, service_date DATE, created_date TIMESTAMP, description VARCHAR(500))',
+];
+
+/** "1.0" to the "1.3" layout: the change columns, in this order. */
+export const CHANGE_COLUMN_STATEMENTS: readonly string[] = [
+  "ALTER TABLE PRODUCT_DETAILS ADD COLUMN is_delete VARCHAR(10) DEFAULT 'No'",
+  "ALTER TABLE PRODUCT_DETAILS ADD COLUMN is_synced VARCHAR(10) DEFAULT 'No'",
+  'ALTER TABLE PRODUCT_DETAILS ADD COLUMN is_synced_secondary VARCHAR(10)',
+  "ALTER TABLE REMINDERS ADD COLUMN is_delete VARCHAR(10) DEFAULT 'No'",
+  "ALTER TABLE REMINDERS ADD COLUMN is_synced VARCHAR(10) DEFAULT 'No'",
+  "ALTER TABLE SERVICE_LOGS ADD COLUMN is_delete VARCHAR(10) DEFAULT 'No'",
+  "ALTER TABLE SERVICE_LOGS ADD COLUMN is_synced VARCHAR(10) DEFAULT 'No'",
+];
+
+/**
+ * "1.3" to "1.4": PRODUCT_DETAILS rebuilt with text phone columns, every row copied and the
+ * column order kept. Numbers already stored become their digits; zeros lost before stay lost.
+ */
+export const TEXT_PHONE_STATEMENTS: readonly string[] = [
+  'DROP TABLE IF EXISTS PRODUCT_DETAILS_1_4',
+  productTable('PRODUCT_DETAILS_1_4'),
+  `INSERT INTO PRODUCT_DETAILS_1_4 (${PRODUCT_COLUMN_NAMES.join(', ')}) SELECT ${PRODUCT_COLUMN_NAMES.join(', ')} FROM PRODUCT_DETAILS`,
+  'DROP TABLE PRODUCT_DETAILS',
+  'ALTER TABLE PRODUCT_DETAILS_1_4 RENAME TO PRODUCT_DETAILS',
+];
+
+/** What runs for each label found at start; any other label runs nothing. */
+export const UPGRADES: Readonly<
+  Record<string, { readonly statements: readonly string[]; readonly created: boolean }>
+> = {
+  '': { statements: CREATE_STATEMENTS, created: true },
+  '1.0': { statements: [...CHANGE_COLUMN_STATEMENTS, ...TEXT_PHONE_STATEMENTS], created: false },
+  '1.3': { statements: TEXT_PHONE_STATEMENTS, created: false },
+};
