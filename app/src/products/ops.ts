@@ -21,9 +21,32 @@ export interface ProductOps {
   showMoreButton(): void;
   deleteProduct(): void;
   composeEmail(address: string): void;
+
+  // Attachments (products/attachments*.ts). The form keeps one element per row,
+  // `<div data-attachment="purchase|warranty|insurance"></div>`, and calls `setAttachmentFaces`
+  // once it is drawn and again after the edit fill has set the holders.
+  /** Draws each attachment row of the form on show from its holder. */
+  setAttachmentFaces(): void;
+  removeAttachment(kind: AttachmentKind): void;
+  showImagePrview(address: string): void;
+  hideImagePreview(): void;
+  showPreviwPage(address: string): void;
+  /** The back key on the preview screen: the page area's height back to automatic. */
+  restorePreviewHeight(): void;
+  socialShare(address: string): void;
 }
+
+/** purchase bill, warranty card, insurance document. */
+export type AttachmentKind = 'purchase' | 'warranty' | 'insurance';
+
 // Operations held by `common`.
 export interface ProductCommonOps {
   /** Opens the phone dialer on "tel:" and the number. */
   dail(number: string): void;
+  /** Takes a photo with the camera for the kind's row. */
+  captureImage(kind: AttachmentKind): void;
+  /** Picks a picture from the photo library for the kind's row. */
+  getGalleryImage(kind: AttachmentKind): void;
+  /** Copies the file at `source` into the app image folder; `successCB` gets the copy's location. */
+  moveToAppFolder(source: string, successCB: (location: string) => void, failCB: () => void): void;
 }

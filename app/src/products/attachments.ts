@@ -1,0 +1,135 @@
+// Attachments of the product form: the three photo rows, taking or picking a picture, its copy
+// into the app image folder "Kelvane", and removing it again. The holders live on `common`.
+
+import { html, render, type TemplateResult } from 'lit-html';
+import type { PictureOptions, PictureSource } from '../platform/types.ts';
+import type { Ctx } from '../shell/context.ts';
+import type { AttachmentKind } from './ops.ts';
+
+export type { AttachmentKind } from './ops.ts';
+
+export const ATTACHMENT_KINDS: readonly AttachmentKind[] = ['purchase', 'warranty', 'insurance'];
+
+/** Each kind's holder on `common`, stored column and row label. */
+export const ATTACHMENTS = {
+  purchase: { holder: 'billProof', column: 'purcharse_bill', label: 'Purchase Bill' },
+  warranty: { holder: 'warrantyProof', column: 'warranty_proof', label: 'Warranty Card' },
+  insurance: { holder: 'insuranceProof', column: 'insurance_proof', label: 'Insurance document' },
+} as const satisfies Record<AttachmentKind, { holder: string; column: string; label: string }>;
+
+export const PICTURE_OPTIONS: Readonly<Record<PictureSource, PictureOptions>> = {
+  camera: { quality: 50, targetWidth: 1024, targetHeight: 768, correctOrientation: true, saveToPhotoAlbum: true, encoding: 'jpeg' },
+  library: { quality: 50, correctOrientation: false, saveToPhotoAlbum: true, encoding: 'jpeg' },
+};
+
+export const NOT_KEPT = 'The picture could not be kept on this phone.';
+export const STORAGE_FULL = 'Not enough storage space to keep the picture.';
+const REMOVE_QUESTION = 'Are you sure you want to delete attachment?';
+
+/**
+ * The name a copy gets in the app image folder: everything after the source address's last "/",
+ * with ".jpg" appended when the address holds no ".jpg" anywhere (case counts).
+ */
+export function appFolderFileName(source: string): string {
+  const name = source.slice(source.lastIndexOf('/') + 1);
+  return source.includes('.jpg') ? name : `${name}.jpg`;
+}
+
+/** The element the product form keeps for a kind's row. */
+export const rowSelector = (kind: AttachmentKind): string => `[data-attachment="${kind}"]`;
+
+export function createAttachmentCommonOps(ctx: Ctx) {
+  const { platform, common } = ctx;
+
+  const pick = (source: PictureSource, kind: AttachmentKind): void => {
+    // One picker at a time, across the three rows and both sources.
+    if (common.cameraclicked) return;
+    common.cameraclicked = true;
+    void platform.camera.pick(source, PICTURE_OPTIONS[source]).then((result) => {
+      common.cameraclicked = false;
+      if (!result.ok) {
+        platform.dialogs.toast(result.message);
+        return;
+      }
+      common.moveToAppFolder(
+        result.address,
+        (location) => {
+          common[ATTACHMENTS[kind].holder] = location;
+          ctx.app.setAttachmentFaces();
+        },
+        () => platform.log(`attachment: could not resolve the picked file for ${kind}`),
+      );
+    });
+  };
+
+  return {
+    captureImage(kind: AttachmentKind): void {
+      pick('camera', kind);
+    },
+    getGalleryImage(kind: AttachmentKind): void {
+      pick('library', kind);
+    },
+    moveToAppFolder(source: string, successCB: (location: string) => void, failCB: () => void): void {
+      const fileName = appFolderFileName(source);
+      void platform.files.resolve(source).then(async (data) => {
+        if (!data) return failCB();
+        const folder = common.imageDirectory;
+        if (!folder) {
+          platform.log('attachment: no app image folder to copy into');
+          platform.dialogs.toast(NOT_KEPT);
+          return;
+        }
+        // A file of the same name is replaced: the same source gives the same name.
+        const written = await folder.write(fileName, data);
+        if (written.ok) return successCB(written.location);
+        platform.log(`attachment: copy failed: ${written.message}`);
+        platform.dialogs.toast(written.quota ? STORAGE_FULL : NOT_KEPT);
+      });
+    },
+  };
+}
+
+export function createAttachmentRowOps(ctx: Ctx) {
+  const { platform, common } = ctx;
+
+  const row = (kind: AttachmentKind): TemplateResult => {
+    const { label, holder } = ATTACHMENTS[kind];
+    const address = common[holder];
+    const face =
+      address === ''
+        ? html`<ion-button fill="clear" class="att-library" aria-label=${`${label}: choose from photos`} @click=${() => common.getGalleryImage(kind)}
+              >Gallery</ion-button
+            ><ion-button fill="clear" class="att-camera" aria-label=${`${label}: take a photo`} @click=${() => common.captureImage(kind)}
+              >Camera</ion-button
+            >`
+        : html`<ion-button fill="clear" class="att-view" data-address=${address} aria-label=${`${label}: view`} @click=${() => ctx.app.showImagePrview(address)}
+              >View</ion-button
+            ><ion-button fill="clear" class="att-remove" aria-label=${`${label}: remove`} @click=${() => ctx.app.removeAttachment(kind)}
+              >Remove</ion-button
+            >`;
+    return html`<ion-item lines="full" class=${address === '' ? 'att-row att-empty' : 'att-row att-attached'}>
+      <ion-label>${label}</ion-label>
+      <div slot="end" class="att-controls">${face}</div>
+    </ion-item>`;
+  };
+
+  return {
+    setAttachmentFaces(): void {
+      const page = platform.screens.homeWrapper()?.page;
+      if (!page) return;
+      for (const kind of ATTACHMENT_KINDS) {
+        const el = page.querySelector<HTMLElement>(rowSelector(kind));
+        if (el) render(row(kind), el);
+      }
+    },
+
+    removeAttachment(kind: AttachmentKind): void {
+      void platform.dialogs.confirm(REMOVE_QUESTION, 'Confirm', ['Yes', 'No']).then((answer) => {
+        if (answer !== 1) return;
+        // The file stays in the folder; the stored location changes only when the form saves.
+        common[ATTACHMENTS[kind].holder] = '';
+        ctx.app.setAttachmentFaces();
+      });
+    },
+  };
+}
