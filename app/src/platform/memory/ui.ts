@@ -15,6 +15,7 @@ import type {
   SwipeDirection,
   Timers,
 } from '../types.ts';
+import { applyKeyframe } from '../keyframes.ts';
 
 // ---- Screens ---------------------------------------------------------------------------------
 
@@ -258,14 +259,6 @@ export function createMemoryMotion(timers: Timers): MemoryMotion {
       });
     },
   };
-}
-
-/** Leaves an element at a keyframe, as a finished animation with fill "forwards" does. */
-export function applyKeyframe(el: HTMLElement, frame: Keyframe): void {
-  for (const [prop, value] of Object.entries(frame)) {
-    if (prop === 'offset' || prop === 'easing' || prop === 'composite' || value == null) continue;
-    el.style.setProperty(prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), String(value));
-  }
 }
 
 // ---- Lifecycle, links, device ----------------------------------------------------------------

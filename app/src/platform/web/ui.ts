@@ -1,0 +1,315 @@
+// The browser's user interface facilities on Ionic core web components: the screen frames,
+// toasts, confirm and prompt dialogs, date pickers, swipes and animations, the back key and the
+// app's closing, and tel:/mailto: links.
+
+import { alertController, createAnimation, createGesture, toastController } from '@ionic/core/components';
+import type {
+  AppLifecycle,
+  Dialogs,
+  HomeWrapperElements,
+  Links,
+  Motion,
+  PickerRequest,
+  Pickers,
+  Screens,
+} from '../types.ts';
+import { applyKeyframe } from '../keyframes.ts';
+
+// ---- Screens ---------------------------------------------------------------------------------
+
+export interface WebScreens extends Screens {
+  /** Shows the page a closed app leaves behind. */
+  showClosed(): void;
+}
+
+export function createWebScreens(root: HTMLElement): WebScreens {
+  let wrapper: (HomeWrapperElements & { content: HTMLIonContentElement }) | null = null;
+  let full: HTMLElement | null = null;
+
+  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
+    const e = document.createElement(tag);
+    e.className = className;
+    return e;
+  };
+
+  return {
+    showFullScreen() {
+      const content = el('ion-content', 'full-screen-content');
+      const frame = el('div', 'full-screen');
+      content.append(frame);
+      root.replaceChildren(content);
+      wrapper = null;
+      full = frame;
+      return frame;
+    },
+    showHomeWrapper() {
+      const header = el('ion-header', 'header');
+      const content = el('ion-content', 'page-content');
+      const page = el('main', 'page');
+      page.id = 'page';
+      content.append(page);
+      const shield = el('div', 'shield');
+      const panel = el('section', 'panel');
+      const overlay = el('section', 'overlay');
+      const menu = el('nav', 'menu');
+      const about = el('section', 'about');
+      about.setAttribute('aria-label', 'About zefra Kelvane');
+      menu.setAttribute('aria-label', 'More');
+      for (const hidden of [shield, panel, overlay, menu, about]) hidden.hidden = true;
+      root.replaceChildren(header, content, shield, panel, overlay, menu, about);
+      wrapper = { header, page, panel, overlay, menu, about, shield, content };
+      full = null;
+      // The elements exist once appended; Ionic upgrades them as they are defined.
+      return Promise.resolve(wrapper);
+    },
+    homeWrapper: () => wrapper,
+    scrollToTop() {
+      if (wrapper) void wrapper.content.scrollToTop(0);
+      else full?.closest('ion-content')?.scrollToTop(0);
+    },
+    freezePage(frozen) {
+      if (!wrapper) return;
+      wrapper.content.scrollY = !frozen;
+      wrapper.page.classList.toggle('frozen', frozen);
+    },
+    windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    showClosed() {
+      wrapper = null;
+      full = null;
+      const page = el('div', 'closed-page');
+      const text = el('p', 'closed-text');
+      text.textContent = 'zefra Kelvane is closed.';
+      const again = el('ion-button', 'closed-reopen');
+      again.textContent = 'Open again';
+      again.addEventListener('click', () => location.reload());
+      page.append(text, again);
+      root.replaceChildren(page);
+    },
+  };
+}
+
+// ---- Toasts and dialogs ----------------------------------------------------------------------
+
+const TOAST_MS = 2000;
+
+export function createWebDialogs(): Dialogs {
+  // Each answer records which button was pressed; a dismissal any other way answers 0.
+  const ask = async (
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    input?: { defaultText: string },
+  ): Promise<{ buttonIndex: number; input: string }> => {
+    let chosen = 0;
+    const alert = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: true,
+      ...(input
+        ? {
+            inputs: [
+              {
+                name: 'value',
+                type: 'password',
+                value: input.defaultText,
+                attributes: { 'aria-label': message, autocomplete: 'off' },
+              },
+            ],
+          }
+        : {}),
+      buttons: buttons.map((text, i) => ({
+        text,
+        handler: () => {
+          chosen = i + 1;
+        },
+      })),
+    });
+    await alert.present();
+    const { data } = await alert.onDidDismiss<{ values?: { value?: string } }>();
+    return { buttonIndex: chosen, input: data?.values?.value ?? '' };
+  };
+
+  return {
+    toast(text) {
+      void toastController
+        .create({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'app-toast' })
+        .then((t) => t.present());
+    },
+    async confirm(message, title, buttons) {
+      return (await ask(message, title, buttons)).buttonIndex;
+    },
+    prompt(message, title, buttons, defaultText) {
+      return ask(message, title, buttons, { defaultText: defaultText ?? '' });
+    },
+  };
+}
+
+// ---- Pickers ---------------------------------------------------------------------------------
+
+const two = (n: number) => String(n).padStart(2, '0');
+/** A local date-time as ion-datetime reads it: no zone, local wall time. */
+export function localIso(d: Date): string {
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:00`;
+}
+/** ion-datetime's value back as a local date-time. */
+export function fromLocalIso(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/.exec(text);
+  if (!m) return null;
+  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), 0, 0);
+}
+
+export function createWebPickers(): Pickers {
+  let open: { field: string; modal: HTMLIonModalElement } | null = null;
+
+  return {
+    show(request: PickerRequest) {
+      open?.modal.dismiss().catch(() => undefined);
+      const modal = document.createElement('ion-modal');
+      modal.className = 'picker-modal';
+      const dt = document.createElement('ion-datetime');
+      dt.presentation = request.mode === 'date' ? 'date' : 'date-time';
+      dt.preferWheel = true;
+      dt.locale = 'en-GB';
+      dt.hourCycle = request.mode === 'date' ? 'h23' : 'h12';
+      dt.showDefaultButtons = true;
+      if (request.min) dt.min = localIso(request.min);
+      if (request.max) dt.max = localIso(request.max);
+      dt.value = localIso(request.value);
+      dt.setAttribute('aria-label', request.mode === 'date' ? 'Choose a date' : 'Choose a date and time');
+      modal.append(dt);
+      document.body.append(modal);
+      const mine = { field: request.field, modal };
+      open = mine;
+
+      return new Promise<Date | null>((resolve) => {
+        let answer: Date | null = null;
+        dt.addEventListener('ionChange', () => {
+          const v = dt.value;
+          answer = typeof v === 'string' ? fromLocalIso(v) : null;
+          void modal.dismiss();
+        });
+        dt.addEventListener('ionCancel', () => void modal.dismiss());
+        modal.addEventListener('ionModalDidDismiss', () => {
+          if (open === mine) open = null;
+          modal.remove();
+          resolve(answer);
+        });
+        void modal.present();
+      });
+    },
+    isShowing(field) {
+      return open !== null && (field === undefined || open.field === field);
+    },
+    hide() {
+      void open?.modal.dismiss();
+    },
+  };
+}
+
+// ---- Motion ----------------------------------------------------------------------------------
+
+export function createWebMotion(): Motion {
+  return {
+    onSwipe(el, threshold, onSwipe) {
+      const gesture = createGesture({
+        el,
+        gestureName: 'swipe',
+        direction: 'x',
+        threshold: 0,
+        onEnd: (detail) => {
+          const dx = detail.deltaX;
+          if (Math.abs(dx) >= threshold && Math.abs(dx) >= Math.abs(detail.deltaY)) onSwipe(dx < 0 ? 'left' : 'right');
+        },
+      });
+      gesture.enable(true);
+      return () => gesture.destroy();
+    },
+    async animate(el, keyframes, durationMs) {
+      const last = keyframes[keyframes.length - 1];
+      const animation = createAnimation()
+        .addElement(el)
+        .duration(durationMs)
+        .easing('ease-in-out')
+        .fill('forwards')
+        .keyframes(keyframes.map((k, i) => ({ offset: i / Math.max(1, keyframes.length - 1), ...k })) as never);
+      await animation.play();
+      if (last) applyKeyframe(el, last);
+      animation.destroy();
+    },
+  };
+}
+
+// ---- Back key and closing --------------------------------------------------------------------
+
+/** Whether an Ionic overlay (dialog, picker) is on show; back then only closes it. */
+function topOverlay(): HTMLIonAlertElement | HTMLIonModalElement | null {
+  const open = document.querySelectorAll<HTMLIonAlertElement | HTMLIonModalElement>(
+    'ion-alert:not(.overlay-hidden), ion-modal:not(.overlay-hidden)',
+  );
+  return open.length > 0 ? (open[open.length - 1] ?? null) : null;
+}
+
+/**
+ * The browser's back button, the Escape key and an installed app's hardware back button (which
+ * the browser turns into history navigation) all run the one back handler. A guard history
+ * entry keeps the page in place so that back can mean what the screen says.
+ */
+export function createWebLifecycle(screens: WebScreens): AppLifecycle {
+  let handler: (() => void) | null = null;
+  let closed = false;
+  const GUARD = { kelvane: 'guard' };
+  // Entries before the app's own: when there are some, closing goes back past them.
+  const entriesBefore = history.length - 1;
+
+  const back = (): void => {
+    if (closed) return;
+    const overlay = topOverlay();
+    if (overlay) {
+      // The picker is the app's business (the back key hides it); a dialog is dismissed.
+      if (overlay.tagName === 'ION-ALERT') {
+        void overlay.dismiss(undefined, 'backdrop');
+        return;
+      }
+    }
+    handler?.();
+  };
+
+  return {
+    onBackKey(h) {
+      handler = h;
+      if (history.state?.kelvane !== 'guard') history.pushState(GUARD, '');
+      window.addEventListener('popstate', () => {
+        if (closed) return;
+        history.pushState(GUARD, '');
+        back();
+      });
+      document.addEventListener('keydown', (e) => {
+        if (e.key !== 'Escape' || e.defaultPrevented) return;
+        // Ionic overlays close themselves on Escape; only the screen's own back runs here.
+        if (topOverlay()) return;
+        back();
+      });
+    },
+    exitApp() {
+      closed = true;
+      handler = null;
+      screens.showClosed();
+      // Leave the app's history when there is a page before it; otherwise the closed page stays.
+      if (entriesBefore > 0) history.go(-(history.length - entriesBefore));
+      else window.close();
+    },
+  };
+}
+
+export function createWebLinks(): Links {
+  return {
+    open(address) {
+      // Only the phone's own handlers are reached from here, never a web page.
+      if (!/^(tel|mailto):/i.test(address)) return;
+      const a = document.createElement('a');
+      a.href = address;
+      a.rel = 'noopener';
+      a.click();
+    },
+  };
+}
