@@ -1,9 +1,30 @@
 import { defineConfig } from 'vitest/config';
 
+// Date arithmetic runs again under zones with a change of clocks and with half-hour offsets.
+const dateTests = [
+  'app/src/store/forms.test.ts',
+  'app/src/warranty/**/*.test.ts',
+  'app/src/**/dates.test.ts',
+];
+const zones = ['UTC', 'Europe/London', 'America/New_York', 'Asia/Kolkata', 'Australia/Adelaide'];
+
 export default defineConfig({
   test: {
-    include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'protocol/src/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'protocol/src/**/*.test.ts'],
+          exclude: ['**/node_modules/**', ...dateTests],
+        },
+      },
+      ...zones.map((tz) => ({
+        extends: true as const,
+        test: { name: `dates ${tz}`, include: dateTests, env: { TZ: tz } },
+      })),
+    ],
   },
 });
