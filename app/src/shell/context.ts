@@ -9,8 +9,8 @@ import type { WarrantyAppOps, WarrantyCommonOps } from '../warranty/ops.ts';
 import type { ProductOps, ProductCommonOps } from '../products/ops.ts';
 import type { ServiceLogOps } from '../servicelog/ops.ts';
 import type { ReminderOps } from '../reminders/ops.ts';
-import type { CloudOps } from '../cloud/ops.ts';
-import type { SyncOps } from '../sync/ops.ts';
+import type { CloudCommonOps, CloudOps } from '../cloud/ops.ts';
+import type { SyncCommonOps, SyncOps } from '../sync/ops.ts';
 
 /** A photo upload of the running upload pass. */
 export interface UploadEntry {
@@ -71,7 +71,12 @@ export type App = AppState &
   CloudOps &
   SyncOps;
 
-export type Common = CommonState & StoreOps & WarrantyCommonOps & ProductCommonOps;
+export type Common = CommonState &
+  StoreOps &
+  WarrantyCommonOps &
+  ProductCommonOps &
+  CloudCommonOps &
+  SyncCommonOps;
 
 /** What every subsystem factory receives. */
 export interface Ctx {

@@ -1,3 +1,38 @@
-// Operations this subsystem adds to `app`; filled in as its screens and flows are built.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface SyncOps {}
+// Operations of synchronisation: the upload pass and its starters (automatic store, manual store,
+// store offer), the download pass, and the settings screen. Photo transfers sit on `common`.
+
+export interface SyncOps {
+  /** The automatic store: the first step of `loadHomePage`; starts a pass when it may. */
+  autoStore(): void;
+  /** One upload pass; the starter's closing step clears `isSyncing` on success. */
+  sendDataToServer(onSuccess: () => void, onFailure: () => void): void;
+  /** The manual store's entry: a pass with the stored address and passcode. */
+  syncData(email: string, passcode: string, onSuccess: () => void, onFailure: () => void): void;
+  /** Writes a sign-in's product records, then sets `wannaSync` "No" and runs `onDone`. */
+  addProductToLocalDB(records: readonly unknown[], onDone: () => void): void;
+  /** Fetches the photos of a sign-in's product records into the app image folder. */
+  downloadAllImages(records: readonly unknown[]): void;
+  /** Schedules a notification for every stored reminder that lies ahead. */
+  setAllReminders(): void;
+
+  /** Opens the settings screen (code 9). */
+  loadSettingPage(): void;
+  /** The Store control: the manual store, after the passcode prompt when none is stored. */
+  syncNow(): void;
+  /** Starts the manual store's pass with a verified passcode and shows its outcome. */
+  startSync(passcode: string): void;
+  /** The passcode prompt: `onOk` with the text as typed, `onCancel` for Cancel. */
+  getPasscode(onOk: (text: string) => void, onCancel?: () => void): void;
+  readyToSyncState(): void;
+  syncingState(): void;
+  syncedState(): void;
+  /** The store offer's sequence, after "Store" in the product form's "Move to cloud" dialog. */
+  storeOffer(): void;
+}
+
+export interface SyncCommonOps {
+  /** One photo upload; resolves whether the service took it. */
+  uploadPhoto(serviceId: string, fileName: string, location: string): Promise<boolean>;
+  /** Fetches one photo into the app image folder and points its product's column at it. */
+  downloadImage(address: string): Promise<void>;
+}
