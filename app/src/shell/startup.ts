@@ -6,6 +6,7 @@ import type { Platform } from '../platform/types.ts';
 import type { App, AppState, Common, CommonState, Ctx } from './context.ts';
 import { createShellOps } from './shell.ts';
 import { createProductCommonOps, createProductOps } from '../products/products.ts';
+import { createServiceLogOps } from '../servicelog/servicelog.ts';
 
 export function initialAppState(): AppState {
   return {
@@ -60,6 +61,7 @@ export function startApp(platform: Platform): Ctx {
   Object.assign(app, createShellOps(ctx));
   Object.assign(app, createProductOps(ctx));
   Object.assign(common, createProductCommonOps(ctx));
+  Object.assign(app, createServiceLogOps(ctx));
 
   return ctx;
 }

@@ -1,0 +1,271 @@
+// The service log screen (code 4): the open product's dated service entries, the entry panel
+// that slides over the list for adding and editing, and deletion from the panel.
+
+import { html } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { SqlError, SqlRow } from '../platform/types.ts';
+import type { Ctx } from '../shell/context.ts';
+import type { ServiceLogOps } from './ops.ts';
+import { backKey, closeSlide, openSlide, showScreen, showShield, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
+import { markChangesWaiting, markProductChange } from '../store/marks.ts';
+import { serviceDateBounds } from './dates.ts';
+
+export const DATE_FIELD = 'serviceDate';
+
+/** A database error's numeric code, as the delete failure shows it. */
+export const errorCode = (e: SqlError): string => String((e as { code?: number }).code ?? 0);
+
+/** Runs of spaces become one space; tabs and line breaks stay. */
+export const collapseSpaces = (text: string): string => text.replace(/ +/g, ' ');
+
+/** One list item: the description (tapping it edits the entry) and the date of service. */
+export interface LogItem {
+  readonly id: number;
+  readonly description: string;
+  readonly date: string;
+}
+
+export function logItems(rows: readonly SqlRow[]): LogItem[] {
+  return rows.map((r) => ({
+    id: Number(r['service_id']),
+    description: String(r['description'] ?? ''),
+    date: displayDate(String(r['service_date'] ?? '')),
+  }));
+}
+
+export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
+  const { platform, app, common } = ctx;
+  // The screen on show and its picker bounds, for the header and the panel's date field.
+  let visit: Visit | null = null;
+  let bounds: { min: Date; max: Date } | null = null;
+
+  const field = <T extends HTMLElement>(name: string): T | null =>
+    wrapperOf(ctx)?.panel.querySelector<T>(`[name="${name}"]`) ?? null;
+  const dateField = () => field<HTMLInputElement>('serviceDate');
+  const descField = () => field<HTMLTextAreaElement>('description');
+
+  const header = (): HeaderSpec => ({
+    back: backKey(ctx),
+    title: 'Service Log',
+    end: [
+      { id: 'add', label: 'Add service entry', icon: 'images/add.png', hidden: app.showNotes, onTap: () => app.showAddNotesDiv() },
+      { id: 'delete', label: 'Delete service entry', icon: 'images/delete.png', hidden: !(app.showNotes && app.editService), onTap: () => app.deleteSelLogs() },
+      { id: 'done', label: 'Save service entry', icon: 'images/done.png', hidden: !app.showNotes, onTap: () => app.submitNewLog() },
+    ],
+  });
+  const redrawHeader = () => visit?.setHeader(header());
+
+  const openPicker = (): void => {
+    const el = dateField();
+    if (!el || !bounds) return;
+    const current = dayFirstToDate(el.value);
+    void platform.pickers
+      .show({ field: DATE_FIELD, mode: 'date', value: current ?? bounds.max, min: bounds.min, max: bounds.max })
+      .then((chosen) => {
+        if (chosen && el.isConnected) el.value = dayFirstText(chosen);
+      });
+  };
+
+  const panel = html`<form class="entry-panel service-panel" @submit=${(e: Event) => e.preventDefault()}>
+    <label class="entry-field"
+      ><span>Date of service</span>
+      <input
+        name="serviceDate"
+        readonly
+        placeholder="Select"
+        aria-haspopup="dialog"
+        @click=${openPicker}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            openPicker();
+          }
+        }}
+    /></label>
+    <label class="entry-field"
+      ><span>Description</span>
+      <textarea
+        name="description"
+        maxlength="300"
+        rows="5"
+        @keyup=${(e: Event) => {
+          const el = e.target as HTMLTextAreaElement;
+          const collapsed = collapseSpaces(el.value);
+          if (collapsed !== el.value) el.value = collapsed;
+        }}
+      ></textarea>
+    </label>
+  </form>`;
+
+  const listTemplate = (items: readonly LogItem[]) =>
+    items.length === 0
+      ? html`<p class="empty-list">No Logs Found</p>`
+      : html`<ion-list class="service-list">
+          ${repeat(
+            items,
+            (item) => item.id,
+            (item, position) =>
+              html`<ion-item lines="full" class="service-item">
+                <ion-label>
+                  <div
+                    class="service-desc"
+                    role="button"
+                    tabindex="0"
+                    @click=${() => app.editLogs(position)}
+                    @keydown=${(e: KeyboardEvent) => {
+                      if (e.key === 'Enter') app.editLogs(position);
+                    }}
+                  >
+                    ${item.description}
+                  </div>
+                  <p class="service-date">${item.date}</p>
+                </ion-label>
+              </ion-item>`,
+          )}
+        </ion-list>`;
+
+  return {
+    loadServiceLogPage(): void {
+      if (app.showMore) app.showMoreButton();
+      app.editService = false;
+      const shown = showScreen(ctx, { header: header(), page: html`<div class="service-log"></div>` });
+      visit = shown;
+      const today = new Date(platform.clock.now());
+      // The code is set with the fill, as the screen it came from keeps its own until then; the
+      // fill is dropped when another screen has been opened meanwhile.
+      shown.later(300, () => {
+        app.page_index = 4;
+        app.listServiceLogs();
+        const el = dateField();
+        if (el) el.value = '';
+        bounds = serviceDateBounds(today);
+      });
+    },
+
+    listServiceLogs(): void {
+      const db = common.dbShell;
+      const target = visit;
+      if (!db || !target) return;
+      db.transaction(
+        (tx) =>
+          tx.executeSql(
+            'SELECT * FROM SERVICE_LOGS WHERE product_id = ? ORDER BY service_id',
+            [app.product_id],
+            (_tx, result) => {
+              app.serviceObj = result.rows;
+              target.render(html`<div class="service-log">${listTemplate(logItems(result.rows))}</div>`);
+            },
+            (_tx, error) => {
+              platform.log(`service log list: ${errorCode(error)} ${error.message}`);
+              platform.dialogs.toast('Sorry, Error while fetching data');
+            },
+          ),
+        (error) => platform.log(`service log list transaction: ${error.message}`),
+      );
+    },
+
+    showAddNotesDiv(): void {
+      platform.screens.scrollToTop();
+      platform.screens.freezePage(true);
+      showShield(ctx, null);
+      app.showNotes = true;
+      void openSlide(ctx, 'panel', panel);
+      redrawHeader();
+    },
+
+    hideAddNotesDiv(): void {
+      platform.screens.freezePage(false);
+      showShield(ctx, false);
+      const wasOpen = app.showNotes;
+      app.showNotes = false;
+      app.editService = false;
+      app.serviceID = null;
+      const d = dateField();
+      const t = descField();
+      if (d) d.value = '';
+      if (t) t.value = '';
+      if (wasOpen) void closeSlide(ctx, 'panel');
+      redrawHeader();
+    },
+
+    editLogs(position: number): void {
+      const row = app.serviceObj[position];
+      if (!row) return;
+      app.showAddNotesDiv();
+      const d = dateField();
+      const t = descField();
+      if (t) t.value = String(row['description'] ?? '');
+      if (d) d.value = String(row['service_date'] ?? '');
+      app.serviceID = Number(row['service_id']);
+      app.editService = true;
+      redrawHeader();
+    },
+
+    submitNewLog(): void {
+      const description = (descField()?.value ?? '').trim();
+      const date = dateField()?.value ?? '';
+      if (date === '') return platform.dialogs.toast('Please select date');
+      if (description === '') return platform.dialogs.toast('Please enter description');
+      const db = common.dbShell;
+      if (!db) return platform.dialogs.toast('Failed to save');
+      const editing = app.editService;
+      const id = app.serviceID;
+      const productId = app.product_id;
+      db.transaction(
+        (tx) => {
+          if (editing) {
+            tx.executeSql('UPDATE SERVICE_LOGS SET service_date = ?, description = ? WHERE service_id = ?', [date, description, id]);
+          } else {
+            tx.executeSql('INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)', [productId, date, description]);
+          }
+          markProductChange(tx, productId, app.isSyncing);
+        },
+        (error) => {
+          platform.log(`service entry save: ${error.message}`);
+          platform.dialogs.toast('Failed to save');
+        },
+        () => {
+          platform.dialogs.toast('Saved successfully');
+          markChangesWaiting(platform.preferences);
+          if (editing) {
+            app.editService = false;
+            app.serviceID = null;
+            app.serviceObj = [];
+          }
+          app.hideAddNotesDiv();
+          app.listServiceLogs();
+        },
+      );
+    },
+
+    deleteSelLogs(): void {
+      const id = app.serviceID;
+      // The panel closes at once; the toast and the refreshed list follow the deletion.
+      if (id !== null) app.deleteLogs(id);
+      app.hideAddNotesDiv();
+    },
+
+    deleteLogs(id: number): void {
+      const db = common.dbShell;
+      if (!db) return;
+      const productId = app.product_id;
+      db.transaction(
+        (tx) => {
+          tx.executeSql('DELETE FROM SERVICE_LOGS WHERE service_id = ?', [id]);
+          markProductChange(tx, productId, app.isSyncing);
+        },
+        (error) => {
+          platform.log(`service entry delete: ${error.message}`);
+          platform.dialogs.toast(errorCode(error));
+        },
+        () => {
+          app.editService = false;
+          markChangesWaiting(platform.preferences);
+          platform.dialogs.toast('Sucessfully deleted');
+          app.listServiceLogs();
+        },
+      );
+    },
+  };
+}
