@@ -3,8 +3,10 @@
 
 export const STATUS = {
   ok: 200,
-  /** "register": the address was refused; also any malformed request body. */
+  /** "register": the address was refused. */
   badEmail: 400,
+  /** Any malformed request: wrong types, missing keys, a body that is not JSON. */
+  badRequest: 400,
   /** The address names no operation. */
   notFound: 404,
   serverError: 500,

@@ -1,0 +1,78 @@
+// Accounts and their passcodes. An account is a mailbox; it may hold several valid passcodes at
+// once, so a resend does not sign out the phones that hold an earlier one.
+import type { Database } from './db/database.ts';
+import type { Statements } from './db/statements.ts';
+import { normalEmail, passcodeDigest } from './passcodes.ts';
+
+/** Passcodes kept per account; the oldest beyond this stop working. */
+export const PASSCODES_KEPT = 20;
+
+export interface Device {
+  readonly deviceId: string;
+  readonly platform: string;
+  readonly version: string;
+  readonly name: string;
+}
+
+export function createAccounts(db: Database, st: Statements, passcodeKey: Buffer) {
+  return {
+    /** Adds a passcode to the address's account, creating the account when there is none. */
+    async issuePasscode(
+      email: string,
+      passcode: string,
+    ): Promise<{ accountId: string; created: boolean; digest: string }> {
+      const address = normalEmail(email);
+      const digest = passcodeDigest(passcodeKey, address, passcode);
+      const now = Date.now();
+      return db.transaction(async (tx) => {
+        let row = await tx.get(st.accountByEmail, { email: address });
+        const created = row === undefined;
+        if (row === undefined) row = await tx.get(st.insertAccount, { email: address, now });
+        const accountId = String(row!.id);
+        await tx.run(st.insertPasscode, { accountId, digest, now });
+        await tx.run(st.prunePasscodes, { accountId, keep: PASSCODES_KEPT });
+        return { accountId, created, digest };
+      });
+    },
+
+    /** Takes back a passcode whose mail could not be sent, and the account made for it if it
+     * holds nothing else by now. */
+    async withdrawPasscode(
+      accountId: string,
+      digest: string,
+      createdForIt: boolean,
+    ): Promise<void> {
+      await db.transaction(async (tx) => {
+        await tx.run(st.deletePasscode, { accountId, digest });
+        if (createdForIt) await tx.run(st.deleteEmptyAccount, { id: accountId });
+      });
+    },
+
+    async exists(email: string): Promise<boolean> {
+      return (await db.get(st.accountByEmail, { email: normalEmail(email) })) !== undefined;
+    },
+
+    /** The account id when address and passcode match. */
+    async authenticate(email: string, passcode: string): Promise<string | undefined> {
+      const address = normalEmail(email);
+      const row = await db.get(st.authenticate, {
+        email: address,
+        digest: passcodeDigest(passcodeKey, address, passcode),
+      });
+      return row === undefined ? undefined : String(row.id);
+    },
+
+    async recordDevice(accountId: string, device: Device): Promise<void> {
+      await db.transaction((tx) =>
+        tx.run(st.upsertDevice, { accountId, ...device, now: Date.now() }),
+      );
+    },
+
+    async productCount(accountId: string): Promise<number> {
+      const row = await db.get(st.countProducts, { accountId });
+      return Number(row?.n ?? 0);
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof createAccounts>;

@@ -1,0 +1,157 @@
+// Builds the cloud service as a Fastify instance without listening: the operations under
+// /zefraKelvane/, the photo addresses, /healthz, and the built app at "/".
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import Fastify, { LogController } from 'fastify';
+import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
+import { createAccounts } from './accounts.ts';
+import { openStorage } from './db/open.ts';
+import { createMailer } from './mail.ts';
+import { createPhotoSigner, createPhotoStore } from './photos.ts';
+import { createProducts } from './products.ts';
+import { addEditRoute } from './routes/addEdit.ts';
+import type { RouteContext } from './routes/common.ts';
+import { createGuard, refuse } from './routes/common.ts';
+import { fileUploadRoute } from './routes/fileUpload.ts';
+import { healthRoute } from './routes/health.ts';
+import { loginRoute } from './routes/login.ts';
+import { photoRoute } from './routes/photos.ts';
+import { registerRoute } from './routes/register.ts';
+import { resendRoute } from './routes/resend.ts';
+import { verifyRoute } from './routes/verify.ts';
+import { loadKeys } from './secrets.ts';
+import type { Settings } from './settings.ts';
+
+/** A logged address never carries a photo signature or a query. */
+export function loggedUrl(url: string): string {
+  return url
+    .split('?')[0]!
+    .replace(/\/photos\/[^/]+\//, '/photos/…/')
+    .slice(0, 300);
+}
+
+/**
+ * Opens the storage (migrating it), then builds the service. Close the instance to close the
+ * storage. Tests use `inject` on it, or `startServer` for a real port.
+ */
+export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+  const keys = loadKeys(settings.dataDir, settings.secretKey);
+  const storage = await openStorage(settings);
+
+  const https =
+    settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined
+      ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
+      : null;
+  const app = Fastify({
+    ...(https ? { https } : {}),
+    trustProxy: settings.trustProxy,
+    bodyLimit: settings.limits.smallBodyBytes,
+    logController: new LogController({ disableRequestLogging: true }),
+    logger: {
+      level: settings.logLevel,
+      ...(settings.logStream ? { stream: settings.logStream } : {}),
+      // Only the method and a cleaned path: no headers, no query, no signature, no body.
+      serializers: {
+        req: (req: { method: string; url: string }) => ({
+          method: req.method,
+          url: loggedUrl(req.url),
+        }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  const mailer = createMailer(
+    {
+      smtpUrl: settings.smtpUrl,
+      mailFrom: settings.mailFrom,
+      outboxDir: path.join(settings.dataDir, 'outbox'),
+    },
+    app.log,
+  );
+  app.addHook('onClose', async () => {
+    mailer.close();
+    await storage.database.close();
+  });
+
+  const ctx: RouteContext = {
+    settings,
+    database: storage.database,
+    accounts: createAccounts(storage.database, storage.statements, keys.passcode),
+    products: createProducts(storage.database, storage.statements),
+    photos: createPhotoStore(settings.dataDir),
+    signer: createPhotoSigner(keys.photo),
+    mailer,
+    guard: createGuard(settings.limits),
+  };
+
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+  });
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? loggedUrl(request.url),
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((err: FastifyError, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (err.validation)
+      return refuse(reply, STATUS.badRequest, `${err.validationContext ?? 'body'}: ${err.message}`);
+    if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
+      return refuse(reply, STATUS.tooLarge, 'the body is larger than this operation accepts');
+    }
+    if (status >= 400 && status < 500) {
+      // The message can quote the body (a JSON syntax error does), so it goes to the client only.
+      return reply.code(status).send({ code: status, response: { error: err.message } });
+    }
+    request.log.error(
+      { errType: err.name, errCode: err.code, errMessage: err.message, stack: err.stack },
+      'request failed',
+    );
+    return refuse(reply, STATUS.serverError, 'internal server error');
+  });
+  app.setNotFoundHandler((_request, reply) =>
+    refuse(reply, STATUS.notFound, 'no such operation or file'),
+  );
+
+  await app.register(fastifyMultipart, {
+    limits: { fileSize: MAX_PHOTO_BYTES },
+    throwFileSizeLimit: true,
+  });
+  for (const route of [
+    registerRoute,
+    verifyRoute,
+    loginRoute,
+    resendRoute,
+    addEditRoute,
+    fileUploadRoute,
+    photoRoute,
+    healthRoute,
+  ]) {
+    route(app, ctx);
+  }
+
+  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.appDir, wildcard: true });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          'Kelvane cloud service is running. The app is not built yet: run "npm run build -w app" and start again.\n',
+        ),
+    );
+  }
+  return app;
+}

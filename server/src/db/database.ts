@@ -1,0 +1,63 @@
+// The one road to storage: statements built with Kysely and compiled once per dialect at start,
+// then run with bound parameters on a prepared statement (SQLite) or a named one (PostgreSQL).
+import type { Compilable, Kysely } from 'kysely';
+import type { DB } from './schema.ts';
+
+export type Params = Record<string, string | number | null>;
+
+/** A compiled statement: SQL text, the order its named parameters bind in, and its row type. */
+export interface Query<P extends Params, R> {
+  readonly name: string;
+  readonly sql: string;
+  readonly order: readonly (keyof P & string)[];
+  /** Only a type marker for the rows. */
+  readonly rows?: R;
+}
+
+export interface Executor {
+  all<P extends Params, R>(q: Query<P, R>, params: P): Promise<R[]>;
+  get<P extends Params, R>(q: Query<P, R>, params: P): Promise<R | undefined>;
+  /** Runs a statement and answers the number of rows it changed. */
+  run<P extends Params, R>(q: Query<P, R>, params: P): Promise<number>;
+}
+
+/** Reads run outside transactions and see committed data; every write runs in `transaction`. */
+export interface Database extends Executor {
+  readonly dialect: 'sqlite' | 'postgres';
+  /** All of `work` or nothing. Work inside must use the given executor only. */
+  transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const MARK = '\u0001kelvane-param:';
+
+/**
+ * Compiles a statement once. `p(name)` stands for a parameter: it is compiled as a placeholder,
+ * and its position among the compiled parameters says where each value binds.
+ */
+export function compileQuery<P extends Params, R>(
+  k: Kysely<DB>,
+  name: string,
+  build: (k: Kysely<DB>, p: <N extends keyof P & string>(n: N) => P[N]) => Compilable<R>,
+): Query<P, R> {
+  const compiled = build(k, (n) => (MARK + n) as never).compile();
+  const order = compiled.parameters.map((v) => {
+    if (typeof v !== 'string' || !v.startsWith(MARK)) {
+      throw new Error(`statement ${name} holds a literal parameter`);
+    }
+    return v.slice(MARK.length) as keyof P & string;
+  });
+  return { name, sql: compiled.sql, order };
+}
+
+export function bind<P extends Params>(
+  q: Query<P, unknown>,
+  params: P,
+): (string | number | null)[] {
+  return q.order.map((n) => {
+    const v = params[n];
+    if (v === undefined) throw new Error(`statement ${q.name} misses parameter ${n}`);
+    return v;
+  });
+}

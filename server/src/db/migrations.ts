@@ -1,0 +1,134 @@
+// Numbered migrations, applied in order and recorded by Kysely's migrator. A database whose
+// history names a migration this build does not know is refused at start.
+import type { Kysely } from 'kysely';
+import type { Migration, MigrationProvider } from 'kysely/migration';
+import { sql } from 'kysely';
+import type { Dialect } from './schema.ts';
+
+type AnyDb = Kysely<unknown>;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  const id = dialect === 'sqlite' ? 'integer' : 'bigserial';
+  const ref = dialect === 'sqlite' ? 'integer' : 'bigint';
+  const stamp = dialect === 'sqlite' ? 'integer' : 'bigint';
+  return {
+    '001-accounts': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', id, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('email', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', stamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('passcodes')
+          .addColumn('account_id', ref, (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('digest', 'text', (c) => c.notNull())
+          .addColumn('created_at', stamp, (c) => c.notNull())
+          .addPrimaryKeyConstraint('passcodes_pk', ['account_id', 'digest'])
+          .execute();
+        await db.schema
+          .createTable('devices')
+          .addColumn('account_id', ref, (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('platform', 'text', (c) => c.notNull())
+          .addColumn('version', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('last_seen', stamp, (c) => c.notNull())
+          .addPrimaryKeyConstraint('devices_pk', ['account_id', 'device_id'])
+          .execute();
+      },
+    },
+    '002-products': {
+      async up(db: AnyDb) {
+        const text = (name: string) => (t: ReturnType<AnyDb['schema']['createTable']>) =>
+          t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
+        let products = db.schema
+          .createTable('products')
+          .addColumn('id', id, (c) =>
+            dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+          )
+          .addColumn('account_id', ref, (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('local_id', 'text');
+        for (const name of [
+          'name',
+          'category',
+          'purchase_date',
+          'brand_name',
+          'model_name',
+          'model_no',
+          'warranty_year',
+          'warranty_month',
+          'warranty_exp_date',
+          'support_phone',
+          'support_email',
+          'supplier_name',
+          'supplier_address',
+          'supplier_phone',
+          'insurance_no',
+          'insurance_name',
+        ]) {
+          products = text(name)(products);
+        }
+        await products
+          .addColumn('insurance_exp_date', 'text')
+          .addColumn('purchase_photo', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('warranty_photo', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('insurance_photo', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('updated_at', stamp, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('products_account')
+          .on('products')
+          .columns(['account_id', 'id'])
+          .execute();
+        // A product whose reply was lost is recognised by its local id when the phone sends it again.
+        await db.schema
+          .createIndex('products_local_id')
+          .on('products')
+          .columns(['account_id', 'local_id'])
+          .unique()
+          .execute();
+
+        for (const [table, columns] of [
+          ['reminders', ['title', 'message', 'set_date']],
+          ['services', ['description', 'serviced_on']],
+        ] as const) {
+          let t = db.schema
+            .createTable(table)
+            .addColumn('id', id, (c) =>
+              dialect === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey(),
+            )
+            .addColumn('product_id', ref, (c) =>
+              c.notNull().references('products.id').onDelete('cascade'),
+            )
+            .addColumn('account_id', ref, (c) => c.notNull())
+            .addColumn('position', 'integer', (c) => c.notNull());
+          for (const name of columns) t = text(name)(t);
+          await t.execute();
+          await db.schema
+            .createIndex(`${table}_account`)
+            .on(table)
+            .columns(['account_id', 'product_id', 'position'])
+            .execute();
+          await db.schema.createIndex(`${table}_product`).on(table).column('product_id').execute();
+        }
+      },
+    },
+  };
+}
+
+export function migrationProvider(dialect: Dialect): MigrationProvider {
+  return { getMigrations: () => Promise.resolve(migrations(dialect)) };
+}
+
+/** Cheap query that proves the database answers. */
+export const pingQuery = sql`select 1 as ok`;

@@ -1,0 +1,67 @@
+// PostgreSQL storage over a pg pool. Statements are named, so each connection prepares each one
+// once; a transaction holds one connection from BEGIN to COMMIT.
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { Database, Executor, Params, Query } from './database.ts';
+import { bind } from './database.ts';
+import type { DB } from './schema.ts';
+
+type Queryable = Pick<pg.PoolClient, 'query'>;
+
+function executorOf(target: Queryable): Executor {
+  const rows = async <P extends Params, R>(q: Query<P, R>, params: P): Promise<pg.QueryResult> =>
+    target.query({ name: q.name, text: q.sql, values: bind(q, params) });
+  return {
+    all: async (q, p) => (await rows(q, p)).rows,
+    get: async (q, p) => (await rows(q, p)).rows[0],
+    run: async (q, p) => (await rows(q, p)).rowCount ?? 0,
+  };
+}
+
+export interface PostgresStore {
+  readonly database: Database;
+  readonly kysely: Kysely<DB>;
+}
+
+/** `schema`, when given, is created if missing and put first on every connection's search path. */
+export async function openPostgres(url: string, schema?: string): Promise<PostgresStore> {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error('DATABASE_SCHEMA must be a lower-case SQL name');
+  }
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
+  });
+  // An idle connection that the server drops must not take the service down.
+  pool.on('error', () => undefined);
+  if (schema !== undefined) await pool.query(`create schema if not exists ${schema}`);
+  const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  const reads = executorOf(pool);
+
+  const database: Database = {
+    dialect: 'postgres',
+    ...reads,
+    async transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+      const client = await pool.connect();
+      try {
+        await client.query('BEGIN');
+        const value = await work(executorOf(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      } finally {
+        client.release();
+      }
+    },
+    async ping() {
+      await pool.query('select 1');
+    },
+    async close() {
+      await kysely.destroy();
+    },
+  };
+  return { database, kysely };
+}

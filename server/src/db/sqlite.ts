@@ -1,0 +1,109 @@
+// SQLite storage: one writing connection whose transactions run one at a time, and one reading
+// connection that sees the last committed state (WAL). Statements are prepared once and kept.
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { Database, Executor, Params, Query } from './database.ts';
+import { bind } from './database.ts';
+import type { DB } from './schema.ts';
+
+type Conn = BetterSqlite3.Database;
+type Stmt = BetterSqlite3.Statement<unknown[], unknown>;
+
+function open(file: string, readonly: boolean): Conn {
+  const conn = new BetterSqlite3(file, readonly ? { readonly: true } : {});
+  conn.pragma('busy_timeout = 5000');
+  if (!readonly) {
+    conn.pragma('journal_mode = WAL');
+    // With WAL a commit is durable at the next checkpoint; a power cut can lose the last
+    // moments but never corrupts the database.
+    conn.pragma('synchronous = NORMAL');
+  }
+  conn.pragma('foreign_keys = ON');
+  return conn;
+}
+
+function executorOf(conn: Conn): Executor {
+  const cache = new Map<string, Stmt>();
+  const prepared = (q: Query<Params, unknown>): Stmt => {
+    let stmt = cache.get(q.sql);
+    if (stmt === undefined) {
+      stmt = conn.prepare(q.sql);
+      cache.set(q.sql, stmt);
+    }
+    return stmt;
+  };
+  return {
+    all: <P extends Params, R>(q: Query<P, R>, params: P) =>
+      Promise.resolve(prepared(q as Query<Params, unknown>).all(...bind(q, params)) as R[]),
+    get: <P extends Params, R>(q: Query<P, R>, params: P) => {
+      const stmt = prepared(q as Query<Params, unknown>);
+      const args = bind(q, params);
+      // A statement with RETURNING is a reader that also writes; `get` runs it to completion.
+      const row = stmt.reader ? stmt.all(...args)[0] : (stmt.run(...args), undefined);
+      return Promise.resolve(row as R | undefined);
+    },
+    run: <P extends Params, R>(q: Query<P, R>, params: P) =>
+      Promise.resolve(
+        Number(prepared(q as Query<Params, unknown>).run(...bind(q, params)).changes),
+      ),
+  };
+}
+
+export interface SqliteStore {
+  readonly database: Database;
+  /** Kysely over the writing connection: for migrations and for compiling statements. */
+  readonly kysely: Kysely<DB>;
+}
+
+export function openSqlite(file: string): SqliteStore {
+  const writer = open(file, false);
+  const kysely = new Kysely<DB>({ dialect: new SqliteDialect({ database: writer }) });
+  let reader: Conn | undefined;
+  let readExec: Executor | undefined;
+  // The reading connection opens on first use, after migrations have created the tables.
+  const reads = (): Executor => {
+    if (readExec === undefined) {
+      reader = file === ':memory:' ? writer : open(file, true);
+      readExec = executorOf(reader);
+    }
+    return readExec;
+  };
+  const writes = executorOf(writer);
+  const begin = writer.prepare('BEGIN IMMEDIATE');
+  const commit = writer.prepare('COMMIT');
+  const rollback = writer.prepare('ROLLBACK');
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const database: Database = {
+    dialect: 'sqlite',
+    all: (q, p) => reads().all(q, p),
+    get: (q, p) => reads().get(q, p),
+    run: (q, p) => reads().run(q, p),
+    transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
+      const result = queue.then(async () => {
+        begin.run();
+        try {
+          const value = await work(writes);
+          commit.run();
+          return value;
+        } catch (err) {
+          if (writer.inTransaction) rollback.run();
+          throw err;
+        }
+      });
+      queue = result.catch(() => undefined);
+      return result;
+    },
+    ping() {
+      reads();
+      reader!.prepare('select 1').get();
+      return Promise.resolve();
+    },
+    async close() {
+      await queue;
+      if (reader !== undefined && reader !== writer) reader.close();
+      await kysely.destroy();
+    },
+  };
+  return { database, kysely };
+}

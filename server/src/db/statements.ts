@@ -1,0 +1,307 @@
+// Every statement the service runs, compiled once per dialect when the service starts.
+import type { Kysely, Selectable } from 'kysely';
+import { sql } from 'kysely';
+import { compileQuery } from './database.ts';
+import type { DB, ProductsTable } from './schema.ts';
+
+type Id = string | number;
+
+/** Product columns a record sets, as bound parameters. */
+export type ProductParams = {
+  [
+    K in keyof Omit<
+      ProductsTable,
+      'id' | 'account_id' | 'local_id' | 'purchase_photo' | 'warranty_photo' | 'insurance_photo'
+    >
+  ]: ProductsTable[K];
+};
+
+const PRODUCT_COLUMNS = [
+  'name',
+  'category',
+  'purchase_date',
+  'brand_name',
+  'model_name',
+  'model_no',
+  'warranty_year',
+  'warranty_month',
+  'warranty_exp_date',
+  'support_phone',
+  'support_email',
+  'supplier_name',
+  'supplier_address',
+  'supplier_phone',
+  'insurance_no',
+  'insurance_name',
+  'insurance_exp_date',
+  'updated_at',
+] as const satisfies readonly (keyof ProductParams)[];
+
+export const PHOTO_COLUMNS = ['purchase_photo', 'warranty_photo', 'insurance_photo'] as const;
+export type PhotoColumn = (typeof PHOTO_COLUMNS)[number];
+
+export function compileStatements(k: Kysely<DB>) {
+  const productSet = (p: <N extends keyof ProductParams>(n: N) => ProductParams[N]) =>
+    Object.fromEntries(PRODUCT_COLUMNS.map((c) => [c, p(c)])) as ProductParams;
+
+  return {
+    accountByEmail: compileQuery<{ email: string }, { id: Id }>(k, 'accountByEmail', (k, p) =>
+      k.selectFrom('accounts').select('id').where('email', '=', p('email')),
+    ),
+    insertAccount: compileQuery<{ email: string; now: number }, { id: Id }>(
+      k,
+      'insertAccount',
+      (k, p) =>
+        k
+          .insertInto('accounts')
+          .values({ email: p('email'), created_at: p('now') })
+          .returning('id'),
+    ),
+    /** Removes an account that holds no passcode and no product. */
+    deleteEmptyAccount: compileQuery<{ id: Id }, never>(k, 'deleteEmptyAccount', (k, p) =>
+      k
+        .deleteFrom('accounts')
+        .where('id', '=', p('id'))
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('passcodes')
+                .select('digest')
+                .whereRef('passcodes.account_id', '=', 'accounts.id'),
+            ),
+          ),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('products')
+                .select('id')
+                .whereRef('products.account_id', '=', 'accounts.id'),
+            ),
+          ),
+        ),
+    ),
+    insertPasscode: compileQuery<{ accountId: Id; digest: string; now: number }, never>(
+      k,
+      'insertPasscode',
+      (k, p) =>
+        k
+          .insertInto('passcodes')
+          .values({ account_id: p('accountId'), digest: p('digest'), created_at: p('now') })
+          .onConflict((oc) =>
+            oc.columns(['account_id', 'digest']).doUpdateSet({ created_at: p('now') }),
+          ),
+    ),
+    deletePasscode: compileQuery<{ accountId: Id; digest: string }, never>(
+      k,
+      'deletePasscode',
+      (k, p) =>
+        k
+          .deleteFrom('passcodes')
+          .where('account_id', '=', p('accountId'))
+          .where('digest', '=', p('digest')),
+    ),
+    /** Keeps the newest `keep` passcodes of an account. */
+    prunePasscodes: compileQuery<{ accountId: Id; keep: number }, never>(
+      k,
+      'prunePasscodes',
+      (k, p) =>
+        k
+          .deleteFrom('passcodes')
+          .where('account_id', '=', p('accountId'))
+          .where('digest', 'not in', (s) =>
+            s
+              .selectFrom('passcodes')
+              .select('digest')
+              .where('account_id', '=', p('accountId'))
+              .orderBy('created_at', 'desc')
+              .orderBy('digest')
+              .limit(p('keep')),
+          ),
+    ),
+    authenticate: compileQuery<{ email: string; digest: string }, { id: Id }>(
+      k,
+      'authenticate',
+      (k, p) =>
+        k
+          .selectFrom('accounts')
+          .innerJoin('passcodes', 'passcodes.account_id', 'accounts.id')
+          .select('accounts.id')
+          .where('accounts.email', '=', p('email'))
+          .where('passcodes.digest', '=', p('digest')),
+    ),
+    upsertDevice: compileQuery<
+      {
+        accountId: Id;
+        deviceId: string;
+        platform: string;
+        version: string;
+        name: string;
+        now: number;
+      },
+      never
+    >(k, 'upsertDevice', (k, p) =>
+      k
+        .insertInto('devices')
+        .values({
+          account_id: p('accountId'),
+          device_id: p('deviceId'),
+          platform: p('platform'),
+          version: p('version'),
+          name: p('name'),
+          last_seen: p('now'),
+        })
+        .onConflict((oc) =>
+          oc.columns(['account_id', 'device_id']).doUpdateSet({
+            platform: p('platform'),
+            version: p('version'),
+            name: p('name'),
+            last_seen: p('now'),
+          }),
+        ),
+    ),
+    countProducts: compileQuery<{ accountId: Id }, { n: number | string }>(
+      k,
+      'countProducts',
+      (k, p) =>
+        k
+          .selectFrom('products')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('account_id', '=', p('accountId')),
+    ),
+
+    productById: compileQuery<{ id: Id }, { id: Id; account_id: Id } & Record<PhotoColumn, number>>(
+      k,
+      'productById',
+      (k, p) =>
+        k
+          .selectFrom('products')
+          .select(['id', 'account_id', ...PHOTO_COLUMNS])
+          .where('id', '=', p('id')),
+    ),
+    productByLocalId: compileQuery<
+      { accountId: Id; localId: string },
+      { id: Id; account_id: Id } & Record<PhotoColumn, number>
+    >(k, 'productByLocalId', (k, p) =>
+      k
+        .selectFrom('products')
+        .select(['id', 'account_id', ...PHOTO_COLUMNS])
+        .where('account_id', '=', p('accountId'))
+        .where('local_id', '=', p('localId')),
+    ),
+    insertProduct: compileQuery<
+      ProductParams & { accountId: Id; localId: string | null },
+      { id: Id }
+    >(k, 'insertProduct', (k, p) =>
+      k
+        .insertInto('products')
+        .values({ account_id: p('accountId'), local_id: p('localId'), ...productSet(p) })
+        .returning('id'),
+    ),
+    /** Replaces a product's values; a photo kind whose keep flag is 0 is forgotten. */
+    updateProduct: compileQuery<
+      ProductParams & { id: Id; keepPurchase: number; keepWarranty: number; keepInsurance: number },
+      never
+    >(k, 'updateProduct', (k, p) =>
+      k
+        .updateTable('products')
+        .set((eb) => ({
+          ...productSet(p),
+          purchase_photo: eb('purchase_photo', '*', p('keepPurchase')),
+          warranty_photo: eb('warranty_photo', '*', p('keepWarranty')),
+          insurance_photo: eb('insurance_photo', '*', p('keepInsurance')),
+        }))
+        .where('id', '=', p('id')),
+    ),
+    deleteProduct: compileQuery<{ id: Id }, never>(k, 'deleteProduct', (k, p) =>
+      k.deleteFrom('products').where('id', '=', p('id')),
+    ),
+    deleteReminders: compileQuery<{ productId: Id }, never>(k, 'deleteReminders', (k, p) =>
+      k.deleteFrom('reminders').where('product_id', '=', p('productId')),
+    ),
+    deleteServices: compileQuery<{ productId: Id }, never>(k, 'deleteServices', (k, p) =>
+      k.deleteFrom('services').where('product_id', '=', p('productId')),
+    ),
+    insertReminder: compileQuery<
+      {
+        productId: Id;
+        accountId: Id;
+        position: number;
+        title: string;
+        message: string;
+        setDate: string;
+      },
+      never
+    >(k, 'insertReminder', (k, p) =>
+      k.insertInto('reminders').values({
+        product_id: p('productId'),
+        account_id: p('accountId'),
+        position: p('position'),
+        title: p('title'),
+        message: p('message'),
+        set_date: p('setDate'),
+      }),
+    ),
+    insertService: compileQuery<
+      {
+        productId: Id;
+        accountId: Id;
+        position: number;
+        description: string;
+        servicedOn: string;
+      },
+      never
+    >(k, 'insertService', (k, p) =>
+      k.insertInto('services').values({
+        product_id: p('productId'),
+        account_id: p('accountId'),
+        position: p('position'),
+        description: p('description'),
+        serviced_on: p('servicedOn'),
+      }),
+    ),
+    listProducts: compileQuery<{ accountId: Id }, Selectable<ProductsTable>>(
+      k,
+      'listProducts',
+      (k, p) =>
+        k.selectFrom('products').selectAll().where('account_id', '=', p('accountId')).orderBy('id'),
+    ),
+    listReminders: compileQuery<
+      { accountId: Id },
+      { product_id: Id; title: string; message: string; set_date: string }
+    >(k, 'listReminders', (k, p) =>
+      k
+        .selectFrom('reminders')
+        .select(['product_id', 'title', 'message', 'set_date'])
+        .where('account_id', '=', p('accountId'))
+        .orderBy('product_id')
+        .orderBy('position'),
+    ),
+    listServices: compileQuery<
+      { accountId: Id },
+      { product_id: Id; description: string; serviced_on: string }
+    >(k, 'listServices', (k, p) =>
+      k
+        .selectFrom('services')
+        .select(['product_id', 'description', 'serviced_on'])
+        .where('account_id', '=', p('accountId'))
+        .orderBy('product_id')
+        .orderBy('position'),
+    ),
+    setPurchasePhoto: setPhoto(k, 'purchase_photo'),
+    setWarrantyPhoto: setPhoto(k, 'warranty_photo'),
+    setInsurancePhoto: setPhoto(k, 'insurance_photo'),
+  };
+}
+
+function setPhoto(k: Kysely<DB>, column: PhotoColumn) {
+  return compileQuery<{ id: Id; accountId: Id }, never>(k, `set_${column}`, (k, p) =>
+    k
+      .updateTable('products')
+      .set({ [column]: sql<number>`1` })
+      .where('id', '=', p('id'))
+      .where('account_id', '=', p('accountId')),
+  );
+}
+
+export type Statements = ReturnType<typeof compileStatements>;

@@ -1,0 +1,78 @@
+// Passcode mail: over SMTP when SMTP_URL is set, otherwise as an .eml file in the outbox folder,
+// so a new installation reaches its user without any mail setup. The log names the file, never
+// the passcode.
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import nodemailer from 'nodemailer';
+
+export interface Mailer {
+  /** Resolves when the mail was handed on; rejects when it could not be. */
+  sendPasscode(to: string, passcode: string): Promise<void>;
+  close(): void;
+}
+
+interface MailLog {
+  info(obj: object, msg: string): void;
+}
+
+/** The plain-text part carries the passcode on a line of its own. */
+export function passcodeMailText(passcode: string): string {
+  return [
+    'Your Kelvane passcode is:',
+    '',
+    passcode,
+    '',
+    'Enter it in the Kelvane app to store your products in the cloud and to sign in on',
+    'another phone. Passcodes sent to you earlier stay valid.',
+    '',
+    'If you did not ask for it, you can ignore this mail.',
+    '',
+  ].join('\n');
+}
+
+export function createMailer(
+  opts: { smtpUrl: string | undefined; mailFrom: string; outboxDir: string },
+  log: MailLog,
+): Mailer {
+  const message = (to: string, passcode: string) => ({
+    from: opts.mailFrom,
+    to,
+    subject: 'Your Kelvane passcode',
+    text: passcodeMailText(passcode),
+  });
+
+  if (opts.smtpUrl !== undefined) {
+    const transport = nodemailer.createTransport(opts.smtpUrl, {
+      connectionTimeout: 15_000,
+      greetingTimeout: 15_000,
+      socketTimeout: 30_000,
+    });
+    return {
+      async sendPasscode(to, passcode) {
+        await transport.sendMail(message(to, passcode));
+        log.info({ mail: 'smtp' }, 'passcode mail sent');
+      },
+      close: () => transport.close(),
+    };
+  }
+
+  const composer = nodemailer.createTransport({
+    streamTransport: true,
+    buffer: true,
+    newline: 'windows',
+  });
+  return {
+    async sendPasscode(to, passcode) {
+      const info = await composer.sendMail(message(to, passcode));
+      await fs.mkdir(opts.outboxDir, { recursive: true });
+      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
+      const file = path.join(opts.outboxDir, name);
+      // Written whole, then renamed: a reader of the outbox never sees half a mail.
+      await fs.writeFile(file + '.tmp', info.message as Buffer, { mode: 0o600 });
+      await fs.rename(file + '.tmp', file);
+      log.info({ outbox: file }, 'passcode mail written to the outbox');
+    },
+    close: () => undefined,
+  };
+}

@@ -1,0 +1,123 @@
+// Photos on disk under `dataDir/photos/<product id>/<kind>.jpg`, and their signed addresses. Paths
+// are built only from a checked service id and a fixed kind name, never from a name a client gave.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { PhotoKind } from '@kelvane/protocol';
+import { API_PREFIX, PHOTO_KINDS, PHOTO_SUFFIX, photoFileName } from '@kelvane/protocol';
+
+const SERVICE_ID = /^[1-9][0-9]{0,14}$/;
+
+export function isServiceId(text: string): boolean {
+  return SERVICE_ID.test(text);
+}
+
+export class NotJpegError extends Error {}
+
+export interface PhotoStore {
+  /** Streams a JPEG into place: a temporary file, synced, then renamed over the old photo. */
+  save(productId: string, kind: PhotoKind, data: NodeJS.ReadableStream): Promise<void>;
+  remove(productId: string, kind: PhotoKind): Promise<void>;
+  removeAll(productId: string): Promise<void>;
+  /** The photo's file, or null when there is none. */
+  file(productId: string, kind: PhotoKind): Promise<{ path: string; size: number } | null>;
+}
+
+export function createPhotoStore(dataDir: string): PhotoStore {
+  const root = path.join(dataDir, 'photos');
+  const dirOf = (productId: string) => {
+    if (!isServiceId(productId)) throw new Error('not a service id');
+    return path.join(root, productId);
+  };
+  const fileOf = (productId: string, kind: PhotoKind) => path.join(dirOf(productId), `${kind}.jpg`);
+
+  return {
+    async save(productId, kind, data) {
+      const dir = dirOf(productId);
+      await fsp.mkdir(dir, { recursive: true });
+      const tmp = path.join(dir, `.${kind}-${crypto.randomBytes(6).toString('hex')}.tmp`);
+      try {
+        const out = await fsp.open(tmp, 'w', 0o600);
+        try {
+          await pipeline(data, jpegCheck(), out.createWriteStream({ autoClose: false }));
+          await out.sync();
+        } finally {
+          await out.close();
+        }
+        await fsp.rename(tmp, fileOf(productId, kind));
+      } catch (err) {
+        await fsp.rm(tmp, { force: true });
+        throw err;
+      }
+    },
+    async remove(productId, kind) {
+      await fsp.rm(fileOf(productId, kind), { force: true });
+    },
+    async removeAll(productId) {
+      await fsp.rm(dirOf(productId), { recursive: true, force: true });
+    },
+    async file(productId, kind) {
+      const p = fileOf(productId, kind);
+      try {
+        const st = await fsp.stat(p);
+        return st.isFile() ? { path: p, size: st.size } : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+/** Passes the bytes through once the first three show a JPEG (FF D8 FF). */
+function jpegCheck(): Transform {
+  let head = Buffer.alloc(0);
+  let checked = false;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      if (checked) return done(null, chunk);
+      head = Buffer.concat([head, chunk]);
+      if (head.length < 3) return done();
+      checked = true;
+      if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) {
+        return done(new NotJpegError('the file is not a JPEG'));
+      }
+      done(null, head);
+    },
+    flush(done) {
+      done(checked ? null : new NotJpegError('the file is not a JPEG'));
+    },
+  });
+}
+
+export function openPhoto(p: string): fs.ReadStream {
+  return fs.createReadStream(p);
+}
+
+/** Photo addresses: `<base>/zefraKelvane/photos/<signature>/<id>_<Kind>.jpg`. */
+export function createPhotoSigner(key: Buffer) {
+  const sign = (fileName: string) =>
+    crypto.createHmac('sha256', key).update(fileName).digest('base64url').slice(0, 32);
+  return {
+    address(base: string, productId: string, kind: PhotoKind): string {
+      const name = photoFileName(productId, kind);
+      return `${base}/${API_PREFIX}photos/${sign(name)}/${name}`;
+    },
+    /** The product and kind a signed address names, or null when it is forged or malformed. */
+    verify(signature: string, fileName: string): { productId: string; kind: PhotoKind } | null {
+      const m = /^([1-9][0-9]{0,14})(_Purchase\.jpg|_Warranty\.jpg|_Insurance\.jpg)$/.exec(
+        fileName,
+      );
+      if (m === null || signature.length !== 32) return null;
+      const expected = Buffer.from(sign(fileName));
+      const given = Buffer.from(signature);
+      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+      const kind = PHOTO_KINDS.find((k) => PHOTO_SUFFIX[k] === m[2]);
+      return kind === undefined ? null : { productId: m[1]!, kind };
+    },
+  };
+}
+
+export type PhotoSigner = ReturnType<typeof createPhotoSigner>;

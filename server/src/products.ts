@@ -1,0 +1,269 @@
+// Products with their reminders and service entries: stored from the upload form, answered in the
+// download form. One "addEdit" is one transaction.
+import type {
+  AddEditReplyEntry,
+  DownloadProductDTO,
+  PhotoKind,
+  PhoneValue,
+  ProductDTO,
+  WarrantyPart,
+} from '@kelvane/protocol';
+import type { Selectable } from 'kysely';
+import type { Database, Executor } from './db/database.ts';
+import type { ProductsTable } from './db/schema.ts';
+import type { PhotoColumn, ProductParams, Statements } from './db/statements.ts';
+
+export class NotInAccountError extends Error {
+  constructor(readonly productId: string) {
+    super(`product ${productId} is not in this account`);
+  }
+}
+
+/** Photos to remove once the transaction that dropped them has committed. */
+export type PhotoRemoval = { productId: string; kinds: readonly PhotoKind[] | 'all' };
+
+const PHOTO_COLUMN: Readonly<Record<PhotoKind, PhotoColumn>> = {
+  purchaseBill: 'purchase_photo',
+  warranty: 'warranty_photo',
+  insurance: 'insurance_photo',
+};
+
+/** "Keep them as the texts they are": a phone sent as a number is stored as its digits. */
+export function phoneText(value: PhoneValue): string {
+  return typeof value === 'number' ? String(value) : value;
+}
+
+/** Columns of a product from its upload record. */
+export function recordColumns(r: ProductDTO, now: number): ProductParams {
+  return {
+    name: r.name,
+    category: r.category,
+    purchase_date: r.purchaseDate,
+    brand_name: r.brandName,
+    model_name: r.modelName,
+    model_no: r.modelNo,
+    // The type is kept: the text "0" means a period part given, the number 0 one not given.
+    warranty_year: JSON.stringify(r.warranty.year),
+    warranty_month: JSON.stringify(r.warranty.month),
+    warranty_exp_date: r.warranty.warrantyExpDate,
+    support_phone: phoneText(r.support.phone),
+    support_email: r.support.email,
+    supplier_name: r.supplier.name,
+    supplier_address: r.supplier.address,
+    supplier_phone: phoneText(r.supplier.phone),
+    insurance_no: r.insurance.no,
+    insurance_name: r.insurance.name,
+    insurance_exp_date: r.insurance.expDate === '' ? null : r.insurance.expDate,
+    updated_at: now,
+  };
+}
+
+/** The attachment locations a record names, by kind: a kind left empty drops its stored photo. */
+function attached(r: ProductDTO): Record<PhotoKind, boolean> {
+  return {
+    purchaseBill: r.purchaseBill !== '',
+    warranty: r.warranty.card !== '',
+    insurance: r.insurance.doc !== '',
+  };
+}
+
+function warrantyPart(stored: string): WarrantyPart {
+  const v: unknown = JSON.parse(stored);
+  return typeof v === 'number' || typeof v === 'string' ? v : '';
+}
+
+type Row = Selectable<ProductsTable>;
+type PhotoAddress = (productId: string, kind: PhotoKind) => string;
+
+/** Download record of a stored product; a photo kind without a stored photo is the empty text. */
+export function downloadRecord(
+  row: Row,
+  reminders: DownloadProductDTO['reminder'],
+  services: DownloadProductDTO['service'],
+  photo: PhotoAddress,
+): DownloadProductDTO {
+  const id = String(row.id);
+  const address = (kind: PhotoKind) => (row[PHOTO_COLUMN[kind]] ? photo(id, kind) : '');
+  return {
+    id,
+    productName: row.name,
+    productCategory: row.category,
+    brandName: row.brand_name,
+    modelNo: row.model_no,
+    modelName: row.model_name,
+    purchaseDate: row.purchase_date,
+    warranty: {
+      year: warrantyPart(row.warranty_year),
+      month: warrantyPart(row.warranty_month),
+      warrantyExpDate: row.warranty_exp_date,
+      card: address('warranty'),
+    },
+    support: { phone: row.support_phone, email: row.support_email },
+    supplier: { name: row.supplier_name, address: row.supplier_address, phone: row.supplier_phone },
+    insurance: {
+      no: row.insurance_no,
+      name: row.insurance_name,
+      expDate: row.insurance_exp_date,
+      doc: address('insurance'),
+    },
+    purchaseBill: address('purchaseBill'),
+    reminder: reminders,
+    service: services,
+  };
+}
+
+export function createProducts(db: Database, st: Statements) {
+  async function writeChildren(tx: Executor, accountId: string, productId: string, r: ProductDTO) {
+    for (const [position, m] of r.reminder.entries()) {
+      await tx.run(st.insertReminder, {
+        productId,
+        accountId,
+        position,
+        title: m.title,
+        message: m.message,
+        setDate: m.setDate,
+      });
+    }
+    for (const [position, s] of r.service.entries()) {
+      await tx.run(st.insertService, {
+        productId,
+        accountId,
+        position,
+        description: s.desc,
+        servicedOn: s.servicedOn,
+      });
+    }
+  }
+
+  async function dropChildren(tx: Executor, productId: string) {
+    await tx.run(st.deleteReminders, { productId });
+    await tx.run(st.deleteServices, { productId });
+  }
+
+  return {
+    /**
+     * Stores the records in order, all or none. A record with a service id replaces that product
+     * and its lists; one without gets a new id, unless the account already holds its local id
+     * (the reply to an earlier send was lost), in which case that product is replaced. Throws
+     * NotInAccountError for a service id the account does not hold, unless it is sent as deleted:
+     * what is not in the account is already gone from it.
+     */
+    async save(
+      accountId: string,
+      records: readonly ProductDTO[],
+    ): Promise<{ entries: AddEditReplyEntry[]; removals: PhotoRemoval[] }> {
+      const now = Date.now();
+      return db.transaction(async (tx) => {
+        const entries: AddEditReplyEntry[] = [];
+        const removals: PhotoRemoval[] = [];
+        for (const r of records) {
+          let found;
+          if (r.id === '') {
+            found =
+              r.localId === ''
+                ? undefined
+                : await tx.get(st.productByLocalId, { accountId, localId: r.localId });
+          } else {
+            found = await tx.get(st.productById, { id: r.id });
+            if (found !== undefined && String(found.account_id) !== accountId) found = undefined;
+            if (found === undefined && r.isDeleted !== 1) throw new NotInAccountError(r.id);
+          }
+          const sentId = r.id;
+
+          if (r.isDeleted === 1) {
+            if (found !== undefined) {
+              const productId = String(found.id);
+              await dropChildren(tx, productId);
+              await tx.run(st.deleteProduct, { id: productId });
+              removals.push({ productId, kinds: 'all' });
+            }
+            // A new product sent as deleted gets the empty id: the phone uploads nothing for it.
+            entries.push({ index: r.index, id: sentId });
+            continue;
+          }
+
+          const columns = recordColumns(r, now);
+          if (found === undefined) {
+            const row = await tx.get(st.insertProduct, {
+              ...columns,
+              accountId,
+              localId: r.localId === '' ? null : r.localId,
+            });
+            const productId = String(row!.id);
+            await writeChildren(tx, accountId, productId, r);
+            entries.push({ index: r.index, id: productId });
+            continue;
+          }
+
+          const productId = String(found.id);
+          const keep = attached(r);
+          await tx.run(st.updateProduct, {
+            ...columns,
+            id: productId,
+            keepPurchase: keep.purchaseBill ? 1 : 0,
+            keepWarranty: keep.warranty ? 1 : 0,
+            keepInsurance: keep.insurance ? 1 : 0,
+          });
+          const dropped = (Object.keys(PHOTO_COLUMN) as PhotoKind[]).filter(
+            (kind) => !keep[kind] && found[PHOTO_COLUMN[kind]],
+          );
+          if (dropped.length > 0) removals.push({ productId, kinds: dropped });
+          await dropChildren(tx, productId);
+          await writeChildren(tx, accountId, productId, r);
+          entries.push({ index: r.index, id: productId });
+        }
+        return { entries, removals };
+      });
+    },
+
+    /** The account's products in the download form, oldest first. */
+    async list(accountId: string, photo: PhotoAddress): Promise<DownloadProductDTO[]> {
+      const [rows, reminders, services] = await Promise.all([
+        db.all(st.listProducts, { accountId }),
+        db.all(st.listReminders, { accountId }),
+        db.all(st.listServices, { accountId }),
+      ]);
+      const remindersOf = new Map<string, DownloadProductDTO['reminder']>();
+      for (const m of reminders) {
+        const key = String(m.product_id);
+        let list = remindersOf.get(key);
+        if (list === undefined) remindersOf.set(key, (list = []));
+        list.push({ title: m.title, message: m.message, setDate: m.set_date });
+      }
+      const servicesOf = new Map<string, DownloadProductDTO['service']>();
+      for (const s of services) {
+        const key = String(s.product_id);
+        let list = servicesOf.get(key);
+        if (list === undefined) servicesOf.set(key, (list = []));
+        list.push({ servicedOn: s.serviced_on, serviceDesc: s.description });
+      }
+      return rows.map((row) =>
+        downloadRecord(
+          row,
+          remindersOf.get(String(row.id)) ?? [],
+          servicesOf.get(String(row.id)) ?? [],
+          photo,
+        ),
+      );
+    },
+
+    /** True when the product is the account's. */
+    async owns(accountId: string, productId: string): Promise<boolean> {
+      const row = await db.get(st.productById, { id: productId });
+      return row !== undefined && String(row.account_id) === accountId;
+    },
+
+    /** Records a stored photo; false when the product left the account meanwhile. */
+    async markPhoto(accountId: string, productId: string, kind: PhotoKind): Promise<boolean> {
+      const q =
+        kind === 'purchaseBill'
+          ? st.setPurchasePhoto
+          : kind === 'warranty'
+            ? st.setWarrantyPhoto
+            : st.setInsurancePhoto;
+      return (await db.transaction((tx) => tx.run(q, { id: productId, accountId }))) > 0;
+    },
+  };
+}
+
+export type Products = ReturnType<typeof createProducts>;

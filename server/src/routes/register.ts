@@ -1,0 +1,40 @@
+// "register": creates the account of a new address or recognises a known one, and mails a new
+// passcode either way. `isActive` is 0 for an account made now, 1 for one registered before.
+import type { FastifyInstance } from 'fastify';
+import { STATUS, operationPath } from '@kelvane/protocol';
+import { isAcceptableDeviceId, isAcceptableEmail } from '../checks.ts';
+import { newPasscode } from '../passcodes.ts';
+import type { RouteContext } from './common.ts';
+import { envelope, refuse, tooMany } from './common.ts';
+import { mailPasscode } from './mailing.ts';
+import { RegisterBody } from './schemas.ts';
+
+export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
+  app.post<{ Body: RegisterBody }>(
+    operationPath('register'),
+    { schema: { body: RegisterBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    async (request, reply) => {
+      const { email, deviceID } = request.body;
+      const address = email.trim();
+      if (!isAcceptableEmail(address))
+        return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
+      if (!isAcceptableDeviceId(deviceID))
+        return refuse(reply, STATUS.badDeviceId, 'not a proper device id');
+      const wait = ctx.guard.mailWait(address);
+      if (wait > 0) return tooMany(reply, wait);
+
+      const passcode = newPasscode();
+      const issued = await ctx.accounts.issuePasscode(address, passcode);
+      if (!(await mailPasscode(ctx, request, address, passcode, issued))) {
+        return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
+      }
+      await ctx.accounts.recordDevice(issued.accountId, {
+        deviceId: deviceID,
+        platform: request.body.devicePlatform ?? 'unknown',
+        version: request.body.deviceVersion ?? 'unknown',
+        name: request.body.deviceName ?? 'unknown',
+      });
+      return envelope({ isActive: issued.created ? 0 : 1 });
+    },
+  );
+}

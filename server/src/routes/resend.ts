@@ -1,0 +1,35 @@
+// "resend": mails a new passcode to a known address. Earlier passcodes stay valid, so the phones
+// that hold one are not signed out.
+import type { FastifyInstance } from 'fastify';
+import { STATUS, operationPath } from '@kelvane/protocol';
+import { isAcceptableEmail } from '../checks.ts';
+import { newPasscode } from '../passcodes.ts';
+import type { RouteContext } from './common.ts';
+import { envelope, refuse, tooMany } from './common.ts';
+import { mailPasscode } from './mailing.ts';
+import { ResendBody } from './schemas.ts';
+
+export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
+  app.post<{ Body: ResendBody }>(
+    operationPath('resend'),
+    { schema: { body: ResendBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    async (request, reply) => {
+      const address = request.body.email.trim();
+      if (!isAcceptableEmail(address))
+        return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
+      const wait = ctx.guard.mailWait(address);
+      if (wait > 0) return tooMany(reply, wait);
+      // The app shows "Not a proper EmailID" for 400: the nearest of its texts for an address
+      // that was never registered.
+      if (!(await ctx.accounts.exists(address))) {
+        return refuse(reply, STATUS.badEmail, 'no account has this address; register it first');
+      }
+      const passcode = newPasscode();
+      const issued = await ctx.accounts.issuePasscode(address, passcode);
+      if (!(await mailPasscode(ctx, request, address, passcode, issued))) {
+        return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
+      }
+      return envelope({});
+    },
+  );
+}

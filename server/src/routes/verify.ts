@@ -1,0 +1,24 @@
+// "verify": tests an address and passcode and answers how many products the account holds.
+import type { FastifyInstance } from 'fastify';
+import { STATUS, operationPath } from '@kelvane/protocol';
+import type { RouteContext } from './common.ts';
+import { envelope, refuse, tooMany } from './common.ts';
+import { VerifyBody } from './schemas.ts';
+
+export function verifyRoute(app: FastifyInstance, ctx: RouteContext): void {
+  app.post<{ Body: VerifyBody }>(
+    operationPath('verify'),
+    { schema: { body: VerifyBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    async (request, reply) => {
+      const { email, passCode } = request.body;
+      const wait = ctx.guard.passcodeWait(email, request);
+      if (wait > 0) return tooMany(reply, wait);
+      const accountId = await ctx.accounts.authenticate(email, passCode);
+      if (accountId === undefined) {
+        ctx.guard.passcodeFailed(email, request);
+        return refuse(reply, STATUS.verifyMismatch, 'address and passcode do not match');
+      }
+      return envelope({ prodCount: await ctx.accounts.productCount(accountId) });
+    },
+  );
+}

@@ -1,0 +1,35 @@
+// The service's secret: keys passcode digests and signs photo addresses. It is kept apart from
+// the database, so a copy of the database alone reveals no passcode and no photo address.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Keys {
+  readonly passcode: Buffer;
+  readonly photo: Buffer;
+}
+
+/** From SECRET_KEY when given (several processes must share one), else `dataDir/secret.key`. */
+export function loadKeys(dataDir: string, secretKey: string | undefined): Keys {
+  let secret: Buffer;
+  if (secretKey !== undefined) {
+    if (secretKey.length < 32) throw new Error('SECRET_KEY must be at least 32 characters');
+    secret = Buffer.from(secretKey, 'utf8');
+  } else {
+    const file = path.join(dataDir, 'secret.key');
+    fs.mkdirSync(dataDir, { recursive: true });
+    try {
+      // "wx": the first process to start writes it; a racing second one reads it.
+      fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', {
+        flag: 'wx',
+        mode: 0o600,
+      });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    secret = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'utf8');
+    if (secret.length < 32) throw new Error(`${file} holds no usable key`);
+  }
+  const derive = (purpose: string) => crypto.createHmac('sha256', secret).update(purpose).digest();
+  return { passcode: derive('kelvane passcode digest'), photo: derive('kelvane photo address') };
+}

@@ -1,0 +1,124 @@
+// The service's settings: read once from the environment, with defaults that serve one machine.
+import path from 'node:path';
+
+export interface Limits {
+  /** Failed passcode attempts per address within `windowMs` before 429. */
+  readonly failuresPerAddress: number;
+  /** Failed passcode attempts per client address within `windowMs` before 429. */
+  readonly failuresPerClient: number;
+  /** Passcode mails per address within `mailWindowMs` before 429. */
+  readonly mailsPerAddress: number;
+  readonly windowMs: number;
+  readonly mailWindowMs: number;
+  /** Largest "addEdit" body, in bytes. */
+  readonly addEditBodyBytes: number;
+  /** Largest body of the other operations, in bytes. */
+  readonly smallBodyBytes: number;
+}
+
+export interface Settings {
+  readonly host: string;
+  readonly port: number;
+  /** SQLite database, photos, the outbox and the generated secret live here. */
+  readonly dataDir: string;
+  /** PostgreSQL instead of SQLite when set. */
+  readonly databaseUrl: string | undefined;
+  /** PostgreSQL schema to work in (the first of the search path); tests give each run its own. */
+  readonly databaseSchema: string | undefined;
+  /** Mail goes over SMTP when set; otherwise each mail is an .eml file in `dataDir/outbox`. */
+  readonly smtpUrl: string | undefined;
+  readonly mailFrom: string;
+  /** Scheme, host and port the photo addresses start with; the request's own origin when unset. */
+  readonly publicBaseUrl: string | undefined;
+  readonly tlsCertFile: string | undefined;
+  readonly tlsKeyFile: string | undefined;
+  /** Key material for passcode digests and photo signatures; `dataDir/secret.key` when unset. */
+  readonly secretKey: string | undefined;
+  /** Take the client address from X-Forwarded-For (only behind a proxy of your own). */
+  readonly trustProxy: boolean;
+  /** The built app served at "/"; a plain notice is served while it is missing. */
+  readonly appDir: string;
+  readonly logLevel: string;
+  /** Where log lines go; stdout when unset. Tests pass a stream to read them. */
+  readonly logStream?: NodeJS.WritableStream | undefined;
+  readonly limits: Limits;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  failuresPerAddress: 10,
+  failuresPerClient: 50,
+  mailsPerAddress: 5,
+  windowMs: 15 * 60 * 1000,
+  mailWindowMs: 60 * 60 * 1000,
+  addEditBodyBytes: 16 * 1024 * 1024,
+  smallBodyBytes: 16 * 1024,
+};
+
+const repoRoot = path.resolve(import.meta.dirname, '../..');
+
+/** Relative paths are taken from where the user ran the command (npm runs a workspace's
+ * script in the workspace's folder, and names the first folder in INIT_CWD). */
+function fromUserDir(p: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+}
+
+/** Settings for one machine, overridden by the given values (what tests and `main` use). */
+export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    host: '127.0.0.1',
+    port: 8080,
+    dataDir: fromUserDir('data'),
+    databaseUrl: undefined,
+    databaseSchema: undefined,
+    smtpUrl: undefined,
+    mailFrom: 'Kelvane <no-reply@localhost>',
+    publicBaseUrl: undefined,
+    tlsCertFile: undefined,
+    tlsKeyFile: undefined,
+    secretKey: undefined,
+    trustProxy: false,
+    appDir: path.join(repoRoot, 'app', 'dist'),
+    logLevel: 'info',
+    ...overrides,
+    limits: { ...DEFAULT_LIMITS, ...overrides.limits },
+  };
+}
+
+export class SettingsError extends Error {}
+
+/** Reads the environment; a value that cannot be used stops the start with a clear message. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const text = (name: string): string | undefined => {
+    const v = env[name]?.trim();
+    return v ? v : undefined;
+  };
+  const port = text('PORT') ?? '8080';
+  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
+    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${port}"`);
+  }
+  const publicBaseUrl = text('PUBLIC_BASE_URL');
+  if (publicBaseUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicBaseUrl)) {
+    throw new SettingsError('PUBLIC_BASE_URL must be a scheme, host and optional port');
+  }
+  const tlsCertFile = text('TLS_CERT');
+  const tlsKeyFile = text('TLS_KEY');
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    throw new SettingsError('TLS_CERT and TLS_KEY go together');
+  }
+  return defaultSettings({
+    host: text('HOST') ?? '127.0.0.1',
+    port: Number(port),
+    dataDir: fromUserDir(text('DATA_DIR') ?? 'data'),
+    databaseUrl: text('DATABASE_URL'),
+    databaseSchema: text('DATABASE_SCHEMA'),
+    smtpUrl: text('SMTP_URL'),
+    mailFrom: text('MAIL_FROM') ?? 'Kelvane <no-reply@localhost>',
+    publicBaseUrl: publicBaseUrl?.replace(/\/$/, ''),
+    tlsCertFile: tlsCertFile && fromUserDir(tlsCertFile),
+    tlsKeyFile: tlsKeyFile && fromUserDir(tlsKeyFile),
+    secretKey: text('SECRET_KEY'),
+    trustProxy: text('TRUST_PROXY') === 'true' || text('TRUST_PROXY') === '1',
+    ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!) } : {}),
+    logLevel: text('LOG_LEVEL') ?? 'info',
+  });
+}

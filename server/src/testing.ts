@@ -1,0 +1,100 @@
+// Helpers for tests anywhere in the workspace that need the real service: a service on a free
+// loopback port with a data folder of its own, and the passcode read back from its outbox.
+//
+//   import { startTestServer, readPasscode } from '@kelvane/server/testing';
+//   const service = await startTestServer();        // SQLite in a fresh temporary DATA_DIR
+//   // base address for the app's client: service.url ("http://127.0.0.1:<port>/")
+//   // after "register" or "resend" for an address:
+//   const passcode = readPasscode(service.dataDir, 'me@example.com');
+//   await service.close();                          // also removes the data folder
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import type { RunningServer } from './server.ts';
+import { startServer } from './server.ts';
+import type { Settings } from './settings.ts';
+import { defaultSettings } from './settings.ts';
+
+export interface TestServer extends RunningServer {
+  readonly dataDir: string;
+}
+
+/**
+ * Starts the service on 127.0.0.1 and a free port. With `postgres: true` and TEST_DATABASE_URL
+ * set, it runs on PostgreSQL in a schema of its own, dropped on close.
+ */
+export async function startTestServer(
+  overrides: Partial<Settings> & { postgres?: boolean } = {},
+): Promise<TestServer> {
+  const { postgres, ...rest } = overrides;
+  const dataDir = rest.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-test-'));
+  const db = postgres ? await testSchema() : undefined;
+  const server = await startServer(
+    defaultSettings({
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'silent',
+      ...(db ? { databaseUrl: db.url, databaseSchema: db.schema } : {}),
+      ...rest,
+      dataDir,
+    }),
+  );
+  return {
+    ...server,
+    dataDir,
+    async close() {
+      await server.close();
+      await db?.drop();
+      if (rest.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A fresh PostgreSQL schema on TEST_DATABASE_URL, for one test's storage. */
+export async function testSchema(): Promise<{
+  url: string;
+  schema: string;
+  drop(): Promise<void>;
+}> {
+  const url = process.env.TEST_DATABASE_URL;
+  if (!url) throw new Error('TEST_DATABASE_URL is not set');
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  return {
+    url,
+    schema,
+    async drop() {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        await client.query(`drop schema if exists ${schema} cascade`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+/** The passcode of the newest mail in the outbox (to `address`, when given); null if none. */
+export function readPasscode(dataDir: string, address?: string): string | null {
+  const outbox = path.join(dataDir, 'outbox');
+  if (!fs.existsSync(outbox)) return null;
+  const mails = fs
+    .readdirSync(outbox)
+    .filter((f) => f.endsWith('.eml'))
+    .sort()
+    .reverse();
+  for (const name of mails) {
+    const text = fs.readFileSync(path.join(outbox, name), 'utf8');
+    if (address !== undefined && !new RegExp(`^To: .*${escape(address)}`, 'im').test(text))
+      continue;
+    const m = /^([A-Z2-9]{6})\r?$/m.exec(text);
+    if (m) return m[1]!;
+  }
+  return null;
+}
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
