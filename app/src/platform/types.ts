@@ -195,6 +195,12 @@ export interface Screens {
   freezePage(frozen: boolean): void;
   /** The window's inner size in CSS pixels. */
   windowSize(): { width: number; height: number };
+  /**
+   * Calls `onNear` whenever `el` comes within about a screen's height of the visible part of
+   * the page area, as the user scrolls (long lists draw more as they near their end). Returns
+   * a function that stops watching.
+   */
+  whenNear(el: HTMLElement, onNear: () => void): () => void;
 }
 
 export type SwipeDirection = 'left' | 'right';

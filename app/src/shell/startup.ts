@@ -5,6 +5,10 @@
 import type { Platform } from '../platform/types.ts';
 import type { App, AppState, Common, CommonState, Ctx } from './context.ts';
 import { createShellOps } from './shell.ts';
+import { createCloudCommonOps, createCloudOps } from '../cloud/cloud.ts';
+import { createSyncOps } from '../sync/sync.ts';
+import { createStoreOps } from '../store/database.ts';
+import { createWarrantyAppOps, createWarrantyCommonOps } from '../warranty/ops.ts';
 import { createProductCommonOps, createProductOps } from '../products/products.ts';
 import { createServiceLogOps } from '../servicelog/servicelog.ts';
 
@@ -58,7 +62,16 @@ export function startApp(platform: Platform): Ctx {
   const common = initialCommonState() as Common;
   const ctx: Ctx = { platform, app, common };
 
+  Object.assign(common, createStoreOps(ctx));
+  Object.assign(app, createWarrantyAppOps(ctx));
+  Object.assign(common, createWarrantyCommonOps());
   Object.assign(app, createShellOps(ctx));
+  // The account screens, the welcome screen included, and the client.
+  Object.assign(app, createCloudOps(ctx));
+  Object.assign(common, createCloudCommonOps(ctx));
+  const sync = createSyncOps(ctx);
+  Object.assign(app, sync.app);
+  Object.assign(common, sync.common);
   Object.assign(app, createProductOps(ctx));
   Object.assign(common, createProductCommonOps(ctx));
   Object.assign(app, createServiceLogOps(ctx));

@@ -27,6 +27,8 @@ export interface MemoryScreens extends Screens {
   readonly frozen: boolean;
   /** How often the screen was scrolled to its top. */
   readonly scrolledToTop: number;
+  /** Scrolls to the end of the page: every watched element on show counts as near. */
+  scrollToEnd(): void;
 }
 
 export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryScreens {
@@ -35,6 +37,7 @@ export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryS
   let showing: MemoryScreens['showing'] = 'none';
   let frozen = false;
   let scrolledToTop = 0;
+  const watched = new Set<{ el: HTMLElement; onNear: () => void }>();
 
   const ensureRoot = (): HTMLElement => {
     if (!root) {
@@ -99,6 +102,17 @@ export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryS
       frozen = on;
     },
     windowSize: () => ({ ...size }),
+    whenNear(el, onNear) {
+      const w = { el, onNear };
+      watched.add(w);
+      return () => void watched.delete(w);
+    },
+    scrollToEnd() {
+      for (const w of [...watched]) {
+        if (!w.el.isConnected) watched.delete(w);
+        else w.onNear();
+      }
+    },
   };
 }
 

@@ -73,6 +73,26 @@ export function createWebScreens(root: HTMLElement): WebScreens {
       wrapper.page.classList.toggle('frozen', frozen);
     },
     windowSize: () => ({ width: window.innerWidth, height: window.innerHeight }),
+    whenNear(target, onNear) {
+      let observer: IntersectionObserver | null = null;
+      let stopped = false;
+      const watch = (root: Element | null): void => {
+        if (stopped) return;
+        // The margin reaches a screen's height below what shows, so more is drawn in time.
+        observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && onNear(), {
+          root,
+          rootMargin: '0px 0px 100% 0px',
+        });
+        observer.observe(target);
+      };
+      const content = target.closest('ion-content');
+      if (content) void content.getScrollElement().then(watch, () => watch(null));
+      else watch(null);
+      return () => {
+        stopped = true;
+        observer?.disconnect();
+      };
+    },
     showClosed() {
       wrapper = null;
       full = null;
