@@ -81,9 +81,12 @@ export function createSqliteExecutor(sqlite3: Sqlite3Static, db: SqliteDb): Sqli
     const width = stmt.columnCount;
     if (width > 0) {
       const names = stmt.getColumnNames();
+      const values: SqlValue[] = [];
       while (stmt.step()) {
+        // One call per row: the library checks the statement once, not once per column.
+        stmt.get(values as never[]);
         const row: Record<string, SqlValue> = {};
-        for (let c = 0; c < width; c++) row[names[c] as string] = columnValue(stmt.get(c));
+        for (let c = 0; c < width; c++) row[names[c] as string] = columnValue(values[c]);
         rows.push(row);
       }
     } else {
