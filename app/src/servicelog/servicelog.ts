@@ -9,15 +9,13 @@ import type { ServiceLogOps } from './ops.ts';
 import { backKey, closeSlide, openSlide, showScreen, showShield, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
 import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
 import { markChangesWaiting, markProductChange } from '../store/marks.ts';
+import { collapseSpaces } from '../warranty/checks.ts';
 import { serviceDateBounds } from './dates.ts';
 
 export const DATE_FIELD = 'serviceDate';
 
 /** A database error's numeric code, as the delete failure shows it. */
 export const errorCode = (e: SqlError): string => String((e as { code?: number }).code ?? 0);
-
-/** Runs of spaces become one space; tabs and line breaks stay. */
-export const collapseSpaces = (text: string): string => text.replace(/ +/g, ' ');
 
 /** One list item: the description (tapping it edits the entry) and the date of service. */
 export interface LogItem {

@@ -11,6 +11,7 @@ import { createStoreOps } from '../store/database.ts';
 import { createWarrantyAppOps, createWarrantyCommonOps } from '../warranty/ops.ts';
 import { createProductCommonOps, createProductOps } from '../products/products.ts';
 import { createServiceLogOps } from '../servicelog/servicelog.ts';
+import { createReminderOps } from '../reminders/reminders.ts';
 
 export function initialAppState(): AppState {
   return {
@@ -75,6 +76,7 @@ export function startApp(platform: Platform): Ctx {
   Object.assign(app, createProductOps(ctx));
   Object.assign(common, createProductCommonOps(ctx));
   Object.assign(app, createServiceLogOps(ctx));
+  Object.assign(app, createReminderOps(ctx));
 
   return ctx;
 }

@@ -1,0 +1,343 @@
+// The reminders screen: general reminders (code 6) and the open product's reminders (code 7),
+// the reminder panel that slides over the list, and the local notification of each reminder:
+// scheduled when it is saved, re-scheduled when edited, cancelled when it or its product goes.
+
+import { html } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import type { SqlError, SqlRow } from '../platform/types.ts';
+import type { Ctx } from '../shell/context.ts';
+import { backKey, closeSlide, openSlide, showScreen, showShield, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import { longDateText, parseLongDate } from '../store/forms.ts';
+import { isProductId, markChangesWaiting, markProductChange } from '../store/marks.ts';
+import { editFillText, listDateText, parseReminderDateText, reminderDateText, reminderPickerBounds } from './dates.ts';
+import type { ReminderOps } from './ops.ts';
+
+export const DATE_FIELD = 'reminderDate';
+
+export const NOTIFICATIONS_BLOCKED =
+  "Reminder notifications are blocked. To be reminded, allow notifications for this app in the browser's site settings.";
+export const NOTIFICATIONS_UNSUPPORTED = 'This browser cannot show notifications, so reminders will not be raised.';
+
+const errorCode = (e: SqlError): string => String((e as { code?: number }).code ?? 0);
+
+/** One list item: title, due time as the list shows it, message. */
+export interface ReminderItem {
+  readonly id: number;
+  readonly title: string;
+  readonly due: string;
+  readonly message: string;
+}
+
+export function reminderItems(rows: readonly SqlRow[], formatAMPM: (d: Date) => string): ReminderItem[] {
+  return rows.map((r) => {
+    const stored = String(r['date_time'] ?? '');
+    const at = parseLongDate(stored);
+    return {
+      id: Number(r['reminder_id']),
+      title: String(r['title'] ?? ''),
+      due: at ? listDateText(at, formatAMPM) : stored,
+      message: String(r['message'] ?? ''),
+    };
+  });
+}
+
+export function createReminderOps(ctx: Ctx): ReminderOps {
+  const { platform, app, common } = ctx;
+  const notifications = platform.notifications;
+  // The screen on show, its kind and its picker bounds.
+  let visit: Visit | null = null;
+  let general = true;
+  let bounds: { min: Date; max: Date } | null = null;
+
+  const field = (name: string): HTMLInputElement | null =>
+    wrapperOf(ctx)?.panel.querySelector<HTMLInputElement>(`.reminder-panel [name="${name}"]`) ?? null;
+  const values = () => ({ date: field('dateTime')?.value ?? '', title: field('title')?.value ?? '', message: field('message')?.value ?? '' });
+  const fill = (date: string, title: string, message: string): void => {
+    const [d, t, m] = [field('dateTime'), field('title'), field('message')];
+    if (d) d.value = date;
+    if (t) t.value = title;
+    if (m) m.value = message;
+  };
+
+  const header = (): HeaderSpec => ({
+    back: backKey(ctx),
+    title: 'Reminders',
+    end: [
+      { id: 'add', label: 'Add reminder', icon: 'images/add.png', hidden: app.showReminder, onTap: () => app.showAddReminderDiv() },
+      { id: 'delete', label: 'Delete reminder', icon: 'images/delete.png', hidden: !(app.showReminder && app.editReminder), onTap: () => app.deleteSelReminder() },
+      { id: 'done', label: 'Save reminder', icon: 'images/done.png', hidden: !app.showReminder, onTap: () => app.submitNewReminder() },
+    ],
+  });
+  const redrawHeader = () => visit?.setHeader(header());
+
+  const openPicker = (): void => {
+    const el = field('dateTime');
+    if (!el || !bounds) return;
+    const current = parseReminderDateText(el.value);
+    void platform.pickers
+      .show({ field: DATE_FIELD, mode: 'datetime', value: current ?? bounds.min, min: bounds.min, max: bounds.max })
+      .then((chosen) => {
+        if (chosen && el.isConnected) el.value = reminderDateText(chosen);
+      });
+  };
+
+  const panel = html`<form class="entry-panel reminder-panel" @submit=${(e: Event) => e.preventDefault()}>
+    <label class="entry-field"
+      ><span>Date &amp; Time</span>
+      <input
+        name="dateTime"
+        readonly
+        placeholder="Select"
+        aria-haspopup="dialog"
+        @click=${openPicker}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter' || e.key === ' ') {
+            e.preventDefault();
+            openPicker();
+          }
+        }}
+    /></label>
+    <label class="entry-field"><span>Title</span><input name="title" placeholder="Title" maxlength="20" /></label>
+    <label class="entry-field"><span>Message</span><input name="message" placeholder="Message" maxlength="150" /></label>
+  </form>`;
+
+  const listTemplate = (items: readonly ReminderItem[]) =>
+    items.length === 0
+      ? html`<p class="empty-list">No Reminders Found</p>`
+      : html`<ion-list class="reminder-list">
+          ${repeat(
+            items,
+            (item) => item.id,
+            (item, position) =>
+              html`<ion-item
+                lines="full"
+                class="reminder-item"
+                button
+                role="button"
+                tabindex="0"
+                @click=${() => app.editReminders(position)}
+                @keydown=${(e: KeyboardEvent) => {
+                  if (e.key === 'Enter') app.editReminders(position);
+                }}
+              >
+                <ion-label>
+                  <h2 class="reminder-title">${item.title}</h2>
+                  <p class="reminder-due">${item.due}</p>
+                  <p class="reminder-message">${item.message}</p>
+                </ion-label>
+              </ion-item>`,
+          )}
+        </ion-list>`;
+
+  /**
+   * Asks for permission to notify, the first time, straight from the save tap (browsers ask only
+   * then); resolves with the text to show when reminders cannot be raised.
+   */
+  const permissionNote = (): Promise<string | null> => {
+    const state = notifications.permission();
+    if (state === 'granted') return Promise.resolve(null);
+    if (state === 'unsupported') return Promise.resolve(NOTIFICATIONS_UNSUPPORTED);
+    return notifications.requestPermission().then((granted) => (granted ? null : NOTIFICATIONS_BLOCKED));
+  };
+
+  const schedule = (id: number, at: Date, title: string, text: string): Promise<void> =>
+    notifications.schedule({ id, at, title, text });
+
+  return {
+    loadReminderPage(pageID: number): void {
+      if (app.showMore) app.showMoreButton();
+      app.editReminder = false;
+      common.backPressed = 0;
+      general = pageID === 1;
+      const shown = showScreen(ctx, { header: header(), page: html`<div class="reminders"></div>` });
+      visit = shown;
+      const now = new Date(platform.clock.now());
+      // The code is set with the fill; the fill is dropped when another screen has been opened.
+      shown.later(300, () => {
+        app.page_index = general ? 6 : 7;
+        const el = field('dateTime');
+        if (el) el.value = '';
+        bounds = reminderPickerBounds(now);
+        app.listReminders();
+      });
+    },
+
+    listReminders(): void {
+      const db = common.dbShell;
+      const target = visit;
+      if (!db || !target) return;
+      const [sql, params] = general
+        ? ['SELECT * FROM REMINDERS WHERE product_id = 0 ORDER BY reminder_id', []]
+        : ['SELECT * FROM REMINDERS WHERE product_id = ? ORDER BY reminder_id', [app.product_id]];
+      db.transaction(
+        (tx) =>
+          tx.executeSql(
+            sql,
+            params,
+            (_tx, result) => {
+              app.reminderObj = result.rows;
+              target.render(html`<div class="reminders">${listTemplate(reminderItems(result.rows, (d) => app.formatAMPM(d)))}</div>`);
+            },
+            () => platform.dialogs.toast('No data found'),
+          ),
+        (error) => platform.log(`reminders list: ${error.message}`),
+      );
+    },
+
+    showAddReminderDiv(): void {
+      platform.screens.scrollToTop();
+      platform.screens.freezePage(true);
+      showShield(ctx, null);
+      app.showReminder = true;
+      void openSlide(ctx, 'panel', panel);
+      redrawHeader();
+    },
+
+    hideAddReminderDiv(): void {
+      platform.screens.freezePage(false);
+      showShield(ctx, false);
+      const wasOpen = app.showReminder;
+      fill('', '', '');
+      app.showReminder = false;
+      app.editReminder = false;
+      app.reminderID = null;
+      if (wasOpen) void closeSlide(ctx, 'panel');
+      redrawHeader();
+    },
+
+    editReminders(position: number): void {
+      const row = app.reminderObj[position];
+      if (!row) return;
+      const at = parseLongDate(String(row['date_time'] ?? ''));
+      app.showAddReminderDiv();
+      fill(at ? editFillText(at, (n) => common.pad(n), (d) => app.formatAMPM(d)) : '', String(row['title'] ?? ''), String(row['message'] ?? ''));
+      app.reminderID = Number(row['reminder_id']);
+      app.editReminder = true;
+      redrawHeader();
+    },
+
+    submitNewReminder(): void {
+      const { date } = values();
+      const title = values().title.trim();
+      const message = values().message.trim();
+      if (date === '') return platform.dialogs.toast('Please select date and time');
+      const due = parseReminderDateText(date);
+      if (!due) return platform.dialogs.toast('Please select date and time');
+      if (title === '') return platform.dialogs.toast('Please enter title');
+      if (message === '') return platform.dialogs.toast('Please enter message');
+      const note = permissionNote();
+      const tellIfSilent = () => void note.then((text) => text !== null && platform.dialogs.toast(text));
+      if (app.editReminder) {
+        app.updateReminder(due, title, message);
+        tellIfSilent();
+        return;
+      }
+      const db = common.dbShell;
+      if (!db) return platform.dialogs.toast('Failed to save');
+      const productId = general ? 0 : app.product_id;
+      let newId: number | undefined;
+      db.transaction(
+        (tx) => {
+          tx.executeSql(
+            'INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES (?, ?, ?, ?)',
+            [productId, longDateText(due), title, message],
+            (_tx, result) => void (newId = result.insertId),
+          );
+          // Set as the statements are issued, whatever the outcome.
+          if (markProductChange(tx, productId, app.isSyncing)) markChangesWaiting(platform.preferences);
+        },
+        (error) => {
+          platform.log(`reminder save: ${error.message}`);
+          platform.dialogs.toast('Failed to save');
+        },
+        () => {
+          if (newId === undefined) {
+            platform.log('reminder save: the new reminder id could not be read');
+            platform.dialogs.toast('Failed to save');
+            return;
+          }
+          void schedule(newId, due, title, message);
+          platform.dialogs.toast('Saved successfully');
+          tellIfSilent();
+          app.hideAddReminderDiv();
+          app.listReminders();
+        },
+      );
+    },
+
+    updateReminder(due: Date, title: string, message: string): void {
+      const db = common.dbShell;
+      const id = app.reminderID;
+      if (!db || id === null) return platform.dialogs.toast('Failed to update');
+      const productId = general ? '' : app.product_id;
+      let marked = false;
+      db.transaction(
+        (tx) => {
+          tx.executeSql('UPDATE REMINDERS SET date_time = ?, title = ?, message = ? WHERE reminder_id = ?', [longDateText(due), title, message, id]);
+          marked = markProductChange(tx, productId, app.isSyncing);
+        },
+        (error) => {
+          platform.log(`reminder update: ${error.message}`);
+          platform.dialogs.toast('Failed to update');
+        },
+        () => {
+          platform.dialogs.toast('Saved successfully');
+          if (marked) markChangesWaiting(platform.preferences);
+          // The old notification goes before the new one takes the same id.
+          void notifications.cancel(id);
+          void schedule(id, due, title, message);
+          app.reminderID = null;
+          app.editReminder = false;
+          app.reminderObj = [];
+          app.hideAddReminderDiv();
+          app.listReminders();
+        },
+      );
+    },
+
+    deleteSelReminder(): void {
+      const id = app.reminderID;
+      // The panel closes at once; the toast and the refreshed list follow the deletion.
+      if (id !== null) app.deleteReminder(id);
+      app.hideAddReminderDiv();
+    },
+
+    deleteReminder(id: number): void {
+      const db = common.dbShell;
+      if (!db) return;
+      const productId = general ? '' : app.product_id;
+      db.transaction(
+        (tx) => {
+          tx.executeSql('DELETE FROM REMINDERS WHERE reminder_id = ?', [id]);
+          if (markProductChange(tx, productId, app.isSyncing)) markChangesWaiting(platform.preferences);
+        },
+        (error) => {
+          platform.log(`reminder delete: ${error.message}`);
+          platform.dialogs.toast(errorCode(error));
+        },
+        () => {
+          platform.dialogs.toast('Sucessfully deleted');
+          app.editReminder = false;
+          void notifications.cancel(id);
+          app.listReminders();
+        },
+      );
+    },
+
+    cancelProductReminders(productId: string): void {
+      const db = common.dbShell;
+      if (!db || !isProductId(productId)) return;
+      const ids: number[] = [];
+      db.transaction(
+        (tx) =>
+          tx.executeSql('SELECT reminder_id FROM REMINDERS WHERE product_id = ?', [productId], (_tx, result) => {
+            for (const r of result.rows) ids.push(Number(r['reminder_id']));
+          }),
+        (error) => platform.log(`reminders of a deleted product: ${error.message}`),
+        () => {
+          for (const id of ids) void notifications.cancel(id);
+        },
+      );
+    },
+  };
+}
