@@ -153,6 +153,20 @@ async function registration(): Promise<ServiceWorkerRegistration | undefined> {
   return reg?.active ? reg : undefined;
 }
 
+/**
+ * Where the browser grants it (an installed app, mostly), the service worker is woken now and
+ * then to raise what fell due while the app was closed. Elsewhere this does nothing.
+ */
+async function askForPeriodicWake(log: (line: string) => void): Promise<void> {
+  try {
+    const reg = await registration();
+    const periodic = (reg as (ServiceWorkerRegistration & { periodicSync?: { register(tag: string, o: { minInterval: number }): Promise<void> } }) | undefined)?.periodicSync;
+    await periodic?.register('kelvane-reminders', { minInterval: 15 * 60 * 1000 });
+  } catch (e) {
+    log(`periodic wake not granted: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
 export function createWebNotifications(log: (line: string) => void = () => undefined): Notifications {
   const supported = typeof Notification !== 'undefined';
   const scheduler = createScheduler({
@@ -177,6 +191,7 @@ export function createWebNotifications(log: (line: string) => void = () => undef
   });
   // Those that fell due while the app was closed, once; then the timer for the next.
   void scheduler.wake();
+  void askForPeriodicWake(log);
   // Timers of a page in the background are slowed or stopped: look again on its return.
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void scheduler.wake();
