@@ -1,15 +1,284 @@
-// The detail screen (code 3): a product's sections, its more menu, deletion, dial and mail.
+// The detail screen (code 3): everything stored about one product under headed sections, its
+// more menu with "Edit" and "Delete", deletion, and dialling and mailing support.
 
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { SqlRow } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
+import { backKey, closeSlide, openSlide, showScreen, showShield, type Visit } from '../shell/screen.ts';
+import { displayDate, monthArray, parseLongDate } from '../store/forms.ts';
+import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
+import { formatPhone } from '../warranty/checks.ts';
+import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
+import { barTemplate, phoneOf, text } from './home.ts';
+
+export interface LabelledItem {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** What the detail screen shows of a row; an absent part is null, an empty section absent. */
+export interface DetailView {
+  readonly summary: {
+    readonly name: string;
+    readonly purchase: string;
+    /** Month abbreviation, day without leading zero, four-digit year. */
+    readonly expiry: readonly [string, string, string] | null;
+    readonly remaining: number;
+    readonly used: number;
+    readonly usedColour: string;
+  };
+  readonly support: { readonly phone: string | null; readonly phoneShown: string; readonly email: string | null } | null;
+  readonly product: { readonly items: readonly (LabelledItem | null)[]; readonly view: string | null } | null;
+  readonly warranty: { readonly period: string | null; readonly view: string | null } | null;
+  readonly shop: { readonly items: readonly (LabelledItem | null)[]; readonly phone: string | null } | null;
+  readonly insurance: { readonly items: readonly (LabelledItem | null)[]; readonly view: string | null } | null;
+}
+
+const item = (label: string, value: string): LabelledItem | null => (value === '' ? null : { label, value });
+const any = (items: readonly unknown[]): boolean => items.some((i) => i !== null);
+const orNull = (v: string): string | null => (v === '' ? null : v);
+
+/** The sections of the detail screen by the showing rules, as of `now`. */
+export function detailView(row: SqlRow, now: number): DetailView {
+  const purchase = text(row['purchase_date']);
+  const expiryText = text(row['war_exp_date']);
+  const e = parseLongDate(expiryText);
+  const bar = warrantyBar(purchase, expiryText, now);
+
+  const phone = phoneOf(row['support_phone']);
+  const email = orNull(text(row['support_email']));
+
+  const productItems = [
+    item('Brand Name', text(row['brand_name'])),
+    item('Model No', text(row['model_no'])),
+    item('Model Name', text(row['model_name'])),
+  ];
+  const billView = orNull(text(row['purcharse_bill']));
+  const period = orNull(text(row['total_warranty']));
+  const warrantyView = orNull(text(row['warranty_proof']));
+
+  const shopPhone = phoneOf(row['supplier_phone']);
+  const shopItems = [
+    item('Name', text(row['supplier_name'])),
+    shopPhone === null ? null : { label: 'Phone No', value: formatPhone(shopPhone) },
+    item('Address', text(row['supplier_address'])),
+  ];
+  const insuranceItems = [
+    item('Number', text(row['insurance_no'])),
+    item('Expiry Date', text(row['ins_exp_date'])),
+    item('Name/Type', text(row['insurance_name'])),
+  ];
+  const insuranceView = orNull(text(row['insurance_proof']));
+
+  return {
+    summary: {
+      name: text(row['nick_name']),
+      purchase: displayDate(purchase),
+      expiry: e ? [monthArray[e.getMonth() + 1] ?? '', String(e.getDate()), String(e.getFullYear())] : null,
+      remaining: bar.remaining,
+      used: bar.used,
+      usedColour: BAR_COLOURS[bar.usedColour],
+    },
+    support: phone !== null || email !== null ? { phone, phoneShown: phone === null ? '' : formatPhone(phone), email } : null,
+    product: any(productItems) || billView !== null ? { items: productItems, view: billView } : null,
+    warranty: period !== null || warrantyView !== null ? { period, view: warrantyView } : null,
+    shop: any(shopItems) ? { items: shopItems, phone: shopPhone } : null,
+    insurance: any(insuranceItems) || insuranceView !== null ? { items: insuranceItems, view: insuranceView } : null,
+  };
+}
 
 export function createDetailOps(ctx: Ctx) {
-  const { platform } = ctx;
-  const notYet = (name: string) => () => platform.log(`${name}: not built yet`);
+  const { platform, common } = ctx;
+  const app = ctx.app as typeof ctx.app & { loadReminderPage?(pageID: number): void };
+  let detail: Visit | null = null;
+
+  const viewControl = (address: string | null, what: string): TemplateResult | typeof nothing =>
+    address === null
+      ? nothing
+      : html`<button class="icon-btn view" type="button" aria-label="View" title=${`View the ${what}`} @click=${() => app.showPreviwPage(address)}>
+          <img src="images/view.png" alt="" />
+        </button>`;
+
+  const labelled = (i: LabelledItem | null, tel: string | null = null): TemplateResult | typeof nothing =>
+    i === null
+      ? nothing
+      : html`<div class="detail-item">
+          <div class="detail-label">${i.label}</div>
+          <div class="detail-value">
+            ${tel !== null
+              ? html`<a
+                  href=${`tel:${encodeURIComponent(tel)}`}
+                  @click=${(e: Event) => {
+                    e.preventDefault();
+                    common.dail(tel);
+                  }}
+                  >${i.value}</a
+                >`
+              : i.value}
+          </div>
+        </div>`;
+
+  // Two labelled items side by side, the third below a thin line.
+  const threeItems = (items: readonly (LabelledItem | null)[], telOfSecond: string | null = null) => html`
+    <div class="detail-pair">${labelled(items[0] ?? null)}${labelled(items[1] ?? null, telOfSecond)}</div>
+    ${items[2] ? html`<hr class="detail-line" />${labelled(items[2])}` : nothing}
+  `;
+
+  const section = (title: string, view: TemplateResult | typeof nothing, body: TemplateResult): TemplateResult =>
+    html`<section class="detail-section" aria-label=${title}>
+      <div class="detail-head"><h2>${title}</h2>${view}</div>
+      ${body}
+    </section>`;
+
+  const sectionsTemplate = (v: DetailView): TemplateResult => html`
+    ${section(
+      'Basic Summary',
+      nothing,
+      html`<div class="summary">
+          <div class="summary-text">
+            <div class="summary-name">${v.summary.name}</div>
+            <div class="detail-label">Purchase Date</div>
+            <div class="detail-value">${v.summary.purchase}</div>
+          </div>
+          ${v.summary.expiry
+            ? html`<div class="expiry-block" aria-label=${`Warranty ends ${v.summary.expiry.join(' ')}`}>
+                <span class="expiry-month">${v.summary.expiry[0]}</span>
+                <span class="expiry-day">${v.summary.expiry[1]}</span>
+                <span class="expiry-year">${v.summary.expiry[2]}</span>
+              </div>`
+            : nothing}
+        </div>
+        ${barTemplate(v.summary.remaining, v.summary.used, v.summary.usedColour, `${v.summary.used}% of the warranty used`)}`,
+    )}
+    ${v.support
+      ? section(
+          'Customer Support',
+          nothing,
+          html`${v.support.phone !== null
+              ? html`<button class="contact call" type="button" aria-label="Call support" @click=${() => common.dail(v.support?.phone ?? '')}>
+                  <img src="images/call.png" alt="" /><span>${v.support.phoneShown}</span>
+                </button>`
+              : nothing}
+            <hr class="detail-line" />
+            ${v.support.email !== null
+              ? html`<button class="contact mail" type="button" aria-label="Mail support" @click=${() => app.composeEmail(v.support?.email ?? '')}>
+                  <img src="images/mail.png" alt="" /><span>${v.support.email}</span>
+                </button>`
+              : nothing}`,
+        )
+      : nothing}
+    ${v.product ? section('Product Details', viewControl(v.product.view, 'purchase bill'), threeItems(v.product.items)) : nothing}
+    ${v.warranty
+      ? section(
+          'Warranty Details',
+          viewControl(v.warranty.view, 'warranty card'),
+          html`${labelled(v.warranty.period === null ? null : { label: 'Total Period', value: v.warranty.period })}`,
+        )
+      : nothing}
+    ${v.shop ? section('Shop Details', nothing, threeItems(v.shop.items, v.shop.phone)) : nothing}
+    ${v.insurance ? section('Insurance Details', viewControl(v.insurance.view, 'insurance document'), threeItems(v.insurance.items)) : nothing}
+  `;
+
+  const menuTemplate = () => html`<ion-list class="more-menu" role="menu">
+    <button type="button" role="menuitem" class="menu-entry" @click=${() => app.editProductDetails()}>Edit</button>
+    <button type="button" role="menuitem" class="menu-entry" @click=${() => app.deleteProduct()}>Delete</button>
+  </ion-list>`;
+
   return {
-    loadProdDetPage: (_id?: string) => notYet('loadProdDetPage')(),
-    getProductDetailView: notYet('getProductDetailView'),
-    showMoreButton: notYet('showMoreButton'),
-    deleteProduct: notYet('deleteProduct'),
-    composeEmail: (address: string) => platform.links.open(`mailto:${address}`),
+    loadProdDetPage(product_id?: string): void {
+      if (app.showMore) app.showMoreButton();
+      app.hideAddNotesDiv?.();
+      if (product_id !== undefined) app.product_id = product_id;
+      common.backPressed = 0;
+      detail = showScreen(ctx, {
+        header: {
+          back: backKey(ctx),
+          title: 'Product Details',
+          end: [
+            { id: 'reminders', label: 'Reminders', icon: 'images/bientot.png', onTap: () => app.loadReminderPage?.(2) },
+            { id: 'service', label: 'Service log', icon: 'images/service.png', onTap: () => app.loadServiceLogPage() },
+            { id: 'menu', label: 'More', icon: 'images/menu.png', onTap: () => app.showMoreButton() },
+          ],
+        },
+        page: html`<div class="detail" aria-busy="true"></div>`,
+      });
+      app.page_index = 3;
+      app.getProductDetailView();
+    },
+
+    getProductDetailView(): void {
+      const visit = detail;
+      const db = common.dbShell;
+      if (!db || !visit) return;
+      const id = app.product_id;
+      db.transaction(
+        (tx) =>
+          tx.executeSql(
+            'SELECT * FROM PRODUCT_DETAILS WHERE product_id = ?',
+            [id],
+            (_tx, result) => {
+              const row = result.rows[0];
+              // No row: nothing to edit either.
+              app.product_details = row ?? null;
+              if (!row) {
+                platform.log(`product details: no product ${id}`);
+                return;
+              }
+              const view = detailView(row, platform.clock.now());
+              visit.later(300, () => visit.render(html`<div class="detail">${sectionsTemplate(view)}</div>`));
+            },
+            (_tx, error) => {
+              platform.log(`product details: ${error.message}`);
+              platform.dialogs.toast('Sorry, Error while fetching data');
+            },
+          ),
+        (error) => platform.log(`product details transaction: ${error.message}`),
+      );
+    },
+
+    showMoreButton(): void {
+      if (!app.showMore) {
+        platform.screens.scrollToTop();
+        platform.screens.freezePage(true);
+        showShield(ctx, () => app.showMoreButton());
+        void openSlide(ctx, 'menu', menuTemplate());
+        app.showMore = true;
+      } else {
+        platform.screens.freezePage(false);
+        showShield(ctx, false);
+        void closeSlide(ctx, 'menu');
+        app.showMore = false;
+      }
+    },
+
+    deleteProduct(): void {
+      if (app.showMore) app.showMoreButton();
+      const id = app.product_id;
+      void platform.dialogs.confirm('Are you sure?', 'Confirm', ['Yes', 'No']).then((answer) => {
+        if (answer !== 1) return;
+        const db = common.dbShell;
+        if (!db) return;
+        db.transaction(
+          (tx) =>
+            tx.executeSql('UPDATE PRODUCT_DETAILS SET is_synced = ?, is_delete = ? WHERE product_id = ?', [
+              DELETED_PRODUCT_MARKS.is_synced,
+              DELETED_PRODUCT_MARKS.is_delete,
+              id,
+            ]),
+          (error) => platform.log(`delete product: ${error.message}`),
+          () => {
+            markChangesWaiting(platform.preferences);
+            platform.dialogs.toast('Sucessfully deleted');
+            app.loadHomePage();
+          },
+        );
+      });
+    },
+
+    composeEmail(address: string): void {
+      // The address alone, no subject or body: characters that would start one are escaped.
+      platform.links.open(`mailto:${encodeURIComponent(address).replace(/%40/g, '@')}`);
+      platform.log('mail composer opened');
+    },
   };
 }

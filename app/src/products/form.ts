@@ -1,15 +1,467 @@
-// The product form (codes 2 and 5): three tabs, the checks in their order, and the save.
+// The product form (codes 2 adding, 5 editing): three tabs, the category-as-name question, the
+// date pickers set up 300 ms after opening, the four checks in their order, and the save with
+// its change marks and the store offer.
 
+import { html, type TemplateResult } from 'lit-html';
+import type { SqlRow, SqlValue } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
+import { backKey, showScreen, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import {
+  dayFirstText,
+  dayFirstToDate,
+  localDate,
+  localProductId,
+  longDateText,
+  monthOptionText,
+  periodNumbers,
+  periodText,
+  yearOptionText,
+} from '../store/forms.ts';
+import { editedProductMarks, markChangesWaiting, newProductMarks } from '../store/marks.ts';
+import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
+import { expiryDate } from '../warranty/dates.ts';
+import { CATEGORIES } from './categories.ts';
+import { text } from './home.ts';
+
+export const STORE_OFFER =
+  'We need your passcode to store your records safely, to retrieve on any other device. Do you want to store now?';
+
+/** The fields the form reads and the edit fill writes, by name, with the column each fills. */
+export const FORM_FIELDS = {
+  homeServiceCategory: 'category',
+  dateOfPurchase: 'purchase_date',
+  supportPhone: 'support_phone',
+  supportEmail: 'support_email',
+  productNickName: 'nick_name',
+  brandName: 'brand_name',
+  modelName: 'model_name',
+  modelNumber: 'model_no',
+  shopName: 'supplier_name',
+  shopAddress: 'supplier_address',
+  shopPhone: 'supplier_phone',
+  insuranceNo: 'insurance_no',
+  insuranceName: 'insurance_name',
+  insuExpDate: 'ins_exp_date',
+} as const;
+type FieldName = keyof typeof FORM_FIELDS | 'totalWarYear' | 'totalWarMonth';
+
+/** The fields trimmed of surrounding white space when saved. */
+const TRIMMED: readonly FieldName[] = [
+  'productNickName',
+  'brandName',
+  'modelName',
+  'modelNumber',
+  'supportPhone',
+  'supportEmail',
+  'shopName',
+  'shopPhone',
+  'shopAddress',
+  'insuranceNo',
+  'insuranceName',
+];
+
+export interface PickerBounds {
+  readonly min: Date;
+  readonly max: Date;
+}
+
+/**
+ * The pickers' bounds as of `now`: purchase from five years and one day back to now; insurance
+ * expiry from tomorrow to ten years after tomorrow.
+ */
+export function formPickerBounds(now: number): { purchase: PickerBounds; insurance: PickerBounds } {
+  const t = new Date(now);
+  const [y, m, d] = [t.getFullYear(), t.getMonth(), t.getDate()];
+  return {
+    purchase: { min: localDate(y - 5, m, d - 1), max: t },
+    insurance: { min: localDate(y, m, d + 1), max: localDate(y + 10, m, d + 1) },
+  };
+}
+
+export interface FormValues {
+  readonly category: string;
+  readonly purchase: string;
+  readonly years: number;
+  readonly months: number;
+  readonly fields: Readonly<Record<FieldName, string>>;
+}
+
+/** The first failing check's toast, in the form's order, or null when all pass. */
+export function formCheck(v: FormValues, emailRefused: (email: string) => boolean): string | null {
+  if (v.category === 'Select') return 'Please select category';
+  if (v.purchase === '') return 'Please enter purchased date';
+  const email = v.fields.supportEmail;
+  if (email !== '' && emailRefused(email)) return 'Please enter valid email';
+  if (v.years === 0 && v.months === 0) return 'Please select total warranty period';
+  return null;
+}
+
+/** The columns a save writes, from the form's values and the attachment holders. */
+export function productColumns(
+  v: FormValues,
+  expiry: Date,
+  holders: { billProof: string; warrantyProof: string; insuranceProof: string },
+): Record<string, SqlValue> {
+  const f = v.fields;
+  return {
+    nick_name: f.productNickName === '' ? v.category : f.productNickName,
+    category: v.category,
+    war_exp_date: longDateText(expiry),
+    total_warranty: periodText(v.years, v.months),
+    brand_name: f.brandName,
+    model_no: f.modelNumber,
+    model_name: f.modelName,
+    purchase_date: v.purchase,
+    support_phone: f.supportPhone,
+    support_email: f.supportEmail,
+    supplier_phone: f.shopPhone,
+    supplier_name: f.shopName,
+    supplier_address: f.shopAddress,
+    insurance_name: f.insuranceName,
+    insurance_no: f.insuranceNo,
+    ins_exp_date: f.insuExpDate,
+    purcharse_bill: holders.billProof,
+    warranty_proof: holders.warrantyProof,
+    insurance_proof: holders.insuranceProof,
+  };
+}
+
+const range = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
+
+const field = (
+  label: string,
+  name: FieldName,
+  opts: { max: number; placeholder: string; kind?: 'text' | 'email' | 'digits' | 'area' },
+  onKey: (e: KeyboardEvent) => void,
+): TemplateResult => {
+  const id = `f-${name}`;
+  const kind = opts.kind ?? 'text';
+  // Digits-only fields drop every other key, and anything else pasted in.
+  const onInput = (e: Event) => {
+    const input = e.target as HTMLInputElement;
+    if (kind === 'digits' && /\D/.test(input.value)) input.value = input.value.replace(/\D/g, '');
+  };
+  return html`<div class="field">
+    <label for=${id}>${label}</label>
+    ${kind === 'area'
+      ? html`<textarea id=${id} name=${name} maxlength=${opts.max} placeholder=${opts.placeholder} rows="2"></textarea>`
+      : html`<input
+          id=${id}
+          name=${name}
+          type=${kind === 'email' ? 'email' : kind === 'digits' ? 'tel' : 'text'}
+          inputmode=${kind === 'digits' ? 'numeric' : kind === 'email' ? 'email' : 'text'}
+          maxlength=${opts.max}
+          placeholder=${opts.placeholder}
+          autocomplete="off"
+          @keypress=${kind === 'digits' ? onKey : null}
+          @input=${onInput}
+        />`}
+  </div>`;
+};
+
+const dateField = (label: string, name: FieldName, onOpen: () => void): TemplateResult => {
+  const id = `f-${name}`;
+  return html`<div class="field">
+    <label for=${id}>${label}</label>
+    <input
+      id=${id}
+      name=${name}
+      class="date-field"
+      readonly
+      placeholder="Select"
+      aria-haspopup="dialog"
+      @click=${onOpen}
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          onOpen();
+        }
+      }}
+    />
+  </div>`;
+};
+
+const TABS = ['Basic Info', 'Details', 'Insurance'] as const;
 
 export function createFormOps(ctx: Ctx) {
-  const { platform } = ctx;
-  const notYet = (name: string) => () => platform.log(`${name}: not built yet`);
+  const { platform, common } = ctx;
+  const app = ctx.app;
+  // The form on show and its pickers' bounds, once set up.
+  let form: Visit | null = null;
+  let bounds: ReturnType<typeof formPickerBounds> | null = null;
+
+  const root = (): HTMLElement | null => (form?.isCurrent() ? form.root : null);
+  const input = (name: FieldName): HTMLInputElement | HTMLSelectElement | null =>
+    root()?.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`) ?? null;
+  const valueOf = (name: FieldName): string => input(name)?.value ?? '';
+  const setValue = (name: FieldName, value: string): void => {
+    const el = input(name);
+    if (el) el.value = value;
+  };
+
+  const openPicker = (name: 'dateOfPurchase' | 'insuExpDate'): void => {
+    if (!bounds || platform.pickers.isShowing()) return;
+    const b = name === 'dateOfPurchase' ? bounds.purchase : bounds.insurance;
+    const current = dayFirstToDate(valueOf(name));
+    // A stored date outside the bounds opens the picker at the nearest bound.
+    const start = current ?? (name === 'dateOfPurchase' ? b.max : b.min);
+    const value = new Date(Math.min(Math.max(start.getTime(), b.min.getTime()), b.max.getTime()));
+    const visit = form;
+    void platform.pickers.show({ field: name, mode: 'date', value, min: b.min, max: b.max }).then((chosen) => {
+      if (chosen && visit?.isCurrent()) setValue(name, dayFirstText(chosen));
+    });
+  };
+
+  const onNumericKey = (e: KeyboardEvent): void => {
+    if (!common.numericInput(e)) e.preventDefault();
+  };
+
+  const formTemplate = (): TemplateResult => html`<form class="product-form" @submit=${(e: Event) => e.preventDefault()}>
+    <div class="tabs" role="tablist">
+      ${TABS.map(
+        (t, i) => html`<button
+          type="button"
+          role="tab"
+          class="tab-title"
+          data-tab=${i + 1}
+          aria-selected=${i === 0 ? 'true' : 'false'}
+          @click=${() => app.changeTab(i + 1)}
+        >
+          ${t}<span class="tab-marker" ?hidden=${i !== 0}></span>
+        </button>`,
+      )}
+    </div>
+    <section class="tab-section" data-tab="1" role="tabpanel" aria-label="Basic Info">
+      <div class="field">
+        <label for="f-homeServiceCategory">Product category *</label>
+        <select
+          id="f-homeServiceCategory"
+          name="homeServiceCategory"
+          @change=${(e: Event) => app.categoryChange((e.target as HTMLSelectElement).value)}
+        >
+          <option value="Select">Select</option>
+          ${CATEGORIES.map((c) => html`<option value=${c}>${c}</option>`)}
+        </select>
+      </div>
+      ${dateField('Purchase date *', 'dateOfPurchase', () => openPicker('dateOfPurchase'))}
+      <fieldset class="field-group period">
+        <legend>Warranty Period *</legend>
+        <div class="field">
+          <label for="f-totalWarYear">Year</label>
+          <select id="f-totalWarYear" name="totalWarYear">
+            ${range(11).map((n) => html`<option value=${n}>${yearOptionText(n)}</option>`)}
+          </select>
+        </div>
+        <div class="field">
+          <label for="f-totalWarMonth">Month</label>
+          <select id="f-totalWarMonth" name="totalWarMonth">
+            ${range(12).map((n) => html`<option value=${n}>${monthOptionText(n)}</option>`)}
+          </select>
+        </div>
+      </fieldset>
+      <fieldset class="field-group">
+        <legend>Customer Support Details</legend>
+        ${field('Phone No.', 'supportPhone', { max: 11, placeholder: 'Phone No', kind: 'digits' }, onNumericKey)}
+        ${field('Email', 'supportEmail', { max: 80, placeholder: 'Email', kind: 'email' }, onNumericKey)}
+      </fieldset>
+      <div class="attachment-row" data-attachment="purchase"></div>
+      <div class="attachment-row" data-attachment="warranty"></div>
+    </section>
+    <section class="tab-section" data-tab="2" role="tabpanel" aria-label="Details" hidden>
+      ${field('Name', 'productNickName', { max: 25, placeholder: 'Name' }, onNumericKey)}
+      <fieldset class="field-group">
+        <legend>Product Details</legend>
+        ${field('Brand Name', 'brandName', { max: 20, placeholder: 'Brand Name' }, onNumericKey)}
+        ${field('Model Name', 'modelName', { max: 20, placeholder: 'Model Name' }, onNumericKey)}
+        ${field('Model No.', 'modelNumber', { max: 20, placeholder: 'Model No.' }, onNumericKey)}
+      </fieldset>
+      <fieldset class="field-group">
+        <legend>Supplier/Shop Details</legend>
+        ${field('Name', 'shopName', { max: 20, placeholder: 'Name' }, onNumericKey)}
+        ${field('Address', 'shopAddress', { max: 150, placeholder: 'Address', kind: 'area' }, onNumericKey)}
+        ${field('Phone No.', 'shopPhone', { max: 11, placeholder: 'Phone No.', kind: 'digits' }, onNumericKey)}
+      </fieldset>
+    </section>
+    <section class="tab-section" data-tab="3" role="tabpanel" aria-label="Insurance" hidden>
+      <fieldset class="field-group">
+        <legend>Insurance Details</legend>
+        ${field('Number', 'insuranceNo', { max: 20, placeholder: 'Number' }, onNumericKey)}
+        ${field('Name/Type', 'insuranceName', { max: 20, placeholder: 'Name/Type' }, onNumericKey)}
+        ${dateField('Expiry Date', 'insuExpDate', () => openPicker('insuExpDate'))}
+      </fieldset>
+      <div class="attachment-row" data-attachment="insurance"></div>
+    </section>
+  </form>`;
+
+  const header = (title: string, doneDisabled = false): HeaderSpec => ({
+    back: backKey(ctx),
+    title,
+    end: [{ id: 'done', label: 'Done', icon: 'images/done.png', onTap: () => app.addNewProduct(), disabled: doneDisabled }],
+  });
+
+  const open = (title: string): Visit => {
+    bounds = null;
+    form = showScreen(ctx, { header: header(title), page: formTemplate() });
+    app.setAttachmentFaces?.();
+    return form;
+  };
+
+  const readValues = (): FormValues => {
+    const fields = {} as Record<FieldName, string>;
+    for (const name of [...(Object.keys(FORM_FIELDS) as (keyof typeof FORM_FIELDS)[]), 'totalWarYear', 'totalWarMonth'] as FieldName[]) {
+      const v = valueOf(name);
+      fields[name] = TRIMMED.includes(name) ? v.trim() : v;
+    }
+    return {
+      category: fields.homeServiceCategory,
+      purchase: fields.dateOfPurchase,
+      years: Number(fields.totalWarYear) || 0,
+      months: Number(fields.totalWarMonth) || 0,
+      fields,
+    };
+  };
+
+  // The edit fill: every field from the stored row, the warranty choices from its period text.
+  const fill = (row: SqlRow): void => {
+    for (const [name, column] of Object.entries(FORM_FIELDS) as [FieldName, string][]) {
+      setValue(name, text(row[column]));
+    }
+    const { years, months } = periodNumbers(text(row['total_warranty']));
+    setValue('totalWarYear', String(years >= 0 && years <= 10 ? years : 0));
+    setValue('totalWarMonth', String(months >= 0 && months <= 11 ? months : 0));
+    common.billProof = text(row['purcharse_bill']);
+    common.insuranceProof = text(row['insurance_proof']);
+    common.warrantyProof = text(row['warranty_proof']);
+    app.setAttachmentFaces?.();
+  };
+
   return {
-    loadNewProdPage: notYet('loadNewProdPage'),
-    editProductDetails: notYet('editProductDetails'),
-    changeTab: (_tab: number) => notYet('changeTab')(),
-    categoryChange: (_text: string) => notYet('categoryChange')(),
-    addNewProduct: notYet('addNewProduct'),
+    loadNewProdPage(): void {
+      const visit = open('Add Product');
+      app.page_index = 2;
+      app.tabID = 1;
+      common.backPressed = 0;
+      common.cameraclicked = false;
+      const now = platform.clock.now();
+      visit.later(300, () => {
+        bounds = formPickerBounds(now);
+        setValue('dateOfPurchase', '');
+        setValue('insuExpDate', '');
+      });
+    },
+
+    editProductDetails(): void {
+      const row = app.product_details;
+      if (!row) return;
+      app.tabID = 1;
+      common.cameraclicked = false;
+      if (app.showMore) app.showMoreButton();
+      const visit = open('Edit Product');
+      app.page_index = 5;
+      const now = platform.clock.now();
+      visit.later(300, () => {
+        bounds = formPickerBounds(now);
+        fill(row);
+      });
+    },
+
+    changeTab(tabIndex: number): void {
+      if (tabIndex === app.tabID) return;
+      const r = root();
+      if (!r) return;
+      app.tabID = tabIndex;
+      for (const section of r.querySelectorAll<HTMLElement>('.tab-section')) {
+        section.hidden = section.dataset['tab'] !== String(tabIndex);
+      }
+      for (const title of r.querySelectorAll<HTMLElement>('.tab-title')) {
+        const on = title.dataset['tab'] === String(tabIndex);
+        title.setAttribute('aria-selected', on ? 'true' : 'false');
+        const marker = title.querySelector<HTMLElement>('.tab-marker');
+        if (marker) marker.hidden = !on;
+      }
+    },
+
+    categoryChange(option: string): void {
+      if (valueOf('productNickName') === '') {
+        setValue('productNickName', option);
+        return;
+      }
+      const visit = form;
+      void platform.dialogs
+        .confirm('Do you want to use this as Product Name', 'Confirm', ['Use', 'Cancel'])
+        .then((answer) => {
+          if (answer !== 2 && visit?.isCurrent()) setValue('productNickName', option);
+        });
+    },
+
+    disableFormDone(): void {
+      if (!form?.isCurrent()) return;
+      form.setHeader(header(app.page_index === 5 ? 'Edit Product' : 'Add Product', true));
+    },
+
+    addNewProduct(): void {
+      if (!root()) return;
+      const now = platform.clock.now();
+      const productId = localProductId(new Date(now));
+      const values = readValues();
+      const expiry = expiryDate(values.purchase, values.years, values.months);
+      const refused = formCheck(values, (email) => common.validEmail(email));
+      if (refused !== null || !expiry) {
+        platform.dialogs.toast(refused ?? 'Please enter purchased date');
+        return;
+      }
+      const db = common.dbShell;
+      if (!db) {
+        platform.dialogs.toast('Failed to save');
+        return;
+      }
+      const columns = productColumns(values, expiry, common);
+      const editing = app.page_index !== 2;
+      const editedId = app.product_id;
+      db.transaction(
+        (tx) => {
+          // Whether a pass runs is read as the statement is issued.
+          if (!editing) {
+            const row = { product_id: productId, ...columns, ...newProductMarks(app.isSyncing) };
+            const names = Object.keys(row);
+            tx.executeSql(
+              `INSERT INTO PRODUCT_DETAILS (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+              Object.values(row),
+            );
+          } else {
+            const row = { ...columns, ...editedProductMarks(app.isSyncing) };
+            const names = Object.keys(row);
+            tx.executeSql(
+              `UPDATE PRODUCT_DETAILS SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE product_id = ?`,
+              [...Object.values(row), editedId],
+            );
+          }
+        },
+        (error) => {
+          platform.log(`save product: ${error.message}`);
+          platform.dialogs.toast('Failed to save');
+        },
+        () => {
+          markChangesWaiting(platform.preferences);
+          const adding = app.page_index === 2;
+          void platform.credentials.get(PASSCODE_KEY).then((passcode) => {
+            if (!passcodeIsMissing(passcode)) {
+              if (adding) {
+                platform.dialogs.toast('Saved successfully');
+                app.loadHomePage();
+              } else {
+                platform.dialogs.toast('Updated successfully');
+                app.loadProdDetPage();
+              }
+              return;
+            }
+            void platform.dialogs.confirm(STORE_OFFER, 'Move to cloud', ['Store', 'Later']).then((answer) => {
+              if (answer === 1) app.storeOffer();
+              else app.loadHomePage();
+            });
+          });
+        },
+      );
+    },
   };
 }

@@ -15,6 +15,8 @@ export interface ProductOps {
   categoryChange(text: string): void;
   /** Saves the product form. */
   addNewProduct(): void;
+  /** Disables the form's done control (the store offer, once the passcode is verified). */
+  disableFormDone(): void;
   /** Opens the detail screen (code 3), of `product_id` when given, else of the open product. */
   loadProdDetPage(product_id?: string): void;
   getProductDetailView(): void;

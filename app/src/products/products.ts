@@ -22,7 +22,8 @@ export function createProductCommonOps(ctx: Ctx) {
   return {
     ...createAttachmentCommonOps(ctx),
     dail(number: string): void {
-      ctx.platform.links.open(`tel:${number}`);
+      // The stored number, unformatted; anything but a phone number's characters is escaped.
+      ctx.platform.links.open(`tel:${encodeURIComponent(number).replace(/%2B/g, '+')}`);
     },
   };
 }
