@@ -26,7 +26,9 @@ export interface ImageFolder {
 
 export interface FileSystem {
   /** Gets the folder directly under the persistent root, creating it when missing. */
-  getFolder(name: string): Promise<{ ok: true; folder: ImageFolder } | { ok: false; message: string }>;
+  getFolder(
+    name: string,
+  ): Promise<{ ok: true; folder: ImageFolder } | { ok: false; message: string }>;
   /**
    * Resolves a file address (a picture the camera or library picker returned, or an attachment
    * location in a folder) to its content; null when nothing is there.

@@ -24,7 +24,10 @@ export const WIDE_TOP = 0.285;
  * the screen does not scroll; a tall or square one fills the width from the top, and the screen
  * scrolls when it is taller than the area.
  */
-export function previewLayout(picture: { width: number; height: number }, area: { width: number; height: number }): PreviewLayout {
+export function previewLayout(
+  picture: { width: number; height: number },
+  area: { width: number; height: number },
+): PreviewLayout {
   const width = area.width;
   const height = (picture.height * width) / picture.width;
   if (picture.width > picture.height) {
@@ -34,7 +37,8 @@ export function previewLayout(picture: { width: number; height: number }, area: 
 }
 
 /** The name a shared picture carries: its file's name in the folder. */
-const fileNameOf = (address: string): string => address.slice(address.lastIndexOf('/') + 1) || 'picture.jpg';
+const fileNameOf = (address: string): string =>
+  address.slice(address.lastIndexOf('/') + 1) || 'picture.jpg';
 
 export const SHARE_UNSUPPORTED = 'Sharing pictures is not possible in this browser.';
 export const SHARE_FAILED = 'The picture could not be shared.';
@@ -50,7 +54,9 @@ export function createPreviewOps(ctx: Ctx) {
   let prepared: { address: string; data: Blob | null } | null = null;
 
   const displayUrl = (address: string): Promise<string | null> =>
-    common.imageDirectory ? common.imageDirectory.displayUrl(address) : Promise.resolve(/^https?:/i.test(address) ? address : null);
+    common.imageDirectory
+      ? common.imageDirectory.displayUrl(address)
+      : Promise.resolve(/^https?:/i.test(address) ? address : null);
 
   const share = (address: string, data: Blob | null): void => {
     if (!data) {
@@ -72,14 +78,21 @@ export function createPreviewOps(ctx: Ctx) {
       void openSlide(
         ctx,
         'overlay',
-        html`<div class="preview-dim" style="position:fixed;inset:0;background:rgba(0,0,0,.6);z-index:20"></div>
+        html`<div
+            class="preview-dim"
+            style="position:fixed;inset:0;background:rgba(0,0,0,.6);z-index:20"
+          ></div>
           <div
             class="preview-box"
             role="dialog"
             aria-label="Attachment preview"
             style="position:fixed;left:5%;right:5%;top:12%;bottom:12%;z-index:21;background:#fff"
           >
-            <img class="preview-picture" alt="Attached picture" style="width:100%;height:100%;object-fit:fill;display:block" />
+            <img
+              class="preview-picture"
+              alt="Attached picture"
+              style="width:100%;height:100%;object-fit:fill;display:block"
+            />
             <ion-button
               class="preview-close"
               aria-label="Close preview"
@@ -109,13 +122,22 @@ export function createPreviewOps(ctx: Ctx) {
         header: {
           back: backKey(ctx),
           title: 'Preview & Share',
-          end: [{ id: 'share', label: 'Share', icon: 'images/share.png', onTap: () => app.socialShare(address) }],
+          end: [
+            {
+              id: 'share',
+              label: 'Share',
+              icon: 'images/share.png',
+              onTap: () => app.socialShare(address),
+            },
+          ],
         },
         page: html`<div class="preview-area"></div>`,
       });
       app.page_index = 8;
       prepared = { address, data: null };
-      const reading = common.imageDirectory ? common.imageDirectory.read(address) : Promise.resolve(null);
+      const reading = common.imageDirectory
+        ? common.imageDirectory.read(address)
+        : Promise.resolve(null);
       void reading.then((data) => {
         if (prepared?.address === address) prepared = { address, data };
       });
@@ -128,13 +150,19 @@ export function createPreviewOps(ctx: Ctx) {
           if (!url || !size || !w || !visit.isCurrent()) return;
           const headerHeight = w.header.getBoundingClientRect().height || HEADER_FALLBACK;
           const win = platform.screens.windowSize();
-          const layout = previewLayout(size, { width: win.width, height: win.height - headerHeight });
+          const layout = previewLayout(size, {
+            width: win.width,
+            height: win.height - headerHeight,
+          });
           if (layout.areaHeight !== null) {
             w.page.style.height = `${layout.areaHeight}px`;
             w.page.style.overflow = 'hidden';
           }
           visit.render(
-            html`<div class="preview-area" style="position:relative;${layout.areaHeight !== null ? `height:${layout.areaHeight}px` : ''}">
+            html`<div
+              class="preview-area"
+              style="position:relative;${layout.areaHeight !== null ? `height:${layout.areaHeight}px` : ''}"
+            >
               <img
                 class="preview-full"
                 src=${url}
@@ -159,7 +187,9 @@ export function createPreviewOps(ctx: Ctx) {
     socialShare(address: string): void {
       if (prepared?.address === address && prepared.data) return share(address, prepared.data);
       // Not read yet: read, then share; a strict browser may then refuse for want of the tap.
-      void (common.imageDirectory ? common.imageDirectory.read(address) : Promise.resolve(null)).then((data) => share(address, data));
+      void (
+        common.imageDirectory ? common.imageDirectory.read(address) : Promise.resolve(null)
+      ).then((data) => share(address, data));
     },
   };
 }

@@ -65,7 +65,14 @@ describe('taking or picking a photo', () => {
     await flush();
     tap(control('Insurance document: choose from photos'));
     expect(platform.camera.requests.map((r) => r.options)).toEqual([
-      { quality: 50, targetWidth: 1024, targetHeight: 768, correctOrientation: true, saveToPhotoAlbum: true, encoding: 'jpeg' },
+      {
+        quality: 50,
+        targetWidth: 1024,
+        targetHeight: 768,
+        correctOrientation: true,
+        saveToPhotoAlbum: true,
+        encoding: 'jpeg',
+      },
       { quality: 50, correctOrientation: false, saveToPhotoAlbum: true, encoding: 'jpeg' },
     ]);
   });
@@ -74,17 +81,20 @@ describe('taking or picking a photo', () => {
     ['purchase', 'Purchase Bill', 'billProof'],
     ['warranty', 'Warranty Card', 'warrantyProof'],
     ['insurance', 'Insurance document', 'insuranceProof'],
-  ] as const)('a picked picture is copied into the folder and shown on the %s row', async (_kind, label, holder) => {
-    const { platform, common, control } = await formWithRows();
-    tap(control(`${label}: choose from photos`));
-    platform.camera.answerWithPicture('content://media/external/images/media/1234');
-    await flush();
-    expect(common[holder]).toBe('memory://Kelvane/1234.jpg');
-    expect(platform.files.stored.has('memory://Kelvane/1234.jpg')).toBe(true);
-    expect(control(`${label}: view`).dataset['address']).toBe('memory://Kelvane/1234.jpg');
-    expect(() => control(`${label}: take a photo`)).toThrow();
-    expect(platform.dialogs.toasts).toEqual([]);
-  });
+  ] as const)(
+    'a picked picture is copied into the folder and shown on the %s row',
+    async (_kind, label, holder) => {
+      const { platform, common, control } = await formWithRows();
+      tap(control(`${label}: choose from photos`));
+      platform.camera.answerWithPicture('content://media/external/images/media/1234');
+      await flush();
+      expect(common[holder]).toBe('memory://Kelvane/1234.jpg');
+      expect(platform.files.stored.has('memory://Kelvane/1234.jpg')).toBe(true);
+      expect(control(`${label}: view`).dataset['address']).toBe('memory://Kelvane/1234.jpg');
+      expect(() => control(`${label}: take a photo`)).toThrow();
+      expect(platform.dialogs.toasts).toEqual([]);
+    },
+  );
 
   it('the same library picture attached twice replaces its copy', async () => {
     const { platform, common, control } = await formWithRows();
@@ -99,8 +109,16 @@ describe('taking or picking a photo', () => {
   });
 
   it.each([
-    ['a picture that fails to decode', (p: Ctx) => p.camera.answer({ ok: false, message: 'The picture could not be read.' }), ['The picture could not be read.']],
-    ['a file that is not a picture', (p: Ctx) => p.camera.answer({ ok: false, message: 'The chosen file is not a picture.' }), ['The chosen file is not a picture.']],
+    [
+      'a picture that fails to decode',
+      (p: Ctx) => p.camera.answer({ ok: false, message: 'The picture could not be read.' }),
+      ['The picture could not be read.'],
+    ],
+    [
+      'a file that is not a picture',
+      (p: Ctx) => p.camera.answer({ ok: false, message: 'The chosen file is not a picture.' }),
+      ['The chosen file is not a picture.'],
+    ],
     [
       'a full storage quota',
       (p: Ctx) => {
@@ -117,18 +135,25 @@ describe('taking or picking a photo', () => {
       },
       [NOT_KEPT],
     ],
-    ['a picked file that cannot be resolved', (p: Ctx) => p.camera.answer({ ok: true, address: 'picked:camera/gone.jpg' }), []],
-  ])('%s: a clear toast, row and holder unchanged, nothing in the folder', async (_case, act, toasts) => {
-    const { platform, common, control } = await formWithRows();
-    tap(control('Purchase Bill: take a photo'));
-    act(platform);
-    await flush();
-    expect(platform.dialogs.toasts).toEqual(toasts);
-    expect(common.billProof).toBe('');
-    expect(platform.files.stored.size).toBe(0);
-    expect(common.cameraclicked).toBe(false);
-    expect(control('Purchase Bill: take a photo')).toBeTruthy();
-  });
+    [
+      'a picked file that cannot be resolved',
+      (p: Ctx) => p.camera.answer({ ok: true, address: 'picked:camera/gone.jpg' }),
+      [],
+    ],
+  ])(
+    '%s: a clear toast, row and holder unchanged, nothing in the folder',
+    async (_case, act, toasts) => {
+      const { platform, common, control } = await formWithRows();
+      tap(control('Purchase Bill: take a photo'));
+      act(platform);
+      await flush();
+      expect(platform.dialogs.toasts).toEqual(toasts);
+      expect(common.billProof).toBe('');
+      expect(platform.files.stored.size).toBe(0);
+      expect(common.cameraclicked).toBe(false);
+      expect(control('Purchase Bill: take a photo')).toBeTruthy();
+    },
+  );
 
   it('without an app image folder nothing is attached and the user is told', async () => {
     const { platform, common, control } = await formWithRows();
@@ -157,10 +182,17 @@ describe('removing an attachment', () => {
     tap(control('Purchase Bill: remove'));
     await flush();
     expect(platform.dialogs.asked).toEqual([
-      { kind: 'confirm', message: 'Are you sure you want to delete attachment?', title: 'Confirm', buttons: ['Yes', 'No'] },
+      {
+        kind: 'confirm',
+        message: 'Are you sure you want to delete attachment?',
+        title: 'Confirm',
+        buttons: ['Yes', 'No'],
+      },
     ]);
     expect(common.billProof).toBe(holder);
-    expect(control(holder === '' ? 'Purchase Bill: take a photo' : 'Purchase Bill: view')).toBeTruthy();
+    expect(
+      control(holder === '' ? 'Purchase Bill: take a photo' : 'Purchase Bill: view'),
+    ).toBeTruthy();
     // The picture file stays in the folder either way.
     expect(platform.files.stored.has('memory://Kelvane/a.jpg')).toBe(true);
   });
@@ -199,10 +231,26 @@ describe('the preview overlay', () => {
 describe('the preview screen', () => {
   it.each([
     // picture, area below the header, expected layout
-    [{ width: 1024, height: 768 }, { width: 390, height: 788 }, { width: 390, height: 292.5, top: 224.58, areaHeight: 788, scrolls: false }],
-    [{ width: 768, height: 1024 }, { width: 390, height: 788 }, { width: 390, height: 520, top: 0, areaHeight: null, scrolls: false }],
-    [{ width: 500, height: 2000 }, { width: 390, height: 788 }, { width: 390, height: 1560, top: 0, areaHeight: null, scrolls: true }],
-    [{ width: 600, height: 600 }, { width: 390, height: 300 }, { width: 390, height: 390, top: 0, areaHeight: null, scrolls: true }], // square counts as tall
+    [
+      { width: 1024, height: 768 },
+      { width: 390, height: 788 },
+      { width: 390, height: 292.5, top: 224.58, areaHeight: 788, scrolls: false },
+    ],
+    [
+      { width: 768, height: 1024 },
+      { width: 390, height: 788 },
+      { width: 390, height: 520, top: 0, areaHeight: null, scrolls: false },
+    ],
+    [
+      { width: 500, height: 2000 },
+      { width: 390, height: 788 },
+      { width: 390, height: 1560, top: 0, areaHeight: null, scrolls: true },
+    ],
+    [
+      { width: 600, height: 600 },
+      { width: 390, height: 300 },
+      { width: 390, height: 390, top: 0, areaHeight: null, scrolls: true },
+    ], // square counts as tall
   ])('%o in %o', (picture, area, expected) => {
     const layout = previewLayout(picture, area);
     expect({ ...layout, top: Math.round(layout.top * 100) / 100 }).toEqual(expected);

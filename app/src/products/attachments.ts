@@ -18,7 +18,14 @@ export const ATTACHMENTS = {
 } as const satisfies Record<AttachmentKind, { holder: string; column: string; label: string }>;
 
 export const PICTURE_OPTIONS: Readonly<Record<PictureSource, PictureOptions>> = {
-  camera: { quality: 50, targetWidth: 1024, targetHeight: 768, correctOrientation: true, saveToPhotoAlbum: true, encoding: 'jpeg' },
+  camera: {
+    quality: 50,
+    targetWidth: 1024,
+    targetHeight: 768,
+    correctOrientation: true,
+    saveToPhotoAlbum: true,
+    encoding: 'jpeg',
+  },
   library: { quality: 50, correctOrientation: false, saveToPhotoAlbum: true, encoding: 'jpeg' },
 };
 
@@ -69,7 +76,11 @@ export function createAttachmentCommonOps(ctx: Ctx) {
     getGalleryImage(kind: AttachmentKind): void {
       pick('library', kind);
     },
-    moveToAppFolder(source: string, successCB: (location: string) => void, failCB: () => void): void {
+    moveToAppFolder(
+      source: string,
+      successCB: (location: string) => void,
+      failCB: () => void,
+    ): void {
       const fileName = appFolderFileName(source);
       void platform.files.resolve(source).then(async (data) => {
         if (!data) return failCB();
@@ -95,19 +106,35 @@ export function createAttachmentRowOps(ctx: Ctx) {
   const row = (kind: AttachmentKind): TemplateResult => {
     const { label, holder } = ATTACHMENTS[kind];
     const address = common[holder];
+    const control = (cls: string, name: string, icon: string, onTap: () => void, extra?: string) =>
+      html`<button
+        class="icon-btn ${cls}"
+        type="button"
+        aria-label=${`${label}: ${name}`}
+        title=${`${label}: ${name}`}
+        data-address=${extra ?? ''}
+        @click=${onTap}
+      >
+        <img src=${`images/${icon}.png`} alt="" />
+      </button>`;
     const face =
       address === ''
-        ? html`<ion-button fill="clear" class="att-library" aria-label=${`${label}: choose from photos`} @click=${() => common.getGalleryImage(kind)}
-              >Gallery</ion-button
-            ><ion-button fill="clear" class="att-camera" aria-label=${`${label}: take a photo`} @click=${() => common.captureImage(kind)}
-              >Camera</ion-button
-            >`
-        : html`<ion-button fill="clear" class="att-view" data-address=${address} aria-label=${`${label}: view`} @click=${() => ctx.app.showImagePrview(address)}
-              >View</ion-button
-            ><ion-button fill="clear" class="att-remove" aria-label=${`${label}: remove`} @click=${() => ctx.app.removeAttachment(kind)}
-              >Remove</ion-button
-            >`;
-    return html`<ion-item lines="full" class=${address === '' ? 'att-row att-empty' : 'att-row att-attached'}>
+        ? html`${control('att-library', 'choose from photos', 'gallery', () => common.getGalleryImage(kind))}${control(
+            'att-camera',
+            'take a photo',
+            'camera',
+            () => common.captureImage(kind),
+          )}`
+        : html`${control('att-view', 'view', 'view', () => ctx.app.showImagePrview(address), address)}${control(
+            'att-remove',
+            'remove',
+            'remove',
+            () => ctx.app.removeAttachment(kind),
+          )}`;
+    return html`<ion-item
+      lines="full"
+      class=${address === '' ? 'att-row att-empty' : 'att-row att-attached'}
+    >
       <ion-label>${label}</ion-label>
       <div slot="end" class="att-controls">${face}</div>
     </ion-item>`;

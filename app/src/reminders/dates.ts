@@ -19,10 +19,12 @@ const digits = /^\d{1,4}$/;
  */
 export function parseReminderDateText(text: string): Date | null {
   const [date, time, marker, ...rest] = text.trim().split(/\s+/);
-  if (date === undefined || time === undefined || marker === undefined || rest.length > 0) return null;
+  if (date === undefined || time === undefined || marker === undefined || rest.length > 0)
+    return null;
   const dmy = date.split('/');
   const hm = time.split(':');
-  if (dmy.length !== 3 || hm.length !== 2 || ![...dmy, ...hm].every((p) => digits.test(p))) return null;
+  if (dmy.length !== 3 || hm.length !== 2 || ![...dmy, ...hm].every((p) => digits.test(p)))
+    return null;
   const [day, month, year] = dmy.map(Number) as [number, number, number];
   const [hour12, minute] = hm.map(Number) as [number, number];
   if (hour12 < 1 || hour12 > 12 || minute > 59 || year < 1000) return null;
@@ -37,7 +39,11 @@ export function parseReminderDateText(text: string): Date | null {
 }
 
 /** The edit fill's text: 05/03/2016 9:05 PM (`formatAMPM` in capitals). */
-export function editFillText(at: Date, pad: (n: number) => string | number, formatAMPM: (d: Date) => string): string {
+export function editFillText(
+  at: Date,
+  pad: (n: number) => string | number,
+  formatAMPM: (d: Date) => string,
+): string {
   return `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()} ${formatAMPM(at).toUpperCase()}`;
 }
 
@@ -51,6 +57,12 @@ export function listDateText(at: Date, formatAMPM: (d: Date) => string): string 
  * same moment ten years on (plain calendar arithmetic, seconds dropped).
  */
 export function reminderPickerBounds(now: Date): { min: Date; max: Date } {
-  const [y, mo, d, h, mi] = [now.getFullYear(), now.getMonth(), now.getDate(), now.getHours(), now.getMinutes()];
+  const [y, mo, d, h, mi] = [
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate(),
+    now.getHours(),
+    now.getMinutes(),
+  ];
   return { min: new Date(y, mo, d, h, mi + 5), max: new Date(y + 10, mo, d, h, mi + 5) };
 }

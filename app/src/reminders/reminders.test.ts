@@ -4,11 +4,18 @@ import { byLabel, flush, tap, textOf } from '../platform/memory/index.ts';
 import { openFixture, type Fixture } from '../servicelog/fixture.ts';
 import { longDateText } from '../store/forms.ts';
 import { formatAMPM, pad } from '../warranty/checks.ts';
-import { editFillText, listDateText, parseReminderDateText, reminderDateText, reminderPickerBounds } from './dates.ts';
+import {
+  editFillText,
+  listDateText,
+  parseReminderDateText,
+  reminderDateText,
+  reminderPickerBounds,
+} from './dates.ts';
 import { NOTIFICATIONS_BLOCKED } from './reminders.ts';
 
 const stamp = (d: Date | null) =>
-  d && `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  d &&
+  `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 
 describe('reminder date text', () => {
   it.each([
@@ -54,10 +61,16 @@ describe('reminder date text', () => {
 
 const wrapper = (f: Fixture) => f.platform.screens.homeWrapper()!;
 const header = (f: Fixture) => wrapper(f).header;
-const input = (f: Fixture, name: string) => wrapper(f).panel.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+const input = (f: Fixture, name: string) =>
+  wrapper(f).panel.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
 const listed = (f: Fixture) => [...wrapper(f).page.querySelectorAll('.reminder-item')].map(textOf);
 const marks = async (f: Fixture, id = '57') =>
-  (await f.query('SELECT is_synced, is_synced_secondary FROM PRODUCT_DETAILS WHERE product_id = ?', [id]))[0];
+  (
+    await f.query(
+      'SELECT is_synced, is_synced_secondary FROM PRODUCT_DETAILS WHERE product_id = ?',
+      [id],
+    )
+  )[0];
 
 /** The general reminders (from the home screen) or product 57's (from its detail screen). */
 async function reminders(kind: 'general' | 'product') {
@@ -68,7 +81,12 @@ async function reminders(kind: 'general' | 'product') {
   await f.run(
     `INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES
       (0, ?, 'Gas bill', 'Pay it'), (57, ?, 'Filter', 'Change the filter'), (58, ?, 'Other', 'Not this one'), (0, ?, 'Past', 'Long gone')`,
-    [due(new Date(2016, 6, 1, 9, 0)), due(new Date(2016, 7, 2, 21, 5)), due(new Date(2016, 7, 3, 8, 0)), due(new Date(2015, 0, 1, 8, 0))],
+    [
+      due(new Date(2016, 6, 1, 9, 0)),
+      due(new Date(2016, 7, 2, 21, 5)),
+      due(new Date(2016, 7, 3, 8, 0)),
+      due(new Date(2015, 0, 1, 8, 0)),
+    ],
   );
   if (kind === 'product') {
     f.app.product_id = '57';
@@ -101,11 +119,14 @@ describe('reminders screen', () => {
   it.each([
     ['general', 6, ['Gas bill 1-7-2016 9:00 am Pay it', 'Past 1-1-2015 8:00 am Long gone']],
     ['product', 7, ['Filter 2-8-2016 9:05 pm Change the filter']],
-  ] as const)('%s reminders: code %i, only their own rows, past ones too', async (kind, code, items) => {
-    const f = await reminders(kind);
-    expect(f.app.page_index).toBe(code);
-    expect(listed(f)).toEqual(items);
-  });
+  ] as const)(
+    '%s reminders: code %i, only their own rows, past ones too',
+    async (kind, code, items) => {
+      const f = await reminders(kind);
+      expect(f.app.page_index).toBe(code);
+      expect(listed(f)).toEqual(items);
+    },
+  );
 
   it('a product without reminders shows "No Reminders Found"', async () => {
     const f = await openFixture();
@@ -121,28 +142,44 @@ describe('reminders screen', () => {
     tap(byLabel(header(f), 'Add reminder'));
     tap(input(f, 'dateTime'));
     const r = f.platform.pickers.current!;
-    expect([r.mode, stamp(r.min!), stamp(r.max!)]).toEqual(['datetime', '2016-06-15 10:05:00', '2026-06-15 10:05:00']);
+    expect([r.mode, stamp(r.min!), stamp(r.max!)]).toEqual([
+      'datetime',
+      '2016-06-15 10:05:00',
+      '2026-06-15 10:05:00',
+    ]);
   });
 
   it.each([
     ['general', 0, { is_synced: 'Yes', is_synced_secondary: '0' }, 'No'],
     ['product', 57, { is_synced: 'No', is_synced_secondary: '0' }, 'Yes'],
-  ] as const)('a new %s reminder is stored, scheduled by its new id and marks what it should', async (kind, productId, productMarks, wannaSync) => {
-    const f = await reminders(kind);
-    tap(byLabel(header(f), 'Add reminder'));
-    await fillPanel(f, new Date(2016, 5, 20, 13, 15), '  Service ', ' Call the shop  ');
-    await save(f);
-    expect(f.platform.dialogs.toasts).toEqual(['Saved successfully']);
-    const [row] = await f.query('SELECT * FROM REMINDERS WHERE title = ?', ['Service']);
-    expect(row).toMatchObject({ product_id: productId, message: 'Call the shop', date_time: longDateText(new Date(2016, 5, 20, 13, 15)) });
-    const id = Number(row!['reminder_id']);
-    expect(f.platform.notifications.scheduled.get(id)).toEqual({ id, at: new Date(2016, 5, 20, 13, 15), title: 'Service', text: 'Call the shop' });
-    expect(await marks(f)).toEqual(productMarks);
-    expect(await marks(f, '58')).toEqual({ is_synced: 'Yes', is_synced_secondary: '0' });
-    expect(f.platform.preferences.get('wannaSync')).toBe(wannaSync);
-    expect(f.app.showReminder).toBe(false);
-    expect(listed(f)).toContain('Service 20-6-2016 1:15 pm Call the shop');
-  });
+  ] as const)(
+    'a new %s reminder is stored, scheduled by its new id and marks what it should',
+    async (kind, productId, productMarks, wannaSync) => {
+      const f = await reminders(kind);
+      tap(byLabel(header(f), 'Add reminder'));
+      await fillPanel(f, new Date(2016, 5, 20, 13, 15), '  Service ', ' Call the shop  ');
+      await save(f);
+      expect(f.platform.dialogs.toasts).toEqual(['Saved successfully']);
+      const [row] = await f.query('SELECT * FROM REMINDERS WHERE title = ?', ['Service']);
+      expect(row).toMatchObject({
+        product_id: productId,
+        message: 'Call the shop',
+        date_time: longDateText(new Date(2016, 5, 20, 13, 15)),
+      });
+      const id = Number(row!['reminder_id']);
+      expect(f.platform.notifications.scheduled.get(id)).toEqual({
+        id,
+        at: new Date(2016, 5, 20, 13, 15),
+        title: 'Service',
+        text: 'Call the shop',
+      });
+      expect(await marks(f)).toEqual(productMarks);
+      expect(await marks(f, '58')).toEqual({ is_synced: 'Yes', is_synced_secondary: '0' });
+      expect(f.platform.preferences.get('wannaSync')).toBe(wannaSync);
+      expect(f.app.showReminder).toBe(false);
+      expect(listed(f)).toContain('Service 20-6-2016 1:15 pm Call the shop');
+    },
+  );
 
   it('a product reminder added while an upload pass runs marks the secondary flag', async () => {
     const f = await reminders('product');
@@ -171,20 +208,29 @@ describe('reminders screen', () => {
   it('editing cancels the old notification, then schedules the new one under the same id', async () => {
     const f = await reminders('product');
     tap(wrapper(f).page.querySelector('.reminder-item')!);
-    expect([input(f, 'dateTime').value, input(f, 'title').value, input(f, 'message').value]).toEqual([
-      '02/08/2016 9:05 PM',
-      'Filter',
-      'Change the filter',
-    ]);
+    expect([
+      input(f, 'dateTime').value,
+      input(f, 'title').value,
+      input(f, 'message').value,
+    ]).toEqual(['02/08/2016 9:05 PM', 'Filter', 'Change the filter']);
     expect(byLabel(header(f), 'Delete reminder')).toBeTruthy();
     const id = f.app.reminderID!;
     input(f, 'title').value = 'Filter now';
     await save(f);
     expect(f.platform.notifications.calls).toEqual([`cancel ${id}`, `schedule ${id}`]);
-    expect(f.platform.notifications.scheduled.get(id)).toEqual({ id, at: new Date(2016, 7, 2, 21, 5), title: 'Filter now', text: 'Change the filter' });
+    expect(f.platform.notifications.scheduled.get(id)).toEqual({
+      id,
+      at: new Date(2016, 7, 2, 21, 5),
+      title: 'Filter now',
+      text: 'Change the filter',
+    });
     expect(await marks(f)).toEqual({ is_synced: 'No', is_synced_secondary: '0' });
     expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
-    expect([f.app.editReminder, f.app.reminderID, f.app.showReminder]).toEqual([false, null, false]);
+    expect([f.app.editReminder, f.app.reminderID, f.app.showReminder]).toEqual([
+      false,
+      null,
+      false,
+    ]);
     expect(listed(f)).toEqual(['Filter now 2-8-2016 9:05 pm Change the filter']);
   });
 
@@ -204,15 +250,19 @@ describe('reminders screen', () => {
     f.app.onBackKeyDown();
     await flush();
     expect(f.platform.dialogs.asked.map((d) => d.message)).toEqual(['Do you want to save?']);
-    expect([f.app.showReminder, f.app.editReminder, input(f, 'title').value]).toEqual([false, false, '']);
+    expect([f.app.showReminder, f.app.editReminder, input(f, 'title').value]).toEqual([
+      false,
+      false,
+      '',
+    ]);
     tap(byLabel(header(f), 'Add reminder'));
     await fillPanel(f, new Date(2016, 5, 20, 9, 0), 'New', 'One');
     await save(f);
-    expect((await f.query('SELECT title FROM REMINDERS WHERE product_id = 0 ORDER BY reminder_id')).map((r) => r['title'])).toEqual([
-      'Gas bill',
-      'Past',
-      'New',
-    ]);
+    expect(
+      (await f.query('SELECT title FROM REMINDERS WHERE product_id = 0 ORDER BY reminder_id')).map(
+        (r) => r['title'],
+      ),
+    ).toEqual(['Gas bill', 'Past', 'New']);
   });
 
   it('deletes a past reminder at once without a question; cancelling its notification is harmless', async () => {
@@ -267,8 +317,18 @@ describe('reminders screen', () => {
     const f = await reminders('product');
     const [row] = await f.query('SELECT reminder_id FROM REMINDERS WHERE product_id = 57');
     const id = Number(row!['reminder_id']);
-    await f.platform.notifications.schedule({ id, at: new Date(2016, 7, 2, 21, 5), title: 'Filter', text: 'x' });
-    await f.platform.notifications.schedule({ id: 999, at: new Date(2016, 7, 2, 21, 5), title: 'Else', text: 'x' });
+    await f.platform.notifications.schedule({
+      id,
+      at: new Date(2016, 7, 2, 21, 5),
+      title: 'Filter',
+      text: 'x',
+    });
+    await f.platform.notifications.schedule({
+      id: 999,
+      at: new Date(2016, 7, 2, 21, 5),
+      title: 'Else',
+      text: 'x',
+    });
     f.app.cancelProductReminders('57');
     await f.platform.clock.run(0);
     expect([...f.platform.notifications.scheduled.keys()]).toEqual([999]);

@@ -6,17 +6,33 @@ import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { SqlError, SqlRow } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
-import { backKey, closeSlide, openSlide, showScreen, showShield, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import {
+  backKey,
+  closeSlide,
+  openSlide,
+  showScreen,
+  showShield,
+  wrapperOf,
+  type HeaderSpec,
+  type Visit,
+} from '../shell/screen.ts';
 import { longDateText, parseLongDate } from '../store/forms.ts';
 import { isProductId, markChangesWaiting, markProductChange } from '../store/marks.ts';
-import { editFillText, listDateText, parseReminderDateText, reminderDateText, reminderPickerBounds } from './dates.ts';
+import {
+  editFillText,
+  listDateText,
+  parseReminderDateText,
+  reminderDateText,
+  reminderPickerBounds,
+} from './dates.ts';
 import type { ReminderOps } from './ops.ts';
 
 export const DATE_FIELD = 'reminderDate';
 
 export const NOTIFICATIONS_BLOCKED =
   "Reminder notifications are blocked. To be reminded, allow notifications for this app in the browser's site settings.";
-export const NOTIFICATIONS_UNSUPPORTED = 'This browser cannot show notifications, so reminders will not be raised.';
+export const NOTIFICATIONS_UNSUPPORTED =
+  'This browser cannot show notifications, so reminders will not be raised.';
 
 const errorCode = (e: SqlError): string => String((e as { code?: number }).code ?? 0);
 
@@ -28,7 +44,10 @@ export interface ReminderItem {
   readonly message: string;
 }
 
-export function reminderItems(rows: readonly SqlRow[], formatAMPM: (d: Date) => string): ReminderItem[] {
+export function reminderItems(
+  rows: readonly SqlRow[],
+  formatAMPM: (d: Date) => string,
+): ReminderItem[] {
   return rows.map((r) => {
     const stored = String(r['date_time'] ?? '');
     const at = parseLongDate(stored);
@@ -50,8 +69,13 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
   let bounds: { min: Date; max: Date } | null = null;
 
   const field = (name: string): HTMLInputElement | null =>
-    wrapperOf(ctx)?.panel.querySelector<HTMLInputElement>(`.reminder-panel [name="${name}"]`) ?? null;
-  const values = () => ({ date: field('dateTime')?.value ?? '', title: field('title')?.value ?? '', message: field('message')?.value ?? '' });
+    wrapperOf(ctx)?.panel.querySelector<HTMLInputElement>(`.reminder-panel [name="${name}"]`) ??
+    null;
+  const values = () => ({
+    date: field('dateTime')?.value ?? '',
+    title: field('title')?.value ?? '',
+    message: field('message')?.value ?? '',
+  });
   const fill = (date: string, title: string, message: string): void => {
     const [d, t, m] = [field('dateTime'), field('title'), field('message')];
     if (d) d.value = date;
@@ -63,9 +87,27 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
     back: backKey(ctx),
     title: 'Reminders',
     end: [
-      { id: 'add', label: 'Add reminder', icon: 'images/add.png', hidden: app.showReminder, onTap: () => app.showAddReminderDiv() },
-      { id: 'delete', label: 'Delete reminder', icon: 'images/delete.png', hidden: !(app.showReminder && app.editReminder), onTap: () => app.deleteSelReminder() },
-      { id: 'done', label: 'Save reminder', icon: 'images/done.png', hidden: !app.showReminder, onTap: () => app.submitNewReminder() },
+      {
+        id: 'add',
+        label: 'Add reminder',
+        icon: 'images/add.png',
+        hidden: app.showReminder,
+        onTap: () => app.showAddReminderDiv(),
+      },
+      {
+        id: 'delete',
+        label: 'Delete reminder',
+        icon: 'images/delete.png',
+        hidden: !(app.showReminder && app.editReminder),
+        onTap: () => app.deleteSelReminder(),
+      },
+      {
+        id: 'done',
+        label: 'Save reminder',
+        icon: 'images/done.png',
+        hidden: !app.showReminder,
+        onTap: () => app.submitNewReminder(),
+      },
     ],
   });
   const redrawHeader = () => visit?.setHeader(header());
@@ -75,13 +117,22 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
     if (!el || !bounds) return;
     const current = parseReminderDateText(el.value);
     void platform.pickers
-      .show({ field: DATE_FIELD, mode: 'datetime', value: current ?? bounds.min, min: bounds.min, max: bounds.max })
+      .show({
+        field: DATE_FIELD,
+        mode: 'datetime',
+        value: current ?? bounds.min,
+        min: bounds.min,
+        max: bounds.max,
+      })
       .then((chosen) => {
         if (chosen && el.isConnected) el.value = reminderDateText(chosen);
       });
   };
 
-  const panel = html`<form class="entry-panel reminder-panel" @submit=${(e: Event) => e.preventDefault()}>
+  const panel = html`<form
+    class="entry-panel reminder-panel"
+    @submit=${(e: Event) => e.preventDefault()}
+  >
     <label class="entry-field"
       ><span>Date &amp; Time</span>
       <input
@@ -97,8 +148,12 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
           }
         }}
     /></label>
-    <label class="entry-field"><span>Title</span><input name="title" placeholder="Title" maxlength="20" /></label>
-    <label class="entry-field"><span>Message</span><input name="message" placeholder="Message" maxlength="150" /></label>
+    <label class="entry-field"
+      ><span>Title</span><input name="title" placeholder="Title" maxlength="20"
+    /></label>
+    <label class="entry-field"
+      ><span>Message</span><input name="message" placeholder="Message" maxlength="150"
+    /></label>
   </form>`;
 
   const listTemplate = (items: readonly ReminderItem[]) =>
@@ -137,7 +192,9 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
     const state = notifications.permission();
     if (state === 'granted') return Promise.resolve(null);
     if (state === 'unsupported') return Promise.resolve(NOTIFICATIONS_UNSUPPORTED);
-    return notifications.requestPermission().then((granted) => (granted ? null : NOTIFICATIONS_BLOCKED));
+    return notifications
+      .requestPermission()
+      .then((granted) => (granted ? null : NOTIFICATIONS_BLOCKED));
   };
 
   const schedule = (id: number, at: Date, title: string, text: string): Promise<void> =>
@@ -149,7 +206,10 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
       app.editReminder = false;
       common.backPressed = 0;
       general = pageID === 1;
-      const shown = showScreen(ctx, { header: header(), page: html`<div class="reminders"></div>` });
+      const shown = showScreen(ctx, {
+        header: header(),
+        page: html`<div class="reminders"></div>`,
+      });
       visit = shown;
       const now = new Date(platform.clock.now());
       // The code is set with the fill; the fill is dropped when another screen has been opened.
@@ -176,7 +236,11 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
             params,
             (_tx, result) => {
               app.reminderObj = result.rows;
-              target.render(html`<div class="reminders">${listTemplate(reminderItems(result.rows, (d) => app.formatAMPM(d)))}</div>`);
+              target.render(
+                html`<div class="reminders">
+                  ${listTemplate(reminderItems(result.rows, (d) => app.formatAMPM(d)))}
+                </div>`,
+              );
             },
             () => platform.dialogs.toast('No data found'),
           ),
@@ -210,7 +274,17 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
       if (!row) return;
       const at = parseLongDate(String(row['date_time'] ?? ''));
       app.showAddReminderDiv();
-      fill(at ? editFillText(at, (n) => common.pad(n), (d) => app.formatAMPM(d)) : '', String(row['title'] ?? ''), String(row['message'] ?? ''));
+      fill(
+        at
+          ? editFillText(
+              at,
+              (n) => common.pad(n),
+              (d) => app.formatAMPM(d),
+            )
+          : '',
+        String(row['title'] ?? ''),
+        String(row['message'] ?? ''),
+      );
       app.reminderID = Number(row['reminder_id']);
       app.editReminder = true;
       redrawHeader();
@@ -226,7 +300,8 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
       if (title === '') return platform.dialogs.toast('Please enter title');
       if (message === '') return platform.dialogs.toast('Please enter message');
       const note = permissionNote();
-      const tellIfSilent = () => void note.then((text) => text !== null && platform.dialogs.toast(text));
+      const tellIfSilent = () =>
+        void note.then((text) => text !== null && platform.dialogs.toast(text));
       if (app.editReminder) {
         app.updateReminder(due, title, message);
         tellIfSilent();
@@ -244,7 +319,8 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
             (_tx, result) => void (newId = result.insertId),
           );
           // Set as the statements are issued, whatever the outcome.
-          if (markProductChange(tx, productId, app.isSyncing)) markChangesWaiting(platform.preferences);
+          if (markProductChange(tx, productId, app.isSyncing))
+            markChangesWaiting(platform.preferences);
         },
         (error) => {
           platform.log(`reminder save: ${error.message}`);
@@ -273,7 +349,10 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
       let marked = false;
       db.transaction(
         (tx) => {
-          tx.executeSql('UPDATE REMINDERS SET date_time = ?, title = ?, message = ? WHERE reminder_id = ?', [longDateText(due), title, message, id]);
+          tx.executeSql(
+            'UPDATE REMINDERS SET date_time = ?, title = ?, message = ? WHERE reminder_id = ?',
+            [longDateText(due), title, message, id],
+          );
           marked = markProductChange(tx, productId, app.isSyncing);
         },
         (error) => {
@@ -309,7 +388,8 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
       db.transaction(
         (tx) => {
           tx.executeSql('DELETE FROM REMINDERS WHERE reminder_id = ?', [id]);
-          if (markProductChange(tx, productId, app.isSyncing)) markChangesWaiting(platform.preferences);
+          if (markProductChange(tx, productId, app.isSyncing))
+            markChangesWaiting(platform.preferences);
         },
         (error) => {
           platform.log(`reminder delete: ${error.message}`);
@@ -330,9 +410,13 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
       const ids: number[] = [];
       db.transaction(
         (tx) =>
-          tx.executeSql('SELECT reminder_id FROM REMINDERS WHERE product_id = ?', [productId], (_tx, result) => {
-            for (const r of result.rows) ids.push(Number(r['reminder_id']));
-          }),
+          tx.executeSql(
+            'SELECT reminder_id FROM REMINDERS WHERE product_id = ?',
+            [productId],
+            (_tx, result) => {
+              for (const r of result.rows) ids.push(Number(r['reminder_id']));
+            },
+          ),
         (error) => platform.log(`reminders of a deleted product: ${error.message}`),
         () => {
           for (const id of ids) void notifications.cancel(id);

@@ -22,9 +22,14 @@ export interface Fixture extends Ctx {
 }
 
 export async function openFixture(now: Date = new Date(2016, 5, 15, 10, 0)): Promise<Fixture> {
-  const platform = createMemoryPlatform({ now: now.getTime(), database: createMemoryDatabaseFacility(), preferences: { isFirstBoot: 'true', dbCreated: '1', wannaSync: 'No' } });
+  const platform = createMemoryPlatform({
+    now: now.getTime(),
+    database: createMemoryDatabaseFacility(),
+    preferences: { isFirstBoot: 'true', dbCreated: '1', wannaSync: 'No' },
+  });
   const ctx = startApp(platform);
-  if (typeof ctx.common.createDatabase !== 'function') Object.assign(ctx.common, createStoreOps(ctx));
+  if (typeof ctx.common.createDatabase !== 'function')
+    Object.assign(ctx.common, createStoreOps(ctx));
   ctx.common.createDatabase();
   await platform.screens.showHomeWrapper();
   const db = ctx.common.dbShell;
@@ -38,7 +43,8 @@ export async function openFixture(now: Date = new Date(2016, 5, 15, 10, 0)): Pro
         () => resolve([...rows]),
       );
     });
-  const run = async (sql: string, params: readonly SqlValue[] = []) => void (await query(sql, params));
+  const run = async (sql: string, params: readonly SqlValue[] = []) =>
+    void (await query(sql, params));
   await flush();
   return {
     ...ctx,
@@ -47,6 +53,9 @@ export async function openFixture(now: Date = new Date(2016, 5, 15, 10, 0)): Pro
     query,
     run,
     addProduct: (id) =>
-      run("INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, is_synced, is_delete, is_synced_secondary) VALUES (?, 'Fridge', 'Refrigerator', 'Yes', 'No', '0')", [id]),
+      run(
+        "INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, is_synced, is_delete, is_synced_secondary) VALUES (?, 'Fridge', 'Refrigerator', 'Yes', 'No', '0')",
+        [id],
+      ),
   };
 }

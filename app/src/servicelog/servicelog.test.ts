@@ -29,10 +29,17 @@ async function serviceLog(now?: Date) {
 
 const wrapper = (f: Fixture) => f.platform.screens.homeWrapper()!;
 const header = (f: Fixture) => wrapper(f).header;
-const dateField = (f: Fixture) => wrapper(f).panel.querySelector<HTMLInputElement>('[name="serviceDate"]')!;
-const descField = (f: Fixture) => wrapper(f).panel.querySelector<HTMLTextAreaElement>('[name="description"]')!;
+const dateField = (f: Fixture) =>
+  wrapper(f).panel.querySelector<HTMLInputElement>('[name="serviceDate"]')!;
+const descField = (f: Fixture) =>
+  wrapper(f).panel.querySelector<HTMLTextAreaElement>('[name="description"]')!;
 const listed = (f: Fixture) => [...wrapper(f).page.querySelectorAll('.service-item')].map(textOf);
-const product = async (f: Fixture) => (await f.query("SELECT is_synced, is_synced_secondary FROM PRODUCT_DETAILS WHERE product_id = '57'"))[0];
+const product = async (f: Fixture) =>
+  (
+    await f.query(
+      "SELECT is_synced, is_synced_secondary FROM PRODUCT_DETAILS WHERE product_id = '57'",
+    )
+  )[0];
 
 async function addEntry(f: Fixture, date: Date | null, description: string) {
   tap(byLabel(header(f), 'Add service entry'));
@@ -57,7 +64,11 @@ describe('service log screen', () => {
     tap(byLabel(header(f), 'Add service entry'));
     tap(dateField(f));
     const request = f.platform.pickers.current!;
-    expect([request.mode, localIsoDate(request.min!), localIsoDate(request.max!)]).toEqual(['date', '2011-06-14', '2016-06-15']);
+    expect([request.mode, localIsoDate(request.min!), localIsoDate(request.max!)]).toEqual([
+      'date',
+      '2011-06-14',
+      '2016-06-15',
+    ]);
   });
 
   it('adds an entry: marks the product, sets wannaSync, lists it with its display date', async () => {
@@ -65,9 +76,9 @@ describe('service log screen', () => {
     await f.platform.clock.run(300);
     await addEntry(f, new Date(2015, 2, 5), '  Compressor   checked ');
     expect(f.platform.dialogs.toasts).toEqual(['Saved successfully']);
-    expect(await f.query('SELECT product_id, service_date, description FROM SERVICE_LOGS')).toEqual([
-      { product_id: 57, service_date: '05/03/2015', description: 'Compressor   checked' },
-    ]);
+    expect(await f.query('SELECT product_id, service_date, description FROM SERVICE_LOGS')).toEqual(
+      [{ product_id: 57, service_date: '05/03/2015', description: 'Compressor   checked' }],
+    );
     expect(await product(f)).toEqual({ is_synced: 'No', is_synced_secondary: '0' });
     expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
     expect(f.app.showNotes).toBe(false);
@@ -109,7 +120,9 @@ describe('service log screen', () => {
 
   it('edits an entry in place, and leaves edit mode after saving', async () => {
     const f = await serviceLog();
-    await f.run("INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (57, '01/02/2016', 'First'), (57, '03/04/2016', 'Second'), (12, '03/04/2016', 'Other product')");
+    await f.run(
+      "INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (57, '01/02/2016', 'First'), (57, '03/04/2016', 'Second'), (12, '03/04/2016', 'Other product')",
+    );
     await f.platform.clock.run(300);
     expect(listed(f)).toEqual(['First Feb 01, 2016', 'Second Apr 03, 2016']);
 
@@ -125,17 +138,28 @@ describe('service log screen', () => {
 
   it('edit, back key "No", then add: a new entry, the first one unchanged', async () => {
     const f = await serviceLog();
-    await f.run("INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (57, '01/02/2016', 'First')");
+    await f.run(
+      "INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (57, '01/02/2016', 'First')",
+    );
     await f.platform.clock.run(300);
     tap(wrapper(f).page.querySelector('.service-desc')!);
     f.platform.dialogs.script(2);
     f.app.onBackKeyDown();
     await flush();
     expect(f.platform.dialogs.asked.map((d) => d.message)).toEqual(['Do you want to save?']);
-    expect([f.app.showNotes, f.app.editService, dateField(f).value, descField(f).value]).toEqual([false, false, '', '']);
+    expect([f.app.showNotes, f.app.editService, dateField(f).value, descField(f).value]).toEqual([
+      false,
+      false,
+      '',
+      '',
+    ]);
 
     await addEntry(f, new Date(2016, 1, 2), 'Second');
-    expect((await f.query('SELECT description FROM SERVICE_LOGS ORDER BY service_id')).map((r) => r['description'])).toEqual(['First', 'Second']);
+    expect(
+      (await f.query('SELECT description FROM SERVICE_LOGS ORDER BY service_id')).map(
+        (r) => r['description'],
+      ),
+    ).toEqual(['First', 'Second']);
   });
 
   it('the back key hides an open picker first, then asks; "Yes" saves', async () => {
@@ -158,7 +182,9 @@ describe('service log screen', () => {
 
   it('deletes the entry being edited at once, without a question, and marks the product', async () => {
     const f = await serviceLog();
-    await f.run("INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (57, '01/02/2016', 'First')");
+    await f.run(
+      "INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (57, '01/02/2016', 'First')",
+    );
     await f.platform.clock.run(300);
     tap(wrapper(f).page.querySelector('.service-desc')!);
     tap(byLabel(header(f), 'Delete service entry'));
@@ -174,7 +200,9 @@ describe('service log screen', () => {
 
   it('a failed save keeps the panel and marks nothing; a failed delete shows the error code', async () => {
     const f = await serviceLog();
-    await f.run("INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (57, '01/02/2016', 'First')");
+    await f.run(
+      "INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (57, '01/02/2016', 'First')",
+    );
     await f.platform.clock.run(300);
     tap(wrapper(f).page.querySelector('.service-desc')!);
     await f.run('ALTER TABLE SERVICE_LOGS RENAME TO GONE');
@@ -182,7 +210,11 @@ describe('service log screen', () => {
     tap(byLabel(header(f), 'Save service entry'));
     await f.platform.clock.run(300);
     expect(f.platform.dialogs.toasts).toEqual(['Failed to save']);
-    expect([f.app.showNotes, f.app.editService, descField(f).value]).toEqual([true, true, 'Changed']);
+    expect([f.app.showNotes, f.app.editService, descField(f).value]).toEqual([
+      true,
+      true,
+      'Changed',
+    ]);
     expect(await product(f)).toEqual({ is_synced: 'Yes', is_synced_secondary: '0' });
     expect(f.platform.preferences.get('wannaSync')).toBe('No');
 

@@ -6,7 +6,16 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { SqlError, SqlRow } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
 import type { ServiceLogOps } from './ops.ts';
-import { backKey, closeSlide, openSlide, showScreen, showShield, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import {
+  backKey,
+  closeSlide,
+  openSlide,
+  showScreen,
+  showShield,
+  wrapperOf,
+  type HeaderSpec,
+  type Visit,
+} from '../shell/screen.ts';
 import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
 import { markChangesWaiting, markProductChange } from '../store/marks.ts';
 import { collapseSpaces } from '../warranty/checks.ts';
@@ -47,9 +56,27 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
     back: backKey(ctx),
     title: 'Service Log',
     end: [
-      { id: 'add', label: 'Add service entry', icon: 'images/add.png', hidden: app.showNotes, onTap: () => app.showAddNotesDiv() },
-      { id: 'delete', label: 'Delete service entry', icon: 'images/delete.png', hidden: !(app.showNotes && app.editService), onTap: () => app.deleteSelLogs() },
-      { id: 'done', label: 'Save service entry', icon: 'images/done.png', hidden: !app.showNotes, onTap: () => app.submitNewLog() },
+      {
+        id: 'add',
+        label: 'Add service entry',
+        icon: 'images/add.png',
+        hidden: app.showNotes,
+        onTap: () => app.showAddNotesDiv(),
+      },
+      {
+        id: 'delete',
+        label: 'Delete service entry',
+        icon: 'images/delete.png',
+        hidden: !(app.showNotes && app.editService),
+        onTap: () => app.deleteSelLogs(),
+      },
+      {
+        id: 'done',
+        label: 'Save service entry',
+        icon: 'images/done.png',
+        hidden: !app.showNotes,
+        onTap: () => app.submitNewLog(),
+      },
     ],
   });
   const redrawHeader = () => visit?.setHeader(header());
@@ -59,13 +86,22 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
     if (!el || !bounds) return;
     const current = dayFirstToDate(el.value);
     void platform.pickers
-      .show({ field: DATE_FIELD, mode: 'date', value: current ?? bounds.max, min: bounds.min, max: bounds.max })
+      .show({
+        field: DATE_FIELD,
+        mode: 'date',
+        value: current ?? bounds.max,
+        min: bounds.min,
+        max: bounds.max,
+      })
       .then((chosen) => {
         if (chosen && el.isConnected) el.value = dayFirstText(chosen);
       });
   };
 
-  const panel = html`<form class="entry-panel service-panel" @submit=${(e: Event) => e.preventDefault()}>
+  const panel = html`<form
+    class="entry-panel service-panel"
+    @submit=${(e: Event) => e.preventDefault()}
+  >
     <label class="entry-field"
       ><span>Date of service</span>
       <input
@@ -127,7 +163,10 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
     loadServiceLogPage(): void {
       if (app.showMore) app.showMoreButton();
       app.editService = false;
-      const shown = showScreen(ctx, { header: header(), page: html`<div class="service-log"></div>` });
+      const shown = showScreen(ctx, {
+        header: header(),
+        page: html`<div class="service-log"></div>`,
+      });
       visit = shown;
       const today = new Date(platform.clock.now());
       // The code is set with the fill, as the screen it came from keeps its own until then; the
@@ -152,7 +191,9 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
             [app.product_id],
             (_tx, result) => {
               app.serviceObj = result.rows;
-              target.render(html`<div class="service-log">${listTemplate(logItems(result.rows))}</div>`);
+              target.render(
+                html`<div class="service-log">${listTemplate(logItems(result.rows))}</div>`,
+              );
             },
             (_tx, error) => {
               platform.log(`service log list: ${errorCode(error)} ${error.message}`);
@@ -213,9 +254,15 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
       db.transaction(
         (tx) => {
           if (editing) {
-            tx.executeSql('UPDATE SERVICE_LOGS SET service_date = ?, description = ? WHERE service_id = ?', [date, description, id]);
+            tx.executeSql(
+              'UPDATE SERVICE_LOGS SET service_date = ?, description = ? WHERE service_id = ?',
+              [date, description, id],
+            );
           } else {
-            tx.executeSql('INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)', [productId, date, description]);
+            tx.executeSql(
+              'INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)',
+              [productId, date, description],
+            );
           }
           markProductChange(tx, productId, app.isSyncing);
         },

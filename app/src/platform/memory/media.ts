@@ -107,7 +107,8 @@ function createMemoryFiles(): MemoryFiles {
     failNextWrite: null,
     refuseFolder: null,
     getFolder(name) {
-      if (files.refuseFolder !== null) return Promise.resolve({ ok: false, message: files.refuseFolder });
+      if (files.refuseFolder !== null)
+        return Promise.resolve({ ok: false, message: files.refuseFolder });
       return Promise.resolve({ ok: true, folder: folder(name) });
     },
     resolve: (address) => Promise.resolve(picked.get(address) ?? stored.get(address) ?? null),
@@ -195,5 +196,11 @@ export function createMemoryMedia(): MemoryMedia {
       return Promise.resolve(share.result);
     },
   };
-  return { files, camera: createMemoryCamera(files), images, share, notifications: createMemoryNotifications() };
+  return {
+    files,
+    camera: createMemoryCamera(files),
+    images,
+    share,
+    notifications: createMemoryNotifications(),
+  };
 }

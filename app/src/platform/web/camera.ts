@@ -27,11 +27,15 @@ export function createPickedFiles(): PickedFiles {
 export const CAMERA_CANCELLED = 'Camera cancelled.';
 export const SELECTION_CANCELLED = 'Selection cancelled.';
 export const NOT_A_PICTURE = 'The chosen file is not a picture.';
-export const UNREADABLE_PICTURE = 'The picture could not be read. Please choose a JPEG or PNG picture.';
+export const UNREADABLE_PICTURE =
+  'The picture could not be read. Please choose a JPEG or PNG picture.';
 
 /** A file name safe in any folder: letters, digits, ".", "_" and "-" only, never "." or "..". */
 export function safeFileName(name: string): string {
-  const cleaned = name.replace(/[^A-Za-z0-9._-]/g, '_').replace(/^\.+/, '_').slice(-100);
+  const cleaned = name
+    .replace(/[^A-Za-z0-9._-]/g, '_')
+    .replace(/^\.+/, '_')
+    .slice(-100);
   return cleaned === '' ? 'picture' : cleaned;
 }
 
@@ -40,14 +44,22 @@ export function safeFileName(name: string): string {
  * ("image.jpg"), so the address carries what tells them apart: the moment of a camera shot, or a
  * library file's modification time and size (the same library picture gives the same address).
  */
-export function pickedAddress(source: PictureSource, file: { name: string; lastModified: number; size: number }, now: number): string {
+export function pickedAddress(
+  source: PictureSource,
+  file: { name: string; lastModified: number; size: number },
+  now: number,
+): string {
   return source === 'camera'
     ? `picked:camera/${now}.jpg`
     : `picked:library/${file.lastModified}-${file.size}-${safeFileName(file.name)}`;
 }
 
 /** The size that fits `w` × `h` into the target box, proportions kept, never enlarged. */
-export function fitSize(w: number, h: number, options: Pick<PictureOptions, 'targetWidth' | 'targetHeight'>): { width: number; height: number } {
+export function fitSize(
+  w: number,
+  h: number,
+  options: Pick<PictureOptions, 'targetWidth' | 'targetHeight'>,
+): { width: number; height: number } {
   const tw = options.targetWidth ?? Infinity;
   const th = options.targetHeight ?? Infinity;
   const scale = Math.min(1, tw / w, th / h);
@@ -60,7 +72,12 @@ async function decode(file: Blob): Promise<Decoded | null> {
   try {
     // The re-encoded copy has no orientation tag, so the tag is applied here, for both sources.
     const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
-    return { source: bitmap, width: bitmap.width, height: bitmap.height, close: () => bitmap.close() };
+    return {
+      source: bitmap,
+      width: bitmap.width,
+      height: bitmap.height,
+      close: () => bitmap.close(),
+    };
   } catch {
     // Older engines: an <img>, which applies the orientation tag when drawn.
     const url = URL.createObjectURL(file);
@@ -68,7 +85,12 @@ async function decode(file: Blob): Promise<Decoded | null> {
       const img = new Image();
       img.src = url;
       await img.decode();
-      return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => URL.revokeObjectURL(url) };
+      return {
+        source: img,
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        close: () => URL.revokeObjectURL(url),
+      };
     } catch {
       URL.revokeObjectURL(url);
       return null;
@@ -99,7 +121,9 @@ export async function reencodePicture(file: Blob, options: PictureOptions): Prom
     const g = canvas.getContext('2d');
     if (!g) return null;
     g.drawImage(picture.source, 0, 0, width, height);
-    return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', quality));
+    return await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', quality),
+    );
   } catch {
     return null;
   } finally {
@@ -121,7 +145,10 @@ export function createWebCamera(picked: PickedFiles): Camera {
         if (source === 'camera') input.setAttribute('capture', 'environment');
         input.hidden = true;
         input.dataset['picker'] = source;
-        const cancelled: PickResult = { ok: false, message: source === 'camera' ? CAMERA_CANCELLED : SELECTION_CANCELLED };
+        const cancelled: PickResult = {
+          ok: false,
+          message: source === 'camera' ? CAMERA_CANCELLED : SELECTION_CANCELLED,
+        };
         let settled = false;
         let chosen = false;
         const finish = (result: PickResult) => {
@@ -141,7 +168,8 @@ export function createWebCamera(picked: PickedFiles): Camera {
           const file = input.files?.[0];
           if (!file) return finish(cancelled);
           chosen = true;
-          if (file.type !== '' && !file.type.startsWith('image/')) return finish({ ok: false, message: NOT_A_PICTURE });
+          if (file.type !== '' && !file.type.startsWith('image/'))
+            return finish({ ok: false, message: NOT_A_PICTURE });
           void reencodePicture(file, options).then((jpeg) => {
             if (!jpeg) return finish({ ok: false, message: UNREADABLE_PICTURE });
             const address = pickedAddress(source, file, Date.now());

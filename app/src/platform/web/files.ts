@@ -12,10 +12,13 @@ export const WRITE_FAILED = 'The picture could not be kept on this phone.';
 
 /** A plain file name: no folder separators, not "." or "..", not empty. */
 export function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && name.length <= 255;
+  return (
+    name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name) && name.length <= 255
+  );
 }
 
-const isQuota = (e: unknown): boolean => e instanceof DOMException && e.name === 'QuotaExceededError';
+const isQuota = (e: unknown): boolean =>
+  e instanceof DOMException && e.name === 'QuotaExceededError';
 
 // Browsers without `createWritable` (Safari before 26) write OPFS files only in a worker, through
 // a sync access handle. The worker keeps the old content and puts it back when a write fails.
@@ -48,7 +51,11 @@ onmessage = async (e) => {
   }
 };`;
 
-function writeInWorker(folder: string, name: string, data: Blob): Promise<{ ok: boolean; quota?: boolean; message?: string }> {
+function writeInWorker(
+  folder: string,
+  name: string,
+  data: Blob,
+): Promise<{ ok: boolean; quota?: boolean; message?: string }> {
   return new Promise((resolve) => {
     const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
     const worker = new Worker(url);
@@ -57,7 +64,8 @@ function writeInWorker(folder: string, name: string, data: Blob): Promise<{ ok: 
       URL.revokeObjectURL(url);
       resolve(answer);
     };
-    worker.onmessage = (e: MessageEvent<{ ok: boolean; quota?: boolean; message?: string }>) => done(e.data);
+    worker.onmessage = (e: MessageEvent<{ ok: boolean; quota?: boolean; message?: string }>) =>
+      done(e.data);
     worker.onerror = (e) => done({ ok: false, message: e.message });
     worker.postMessage({ folder, name, data });
   });
@@ -88,7 +96,12 @@ function opfsFolder(name: string, dir: FileSystemDirectoryHandle, useWorker: boo
       if (!isPlainFileName(fileName)) return { ok: false, message: WRITE_FAILED, quota: false };
       if (useWorker) {
         const answer = await writeInWorker(name, fileName, data);
-        if (!answer.ok) return { ok: false, message: answer.quota ? STORAGE_FULL : WRITE_FAILED, quota: answer.quota === true };
+        if (!answer.ok)
+          return {
+            ok: false,
+            message: answer.quota ? STORAGE_FULL : WRITE_FAILED,
+            quota: answer.quota === true,
+          };
       } else {
         const existed = await dir.getFileHandle(fileName).then(
           () => true,
@@ -109,7 +122,11 @@ function opfsFolder(name: string, dir: FileSystemDirectoryHandle, useWorker: boo
         } catch (e) {
           // A file made for this write and left empty is taken away again.
           if (!existed && handle) await dir.removeEntry(fileName).catch(() => undefined);
-          return { ok: false, message: isQuota(e) ? STORAGE_FULL : WRITE_FAILED, quota: isQuota(e) };
+          return {
+            ok: false,
+            message: isQuota(e) ? STORAGE_FULL : WRITE_FAILED,
+            quota: isQuota(e),
+          };
         }
       }
       const old = urls.get(fileName);
@@ -150,7 +167,9 @@ export function createWebFiles(picked: PickedFiles, options: WebFilesOptions = {
         const dir = await root.getDirectoryHandle(name, { create: true });
         // Asks the browser not to clear the photos under storage pressure; its answer is its own.
         void navigator.storage.persist?.().catch(() => false);
-        const useWorker = options.useWorker === true || typeof FileSystemFileHandle.prototype.createWritable !== 'function';
+        const useWorker =
+          options.useWorker === true ||
+          typeof FileSystemFileHandle.prototype.createWritable !== 'function';
         const folder = opfsFolder(name, dir, useWorker);
         folders.set(folder.location, folder);
         return { ok: true, folder };
@@ -161,7 +180,8 @@ export function createWebFiles(picked: PickedFiles, options: WebFilesOptions = {
     async resolve(address) {
       const held = picked.get(address);
       if (held) return held;
-      for (const [location, folder] of folders) if (address.startsWith(location)) return folder.read(address);
+      for (const [location, folder] of folders)
+        if (address.startsWith(location)) return folder.read(address);
       return null;
     },
   };

@@ -7,7 +7,10 @@ export function createWebImages(): Images {
     size(url) {
       return new Promise((resolve) => {
         const img = new Image();
-        img.onload = () => resolve(img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null);
+        img.onload = () =>
+          resolve(
+            img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null,
+          );
         img.onerror = () => resolve(null);
         img.src = url;
       });

@@ -8,7 +8,8 @@ function memoryStore(): ScheduleStore & { items: Map<number, StoredNotification>
     items,
     put: async (n) => void items.set(n.id, n),
     remove: async (id) => void items.delete(id),
-    earliest: async () => (items.size === 0 ? null : Math.min(...[...items.values()].map((n) => n.at))),
+    earliest: async () =>
+      items.size === 0 ? null : Math.min(...[...items.values()].map((n) => n.at)),
     takeDue: async (now) => {
       const due = [...items.values()].filter((n) => n.at <= now);
       for (const n of due) items.delete(n.id);
@@ -53,7 +54,17 @@ function setup(start = 1_000_000, permission: NotificationPermission = 'granted'
     }
     await scheduler.wake().then(() => undefined);
   };
-  return { scheduler, store, shown, closed, log, timers, advance, asked: () => asked, at: (ms: number) => new Date(start + ms) };
+  return {
+    scheduler,
+    store,
+    shown,
+    closed,
+    log,
+    timers,
+    advance,
+    asked: () => asked,
+    at: (ms: number) => new Date(start + ms),
+  };
 }
 
 describe('notification scheduler', () => {

@@ -48,7 +48,10 @@ export function createIdbScheduleStore(name = DB_NAME): ScheduleStore {
     });
     return opened;
   };
-  const run = async <T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => Promise<T>): Promise<T> => {
+  const run = async <T>(
+    mode: IDBTransactionMode,
+    body: (store: IDBObjectStore) => Promise<T>,
+  ): Promise<T> => {
     const tx = (await db()).transaction(STORE, mode);
     const done = new Promise<void>((resolve, reject) => {
       tx.oncomplete = () => resolve();
@@ -103,7 +106,11 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   // Calls take effect in the order made (a cancel before the schedule of the same id).
   let queue: Promise<void> = Promise.resolve();
   const enqueue = (step: () => Promise<void>): Promise<void> => {
-    queue = queue.then(step).catch((e: unknown) => deps.log(`notifications: ${e instanceof Error ? e.message : String(e)}`));
+    queue = queue
+      .then(step)
+      .catch((e: unknown) =>
+        deps.log(`notifications: ${e instanceof Error ? e.message : String(e)}`),
+      );
     return queue;
   };
 
@@ -112,7 +119,10 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     timer = null;
     const due = await deps.store.takeDue(deps.now());
     for (const n of due) {
-      if (deps.permission() === 'granted') await deps.show(n).catch((e: unknown) => deps.log(`notification ${n.id} not shown: ${String(e)}`));
+      if (deps.permission() === 'granted')
+        await deps
+          .show(n)
+          .catch((e: unknown) => deps.log(`notification ${n.id} not shown: ${String(e)}`));
       else deps.log(`notification ${n.id} due without permission`);
     }
     const next = await deps.store.earliest();
@@ -160,19 +170,31 @@ async function registration(): Promise<ServiceWorkerRegistration | undefined> {
 async function askForPeriodicWake(log: (line: string) => void): Promise<void> {
   try {
     const reg = await registration();
-    const periodic = (reg as (ServiceWorkerRegistration & { periodicSync?: { register(tag: string, o: { minInterval: number }): Promise<void> } }) | undefined)?.periodicSync;
+    const periodic = (
+      reg as
+        | (ServiceWorkerRegistration & {
+            periodicSync?: { register(tag: string, o: { minInterval: number }): Promise<void> };
+          })
+        | undefined
+    )?.periodicSync;
     await periodic?.register('kelvane-reminders', { minInterval: 15 * 60 * 1000 });
   } catch (e) {
     log(`periodic wake not granted: ${e instanceof Error ? e.message : String(e)}`);
   }
 }
 
-export function createWebNotifications(log: (line: string) => void = () => undefined): Notifications {
+export function createWebNotifications(
+  log: (line: string) => void = () => undefined,
+): Notifications {
   const supported = typeof Notification !== 'undefined';
   const scheduler = createScheduler({
     store: createIdbScheduleStore(),
     async show(n) {
-      const options: NotificationOptions = { body: n.text, tag: tagOf(n.id), data: { id: n.id, at: n.at } };
+      const options: NotificationOptions = {
+        body: n.text,
+        tag: tagOf(n.id),
+        data: { id: n.id, at: n.at },
+      };
       const reg = await registration();
       // Through the service worker where it runs, so that a tap reaches it with the app closed.
       if (reg) await reg.showNotification(n.title, options);

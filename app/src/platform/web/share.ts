@@ -6,9 +6,14 @@ import type { Share } from '../types.ts';
 export function createWebShare(): Share {
   return {
     async share(text, image, fileName) {
-      const files = image ? [new File([image], fileName, { type: image.type || 'image/jpeg' })] : [];
+      const files = image
+        ? [new File([image], fileName, { type: image.type || 'image/jpeg' })]
+        : [];
       const data: ShareData = files.length > 0 ? { text, files } : { text };
-      if (typeof navigator.share !== 'function' || (typeof navigator.canShare === 'function' && !navigator.canShare(data))) {
+      if (
+        typeof navigator.share !== 'function' ||
+        (typeof navigator.canShare === 'function' && !navigator.canShare(data))
+      ) {
         return { ok: false, reason: 'unsupported', message: 'no Web Share with files here' };
       }
       try {
@@ -17,7 +22,11 @@ export function createWebShare(): Share {
       } catch (e) {
         // Dismissing the sheet is the user's choice, not a failure.
         if (e instanceof DOMException && e.name === 'AbortError') return { ok: true };
-        return { ok: false, reason: 'failed', message: e instanceof Error ? `${e.name}: ${e.message}` : String(e) };
+        return {
+          ok: false,
+          reason: 'failed',
+          message: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
+        };
       }
     },
   };
