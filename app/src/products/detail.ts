@@ -268,6 +268,8 @@ export function createDetailOps(ctx: Ctx) {
           (error) => platform.log(`delete product: ${error.message}`),
           () => {
             markChangesWaiting(platform.preferences);
+            // Its reminders stay as rows but must no longer ring for a product the user cannot open.
+            app.cancelProductReminders(id);
             platform.dialogs.toast('Sucessfully deleted');
             app.loadHomePage();
           },

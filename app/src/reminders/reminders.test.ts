@@ -334,4 +334,22 @@ describe('reminders screen', () => {
     expect([...f.platform.notifications.scheduled.keys()]).toEqual([999]);
     expect((await f.query('SELECT * FROM REMINDERS WHERE product_id = 57')).length).toBe(1);
   });
+
+  it("deleting the product on its detail screen cancels its reminders' notifications", async () => {
+    const f = await reminders('product');
+    const [row] = await f.query('SELECT reminder_id FROM REMINDERS WHERE product_id = 57');
+    const id = Number(row!['reminder_id']);
+    await f.platform.notifications.schedule({
+      id,
+      at: new Date(2016, 7, 2, 21, 5),
+      title: 'Filter',
+      text: 'x',
+    });
+    f.app.loadProdDetPage();
+    f.platform.dialogs.script(1);
+    f.app.deleteProduct();
+    await f.platform.clock.run(300);
+    expect(f.platform.dialogs.toasts).toContain('Sucessfully deleted');
+    expect(f.platform.notifications.scheduled.has(id)).toBe(false);
+  });
 });
