@@ -1,6 +1,47 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
+// The app is served from the service's root; everything it needs is precached by the service
+// worker, so it starts offline.
 export default defineConfig({
+  base: '/',
+  // The database worker uses top-level await; sqlite-wasm ships its own wasm loading.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
+  plugins: [
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      includeAssets: ['icons/*.png', 'images/*.png'],
+      manifest: {
+        name: 'zefra Kelvane',
+        short_name: 'Kelvane',
+        description: 'Keeps the warranty, insurance, shop and service details of your household products.',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#ffffff',
+        theme_color: '#1e5aa8',
+        icons: [
+          { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,wasm,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The service's own addresses never fall back to the app.
+        navigateFallbackDenylist: [/^\/zefraKelvane\//, /^\/photos\//],
+        cleanupOutdatedCaches: true,
+        // Reminder notifications: the tap on one, and raising those that fell due (app/public).
+        importScripts: ['notifications-sw.js'],
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
 });

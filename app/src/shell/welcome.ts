@@ -23,15 +23,16 @@ export function createWelcomeOps(ctx: Ctx) {
             <p>To enable <b>Cloud Storage</b></p>
           </div>
           <p class="welcome-now">Register now!</p>
-          <ion-input
+          <input
             class="account-field"
             name="emailID"
             type="email"
             inputmode="email"
+            autocomplete="email"
             maxlength="70"
             placeholder="Enter Email Address"
             aria-label="Email Address"
-          ></ion-input>
+          />
           <ion-button class="account-action" expand="block" @click=${() => app.userRegistration?.()}
             >Register</ion-button
           >

@@ -1,0 +1,120 @@
+// The journeys' harness: the real service serving the built app on a free loopback port,
+// Debian's chromium driven by playwright-core with a phone's viewport, and screenshots kept
+// under test-artifacts/ (not committed).
+//
+//   const service = await startService();          // the real service; service.url
+//   const browser = await launchBrowser();
+//   const phone = await newPhone(browser);         // a fresh phone: its own storage
+//   await phone.page.goto(service.url);
+//   await screenshot(phone.page, 'home');
+//   ... await phone.close(); await browser.close(); await service.close();
+
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { startTestServer, readPasscode, type TestServer } from '../server/src/testing.ts';
+
+export { readPasscode };
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+export const appDist = join(root, 'app', 'dist');
+export const artifactsDir = join(root, 'test-artifacts');
+
+/** A phone's screen: an iPhone-sized portrait viewport. */
+export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
+
+/** CHROME_PATH, else chromium on the PATH. Never downloads a browser. */
+export function chromePath(): string {
+  const named = process.env['CHROME_PATH'];
+  if (named) return named;
+  for (const dir of (process.env['PATH'] ?? '').split(':')) {
+    const candidate = join(dir, 'chromium');
+    if (existsSync(candidate)) return candidate;
+  }
+  throw new Error('chromium not found: install it or set CHROME_PATH');
+}
+
+/** The real service serving the built app (and its data in a fresh temporary folder). */
+export function startService(): Promise<TestServer> {
+  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run the build first');
+  return startTestServer({ appDir: appDist });
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromePath(), headless: true });
+}
+
+export interface Phone {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Browser console lines and page errors, for a failing journey's report. */
+  readonly console: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh phone: a context of its own (its own storage, service worker and database). */
+export async function newPhone(browser: Browser): Promise<Phone> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+    locale: 'en-GB',
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on('console', (m) => lines.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
+  return { context, page, console: lines, close: () => context.close() };
+}
+
+/** Keeps a screenshot of what the phone shows as test-artifacts/<name>.png. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(artifactsDir, { recursive: true });
+  await page.screenshot({ path: join(artifactsDir, `${name.replace(/[^\w.-]+/g, '_')}.png`) });
+}
+
+/** The toast on show with this text (toasts sit in the shadow DOM of ion-toast). */
+export function toast(page: Page, text: string): Locator {
+  return page.locator('ion-toast').filter({ hasText: text });
+}
+
+/** Waits until a toast with `text` shows. */
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await toast(page, text).first().waitFor({ state: 'attached', timeout: 10000 });
+}
+
+/** Answers the confirm dialog on show by pressing its button named `label`. */
+export async function answerDialog(page: Page, label: string): Promise<void> {
+  const alert = page.locator('ion-alert').last();
+  await alert.getByRole('button', { name: label, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+/** The message of the confirm dialog on show. */
+export async function dialogMessage(page: Page): Promise<string> {
+  const alert = page.locator('ion-alert').last();
+  await alert.waitFor({ state: 'visible' });
+  return (await alert.locator('.alert-message').innerText()).trim();
+}
+
+/** A horizontal swipe of `dx` pixels (negative: to the left) across the middle of the screen. */
+export async function swipe(page: Page, dx: number): Promise<void> {
+  const y = PHONE_VIEWPORT.height / 2;
+  const x0 = dx < 0 ? PHONE_VIEWPORT.width - 60 : 60;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(x0 + (dx * i) / steps, y);
+  await page.mouse.up();
+}
+
+/** Waits until the service worker controls the page, so that a reload can be served offline. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return Boolean(reg?.active) && navigator.serviceWorker.controller !== null;
+  }, undefined, { timeout: 30000 });
+}
