@@ -1,0 +1,13 @@
+// What every benchmark is given and gives back.
+import type { BenchResult, Target } from './report.ts';
+
+export interface BenchOptions {
+  /** The smaller size of each benchmark, for a run under two minutes. */
+  readonly quick: boolean;
+}
+
+export interface Bench {
+  readonly name: string;
+  readonly target: Target;
+  run(o: BenchOptions): Promise<BenchResult>;
+}

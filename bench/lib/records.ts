@@ -1,0 +1,49 @@
+// The products the benchmarks send and store: each with two reminders and two service entries
+// and no photos, with texts of a real household's length.
+import type { ProductDTO } from '@kelvane/protocol';
+
+const CATEGORIES = ['Refrigerator', 'Washing Machine', 'Television', 'Juicer, Mixer & Blender'];
+
+/** Upload record of a new product; `tag` makes its local id unique across requests. */
+export function productRecord(tag: string, index: number): ProductDTO {
+  const n = index + 1;
+  return {
+    id: '',
+    localId: `loc_${tag}_${index}`,
+    name: `Kitchen appliance ${n}`,
+    category: CATEGORIES[index % CATEGORIES.length] as string,
+    purchaseDate: '2015-08-05',
+    brandName: 'Brand & Sons',
+    modelName: 'Frostfree Deluxe',
+    modelNo: `FD-${1000 + n}`,
+    purchaseBill: '',
+    isDeleted: 0,
+    warranty: { year: '2', month: '6', warrantyExpDate: '2018-2-05', card: '' },
+    support: { phone: 441234567, email: 'support@example.com' },
+    supplier: {
+      name: 'High Street Electricals',
+      address: '12 High Street, Springfield',
+      phone: '0447654321',
+    },
+    insurance: { no: `INS-${n}`, name: 'Home Cover', expDate: '2019-08-05', doc: '' },
+    reminder: [
+      { title: 'Filter', message: 'Change the water filter', setDate: '2016-2-05 09:00:00' },
+      { title: 'Warranty', message: 'Warranty ends next month', setDate: '2018-1-05 09:00:00' },
+    ],
+    service: [
+      { desc: 'Door seal replaced under warranty', servicedOn: '2016-03-14' },
+      { desc: 'Yearly check, compressor cleaned', servicedOn: '2017-03-20' },
+    ],
+    index,
+  };
+}
+
+export function addEditBody(
+  email: string,
+  passCode: string,
+  count: number,
+  tag: string,
+): { products: ProductDTO[]; email: string; passCode: string; prodCount: number } {
+  const products = Array.from({ length: count }, (_, i) => productRecord(tag, i));
+  return { products, email, passCode, prodCount: count };
+}

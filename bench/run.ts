@@ -1,0 +1,43 @@
+// `npm run bench [-- --quick] [-- name ...]`: runs each benchmark, product and baseline side by
+// side, and prints one line per benchmark and a last line with how many met their target.
+import { addEditRps, login100 } from './service/benches.ts';
+import type { Bench } from './lib/bench.ts';
+import { coreCount } from './lib/proc.ts';
+import { benchLine, withinTarget, type BenchResult } from './lib/report.ts';
+
+const BENCHES: readonly Bench[] = [
+  { name: 'addedit-rps', target: { op: '>=', value: 0.6 }, run: addEditRps },
+  { name: 'login-100', target: { op: '>=', value: 0.6 }, run: login100 },
+];
+
+const targetText = (b: Bench): string => `${b.target.op}${b.target.value}`;
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const wanted = args.filter((a) => !a.startsWith('--'));
+const unknown = wanted.filter((w) => !BENCHES.some((b) => b.name === w));
+if (unknown.length > 0) {
+  console.error(
+    `unknown benchmark ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.name).join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen = wanted.length > 0 ? BENCHES.filter((b) => wanted.includes(b.name)) : BENCHES;
+
+console.error(`${chosen.length} benchmarks${quick ? ' (quick)' : ''} on ${coreCount} cores`);
+const started = performance.now();
+let within = 0;
+for (const b of chosen) {
+  let result: BenchResult;
+  try {
+    result = await b.run({ quick });
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    console.log(`bench ${b.name}: ratio=n/a target=${targetText(b)} short (failed: ${why})`);
+    continue;
+  }
+  if (withinTarget(result.ratio, result.target)) within++;
+  console.log(benchLine(result));
+}
+console.log(`bench: ${within}/${chosen.length} within target`);
+console.error(`bench: ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -1,0 +1,214 @@
+// One side of a service benchmark, run as a process of its own (pinned to its own cores by the
+// runner): `product` is the real cloud service; `baseline` is a bare node:http server over
+// better-sqlite3 that does only the work the benchmark compares against. Tells the runner its
+// base address over the IPC channel once it listens.
+//
+//   serve.ts product <dataDir> [appDir]
+//   serve.ts baseline <productDbFile> <dbFile>
+import http from 'node:http';
+import path from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import type { DownloadProductDTO, ProductDTO } from '@kelvane/protocol';
+import { defaultSettings, startServer } from '@kelvane/server';
+
+type Ready = { url: string };
+
+function ready(msg: Ready): void {
+  if (process.send) process.send(msg);
+  else console.log(JSON.stringify(msg));
+}
+
+async function product(dataDir: string, appDir: string | undefined): Promise<void> {
+  // As deployed: the info log line of every request goes to stdout (the runner discards it).
+  const server = await startServer(
+    defaultSettings({
+      dataDir,
+      port: 0,
+      appDir: appDir ?? path.join(dataDir, 'no-app'),
+      logLevel: 'info',
+    }),
+  );
+  process.on('disconnect', () => void server.close().then(() => process.exit(0)));
+  ready({ url: server.url });
+}
+
+/** The service's rows, written and read the plainest way, on a copy of its own database. */
+function baseline(productDb: string, file: string): void {
+  const source = new BetterSqlite3(productDb, { readonly: true });
+  source.prepare('VACUUM INTO ?').run(file);
+  source.close();
+  const db = new BetterSqlite3(file);
+  // The service's settings: WAL, commits durable at checkpoints, foreign keys checked.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  const accountByEmail = db.prepare('SELECT id FROM accounts WHERE email = ?');
+
+  const insertProduct = db.prepare(
+    `INSERT INTO products (account_id, local_id, name, category, purchase_date, brand_name,
+       model_name, model_no, warranty_year, warranty_month, warranty_exp_date, support_phone,
+       support_email, supplier_name, supplier_address, supplier_phone, insurance_no,
+       insurance_name, insurance_exp_date, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertReminder = db.prepare(
+    'INSERT INTO reminders (product_id, account_id, position, title, message, set_date) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertService = db.prepare(
+    'INSERT INTO services (product_id, account_id, position, description, serviced_on) VALUES (?, ?, ?, ?, ?)',
+  );
+  const save = db.transaction((accountId: number, records: readonly ProductDTO[]) => {
+    const now = Date.now();
+    return records.map((r) => {
+      const id = insertProduct.run(
+        accountId,
+        r.localId || null,
+        r.name,
+        r.category,
+        r.purchaseDate,
+        r.brandName,
+        r.modelName,
+        r.modelNo,
+        JSON.stringify(r.warranty.year),
+        JSON.stringify(r.warranty.month),
+        r.warranty.warrantyExpDate,
+        String(r.support.phone),
+        r.support.email,
+        r.supplier.name,
+        r.supplier.address,
+        String(r.supplier.phone),
+        r.insurance.no,
+        r.insurance.name,
+        r.insurance.expDate || null,
+        now,
+      ).lastInsertRowid;
+      r.reminder.forEach((m, i) =>
+        insertReminder.run(id, accountId, i, m.title, m.message, m.setDate),
+      );
+      r.service.forEach((s, i) => insertService.run(id, accountId, i, s.desc, s.servicedOn));
+      return { index: r.index, id: String(id) };
+    });
+  });
+
+  type ProductRow = Record<string, string | number | null>;
+  const listProducts = db.prepare('SELECT * FROM products WHERE account_id = ? ORDER BY id');
+  const listReminders = db.prepare(
+    'SELECT product_id, title, message, set_date FROM reminders WHERE account_id = ? ORDER BY product_id, position',
+  );
+  const listServices = db.prepare(
+    'SELECT product_id, description, serviced_on FROM services WHERE account_id = ? ORDER BY product_id, position',
+  );
+  const list = (accountId: number): DownloadProductDTO[] => {
+    const reminders = new Map<number, DownloadProductDTO['reminder']>();
+    for (const m of listReminders.all(accountId) as ProductRow[]) {
+      const key = m.product_id as number;
+      const entry = {
+        title: String(m.title),
+        message: String(m.message),
+        setDate: String(m.set_date),
+      };
+      const got = reminders.get(key);
+      if (got) got.push(entry);
+      else reminders.set(key, [entry]);
+    }
+    const services = new Map<number, DownloadProductDTO['service']>();
+    for (const s of listServices.all(accountId) as ProductRow[]) {
+      const key = s.product_id as number;
+      const entry = { servicedOn: String(s.serviced_on), serviceDesc: String(s.description) };
+      const got = services.get(key);
+      if (got) got.push(entry);
+      else services.set(key, [entry]);
+    }
+    return (listProducts.all(accountId) as ProductRow[]).map((row) => ({
+      id: String(row.id),
+      productName: String(row.name),
+      productCategory: String(row.category),
+      brandName: String(row.brand_name),
+      modelNo: String(row.model_no),
+      modelName: String(row.model_name),
+      purchaseDate: String(row.purchase_date),
+      warranty: {
+        year: JSON.parse(String(row.warranty_year)) as string,
+        month: JSON.parse(String(row.warranty_month)) as string,
+        warrantyExpDate: String(row.warranty_exp_date),
+        card: '',
+      },
+      support: { phone: String(row.support_phone), email: String(row.support_email) },
+      supplier: {
+        name: String(row.supplier_name),
+        address: String(row.supplier_address),
+        phone: String(row.supplier_phone),
+      },
+      insurance: {
+        no: String(row.insurance_no),
+        name: String(row.insurance_name),
+        expDate: row.insurance_exp_date === null ? null : String(row.insurance_exp_date),
+        doc: '',
+      },
+      purchaseBill: '',
+      reminder: reminders.get(row.id as number) ?? [],
+      service: services.get(row.id as number) ?? [],
+    }));
+  };
+
+  const answer = (res: http.ServerResponse, status: number, body: unknown): void => {
+    const text = JSON.stringify(body);
+    res.writeHead(status, {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(text),
+    });
+    res.end(text);
+  };
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      let body: { products?: ProductDTO[]; email?: string };
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof body;
+      } catch {
+        return answer(res, 400, { code: 400, response: { error: 'not JSON' } });
+      }
+      const op = req.url?.split('/').pop();
+      if (op === 'parse') {
+        // Parses and answers, writing nothing: the upload pass's baseline.
+        const products = (body.products ?? []).map((r, i) => ({
+          index: r.index,
+          id: String(i + 1),
+        }));
+        return answer(res, 200, { code: 200, response: { products } });
+      }
+      const account = accountByEmail.get(body.email) as { id: number } | undefined;
+      if (account === undefined) return answer(res, 516, { code: 516, response: {} });
+      if (op === 'addEdit') {
+        const products = save(account.id, body.products ?? []);
+        return answer(res, 200, { code: 200, response: { products } });
+      }
+      if (op === 'login') {
+        return answer(res, 200, { code: 200, response: { products: list(account.id) } });
+      }
+      return answer(res, 404, { code: 404, response: { error: 'no such operation' } });
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const address = server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    process.on('disconnect', () => {
+      server.close();
+      db.close();
+      process.exit(0);
+    });
+    ready({ url: `http://127.0.0.1:${port}/` });
+  });
+}
+
+const [mode, ...args] = process.argv.slice(2);
+if (mode === 'product') {
+  await product(args[0] as string, args[1]);
+} else if (mode === 'baseline') {
+  baseline(args[0] as string, args[1] as string);
+} else {
+  console.error('usage: serve.ts product <dataDir> [appDir] | baseline <productDb> <dbFile>');
+  process.exit(2);
+}
