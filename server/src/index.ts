@@ -3,4 +3,4 @@ export { buildApp } from './app.ts';
 export { closeOnSignals, startServer } from './server.ts';
 export type { RunningServer } from './server.ts';
 export { defaultSettings, settingsFromEnv } from './settings.ts';
-export type { Limits, Settings } from './settings.ts';
+export type { Limits, Settings, SettingsOverrides } from './settings.ts';

@@ -16,10 +16,20 @@ export function isServiceId(text: string): boolean {
 }
 
 export class NotJpegError extends Error {}
+export class TooLargeError extends Error {}
 
 export interface PhotoStore {
-  /** Streams a JPEG into place: a temporary file, synced, then renamed over the old photo. */
-  save(productId: string, kind: PhotoKind, data: NodeJS.ReadableStream): Promise<void>;
+  /**
+   * Streams a JPEG into place: a temporary file, synced, then renamed over the old photo.
+   * `whole()` says, once the stream has ended, whether it ended because the file did (and not
+   * at a size limit); a cut file never replaces a photo.
+   */
+  save(
+    productId: string,
+    kind: PhotoKind,
+    data: NodeJS.ReadableStream,
+    whole: () => boolean,
+  ): Promise<void>;
   remove(productId: string, kind: PhotoKind): Promise<void>;
   removeAll(productId: string): Promise<void>;
   /** The photo's file, or null when there is none. */
@@ -35,17 +45,18 @@ export function createPhotoStore(dataDir: string): PhotoStore {
   const fileOf = (productId: string, kind: PhotoKind) => path.join(dirOf(productId), `${kind}.jpg`);
 
   return {
-    async save(productId, kind, data) {
+    async save(productId, kind, data, whole) {
       const dir = dirOf(productId);
       await fsp.mkdir(dir, { recursive: true });
       const tmp = path.join(dir, `.${kind}-${crypto.randomBytes(6).toString('hex')}.tmp`);
       try {
-        const out = await fsp.open(tmp, 'w', 0o600);
+        await pipeline(data, jpegCheck(), fs.createWriteStream(tmp, { mode: 0o600 }));
+        if (!whole()) throw new TooLargeError('the photo is over the size limit');
+        const written = await fsp.open(tmp, 'r');
         try {
-          await pipeline(data, jpegCheck(), out.createWriteStream({ autoClose: false }));
-          await out.sync();
+          await written.sync();
         } finally {
-          await out.close();
+          await written.close();
         }
         await fsp.rename(tmp, fileOf(productId, kind));
       } catch (err) {

@@ -63,7 +63,9 @@ function fromUserDir(p: string): string {
 }
 
 /** Settings for one machine, overridden by the given values (what tests and `main` use). */
-export function defaultSettings(overrides: Partial<Settings> = {}): Settings {
+export type SettingsOverrides = Omit<Partial<Settings>, 'limits'> & { limits?: Partial<Limits> };
+
+export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
   return {
     host: '127.0.0.1',
     port: 8080,

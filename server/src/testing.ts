@@ -14,7 +14,7 @@ import path from 'node:path';
 import pg from 'pg';
 import type { RunningServer } from './server.ts';
 import { startServer } from './server.ts';
-import type { Settings } from './settings.ts';
+import type { SettingsOverrides } from './settings.ts';
 import { defaultSettings } from './settings.ts';
 
 export interface TestServer extends RunningServer {
@@ -26,7 +26,7 @@ export interface TestServer extends RunningServer {
  * set, it runs on PostgreSQL in a schema of its own, dropped on close.
  */
 export async function startTestServer(
-  overrides: Partial<Settings> & { postgres?: boolean } = {},
+  overrides: SettingsOverrides & { postgres?: boolean } = {},
 ): Promise<TestServer> {
   const { postgres, ...rest } = overrides;
   const dataDir = rest.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-test-'));

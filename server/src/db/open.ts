@@ -1,6 +1,7 @@
 // Opens the configured storage, brings its schema up to date and compiles the statements.
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import type { Settings } from '../settings.ts';
 import type { Database } from './database.ts';
@@ -26,9 +27,16 @@ export async function openStorage(
     store = openSqlite(path.join(settings.dataDir, 'kelvane.db'));
   }
   try {
+    // Kysely looks for its history tables across every schema; name ours, so that another
+    // schema's history on the same database is not taken for this one's.
+    const schema =
+      store.database.dialect === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(store.kysely)).rows[0]?.s
+        : undefined;
     const migrator = new Migrator({
       db: store.kysely,
       provider: migrationProvider(store.database.dialect),
+      ...(schema ? { migrationTableSchema: schema } : {}),
     });
     const { error, results } = await migrator.migrateToLatest();
     if (error !== undefined) {

@@ -10,7 +10,7 @@ import {
   STATUS,
   photoFileName,
 } from '@kelvane/protocol';
-import { NotJpegError, isServiceId } from '../photos.ts';
+import { NotJpegError, TooLargeError, isServiceId } from '../photos.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, refuse, tooMany } from './common.ts';
 import { FileUploadQuery } from './schemas.ts';
@@ -70,10 +70,13 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
         );
       }
       try {
-        await ctx.photos.save(productId, kind, part.file);
+        await ctx.photos.save(productId, kind, part.file, () => !part.file.truncated);
       } catch (err) {
         if (err instanceof NotJpegError) return refuse(reply, STATUS.unsupportedMedia, err.message);
-        if (part.file.truncated || (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        if (
+          err instanceof TooLargeError ||
+          (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+        ) {
           return refuse(reply, STATUS.tooLarge, 'the photo is larger than 10 MiB');
         }
         throw err;

@@ -1,0 +1,368 @@
+// Shared by the reliability tests: the service with its log captured, a small client over inject,
+// a record of every secret the tests used (to look for in the log), and a snapshot of everything
+// stored (rows and photo files), to tell "nothing stored" from "something stored".
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import BetterSqlite3 from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import type { NewProductDTO, ProductDTO } from '@kelvane/protocol';
+import { basicAuthorization, newProductDTO } from '@kelvane/protocol';
+import { buildApp } from '../app.ts';
+import type { SettingsOverrides } from '../settings.ts';
+import { defaultSettings } from '../settings.ts';
+import { readPasscode, testSchema } from '../testing.ts';
+
+/** Every storage the service runs on here: SQLite always, PostgreSQL when a test database is named. */
+export const STORAGES = [
+  { name: 'SQLite', postgres: false, skip: false },
+  { name: 'PostgreSQL', postgres: true, skip: !process.env.TEST_DATABASE_URL },
+] as const;
+
+/** Scale of a run: the short form in `npm test`, the long one under `npm run soak`. */
+export function runs(short: number, soak: number): number {
+  const scale = process.env.RELIABILITY_SCALE;
+  if (scale === 'soak') return soak;
+  const n = Number(scale);
+  return Number.isFinite(n) && n > 0 ? Math.max(1, Math.round(short * n)) : short;
+}
+
+/** Appends a figure (operations run, faults injected, inputs tried, lost) for the soak report. */
+export function recordFigure(name: string, figures: Record<string, number | string>): void {
+  const file = process.env.RELIABILITY_FIGURES;
+  if (!file) return;
+  fs.appendFileSync(file, JSON.stringify({ name, ...figures }) + '\n');
+}
+
+/** All the service wrote to its log during a test file, and the secrets that must not be in it. */
+export class LogWatch {
+  private readonly chunks: string[] = [];
+  private readonly secrets = new Set<string>();
+  readonly stream = new Writable({
+    write: (chunk: Buffer | string, _enc, done) => {
+      this.chunks.push(String(chunk));
+      done();
+    },
+  });
+
+  /** A passcode, a signature, a body marker or a header value the log must never hold. */
+  secret(...values: string[]): void {
+    for (const v of values) if (v.length >= 6) this.secrets.add(v);
+  }
+
+  add(text: string): void {
+    this.chunks.push(text);
+  }
+
+  text(): string {
+    return this.chunks.join('');
+  }
+
+  lines(): number {
+    return this.text().split('\n').filter(Boolean).length;
+  }
+
+  /** The secrets found in the log; the goal is none. */
+  leaks(): string[] {
+    const log = this.text();
+    // Passcodes are read without regard to case, so a lower-cased copy would leak one too.
+    const lower = log.toLowerCase();
+    return [...this.secrets].filter((s) => log.includes(s) || lower.includes(s.toLowerCase()));
+  }
+
+  get secretCount(): number {
+    return this.secrets.size;
+  }
+}
+
+export interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | number | undefined>;
+  body: Buffer;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
+  json: any;
+}
+
+export interface Service {
+  readonly app: FastifyInstance;
+  readonly dataDir: string;
+  readonly log: LogWatch;
+  /** JSON POST of a record, or of a raw text as it stands. */
+  post(op: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  request(opts: {
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+    url: string;
+    headers?: Record<string, string>;
+    payload?: string | Buffer;
+  }): Promise<Answer>;
+  /** One photo upload as the app sends it, with the account's credentials. */
+  upload(
+    productId: string,
+    field: string,
+    data: Buffer,
+    creds: { email: string; passCode: string } | null,
+    fileName?: string,
+  ): Promise<Answer>;
+  /** Registers an address and answers the passcode mailed to it (noted as a secret). */
+  register(email: string): Promise<string>;
+  /** Everything stored: row counts and contents, and the files under photos/. */
+  snapshot(): Promise<string>;
+  close(): Promise<void>;
+}
+
+const NO_LIMITS = {
+  failuresPerAddress: 1e9,
+  failuresPerClient: 1e9,
+  mailsPerAddress: 1e9,
+};
+
+/**
+ * The service on a fresh data folder, logging everything it logs at the most verbose level into
+ * `log`. `limits: 'off'` lifts the attempt and mail limits, so that fuzzing reaches past them.
+ */
+export async function startService(
+  opts: {
+    postgres?: boolean;
+    log?: LogWatch;
+    limits?: 'off' | SettingsOverrides['limits'];
+    settings?: SettingsOverrides;
+  } = {},
+): Promise<Service> {
+  const log = opts.log ?? new LogWatch();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-rel-'));
+  const db = opts.postgres ? await testSchema() : undefined;
+  const app = await buildApp(
+    defaultSettings({
+      dataDir,
+      logLevel: 'trace',
+      logStream: log.stream,
+      publicBaseUrl: 'http://photos.test',
+      appDir: path.join(dataDir, 'no-app'),
+      ...(db ? { databaseUrl: db.url, databaseSchema: db.schema } : {}),
+      ...opts.settings,
+      limits: opts.limits === 'off' ? NO_LIMITS : (opts.limits ?? {}),
+    }),
+  );
+  const request: Service['request'] = async (r) => {
+    const res = await app.inject({
+      method: r.method,
+      url: r.url,
+      ...(r.headers ? { headers: r.headers } : {}),
+      ...(r.payload !== undefined ? { payload: r.payload } : {}),
+    });
+    return answerOf(res.statusCode, res.headers, res.rawPayload);
+  };
+  const post: Service['post'] = (op, body, headers = {}) =>
+    request({
+      method: 'POST',
+      url: `/zefraKelvane/${op}`,
+      headers: { 'content-type': 'application/json', ...headers },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+  const snap = db ? postgresSnapshot(db.url, db.schema) : sqliteSnapshot(dataDir);
+  return {
+    app,
+    dataDir,
+    log,
+    post,
+    request,
+    upload(productId, field, data, creds, fileName = `${productId}_Purchase.jpg`) {
+      const form = multipart(field, fileName, data);
+      if (creds) log.secret(basicAuthorization(creds.email, creds.passCode).slice(6));
+      return request({
+        method: 'POST',
+        url: `/zefraKelvane/fileUpload?productId=${encodeURIComponent(productId)}`,
+        headers: {
+          'content-type': form.contentType,
+          ...(creds ? { authorization: basicAuthorization(creds.email, creds.passCode) } : {}),
+        },
+        payload: form.payload,
+      });
+    },
+    async register(email) {
+      const res = await post('register', registration(email));
+      if (res.status !== 200) throw new Error(`register answered ${res.status}`);
+      const code = readPasscode(dataDir, email.trim().toLowerCase());
+      if (code === null) throw new Error('no passcode mail');
+      log.secret(code);
+      return code;
+    },
+    async snapshot() {
+      return (await snap.rows()) + '\n' + photoFiles(dataDir);
+    },
+    async close() {
+      await snap.close();
+      await app.close();
+      await db?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function answerOf(status: number, headers: Answer['headers'], body: Buffer): Answer {
+  let json: unknown;
+  try {
+    json = JSON.parse(body.toString('utf8'));
+  } catch {
+    json = undefined;
+  }
+  return { status, headers, body, json };
+}
+
+/** Statuses the contract gives to refusals; any other status from 500 up is a fault. */
+export const CONTRACT_STATUSES: ReadonlySet<number> = new Set([
+  508, 509, 510, 511, 513, 514, 515, 516,
+]);
+
+export function isFault(status: number): boolean {
+  return status >= 500 && !CONTRACT_STATUSES.has(status);
+}
+
+const TABLES = ['accounts', 'passcodes', 'devices', 'products', 'reminders', 'services'];
+
+function sqliteSnapshot(dataDir: string) {
+  let conn: BetterSqlite3.Database | undefined;
+  return {
+    rows(): Promise<string> {
+      conn ??= new BetterSqlite3(path.join(dataDir, 'kelvane.db'), { readonly: true });
+      const c = conn;
+      return Promise.resolve(
+        TABLES.map((t) => `${t}: ${JSON.stringify(c.prepare(`select * from ${t}`).all())}`).join(
+          '\n',
+        ),
+      );
+    },
+    close(): Promise<void> {
+      conn?.close();
+      return Promise.resolve();
+    },
+  };
+}
+
+function postgresSnapshot(url: string, schema: string) {
+  let client: pg.Client | undefined;
+  return {
+    async rows(): Promise<string> {
+      if (client === undefined) {
+        client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
+        await client.connect();
+      }
+      const out: string[] = [];
+      for (const t of TABLES) {
+        const r = await client.query(`select * from ${t} order by 1, 2`);
+        out.push(`${t}: ${JSON.stringify(r.rows)}`);
+      }
+      return out.join('\n');
+    },
+    async close(): Promise<void> {
+      await client?.end();
+    },
+  };
+}
+
+/** Every file under the data folder's photos/, with its size and a digest of its bytes. */
+export function photoFiles(dataDir: string): string {
+  const root = path.join(dataDir, 'photos');
+  if (!fs.existsSync(root)) return 'photos: none';
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs
+      .readdirSync(dir, { withFileTypes: true })
+      .sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else out.push(`${path.relative(root, p)} ${sha(fs.readFileSync(p))}`);
+    }
+  };
+  walk(root);
+  return 'photos: ' + out.join(', ');
+}
+
+/** Every file anywhere under a folder, relative to it. */
+export function allFiles(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) walk(p);
+      else out.push(path.relative(dir, p));
+    }
+  };
+  walk(dir);
+  return out.sort();
+}
+
+export function sha(data: Buffer): string {
+  return crypto.createHash('sha256').update(data).digest('hex').slice(0, 16);
+}
+
+export function registration(email: string) {
+  return {
+    email,
+    deviceID: 'device-1',
+    devicePlatform: 'Android',
+    deviceVersion: '14',
+    deviceName: 'Pixel',
+  };
+}
+
+/** An upload record as the app builds one, with a reminder and a service entry. */
+export function productRecord(overrides: Partial<NewProductDTO> = {}): NewProductDTO {
+  return {
+    ...newProductDTO(),
+    localId: 'loc_1438777800000',
+    name: 'Kitchen fridge',
+    category: 'Refrigerator',
+    purchaseDate: '2015-08-05',
+    brandName: 'Frost',
+    modelName: 'Arctic',
+    modelNo: 'FR-200',
+    warranty: { year: '2', month: '3', warrantyExpDate: '2017-11-05', card: '' },
+    support: { phone: 18005550100, email: 'help@frost.example' },
+    supplier: { name: 'Corner shop', address: '1 High St', phone: '0201234567' },
+    insurance: { no: 'INS-9', name: 'Home cover', expDate: '2018-08-05', doc: '' },
+    reminder: [{ title: 'Filter', message: 'Change the filter', setDate: '2016-8-14 09:30:00' }],
+    service: [{ desc: 'Installed', servicedOn: '2015-08-06' }],
+    ...overrides,
+  };
+}
+
+export function addEditBody(records: readonly NewProductDTO[], email: string, passCode: string) {
+  const products: ProductDTO[] = records.map((r, index) => ({ ...r, index }));
+  return { products, email, passCode, prodCount: products.length };
+}
+
+/** A JPEG by its first bytes, of the given size, its payload telling one photo from another. */
+export function jpegBytes(size = 64, seed = 7): Buffer {
+  const b = Buffer.alloc(size, seed & 0xff);
+  if (size > 8) b.writeUInt32BE(seed >>> 0, 4);
+  b[0] = 0xff;
+  if (size > 1) b[1] = 0xd8;
+  if (size > 2) b[2] = 0xff;
+  return b;
+}
+
+/** A one-file multipart body as the app sends it. */
+export function multipart(field: string, fileName: string, data: Buffer) {
+  const boundary = '----kelvane' + crypto.randomBytes(8).toString('hex');
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return {
+    payload: Buffer.concat([head, data, tail]),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+/** The signature and file name of a signed photo address. */
+export function photoAddressParts(address: string): { signature: string; fileName: string } {
+  const m = /\/zefraKelvane\/photos\/([^/]+)\/([^/]+)$/.exec(address);
+  if (m === null) throw new Error(`not a photo address: ${address}`);
+  return { signature: m[1]!, fileName: m[2]! };
+}
