@@ -1,0 +1,418 @@
+// The account screens and flows: welcome (code 10), register with its passcode entry (11) and
+// sign-in (12), none with a header bar; the passcode resend that the settings screen shares.
+// Submit and "Sign in" stay disabled while their request runs and are enabled again on every
+// outcome that leaves the user on their screen.
+
+import { html, type TemplateResult } from 'lit-html';
+import type { LoginRequest, RegisterRequest } from '@kelvane/protocol';
+import type { Ctx } from '../shell/context.ts';
+import { showFullScreen, type Visit } from '../shell/screen.ts';
+import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
+import type { CloudOps } from './ops.ts';
+
+const BUSY = 'App contacting clound storage. Please wait.';
+const RESEND_TURN_MS = 600;
+
+/** The text of a field as the user typed it. */
+function fieldValue(root: ParentNode | null, name: string): string {
+  const el = root?.querySelector(`[name="${name}"]`) as { value?: unknown } | null | undefined;
+  const value = el?.value;
+  return typeof value === 'string'
+    ? value
+    : value === undefined || value === null
+      ? ''
+      : String(value);
+}
+
+function setEnabled(control: HTMLElement | null | undefined, enabled: boolean): void {
+  if (!control) return;
+  (control as HTMLElement & { disabled?: boolean }).disabled = !enabled;
+  control.toggleAttribute('disabled', !enabled);
+  control.setAttribute('aria-disabled', String(!enabled));
+}
+
+const isEnabled = (control: Element | null): boolean =>
+  control !== null && !control.hasAttribute('disabled');
+
+/** A device value for "register": empty or missing goes as "unknown". */
+const orUnknown = (value: string | undefined | null): string =>
+  value === undefined || value === null || value === '' ? 'unknown' : value;
+
+function welcomeTemplate(app: Ctx['app']): TemplateResult {
+  return html`<main class="account welcome">
+    <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
+    <div class="welcome-cloud">
+      <img src="images/cloud.png" alt="" />
+      <p>To enable <b>Cloud Storage</b></p>
+    </div>
+    <p class="welcome-now">Register now!</p>
+    <ion-input
+      class="account-field"
+      name="emailID"
+      type="email"
+      inputmode="email"
+      autocomplete="email"
+      maxlength="70"
+      placeholder="Enter Email Address"
+      aria-label="Email Address"
+    ></ion-input>
+    <ion-button class="account-action" expand="block" @click=${() => app.userRegistration()}
+      >Register</ion-button
+    >
+    <hr class="account-divider" />
+    <p class="welcome-already">Already Registered ?</p>
+    <ion-button
+      class="account-action"
+      expand="block"
+      fill="outline"
+      @click=${() => app.registeredUser()}
+      >Sign in</ion-button
+    >
+  </main>`;
+}
+
+function registerTemplate(app: Ctx['app'], newUser: boolean): TemplateResult {
+  const submit = html`<ion-button
+    class="register-submit ${newUser ? 'half' : 'full'}"
+    expand="block"
+    @click=${(e: Event) => {
+      if (isEnabled(e.currentTarget as Element)) app.submitRegistration(newUser);
+    }}
+    >Submit</ion-button
+  >`;
+  return html`<main class="account register">
+    <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
+    <p class="register-note registered" ?hidden=${newUser}>
+      <img src="images/tick.png" alt="" /> You are already registered
+    </p>
+    <p class="register-note sent">
+      <img src="images/mail_note.png" alt="" /> A <b>pass code</b> has been sent to your email
+      address
+    </p>
+    <ion-input
+      class="account-field"
+      name="passcode"
+      type="password"
+      maxlength="70"
+      placeholder="Passcode"
+      aria-label="Passcode"
+      autocomplete="one-time-code"
+    ></ion-input>
+    <div class="register-actions">
+      ${
+        newUser
+          ? html`<ion-button
+              class="register-skip half"
+              expand="block"
+              fill="outline"
+              @click=${() => app.skipVerification()}
+              >Skip</ion-button
+            >`
+          : null
+      }
+      ${submit}
+    </div>
+    <hr class="account-divider" />
+    <div class="register-summary">
+      <img src="images/cloud_data.png" alt="" />
+      <p class="register-waiting" ?hidden=${newUser}>You have data to sync</p>
+      ${
+        newUser
+          ? html`<p class="register-advice">
+              You can <b>skip now</b> and verify your email address in settings screen later to sync
+              data
+            </p>`
+          : null
+      }
+    </div>
+  </main>`;
+}
+
+function signinTemplate(app: Ctx['app']): TemplateResult {
+  return html`<main class="account signin">
+    <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
+    <ion-input
+      class="account-field"
+      name="emailID"
+      type="email"
+      inputmode="email"
+      autocomplete="email"
+      maxlength="70"
+      placeholder="Email Address"
+      aria-label="Email Address"
+    ></ion-input>
+    <ion-input
+      class="account-field"
+      name="passcode"
+      type="password"
+      maxlength="70"
+      placeholder="Passcode"
+      aria-label="Passcode"
+    ></ion-input>
+    <ion-button
+      class="signin-action"
+      expand="block"
+      @click=${(e: Event) => {
+        if (isEnabled(e.currentTarget as Element)) app.signin();
+      }}
+      >Sign in</ion-button
+    >
+    ${resendRow(app)}
+  </main>`;
+}
+
+/** "Forgot passcode ?" and the "Resend" control, turned away until the text is tapped. */
+export function resendRow(app: Ctx['app']): TemplateResult {
+  return html`<div class="resend-row">
+    <button class="resend-toggle" type="button" @click=${() => app.toggleResendBtn()}>
+      Forgot passcode ?
+    </button>
+    <ion-button
+      class="resend-control"
+      fill="clear"
+      hidden
+      data-facing="false"
+      @click=${(e: Event) => {
+        if ((e.currentTarget as HTMLElement).dataset.facing === 'true') app.resendPasscode();
+      }}
+      >Resend</ion-button
+    >
+  </div>`;
+}
+
+export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> & {
+  loadWelcomePage(): void;
+} {
+  const { platform, app, common } = ctx;
+  const prefs = platform.preferences;
+  const toast = (text: string) => platform.dialogs.toast(text);
+  // The account screen on show; its fields and controls are read from its root.
+  let screen: Visit | null = null;
+  const root = (): HTMLElement | null => (screen?.isCurrent() ? screen.root : null);
+  const control = (selector: string): HTMLElement | null =>
+    root()?.querySelector<HTMLElement>(selector) ?? null;
+
+  const storeAccount = async (email: string, passcode: string): Promise<void> => {
+    prefs.set('userEmailID', email);
+    await platform.credentials.set('userPasscode', passcode);
+  };
+
+  /** The "Resend" control of the screen on show: the sign-in screen or the settings screen. */
+  const resendControl = (): HTMLElement | null => {
+    const code = app.page_index;
+    const host = code === 9 || code === 15 ? platform.screens.homeWrapper()?.page : root();
+    return host?.querySelector<HTMLElement>('.resend-control') ?? null;
+  };
+
+  const ops = {
+    loadWelcomePage(): void {
+      screen = showFullScreen(ctx, welcomeTemplate(app));
+      // Drawn at once, so the screen has loaded.
+      app.page_index = 10;
+    },
+
+    userRegistration(): void {
+      const email = fieldValue(root(), 'emailID').trim();
+      if (common.validEmail(email)) {
+        const field = control('[name="emailID"]') as (HTMLElement & { value?: string }) | null;
+        if (field) {
+          field.value = '';
+          field.setAttribute('placeholder', 'Enter valid Email ID');
+        }
+        toast('Please enter valid Email ID');
+        return;
+      }
+      // Stored before the request, whatever its outcome.
+      prefs.set('userEmailID', email);
+      const request: RegisterRequest = {
+        email,
+        deviceID: orUnknown(common.deviceID),
+        devicePlatform: orUnknown(common.devicePlatform),
+        deviceVersion: orUnknown(common.deviceVersion),
+        deviceName: orUnknown(common.deviceName),
+      };
+      common.callAPI(
+        'register',
+        JSON.stringify(request),
+        (answer) => {
+          const { success, response } = readEnvelope(answer);
+          if (!success || !response) return;
+          if (equalsZero(response.isActive)) {
+            app.loadRegisterPage(true);
+            prefs.set('wannaSync', 'No');
+          } else {
+            app.loadRegisterPage(false);
+          }
+          toast('Registred successfully. Passcode has been sent to your mail ID.');
+        },
+        (report) => app.errorAPICallback(report),
+      );
+    },
+
+    loadRegisterPage(newUser: boolean): void {
+      screen = showFullScreen(ctx, registerTemplate(app, newUser));
+      app.page_index = 11;
+    },
+
+    registeredUser(): void {
+      screen = showFullScreen(ctx, signinTemplate(app));
+      app.page_index = 12;
+    },
+
+    submitRegistration(newUser: boolean): void {
+      const email = prefs.get('userEmailID') ?? '';
+      const passcode = fieldValue(root(), 'passcode').trim();
+      const submit = control('.register-submit');
+      setEnabled(submit, false);
+      if (!app.validPasscode(passcode)) {
+        toast('Please enter valid passcode');
+        setEnabled(submit, true);
+        return;
+      }
+      const sent = common.callAPI(
+        'verify',
+        JSON.stringify({ email, passCode: passcode }),
+        (answer) => {
+          const { success, response } = readEnvelope(answer);
+          if (!success) {
+            platform.log('unknown error');
+            setEnabled(submit, true);
+            return;
+          }
+          if (!response) {
+            setEnabled(submit, true);
+            return;
+          }
+          void platform.credentials.set('userPasscode', passcode).then(() => {
+            if (equalsZero(response.prodCount) || newUser) app.loadHomeWrapperPage();
+            else if (isPositive(response.prodCount)) app.signin(email, passcode);
+            else setEnabled(submit, true);
+          });
+        },
+        (report) => {
+          setEnabled(submit, true);
+          app.errorAPICallback(report);
+        },
+      );
+      if (!sent) setEnabled(submit, true);
+    },
+
+    signin(givenEmail?: string, givenPasscode?: string): void {
+      const action = control(app.page_index === 11 ? '.register-submit' : '.signin-action');
+      setEnabled(action, false);
+      const given = givenEmail !== undefined && givenPasscode !== undefined;
+      const email = given ? givenEmail : fieldValue(root(), 'emailID').trim();
+      const passcode = given ? givenPasscode : fieldValue(root(), 'passcode').trim();
+      if (common.validEmail(email) || !app.validPasscode(passcode)) {
+        toast('Please enter valid Email ID and passcode');
+        setEnabled(action, true);
+        return;
+      }
+      // Device values go as recorded: an empty one empty, a missing one left out.
+      const request: LoginRequest = { email, passCode: passcode };
+      const device = {
+        deviceID: common.deviceID,
+        deviceName: common.deviceName,
+        devicePlatform: common.devicePlatform,
+        deviceVersion: common.deviceVersion,
+      };
+      for (const [key, value] of Object.entries(device) as [keyof typeof device, unknown][]) {
+        if (typeof value === 'string') request[key] = value;
+      }
+      const enterHome = () => {
+        prefs.set('wannaSync', 'No');
+        app.loadHomeWrapperPage();
+      };
+      const sent = common.callAPI(
+        'login',
+        JSON.stringify(request),
+        (answer) => {
+          const { success, response } = readEnvelope(answer);
+          const products = response?.products;
+          if (!success || !response || (products !== undefined && !Array.isArray(products))) {
+            setEnabled(action, true);
+            return;
+          }
+          void storeAccount(email, passcode).then(() => {
+            if (Array.isArray(products) && products.length > 0) {
+              // The control stays disabled while the records are written.
+              app.addProductToLocalDB(products, () => app.loadHomeWrapperPage());
+              app.downloadAllImages(products);
+            } else {
+              enterHome();
+            }
+          });
+        },
+        (report) => {
+          if (report.status === 511) {
+            // The account holds no data: a sign-in without products.
+            void storeAccount(email, passcode).then(enterHome);
+            return;
+          }
+          app.errorAPICallback(report);
+          setEnabled(action, true);
+        },
+      );
+      if (!sent) setEnabled(action, true);
+    },
+
+    toggleResendBtn(): void {
+      const el = resendControl();
+      if (!el) return;
+      if (el.dataset.facing !== 'true') {
+        el.hidden = false;
+        el.dataset.facing = 'true';
+        void platform.motion.animate(
+          el,
+          [{ transform: 'rotateX(90deg)' }, { transform: 'rotateX(0deg)' }],
+          RESEND_TURN_MS,
+        );
+      } else {
+        el.dataset.facing = 'false';
+        void platform.motion
+          .animate(
+            el,
+            [{ transform: 'rotateX(0deg)' }, { transform: 'rotateX(90deg)' }],
+            RESEND_TURN_MS,
+          )
+          .then(() => {
+            if (el.dataset.facing === 'false') el.hidden = true;
+          });
+      }
+    },
+
+    resendPasscode(): void {
+      const code = app.page_index;
+      let email: string;
+      if (code === 15) {
+        toast(BUSY);
+        return;
+      } else if (code === 12) {
+        // Taken as typed: an address with a space around it is refused.
+        email = fieldValue(root(), 'emailID');
+        if (common.validEmail(email)) {
+          toast('Please enter valid Email ID');
+          return;
+        }
+      } else if (code === 9) {
+        email = prefs.get('userEmailID') ?? '';
+      } else {
+        return;
+      }
+      const facing = resendControl();
+      common.callAPI(
+        'resend',
+        JSON.stringify({ email }),
+        (answer) => {
+          if (!readEnvelope(answer).success) return;
+          toast('Passcode sucessfully sent to your mail ID');
+          // Turn away the control that asked, if its screen is still on show.
+          if (facing && facing === resendControl() && facing.dataset.facing === 'true')
+            app.toggleResendBtn();
+        },
+        (report) => app.errorAPICallback(report),
+      );
+    },
+  };
+  return ops;
+}

@@ -1,0 +1,239 @@
+// The download pass: a sign-in's product records written into the database, their photos
+// fetched into the app image folder, and the reminders still ahead scheduled.
+
+import { PHOTO_SUFFIX, photoFileName, photoKindOf, type PhotoKind } from '@kelvane/protocol';
+import type { SqlValue } from '../platform/types.ts';
+import type { Ctx } from '../shell/context.ts';
+import {
+  DOWNLOADED_PRODUCT_COLUMNS,
+  downloadedProductValues,
+  downloadedReminderValues,
+  downloadedServiceValues,
+  isFetchablePhoto,
+} from './records.ts';
+import type { SyncCommonOps, SyncOps } from './ops.ts';
+import { eachLimited, transact } from './sql.ts';
+
+const INSERT_PRODUCT = `INSERT INTO PRODUCT_DETAILS (${DOWNLOADED_PRODUCT_COLUMNS.join(', ')})
+  VALUES (${DOWNLOADED_PRODUCT_COLUMNS.map(() => '?').join(', ')})`;
+const INSERT_REMINDER =
+  'INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES (?, ?, ?, ?)';
+const INSERT_SERVICE =
+  'INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)';
+
+/** The column that holds each kind of photo. */
+const PHOTO_COLUMN: Readonly<Record<PhotoKind, string>> = {
+  purchaseBill: 'purcharse_bill',
+  warranty: 'warranty_proof',
+  insurance: 'insurance_proof',
+};
+
+/** Photo fetches in flight at once. */
+const DOWNLOADS_AT_ONCE = 4;
+
+type FetchPhoto = (productId: string, kind: PhotoKind, address: string) => Promise<void>;
+type Loose = Readonly<Record<string, unknown>>;
+
+const asRecord = (value: unknown): Loose | null =>
+  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : null;
+const asList = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
+
+/** The photo addresses of a download record, in the order bill, card, document. */
+export function photoAddressesOf(record: Loose): [PhotoKind, string][] {
+  const warranty = asRecord(record.warranty) ?? {};
+  const insurance = asRecord(record.insurance) ?? {};
+  const all: [PhotoKind, unknown][] = [
+    ['purchaseBill', record.purchaseBill],
+    ['warranty', warranty.card],
+    ['insurance', insurance.doc],
+  ];
+  return all.filter((p): p is [PhotoKind, string] => isFetchablePhoto(p[1]));
+}
+
+/**
+ * The product id and kind a photo address names by its last segment ("57_Warranty.jpg"), or
+ * null when that segment is not such a name.
+ */
+export function photoOfAddress(address: string): { productId: string; kind: PhotoKind } | null {
+  const path = address.split(/[?#]/)[0] ?? '';
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const kind = photoKindOf(name);
+  if (!kind || !name.endsWith(PHOTO_SUFFIX[kind])) return null;
+  const productId = name.slice(0, name.indexOf('_'));
+  return productId !== '' && /^[\w-]+$/.test(productId) ? { productId, kind } : null;
+}
+
+export function createDownloadOps(ctx: Ctx): {
+  app: Pick<SyncOps, 'addProductToLocalDB' | 'downloadAllImages' | 'setAllReminders'>;
+  common: Pick<SyncCommonOps, 'downloadImage'>;
+} {
+  const { platform, common } = ctx;
+  const log = platform.log;
+
+  // Fetched photos waiting to be recorded; written in batches, one transaction at a time.
+  let pendingPaths: { productId: string; column: string; location: string }[] = [];
+  let writingPaths = false;
+  const writePaths = (): void => {
+    if (writingPaths || pendingPaths.length === 0) return;
+    const batch = pendingPaths;
+    pendingPaths = [];
+    writingPaths = true;
+    void transact(common.dbShell, (tx) => {
+      for (const { productId, column, location } of batch) {
+        tx.executeSql(
+          `UPDATE PRODUCT_DETAILS SET ${column} = ? WHERE product_id = ?`,
+          [location, productId],
+          undefined,
+          (_tx, error) => {
+            log(`photo of ${productId} not recorded: ${error.message}`);
+            return false;
+          },
+        );
+      }
+    }).then((outcome) => {
+      if (!outcome.ok) log(`photos not recorded: ${outcome.message}`);
+      writingPaths = false;
+      writePaths();
+    });
+  };
+
+  /** Fetches one photo into the app image folder under its product's photo name. */
+  const fetchPhoto: FetchPhoto = async (productId, kind, address) => {
+    if (!common.hasNetworkConnection()) {
+      log(`no network to fetch ${photoFileName(productId, kind)}`);
+      platform.dialogs.toast('Please check your network connection');
+      return;
+    }
+    const folder = common.imageDirectory;
+    if (!folder) {
+      log('failed to get the app image folder');
+      return;
+    }
+    const fileName = photoFileName(productId, kind);
+    const result = await platform.http.download(address);
+    if (!result.ok) {
+      // The row keeps the service's address for this photo.
+      log(`download failed: ${fileName} to the app image folder, code ${result.status}`);
+      return;
+    }
+    const written = await folder.write(fileName, result.data);
+    if (!written.ok) {
+      log(`photo ${fileName} not written: ${written.message}`);
+      return;
+    }
+    log(`photo saved: ${written.location}`);
+    pendingPaths.push({ productId, column: PHOTO_COLUMN[kind], location: written.location });
+    writePaths();
+  };
+
+  const setAllReminders = (): void => {
+    const now = platform.clock.now();
+    const due: { id: number; at: number; title: string; text: string }[] = [];
+    void transact(common.dbShell, (tx) => {
+      tx.executeSql(
+        'SELECT reminder_id, date_time, title, message FROM REMINDERS',
+        [],
+        (_tx, result) => {
+          for (const row of result.rows) {
+            const at = Date.parse(String(row.date_time ?? ''));
+            if (Number.isFinite(at) && at > now) {
+              due.push({
+                id: Number(row.reminder_id),
+                at,
+                title: String(row.title ?? ''),
+                text: String(row.message ?? ''),
+              });
+            }
+          }
+        },
+      );
+    }).then(async (outcome) => {
+      if (!outcome.ok) {
+        log(`reminders not scheduled: ${outcome.message}`);
+        return;
+      }
+      for (const n of due)
+        await platform.notifications.schedule({
+          id: n.id,
+          at: new Date(n.at),
+          title: n.title,
+          text: n.text,
+        });
+    });
+  };
+
+  const appOps: Pick<SyncOps, 'addProductToLocalDB' | 'downloadAllImages' | 'setAllReminders'> = {
+    setAllReminders,
+
+    /**
+     * One transaction for the whole list. Each row is one statement, which SQLite undoes alone
+     * when it fails (a product already stored, a reminder without a time): that row is logged
+     * and the transaction goes on, so a failing row fails alone without a commit per row.
+     */
+    addProductToLocalDB(records, onDone) {
+      const rowFailed = (what: string) => (_tx: unknown, error: { message: string }) => {
+        log(`${what} not written: ${error.message}`);
+        return false as const;
+      };
+      void transact(common.dbShell, (tx) => {
+        for (const item of records) {
+          const record = asRecord(item);
+          if (!record) {
+            log('a downloaded product is not a record');
+            continue;
+          }
+          const values: SqlValue[] = downloadedProductValues(record);
+          const id = String(values[0]);
+          tx.executeSql(INSERT_PRODUCT, values, undefined, rowFailed(`product ${id}`));
+          for (const entry of asList(record.reminder)) {
+            const reminder = downloadedReminderValues(asRecord(entry) ?? {}, id);
+            if (reminder)
+              tx.executeSql(INSERT_REMINDER, reminder, undefined, rowFailed(`reminder of ${id}`));
+            else log(`reminder of ${id} not written: no time`);
+          }
+          for (const entry of asList(record.service)) {
+            const service = downloadedServiceValues(asRecord(entry) ?? {}, id);
+            tx.executeSql(INSERT_SERVICE, service, undefined, rowFailed(`service entry of ${id}`));
+          }
+        }
+      }).then((outcome) => {
+        log(
+          outcome.ok
+            ? `${records.length} products written`
+            : `products not written: ${outcome.message}`,
+        );
+        platform.preferences.set('wannaSync', 'No');
+        onDone();
+        setAllReminders();
+      });
+    },
+
+    downloadAllImages(records) {
+      const photos: { productId: string; kind: PhotoKind; address: string }[] = [];
+      for (const item of records) {
+        const record = asRecord(item);
+        if (!record) continue;
+        const productId = String(record.id ?? '');
+        for (const [kind, address] of photoAddressesOf(record))
+          photos.push({ productId, kind, address });
+      }
+      void eachLimited(photos, DOWNLOADS_AT_ONCE, (p) =>
+        fetchPhoto(p.productId, p.kind, p.address),
+      );
+    },
+  };
+
+  return {
+    app: appOps,
+    common: {
+      async downloadImage(address) {
+        const photo = photoOfAddress(address);
+        if (!photo) {
+          log('a photo address names no product photo');
+          return;
+        }
+        await fetchPhoto(photo.productId, photo.kind, address);
+      },
+    },
+  };
+}

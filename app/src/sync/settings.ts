@@ -1,0 +1,224 @@
+// The settings screen (code 9; 15 while the manual store runs): the account's address, whether
+// changes wait, the Store control, and the passcode resend. Also the passcode prompt and check
+// that the manual store shares with the store offer, and the store offer's sequence.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Ctx } from '../shell/context.ts';
+import { backKey, showScreen, type Visit } from '../shell/screen.ts';
+import { readEnvelope } from '../cloud/envelope.ts';
+import { resendRow } from '../cloud/account.ts';
+import type { SyncOps } from './ops.ts';
+import { transact } from './sql.ts';
+
+const BUSY = 'App contacting clound storage. Please wait.';
+
+type SettingsState = 'ready' | 'syncing' | 'synced';
+
+const STATE_VIEW: Readonly<
+  Record<SettingsState, { status: string; picture: string; store: string; code: number }>
+> = {
+  ready: {
+    status: 'You have data to sync',
+    picture: 'images/cloud_data.png',
+    store: 'Store',
+    code: 9,
+  },
+  syncing: {
+    status: 'Sync in progress',
+    picture: 'images/cloud_data.png',
+    store: 'Storing',
+    code: 15,
+  },
+  synced: {
+    status: 'No data to sync',
+    picture: 'images/cloud_nodata.png',
+    store: 'Store',
+    code: 9,
+  },
+};
+
+export function createSettingsOps(
+  ctx: Ctx,
+): Pick<
+  SyncOps,
+  | 'loadSettingPage'
+  | 'syncNow'
+  | 'startSync'
+  | 'getPasscode'
+  | 'readyToSyncState'
+  | 'syncingState'
+  | 'syncedState'
+  | 'storeOffer'
+> {
+  const { platform, app, common } = ctx;
+  const prefs = platform.preferences;
+  const toast = (text: string) => platform.dialogs.toast(text);
+  let visit: Visit | null = null;
+  let state: SettingsState | null = null;
+  // The syncing state keeps the picture it found.
+  let picture = STATE_VIEW.ready.picture;
+
+  const template = (): TemplateResult => {
+    const view = state ? STATE_VIEW[state] : null;
+    return html`<section class="settings">
+      <div class="settings-account">
+        <p class="settings-label">Email</p>
+        <p class="settings-email">${prefs.get('userEmailID') ?? ''}</p>
+      </div>
+      <div class="settings-sync">
+        <img class="settings-picture" src=${picture} alt="" />
+        <p class="settings-status" role="status">${view?.status ?? 'You have data to store'}</p>
+        <ion-button
+          class="settings-store"
+          aria-label=${view?.store ?? 'Store'}
+          ?disabled=${state !== 'ready'}
+          @click=${() => {
+            if (state === 'ready') app.syncNow();
+          }}
+        >
+          ${state === 'syncing' ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}
+          <span>${view?.store ?? 'Store'}</span>
+        </ion-button>
+      </div>
+      <hr class="settings-divider" />
+      ${resendRow(app)}
+    </section>`;
+  };
+
+  const apply = (next: SettingsState): void => {
+    if (!visit?.isCurrent()) return;
+    state = next;
+    if (next !== 'syncing') picture = STATE_VIEW[next].picture;
+    app.page_index = STATE_VIEW[next].code;
+    visit.render(template());
+  };
+
+  /** Tests the passcode, verifies it with the service and stores it; then `onStored`. */
+  const checkPasscode = (text: string, onStored: () => void): void => {
+    if (!app.validPasscode(text)) {
+      toast('Invalid passcode');
+      return;
+    }
+    const email = prefs.get('userEmailID') ?? '';
+    common.callAPI(
+      'verify',
+      JSON.stringify({ email, passCode: text }),
+      (answer) => {
+        if (!readEnvelope(answer).success) {
+          platform.log('unknown error');
+          return;
+        }
+        void platform.credentials.set('userPasscode', text).then(onStored);
+      },
+      (report) => app.errorAPICallback(report),
+    );
+  };
+
+  const ops: ReturnType<typeof createSettingsOps> = {
+    loadSettingPage() {
+      state = null;
+      visit = showScreen(ctx, {
+        header: { back: backKey(ctx), title: 'Settings' },
+        page: template(),
+      });
+      app.page_index = 9;
+      // Drawn at once: the state goes on as soon as the screen is there.
+      if (prefs.get('wannaSync') === 'Yes') ops.readyToSyncState();
+      else ops.syncedState();
+    },
+
+    readyToSyncState: () => apply('ready'),
+    syncingState: () => apply('syncing'),
+    syncedState: () => apply('synced'),
+
+    syncNow() {
+      if (app.isSyncing) {
+        toast(BUSY);
+        return;
+      }
+      void platform.credentials.get('userPasscode').then((passcode) => {
+        if (passcode === null || passcode === '') {
+          ops.getPasscode((text) => checkPasscode(text, () => ops.startSync(text)));
+        } else {
+          ops.startSync(passcode);
+        }
+      });
+    },
+
+    startSync(passcode) {
+      if (!common.hasNetworkConnection()) {
+        toast('Please check your network connection');
+        return;
+      }
+      ops.syncingState();
+      app.syncData(
+        prefs.get('userEmailID') ?? '',
+        passcode,
+        () => {
+          // The manual store leaves the change marks and wannaSync as they are.
+          ops.syncedState();
+          toast('Data synchronized successfully');
+          app.isSyncing = false;
+        },
+        () => {
+          ops.readyToSyncState();
+          toast('Syncing error');
+        },
+      );
+    },
+
+    getPasscode(onOk, onCancel) {
+      void platform.dialogs
+        .prompt('Enter Passcode', 'Passcode', ['Cancel', 'OK'])
+        .then((answer) => {
+          if (answer.buttonIndex === 2) onOk(answer.input);
+          else if (answer.buttonIndex === 1) onCancel?.();
+        });
+    },
+
+    storeOffer() {
+      ops.getPasscode((text) =>
+        checkPasscode(text, () => {
+          setFormDone(ctx, false);
+          app.sendDataToServer(
+            () => {
+              void transact(common.dbShell, (tx) => {
+                tx.executeSql("UPDATE PRODUCT_DETAILS SET is_synced = 'Yes'");
+              }).then((outcome) => {
+                if (outcome.ok) {
+                  prefs.set('wannaSync', 'No');
+                  app.isSyncing = false;
+                  app.loadHomePage();
+                } else {
+                  platform.log('Failed to update');
+                  prefs.set('wannaSync', 'Yes');
+                  app.isSyncing = false;
+                }
+              });
+            },
+            () => {
+              prefs.set('wannaSync', 'Yes');
+              app.isSyncing = false;
+              platform.log('store offer: upload pass failed');
+            },
+          );
+        }),
+      );
+    },
+  };
+  return ops;
+}
+
+/** Enables or disables the product form's done control while the store offer runs. */
+function setFormDone(ctx: Ctx, enabled: boolean): void {
+  const app = ctx.app as Ctx['app'] & { setFormDoneEnabled?(enabled: boolean): void };
+  if (app.setFormDoneEnabled) {
+    app.setFormDoneEnabled(enabled);
+    return;
+  }
+  const done = ctx.platform.screens.homeWrapper()?.header.querySelector<HTMLElement>('.hdr-done');
+  if (done) {
+    done.toggleAttribute('disabled', !enabled);
+    done.setAttribute('aria-disabled', String(!enabled));
+  }
+}

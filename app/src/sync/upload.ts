@@ -1,0 +1,438 @@
+// The upload pass: every product marked changed, with its reminders and service entries, goes to
+// the service in one "addEdit" request; new products take the ids the service gave them, and the
+// photos of the products sent are uploaded. Each starter runs its own closing step on success.
+// The automatic store, tried on every entry to the home screen, is one of those starters.
+
+import {
+  basicAuthorization,
+  fileUploadAddress,
+  PHOTO_CONTENT_TYPE,
+  PHOTO_FIELD,
+  photoFileName,
+  photoKindOf,
+  type AddEditReplyEntry,
+  type PhotoKind,
+  type ProductDTO,
+  type ReminderDTO,
+  type ServiceDTO,
+} from '@kelvane/protocol';
+import type { SqlRow, SqlTransaction } from '../platform/types.ts';
+import type { Ctx } from '../shell/context.ts';
+import { readEnvelope } from '../cloud/envelope.ts';
+import { eachLimited } from './sql.ts';
+import { reminderRowToRecord, rowToProductRecord, serviceRowToRecord } from './records.ts';
+import type { SyncCommonOps, SyncOps } from './ops.ts';
+
+const SETTINGS = 9;
+const HOME = 1;
+/** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
+const UPLOADS_AT_ONCE = 4;
+
+/** The changed products with their children, read in one transaction by three set queries. */
+export const SELECT_CHANGED = "SELECT * FROM PRODUCT_DETAILS WHERE is_synced = 'No'";
+// The join compares the children's integer-affinity product_id with the product's text id the
+// way a lookup by id does, and names each child's product by the product's own id text.
+const SELECT_CHANGED_REMINDERS = `SELECT p.product_id AS owner, r.title, r.message, r.date_time
+  FROM REMINDERS r JOIN PRODUCT_DETAILS p ON r.product_id = p.product_id
+  WHERE p.is_synced = 'No' ORDER BY r.reminder_id`;
+const SELECT_CHANGED_SERVICES = `SELECT p.product_id AS owner, s.description, s.service_date
+  FROM SERVICE_LOGS s JOIN PRODUCT_DETAILS p ON s.product_id = p.product_id
+  WHERE p.is_synced = 'No' ORDER BY s.service_id`;
+
+type Selection =
+  | { ok: true; rows: readonly SqlRow[]; reminders: readonly SqlRow[]; services: readonly SqlRow[] }
+  | { ok: false };
+
+function groupByOwner<T>(rows: readonly SqlRow[], build: (row: SqlRow) => T): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const row of rows) {
+    const owner = String(row.owner);
+    const list = groups.get(owner);
+    if (list) list.push(build(row));
+    else groups.set(owner, [build(row)]);
+  }
+  return groups;
+}
+
+/** The upload records of the selected rows, each with its position as `index`. */
+export function buildRecords(
+  rows: readonly SqlRow[],
+  reminderRows: readonly SqlRow[],
+  serviceRows: readonly SqlRow[],
+  monthArray: readonly string[],
+): ProductDTO[] {
+  const reminders = groupByOwner<ReminderDTO>(reminderRows, (r) =>
+    reminderRowToRecord(r, monthArray),
+  );
+  const services = groupByOwner<ServiceDTO>(serviceRows, serviceRowToRecord);
+  return rows.map((row, index) => {
+    const id = String(row.product_id);
+    return rowToProductRecord(
+      row,
+      reminders.get(id) ?? [],
+      services.get(id) ?? [],
+      index,
+      monthArray,
+    );
+  });
+}
+
+/**
+ * The reply entries by the index they answer, or null when the answer does not give one entry
+ * with an id for every record sent: the pass cannot then tell which id is whose.
+ */
+export function replyEntries(
+  response: Readonly<Record<string, unknown>> | null,
+  records: readonly ProductDTO[],
+): Map<number, string> | null {
+  const list = response?.products;
+  if (!Array.isArray(list)) return null;
+  const ids = new Map<number, string>();
+  for (const entry of list as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) return null;
+    const { index, id } = entry as Partial<Record<keyof AddEditReplyEntry, unknown>>;
+    const at = typeof index === 'string' && index !== '' ? Number(index) : index;
+    if (typeof at !== 'number' || !Number.isInteger(at)) return null;
+    if (typeof id !== 'string' && typeof id !== 'number') return null;
+    if (!ids.has(at)) ids.set(at, String(id));
+  }
+  return records.every((r) => ids.has(r.index)) ? ids : null;
+}
+
+/** A product's id on the phone once the pass has re-keyed it. */
+function idAfterPass(record: ProductDTO, serviceId: string): string {
+  return serviceId !== '' && record.id === '' ? serviceId : record.id || record.localId;
+}
+
+/** The photos of a record, in the order bill, card, document. */
+function photosOf(record: ProductDTO): [PhotoKind, string][] {
+  const all: [PhotoKind, string][] = [
+    ['purchaseBill', record.purchaseBill],
+    ['warranty', record.warranty.card],
+    ['insurance', record.insurance.doc],
+  ];
+  return all.filter(([, location]) => location !== '');
+}
+
+/** A photo value that is the service's own address: the download kept it, nothing to send. */
+function isServiceAddress(location: string): boolean {
+  return /^https?:\/\//i.test(location);
+}
+
+export function createUploadOps(
+  ctx: Ctx,
+): Pick<SyncOps, 'autoStore' | 'sendDataToServer' | 'syncData'> {
+  const { platform, app, common } = ctx;
+  const prefs = platform.preferences;
+  const toast = (text: string) => platform.dialogs.toast(text);
+  const log = platform.log;
+  // What the last successful pass sent as deleted, for the automatic store's closing step.
+  let sentDeleted: readonly string[] = [];
+
+  const select = (): Promise<Selection> =>
+    new Promise((resolve) => {
+      const db = common.dbShell;
+      if (!db) {
+        resolve({ ok: false });
+        return;
+      }
+      let rows: readonly SqlRow[] = [];
+      let reminders: readonly SqlRow[] = [];
+      let services: readonly SqlRow[] = [];
+      db.transaction(
+        (tx) => {
+          tx.executeSql(SELECT_CHANGED, [], (_tx, r) => void (rows = r.rows));
+          tx.executeSql(SELECT_CHANGED_REMINDERS, [], (_tx, r) => void (reminders = r.rows));
+          tx.executeSql(SELECT_CHANGED_SERVICES, [], (_tx, r) => void (services = r.rows));
+        },
+        (error) => {
+          log(`changed products not read: ${error.message}`);
+          resolve({ ok: false });
+        },
+        () => resolve({ ok: true, rows, reminders, services }),
+      );
+    });
+
+  /**
+   * Gives each new product the id the service assigned, in one transaction: the product row and
+   * then, only where that succeeded, its reminders and service entries. A new product sent as
+   * deleted has no id and keeps its row for the closing step to remove. A product open on a
+   * screen follows at once, so a save begun after this transaction targets the new id.
+   */
+  const setGlobalProductID = (
+    records: readonly ProductDTO[],
+    ids: ReadonlyMap<number, string>,
+  ): void => {
+    const moves = records
+      .filter((r) => r.id === '' && (ids.get(r.index) ?? '') !== '')
+      .map((r) => ({ from: r.localId, to: ids.get(r.index) as string }));
+    if (moves.length === 0) return;
+    const opened = moves.find((m) => m.from === app.product_id);
+    const follow = (from: string, to: string) => {
+      if (app.product_id !== from) return;
+      app.product_id = to;
+      const row = app.product_details;
+      if (row && row.product_id === from) app.product_details = { ...row, product_id: to };
+    };
+    if (opened) follow(opened.from, opened.to);
+    const db = common.dbShell;
+    const undoOpened = () => opened && follow(opened.to, opened.from);
+    if (!db) {
+      undoOpened();
+      return;
+    }
+    db.transaction(
+      (tx: SqlTransaction) => {
+        for (const { from, to } of moves) {
+          tx.executeSql(
+            'UPDATE PRODUCT_DETAILS SET product_id = ? WHERE product_id = ?',
+            [to, from],
+            (t) => {
+              log(`product ${from} is now ${to}`);
+              t.executeSql('UPDATE REMINDERS SET product_id = ? WHERE product_id = ?', [to, from]);
+              t.executeSql('UPDATE SERVICE_LOGS SET product_id = ? WHERE product_id = ?', [
+                to,
+                from,
+              ]);
+            },
+            (_t, error) => {
+              // This product keeps its local id until a later pass; the others go on.
+              log(`product ${from} not re-keyed: ${error.message}`);
+              if (opened?.from === from) undoOpened();
+              return false;
+            },
+          );
+        }
+      },
+      (error) => {
+        log(`re-keying failed: ${error.message}`);
+        undoOpened();
+      },
+    );
+  };
+
+  /** The photo phase: every photo of the records sent; resolves whether all went. */
+  const uploadAllPhotos = async (
+    records: readonly ProductDTO[],
+    ids: ReadonlyMap<number, string>,
+    email: string,
+    passcode: string,
+  ): Promise<boolean> => {
+    app.uploadList = [];
+    for (const record of records) {
+      const serviceId = ids.get(record.index) ?? '';
+      // A new product sent as deleted has no id: nothing of it is uploaded.
+      if (serviceId === '') continue;
+      for (const [kind, location] of photosOf(record)) {
+        if (isServiceAddress(location)) continue;
+        app.uploadList.push({
+          productId: serviceId,
+          fileName: photoFileName(serviceId, kind),
+          location,
+        });
+      }
+    }
+    const auth = basicAuthorization(email, passcode);
+    const done = await eachLimited(app.uploadList, UPLOADS_AT_ONCE, (entry) =>
+      sendPhoto(ctx, entry.productId, entry.fileName, entry.location, auth),
+    );
+    return done.every(Boolean);
+  };
+
+  const sendDataToServer = (onSuccess: () => void, onFailure: () => void): void => {
+    app.isSyncing = true;
+    sentDeleted = [];
+    let ended = false;
+    const fail = (): void => {
+      if (ended) return;
+      ended = true;
+      app.isSyncing = false;
+      if (app.page_index === SETTINGS) app.readyToSyncState();
+      onFailure();
+    };
+    void (async () => {
+      const passcode = (await platform.credentials.get('userPasscode')) ?? '';
+      const email = prefs.get('userEmailID') ?? '';
+      const selection = await select();
+      if (!selection.ok) {
+        toast('Error occured. Try again later');
+        fail();
+        return;
+      }
+      if (selection.rows.length === 0) {
+        onSuccess();
+        app.isSyncing = false;
+        return;
+      }
+      const records = buildRecords(
+        selection.rows,
+        selection.reminders,
+        selection.services,
+        common.monthArray,
+      );
+      const request = { products: records, email, passCode: passcode, prodCount: records.length };
+      const sent = common.callAPI(
+        'addEdit',
+        JSON.stringify(request),
+        (answer) => {
+          const envelope = readEnvelope(answer);
+          const ids = envelope.success ? replyEntries(envelope.response, records) : null;
+          if (!ids) {
+            if (envelope.success) log('addEdit answer without an id for every product');
+            toast('Synchronization failed');
+            fail();
+            return;
+          }
+          setGlobalProductID(records, ids);
+          sentDeleted = records
+            .filter((r) => r.isDeleted === 1)
+            .map((r) => idAfterPass(r, ids.get(r.index) ?? ''));
+          void uploadAllPhotos(records, ids, email, passcode).then((allSent) => {
+            if (allSent) onSuccess();
+            else fail();
+          });
+        },
+        (report) => {
+          app.errorAPICallback(report);
+          fail();
+        },
+      );
+      if (!sent) fail();
+    })();
+  };
+
+  /**
+   * The automatic store's closing transaction. Rows deleted while the pass ran, which it did not
+   * carry as deleted, are kept and marked as changed during the pass, so the next pass tells the
+   * service; rows it sent as deleted, or stored as deleted before, are removed.
+   */
+  const closeAutomaticStore = (tx: SqlTransaction): void => {
+    tx.executeSql(
+      `UPDATE PRODUCT_DETAILS SET is_synced_secondary = '1'
+          WHERE is_delete = 'Yes' AND is_synced = 'No'
+          AND product_id NOT IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(sentDeleted)],
+    );
+    tx.executeSql("UPDATE PRODUCT_DETAILS SET is_synced = 'Yes'");
+    tx.executeSql(
+      "DELETE FROM PRODUCT_DETAILS WHERE is_delete = 'Yes' AND ifnull(is_synced_secondary, '') <> '1'",
+    );
+    tx.executeSql(
+      "SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced_secondary = '1'",
+      [],
+      (t, result) => {
+        if (result.rows.length === 0) return;
+        app.wannaReSync = true;
+        for (const row of result.rows) {
+          t.executeSql(
+            "UPDATE PRODUCT_DETAILS SET is_synced = 'No', is_synced_secondary = '0' WHERE product_id = ?",
+            [row.product_id ?? null],
+          );
+        }
+      },
+    );
+  };
+
+  return {
+    sendDataToServer,
+
+    syncData(_email, _passcode, onSuccess, onFailure) {
+      // The pass reads the stored address and passcode itself.
+      sendDataToServer(onSuccess, onFailure);
+    },
+
+    autoStore() {
+      void platform.credentials.get('userPasscode').then((passcode) => {
+        if (passcode === null || passcode === '') return;
+        if (app.isSyncing || prefs.get('wannaSync') !== 'Yes' || !common.hasNetworkConnection())
+          return;
+        app.isSyncing = true;
+        app.wannaReSync = false;
+        sendDataToServer(
+          () => {
+            prefs.set('wannaSync', 'No');
+            const db = common.dbShell;
+            const failed = (message: string) => {
+              app.isSyncing = false;
+              log(`store not closed: ${message}`);
+              prefs.set('wannaSync', 'Yes');
+            };
+            if (!db) {
+              failed('the database is not open');
+              return;
+            }
+            db.transaction(
+              closeAutomaticStore,
+              (error) => failed(error.message),
+              () => {
+                app.isSyncing = false;
+                prefs.set('wannaSync', app.wannaReSync ? 'Yes' : 'No');
+                if (app.page_index === HOME) app.loadHomePage();
+                else if (app.page_index === SETTINGS) app.syncedState();
+              },
+            );
+          },
+          () => {
+            app.isSyncing = false;
+            log('automatic store failed');
+          },
+        );
+      });
+    },
+  };
+}
+
+/**
+ * One photo upload: the file from the app image folder as the one part of a multipart POST, with
+ * the credentials header the service asks for. Resolves whether the service took it.
+ */
+async function sendPhoto(
+  ctx: Ctx,
+  serviceId: string,
+  fileName: string,
+  location: string,
+  auth: string,
+): Promise<boolean> {
+  const { platform, common } = ctx;
+  const log = platform.log;
+  if (!common.hasNetworkConnection()) {
+    log(`no network for ${fileName}`);
+    platform.dialogs.toast('Please check your network connection');
+    return false;
+  }
+  const kind = photoKindOf(fileName);
+  const folder = common.imageDirectory;
+  if (!kind || !folder) {
+    log(`photo ${fileName} cannot be read: no app image folder`);
+    return false;
+  }
+  const data = await folder.read(location);
+  if (!data) {
+    // The file is gone from the folder: there is nothing to send, and waiting will not bring it
+    // back, so the product goes on without it.
+    log(`photo ${fileName} is missing from the app image folder`);
+    return true;
+  }
+  const result = await platform.http.upload(
+    fileUploadAddress('', serviceId),
+    { field: PHOTO_FIELD[kind], fileName, data, mimeType: PHOTO_CONTENT_TYPE },
+    { Authorization: auth },
+  );
+  if (result.ok && result.response.status >= 200 && result.response.status <= 299) {
+    log(`upload ${fileName}: ${result.response.status} ${result.response.text} ${data.size} bytes`);
+    return true;
+  }
+  const why = result.ok ? `status ${result.response.status}` : result.message;
+  log(`upload failed: ${fileName} to ${serviceId}: ${why}`);
+  return false;
+}
+
+export function createUploadCommonOps(ctx: Ctx): Pick<SyncCommonOps, 'uploadPhoto'> {
+  return {
+    async uploadPhoto(serviceId, fileName, location) {
+      const email = ctx.platform.preferences.get('userEmailID') ?? '';
+      const passcode = (await ctx.platform.credentials.get('userPasscode')) ?? '';
+      return sendPhoto(ctx, serviceId, fileName, location, basicAuthorization(email, passcode));
+    },
+  };
+}
