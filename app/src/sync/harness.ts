@@ -2,12 +2,11 @@
 // platform, with a real SQLite database made by start-up and, when a service is given, every
 // request sent over real HTTP to it. Helpers seed and read rows and wait for what the user sees.
 
-// Used by tests only, so it may build the in-memory platform.
-/* eslint-disable no-restricted-imports */
+// Used by tests only, so it may build the in-memory platform and wait in real time.
+/* eslint-disable no-restricted-imports, no-restricted-globals, no-restricted-syntax */
 import { createMemoryDatabaseFacility } from '../platform/memory/database.ts';
 import { createMemoryPlatform, flush, type MemoryPlatform } from '../platform/memory/index.ts';
 import { createWebHttp } from '../platform/web/http.ts';
-/* eslint-enable no-restricted-imports */
 import http from 'node:http';
 import type { ImageFolder, SqlRow, SqlValue } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
