@@ -53,6 +53,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logger: {
       level: settings.logLevel,
       ...(settings.logStream ? { stream: settings.logStream } : {}),
+      // Plugins may log headers (multipart does, at trace): the Authorization header is in them.
+      redact: { paths: ['headers', '*.headers', 'req.headers'], remove: true },
       // Only the method and a cleaned path: no headers, no query, no signature, no body.
       serializers: {
         req: (req: { method: string; url: string }) => ({

@@ -50,7 +50,9 @@ export function createPhotoStore(dataDir: string): PhotoStore {
       await fsp.mkdir(dir, { recursive: true });
       const tmp = path.join(dir, `.${kind}-${crypto.randomBytes(6).toString('hex')}.tmp`);
       try {
-        await pipeline(data, jpegCheck(), fs.createWriteStream(tmp, { mode: 0o600 }));
+        // Opened before the first byte arrives, so a refusal always finds the file to remove.
+        const out = await fsp.open(tmp, 'wx', 0o600);
+        await pipeline(data, jpegCheck(), out.createWriteStream());
         if (!whole()) throw new TooLargeError('the photo is over the size limit');
         const written = await fsp.open(tmp, 'r');
         try {

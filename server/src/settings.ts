@@ -58,8 +58,8 @@ const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 /** Relative paths are taken from where the user ran the command (npm runs a workspace's
  * script in the workspace's folder, and names the first folder in INIT_CWD). */
-function fromUserDir(p: string): string {
-  return path.resolve(process.env.INIT_CWD ?? process.cwd(), p);
+function fromUserDir(p: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.INIT_CWD ?? process.cwd(), p);
 }
 
 /** Settings for one machine, overridden by the given values (what tests and `main` use). */
@@ -110,17 +110,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   return defaultSettings({
     host: text('HOST') ?? '127.0.0.1',
     port: Number(port),
-    dataDir: fromUserDir(text('DATA_DIR') ?? 'data'),
+    dataDir: fromUserDir(text('DATA_DIR') ?? 'data', env),
     databaseUrl: text('DATABASE_URL'),
     databaseSchema: text('DATABASE_SCHEMA'),
     smtpUrl: text('SMTP_URL'),
     mailFrom: text('MAIL_FROM') ?? 'Kelvane <no-reply@localhost>',
     publicBaseUrl: publicBaseUrl?.replace(/\/$/, ''),
-    tlsCertFile: tlsCertFile && fromUserDir(tlsCertFile),
-    tlsKeyFile: tlsKeyFile && fromUserDir(tlsKeyFile),
+    tlsCertFile: tlsCertFile && fromUserDir(tlsCertFile, env),
+    tlsKeyFile: tlsKeyFile && fromUserDir(tlsKeyFile, env),
     secretKey: text('SECRET_KEY'),
     trustProxy: text('TRUST_PROXY') === 'true' || text('TRUST_PROXY') === '1',
-    ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!) } : {}),
+    ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!, env) } : {}),
     logLevel: text('LOG_LEVEL') ?? 'info',
   });
 }

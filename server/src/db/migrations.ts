@@ -1,18 +1,18 @@
 // Numbered migrations, applied in order and recorded by Kysely's migrator. A database whose
 // history names a migration this build does not know is refused at start.
-import type { Kysely } from 'kysely';
-import type { Migration, MigrationProvider } from 'kysely/migration';
-import { sql } from 'kysely';
+import type { Transaction } from 'kysely';
+import type { Migration } from './migrate.ts';
 import type { Dialect } from './schema.ts';
 
-type AnyDb = Kysely<unknown>;
+type AnyDb = Transaction<unknown>;
 
-function migrations(dialect: Dialect): Record<string, Migration> {
+export function migrations(dialect: Dialect): Migration[] {
   const id = dialect === 'sqlite' ? 'integer' : 'bigserial';
   const ref = dialect === 'sqlite' ? 'integer' : 'bigint';
   const stamp = dialect === 'sqlite' ? 'integer' : 'bigint';
-  return {
-    '001-accounts': {
+  return [
+    {
+      name: '001-accounts',
       async up(db: AnyDb) {
         await db.schema
           .createTable('accounts')
@@ -45,7 +45,8 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
-    '002-products': {
+    {
+      name: '002-products',
       async up(db: AnyDb) {
         const text = (name: string) => (t: ReturnType<AnyDb['schema']['createTable']>) =>
           t.addColumn(name, 'text', (c) => c.notNull().defaultTo(''));
@@ -123,12 +124,5 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
-  };
+  ];
 }
-
-export function migrationProvider(dialect: Dialect): MigrationProvider {
-  return { getMigrations: () => Promise.resolve(migrations(dialect)) };
-}
-
-/** Cheap query that proves the database answers. */
-export const pingQuery = sql`select 1 as ok`;

@@ -1,11 +1,11 @@
 // Opens the configured storage, brings its schema up to date and compiles the statements.
 import fs from 'node:fs';
 import path from 'node:path';
-import { sql } from 'kysely';
-import { Migrator } from 'kysely/migration';
+import type { Kysely } from 'kysely';
 import type { Settings } from '../settings.ts';
 import type { Database } from './database.ts';
-import { migrationProvider } from './migrations.ts';
+import { migrate } from './migrate.ts';
+import { migrations } from './migrations.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import type { Statements } from './statements.ts';
@@ -27,25 +27,11 @@ export async function openStorage(
     store = openSqlite(path.join(settings.dataDir, 'kelvane.db'));
   }
   try {
-    // Kysely looks for its history tables across every schema; name ours, so that another
-    // schema's history on the same database is not taken for this one's.
-    const schema =
-      store.database.dialect === 'postgres'
-        ? (await sql<{ s: string }>`select current_schema() as s`.execute(store.kysely)).rows[0]?.s
-        : undefined;
-    const migrator = new Migrator({
-      db: store.kysely,
-      provider: migrationProvider(store.database.dialect),
-      ...(schema ? { migrationTableSchema: schema } : {}),
-    });
-    const { error, results } = await migrator.migrateToLatest();
-    if (error !== undefined) {
-      const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(
-        failed ? `migration ${failed} failed: ${reason}` : `database refused: ${reason}`,
-      );
-    }
+    await migrate(
+      store.kysely as Kysely<unknown>,
+      store.database.dialect,
+      migrations(store.database.dialect),
+    );
     return { database: store.database, statements: compileStatements(store.kysely) };
   } catch (err) {
     await store.database.close().catch(() => undefined);

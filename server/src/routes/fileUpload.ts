@@ -24,7 +24,8 @@ export function basicCredentials(
   if (m === null) return null;
   const text = Buffer.from(m[1]!, 'base64').toString('utf8');
   const colon = text.lastIndexOf(':');
-  if (colon < 1) return null;
+  // A NUL cannot be part of an address or passcode (and PostgreSQL refuses one in a query).
+  if (colon < 1 || text.includes('\u0000')) return null;
   return { email: text.slice(0, colon), passCode: text.slice(colon + 1) };
 }
 

@@ -3,13 +3,15 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 
-const Text = (maxLength = 1000) => Type.String({ maxLength });
-const Email = Type.String({ maxLength: 254 });
-const Passcode = Type.String({ maxLength: 64 });
-const Device = Type.Optional(Type.String({ maxLength: 1000 }));
+/** No text holds a NUL character: PostgreSQL cannot store one, and no phone types one. */
+const NO_NUL = '^[^\\u0000]*$';
+const Text = (maxLength = 1000) => Type.String({ maxLength, pattern: NO_NUL });
+const Email = Text(254);
+const Passcode = Text(64);
+const Device = Type.Optional(Text(1000));
 /** Phone columns have integer affinity on the phone: a number or a text arrives. */
-const Phone = Type.Union([Type.String({ maxLength: 40 }), Type.Number()]);
-const WarrantyPart = Type.Union([Type.String({ maxLength: 8 }), Type.Number()]);
+const Phone = Type.Union([Text(40), Type.Number()]);
+const WarrantyPart = Type.Union([Text(8), Type.Number()]);
 const DateText = Text(40);
 
 const obj = <T extends Record<string, TSchema>>(props: T) => Type.Object(props);
@@ -50,7 +52,8 @@ export const ProductSchema = obj({
 
 export const RegisterBody = obj({
   email: Email,
-  deviceID: Device,
+  // Checked by the route, which answers a device id with control characters 515.
+  deviceID: Type.Optional(Type.String({ maxLength: 1000 })),
   devicePlatform: Device,
   deviceVersion: Device,
   deviceName: Device,

@@ -1,0 +1,137 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SettingsError, settingsFromEnv } from './settings.ts';
+import { startTestServer } from './testing.ts';
+
+describe('settingsFromEnv', () => {
+  it('gives the defaults for one machine', () => {
+    const s = settingsFromEnv({ INIT_CWD: '/srv/kelvane' });
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/srv/kelvane/data',
+      databaseUrl: undefined,
+      smtpUrl: undefined,
+      publicBaseUrl: undefined,
+      trustProxy: false,
+    });
+  });
+
+  it('reads every setting', () => {
+    const s = settingsFromEnv({
+      INIT_CWD: '/srv',
+      HOST: '0.0.0.0',
+      PORT: '0',
+      DATA_DIR: 'store',
+      DATABASE_URL: 'postgres://k@db/kelvane',
+      SMTP_URL: 'smtp://mail:25',
+      MAIL_FROM: 'Home <h@example.com>',
+      PUBLIC_BASE_URL: 'https://kelvane.example/',
+      TLS_CERT: 'c.pem',
+      TLS_KEY: '/etc/k.pem',
+      TRUST_PROXY: 'true',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/srv/store',
+      databaseUrl: 'postgres://k@db/kelvane',
+      smtpUrl: 'smtp://mail:25',
+      mailFrom: 'Home <h@example.com>',
+      publicBaseUrl: 'https://kelvane.example',
+      tlsCertFile: '/srv/c.pem',
+      tlsKeyFile: '/etc/k.pem',
+      trustProxy: true,
+    });
+  });
+
+  it.each([
+    [{ PORT: 'http' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ PUBLIC_BASE_URL: 'kelvane.example/path' }, /PUBLIC_BASE_URL/],
+    [{ TLS_CERT: 'c.pem' }, /TLS_CERT and TLS_KEY/],
+  ])('refuses %j', (env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(SettingsError);
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
+
+describe('startServer', () => {
+  it('binds a free port when asked for port 0 and reports it', async () => {
+    const a = await startTestServer();
+    const b = await startTestServer();
+    try {
+      expect(a.port).toBeGreaterThan(0);
+      expect(a.port).not.toBe(b.port);
+      expect(a.url).toBe(`http://127.0.0.1:${a.port}/`);
+      expect((await fetch(`${a.url}healthz`)).status).toBe(200);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
+
+  it('serves the built app at "/" and a notice while there is none', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-app-'));
+    const without = await startTestServer({ appDir: path.join(appDir, 'missing') });
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kelvane</title>');
+    const withApp = await startTestServer({ appDir });
+    try {
+      expect(await (await fetch(without.url)).text()).toMatch(/not built yet/);
+      const page = await fetch(withApp.url);
+      expect(page.headers.get('content-type')).toMatch(/text\/html/);
+      expect(await page.text()).toContain('<title>Kelvane</title>');
+      expect((await fetch(`${withApp.url}zefraKelvane/register`, { method: 'POST' })).status).toBe(
+        400,
+      );
+    } finally {
+      await Promise.all([without.close(), withApp.close()]);
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the service process', () => {
+  let dir: string | undefined;
+  afterEach(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('starts from the environment and shuts down cleanly on SIGTERM', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-proc-'));
+    fs.mkdirSync(path.join(dir, 'app'));
+    fs.writeFileSync(path.join(dir, 'app', 'index.html'), '<!doctype html>');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')],
+      {
+        env: {
+          ...process.env,
+          PORT: '0',
+          DATA_DIR: path.join(dir, 'data'),
+          APP_DIR: path.join(dir, 'app'),
+          INIT_CWD: dir,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString('utf8');
+        const m = /"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(out);
+        if (m) resolve(m[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
+    });
+    expect((await fetch(`${url}healthz`)).status).toBe(200);
+    const exited = new Promise<number | null>((resolve) =>
+      child.once('exit', (code) => resolve(code)),
+    );
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(fs.existsSync(path.join(dir, 'data', 'kelvane.db'))).toBe(true);
+  });
+});
