@@ -42,6 +42,7 @@ export async function migrate(
       } catch (err) {
         throw new Error(
           `migration ${m.name} failed: ${err instanceof Error ? err.message : String(err)}`,
+          { cause: err },
         );
       }
       await sql`insert into kelvane_migrations (name, applied_at) values (${m.name}, ${Date.now()})`.execute(
