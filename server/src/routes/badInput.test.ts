@@ -62,6 +62,8 @@ for (const backend of BACKENDS) {
         '{"email":"a@b.co","passCode":"AAAAAA","__proto__":{"x":1}}',
         400,
       ],
+      ['a NUL in a text', 'addEdit', withProduct((p) => (p.name = 'a\u0000b')), 400],
+      ['a NUL in the credentials', 'verify', { email: 'a\u0000@b.co', passCode: 'AAAAAA' }, 400],
       ['an unknown operation', 'deleteEverything', {}, 404],
       ['a traversing operation', '..%2F..%2Fhealthz', {}, 404],
     ])('%s gets %s and the service stays healthy', async (_what, op, body, status) => {
