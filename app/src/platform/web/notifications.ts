@@ -157,10 +157,21 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
 
 const tagOf = (id: number): string => `reminder-${id}`;
 
+// How long a notification waits for a service worker that is still being installed.
+const WORKER_WAIT_MS = 3000;
+
 async function registration(): Promise<ServiceWorkerRegistration | undefined> {
   if (!('serviceWorker' in navigator)) return undefined;
   const reg = await navigator.serviceWorker.getRegistration();
-  return reg?.active ? reg : undefined;
+  if (!reg) return undefined;
+  if (reg.active) return reg;
+  const ready = await Promise.race([
+    navigator.serviceWorker.ready,
+    new Promise<undefined>((resolve) =>
+      window.setTimeout(() => resolve(undefined), WORKER_WAIT_MS),
+    ),
+  ]);
+  return ready?.active ? ready : undefined;
 }
 
 /**
