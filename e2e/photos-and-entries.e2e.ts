@@ -1,30 +1,24 @@
 // Browser journeys of photos, the service log and reminders: the built app and the real service
 // in Debian's chromium, with the notification permission granted.
 
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '@kelvane/server/testing';
-
-/** CHROME_PATH, else the first "chromium" on the PATH. */
-function chromiumPath(): string {
-  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    const candidate = path.join(dir, 'chromium');
-    if (dir !== '' && fs.existsSync(candidate)) return candidate;
-  }
-  return 'chromium';
-}
+import type { Browser, Page } from 'playwright-core';
+import type { TestServer } from '../server/src/testing.ts';
+import {
+  answerDialog,
+  launchBrowser,
+  newPhone,
+  startService,
+  toast as toastOf,
+  type Phone,
+} from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startTestServer(
-    process.env['E2E_APP_DIR'] ? { appDir: process.env['E2E_APP_DIR'] } : {},
-  );
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  server = await startService();
+  browser = await launchBrowser();
 });
 
 afterAll(async () => {
@@ -32,28 +26,24 @@ afterAll(async () => {
   await server?.close();
 });
 
-/** A phone-sized page past the first start (guide and account screens), on the home screen. */
-async function openApp(
-  options: { clock?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 1,
-    hasTouch: true,
+/** A phone past the first start (guide and account screens), on the home screen. */
+async function openApp(options: { clock?: boolean } = {}): Promise<{ context: Phone; page: Page }> {
+  const phone = await newPhone(browser);
+  await phone.context.grantPermissions(['notifications'], {
+    origin: server.url.replace(/\/$/, ''),
   });
-  await context.grantPermissions(['notifications'], { origin: server.url.replace(/\/$/, '') });
-  await context.addInitScript(() => {
+  await phone.context.addInitScript(() => {
     if (localStorage.getItem('kelvane.pref.isFirstBoot') === null) {
       localStorage.setItem('kelvane.pref.isFirstBoot', 'true');
       localStorage.setItem('kelvane.pref.dbCreated', '0');
       localStorage.setItem('kelvane.pref.wannaSync', 'No');
     }
   });
-  const page = await context.newPage();
+  const page = phone.page;
   if (options.clock) await page.clock.install();
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Add product' }).first().waitFor();
-  return { context, page };
+  return { context: phone, page };
 }
 
 /** A JPEG of the given size drawn by the browser itself. */
@@ -78,14 +68,8 @@ async function jpeg(page: Page, width: number, height: number): Promise<Buffer> 
 const header = (page: Page) => page.locator('ion-header').first();
 const headerControl = (page: Page, name: string) =>
   header(page).getByRole('button', { name, exact: true });
-const toast = (page: Page, text: string) =>
-  page.locator('ion-toast').filter({ hasText: text }).first();
-
-/** Answers the confirm dialog on show with the button of that name. */
-async function answer(page: Page, button: string): Promise<void> {
-  await page.locator('ion-alert').getByRole('button', { name: button }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
+const toast = (page: Page, text: string) => toastOf(page, text).first();
+const answer = answerDialog;
 
 /** Confirms the picker on show with the value it offers. */
 async function confirmPicker(page: Page): Promise<void> {
