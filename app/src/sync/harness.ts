@@ -152,7 +152,9 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
     until,
     toasts: () => platform.dialogs.toasts,
   };
+  // The home screen's first entry may run an automatic store: let it end before the test seeds.
   await flush();
+  await until(() => !ctx.app.isSyncing, 'the start-up store');
   return phone;
 }
 
@@ -224,4 +226,54 @@ export async function seedPhoto(
   const written = await (await phone.folder()).write(fileName, data);
   if (!written.ok) throw new Error(written.message);
   return written.location;
+}
+
+// ---- The service side ------------------------------------------------------------------------
+
+/** POSTs a JSON request to an operation of the service, as a second phone or a test would. */
+export async function callService(
+  serviceUrl: string,
+  operation: string,
+  body: unknown,
+): Promise<unknown> {
+  const answer = await nodeFetch(`${serviceUrl}zefraKelvane/${operation}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return answer.json();
+}
+
+/** Registers `email` with the service; resolves with the passcode its mail carries. */
+export async function registerAccount(
+  service: { url: string; dataDir: string },
+  email: string,
+  readPasscode: (dataDir: string, email: string) => string | null,
+): Promise<string> {
+  await callService(service.url, 'register', {
+    email,
+    deviceID: 'test-device',
+    devicePlatform: 'Test',
+    deviceVersion: '1',
+    deviceName: 'Bench',
+  });
+  const passcode = readPasscode(service.dataDir, email);
+  if (!passcode) throw new Error(`no passcode mailed to ${email}`);
+  return passcode;
+}
+
+/** What a saved change leaves behind, then an entry to the home screen: an automatic store. */
+export function enterHomeWithChanges(phone: Phone): void {
+  phone.platform.preferences.set('wannaSync', 'Yes');
+  phone.app.loadHomePage();
+}
+
+/** Runs one upload pass; resolves with how it ended. */
+export function runPass(phone: Phone): Promise<'succeeded' | 'failed'> {
+  return new Promise((resolve) =>
+    phone.app.sendDataToServer(
+      () => resolve('succeeded'),
+      () => resolve('failed'),
+    ),
+  );
 }

@@ -1,9 +1,16 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
+import type { Http } from '../platform/types.ts';
+import { createWebHttp } from '../platform/web/http.ts';
 import {
+  callService,
+  enterHomeWithChanges,
   nodeFetch,
   openPhone,
+  registerAccount,
+  runPass,
+  seedPhoto,
   seedProduct,
   seedReminder,
   seedService,
@@ -11,6 +18,7 @@ import {
 } from './harness.ts';
 
 let service: TestServer;
+let accounts = 0;
 beforeAll(async () => {
   service = await startTestServer();
 });
@@ -18,56 +26,293 @@ afterAll(async () => {
   await service.close();
 });
 
-/** Registers `email` through the service and answers its passcode. */
-async function account(email: string): Promise<string> {
-  const post = (op: string, body: unknown) =>
-    nodeFetch(`${service.url}zefraKelvane/${op}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  await post('register', {
-    email,
-    deviceID: 'd1',
-    devicePlatform: 'p',
-    deviceVersion: 'v',
-    deviceName: 'n',
+/** A phone signed in to a fresh account of the real service. */
+async function signedInPhone(
+  extra: Record<string, string> = {},
+): Promise<Phone & { email: string; passcode: string }> {
+  const email = `user${++accounts}@example.com`;
+  const passcode = await registerAccount(service, email, readPasscode);
+  const phone = await openPhone({
+    service: service.url,
+    preferences: { userEmailID: email, ...extra },
+    credentials: { userPasscode: passcode },
   });
-  const passcode = readPasscode(service.dataDir, email);
-  if (!passcode) throw new Error('no passcode mailed');
-  return passcode;
+  return Object.assign(phone, { email, passcode });
 }
 
-function pass(phone: Phone): Promise<'ok' | 'failed'> {
-  return new Promise((resolve) =>
-    phone.app.sendDataToServer(
-      () => resolve('ok'),
-      () => resolve('failed'),
-    ),
+const marks = (phone: Phone) =>
+  phone.query(
+    'SELECT product_id, is_synced, is_synced_secondary, is_delete FROM PRODUCT_DETAILS ORDER BY nick_name',
   );
-}
+const login = async (phone: { email: string; passcode: string }) =>
+  (await callService(service.url, 'login', { email: phone.email, passCode: phone.passcode })) as {
+    code: number;
+    response?: {
+      products?: {
+        id: string;
+        productName: string;
+        reminder: unknown[];
+        service: unknown[];
+        purchaseBill: string;
+      }[];
+    };
+  };
 
-describe('upload pass', () => {
-  it('sends a new product with its children and photo, and re-keys it', async () => {
-    const email = 'one@example.com';
-    const passcode = await account(email);
-    const phone = await openPhone({
-      service: service.url,
-      preferences: { userEmailID: email },
-      credentials: { userPasscode: passcode },
-    });
-    await seedProduct(phone, { id: 'loc_1' });
+describe('upload pass against the service', () => {
+  it('sends a new product whole and moves it, its children and the open screen to the new id', async () => {
+    const phone = await signedInPhone();
+    const bill = await seedPhoto(phone, 'bill.jpg');
+    await seedProduct(phone, { id: 'loc_1', bill });
     await seedReminder(phone, 'loc_1', 'Filter', new Date(2017, 0, 1, 9, 30));
     await seedService(phone, 'loc_1', 'Gas refill');
-    expect(await pass(phone)).toBe('ok');
-    const rows = await phone.query('SELECT product_id FROM PRODUCT_DETAILS');
-    const id = String(rows[0]?.product_id);
+    // An edit form open on the product follows it to its new id.
+    phone.app.product_id = 'loc_1';
+
+    expect(await runPass(phone)).toBe('succeeded');
+
+    const [row] = await phone.query('SELECT product_id FROM PRODUCT_DETAILS');
+    const id = String(row?.product_id);
     expect(id).toMatch(/^\d+$/);
+    expect(phone.app.product_id).toBe(id);
     expect(await phone.query('SELECT product_id FROM REMINDERS')).toEqual([
       { product_id: Number(id) },
     ]);
     expect(await phone.query('SELECT product_id FROM SERVICE_LOGS')).toEqual([
       { product_id: Number(id) },
     ]);
+    const upload = phone.platform.http.requests.find((r) => r.kind === 'upload');
+    expect(upload).toMatchObject({
+      address: `zefraKelvane/fileUpload?productId=${id}`,
+      file: { field: 'purchaseBill', fileName: `${id}_Purchase.jpg`, mimeType: 'image/jpeg' },
+    });
+    expect(upload?.headers.Authorization).toMatch(/^Basic /);
+
+    const stored = (await login(phone)).response?.products ?? [];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ id, productName: 'Fridge' });
+    expect(stored[0]?.reminder).toHaveLength(1);
+    expect(stored[0]?.service).toHaveLength(1);
+    expect(stored[0]?.purchaseBill).toContain(`${id}_Purchase.jpg`);
+    // The pass leaves the marks to its starter, and logs no passcode.
+    expect((await marks(phone))[0]?.is_synced).toBe('No');
+    expect(phone.platform.logLines.join('\n')).not.toContain(phone.passcode);
+  });
+
+  it('succeeds at once without a request when nothing is marked changed', async () => {
+    const phone = await signedInPhone();
+    await seedProduct(phone, { id: '99', synced: 'Yes' });
+    expect(await runPass(phone)).toBe('succeeded');
+    expect(phone.platform.http.requests).toEqual([]);
+    expect(phone.app.isSyncing).toBe(false);
+  });
+
+  it('keeps the other re-keyings when new products are sent as deleted, and uploads nothing of those', async () => {
+    const phone = await signedInPhone({ wannaSync: 'Yes' });
+    const doc = await seedPhoto(phone, 'doc.jpg');
+    await seedProduct(phone, { id: 'loc_1', name: 'A gone', deleted: 'Yes', doc });
+    await seedProduct(phone, { id: 'loc_2', name: 'B gone', deleted: 'Yes' });
+    await seedProduct(phone, { id: 'loc_3', name: 'C kept' });
+    enterHomeWithChanges(phone);
+    await phone.until(
+      () => !phone.app.isSyncing && phone.platform.preferences.get('wannaSync') === 'No',
+      'the store',
+    );
+
+    const rows = await marks(phone);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ is_synced: 'Yes' });
+    expect(String(rows[0]?.product_id)).toMatch(/^\d+$/);
+    expect(phone.platform.http.requests.filter((r) => r.kind === 'upload')).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the service refuses the photo',
+      (real: Http): Http => ({
+        ...real,
+        upload: async () => ({ ok: true, response: { status: 500, text: '' } }),
+      }),
+    ],
+    [
+      'the photo upload gets no answer',
+      (real: Http): Http => ({
+        ...real,
+        upload: async () => ({ ok: false, kind: 'error', message: 'reset' }),
+      }),
+    ],
+  ])('ends as failed, marks kept, when %s', async (_case, wrap) => {
+    const phone = await signedInPhone({ wannaSync: 'Yes' });
+    phone.platform.http.forward(
+      wrap(createWebHttp({ baseAddress: service.url, fetch: nodeFetch })),
+    );
+    const card = await seedPhoto(phone, 'card.jpg');
+    await seedProduct(phone, { id: 'loc_1', card });
+    enterHomeWithChanges(phone);
+    await phone.until(
+      () => phone.platform.logLines.includes('automatic store failed'),
+      'the failed store',
+    );
+
+    expect(phone.app.isSyncing).toBe(false);
+    expect(phone.platform.preferences.get('wannaSync')).toBe('Yes');
+    expect((await marks(phone))[0]).toMatchObject({ is_synced: 'No' });
+    // The next store sends it again, now under its service id.
+    phone.platform.http.forward(createWebHttp({ baseAddress: service.url, fetch: nodeFetch }));
+    enterHomeWithChanges(phone);
+    await phone.until(
+      () => phone.platform.preferences.get('wannaSync') === 'No',
+      'the second store',
+    );
+    expect((await marks(phone))[0]).toMatchObject({ is_synced: 'Yes' });
+  });
+
+  it('ends as failed when the photo phase finds no network', async () => {
+    const phone = await signedInPhone({ wannaSync: 'Yes' });
+    const bill = await seedPhoto(phone, 'bill.jpg');
+    await seedProduct(phone, { id: 'loc_1', bill });
+    const answered = phone.platform.http.hold();
+    enterHomeWithChanges(phone);
+    await answered;
+    // The link goes while "addEdit" is on its way, before the photo goes.
+    phone.platform.network.type = 'none';
+    phone.platform.http.release();
+    await phone.until(() => !phone.app.isSyncing, 'the end of the pass');
+    expect(phone.toasts()).toContain('Please check your network connection');
+    expect(phone.platform.logLines).toContain('automatic store failed');
+    expect((await marks(phone))[0]).toMatchObject({ is_synced: 'No' });
+  });
+
+  it('shows the service refusal of a wrong stored passcode and keeps everything marked', async () => {
+    const phone = await signedInPhone();
+    await phone.platform.credentials.set('userPasscode', 'WRONG1');
+    await seedProduct(phone, { id: 'loc_1' });
+    expect(await runPass(phone)).toBe('failed');
+    expect(phone.toasts()).toEqual(['The Email ID and Pass code mismatch']);
+    expect(phone.app.isSyncing).toBe(false);
+    expect((await marks(phone))[0]).toMatchObject({ product_id: 'loc_1', is_synced: 'No' });
+  });
+});
+
+describe('automatic store', () => {
+  it('marks everything stored and draws the home list again', async () => {
+    const phone = await signedInPhone({ wannaSync: 'Yes' });
+    await seedProduct(phone, { id: 'loc_1' });
+    enterHomeWithChanges(phone);
+    await phone.until(
+      () => phone.platform.preferences.get('wannaSync') === 'No' && !phone.app.isSyncing,
+    );
+    expect((await marks(phone))[0]).toMatchObject({ is_synced: 'Yes', is_synced_secondary: '0' });
+    expect(phone.app.page_index).toBe(1);
+  });
+
+  it.each([
+    ['no passcode is stored', { credentials: {} }],
+    ['nothing waits', { wannaSync: 'No' }],
+    ['there is no network', { network: 'none' as const }],
+  ])(
+    'does not start when %s',
+    async (_case, setup: { credentials?: object; wannaSync?: string; network?: 'none' }) => {
+      const phone = await openPhone({
+        service: service.url,
+        preferences: { userEmailID: 'x@example.com', wannaSync: setup.wannaSync ?? 'Yes' },
+        ...(setup.credentials ? {} : { credentials: { userPasscode: 'ABCDEF' } }),
+      });
+      if (setup.network) phone.platform.network.type = setup.network;
+      await seedProduct(phone, { id: 'loc_1' });
+      phone.platform.preferences.set('wannaSync', setup.wannaSync ?? 'Yes');
+      phone.app.loadHomePage();
+      await phone.until(() => true);
+      expect(phone.app.isSyncing).toBe(false);
+      expect(phone.platform.http.requests).toEqual([]);
+    },
+  );
+
+  it('re-marks a change made during the pass and stores it next, one pass at a time', async () => {
+    const phone = await signedInPhone();
+    const stored = () =>
+      !phone.app.isSyncing && phone.platform.preferences.get('wannaSync') === 'No';
+    await seedProduct(phone, { id: 'loc_2', name: 'B' });
+    enterHomeWithChanges(phone);
+    await phone.until(stored, 'the first store');
+    const bId = String((await marks(phone))[0]?.product_id);
+    await seedProduct(phone, { id: 'loc_1', name: 'A' });
+    const held = phone.platform.http.hold();
+    enterHomeWithChanges(phone);
+    await held;
+    // Entering the home screen again while the pass runs starts no second pass.
+    phone.app.loadHomePage();
+    // Changes made now are marked in the second column, as the forms do while a pass runs.
+    await phone.run("UPDATE PRODUCT_DETAILS SET is_synced_secondary = '1' WHERE product_id = ?", [
+      bId,
+    ]);
+    await phone.run(
+      "INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, is_synced_secondary) VALUES ('loc_9', 'C', 'Radio', '1')",
+    );
+    phone.platform.http.release();
+
+    const addEdits = () =>
+      phone.platform.http.requests.filter((r) => r.address.endsWith('addEdit'));
+    await phone.until(() => addEdits().length === 3, 'the store of the changes');
+    await phone.until(stored, 'the end');
+    const names = (i: number) =>
+      (JSON.parse(addEdits()[i]?.body ?? '{}') as { products: { name: string }[] }).products
+        .map((p) => p.name)
+        .sort();
+    expect(names(1)).toEqual(['A']);
+    expect(names(2)).toEqual(['B', 'C']);
+    expect((await marks(phone)).map((r) => [r.is_synced, r.is_synced_secondary])).toEqual([
+      ['Yes', '0'],
+      ['Yes', '0'],
+      ['Yes', '0'],
+    ]);
+  });
+
+  it('still carries a product deleted during the pass to the service, then removes it', async () => {
+    const phone = await signedInPhone({ wannaSync: 'Yes' });
+    await seedProduct(phone, { id: 'loc_1', name: 'A' });
+    const held = phone.platform.http.hold();
+    enterHomeWithChanges(phone);
+    await held;
+    // Deleted while its record is on the way: as the detail screen's delete marks it.
+    await phone.run(
+      "UPDATE PRODUCT_DETAILS SET is_delete = 'Yes', is_synced = 'No' WHERE product_id = 'loc_1'",
+    );
+    phone.platform.http.release();
+    await phone.until(
+      () => phone.platform.http.requests.filter((r) => r.address.endsWith('addEdit')).length === 2,
+      'the store that carries the deletion',
+    );
+    await phone.until(
+      () => !phone.app.isSyncing && phone.platform.preferences.get('wannaSync') === 'No',
+    );
+    const second = JSON.parse(phone.platform.http.requests[1]?.body ?? '{}') as {
+      products: { id: string; isDeleted: number }[];
+    };
+    expect(second.products).toEqual([expect.objectContaining({ isDeleted: 1 })]);
+    expect(second.products[0]?.id).toMatch(/^\d+$/);
+    expect(await marks(phone)).toEqual([]);
+    expect((await login(phone)).response?.products ?? []).toEqual([]);
+  });
+
+  it.each([
+    ['an answer without products', { code: 200, response: {} }],
+    ['an answer without response', { code: 200 }],
+    ['an answer missing an entry', { code: 200, response: { products: [{ index: 5, id: '7' }] } }],
+    ['another code', { code: 500, response: {} }],
+  ])('ends as failed on %s', async (_case, body) => {
+    const phone = await openPhone({
+      preferences: { userEmailID: 'x@example.com', wannaSync: 'Yes' },
+      credentials: { userPasscode: 'ABCDEF' },
+    });
+    phone.platform.http.handler = () => ({
+      ok: true,
+      response: { status: 200, text: JSON.stringify(body) },
+    });
+    await seedProduct(phone, { id: 'loc_1' });
+    enterHomeWithChanges(phone);
+    await phone.until(() => phone.platform.logLines.includes('automatic store failed'));
+    expect(phone.toasts()).toEqual(['Synchronization failed']);
+    expect(phone.app.isSyncing).toBe(false);
+    expect((await marks(phone))[0]).toMatchObject({ product_id: 'loc_1', is_synced: 'No' });
   });
 });
