@@ -234,6 +234,16 @@ describe('reminders screen', () => {
     expect(listed(f)).toEqual(['Filter now 2-8-2016 9:05 pm Change the filter']);
   });
 
+  it('editing a reminder whose time has passed cancels it and raises nothing', async () => {
+    const f = await reminders('general');
+    tap(wrapper(f).page.querySelectorAll('.reminder-item')[1]!);
+    const id = f.app.reminderID!;
+    input(f, 'message').value = 'Still gone';
+    await save(f);
+    expect(f.platform.dialogs.toasts).toEqual(['Saved successfully']);
+    expect(f.platform.notifications.calls).toEqual([`cancel ${id}`]);
+  });
+
   it('editing a general reminder marks nothing and leaves wannaSync', async () => {
     const f = await reminders('general');
     tap(wrapper(f).page.querySelector('.reminder-item')!);

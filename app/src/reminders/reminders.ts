@@ -364,7 +364,8 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
           if (marked) markChangesWaiting(platform.preferences);
           // The old notification goes before the new one takes the same id.
           void notifications.cancel(id);
-          void schedule(id, due, title, message);
+          // An edited reminder whose time has passed is not raised again at once.
+          if (due.getTime() > platform.clock.now()) void schedule(id, due, title, message);
           app.reminderID = null;
           app.editReminder = false;
           app.reminderObj = [];
