@@ -133,10 +133,18 @@ describe('callAPI', () => {
     expect(second.fail).not.toHaveBeenCalled();
   });
 
-  it('logs a success with photo addresses cut before their query', () => {
-    expect(redactAddresses('{"card":"http://h:1/p/57_Warranty.jpg?sig=abc&exp=1","x":1}')).toBe(
-      '{"card":"http://h:1/p/57_Warranty.jpg?…","x":1}',
-    );
+  it.each([
+    [
+      '{"card":"http://h:1/zefraKelvane/photos/SIGNATURE/57_Warranty.jpg","x":1}',
+      '{"card":"http://h:1/…/57_Warranty.jpg","x":1}',
+    ],
+    [
+      '{"card":"https://h/p/57_Purchase.jpg?sig=SIGNATURE&e=1"}',
+      '{"card":"https://h/…/57_Purchase.jpg"}',
+    ],
+    ['{"code":200,"response":{"prodCount":3}}', '{"code":200,"response":{"prodCount":3}}'],
+  ])('logs a success with photo addresses cut to host and file name: %s', (text, logged) => {
+    expect(redactAddresses(text)).toBe(logged);
   });
 });
 

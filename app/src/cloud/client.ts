@@ -6,9 +6,15 @@ import type { Ctx } from '../shell/context.ts';
 import { errorText, type FailureReport } from './errors.ts';
 import type { CloudCommonOps } from './ops.ts';
 
-/** Photo addresses may carry a signature in their query: the log keeps only what precedes it. */
+/**
+ * Photo addresses carry a signature in their path or query: the log keeps the host and the file
+ * name only.
+ */
 export function redactAddresses(text: string): string {
-  return text.replace(/(https?:\/\/[^"\s?]*)\?[^"\s]*/g, '$1?…');
+  return text.replace(
+    /(https?:\/\/[^/"\s]+)\/[^"\s]*?([^/"\s?#]*)(?:[?#][^"\s]*)?(?=["\s]|$)/g,
+    '$1/…/$2',
+  );
 }
 
 export function createCloudCommonOps(ctx: Ctx): CloudCommonOps {
