@@ -4,18 +4,9 @@
 
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { SqlError, SqlRow } from '../platform/types.ts';
+import type { SqlRow } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
-import {
-  backKey,
-  closeSlide,
-  openSlide,
-  showScreen,
-  showShield,
-  wrapperOf,
-  type HeaderSpec,
-  type Visit,
-} from '../shell/screen.ts';
+import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
 import { longDateText, parseLongDate } from '../store/forms.ts';
 import { isProductId, markChangesWaiting, markProductChange } from '../store/marks.ts';
 import {
@@ -26,6 +17,14 @@ import {
   reminderPickerBounds,
 } from './dates.ts';
 import type { ReminderOps } from './ops.ts';
+import {
+  closeEntryPanel,
+  errorCode,
+  entryHeader,
+  keepOnPage,
+  openEntryPanel,
+  pickerField,
+} from '../servicelog/entry-panel.ts';
 
 export const DATE_FIELD = 'reminderDate';
 
@@ -33,8 +32,6 @@ export const NOTIFICATIONS_BLOCKED =
   "Reminder notifications are blocked. To be reminded, allow notifications for this app in the browser's site settings.";
 export const NOTIFICATIONS_UNSUPPORTED =
   'This browser cannot show notifications, so reminders will not be raised.';
-
-const errorCode = (e: SqlError): string => String((e as { code?: number }).code ?? 0);
 
 /** One list item: title, due time as the list shows it, message. */
 export interface ReminderItem {
@@ -83,33 +80,16 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
     if (m) m.value = message;
   };
 
-  const header = (): HeaderSpec => ({
-    back: backKey(ctx),
-    title: 'Reminders',
-    end: [
-      {
-        id: 'add',
-        label: 'Add reminder',
-        icon: 'images/add.png',
-        hidden: app.showReminder,
-        onTap: () => app.showAddReminderDiv(),
-      },
-      {
-        id: 'delete',
-        label: 'Delete reminder',
-        icon: 'images/delete.png',
-        hidden: !(app.showReminder && app.editReminder),
-        onTap: () => app.deleteSelReminder(),
-      },
-      {
-        id: 'done',
-        label: 'Save reminder',
-        icon: 'images/done.png',
-        hidden: !app.showReminder,
-        onTap: () => app.submitNewReminder(),
-      },
-    ],
-  });
+  const header = (): HeaderSpec =>
+    entryHeader(ctx, {
+      title: 'Reminders',
+      noun: 'reminder',
+      open: app.showReminder,
+      editing: app.editReminder,
+      onAdd: () => app.showAddReminderDiv(),
+      onDelete: () => app.deleteSelReminder(),
+      onDone: () => app.submitNewReminder(),
+    });
   const redrawHeader = () => visit?.setHeader(header());
 
   const openPicker = (): void => {
@@ -129,25 +109,8 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
       });
   };
 
-  const panel = html`<form
-    class="entry-panel reminder-panel"
-    @submit=${(e: Event) => e.preventDefault()}
-  >
-    <label class="entry-field"
-      ><span>Date &amp; Time</span>
-      <input
-        name="dateTime"
-        readonly
-        placeholder="Select"
-        aria-haspopup="dialog"
-        @click=${openPicker}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            openPicker();
-          }
-        }}
-    /></label>
+  const panel = html`<form class="entry-panel reminder-panel" @submit=${keepOnPage}>
+    ${pickerField('Date & Time', 'dateTime', openPicker)}
     <label class="entry-field"
       ><span>Title</span><input name="title" placeholder="Title" maxlength="20"
     /></label>
@@ -249,23 +212,18 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
     },
 
     showAddReminderDiv(): void {
-      platform.screens.scrollToTop();
-      platform.screens.freezePage(true);
-      showShield(ctx, null);
       app.showReminder = true;
-      void openSlide(ctx, 'panel', panel);
+      openEntryPanel(ctx, panel);
       redrawHeader();
     },
 
     hideAddReminderDiv(): void {
-      platform.screens.freezePage(false);
-      showShield(ctx, false);
       const wasOpen = app.showReminder;
       fill('', '', '');
       app.showReminder = false;
       app.editReminder = false;
       app.reminderID = null;
-      if (wasOpen) void closeSlide(ctx, 'panel');
+      closeEntryPanel(ctx, wasOpen);
       redrawHeader();
     },
 

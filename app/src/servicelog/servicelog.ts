@@ -3,28 +3,24 @@
 
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { SqlError, SqlRow } from '../platform/types.ts';
+import type { SqlRow } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
 import type { ServiceLogOps } from './ops.ts';
-import {
-  backKey,
-  closeSlide,
-  openSlide,
-  showScreen,
-  showShield,
-  wrapperOf,
-  type HeaderSpec,
-  type Visit,
-} from '../shell/screen.ts';
+import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
 import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
 import { markChangesWaiting, markProductChange } from '../store/marks.ts';
 import { collapseSpaces } from '../warranty/checks.ts';
 import { serviceDateBounds } from './dates.ts';
+import {
+  closeEntryPanel,
+  errorCode,
+  entryHeader,
+  keepOnPage,
+  openEntryPanel,
+  pickerField,
+} from './entry-panel.ts';
 
 export const DATE_FIELD = 'serviceDate';
-
-/** A database error's numeric code, as the delete failure shows it. */
-export const errorCode = (e: SqlError): string => String((e as { code?: number }).code ?? 0);
 
 /** One list item: the description (tapping it edits the entry) and the date of service. */
 export interface LogItem {
@@ -52,33 +48,16 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
   const dateField = () => field<HTMLInputElement>('serviceDate');
   const descField = () => field<HTMLTextAreaElement>('description');
 
-  const header = (): HeaderSpec => ({
-    back: backKey(ctx),
-    title: 'Service Log',
-    end: [
-      {
-        id: 'add',
-        label: 'Add service entry',
-        icon: 'images/add.png',
-        hidden: app.showNotes,
-        onTap: () => app.showAddNotesDiv(),
-      },
-      {
-        id: 'delete',
-        label: 'Delete service entry',
-        icon: 'images/delete.png',
-        hidden: !(app.showNotes && app.editService),
-        onTap: () => app.deleteSelLogs(),
-      },
-      {
-        id: 'done',
-        label: 'Save service entry',
-        icon: 'images/done.png',
-        hidden: !app.showNotes,
-        onTap: () => app.submitNewLog(),
-      },
-    ],
-  });
+  const header = (): HeaderSpec =>
+    entryHeader(ctx, {
+      title: 'Service Log',
+      noun: 'service entry',
+      open: app.showNotes,
+      editing: app.editService,
+      onAdd: () => app.showAddNotesDiv(),
+      onDelete: () => app.deleteSelLogs(),
+      onDone: () => app.submitNewLog(),
+    });
   const redrawHeader = () => visit?.setHeader(header());
 
   const openPicker = (): void => {
@@ -98,25 +77,8 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
       });
   };
 
-  const panel = html`<form
-    class="entry-panel service-panel"
-    @submit=${(e: Event) => e.preventDefault()}
-  >
-    <label class="entry-field"
-      ><span>Date of service</span>
-      <input
-        name="serviceDate"
-        readonly
-        placeholder="Select"
-        aria-haspopup="dialog"
-        @click=${openPicker}
-        @keydown=${(e: KeyboardEvent) => {
-          if (e.key === 'Enter' || e.key === ' ') {
-            e.preventDefault();
-            openPicker();
-          }
-        }}
-    /></label>
+  const panel = html`<form class="entry-panel service-panel" @submit=${keepOnPage}>
+    ${pickerField('Date of service', 'serviceDate', openPicker)}
     <label class="entry-field"
       ><span>Description</span>
       <textarea
@@ -205,17 +167,12 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
     },
 
     showAddNotesDiv(): void {
-      platform.screens.scrollToTop();
-      platform.screens.freezePage(true);
-      showShield(ctx, null);
       app.showNotes = true;
-      void openSlide(ctx, 'panel', panel);
+      openEntryPanel(ctx, panel);
       redrawHeader();
     },
 
     hideAddNotesDiv(): void {
-      platform.screens.freezePage(false);
-      showShield(ctx, false);
       const wasOpen = app.showNotes;
       app.showNotes = false;
       app.editService = false;
@@ -224,7 +181,7 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
       const t = descField();
       if (d) d.value = '';
       if (t) t.value = '';
-      if (wasOpen) void closeSlide(ctx, 'panel');
+      closeEntryPanel(ctx, wasOpen);
       redrawHeader();
     },
 

@@ -1,0 +1,84 @@
+// The entry panel that the service log and the reminders screen share: a panel that slides over
+// the frozen list with a tap-swallowing layer under it, add / delete / done controls in the
+// header, and a read-only date field that only its picker writes.
+
+import { html, type TemplateResult } from 'lit-html';
+import type { SqlError } from '../platform/types.ts';
+import type { Ctx } from '../shell/context.ts';
+import { backKey, closeSlide, openSlide, showShield, type HeaderSpec } from '../shell/screen.ts';
+
+export interface EntryHeader {
+  readonly title: string;
+  /** What one entry is called in the controls' names ("service entry", "reminder"). */
+  readonly noun: string;
+  readonly open: boolean;
+  readonly editing: boolean;
+  readonly onAdd: () => void;
+  readonly onDelete: () => void;
+  readonly onDone: () => void;
+}
+
+/** Add while the panel is closed; done while it is open; delete while it edits an entry. */
+export function entryHeader(ctx: Ctx, h: EntryHeader): HeaderSpec {
+  return {
+    back: backKey(ctx),
+    title: h.title,
+    end: [
+      { id: 'add', label: `Add ${h.noun}`, icon: 'images/add.png', hidden: h.open, onTap: h.onAdd },
+      {
+        id: 'delete',
+        label: `Delete ${h.noun}`,
+        icon: 'images/delete.png',
+        hidden: !(h.open && h.editing),
+        onTap: h.onDelete,
+      },
+      {
+        id: 'done',
+        label: `Save ${h.noun}`,
+        icon: 'images/done.png',
+        hidden: !h.open,
+        onTap: h.onDone,
+      },
+    ],
+  };
+}
+
+/** Slides the panel down over the frozen list, taps below the header swallowed. */
+export function openEntryPanel(ctx: Ctx, content: TemplateResult): void {
+  ctx.platform.screens.scrollToTop();
+  ctx.platform.screens.freezePage(true);
+  showShield(ctx, null);
+  void openSlide(ctx, 'panel', content);
+}
+
+/** Unfreezes the list, removes the layer and, when it was open, slides the panel up. */
+export function closeEntryPanel(ctx: Ctx, wasOpen: boolean): void {
+  ctx.platform.screens.freezePage(false);
+  showShield(ctx, false);
+  if (wasOpen) void closeSlide(ctx, 'panel');
+}
+
+/** A read-only field that opens its picker on a tap, Enter or Space. */
+export function pickerField(label: string, name: string, open: () => void): TemplateResult {
+  return html`<label class="entry-field"
+    ><span>${label}</span>
+    <input
+      name=${name}
+      readonly
+      placeholder="Select"
+      aria-haspopup="dialog"
+      @click=${open}
+      @keydown=${(e: KeyboardEvent) => {
+        if (e.key === 'Enter' || e.key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      }}
+  /></label>`;
+}
+
+/** A form whose submission (Enter in a field) does not reload the page. */
+export const keepOnPage = (e: Event): void => e.preventDefault();
+
+/** A database error's numeric code, which a failed deletion shows. */
+export const errorCode = (e: SqlError): string => String((e as { code?: number }).code ?? 0);
