@@ -39,6 +39,7 @@ async function main(): Promise<void> {
   }
   closeOnSignals(server, (err) => {
     if (err) console.error('kelvane: shutdown failed', err);
+    else console.log('kelvane: stopped');
     process.exit(err ? 1 : 0);
   });
 }
