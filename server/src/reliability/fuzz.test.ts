@@ -22,8 +22,16 @@ import {
 import { NASTY_TEXTS, anyText, anyValue, brokenJson, mutate, mutation } from './hostile.ts';
 
 const CASES = runs(250, 10_000);
+const KNOWN = 'fuzz.known@example.com';
 
 /** Files the service may keep in its data folder; anything else was written where it must not be. */
+/** The lines of a snapshot that differ, for a readable failure. */
+function changes(before: string, after: string): string[] {
+  const a = before.split('\n');
+  const b = after.split('\n');
+  return b.flatMap((line, i) => (line === a[i] ? [] : [`${a[i] ?? ''}\n  -> ${line}`]));
+}
+
 const ALLOWED_FILE =
   /^(kelvane\.db(-wal|-shm)?|secret\.key|outbox\/[\w-]+\.eml|photos\/[1-9]\d*\/(purchaseBill|warranty|insurance)\.jpg)$/;
 
@@ -41,6 +49,7 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
     service = await startService({ postgres, log, limits: 'off' });
     email = 'fuzz.owner@example.com';
     passCode = await service.register(email);
+    await service.register(KNOWN);
     const res = await service.post('addEdit', addEditBody([productRecord()], email, passCode));
     productId = String(res.json.response.products[0].id);
   });
@@ -81,7 +90,9 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
     expect(typeof reason, `a refusal says why: ${res.body.toString().slice(0, 200)}`).toBe(
       'string',
     );
-    expect(await service.snapshot(), 'a refused request stores nothing').toBe(before);
+    expect(changes(before, await service.snapshot()), 'a refused request stores nothing').toEqual(
+      [],
+    );
     return res;
   }
 
@@ -115,6 +126,8 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
     );
 
   const emailish = () => fc.oneof(fc.constant(email), fc.emailAddress(), anyText);
+  // Each mail adds a passcode and only the newest 20 stay valid: mail another known address.
+  const mailish = () => fc.oneof(fc.constant(KNOWN), fc.emailAddress(), anyText);
   const passish = () => fc.oneof(fc.constant(passCode), fc.constantFrom('ABCDEF', 'abc'), anyText);
   const device = fc.option(anyText, { nil: undefined });
 
@@ -123,7 +136,7 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
       'register',
       () =>
         fc.record({
-          email: emailish(),
+          email: mailish(),
           deviceID: device,
           devicePlatform: device,
           deviceVersion: device,
@@ -145,7 +158,7 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
         }),
       [200, 511],
     ],
-    ['resend', () => fc.record({ email: emailish() }), [200]],
+    ['resend', () => fc.record({ email: mailish() }), [200]],
     [
       'addEdit',
       () =>
@@ -193,12 +206,17 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
   it.skipIf(skip)(
     'addEdit: hostile texts of the right type are kept exactly as sent',
     async () => {
-      // Well-formed texts only: a lone half of a surrogate pair cannot be stored as UTF-8.
+      // Well-formed texts only (a lone half of a surrogate pair cannot be stored as UTF-8), and
+      // no NUL, which the service refuses.
       const text = fc.oneof(
-        fc.constantFrom(...NASTY_TEXTS.filter((t) => t.length <= 1000)),
+        fc.constantFrom(...NASTY_TEXTS.filter((t) => t.length <= 1000 && !t.includes('\u0000'))),
         fc.string({ unit: 'grapheme', maxLength: 30 }),
       );
-      const made = await service.post('addEdit', addEditBody([productRecord()], email, passCode));
+      const made = await service.post(
+        'addEdit',
+        addEditBody([productRecord({ localId: 'loc_roundtrip' })], email, passCode),
+      );
+      expect(made.status, JSON.stringify(made.json)).toBe(200);
       const id = String(made.json.response.products[0].id);
       await fc.assert(
         fc.asyncProperty(text, text, text, async (name, brand, desc) => {

@@ -266,7 +266,7 @@ function postgresSnapshot(url: string, schema: string) {
 /** Every file under the data folder's photos/, with its size and a digest of its bytes. */
 export function photoFiles(dataDir: string): string {
   const root = path.join(dataDir, 'photos');
-  if (!fs.existsSync(root)) return 'photos: none';
+  if (!fs.existsSync(root)) return 'photos: ';
   const out: string[] = [];
   const walk = (dir: string) => {
     for (const e of fs

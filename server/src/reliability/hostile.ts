@@ -100,8 +100,11 @@ export const mutation: fc.Arbitrary<Mutation> = fc.oneof(
 
 /** A copy of `body` with the mutations applied, each at one of its paths picked by `at`. */
 export function mutate(body: unknown, mutations: readonly Mutation[]): unknown {
-  let root: unknown = structuredClone(body);
-  for (const m of mutations) {
+  let root: unknown = copy(body);
+  for (const m0 of mutations) {
+    // Values are copied in, so that no generated value is shared (and made circular) by a later
+    // mutation.
+    const m = 'value' in m0 ? { ...m0, value: copy(m0.value) } : m0;
     const paths = pathsOf(root);
     const at = paths[m.at % paths.length]!;
     if (at.length === 0) {
@@ -129,6 +132,11 @@ export function mutate(body: unknown, mutations: readonly Mutation[]): unknown {
     }
   }
   return root;
+}
+
+/** A deep copy by JSON, which keeps a "__proto__" key as an own key. */
+function copy(value: unknown): unknown {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value));
 }
 
 /** Sets a key as an own property, "__proto__" included, as JSON.parse would. */
