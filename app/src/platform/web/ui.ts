@@ -2,7 +2,13 @@
 // toasts, confirm and prompt dialogs, date pickers, swipes and animations, the back key and the
 // app's closing, and tel:/mailto: links.
 
-import { alertController, createAnimation, createGesture, toastController } from '@ionic/core/components';
+import {
+  alertController,
+  createAnimation,
+  createGesture,
+  modalController,
+  toastController,
+} from '@ionic/core/components';
 import type {
   AppLifecycle,
   Dialogs,
@@ -184,8 +190,6 @@ export function createWebPickers(): Pickers {
   return {
     show(request: PickerRequest) {
       open?.modal.dismiss().catch(() => undefined);
-      const modal = document.createElement('ion-modal');
-      modal.className = 'picker-modal';
       const dt = document.createElement('ion-datetime');
       dt.presentation = request.mode === 'date' ? 'date' : 'date-time';
       dt.preferWheel = true;
@@ -196,25 +200,24 @@ export function createWebPickers(): Pickers {
       if (request.max) dt.max = localIso(request.max);
       dt.value = localIso(request.value);
       dt.setAttribute('aria-label', request.mode === 'date' ? 'Choose a date' : 'Choose a date and time');
-      modal.append(dt);
-      document.body.append(modal);
-      const mine = { field: request.field, modal };
-      open = mine;
 
       return new Promise<Date | null>((resolve) => {
         let answer: Date | null = null;
         dt.addEventListener('ionChange', () => {
           const v = dt.value;
           answer = typeof v === 'string' ? fromLocalIso(v) : null;
-          void modal.dismiss();
+          void open?.modal.dismiss();
         });
-        dt.addEventListener('ionCancel', () => void modal.dismiss());
-        modal.addEventListener('ionModalDidDismiss', () => {
+        dt.addEventListener('ionCancel', () => void open?.modal.dismiss());
+        // A modal made by the controller is removed from the page once dismissed.
+        void modalController.create({ component: dt, cssClass: 'picker-modal' }).then(async (modal) => {
+          const mine = { field: request.field, modal };
+          open = mine;
+          await modal.present();
+          await modal.onDidDismiss();
           if (open === mine) open = null;
-          modal.remove();
           resolve(answer);
         });
-        void modal.present();
       });
     },
     isShowing(field) {
