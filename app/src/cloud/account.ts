@@ -46,16 +46,16 @@ function welcomeTemplate(app: Ctx['app']): TemplateResult {
       <p>To enable <b>Cloud Storage</b></p>
     </div>
     <p class="welcome-now">Register now!</p>
-    <ion-input
+    <input
       class="account-field"
       name="emailID"
-      type="email"
+      type="text"
       inputmode="email"
       autocomplete="email"
       maxlength="70"
       placeholder="Enter Email Address"
       aria-label="Email Address"
-    ></ion-input>
+    />
     <ion-button class="account-action" expand="block" @click=${() => app.userRegistration()}
       >Register</ion-button
     >
@@ -89,7 +89,7 @@ function registerTemplate(app: Ctx['app'], newUser: boolean): TemplateResult {
       <img src="images/mail_note.png" alt="" /> A <b>pass code</b> has been sent to your email
       address
     </p>
-    <ion-input
+    <input
       class="account-field"
       name="passcode"
       type="password"
@@ -97,7 +97,7 @@ function registerTemplate(app: Ctx['app'], newUser: boolean): TemplateResult {
       placeholder="Passcode"
       aria-label="Passcode"
       autocomplete="one-time-code"
-    ></ion-input>
+    />
     <div class="register-actions">
       ${
         newUser
@@ -131,24 +131,24 @@ function registerTemplate(app: Ctx['app'], newUser: boolean): TemplateResult {
 function signinTemplate(app: Ctx['app']): TemplateResult {
   return html`<main class="account signin">
     <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
-    <ion-input
+    <input
       class="account-field"
       name="emailID"
-      type="email"
+      type="text"
       inputmode="email"
       autocomplete="email"
       maxlength="70"
       placeholder="Email Address"
       aria-label="Email Address"
-    ></ion-input>
-    <ion-input
+    />
+    <input
       class="account-field"
       name="passcode"
       type="password"
       maxlength="70"
       placeholder="Passcode"
       aria-label="Passcode"
-    ></ion-input>
+    />
     <ion-button
       class="signin-action"
       expand="block"
