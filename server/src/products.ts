@@ -218,11 +218,15 @@ export function createProducts(db: Database, st: Statements) {
 
     /** The account's products in the download form, oldest first. */
     async list(accountId: string, photo: PhotoAddress): Promise<DownloadProductDTO[]> {
-      const [rows, reminders, services] = await Promise.all([
-        db.all(st.listProducts, { accountId }),
-        db.all(st.listReminders, { accountId }),
-        db.all(st.listServices, { accountId }),
-      ]);
+      // Started together: on SQLite they then run back to back in one turn, on PostgreSQL in
+      // one repeatable-read transaction; either way they see one state.
+      const [rows, reminders, services] = await db.snapshot((r) =>
+        Promise.all([
+          r.all(st.listProducts, { accountId }),
+          r.all(st.listReminders, { accountId }),
+          r.all(st.listServices, { accountId }),
+        ]),
+      );
       const remindersOf = new Map<string, DownloadProductDTO['reminder']>();
       for (const m of reminders) {
         const key = String(m.product_id);

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -89,6 +90,51 @@ describe('startServer', () => {
     } finally {
       await Promise.all([without.close(), withApp.close()]);
       fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+});
+
+const openssl = spawnSync('openssl', ['version']).status === 0;
+
+describe.skipIf(!openssl)('TLS', () => {
+  it('speaks HTTPS with the certificate and key it is given', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-tls-'));
+    const [cert, key] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
+    const made = spawnSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ]);
+    expect(made.status).toBe(0);
+    const server = await startTestServer({ tlsCertFile: cert, tlsKeyFile: key });
+    try {
+      expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
+      const status = await new Promise<number | undefined>((resolve, reject) =>
+        https
+          .get(`${server.url}healthz`, { ca: fs.readFileSync(cert) }, (res) => {
+            res.resume();
+            resolve(res.statusCode);
+          })
+          .on('error', reject),
+      );
+      expect(status).toBe(200);
+      // A plain-HTTP client gets no answer from the HTTPS port.
+      await expect(fetch(server.url.replace('https:', 'http:') + 'healthz')).rejects.toThrow();
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

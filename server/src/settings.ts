@@ -8,6 +8,8 @@ export interface Limits {
   readonly failuresPerClient: number;
   /** Passcode mails per address within `mailWindowMs` before 429. */
   readonly mailsPerAddress: number;
+  /** Passcode mails asked for by one client address within `mailWindowMs` before 429. */
+  readonly mailsPerClient: number;
   readonly windowMs: number;
   readonly mailWindowMs: number;
   /** Largest "addEdit" body, in bytes. */
@@ -48,6 +50,7 @@ export const DEFAULT_LIMITS: Limits = {
   failuresPerAddress: 10,
   failuresPerClient: 50,
   mailsPerAddress: 5,
+  mailsPerClient: 100,
   windowMs: 15 * 60 * 1000,
   mailWindowMs: 60 * 60 * 1000,
   addEditBodyBytes: 16 * 1024 * 1024,

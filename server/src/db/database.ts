@@ -26,6 +26,8 @@ export interface Database extends Executor {
   readonly dialect: 'sqlite' | 'postgres';
   /** All of `work` or nothing. Work inside must use the given executor only. */
   transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
+  /** Reads that see one committed state, provided `work` starts them all at once. */
+  snapshot<T>(work: (reads: Executor) => Promise<T>): Promise<T>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }

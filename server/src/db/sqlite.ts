@@ -94,6 +94,8 @@ export function openSqlite(file: string): SqliteStore {
       queue = result.catch(() => undefined);
       return result;
     },
+    // Statements run synchronously here, so reads started together see one state.
+    snapshot: (work) => work(reads()),
     ping() {
       reads();
       reader!.prepare('select 1').get();

@@ -189,6 +189,13 @@ for (const backend of BACKENDS) {
       expect((await t.post('verify', { email: 'l@example.com', passCode: code })).status).toBe(429);
     });
 
+    it('answers 429 once one client has asked for its mails, whatever the addresses', async () => {
+      t = await makeApp(backend.postgres, { limits: { mailsPerClient: 3 } });
+      for (const n of [1, 2, 3]) await t.register(`spray${n}@example.com`);
+      expect((await t.post('register', registration('spray4@example.com'))).status).toBe(429);
+      expect((await t.post('resend', { email: 'spray1@example.com' })).status).toBe(429);
+    });
+
     it('answers 429 once an address has had its mails', async () => {
       t = await makeApp(backend.postgres, { limits: { mailsPerAddress: 2 } });
       await t.register('m@example.com');

@@ -42,15 +42,16 @@ export interface Guard {
   /** Milliseconds to wait before a passcode may be tried for this address from this client. */
   passcodeWait(email: string, request: FastifyRequest): number;
   passcodeFailed(email: string, request: FastifyRequest): void;
-  /** Milliseconds to wait before another passcode mail may go to this address. */
-  mailWait(email: string): number;
-  mailSent(email: string): void;
+  /** Milliseconds to wait before another passcode mail may go to this address for this client. */
+  mailWait(email: string, request: FastifyRequest): number;
+  mailSent(email: string, request: FastifyRequest): void;
 }
 
 export function createGuard(limits: Settings['limits']): Guard {
   const byAddress = createLimiter(limits.failuresPerAddress, limits.windowMs);
   const byClient = createLimiter(limits.failuresPerClient, limits.windowMs);
   const mails = createLimiter(limits.mailsPerAddress, limits.mailWindowMs);
+  const mailsByClient = createLimiter(limits.mailsPerClient, limits.mailWindowMs);
   return {
     passcodeWait: (email, request) =>
       Math.max(byAddress.blockedFor(normalEmail(email)), byClient.blockedFor(request.ip)),
@@ -58,8 +59,12 @@ export function createGuard(limits: Settings['limits']): Guard {
       byAddress.hit(normalEmail(email));
       byClient.hit(request.ip);
     },
-    mailWait: (email) => mails.blockedFor(normalEmail(email)),
-    mailSent: (email) => mails.hit(normalEmail(email)),
+    mailWait: (email, request) =>
+      Math.max(mails.blockedFor(normalEmail(email)), mailsByClient.blockedFor(request.ip)),
+    mailSent(email, request) {
+      mails.hit(normalEmail(email));
+      mailsByClient.hit(request.ip);
+    },
   };
 }
 

@@ -10,7 +10,7 @@ export async function mailPasscode(
   passcode: string,
   issued: { accountId: string; created: boolean; digest: string },
 ): Promise<boolean> {
-  ctx.guard.mailSent(address);
+  ctx.guard.mailSent(address, request);
   try {
     await ctx.mailer.sendPasscode(address, passcode);
     return true;

@@ -20,7 +20,7 @@ export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
         return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
       if (!isAcceptableDeviceId(deviceID))
         return refuse(reply, STATUS.badDeviceId, 'not a proper device id');
-      const wait = ctx.guard.mailWait(address);
+      const wait = ctx.guard.mailWait(address, request);
       if (wait > 0) return tooMany(reply, wait);
 
       const passcode = newPasscode();

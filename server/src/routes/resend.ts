@@ -17,7 +17,7 @@ export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
       const address = request.body.email.trim();
       if (!isAcceptableEmail(address))
         return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
-      const wait = ctx.guard.mailWait(address);
+      const wait = ctx.guard.mailWait(address, request);
       if (wait > 0) return tooMany(reply, wait);
       // The app shows "Not a proper EmailID" for 400: the nearest of its texts for an address
       // that was never registered.
