@@ -2,6 +2,7 @@
 // into the app image folder "Kelvane", and removing it again. The holders live on `common`.
 
 import { html, render, type TemplateResult } from 'lit-html';
+import './attachments.css';
 import type { PictureOptions, PictureSource } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
 import type { AttachmentKind } from './ops.ts';

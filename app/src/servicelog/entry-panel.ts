@@ -3,6 +3,7 @@
 // header, and a read-only date field that only its picker writes.
 
 import { html, type TemplateResult } from 'lit-html';
+import './entry-panel.css';
 import type { SqlError } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
 import { backKey, closeSlide, openSlide, showShield, type HeaderSpec } from '../shell/screen.ts';
