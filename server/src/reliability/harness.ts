@@ -129,10 +129,12 @@ export async function startService(
     log?: LogWatch;
     limits?: 'off' | SettingsOverrides['limits'];
     settings?: SettingsOverrides;
+    /** A data folder of the caller's; removed on close all the same. */
+    dataDir?: string;
   } = {},
 ): Promise<Service> {
   const log = opts.log ?? new LogWatch();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-rel-'));
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-rel-'));
   const db = opts.postgres ? await testSchema() : undefined;
   const app = await buildApp(
     defaultSettings({
