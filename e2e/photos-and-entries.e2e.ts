@@ -183,6 +183,38 @@ describe('photos', () => {
     }
   });
 
+  it('scales a camera picture to fit 1024 x 768; a cancelled pick says so and attaches nothing', async () => {
+    const { context, page } = await openApp();
+    try {
+      await headerControl(page, 'Add product').click();
+      let chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Warranty Card: take a photo' }).click();
+      const camera = await chooser;
+      expect(await camera.element().getAttribute('capture')).toBe('environment');
+      await camera.setFiles({
+        name: 'image.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await jpeg(page, 3000, 2000),
+      });
+      await page.getByRole('button', { name: 'Warranty Card: view' }).click();
+      const picture = page.locator('.preview-box img');
+      await expect
+        .poll(() =>
+          picture.evaluate((img: HTMLImageElement) => `${img.naturalWidth}x${img.naturalHeight}`),
+        )
+        .toBe('1024x683');
+      await page.getByRole('button', { name: 'Close preview' }).click();
+
+      chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Purchase Bill: choose from photos' }).click();
+      await (await chooser).setFiles([]);
+      await toast(page, 'Selection cancelled.').waitFor();
+      await page.getByRole('button', { name: 'Purchase Bill: choose from photos' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+
   it('refuses a file that is not a picture with a clear message', async () => {
     const { context, page } = await openApp();
     try {
