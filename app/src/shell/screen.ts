@@ -88,6 +88,7 @@ export const backKey =
 export function headerTemplate(spec: HeaderSpec): TemplateResult {
   const control = (c: HeaderControl) =>
     html`<ion-button
+      fill="clear"
       class="hdr-${c.id ?? 'control'}"
       aria-label=${c.label}
       ?hidden=${c.hidden === true}
@@ -100,7 +101,7 @@ export function headerTemplate(spec: HeaderSpec): TemplateResult {
   return html`<ion-toolbar color="primary">
     <ion-buttons slot="start">
       ${spec.back
-        ? html`<ion-button class="hdr-back" aria-label="Back" @click=${spec.back}
+        ? html`<ion-button fill="clear" class="hdr-back" aria-label="Back" @click=${spec.back}
             ><img src="images/back.png" alt="" class="hdr-icon"
           /></ion-button>`
         : nothing}
