@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { allByLabel, byLabel, tap, textOf } from '../platform/memory/index.ts';
+import { localDate, longDateText } from '../store/forms.ts';
+import { timeLeftLabel } from '../warranty/dates.ts';
+import { openApp, PLAIN_PRODUCT } from './fixture.ts';
+import { FIRST_PIECE, homeItem, LATER_PIECE } from './home.ts';
+
+const NOW = new Date(2015, 7, 5, 10, 0).getTime();
+const expiry = (y: number, m: number, d: number) => longDateText(localDate(y, m, d));
+
+describe('a home list item', () => {
+  it.each<[string, Record<string, string | number | null>, Partial<ReturnType<typeof homeItem>>]>([
+    ['commas and ampersands stay in the icon name', { category: 'Juicer, Mixer & Blender' }, { icon: 'icons/Juicer,Mixer&Blender.png' }],
+    ['every space goes', { category: 'Washing Machine & Drier' }, { icon: 'icons/WashingMachine&Drier.png' }],
+    ['no phone: no call control', { support_phone: '' }, { phone: null }],
+    ['a phone stored as 0 counts as none', { support_phone: 0 }, { phone: null }],
+    ['the text 0 too', { support_phone: '0' }, { phone: null }],
+    ['a phone: the call control dials it as stored', { support_phone: '0123456' }, { phone: '0123456' }],
+    ['no e-mail: no mail control', { support_email: '' }, { email: null }],
+    ['not yet stored in the cloud: the sync marker', { is_synced: 'No' }, { syncing: true }],
+    ['stored: no marker', { is_synced: 'Yes' }, { syncing: false }],
+    ['purchase date as a display date, the day as stored', { purchase_date: '05/03/2015' }, { date: 'Mar 05, 2015' }],
+    ['the period text as stored, as a download writes it', { total_warranty: '2 Year 1 Months' }, { period: '2 Year 1 Months' }],
+    // An expiry today or earlier is expired: the label without " left" and an all-red bar.
+    ['expiry today', { war_exp_date: expiry(2015, 7, 5) }, { timeLeft: 'Warranty Expired', remaining: 0, used: 100, usedColour: '#C00' }],
+    ['expired long ago', { war_exp_date: expiry(2014, 0, 1) }, { timeLeft: 'Warranty Expired', used: 100, usedColour: '#C00' }],
+    // Half or less used: amber; more than half: red.
+    ['nothing used yet', { purchase_date: '05/08/2015', war_exp_date: expiry(2016, 7, 5) }, { remaining: 100, used: 0, usedColour: '#F1A003' }],
+    ['half used', { purchase_date: '05/02/2015', war_exp_date: expiry(2016, 1, 5) }, { used: 50, usedColour: '#F1A003' }],
+    ['more than half used', { purchase_date: '05/08/2014', war_exp_date: expiry(2015, 10, 5) }, { usedColour: '#C00' }],
+  ])('%s', (_name, row, expected) => {
+    expect(homeItem({ ...PLAIN_PRODUCT, ...row }, NOW)).toMatchObject(expected);
+  });
+
+  it('a warranty that runs shows its time left followed by " left"', () => {
+    const e = expiry(2015, 7, 11);
+    expect(homeItem({ ...PLAIN_PRODUCT, war_exp_date: e }, NOW).timeLeft).toBe(`${timeLeftLabel(e, NOW).replace(/ left$/, '')} left`);
+    expect(homeItem({ ...PLAIN_PRODUCT, war_exp_date: e }, NOW).timeLeft).toMatch(/^\S.* left$/);
+  });
+});
+
+describe('the home screen', () => {
+  it('lists the products not deleted, each with its controls, 300 ms after entry', async () => {
+    const f = await openApp();
+    await f.insertProduct({ product_id: 'a', nick_name: 'Fridge', support_phone: '0123', support_email: 'help@example.com', is_synced: 'No' });
+    await f.insertProduct({ product_id: 'b', nick_name: 'Gone', is_delete: 'Yes' });
+    await f.insertProduct({ product_id: 'c', nick_name: 'Radio', category: 'Radio' });
+    expect(f.page().querySelectorAll('.product')).toHaveLength(0);
+    await f.platform.clock.run(300);
+    const items = [...f.page().querySelectorAll<HTMLElement>('.product')];
+    expect(items.map((i) => textOf(i.querySelector('.name')!))).toEqual(['Fridge', 'Radio']);
+    const [fridge, radio] = items as [HTMLElement, HTMLElement];
+    expect(fridge.querySelector('.sync-marker')).not.toBeNull();
+    expect(radio.querySelector('.sync-marker')).toBeNull();
+    expect(allByLabel(radio, 'Call support')).toHaveLength(0);
+    expect(allByLabel(radio, 'Mail support')).toHaveLength(0);
+    expect(radio.querySelector('.product-icon')!.getAttribute('src')).toBe('icons/Radio.png');
+    expect(fridge.querySelector('.warranty-bar')!.getAttribute('aria-valuetext')).toMatch(/^0% of the warranty used, .+ left$/);
+
+    tap(byLabel(fridge, 'Call support'));
+    tap(byLabel(fridge, 'Mail support'));
+    expect(f.platform.links.opened).toEqual(['tel:0123', 'mailto:help@example.com']);
+    tap(fridge.querySelector('.time-left')!);
+    expect(f.app.page_index).toBe(1);
+    tap(fridge.querySelector('.warranty-bar')!);
+    expect(f.app.page_index).toBe(3);
+    expect(f.app.product_id).toBe('a');
+  });
+
+  it('with no products shows only the add image, which opens the form', async () => {
+    const f = await openApp();
+    await f.platform.clock.run(300);
+    expect(f.page().querySelectorAll('.product')).toHaveLength(0);
+    tap(byLabel(f.page(), 'Add product'));
+    expect(f.app.page_index).toBe(2);
+  });
+
+  it('entering resets the product state and the attachment holders', async () => {
+    const f = await openApp();
+    Object.assign(f.common, { billProof: 'x', warrantyProof: 'y', insuranceProof: 'z', backPressed: 1 });
+    f.app.product_id = 'a';
+    f.app.loadHomePage();
+    expect([f.common.billProof, f.common.warrantyProof, f.common.insuranceProof, f.app.product_id]).toEqual(['', '', '', '']);
+    expect([f.common.backPressed, f.app.page_index, f.app.aboutUsShow]).toEqual([0, 1, false]);
+    expect(['About', 'Reminders', 'Add product', 'Settings'].map((l) => byLabel(f.root, l).querySelector('img')?.getAttribute('src'))).toEqual([
+      'images/logo.png',
+      'images/bientot.png',
+      'images/white-square.png',
+      'images/settings.png',
+    ]);
+  });
+
+  it('shows a stored name that reads like markup as text', async () => {
+    const f = await openApp();
+    const name = '<img src=x onerror=alert(1)>';
+    await f.insertProduct({ nick_name: name, total_warranty: '<b>1</b>' });
+    await f.platform.clock.run(300);
+    expect(f.page().querySelector('img[src="x"]')).toBeNull();
+    expect(f.page().querySelector('b')).toBeNull();
+    expect(textOf(f.page().querySelector('.name')!)).toBe(name);
+  });
+
+  it('drops the fill when another screen was opened within the 300 ms', async () => {
+    const f = await openApp();
+    await f.insertProduct({});
+    f.app.loadNewProdPage();
+    await f.platform.clock.run(300);
+    expect(f.page().querySelector('.product')).toBeNull();
+    expect(f.page().querySelector('.product-form')).not.toBeNull();
+  });
+
+  it('a failing list query shows a toast and keeps what the list showed', async () => {
+    const f = await openApp();
+    await f.insertProduct({});
+    await f.platform.clock.run(300);
+    await f.query('ALTER TABLE PRODUCT_DETAILS RENAME TO GONE');
+    f.app.getProductSummList();
+    await f.platform.clock.run(0);
+    expect(f.platform.dialogs.toasts).toContain('Sorry, Error while fetching data');
+    expect(f.page().querySelectorAll('.product')).toHaveLength(1);
+  });
+});
+
+describe('a long list', () => {
+  it('draws the first screenful at once and the rest as the user nears the end', async () => {
+    const f = await openApp();
+    const rows = 1000;
+    await f.query(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
+       INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, war_exp_date, total_warranty, purchase_date, support_phone, is_delete, is_synced)
+       SELECT 'p' || i, 'Product ' || i, 'Laptop', ?, '1 Year', '05/08/2015', '', 'No', 'Yes' FROM n`,
+      [expiry(2016, 7, 5)],
+    );
+    await f.platform.clock.run(300);
+    const count = () => f.page().querySelectorAll('.product').length;
+    expect(count()).toBe(FIRST_PIECE);
+    f.platform.screens.scrollToEnd();
+    expect(count()).toBe(FIRST_PIECE + LATER_PIECE);
+    for (let i = 0; i < rows / LATER_PIECE + 1; i++) f.platform.screens.scrollToEnd();
+    expect(count()).toBe(rows);
+    expect(f.page().querySelector('.list-more')).toBeNull();
+    const last = f.page().querySelectorAll('.product')[rows - 1]!;
+    expect(textOf(last.querySelector('.name')!)).toBe(`Product ${rows}`);
+    tap(last.querySelector('.name')!);
+    expect(f.app.product_id).toBe(`p${rows}`);
+  });
+});
