@@ -120,6 +120,7 @@ async function signIn(page: Page, passcode: string): Promise<void> {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.locator('input[name="emailID"]').fill(EMAIL);
   await page.locator('input[name="passcode"]').fill(passcode);
+  await screenshot(page, 'sync-sign-in');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await headerControl(page, 'Add product').waitFor({ timeout: 20000 });
 }
@@ -134,6 +135,7 @@ describe('account and sync across phones', () => {
     await toast(a, 'Registred successfully. Passcode has been sent to your mail ID.')
       .first()
       .waitFor();
+    await screenshot(a, 'sync-phone-a-register');
     const passcode = await passcodeMailed();
     await a.locator('input[name="passcode"]').fill(passcode);
     await a.getByRole('button', { name: 'Submit', exact: true }).click();

@@ -4,6 +4,7 @@
 // outcome that leaves the user on their screen.
 
 import { html, type TemplateResult } from 'lit-html';
+import './account.css';
 import type { LoginRequest, RegisterRequest } from '@kelvane/protocol';
 import type { Ctx } from '../shell/context.ts';
 import { showFullScreen, type Visit } from '../shell/screen.ts';
@@ -83,11 +84,12 @@ function registerTemplate(app: Ctx['app'], newUser: boolean): TemplateResult {
   return html`<main class="account register">
     <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
     <p class="register-note registered" ?hidden=${newUser}>
-      <img src="images/tick.png" alt="" /> You are already registered
+      <img src="images/tick.png" alt="" /><span>You are already registered</span>
     </p>
     <p class="register-note sent">
-      <img src="images/mail_note.png" alt="" /> A <b>pass code</b> has been sent to your email
-      address
+      <img src="images/mail_note.png" alt="" /><span
+        >A <b>pass code</b> has been sent to your email address</span
+      >
     </p>
     <input
       class="account-field"

@@ -3,6 +3,7 @@
 // that the manual store shares with the store offer, and the store offer's sequence.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
+import './settings.css';
 import type { Ctx } from '../shell/context.ts';
 import { backKey, showScreen, type Visit } from '../shell/screen.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
