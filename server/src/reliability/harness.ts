@@ -117,6 +117,7 @@ const NO_LIMITS = {
   failuresPerAddress: 1e9,
   failuresPerClient: 1e9,
   mailsPerAddress: 1e9,
+  mailsPerClient: 1e9,
 };
 
 /**
