@@ -98,6 +98,31 @@ describe('upload pass against the service', () => {
     expect(phone.platform.logLines.join('\n')).not.toContain(phone.passcode);
   });
 
+  it('moves the children of several new products each to its own new id', async () => {
+    const phone = await signedInPhone();
+    for (const id of ['loc_1', 'loc_2', 'loc_3']) {
+      await seedProduct(phone, { id, name: id });
+      await seedReminder(phone, id, `${id} reminder`, new Date(2017, 0, 1, 9, 30));
+      await seedService(phone, id, `${id} entry`);
+    }
+    expect(await runPass(phone)).toBe('succeeded');
+    const owners = await phone.query(
+      `SELECT p.nick_name AS name, r.title, s.description FROM PRODUCT_DETAILS p
+        JOIN REMINDERS r ON r.product_id = p.product_id JOIN SERVICE_LOGS s ON s.product_id = p.product_id
+        ORDER BY p.nick_name`,
+    );
+    expect(owners).toEqual(
+      ['loc_1', 'loc_2', 'loc_3'].map((id) => ({
+        name: id,
+        title: `${id} reminder`,
+        description: `${id} entry`,
+      })),
+    );
+    expect(
+      await phone.query("SELECT count(*) AS n FROM PRODUCT_DETAILS WHERE product_id LIKE 'loc_%'"),
+    ).toEqual([{ n: 0 }]);
+  });
+
   it('succeeds at once without a request when nothing is marked changed', async () => {
     const phone = await signedInPhone();
     await seedProduct(phone, { id: '99', synced: 'Yes' });

@@ -30,14 +30,20 @@ const UPLOADS_AT_ONCE = 4;
 
 /** The changed products with their children, read in one transaction by three set queries. */
 export const SELECT_CHANGED = "SELECT * FROM PRODUCT_DETAILS WHERE is_synced = 'No'";
-// The join compares the children's integer-affinity product_id with the product's text id the
-// way a lookup by id does, and names each child's product by the product's own id text.
-const SELECT_CHANGED_REMINDERS = `SELECT p.product_id AS owner, r.title, r.message, r.date_time
-  FROM REMINDERS r JOIN PRODUCT_DETAILS p ON r.product_id = p.product_id
-  WHERE p.is_synced = 'No' ORDER BY r.reminder_id`;
-const SELECT_CHANGED_SERVICES = `SELECT p.product_id AS owner, s.description, s.service_date
-  FROM SERVICE_LOGS s JOIN PRODUCT_DETAILS p ON s.product_id = p.product_id
-  WHERE p.is_synced = 'No' ORDER BY s.service_id`;
+// Children of the changed products: the IN list is built once and probed per row. The
+// children's product_id has integer affinity, so a service id comes back as a number and a local
+// id as text; String() of either is the product's own id (service ids have no leading zeros).
+const SELECT_CHANGED_REMINDERS = `SELECT product_id AS owner, title, message, date_time FROM REMINDERS
+  WHERE product_id IN (SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced = 'No')
+  ORDER BY reminder_id`;
+const SELECT_CHANGED_SERVICES = `SELECT product_id AS owner, description, service_date FROM SERVICE_LOGS
+  WHERE product_id IN (SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced = 'No')
+  ORDER BY service_id`;
+// Moves the children of every re-keyed product at once, through a keyed scratch table of the
+// pairs (a join on the JSON itself would read it again for every row).
+const MOVES_TABLE = 'temp.kelvane_moves';
+const MOVE_CHILDREN = (table: string) => `UPDATE ${table} SET product_id = m.new_id
+  FROM ${MOVES_TABLE} AS m WHERE ${table}.product_id = m.old_id`;
 
 type Selection =
   | { ok: true; rows: readonly SqlRow[]; reminders: readonly SqlRow[]; services: readonly SqlRow[] }
@@ -181,19 +187,16 @@ export function createUploadOps(
       undoOpened();
       return;
     }
+    const moved: [string, string][] = [];
     db.transaction(
       (tx: SqlTransaction) => {
         for (const { from, to } of moves) {
           tx.executeSql(
             'UPDATE PRODUCT_DETAILS SET product_id = ? WHERE product_id = ?',
             [to, from],
-            (t) => {
+            () => {
               log(`product ${from} is now ${to}`);
-              t.executeSql('UPDATE REMINDERS SET product_id = ? WHERE product_id = ?', [to, from]);
-              t.executeSql('UPDATE SERVICE_LOGS SET product_id = ? WHERE product_id = ?', [
-                to,
-                from,
-              ]);
+              moved.push([from, to]);
             },
             (_t, error) => {
               // This product keeps its local id until a later pass; the others go on.
@@ -203,6 +206,22 @@ export function createUploadOps(
             },
           );
         }
+        // Runs after every product above: their children follow only where the product moved.
+        tx.executeSql('SELECT 1', [], (t) => {
+          if (moved.length === 0) return;
+          t.executeSql(
+            `CREATE TEMP TABLE IF NOT EXISTS kelvane_moves (old_id PRIMARY KEY, new_id)`,
+          );
+          t.executeSql(`DELETE FROM ${MOVES_TABLE}`);
+          t.executeSql(
+            `INSERT INTO ${MOVES_TABLE} (old_id, new_id)
+              SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
+            [JSON.stringify(moved)],
+          );
+          t.executeSql(MOVE_CHILDREN('REMINDERS'));
+          t.executeSql(MOVE_CHILDREN('SERVICE_LOGS'));
+          t.executeSql(`DELETE FROM ${MOVES_TABLE}`);
+        });
       },
       (error) => {
         log(`re-keying failed: ${error.message}`);
