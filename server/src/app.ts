@@ -22,6 +22,7 @@ import { photoRoute } from './routes/photos.ts';
 import { registerRoute } from './routes/register.ts';
 import { resendRoute } from './routes/resend.ts';
 import { verifyRoute } from './routes/verify.ts';
+import { useJsonParser } from './json.ts';
 import { loadKeys } from './secrets.ts';
 import type { Settings } from './settings.ts';
 
@@ -127,6 +128,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     refuse(reply, STATUS.notFound, 'no such operation or file'),
   );
 
+  useJsonParser(app);
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_PHOTO_BYTES },
     throwFileSizeLimit: true,

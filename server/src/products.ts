@@ -9,7 +9,7 @@ import type {
   WarrantyPart,
 } from '@kelvane/protocol';
 import type { Selectable } from 'kysely';
-import type { Database, Executor } from './db/database.ts';
+import type { Database, Executor, Value } from './db/database.ts';
 import type { ProductsTable } from './db/schema.ts';
 import type { PhotoColumn, ProductParams, Statements } from './db/statements.ts';
 
@@ -73,6 +73,10 @@ function warrantyPart(stored: string): WarrantyPart {
 }
 
 type Row = Selectable<ProductsTable>;
+type StoredProduct = { id: string | number; account_id: string | number } & Record<
+  PhotoColumn,
+  number
+>;
 type PhotoAddress = (productId: string, kind: PhotoKind) => string;
 
 /** Download record of a stored product; a photo kind without a stored photo is the empty text. */
@@ -113,26 +117,13 @@ export function downloadRecord(
 }
 
 export function createProducts(db: Database, st: Statements) {
-  async function writeChildren(tx: Executor, accountId: string, productId: string, r: ProductDTO) {
-    for (const [position, m] of r.reminder.entries()) {
-      await tx.run(st.insertReminder, {
-        productId,
-        accountId,
-        position,
-        title: m.title,
-        message: m.message,
-        setDate: m.setDate,
-      });
-    }
-    for (const [position, s] of r.service.entries()) {
-      await tx.run(st.insertService, {
-        productId,
-        accountId,
-        position,
-        description: s.desc,
-        servicedOn: s.servicedOn,
-      });
-    }
+  /** A product's reminder and service rows, written together once every record is through. */
+  type Children = { reminders: Value[][]; services: Value[][] };
+  function childrenOf(accountId: string, productId: string, r: ProductDTO): Children {
+    return {
+      reminders: r.reminder.map((m, i) => [productId, accountId, i, m.title, m.message, m.setDate]),
+      services: r.service.map((s, i) => [productId, accountId, i, s.desc, s.servicedOn]),
+    };
   }
 
   async function dropChildren(tx: Executor, productId: string) {
@@ -156,44 +147,45 @@ export function createProducts(db: Database, st: Statements) {
       return db.transaction(async (tx) => {
         const entries: AddEditReplyEntry[] = [];
         const removals: PhotoRemoval[] = [];
+        // By product: a product sent twice keeps the lists of its last record only.
+        const children = new Map<string, Children>();
         for (const r of records) {
-          let found;
-          if (r.id === '') {
-            found =
-              r.localId === ''
-                ? undefined
-                : await tx.get(st.productByLocalId, { accountId, localId: r.localId });
-          } else {
+          const columns = recordColumns(r, now);
+          let found: StoredProduct | undefined;
+          if (r.id !== '') {
             found = await tx.get(st.productById, { id: r.id });
             if (found !== undefined && String(found.account_id) !== accountId) found = undefined;
             if (found === undefined && r.isDeleted !== 1) throw new NotInAccountError(r.id);
+          } else if (r.isDeleted !== 1) {
+            const row = await tx.get(st.insertProduct, {
+              ...columns,
+              accountId,
+              localId: r.localId === '' ? null : r.localId,
+            });
+            if (row !== undefined) {
+              const productId = String(row.id);
+              children.set(productId, childrenOf(accountId, productId, r));
+              entries.push({ index: r.index, id: productId });
+              continue;
+            }
+            found = await tx.get(st.productByLocalId, { accountId, localId: r.localId });
+          } else if (r.localId !== '') {
+            found = await tx.get(st.productByLocalId, { accountId, localId: r.localId });
           }
-          const sentId = r.id;
 
           if (r.isDeleted === 1) {
             if (found !== undefined) {
               const productId = String(found.id);
               await dropChildren(tx, productId);
               await tx.run(st.deleteProduct, { id: productId });
+              children.delete(productId);
               removals.push({ productId, kinds: 'all' });
             }
             // A new product sent as deleted gets the empty id: the phone uploads nothing for it.
-            entries.push({ index: r.index, id: sentId });
+            entries.push({ index: r.index, id: r.id });
             continue;
           }
-
-          const columns = recordColumns(r, now);
-          if (found === undefined) {
-            const row = await tx.get(st.insertProduct, {
-              ...columns,
-              accountId,
-              localId: r.localId === '' ? null : r.localId,
-            });
-            const productId = String(row!.id);
-            await writeChildren(tx, accountId, productId, r);
-            entries.push({ index: r.index, id: productId });
-            continue;
-          }
+          if (found === undefined) throw new Error('a product neither inserted nor found');
 
           const productId = String(found.id);
           const keep = attached(r);
@@ -209,9 +201,18 @@ export function createProducts(db: Database, st: Statements) {
           );
           if (dropped.length > 0) removals.push({ productId, kinds: dropped });
           await dropChildren(tx, productId);
-          await writeChildren(tx, accountId, productId, r);
+          children.set(productId, childrenOf(accountId, productId, r));
           entries.push({ index: r.index, id: productId });
         }
+        const lists = [...children.values()];
+        await tx.insertRows(
+          st.insertReminders,
+          lists.flatMap((c) => c.reminders),
+        );
+        await tx.insertRows(
+          st.insertServices,
+          lists.flatMap((c) => c.services),
+        );
         return { entries, removals };
       });
     },

@@ -3,7 +3,7 @@
 import type { Compilable, Kysely } from 'kysely';
 import type { DB } from './schema.ts';
 
-export type Params = Record<string, string | number | null>;
+export type Params = Record<string, Value>;
 
 /** A compiled statement: SQL text, the order its named parameters bind in, and its row type. */
 export interface Query<P extends Params, R> {
@@ -14,7 +14,21 @@ export interface Query<P extends Params, R> {
   readonly rows?: R;
 }
 
+export type Value = string | number | null;
+
+/** A multi-row insert, compiled once for each number of rows it is run with. */
+export interface RowsInsert {
+  readonly name: string;
+  readonly width: number;
+  sql(rows: number): string;
+}
+
+/** Rows per statement: well under the parameter limits of SQLite and PostgreSQL. */
+export const ROWS_PER_INSERT = 100;
+
 export interface Executor {
+  /** Inserts the rows (each with the statement's columns in order), in as few statements as fit. */
+  insertRows(q: RowsInsert, rows: readonly (readonly Value[])[]): Promise<void>;
   all<P extends Params, R>(q: Query<P, R>, params: P): Promise<R[]>;
   get<P extends Params, R>(q: Query<P, R>, params: P): Promise<R | undefined>;
   /** Runs a statement and answers the number of rows it changed. */
@@ -22,12 +36,12 @@ export interface Executor {
 }
 
 /** Reads run outside transactions and see committed data; every write runs in `transaction`. */
-export interface Database extends Executor {
+export interface Database extends Omit<Executor, 'insertRows'> {
   readonly dialect: 'sqlite' | 'postgres';
   /** All of `work` or nothing. Work inside must use the given executor only. */
   transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
   /** Reads that see one committed state, provided `work` starts them all at once. */
-  snapshot<T>(work: (reads: Executor) => Promise<T>): Promise<T>;
+  snapshot<T>(work: (reads: Omit<Executor, 'insertRows'>) => Promise<T>): Promise<T>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }
@@ -51,6 +65,49 @@ export function compileQuery<P extends Params, R>(
     return v.slice(MARK.length) as keyof P & string;
   });
   return { name, sql: compiled.sql, order };
+}
+
+export function compileRowsInsert<T extends keyof DB & string>(
+  k: Kysely<DB>,
+  table: T,
+  columns: readonly (keyof DB[T] & string)[],
+): RowsInsert {
+  const cache = new Map<number, string>();
+  return {
+    name: `insert_${table}`,
+    width: columns.length,
+    sql(rows) {
+      let text = cache.get(rows);
+      if (text === undefined) {
+        let n = 0;
+        const values = Array.from({ length: rows }, () =>
+          Object.fromEntries(columns.map((c) => [c, MARK + n++])),
+        );
+        const compiled = k
+          .insertInto(table)
+          .values(values as never)
+          .compile();
+        // Bound row by row, column by column: the compiled order must be exactly that.
+        compiled.parameters.forEach((v, i) => {
+          if (v !== MARK + i) throw new Error(`insert into ${table} binds out of order`);
+        });
+        text = compiled.sql;
+        cache.set(rows, text);
+      }
+      return text;
+    },
+  };
+}
+
+/** The statements and flat values that insert `rows`, chunked. */
+export function* rowChunks(
+  q: RowsInsert,
+  rows: readonly (readonly Value[])[],
+): Generator<{ name: string; sql: string; values: Value[] }> {
+  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
+    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
+    yield { name: `${q.name}_${chunk.length}`, sql: q.sql(chunk.length), values: chunk.flat() };
+  }
 }
 
 export function bind<P extends Params>(

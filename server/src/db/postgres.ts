@@ -3,7 +3,7 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database, Executor, Params, Query } from './database.ts';
-import { bind } from './database.ts';
+import { bind, rowChunks } from './database.ts';
 import type { DB } from './schema.ts';
 
 type Queryable = Pick<pg.PoolClient, 'query'>;
@@ -12,6 +12,11 @@ function executorOf(target: Queryable): Executor {
   const rows = async <P extends Params, R>(q: Query<P, R>, params: P): Promise<pg.QueryResult> =>
     target.query({ name: q.name, text: q.sql, values: bind(q, params) });
   return {
+    async insertRows(q, values) {
+      for (const chunk of rowChunks(q, values)) {
+        await target.query({ name: chunk.name, text: chunk.sql, values: chunk.values });
+      }
+    },
     all: async (q, p) => (await rows(q, p)).rows,
     get: async (q, p) => (await rows(q, p)).rows[0],
     run: async (q, p) => (await rows(q, p)).rowCount ?? 0,
@@ -37,7 +42,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Postgr
   pool.on('error', () => undefined);
   if (schema !== undefined) await pool.query(`create schema if not exists ${schema}`);
   const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  const reads = executorOf(pool);
+  const { insertRows: _writes, ...reads } = executorOf(pool);
 
   const database: Database = {
     dialect: 'postgres',

@@ -3,7 +3,7 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type { Database, Executor, Params, Query } from './database.ts';
-import { bind } from './database.ts';
+import { bind, rowChunks } from './database.ts';
 import type { DB } from './schema.ts';
 
 type Conn = BetterSqlite3.Database;
@@ -24,7 +24,7 @@ function open(file: string, readonly: boolean): Conn {
 
 function executorOf(conn: Conn): Executor {
   const cache = new Map<string, Stmt>();
-  const prepared = (q: Query<Params, unknown>): Stmt => {
+  const prepared = (q: { sql: string }): Stmt => {
     let stmt = cache.get(q.sql);
     if (stmt === undefined) {
       stmt = conn.prepare(q.sql);
@@ -33,6 +33,10 @@ function executorOf(conn: Conn): Executor {
     return stmt;
   };
   return {
+    insertRows(q, rows) {
+      for (const chunk of rowChunks(q, rows)) prepared(chunk).run(...chunk.values);
+      return Promise.resolve();
+    },
     all: <P extends Params, R>(q: Query<P, R>, params: P) =>
       Promise.resolve(prepared(q as Query<Params, unknown>).all(...bind(q, params)) as R[]),
     get: <P extends Params, R>(q: Query<P, R>, params: P) => {

@@ -1,7 +1,7 @@
 // Every statement the service runs, compiled once per dialect when the service starts.
 import type { Kysely, Selectable } from 'kysely';
 import { sql } from 'kysely';
-import { compileQuery } from './database.ts';
+import { compileQuery, compileRowsInsert } from './database.ts';
 import type { DB, ProductsTable } from './schema.ts';
 
 type Id = string | number;
@@ -196,6 +196,8 @@ export function compileStatements(k: Kysely<DB>) {
       k
         .insertInto('products')
         .values({ account_id: p('accountId'), local_id: p('localId'), ...productSet(p) })
+        // No row back when the account holds the local id already.
+        .onConflict((oc) => oc.columns(['account_id', 'local_id']).doNothing())
         .returning('id'),
     ),
     /** Replaces a product's values; a photo kind whose keep flag is 0 is forgotten. */
@@ -222,44 +224,23 @@ export function compileStatements(k: Kysely<DB>) {
     deleteServices: compileQuery<{ productId: Id }, never>(k, 'deleteServices', (k, p) =>
       k.deleteFrom('services').where('product_id', '=', p('productId')),
     ),
-    insertReminder: compileQuery<
-      {
-        productId: Id;
-        accountId: Id;
-        position: number;
-        title: string;
-        message: string;
-        setDate: string;
-      },
-      never
-    >(k, 'insertReminder', (k, p) =>
-      k.insertInto('reminders').values({
-        product_id: p('productId'),
-        account_id: p('accountId'),
-        position: p('position'),
-        title: p('title'),
-        message: p('message'),
-        set_date: p('setDate'),
-      }),
-    ),
-    insertService: compileQuery<
-      {
-        productId: Id;
-        accountId: Id;
-        position: number;
-        description: string;
-        servicedOn: string;
-      },
-      never
-    >(k, 'insertService', (k, p) =>
-      k.insertInto('services').values({
-        product_id: p('productId'),
-        account_id: p('accountId'),
-        position: p('position'),
-        description: p('description'),
-        serviced_on: p('servicedOn'),
-      }),
-    ),
+    /** Rows: product_id, account_id, position, title, message, set_date. */
+    insertReminders: compileRowsInsert(k, 'reminders', [
+      'product_id',
+      'account_id',
+      'position',
+      'title',
+      'message',
+      'set_date',
+    ]),
+    /** Rows: product_id, account_id, position, description, serviced_on. */
+    insertServices: compileRowsInsert(k, 'services', [
+      'product_id',
+      'account_id',
+      'position',
+      'description',
+      'serviced_on',
+    ]),
     listProducts: compileQuery<{ accountId: Id }, Selectable<ProductsTable>>(
       k,
       'listProducts',

@@ -60,7 +60,7 @@ for (const backend of BACKENDS) {
     it.each([
       ['empty', ''],
       ['blank', '   '],
-      ['control characters', 'dev\u0000ice'],
+      ['control characters', 'dev\u0001ice'],
       ['over 200 characters', 'd'.repeat(201)],
     ])('refuses a device id that is %s with 515', async (_what, deviceID) => {
       const res = await t.post('register', { ...registration('c@example.com'), deviceID });

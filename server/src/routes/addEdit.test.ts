@@ -190,6 +190,23 @@ for (const backend of BACKENDS) {
       ]);
     });
 
+    it('keeps the lists of the last record when one request sends a product twice', async () => {
+      const id = (await send([productRecord()])).json.response.products[0].id;
+      const one = { title: 'One', message: 'm', setDate: '2020-1-01 08:00:00' };
+      const two = { title: 'Two', message: 'm', setDate: '2020-2-01 08:00:00' };
+      const res = await send([
+        productRecord({ id, localId: '', reminder: [one, one] }),
+        productRecord({ id, localId: '', reminder: [two], service: [] }),
+        productRecord({ localId: 'loc_x', reminder: [one] }),
+        productRecord({ localId: 'loc_x', isDeleted: 1 }),
+      ]);
+      expect(res.status).toBe(200);
+      const all = await download();
+      expect(all.map((p) => [p.id, p.reminder.map((m) => m.title), p.service.length])).toEqual([
+        [id, ['Two'], 0],
+      ]);
+    });
+
     it('refuses an edit of a service id that no account holds', async () => {
       expect((await send([productRecord({ id: '999999', localId: '' })])).status).toBe(403);
     });

@@ -3,9 +3,8 @@
 import type { Static, TSchema } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 
-/** No text holds a NUL character: PostgreSQL cannot store one, and no phone types one. */
-const NO_NUL = '^[^\\u0000]*$';
-const Text = (maxLength = 1000) => Type.String({ maxLength, pattern: NO_NUL });
+/** A NUL character in a text is refused by the JSON parser (`json.ts`). */
+const Text = (maxLength = 1000) => Type.String({ maxLength });
 const Email = Text(254);
 const Passcode = Text(64);
 const Device = Type.Optional(Text(1000));
