@@ -9,6 +9,7 @@ import { DEFAULT_LIMITS } from '../settings.ts';
 import type { Service } from './harness.ts';
 import {
   LogWatch,
+  expectNoLeaks,
   STORAGES,
   addEditBody,
   jpegBytes,
@@ -55,7 +56,7 @@ describe.each(STORAGES)('access between accounts on $name', ({ postgres, skip, n
   });
   afterAll(async () => {
     if (skip) return;
-    expect(log.leaks()).toEqual([]);
+    expectNoLeaks(log, `access ${name}`);
     recordFigure(`access ${name}`, { inputs: tried, refusedAll: 1 });
     await service.close();
   });
@@ -182,7 +183,7 @@ describe.each(STORAGES)('access between accounts on $name', ({ postgres, skip, n
   });
 });
 
-describe.each(STORAGES)('brute force and mail limits on $name', ({ postgres, skip }) => {
+describe.each(STORAGES)('brute force and mail limits on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   const email = 'target@example.com';
@@ -195,7 +196,7 @@ describe.each(STORAGES)('brute force and mail limits on $name', ({ postgres, ski
   });
   afterAll(async () => {
     if (skip) return;
-    expect(log.leaks()).toEqual([]);
+    expectNoLeaks(log, `limits ${name}`);
     await service.close();
   });
 

@@ -22,6 +22,7 @@ import type { Child } from './child.ts';
 import { startChild } from './child.ts';
 import {
   LogWatch,
+  expectNoLeaks,
   STORAGES,
   addEditBody,
   jpegBytes,
@@ -214,7 +215,7 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
       });
       expect(reg.status).toBe(200);
       const passCode = readPasscode(dataDir, email)!;
-      log.secret(passCode, basicAuthorization(email, passCode).slice(6));
+      log.secret(passCode, email, basicAuthorization(email, passCode).slice(6));
 
       const products: Product[] = [];
       let made = 0;
@@ -284,6 +285,7 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
             email,
             passCode,
           );
+          log.body(body);
           const res = await send(`${url}zefraKelvane/addEdit`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
@@ -503,7 +505,7 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
         acknowledgedMissing: 0,
         seed: SEED,
       });
-      expect(log.leaks()).toEqual([]);
+      expectNoLeaks(log, `crash ${name}`);
     },
     REQUESTS * 1500,
   );

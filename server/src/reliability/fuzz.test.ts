@@ -7,6 +7,7 @@ import { PHOTO_FIELD, PHOTO_KINDS } from '@kelvane/protocol';
 import type { Answer, Service } from './harness.ts';
 import {
   LogWatch,
+  expectNoLeaks,
   STORAGES,
   addEditBody,
   allFiles,
@@ -56,7 +57,7 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
   afterAll(async () => {
     if (skip) return;
     expect((await service.request({ method: 'GET', url: '/healthz' })).status).toBe(200);
-    expect(log.leaks()).toEqual([]);
+    expectNoLeaks(log, `fuzz ${name}`);
     recordFigure(`fuzz ${name}`, {
       inputs: tried,
       accepted,

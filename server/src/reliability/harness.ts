@@ -9,12 +9,16 @@ import { Writable } from 'node:stream';
 import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { expect } from 'vitest';
 import type { NewProductDTO, ProductDTO } from '@kelvane/protocol';
 import { basicAuthorization, newProductDTO } from '@kelvane/protocol';
 import { buildApp } from '../app.ts';
 import type { SettingsOverrides } from '../settings.ts';
 import { defaultSettings } from '../settings.ts';
 import { readPasscode, testSchema } from '../testing.ts';
+import { NASTY_TEXTS, TRAVERSAL_TRICKS } from './hostile.ts';
+
+const ADDRESS_TRICKS: ReadonlySet<string> = new Set([...NASTY_TEXTS, ...TRAVERSAL_TRICKS]);
 
 /** Every storage the service runs on here: SQLite always, PostgreSQL when a test database is named. */
 export const STORAGES = [
@@ -65,17 +69,44 @@ export class LogWatch {
     return this.text().split('\n').filter(Boolean).length;
   }
 
-  /** The secrets found in the log; the goal is none. */
+  /** The texts of a request body: none may be in the log (dates and short words aside, and
+   * the tricks that the tests also send as addresses, which the log names). */
+  body(value: unknown): void {
+    if (typeof value === 'string') {
+      if (ADDRESS_TRICKS.has(value)) return;
+      if (value.length >= 8 && /[A-Za-z]/.test(value) && !/^\d{4}-\d{1,2}-\d{1,2}/.test(value))
+        this.secrets.add(value);
+    } else if (Array.isArray(value)) value.forEach((v) => this.body(v));
+    else if (value !== null && typeof value === 'object')
+      Object.values(value).forEach((v) => this.body(v));
+  }
+
+  /** The secrets found in the log, each with the line it stands in; the goal is none. */
   leaks(): string[] {
-    const log = this.text();
-    // Passcodes are read without regard to case, so a lower-cased copy would leak one too.
-    const lower = log.toLowerCase();
-    return [...this.secrets].filter((s) => log.includes(s) || lower.includes(s.toLowerCase()));
+    const lines = this.text().split('\n');
+    const found: string[] = [];
+    for (const secret of this.secrets) {
+      // Passcodes are read without regard to case, so a lower-cased copy would leak one too.
+      const needle = secret.toLowerCase();
+      const line = lines.find((l) => l.toLowerCase().includes(needle));
+      if (line !== undefined) found.push(`${JSON.stringify(secret)} in ${line.slice(0, 300)}`);
+    }
+    return found;
   }
 
   get secretCount(): number {
     return this.secrets.size;
   }
+}
+
+/** The log holds none of the secrets; the counts go to the soak report. */
+export function expectNoLeaks(log: LogWatch, name: string): void {
+  recordFigure(`log ${name}`, {
+    secrets: log.secretCount,
+    logLines: log.lines(),
+    leaks: log.leaks().length,
+  });
+  expect(log.leaks()).toEqual([]);
 }
 
 export interface Answer {
@@ -158,13 +189,15 @@ export async function startService(
     });
     return answerOf(res.statusCode, res.headers, res.rawPayload);
   };
-  const post: Service['post'] = (op, body, headers = {}) =>
-    request({
+  const post: Service['post'] = (op, body, headers = {}) => {
+    if (typeof body !== 'string') log.body(body);
+    return request({
       method: 'POST',
       url: `/zefraKelvane/${op}`,
       headers: { 'content-type': 'application/json', ...headers },
       payload: typeof body === 'string' ? body : JSON.stringify(body),
     });
+  };
   const snap = db ? postgresSnapshot(db.url, db.schema) : sqliteSnapshot(dataDir);
   return {
     app,
@@ -190,7 +223,7 @@ export async function startService(
       if (res.status !== 200) throw new Error(`register answered ${res.status}`);
       const code = readPasscode(dataDir, email.trim().toLowerCase());
       if (code === null) throw new Error('no passcode mail');
-      log.secret(code);
+      log.secret(code, email);
       return code;
     },
     async snapshot() {

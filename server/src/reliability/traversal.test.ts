@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from './harness.ts';
 import {
   LogWatch,
+  expectNoLeaks,
   STORAGES,
   addEditBody,
   allFiles,
@@ -24,7 +25,7 @@ import { TRAVERSAL_TRICKS } from './hostile.ts';
 const ALLOWED_FILE =
   /^(kelvane\.db(-wal|-shm)?|secret\.key|outbox\/[\w-]+\.eml|photos\/[1-9]\d*\/(purchaseBill|warranty|insurance)\.jpg)$/;
 
-describe.each(STORAGES)('traversal tricks on $name', ({ postgres, skip }) => {
+describe.each(STORAGES)('traversal tricks on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   let appDir: string;
@@ -61,7 +62,7 @@ describe.each(STORAGES)('traversal tricks on $name', ({ postgres, skip }) => {
   });
   afterAll(async () => {
     if (skip) return;
-    expect(log.leaks()).toEqual([]);
+    expectNoLeaks(log, `traversal ${name}`);
     await service.close();
     fs.rmSync(parent, { recursive: true, force: true });
   });

@@ -6,6 +6,7 @@ import { MAX_PHOTO_BYTES, basicAuthorization } from '@kelvane/protocol';
 import type { Answer, Service } from './harness.ts';
 import {
   LogWatch,
+  expectNoLeaks,
   STORAGES,
   addEditBody,
   allFiles,
@@ -18,7 +19,7 @@ import {
   startService,
 } from './harness.ts';
 
-describe.each(STORAGES)('photo upload limits on $name', ({ postgres, skip }) => {
+describe.each(STORAGES)('photo upload limits on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   let base: string;
@@ -36,7 +37,7 @@ describe.each(STORAGES)('photo upload limits on $name', ({ postgres, skip }) => 
   });
   afterAll(async () => {
     if (skip) return;
-    expect(log.leaks()).toEqual([]);
+    expectNoLeaks(log, `uploads ${name}`);
     await service.close();
   });
 
