@@ -118,3 +118,69 @@ export async function waitForServiceWorker(page: Page): Promise<void> {
     return Boolean(reg?.active) && navigator.serviceWorker.controller !== null;
   }, undefined, { timeout: 30000 });
 }
+
+/**
+ * Runs statements on the phone's own app database (the worker of the built app, on the
+ * origin-private file system), as a test's seed. Close every page of the app on this phone
+ * first: the database's files open in one tab at a time. Start the app once before, so that
+ * its tables exist.
+ */
+export async function runOnAppDatabase(
+  phone: Phone,
+  url: string,
+  statements: readonly { sql: string; params?: readonly (string | number | null)[] }[],
+): Promise<void> {
+  // The worker is the built app's own; its address is read from the app's entry script.
+  const html = await (await fetch(url)).text();
+  const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  if (!entry) throw new Error('the app entry script was not found');
+  const script = await (await fetch(new URL(entry, url))).text();
+  const worker = /db-worker-[\w-]+\.js/.exec(script)?.[0];
+  if (!worker) throw new Error('the database worker was not found');
+  const page = await phone.context.newPage();
+  try {
+    // Any page of the app's origin that does not start the app will do.
+    await page.goto(new URL('icons/app-192.png', url).href);
+    const answer = await page.evaluate(
+      async ({ workerUrl, batch }) => {
+        const w = new Worker(workerUrl, { type: 'module' });
+        const reply = await new Promise<{ ok: boolean; message?: string; result?: { error?: { message: string } } }>(
+          (resolve) => {
+            w.onmessage = (e) => resolve(e.data);
+            w.postMessage({ id: 1, kind: 'run', name: 'tessory', batch });
+          },
+        );
+        w.terminate();
+        return reply;
+      },
+      {
+        workerUrl: new URL(`assets/${worker}`, url).href,
+        batch: [
+          { sql: 'BEGIN', params: [] },
+          ...statements.map((s) => ({ sql: s.sql, params: s.params ?? [] })),
+          { sql: 'COMMIT', params: [] },
+        ],
+      },
+    );
+    if (!answer.ok || answer.result?.error) throw new Error(`seeding failed: ${answer.message ?? answer.result?.error?.message}`);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Seeds `count` products, all stored and in warranty, through `runOnAppDatabase`. */
+export async function seedProducts(phone: Phone, url: string, count: number): Promise<void> {
+  const expiry = new Date();
+  expiry.setHours(0, 0, 0, 0);
+  expiry.setFullYear(expiry.getFullYear() + 1);
+  await runOnAppDatabase(phone, url, [
+    {
+      sql: `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+            INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, war_exp_date, total_warranty, purchase_date,
+              support_phone, support_email, is_delete, is_synced, is_synced_secondary)
+            SELECT 'seed_' || i, 'Product ' || i, 'Laptop', ?, '1 Year', '01/01/2024', '0123456789', 'help@example.com',
+              'No', 'Yes', '0' FROM n`,
+      params: [count, expiry.toString()],
+    },
+  ]);
+}

@@ -12,12 +12,10 @@ import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
 import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
 import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
@@ -30,6 +28,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { createWebPlatform } from './platform/web/index.ts';
 import { startApp } from './shell/startup.ts';
 
+// The date pickers' components load when a picker first opens (see platform/web/ui.ts).
 // Back is the app's own decision (browser back, Escape, installed app's back button), and texts
 // in dialogs and toasts are always text.
 initialize({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false, animated: true });
@@ -50,8 +49,6 @@ for (const define of [
   defineSpinner,
   defineToast,
   defineAlert,
-  defineModal,
-  defineDatetime,
 ]) {
   define();
 }
@@ -60,8 +57,13 @@ const root = document.getElementById('app');
 if (!root) throw new Error('the page has no #app element');
 
 const platform = createWebPlatform(root);
-const { app } = startApp(platform);
-app.onDeviceReady();
+const ctx = startApp(platform);
+// Benchmark builds (VITE_BENCH_HOOKS=1) hand the app to the page that times it, before start;
+// the app's own build leaves this out.
+if (import.meta.env.VITE_BENCH_HOOKS === '1') {
+  (globalThis as { kelvaneBench?: typeof ctx }).kelvaneBench = ctx;
+}
+ctx.app.onDeviceReady();
 
 // The service worker precaches the app so it starts offline; a new version takes over at once.
 if ('serviceWorker' in navigator) registerSW({ immediate: true });

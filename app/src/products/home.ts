@@ -142,17 +142,20 @@ export function createHomeOps(ctx: Ctx) {
     home?.isCurrent() ? (home.root?.querySelector<HTMLElement>('.home-list') ?? null) : null;
 
   // Draws the rows into the list area: the first piece at once, in one step, the rest as the
-  // user scrolls. Items are worked out only when drawn.
-  const draw = (area: HTMLElement, rows: readonly SqlRow[]): void => {
-    if (rows.length === 0) {
+  // user scrolls. Items are worked out only when drawn. `more` rows may still be on their way:
+  // `add` hands them over when they arrive.
+  const startList = (area: HTMLElement, first: readonly SqlRow[], pending: boolean) => {
+    if (first.length === 0) {
       render(
         html`<button class="add-first" type="button" aria-label="Add product" @click=${() => app.loadNewProdPage()}>
           <img src="images/add_product.png" alt="" />
         </button>`,
         area,
       );
-      return;
+      return { add: () => undefined, done: () => undefined };
     }
+    const rows: SqlRow[] = [...first];
+    let waiting = pending;
     const now = platform.clock.now();
     const pieces: HomeItem[][] = [];
     const byId = new Map<string, HomeItem>();
@@ -162,7 +165,7 @@ export function createHomeOps(ctx: Ctx) {
       const piece = rows.slice(drawn, drawn + count).map((r) => homeItem(r, now));
       drawn += piece.length;
       for (const it of piece) byId.set(it.id, it);
-      pieces.push(piece);
+      if (piece.length > 0) pieces.push(piece);
     };
     const onTap = (e: Event): void => {
       const target = e.target as Element;
@@ -175,17 +178,18 @@ export function createHomeOps(ctx: Ctx) {
       else if (action === 'open') app.loadProdDetPage(item.id);
     };
     const paint = (): void => {
+      if (!area.isConnected) return;
       render(
         html`<div class="products" role="list" aria-label="Products" @click=${onTap}>
             ${pieces.map((piece) => guard([piece], () => piece.map(itemTemplate)))}
           </div>
-          ${drawn < rows.length ? html`<div class="list-more" aria-hidden="true"></div>` : nothing}`,
+          ${drawn < rows.length || waiting ? html`<div class="list-more" aria-hidden="true"></div>` : nothing}`,
         area,
       );
       stop?.();
       stop = null;
       const sentinel = area.querySelector<HTMLElement>('.list-more');
-      if (sentinel) {
+      if (sentinel && drawn < rows.length) {
         stop = platform.screens.whenNear(sentinel, () => {
           if (!area.isConnected || drawn >= rows.length) return;
           more(LATER_PIECE);
@@ -195,6 +199,17 @@ export function createHomeOps(ctx: Ctx) {
     };
     more(FIRST_PIECE);
     paint();
+    return {
+      add(rest: readonly SqlRow[]): void {
+        for (const r of rest) rows.push(r);
+        waiting = false;
+        paint();
+      },
+      done(): void {
+        waiting = false;
+        paint();
+      },
+    };
   };
 
   return {
@@ -236,21 +251,36 @@ export function createHomeOps(ctx: Ctx) {
         if (area) render(html`<p class="list-note">Your records could not be opened on this device.</p>`, area);
         return;
       }
+      const failed = (_tx: unknown, error: { message: string }): void => {
+        platform.log(`home list: ${error.message}`);
+        platform.dialogs.toast('Sorry, Error while fetching data');
+      };
+      let list: ReturnType<typeof startList> | null = null;
       db.transaction(
         (tx) =>
+          // The first screenful is read and drawn first; the rest follows in the same
+          // transaction, so a long list shows at once and in the order the database gives.
           tx.executeSql(
-            HOME_LIST_SQL,
-            [],
-            (_tx, result) => {
+            `${HOME_LIST_SQL} LIMIT ?`,
+            [FIRST_PIECE],
+            (tx2, first) => {
               const area = listArea();
               if (!area) return;
               area.removeAttribute('aria-busy');
-              draw(area, result.rows);
+              const more = first.rows.length === FIRST_PIECE;
+              list = startList(area, first.rows, more);
+              if (!more) return;
+              tx2.executeSql(
+                `${HOME_LIST_SQL} LIMIT -1 OFFSET ?`,
+                [FIRST_PIECE],
+                (_tx, rest) => list?.add(rest.rows),
+                (t, e) => {
+                  list?.done();
+                  failed(t, e);
+                },
+              );
             },
-            (_tx, error) => {
-              platform.log(`home list: ${error.message}`);
-              platform.dialogs.toast('Sorry, Error while fetching data');
-            },
+            failed,
           ),
         (error) => platform.log(`home list transaction: ${error.message}`),
       );

@@ -32,7 +32,10 @@ export function createWebScreens(root: HTMLElement): WebScreens {
   let wrapper: (HomeWrapperElements & { content: HTMLIonContentElement }) | null = null;
   let full: HTMLElement | null = null;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] => {
+  const el = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className: string,
+  ): HTMLElementTagNameMap[K] => {
     const e = document.createElement(tag);
     e.className = className;
     return e;
@@ -85,10 +88,13 @@ export function createWebScreens(root: HTMLElement): WebScreens {
       const watch = (root: Element | null): void => {
         if (stopped) return;
         // The margin reaches a screen's height below what shows, so more is drawn in time.
-        observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && onNear(), {
-          root,
-          rootMargin: '0px 0px 100% 0px',
-        });
+        observer = new IntersectionObserver(
+          (entries) => entries.some((e) => e.isIntersecting) && onNear(),
+          {
+            root,
+            rootMargin: '0px 0px 100% 0px',
+          },
+        );
         observer.observe(target);
       };
       const content = target.closest('ion-content');
@@ -181,52 +187,93 @@ export function localIso(d: Date): string {
 export function fromLocalIso(text: string): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2}))?/.exec(text);
   if (!m) return null;
-  return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0), 0, 0);
+  return new Date(
+    Number(m[1]),
+    Number(m[2]) - 1,
+    Number(m[3]),
+    Number(m[4] ?? 0),
+    Number(m[5] ?? 0),
+    0,
+    0,
+  );
 }
 
+// The picker's components are large and needed only once a date field is tapped: they load
+// then, not at start-up (the service worker has them for offline use).
+let pickerParts: Promise<void> | null = null;
+const loadPickerParts = (): Promise<void> =>
+  (pickerParts ??= Promise.all([
+    import('@ionic/core/components/ion-modal.js'),
+    import('@ionic/core/components/ion-datetime.js'),
+  ]).then(([modal, datetime]) => {
+    modal.defineCustomElement();
+    datetime.defineCustomElement();
+  }));
+
 export function createWebPickers(): Pickers {
-  let open: { field: string; modal: HTMLIonModalElement } | null = null;
+  let open: { field: string; modal: HTMLIonModalElement | null } | null = null;
 
   return {
     show(request: PickerRequest) {
-      open?.modal.dismiss().catch(() => undefined);
-      const dt = document.createElement('ion-datetime');
-      dt.presentation = request.mode === 'date' ? 'date' : 'date-time';
-      dt.preferWheel = true;
-      dt.locale = 'en-GB';
-      dt.hourCycle = request.mode === 'date' ? 'h23' : 'h12';
-      dt.showDefaultButtons = true;
-      if (request.min) dt.min = localIso(request.min);
-      if (request.max) dt.max = localIso(request.max);
-      dt.value = localIso(request.value);
-      dt.setAttribute('aria-label', request.mode === 'date' ? 'Choose a date' : 'Choose a date and time');
-
-      return new Promise<Date | null>((resolve) => {
-        let answer: Date | null = null;
-        dt.addEventListener('ionChange', () => {
-          const v = dt.value;
-          answer = typeof v === 'string' ? fromLocalIso(v) : null;
-          void open?.modal.dismiss();
-        });
-        dt.addEventListener('ionCancel', () => void open?.modal.dismiss());
-        // A modal made by the controller is removed from the page once dismissed.
-        void modalController.create({ component: dt, cssClass: 'picker-modal' }).then(async (modal) => {
-          const mine = { field: request.field, modal };
-          open = mine;
-          await modal.present();
-          await modal.onDidDismiss();
-          if (open === mine) open = null;
-          resolve(answer);
-        });
-      });
+      void open?.modal?.dismiss().catch(() => undefined);
+      // Showing from the moment it is asked for, so that back can hide it.
+      const mine: { field: string; modal: HTMLIonModalElement | null } = {
+        field: request.field,
+        modal: null,
+      };
+      open = mine;
+      return loadPickerParts().then(() => (open === mine ? present(request, mine) : null));
     },
     isShowing(field) {
       return open !== null && (field === undefined || open.field === field);
     },
     hide() {
-      void open?.modal.dismiss();
+      const o = open;
+      open = null;
+      void o?.modal?.dismiss();
     },
   };
+
+  function present(
+    request: PickerRequest,
+    mine: { field: string; modal: HTMLIonModalElement | null },
+  ): Promise<Date | null> {
+    const dt = document.createElement('ion-datetime');
+    dt.presentation = request.mode === 'date' ? 'date' : 'date-time';
+    dt.preferWheel = true;
+    dt.locale = 'en-GB';
+    dt.hourCycle = request.mode === 'date' ? 'h23' : 'h12';
+    dt.showDefaultButtons = true;
+    if (request.min) dt.min = localIso(request.min);
+    if (request.max) dt.max = localIso(request.max);
+    dt.value = localIso(request.value);
+    dt.setAttribute(
+      'aria-label',
+      request.mode === 'date' ? 'Choose a date' : 'Choose a date and time',
+    );
+
+    return new Promise<Date | null>((resolve) => {
+      let answer: Date | null = null;
+      dt.addEventListener('ionChange', () => {
+        const v = dt.value;
+        answer = typeof v === 'string' ? fromLocalIso(v) : null;
+        void mine.modal?.dismiss();
+      });
+      dt.addEventListener('ionCancel', () => void mine.modal?.dismiss());
+      // A modal made by the controller is removed from the page once dismissed.
+      void modalController
+        .create({ component: dt, cssClass: 'picker-modal' })
+        .then(async (modal) => {
+          mine.modal = modal;
+          await modal.present();
+          // Hidden while it was opening.
+          if (open !== mine) void modal.dismiss();
+          await modal.onDidDismiss();
+          if (open === mine) open = null;
+          resolve(answer);
+        });
+    });
+  }
 }
 
 // ---- Motion ----------------------------------------------------------------------------------
@@ -241,7 +288,8 @@ export function createWebMotion(): Motion {
         threshold: 0,
         onEnd: (detail) => {
           const dx = detail.deltaX;
-          if (Math.abs(dx) >= threshold && Math.abs(dx) >= Math.abs(detail.deltaY)) onSwipe(dx < 0 ? 'left' : 'right');
+          if (Math.abs(dx) >= threshold && Math.abs(dx) >= Math.abs(detail.deltaY))
+            onSwipe(dx < 0 ? 'left' : 'right');
         },
       });
       gesture.enable(true);
@@ -254,7 +302,12 @@ export function createWebMotion(): Motion {
         .duration(durationMs)
         .easing('ease-in-out')
         .fill('forwards')
-        .keyframes(keyframes.map((k, i) => ({ offset: i / Math.max(1, keyframes.length - 1), ...k })) as never);
+        .keyframes(
+          keyframes.map((k, i) => ({
+            offset: i / Math.max(1, keyframes.length - 1),
+            ...k,
+          })) as never,
+        );
       await animation.play();
       if (last) applyKeyframe(el, last);
       animation.destroy();
