@@ -1,4 +1,5 @@
-// The application shell's operations on `app`: start-up, back key, guide, About panel, welcome.
+// The application shell's operations on `app`: start-up, back key, guide, About panel. The welcome
+// screen comes with the account screens (cloud/), whose factory adds `loadWelcomePage`.
 
 import type { Ctx } from './context.ts';
 import type { ShellOps } from './ops.ts';
@@ -6,14 +7,12 @@ import { createBootOps } from './boot.ts';
 import { createBackKeyOps } from './backkey.ts';
 import { createGuideOps } from './guide.ts';
 import { createAboutOps } from './about.ts';
-import { createWelcomeOps } from './welcome.ts';
 
-export function createShellOps(ctx: Ctx): ShellOps {
+export function createShellOps(ctx: Ctx): Omit<ShellOps, 'loadWelcomePage'> {
   return {
     ...createBootOps(ctx),
     ...createBackKeyOps(ctx),
     ...createGuideOps(ctx),
     ...createAboutOps(ctx),
-    ...createWelcomeOps(ctx),
   };
 }
