@@ -221,6 +221,26 @@ describe('sign in', () => {
     expect(phone.app.page_index).toBe(12);
   });
 
+  it.each([
+    ['without its response', { code: 200 }],
+    ['with products that are not a list', { code: 200, response: { products: 'none' } }],
+    ['with another code', { code: 513, response: {} }],
+  ])('stays on the sign-in screen, "Sign in" enabled, for an answer %s', async (_case, body) => {
+    const phone = await welcomePhone({});
+    phone.app.registeredUser();
+    phone.platform.http.handler = () => ({
+      ok: true,
+      response: { status: 200, text: JSON.stringify(body) },
+    });
+    type(phone, 'emailID', 'x@example.com');
+    type(phone, 'passcode', 'ABCDEF');
+    phone.app.signin();
+    await phone.until(settled(phone, '.signin-action'));
+    expect(phone.app.page_index).toBe(12);
+    expect(phone.toasts()).toEqual([]);
+    expect(await phone.platform.credentials.get('userPasscode')).toBeNull();
+  });
+
   it('resends the passcode from the address as typed and turns the control away', async () => {
     const email = freshEmail();
     await registerAccount(service, email, readPasscode);
