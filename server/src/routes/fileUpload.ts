@@ -57,9 +57,15 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
       if (!request.isMultipart())
         return refuse(reply, STATUS.badRequest, 'a multipart form is needed');
 
-      const part = await request.file({
-        limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 0, parts: 1 },
-      });
+      // Whatever goes wrong while reading the form is the form's fault, not the service's.
+      let part;
+      try {
+        part = await request.file({
+          limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 0, parts: 1 },
+        });
+      } catch {
+        return refuse(reply, STATUS.badRequest, 'the form must hold one photo and nothing else');
+      }
       if (part === undefined) return refuse(reply, STATUS.badRequest, 'the form holds no file');
       const kind = PHOTO_KINDS.find((k) => PHOTO_FIELD[k] === part.fieldname);
       if (kind === undefined) {
@@ -80,7 +86,9 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
         ) {
           return refuse(reply, STATUS.tooLarge, 'the photo is larger than 10 MiB');
         }
-        throw err;
+        // A disk that fails is the service's fault; anything else broke in the form as sent.
+        if (typeof (err as NodeJS.ErrnoException).syscall === 'string') throw err;
+        return refuse(reply, STATUS.badRequest, 'the multipart form is malformed');
       }
       if (!(await ctx.products.markPhoto(accountId, productId, kind))) {
         await ctx.photos.remove(productId, kind);

@@ -142,6 +142,36 @@ for (const backend of BACKENDS) {
       expect(fs.statSync(stored).size).toBe(MAX_PHOTO_BYTES);
     });
 
+    it('refuses a malformed form with 400 and keeps the stored photo', async () => {
+      await upload(id, 'purchaseBill', jpegBytes(20, 4));
+      const form = multipart('purchaseBill', 'a.jpg', jpegBytes(1000));
+      const boundary = form.contentType.split('boundary=')[1]!;
+      const field = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="x"\r\n\r\nvalue\r\n`,
+      );
+      const cases: [string, Buffer][] = [
+        [form.contentType, form.payload.subarray(0, 300)], // cut short inside the file
+        ['multipart/form-data', form.payload], // no boundary
+        ['multipart/form-data; boundary=zzz', form.payload], // another boundary
+        [form.contentType, Buffer.from('hello world')],
+        [form.contentType, Buffer.concat([field, form.payload])], // a field besides the file
+      ];
+      for (const [contentType, payload] of cases) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/zefraKelvane/fileUpload?productId=${id}`,
+          headers: { 'content-type': contentType, authorization: basicAuthorization(email, code) },
+          payload,
+        });
+        expect(res.statusCode).toBe(400);
+      }
+      const stored = path.join(t.dataDir, 'photos', id);
+      expect(fs.readdirSync(stored)).toEqual(['purchaseBill.jpg']);
+      expect(fs.readFileSync(path.join(stored, 'purchaseBill.jpg')).equals(jpegBytes(20, 4))).toBe(
+        true,
+      );
+    });
+
     it('refuses forged, altered and traversing addresses with 404', async () => {
       await upload(id, 'purchaseBill', jpegBytes());
       const [p] = await products();
