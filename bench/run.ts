@@ -1,13 +1,19 @@
 // `npm run bench [-- --quick] [-- name ...]`: runs each benchmark, product and baseline side by
 // side, and prints one line per benchmark and a last line with how many met their target.
+import { coldStart, download1k, homeList10k, homeListMemory } from './browser/benches.ts';
+import { closeBrowserStage } from './browser/stage.ts';
 import { addEditRps, login100 } from './service/benches.ts';
 import type { Bench } from './lib/bench.ts';
 import { coreCount } from './lib/proc.ts';
 import { benchLine, withinTarget, type BenchResult } from './lib/report.ts';
 
 const BENCHES: readonly Bench[] = [
+  { name: 'home-list-10k', target: { op: '<=', value: 1.5 }, run: homeList10k },
+  { name: 'cold-start', target: { op: '<=', value: 1.5 }, run: coldStart },
+  { name: 'download-1k', target: { op: '<=', value: 2 }, run: download1k },
   { name: 'addedit-rps', target: { op: '>=', value: 0.6 }, run: addEditRps },
   { name: 'login-100', target: { op: '>=', value: 0.6 }, run: login100 },
+  { name: 'home-list-memory', target: { op: '<=', value: 3 }, run: homeListMemory },
 ];
 
 const targetText = (b: Bench): string => `${b.target.op}${b.target.value}`;
@@ -39,5 +45,6 @@ for (const b of chosen) {
   if (withinTarget(result.ratio, result.target)) within++;
   console.log(benchLine(result));
 }
+await closeBrowserStage();
 console.log(`bench: ${within}/${chosen.length} within target`);
 console.error(`bench: ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -47,3 +47,33 @@ export function addEditBody(
   const products = Array.from({ length: count }, (_, i) => productRecord(tag, i));
   return { products, email, passCode, prodCount: count };
 }
+
+/**
+ * A PRODUCT_DETAILS row as the product form stores it (the seeding gives each its own id, name
+ * and expiry): a two-and-a-half-year warranty, support phone and mail, a shop, an insurance.
+ */
+export const STORED_PRODUCT_ROW: Readonly<Record<string, string>> = {
+  product_id: '',
+  nick_name: 'Kitchen appliance',
+  category: 'Juicer, Mixer & Blender',
+  war_exp_date: '',
+  total_warranty: '2 Year 6 Months',
+  brand_name: 'Brand & Sons',
+  model_no: 'FD-1001',
+  model_name: 'Frostfree Deluxe',
+  purchase_date: '05/08/2015',
+  support_phone: '0441234567',
+  support_email: 'support@example.com',
+  supplier_phone: '0447654321',
+  supplier_name: 'High Street Electricals',
+  supplier_address: '12 High Street, Springfield',
+  insurance_name: 'Home Cover',
+  insurance_no: 'INS-1',
+  ins_exp_date: '05/08/2019',
+  purcharse_bill: '',
+  warranty_proof: '',
+  insurance_proof: '',
+  is_delete: 'No',
+  is_synced: 'Yes',
+  is_synced_secondary: '0',
+};

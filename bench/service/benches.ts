@@ -14,8 +14,8 @@ import { figure, median, ratioResult, spread, type BenchResult } from '../lib/re
 const SERVE = path.join(repoRoot, 'bench', 'service', 'serve.ts');
 const CONNECTIONS = 64;
 
-export const ADDEDIT_EMAIL = 'addedit@bench.example';
-export const LOGIN_EMAIL = 'login@bench.example';
+export const ADDEDIT_EMAIL = 'addedit@bench.org';
+export const LOGIN_EMAIL = 'login@bench.org';
 
 interface Sides {
   readonly product: SideProcess;

@@ -1,0 +1,237 @@
+// The benchmarks in Debian's chromium: the home list of 10,000 products, the cold start with 100,
+// the JS heap the long list holds, and the sign-in that downloads 1,000 products. Each side is
+// timed in the page itself (performance.now()), so the runner's own round trips do not count.
+import type { CDPSession, Page } from 'playwright-core';
+import { HOME_LIST_SQL } from '../../app/src/products/home.ts';
+import type { BenchOptions } from '../lib/bench.ts';
+import { addEditBody, STORED_PRODUCT_ROW } from '../lib/records.ts';
+import { figure, median, ratioResult, spread, type BenchResult } from '../lib/report.ts';
+import { readPasscode } from '@kelvane/server/testing';
+import { browserStage, openApp, type Stage } from './stage.ts';
+
+type Times = { first: number; end: number };
+
+const evaluate = <T>(page: Page, expression: string): Promise<T> =>
+  page.evaluate(expression) as Promise<T>;
+
+/** Enters the home wrapper once, so that later loads start on the home screen. */
+async function homeWithProducts(page: Page, url: string, count: number): Promise<void> {
+  await openApp(page, url);
+  await evaluate(page, 'kelvaneBench.app.loadHomeWrapperPage()');
+  await evaluate(page, 'kelvaneHooks.clear()');
+  await evaluate(page, `kelvaneHooks.seed(${count}, ${JSON.stringify(STORED_PRODUCT_ROW)})`);
+}
+
+async function heapUsed(cdp: CDPSession): Promise<number> {
+  // Twice: a first collection can leave garbage that a finaliser let go of.
+  await cdp.send('HeapProfiler.collectGarbage');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
+
+export async function homeList10k(o: BenchOptions): Promise<BenchResult> {
+  const n = o.quick ? 2000 : 10000;
+  const rounds = o.quick ? 3 : 7;
+  const stage = await browserStage();
+  const { context, page } = await stage.phone();
+  try {
+    await homeWithProducts(page, stage.service.url, n);
+    const product = (): Promise<Times> => evaluate(page, `kelvaneHooks.enterHome(${n}, true)`);
+    const baseline = (): Promise<Times> =>
+      evaluate(page, `kelvaneHooks.plainList(${JSON.stringify(HOME_LIST_SQL)}, ${n})`);
+    // One of each before counting: code compiled, database pages cached.
+    await product();
+    await baseline();
+    const p: Times[] = [];
+    const b: Times[] = [];
+    for (let r = 0; r < rounds; r++) {
+      if (r % 2 === 0) {
+        p.push(await product());
+        b.push(await baseline());
+      } else {
+        b.push(await baseline());
+        p.push(await product());
+      }
+    }
+    const pe = p.map((t) => t.end);
+    const be = b.map((t) => t.end);
+    return ratioResult('home-list-10k', { op: '<=', value: 1.5 }, pe, be, (tail) =>
+      [
+        `app home screen to the list scrolled to its end ${spread(pe, 'ms')}, first screenful ${figure(median(p.map((t) => t.first)))} ms`,
+        `same SELECT + plain innerHTML lines ${spread(be, 'ms')}, first screenful ${figure(median(b.map((t) => t.first)))} ms`,
+        `${n} products, the app's fixed 300 ms before filling run at once`,
+        tail,
+      ].join('; '),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+export async function homeListMemory(o: BenchOptions): Promise<BenchResult> {
+  const n = o.quick ? 2000 : 10000;
+  const rounds = o.quick ? 2 : 5;
+  const stage = await browserStage();
+  const { context, page } = await stage.phone();
+  try {
+    await homeWithProducts(page, stage.service.url, n);
+    const cdp = await context.newCDPSession(page);
+    const jsonBytes = await evaluate<number>(
+      page,
+      `kelvaneHooks.listJsonBytes(${JSON.stringify(HOME_LIST_SQL)})`,
+    );
+    const held: number[] = [];
+    const totals: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      // Without the list: the settings screen has replaced the home screen.
+      await evaluate(page, 'kelvaneBench.app.loadSettingPage()');
+      await page.waitForTimeout(400);
+      const without = await heapUsed(cdp);
+      await evaluate(page, `kelvaneHooks.enterHome(${n}, true)`);
+      const withList = await heapUsed(cdp);
+      held.push(withList - without);
+      totals.push(withList);
+    }
+    const mb = (v: number) => v / 1e6;
+    const base = held.map(() => jsonBytes);
+    return ratioResult('home-list-memory', { op: '<=', value: 3 }, held, base, (tail) =>
+      [
+        `JS heap the home list holds with ${n} products drawn (with the list minus without it, after GC) ${spread(held.map(mb), 'MB')}`,
+        `JSON text of those rows ${figure(mb(jsonBytes))} MB`,
+        `whole page heap with the list ${spread(totals.map(mb), 'MB')}`,
+        tail,
+      ].join('; '),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+export async function coldStart(o: BenchOptions): Promise<BenchResult> {
+  const n = 100;
+  const rounds = o.quick ? 4 : 10;
+  const stage = await browserStage();
+  const { context, page } = await stage.phone();
+  try {
+    await homeWithProducts(page, stage.service.url, n);
+    const product = async (): Promise<number> => {
+      await page.goto(stage.service.url);
+      return evaluate<number>(page, 'kelvaneHooks.drawnSince(0)');
+    };
+    const coldPage = `${stage.service.url}bench/cold.html?sql=${encodeURIComponent(HOME_LIST_SQL)}`;
+    const baseline = async (): Promise<number> => {
+      await page.goto(coldPage);
+      const t = await evaluate<{ at: number; rows: number }>(page, 'globalThis.coldDone');
+      if (t.rows !== n) throw new Error(`the baseline page read ${t.rows} rows, not ${n}`);
+      return t.at;
+    };
+    await product();
+    await baseline();
+    const p: number[] = [];
+    const b: number[] = [];
+    for (let r = 0; r < rounds; r++) {
+      if (r % 2 === 0) {
+        p.push(await product());
+        b.push(await baseline());
+      } else {
+        b.push(await baseline());
+        p.push(await product());
+      }
+    }
+    return ratioResult('cold-start', { op: '<=', value: 1.5 }, p, b, (tail) =>
+      [
+        `app load to its home list drawn ${spread(p, 'ms')}`,
+        `page loading the same SQLite build, opening the same database, one SELECT ${spread(b, 'ms')}`,
+        `${n} products, from navigation start, served over loopback without a service worker, the app's fixed 300 ms before filling run at once`,
+        tail,
+      ].join('; '),
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function post(url: string, body: unknown): Promise<unknown> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const envelope = (await res.json()) as { code: number };
+  if (!res.ok || Number(envelope.code) !== 200) throw new Error(`${url}: ${res.status}`);
+  return envelope;
+}
+
+/** An account of the real service holding `count` products; gives its passcode. */
+async function accountWith(stage: Stage, email: string, count: number): Promise<string> {
+  await post(`${stage.service.url}zefraKelvane/register`, {
+    email,
+    deviceID: 'bench',
+    devicePlatform: 'bench',
+    deviceVersion: '1',
+    deviceName: 'bench',
+  });
+  const passcode = readPasscode(stage.dataDir, email);
+  if (passcode === null) throw new Error(`no passcode mailed to ${email}`);
+  for (let done = 0; done < count; done += 500) {
+    const body = addEditBody(email, passcode, Math.min(500, count - done), `d${done}`);
+    await post(`${stage.service.url}zefraKelvane/addEdit`, body);
+  }
+  return passcode;
+}
+
+export async function download1k(o: BenchOptions): Promise<BenchResult> {
+  const n = o.quick ? 300 : 1000;
+  const rounds = o.quick ? 3 : 7;
+  const stage = await browserStage();
+  const email = `download-${n}@bench.org`;
+  const passcode = await accountWith(stage, email, n);
+
+  /** One fresh phone: sign in (timed), then the same rows inserted again in one transaction. */
+  const round = async (): Promise<{ product: number; baseline: number }> => {
+    const { context, page } = await stage.phone();
+    try {
+      await openApp(page, stage.service.url);
+      await evaluate(page, 'kelvaneBench.app.registeredUser()');
+      await evaluate(
+        page,
+        `kelvaneHooks.fillSignIn(${JSON.stringify(email)}, ${JSON.stringify(passcode)})`,
+      );
+      await evaluate(page, 'kelvaneHooks.arm()');
+      await page.locator('.signin-action').click();
+      const signedIn = await evaluate<number>(
+        page,
+        'kelvaneHooks.drawnSince(kelvaneHooks.marks.click)',
+      );
+      const count = await evaluate<number>(
+        page,
+        "kelvaneHooks.query('SELECT count(*) AS n FROM PRODUCT_DETAILS').then((r) => r[0].n)",
+      );
+      if (count !== n) throw new Error(`the sign-in wrote ${count} products, not ${n}`);
+      await evaluate(page, 'kelvaneHooks.keep = null');
+      await evaluate(page, 'kelvaneHooks.downloadedRows().then((r) => (kelvaneHooks.keep = r))');
+      await evaluate(page, 'kelvaneHooks.clear()');
+      const base = await evaluate<number>(page, 'kelvaneHooks.insertRows(kelvaneHooks.keep)');
+      return { product: signedIn, baseline: base };
+    } finally {
+      await context.close();
+    }
+  };
+  await round();
+  const p: number[] = [];
+  const b: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const t = await round();
+    p.push(t.product);
+    b.push(t.baseline);
+  }
+  return ratioResult('download-1k', { op: '<=', value: 2 }, p, b, (tail) =>
+    [
+      `sign-in pressed to the home list drawn ${spread(p, 'ms')}`,
+      `the same ${n} products with their reminders and service entries inserted in one transaction on the same database in the same page ${spread(b, 'ms')}`,
+      "each round a fresh phone, the app's fixed 300 ms before filling run at once",
+      tail,
+    ].join('; '),
+  );
+}
