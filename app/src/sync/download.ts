@@ -8,10 +8,12 @@ import {
   DOWNLOADED_PRODUCT_COLUMNS,
   downloadedProductValues,
   downloadedReminderValues,
+  downloadedId,
   downloadedServiceValues,
   isFetchablePhoto,
 } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
+import { parseLongDate } from '../store/forms.ts';
 import { eachLimited, transact } from './sql.ts';
 
 const INSERT_PRODUCT = `INSERT INTO PRODUCT_DETAILS (${DOWNLOADED_PRODUCT_COLUMNS.join(', ')})
@@ -135,8 +137,8 @@ export function createDownloadOps(ctx: Ctx): {
         [],
         (_tx, result) => {
           for (const row of result.rows) {
-            const at = Date.parse(String(row.date_time ?? ''));
-            if (Number.isFinite(at) && at > now) {
+            const at = parseLongDate(String(row.date_time ?? ''))?.getTime() ?? NaN;
+            if (at > now) {
               due.push({
                 id: Number(row.reminder_id),
                 at,
@@ -182,8 +184,12 @@ export function createDownloadOps(ctx: Ctx): {
             log('a downloaded product is not a record');
             continue;
           }
+          const id = downloadedId(record);
+          if (id === null) {
+            log('a downloaded product has no usable id');
+            continue;
+          }
           const values: SqlValue[] = downloadedProductValues(record);
-          const id = String(values[0]);
           tx.executeSql(INSERT_PRODUCT, values, undefined, rowFailed(`product ${id}`));
           for (const entry of asList(record.reminder)) {
             const reminder = downloadedReminderValues(asRecord(entry) ?? {}, id);
@@ -213,7 +219,8 @@ export function createDownloadOps(ctx: Ctx): {
       for (const item of records) {
         const record = asRecord(item);
         if (!record) continue;
-        const productId = String(record.id ?? '');
+        const productId = downloadedId(record);
+        if (productId === null) continue;
         for (const [kind, address] of photoAddressesOf(record))
           photos.push({ productId, kind, address });
       }

@@ -10,6 +10,7 @@ import {
   downloadedServiceValues,
   downloadedWarrantyText,
   DOWNLOADED_PRODUCT_COLUMNS,
+  downloadedId,
   isFetchablePhoto,
   isLocalProductId,
   longDateToYmd,
@@ -19,21 +20,6 @@ import {
   warrantyParts,
 } from './records.ts';
 
-const months = [
-  '',
-  'Jan',
-  'Feb',
-  'Mar',
-  'Apr',
-  'May',
-  'Jun',
-  'Jul',
-  'Aug',
-  'Sep',
-  'Oct',
-  'Nov',
-  'Dec',
-];
 const longDate = (...args: [number, number, number, number?, number?]) =>
   new Date(args[0], args[1], args[2], args[3] ?? 0, args[4] ?? 0).toString();
 
@@ -70,7 +56,7 @@ describe('upload conversions', () => {
     [longDate(2016, 10, 25), '2016-11-25'],
     ['Wed Aug 05 2015 00:00:00 GMT+0200 (Central European Summer Time)', '2015-8-05'],
   ])('longDateToYmd(%s) = %s', (text, expected) => {
-    expect(longDateToYmd(text, months)).toBe(expected);
+    expect(longDateToYmd(text)).toBe(expected);
   });
 
   it('builds a reminder and a service entry', () => {
@@ -79,7 +65,7 @@ describe('upload conversions', () => {
       message: 'Change it',
       date_time: longDate(2015, 7, 14, 9, 30),
     };
-    expect(reminderRowToRecord(reminder, months)).toEqual({
+    expect(reminderRowToRecord(reminder)).toEqual({
       title: 'Filter',
       message: 'Change it',
       setDate: '2015-8-14 09:30:00',
@@ -117,7 +103,7 @@ describe('upload conversions', () => {
   };
 
   it('builds a product record with its keys in order and index last', () => {
-    const record = rowToProductRecord(row, [], [], 4, months);
+    const record = rowToProductRecord(row, [], [], 4);
     expect(Object.keys(record)).toEqual([
       'id',
       'localId',
@@ -163,7 +149,7 @@ describe('upload conversions', () => {
       { purchaseBill: '', support: { phone: '' } },
     ],
   ])('row variant %o', (change, expected) => {
-    expect(rowToProductRecord({ ...row, ...change }, [], [], 0, months)).toMatchObject(expected);
+    expect(rowToProductRecord({ ...row, ...change }, [], [], 0)).toMatchObject(expected);
   });
 });
 
@@ -257,6 +243,17 @@ describe('download conversions', () => {
     expect(downloadedServiceValues({ servicedOn: '2015-02-01', serviceDesc: 'Oil' }, '57')).toEqual(
       ['57', '01/02/2015', 'Oil'],
     );
+  });
+
+  it.each([
+    [{ id: '57' }, '57'],
+    [{ id: 61 }, '61'],
+    [{ id: '' }, null],
+    [{}, null],
+    [{ id: { n: 61 } }, null], // an object is no id
+    [{ id: '../x' }, null],
+  ])('downloadedId(%o) = %s', (record, expected) => {
+    expect(downloadedId(record)).toBe(expected);
   });
 
   it.each([

@@ -12,6 +12,7 @@ import type {
   WarrantyPart,
 } from '@kelvane/protocol';
 import type { SqlRow, SqlValue } from '../platform/types.ts';
+import { localDate, longDatePieces, longDateText } from '../store/forms.ts';
 
 /** A stored text value; NULL reads as the empty text. */
 function text(value: SqlValue | undefined): string {
@@ -38,14 +39,15 @@ export function warrantyParts(period: string): { year: WarrantyPart; month: Warr
 }
 
 /** A long date text to "yyyy-M-dd": year, month number without a leading zero, day as stored. */
-export function longDateToYmd(longDate: string, monthArray: readonly string[]): string {
-  const pieces = longDate.split(' ');
-  return `${pieces[3] ?? ''}-${monthArray.indexOf(pieces[1] ?? '\u0000')}-${pieces[2] ?? ''}`;
+export function longDateToYmd(longDate: string): string {
+  const p = longDatePieces(longDate);
+  return p ? `${p.year}-${p.month}-${p.day}` : '';
 }
 
 /** A reminder's long date text to "yyyy-M-dd HH:MM:SS". */
-export function reminderSetDate(longDate: string, monthArray: readonly string[]): string {
-  return `${longDateToYmd(longDate, monthArray)} ${longDate.split(' ')[4] ?? ''}`;
+export function reminderSetDate(longDate: string): string {
+  const p = longDatePieces(longDate);
+  return p ? `${p.year}-${p.month}-${p.day} ${p.time}` : '';
 }
 
 /** Phones have integer affinity: a stored number goes as a JSON number, an empty one as "". */
@@ -53,11 +55,11 @@ function phone(value: SqlValue | undefined): PhoneValue {
   return typeof value === 'number' ? value : text(value);
 }
 
-export function reminderRowToRecord(row: SqlRow, monthArray: readonly string[]): ReminderDTO {
+export function reminderRowToRecord(row: SqlRow): ReminderDTO {
   return {
     title: text(row.title),
     message: text(row.message),
-    setDate: reminderSetDate(text(row.date_time), monthArray),
+    setDate: reminderSetDate(text(row.date_time)),
   };
 }
 
@@ -71,7 +73,6 @@ export function rowToProductRecord(
   reminders: readonly ReminderDTO[],
   services: readonly ServiceDTO[],
   index: number,
-  monthArray: readonly string[],
 ): ProductDTO {
   const id = text(row.product_id);
   const local = isLocalProductId(id);
@@ -89,7 +90,7 @@ export function rowToProductRecord(
     isDeleted: row.is_delete === 'Yes' ? 1 : 0,
     warranty: {
       ...warrantyParts(text(row.total_warranty)),
-      warrantyExpDate: longDateToYmd(text(row.war_exp_date), monthArray),
+      warrantyExpDate: longDateToYmd(text(row.war_exp_date)),
       card: text(row.warranty_proof),
     },
     support: { phone: phone(row.support_phone), email: text(row.support_email) },
@@ -112,9 +113,15 @@ export function rowToProductRecord(
 
 // ---- Download form ---------------------------------------------------------------------------
 
-/** A received value that may be missing or null, as a text. */
+/** A received text or number as a text; missing, null and anything else (objects) is "". */
 function received(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+/** The id of a download record, or null when it has none a row can be keyed by. */
+export function downloadedId(record: { readonly id?: unknown }): string | null {
+  const id = received(record.id);
+  return /^[\w-]+$/.test(id) ? id : null;
 }
 
 /**
@@ -136,11 +143,6 @@ export function dateTextToDayFirst(date: unknown): string {
   return `${d}/${m}/${y}`;
 }
 
-/** The long date text of a local date-time: the platform's default date-to-text form. */
-function longDateText(date: Date): string {
-  return Number.isNaN(date.getTime()) ? '' : date.toString();
-}
-
 /** The year, month and day numbers of a year-first date text, or null when they are not. */
 function dateNumbers(date: string): [number, number, number] | null {
   const pieces = date.split('-');
@@ -151,7 +153,7 @@ function dateNumbers(date: string): [number, number, number] | null {
 /** The expiry of a downloaded product: that local date at midnight, as a long date text. */
 export function downloadedExpiry(date: unknown): string {
   const ymd = dateNumbers(received(date).split(' ')[0] ?? '');
-  return ymd ? longDateText(new Date(ymd[0], ymd[1] - 1, ymd[2])) : '';
+  return ymd ? longDateText(localDate(ymd[0], ymd[1] - 1, ymd[2])) : '';
 }
 
 /**
@@ -163,7 +165,8 @@ export function downloadedReminderTime(setDate: unknown): string | null {
   const ymd = dateNumbers(date);
   const [hours = '', minutes = ''] = time.split(':');
   if (!ymd || !/^\d+$/.test(hours) || !/^\d+$/.test(minutes)) return null;
-  const at = new Date(ymd[0], ymd[1] - 1, ymd[2], Number(hours), Number(minutes), 0);
+  const at = localDate(ymd[0], ymd[1] - 1, ymd[2]);
+  at.setHours(Number(hours), Number(minutes), 0, 0);
   return longDateText(at) || null;
 }
 

@@ -65,21 +65,12 @@ export function buildRecords(
   rows: readonly SqlRow[],
   reminderRows: readonly SqlRow[],
   serviceRows: readonly SqlRow[],
-  monthArray: readonly string[],
 ): ProductDTO[] {
-  const reminders = groupByOwner<ReminderDTO>(reminderRows, (r) =>
-    reminderRowToRecord(r, monthArray),
-  );
+  const reminders = groupByOwner<ReminderDTO>(reminderRows, reminderRowToRecord);
   const services = groupByOwner<ServiceDTO>(serviceRows, serviceRowToRecord);
   return rows.map((row, index) => {
     const id = String(row.product_id);
-    return rowToProductRecord(
-      row,
-      reminders.get(id) ?? [],
-      services.get(id) ?? [],
-      index,
-      monthArray,
-    );
+    return rowToProductRecord(row, reminders.get(id) ?? [], services.get(id) ?? [], index);
   });
 }
 
@@ -283,12 +274,7 @@ export function createUploadOps(
         app.isSyncing = false;
         return;
       }
-      const records = buildRecords(
-        selection.rows,
-        selection.reminders,
-        selection.services,
-        common.monthArray,
-      );
+      const records = buildRecords(selection.rows, selection.reminders, selection.services);
       const request = { products: records, email, passCode: passcode, prodCount: records.length };
       const sent = common.callAPI(
         'addEdit',
