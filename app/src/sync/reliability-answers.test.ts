@@ -158,25 +158,26 @@ describe('a hostile answer to "login"', () => {
     expect(f.platform.dialogs.toasts.length, 'the user is told').toBeGreaterThan(0);
   });
 
-  it.fails.each<[string, unknown]>([
-    // The download pass writes what it cannot read as texts ("[object Object]", the empty id),
-    // and a record whose lists are not lists goes in without them; the user is told nothing.
+  const badRecords: [string, unknown][] = [
     ['a record without an id', record({ id: undefined })],
     ['an id that is an object', record({ id: { n: 61 } })],
     ['a name that is an object', record({ productName: { text: 'Telly' } })],
     ['lists that are not lists', record({ reminder: 'soon', service: { a: 1 } })],
-  ])('%s: the record is not written, and the user is told', async (_what, bad) => {
-    const f = await signIn(
-      json({ code: 200, response: { products: [bad, record({ id: '62' })] } }),
-    );
-    const ids = (await f.query('SELECT product_id, nick_name FROM PRODUCT_DETAILS')).map((r) =>
-      String(r.product_id),
-    );
-    expect(ids.every((id) => /^(57|61|62)$/.test(id))).toBe(true);
-    const names = (await f.query('SELECT nick_name FROM PRODUCT_DETAILS')).map((r) =>
-      String(r.nick_name),
-    );
-    expect(names.some((n) => n.includes('[object'))).toBe(false);
+  ];
+  const signInWith = (bad: unknown) =>
+    signIn(json({ code: 200, response: { products: [bad, record({ id: '62' })] } }));
+
+  it.each(badRecords)('%s: no garbage is written, and the good record is', async (_what, bad) => {
+    const f = await signInWith(bad);
+    const rows = await f.query('SELECT product_id, nick_name FROM PRODUCT_DETAILS');
+    expect(rows.map((r) => String(r.product_id)).every((id) => /^(57|61|62)$/.test(id))).toBe(true);
+    expect(rows.some((r) => String(r.nick_name).includes('[object'))).toBe(false);
+    expect(rows.map((r) => String(r.product_id))).toContain('62');
+  });
+
+  // A record the download pass cannot read is skipped and logged; the user is not told.
+  it.fails.each(badRecords)('%s: the user is told', async (_what, bad) => {
+    const f = await signInWith(bad);
     expect(f.platform.dialogs.toasts.length).toBeGreaterThan(0);
   });
 });
