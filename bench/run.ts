@@ -2,6 +2,7 @@
 // side, and prints one line per benchmark and a last line with how many met their target.
 import { coldStart, download1k, homeList10k, homeListMemory } from './browser/benches.ts';
 import { closeBrowserStage } from './browser/stage.ts';
+import { upload1k } from './node/upload.ts';
 import { addEditRps, login100 } from './service/benches.ts';
 import type { Bench } from './lib/bench.ts';
 import { coreCount } from './lib/proc.ts';
@@ -10,6 +11,7 @@ import { benchLine, withinTarget, type BenchResult } from './lib/report.ts';
 const BENCHES: readonly Bench[] = [
   { name: 'home-list-10k', target: { op: '<=', value: 1.5 }, run: homeList10k },
   { name: 'cold-start', target: { op: '<=', value: 1.5 }, run: coldStart },
+  { name: 'upload-1k', target: { op: '<=', value: 2 }, run: upload1k },
   { name: 'download-1k', target: { op: '<=', value: 2 }, run: download1k },
   { name: 'addedit-rps', target: { op: '>=', value: 0.6 }, run: addEditRps },
   { name: 'login-100', target: { op: '>=', value: 0.6 }, run: login100 },

@@ -11,13 +11,22 @@ export const coreCount = os.availableParallelism();
 const TASKSET = ['/usr/bin/taskset', '/bin/taskset'].find((p) => fs.existsSync(p));
 
 /**
- * Cores for the service side and for the load generator. With four cores or more the service
- * gets core 1 alone and the load two others; with fewer, nothing is pinned.
+ * Cores for the service side, for the load generator and for the app run under Node (the
+ * client side of the upload pass). With six cores or more each gets its own: the service core 1
+ * alone, the load cores 3 and 4, the app core 5; with four or five, the load and the app share
+ * two; with fewer, nothing is pinned.
  */
-export const cores: { service: string | undefined; load: string | undefined; pinned: boolean } =
-  TASKSET && coreCount >= 4
-    ? { service: '1', load: coreCount >= 6 ? '3,4' : '2,3', pinned: true }
-    : { service: undefined, load: undefined, pinned: false };
+export const cores: {
+  service: string | undefined;
+  load: string | undefined;
+  phone: string | undefined;
+  pinned: boolean;
+} =
+  TASKSET && coreCount >= 6
+    ? { service: '1', load: '3,4', phone: '5', pinned: true }
+    : TASKSET && coreCount >= 4
+      ? { service: '1', load: '2,3', phone: '2,3', pinned: true }
+      : { service: undefined, load: undefined, phone: undefined, pinned: false };
 
 export function pinnedCommand(cpus: string | undefined, argv: readonly string[]): string[] {
   return TASKSET && cpus !== undefined ? [TASKSET, '-c', cpus, ...argv] : [...argv];
