@@ -231,8 +231,9 @@ export function createUploadOps(
     app.uploadList = [];
     for (const record of records) {
       const serviceId = ids.get(record.index) ?? '';
-      // A new product sent as deleted has no id: nothing of it is uploaded.
-      if (serviceId === '') continue;
+      // A new product sent as deleted has no id, and one sent as deleted is gone from the
+      // service with its photos: nothing of either is uploaded.
+      if (serviceId === '' || record.isDeleted === 1) continue;
       for (const [kind, location] of photosOf(record)) {
         if (isServiceAddress(location)) continue;
         app.uploadList.push({
