@@ -102,13 +102,13 @@ describe('a product from adding to deleting', () => {
     expect(await item.locator('.name').innerText()).toBe(HOSTILE);
     const [d, m, y] = today.split('/').map(Number) as [number, number, number];
     const expiry = longDateText(localDate(y + 1, m - 1, d));
-    expect(await item.locator('.time-left-text').innerText()).toBe(timeLeftLabel(expiry, Date.now()).trim());
-    expect(await item.locator('.warranty-bar').getAttribute('aria-valuenow')).toBe('0');
-    expect(await item.locator('.product-period').innerText()).toBe('1 Year');
+    expect(await item.locator('.time-left').innerText()).toBe(timeLeftLabel(expiry, Date.now()).trim());
+    expect(await item.locator('.warranty-bar').getAttribute('aria-valuetext')).toMatch(/^0% of the warranty used, /);
+    expect((await item.locator('.dates').innerText()).split('\n')).toEqual([expect.stringMatching(/^[A-Z][a-z]{2} \d{2}, \d{4}$/), '1 Year']);
     expect(await item.locator('.sync-marker').count()).toBe(1);
     expect(await item.getByRole('button', { name: 'Call support' }).count()).toBe(1);
     expect(await item.getByRole('button', { name: 'Mail support' }).count()).toBe(1);
-    expect(await item.locator('.product-icon').getAttribute('src')).toBe('icons/Laptop.png');
+    expect(await item.locator('.product-icon').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('icons/Laptop.png');
     await screenshot(page, 'home-list');
   });
 
@@ -151,7 +151,7 @@ describe('a product from adding to deleting', () => {
     await header('Done').click();
     await answerDialog(page, 'Later');
     const item = page.locator('.product').first();
-    await expect.poll(() => item.locator('.product-period').innerText()).toBe('2 Years 3 Months');
+    await expect.poll(async () => (await item.locator('.dates').innerText()).split('\n')[1]).toBe('2 Years 3 Months');
   });
 
   it('reloads offline from the service worker with the product still there', async () => {

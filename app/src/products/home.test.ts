@@ -5,6 +5,7 @@ import { localDate, longDateText } from '../store/forms.ts';
 import { timeLeftLabel } from '../warranty/dates.ts';
 import { openApp, PLAIN_PRODUCT } from './fixture.ts';
 import { FIRST_PIECE, homeItem, LATER_PIECE } from './home.ts';
+import { ICON_RULES } from './home-items.ts';
 
 const NOW = new Date(2015, 7, 5, 10, 0).getTime();
 const expiry = (y: number, m: number, d: number) => longDateText(localDate(y, m, d));
@@ -55,7 +56,8 @@ describe('the home screen', () => {
     expect(radio.querySelector('.sync-marker')).toBeNull();
     expect(allByLabel(radio, 'Call support')).toHaveLength(0);
     expect(allByLabel(radio, 'Mail support')).toHaveLength(0);
-    expect(radio.querySelector('.product-icon')!.getAttribute('src')).toBe('icons/Radio.png');
+    const iconClass = radio.querySelector('.product-icon')!.classList[1]!;
+    expect(ICON_RULES).toContain(`.${iconClass}{background-image:url("icons/Radio.png")}`);
     expect(fridge.querySelector('.warranty-bar')!.getAttribute('aria-valuetext')).toMatch(/^0% of the warranty used, .+ left$/);
 
     tap(byLabel(fridge, 'Call support'));

@@ -2,25 +2,64 @@
 // every product not deleted. A long list draws its first screenful at once and the rest in
 // pieces as the user scrolls towards its end.
 
-import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { guard } from 'lit-html/directives/guard.js';
-import type { SqlRow } from '../platform/types.ts';
+import { html, render, type TemplateResult } from 'lit-html';
+import type { SqlRow, SqlValue } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
-import { closeSlide, setHeader, showScreen, showShield, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import {
+  closeSlide,
+  setHeader,
+  showScreen,
+  showShield,
+  type HeaderSpec,
+  type Visit,
+} from '../shell/screen.ts';
 import { displayDate } from '../store/forms.ts';
 import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { categoryIcon } from './categories.ts';
+import { ICON_RULES, itemsFragment, tapAction } from './home-items.ts';
 
 export const HOME_LIST_SQL =
   'SELECT product_id, category, nick_name, purchase_date, support_phone, support_email, war_exp_date, total_warranty, is_synced ' +
   "FROM PRODUCT_DETAILS WHERE is_delete = 'No'";
 
-/** The first piece covers a phone's screen; later pieces are drawn as the user nears the end. */
+const HOME_COLUMNS = [
+  'product_id',
+  'category',
+  'nick_name',
+  'purchase_date',
+  'support_phone',
+  'support_email',
+  'war_exp_date',
+  'total_warranty',
+  'is_synced',
+] as const;
+
+/** The rows after the first `?` of the home list, in the same order, as one JSON array text. */
+export const HOME_REST_SQL =
+  `SELECT json_group_array(json_object(${HOME_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS list ` +
+  `FROM (${HOME_LIST_SQL} LIMIT -1 OFFSET ?)`;
+
+/** The rows of the JSON text HOME_REST_SQL gives; nothing for anything else. */
+export function restRows(list: SqlValue | undefined): SqlRow[] {
+  if (typeof list !== 'string') return [];
+  try {
+    const parsed: unknown = JSON.parse(list);
+    return Array.isArray(parsed)
+      ? (parsed.filter((r) => typeof r === 'object' && r !== null) as SqlRow[])
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The first piece covers a phone's screen; later pieces, each four times the last, as the user nears the end. */
 export const FIRST_PIECE = 20;
 export const LATER_PIECE = 100;
+const GROWTH = 8;
 
 /** A stored value as text: null reads as empty. */
-export const text = (v: SqlRow[string] | undefined): string => (v === null || v === undefined ? '' : String(v));
+export const text = (v: SqlRow[string] | undefined): string =>
+  v === null || v === undefined ? '' : String(v);
 
 /** A stored phone number that counts: neither empty nor 0. */
 export const phoneOf = (v: SqlRow[string] | undefined): string | null => {
@@ -46,11 +85,8 @@ export interface HomeItem {
 }
 
 /** What one row of the home list shows, as of `now`. */
-export function homeItem(row: SqlRow, now: number): HomeItem {
+export function homeItem(row: SqlRow, now: number, dates?: Map<string, DatesShown>): HomeItem {
   const category = text(row['category']);
-  const expiry = text(row['war_exp_date']);
-  const purchase = text(row['purchase_date']);
-  const bar = warrantyBar(purchase, expiry, now);
   const email = text(row['support_email']);
   return {
     id: text(row['product_id']),
@@ -58,19 +94,45 @@ export function homeItem(row: SqlRow, now: number): HomeItem {
     category,
     name: text(row['nick_name']),
     syncing: text(row['is_synced']) === 'No',
-    date: displayDate(purchase),
     period: text(row['total_warranty']),
     phone: phoneOf(row['support_phone']),
     email: email === '' ? null : email,
+    ...datesShown(text(row['purchase_date']), text(row['war_exp_date']), now, dates),
+  };
+}
+
+/** The parts of an item that follow from its two dates. */
+export type DatesShown = Pick<HomeItem, 'date' | 'timeLeft' | 'remaining' | 'used' | 'usedColour'>;
+
+// Products bought together share their dates: a list works each pair out once (`seen`).
+function datesShown(
+  purchase: string,
+  expiry: string,
+  now: number,
+  seen?: Map<string, DatesShown>,
+): DatesShown {
+  const key = `${purchase}\n${expiry}`;
+  const known = seen?.get(key);
+  if (known) return known;
+  const bar = warrantyBar(purchase, expiry, now);
+  const shown: DatesShown = {
+    date: displayDate(purchase),
     timeLeft: timeLeftLabel(expiry, now),
     remaining: bar.remaining,
     used: bar.used,
     usedColour: BAR_COLOURS[bar.usedColour],
   };
+  seen?.set(key, shown);
+  return shown;
 }
 
 /** The warranty bar: the share left in green, the share used in amber or red. */
-export function barTemplate(remaining: number, used: number, usedColour: string, spoken: string): TemplateResult {
+export function barTemplate(
+  remaining: number,
+  used: number,
+  usedColour: string,
+  spoken: string,
+): TemplateResult {
   return html`<div
     class="warranty-bar"
     role="meter"
@@ -86,39 +148,6 @@ export function barTemplate(remaining: number, used: number, usedColour: string,
   </div>`;
 }
 
-const itemTemplate = (it: HomeItem): TemplateResult =>
-  html`<div class="product" role="listitem" data-id=${it.id}>
-    <img class="product-icon" src=${it.icon} alt=${it.category} />
-    <div class="product-main">
-      <div class="product-name">
-        <span class="name">${it.name}</span>${it.syncing
-          ? html`<img class="sync-marker" src="images/cloud_syncing.png" alt="Not stored in the cloud yet" />`
-          : nothing}
-      </div>
-      <div class="product-date">${it.date}</div>
-      <div class="product-period">${it.period}</div>
-    </div>
-    <div class="product-actions">
-      ${it.phone !== null
-        ? html`<button class="icon-btn call" type="button" aria-label="Call support" data-action="call">
-            <img src="images/call.png" alt="" />
-          </button>`
-        : nothing}
-      ${it.email !== null
-        ? html`<button class="icon-btn mail" type="button" aria-label="Mail support" data-action="mail">
-            <img src="images/mail.png" alt="" />
-          </button>`
-        : nothing}
-      <button class="icon-btn arrow" type="button" aria-label="Open details" data-action="open">
-        <img src="images/arrow.png" alt="" />
-      </button>
-    </div>
-    <div class="time-left" data-action="none">
-      <img src="images/timer.png" alt="" /><span class="time-left-text">${it.timeLeft}</span>
-    </div>
-    ${barTemplate(it.remaining, it.used, it.usedColour, `${it.used}% of the warranty used, ${it.timeLeft}`)}
-  </div>`;
-
 export function createHomeOps(ctx: Ctx) {
   const { platform, common } = ctx;
   // The reminders screen's operations, added by its own subsystem.
@@ -130,84 +159,117 @@ export function createHomeOps(ctx: Ctx) {
   let home: Visit | null = null;
 
   const homeHeader = (): HeaderSpec => ({
-    start: [{ id: 'logo', label: 'About', icon: 'images/logo.png', onTap: () => app.showAboutUs() }],
+    start: [
+      { id: 'logo', label: 'About', icon: 'images/logo.png', onTap: () => app.showAboutUs() },
+    ],
     end: [
-      { id: 'reminders', label: 'Reminders', icon: 'images/bientot.png', onTap: () => app.loadReminderPage?.(1) },
-      { id: 'add', label: 'Add product', icon: 'images/white-square.png', onTap: () => app.loadNewProdPage() },
-      { id: 'settings', label: 'Settings', icon: 'images/settings.png', onTap: () => app.loadSettingPage() },
+      {
+        id: 'reminders',
+        label: 'Reminders',
+        icon: 'images/bientot.png',
+        onTap: () => app.loadReminderPage?.(1),
+      },
+      {
+        id: 'add',
+        label: 'Add product',
+        icon: 'images/white-square.png',
+        onTap: () => app.loadNewProdPage(),
+      },
+      {
+        id: 'settings',
+        label: 'Settings',
+        icon: 'images/settings.png',
+        onTap: () => app.loadSettingPage(),
+      },
     ],
   });
 
   const listArea = (): HTMLElement | null =>
     home?.isCurrent() ? (home.root?.querySelector<HTMLElement>('.home-list') ?? null) : null;
 
-  // Draws the rows into the list area: the first piece at once, in one step, the rest as the
-  // user scrolls. Items are worked out only when drawn. `more` rows may still be on their way:
-  // `add` hands them over when they arrive.
+  // Draws the rows into the list area: the first screenful at once, in one step, and the rest
+  // as the user scrolls, in pieces that grow fourfold, so that a fling to the end of 10,000 products
+  // takes a few frames. Items are worked out only when drawn, and the rows let go once drawn.
+  // Rows still on their way are handed over by `add`.
   const startList = (area: HTMLElement, first: readonly SqlRow[], pending: boolean) => {
     if (first.length === 0) {
       render(
-        html`<button class="add-first" type="button" aria-label="Add product" @click=${() => app.loadNewProdPage()}>
+        html`<button
+          class="add-first"
+          type="button"
+          aria-label="Add product"
+          @click=${() => app.loadNewProdPage()}
+        >
           <img src="images/add_product.png" alt="" />
         </button>`,
         area,
       );
-      return { add: () => undefined, done: () => undefined };
+      return {
+        add: (_rows: readonly SqlRow[], _more: boolean) => undefined,
+        done: () => undefined,
+      };
     }
-    const rows: SqlRow[] = [...first];
+    let rows: SqlRow[] = [...first];
     let waiting = pending;
-    const now = platform.clock.now();
-    const pieces: HomeItem[][] = [];
-    const byId = new Map<string, HomeItem>();
     let drawn = 0;
+    let piece = LATER_PIECE;
     let stop: (() => void) | null = null;
-    const more = (count: number): void => {
-      const piece = rows.slice(drawn, drawn + count).map((r) => homeItem(r, now));
-      drawn += piece.length;
-      for (const it of piece) byId.set(it.id, it);
-      if (piece.length > 0) pieces.push(piece);
-    };
+    const now = platform.clock.now();
+    const dates = new Map<string, DatesShown>();
+
     const onTap = (e: Event): void => {
-      const target = e.target as Element;
-      const itemEl = target.closest<HTMLElement>('[data-id]');
-      const item = itemEl ? byId.get(itemEl.dataset['id'] ?? '') : undefined;
-      if (!item) return;
-      const action = target.closest<HTMLElement>('[data-action]')?.dataset['action'] ?? 'open';
-      if (action === 'call' && item.phone !== null) common.dail(item.phone);
-      else if (action === 'mail' && item.email !== null) app.composeEmail(item.email);
-      else if (action === 'open') app.loadProdDetPage(item.id);
+      const action = tapAction(e.target as Element);
+      if (action.kind === 'call') common.dail(action.number);
+      else if (action.kind === 'mail') app.composeEmail(action.address);
+      else if (action.kind === 'open') app.loadProdDetPage(action.id);
     };
-    const paint = (): void => {
-      if (!area.isConnected) return;
-      render(
-        html`<div class="products" role="list" aria-label="Products" @click=${onTap}>
-            ${pieces.map((piece) => guard([piece], () => piece.map(itemTemplate)))}
-          </div>
-          ${drawn < rows.length || waiting ? html`<div class="list-more" aria-hidden="true"></div>` : nothing}`,
-        area,
-      );
-      stop?.();
-      stop = null;
-      const sentinel = area.querySelector<HTMLElement>('.list-more');
-      if (sentinel && drawn < rows.length) {
-        stop = platform.screens.whenNear(sentinel, () => {
-          if (!area.isConnected || drawn >= rows.length) return;
-          more(LATER_PIECE);
-          paint();
-        });
+    render(
+      html`<style>
+          ${ICON_RULES}
+        </style>
+        <ul class="products" aria-label="Products" @click=${onTap}></ul>
+        <div class="list-more" aria-hidden="true"></div>`,
+      area,
+    );
+    const list = area.querySelector<HTMLElement>('.products');
+    const sentinel = area.querySelector<HTMLElement>('.list-more');
+    if (!list || !sentinel) return { add: () => undefined, done: () => undefined };
+
+    const drawMore = (count: number): void => {
+      const end = Math.min(rows.length, drawn + count);
+      const items: HomeItem[] = [];
+      for (let i = drawn; i < end; i++) items.push(homeItem(rows[i] as SqlRow, now, dates));
+      list.append(itemsFragment(area.ownerDocument, items));
+      drawn = end;
+      if (drawn >= rows.length && !waiting) {
+        rows = [];
+        sentinel.remove();
       }
     };
-    more(FIRST_PIECE);
-    paint();
+    // Watching starts again after each piece: the end may still be near.
+    const watch = (): void => {
+      stop?.();
+      stop = null;
+      if (!sentinel.isConnected || drawn >= rows.length) return;
+      stop = platform.screens.whenNear(sentinel, () => {
+        if (!area.isConnected || drawn >= rows.length) return;
+        drawMore(piece);
+        piece *= GROWTH;
+        watch();
+      });
+    };
+    drawMore(FIRST_PIECE);
+    watch();
     return {
-      add(rest: readonly SqlRow[]): void {
+      add(rest: readonly SqlRow[], more: boolean): void {
         for (const r of rest) rows.push(r);
-        waiting = false;
-        paint();
+        waiting = more;
+        if (drawn >= rows.length && !waiting) sentinel.remove();
+        watch();
       },
       done(): void {
         waiting = false;
-        paint();
+        if (drawn >= rows.length) sentinel.remove();
       },
     };
   };
@@ -248,7 +310,11 @@ export function createHomeOps(ctx: Ctx) {
       const db = common.dbShell;
       if (!db) {
         const area = listArea();
-        if (area) render(html`<p class="list-note">Your records could not be opened on this device.</p>`, area);
+        if (area)
+          render(
+            html`<p class="list-note">Your records could not be opened on this device.</p>`,
+            area,
+          );
         return;
       }
       const failed = (_tx: unknown, error: { message: string }): void => {
@@ -270,13 +336,15 @@ export function createHomeOps(ctx: Ctx) {
               const more = first.rows.length === FIRST_PIECE;
               list = startList(area, first.rows, more);
               if (!more) return;
+              // The rest as one JSON text that SQLite writes: reading thousands of rows column
+              // by column across to the page costs far more than parsing one text here.
               tx2.executeSql(
-                `${HOME_LIST_SQL} LIMIT -1 OFFSET ?`,
+                HOME_REST_SQL,
                 [FIRST_PIECE],
-                (_tx, rest) => list?.add(rest.rows),
-                (t, e) => {
+                (_tx, rest) => list?.add(restRows(rest.rows[0]?.['list']), false),
+                (t2, e) => {
                   list?.done();
-                  failed(t, e);
+                  failed(t2, e);
                 },
               );
             },
