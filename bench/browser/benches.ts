@@ -73,7 +73,7 @@ export async function homeListMemory(o: BenchOptions): Promise<BenchResult> {
   const n = o.quick ? 2000 : 10000;
   const rounds = o.quick ? 2 : 5;
   const stage = await browserStage();
-  const { context, page } = await stage.phone();
+  const { context, page } = await stage.phone(true);
   try {
     await homeWithProducts(page, stage.service.url, n);
     const cdp = await context.newCDPSession(page);

@@ -17,8 +17,11 @@ export interface Stage {
   readonly service: SideProcess;
   readonly dataDir: string;
   readonly browser: Browser;
-  /** A fresh phone: its own storage; the hooks in place before the app runs. */
-  phone(): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh phone: its own storage; the hooks in place before the app runs. With `alone`, in a
+   * browser of its own, so that no other page shares its renderer's heap.
+   */
+  phone(alone?: boolean): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -70,19 +73,22 @@ export function browserStage(): Promise<Stage> {
     const dataDir = path.join(dir, 'service');
     await build(appDir);
     const service = await startSide(tsxCommand(cores.service, SERVE, ['product', dataDir, appDir]));
-    const browser = await chromium.launch({
-      executablePath: chromePath(),
-      headless: true,
-      args: ['--enable-precise-memory-info'],
-    });
+    const launch = () =>
+      chromium.launch({
+        executablePath: chromePath(),
+        headless: true,
+        args: ['--enable-precise-memory-info'],
+      });
+    const browser = await launch();
     return {
       service,
       dataDir,
       browser,
-      async phone() {
+      async phone(alone = false) {
+        const own = alone ? await launch() : null;
         // No service worker: the app and the baseline pages both load from the service, and a
         // worker's fallback would answer the baseline page's address with the app.
-        const context = await browser.newContext({
+        const context = await (own ?? browser).newContext({
           viewport: PHONE_VIEWPORT,
           deviceScaleFactor: 2,
           isMobile: true,
@@ -93,6 +99,7 @@ export function browserStage(): Promise<Stage> {
         await context.addInitScript({ path: HOOKS });
         const page = await context.newPage();
         page.on('pageerror', (e) => console.error(`page error: ${e.message}`));
+        if (own) context.once('close', () => void own.close());
         return { context, page };
       },
       async close() {
