@@ -111,7 +111,7 @@ async function openApp(phone: Phone): Promise<Page> {
     await homeListed(page);
   } catch (err) {
     await screenshot(page, 'page-close-reopen-failed');
-    throw new Error(`${String(err)}\n${lines.slice(-15).join('\n')}`);
+    throw new Error(`the app did not list its products:\n${lines.slice(-15).join('\n')}`, { cause: err });
   }
   return page;
 }
