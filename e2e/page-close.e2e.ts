@@ -2,6 +2,7 @@
 // large write of the database worker cut off at random moments, and a sign-in closed while its
 // download writes a household's products. Each time the app opens again on an intact database
 // that holds all of the write or none of it.
+import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '../server/src/testing.ts';
@@ -9,6 +10,7 @@ import {
   launchBrowser,
   newPhone,
   readPasscode,
+  screenshot,
   startService,
   swipe,
   type Phone,
@@ -111,7 +113,9 @@ async function openApp(phone: Phone): Promise<Page> {
     await homeListed(page);
   } catch (err) {
     await screenshot(page, 'page-close-reopen-failed');
-    throw new Error(`the app did not list its products:\n${lines.slice(-15).join('\n')}`, { cause: err });
+    throw new Error(`the app did not list its products:\n${lines.slice(-15).join('\n')}`, {
+      cause: err,
+    });
   }
   return page;
 }
