@@ -23,6 +23,12 @@ import {
 import { NASTY_TEXTS, anyText, anyValue, brokenJson, mutate, mutation } from './hostile.ts';
 
 const CASES = runs(250, 10_000);
+
+/** The heap in use after a collection where the process allows one (the soak runs with it). */
+function heapMiB(): number {
+  (globalThis as { gc?: () => void }).gc?.();
+  return Math.round(process.memoryUsage().heapUsed / 2 ** 20);
+}
 const KNOWN = 'fuzz.known@example.com';
 
 /** Files the service may keep in its data folder; anything else was written where it must not be. */
@@ -45,8 +51,11 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
   let tried = 0;
   let accepted = 0;
 
+  let heapBefore = 0;
+
   beforeAll(async () => {
     if (skip) return;
+    heapBefore = heapMiB();
     service = await startService({ postgres, log, limits: 'off' });
     email = 'fuzz.owner@example.com';
     passCode = await service.register(email);
@@ -61,7 +70,8 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
     recordFigure(`fuzz ${name}`, {
       inputs: tried,
       accepted,
-      heapMiB: Math.round(process.memoryUsage().heapUsed / 2 ** 20),
+      heapMiBBefore: heapBefore,
+      heapMiBAfter: heapMiB(),
       logLines: log.lines(),
     });
     await service.close();

@@ -1,0 +1,185 @@
+// `npm run soak`: the reliability tests in their long form (10,000 fuzz cases per operation,
+// 2,000 requests under kill -9, longer convergence runs), then their figures written into
+// bench/RELIABILITY.md. PostgreSQL joins when TEST_DATABASE_URL names one.
+//
+//   npm run soak                      # everything
+//   npm run soak -- --only fuzz,crash # some parts: fuzz, crash, service, app, convergence, close
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const figuresFile = path.join(os.tmpdir(), `kelvane-soak-${process.pid}.jsonl`);
+
+interface Part {
+  readonly key: string;
+  readonly title: string;
+  readonly files: readonly string[];
+  readonly e2e?: boolean;
+}
+
+const PARTS: readonly Part[] = [
+  {
+    key: 'fuzz',
+    title: 'hostile input fuzzing',
+    files: ['server/src/reliability/fuzz.test.ts'],
+  },
+  {
+    key: 'crash',
+    title: 'kill -9 of the service',
+    files: ['server/src/reliability/crash.test.ts'],
+  },
+  {
+    key: 'service',
+    title: 'limits, traversal, access, full disk',
+    files: [
+      'server/src/reliability/uploads.test.ts',
+      'server/src/reliability/traversal.test.ts',
+      'server/src/reliability/access.test.ts',
+      'server/src/reliability/disk.test.ts',
+    ],
+  },
+  {
+    key: 'app',
+    title: 'faults and hostile answers in the app',
+    files: [
+      'app/src/sync/reliability-faults.test.ts',
+      'app/src/sync/reliability-answers.test.ts',
+      'app/src/sync/reliability-passes.test.ts',
+    ],
+  },
+  { key: 'convergence', title: 'convergence', files: ['e2e/convergence.e2e.ts'], e2e: true },
+  { key: 'close', title: 'pages closed mid-write', files: ['e2e/page-close.e2e.ts'], e2e: true },
+];
+
+const onlyArg = process.argv.find((a) => a.startsWith('--only'));
+const only = onlyArg
+  ? (onlyArg.includes('=')
+      ? onlyArg.split('=')[1]!
+      : process.argv[process.argv.indexOf(onlyArg) + 1]!
+    )
+      .split(',')
+      .map((s) => s.trim())
+  : null;
+const chosen = PARTS.filter((p) => only === null || only.includes(p.key));
+
+const outcomes: { part: Part; ok: boolean; seconds: number }[] = [];
+let built = false;
+for (const part of chosen) {
+  const started = Date.now();
+  const args = [
+    'vitest',
+    'run',
+    ...(part.e2e ? ['--config', 'e2e/vitest.config.ts'] : []),
+    ...part.files,
+  ];
+  console.log(`\n== ${part.title}: npx ${args.join(' ')}`);
+  const run = spawnSync('npx', args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      RELIABILITY_SCALE: 'soak',
+      RELIABILITY_FIGURES: figuresFile,
+      // The fuzz reads the heap after a collection.
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --expose-gc`.trim(),
+      // The journeys build the app once.
+      ...(part.e2e && built ? { E2E_SKIP_BUILD: '1' } : {}),
+    },
+  });
+  if (part.e2e) built = true;
+  outcomes.push({ part, ok: run.status === 0, seconds: Math.round((Date.now() - started) / 1000) });
+}
+
+type Figure = { name: string } & Record<string, number | string>;
+const figures: Figure[] = fs.existsSync(figuresFile)
+  ? fs
+      .readFileSync(figuresFile, 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as Figure)
+  : [];
+fs.rmSync(figuresFile, { force: true });
+
+const sum = (match: (f: Figure) => boolean, key: string) =>
+  figures
+    .filter(match)
+    .reduce((a, f) => a + (typeof f[key] === 'number' ? (f[key] as number) : 0), 0);
+
+const totals = {
+  inputs:
+    sum((f) => f.name.startsWith('fuzz'), 'inputs') +
+    sum((f) => f.name.startsWith('access'), 'inputs'),
+  operations:
+    sum((f) => f.name.startsWith('crash'), 'requests') +
+    sum((f) => f.name === 'convergence', 'actions') +
+    sum((f) => f.name === 'convergence', 'browserActions') +
+    sum((f) => f.name === 'convergence', 'proxiedRequests'),
+  faults:
+    sum((f) => f.name.startsWith('crash'), 'kills') +
+    sum((f) => f.name.startsWith('app faults'), 'faults') +
+    sum((f) => f.name === 'convergence', 'droppedBeforeService') +
+    sum((f) => f.name === 'convergence', 'answersDropped') +
+    sum((f) => f.name === 'convergence', 'duplicated') +
+    sum((f) => f.name.startsWith('page closed') || f.name.startsWith('sign-in closed'), 'closes') +
+    sum((f) => f.name === 'full disk', 'writesRefused'),
+  lost:
+    sum(() => true, 'lost') +
+    sum(() => true, 'acknowledgedMissing') +
+    sum(() => true, 'partial') +
+    sum(() => true, 'leaks'),
+};
+
+const cell = (v: unknown) => String(v ?? '').replace(/\|/g, '\\|');
+const lines: string[] = [
+  '# Reliability figures',
+  '',
+  'Written by `npm run soak` (the long form of the reliability tests; `npm test` runs the short',
+  'form). Every figure below comes from the run named at the end; nothing is typed in by hand.',
+  '',
+  '## Totals',
+  '',
+  '| what | count |',
+  '|---|---|',
+  `| hostile inputs tried | ${totals.inputs} |`,
+  `| operations run (requests under kill -9, phone and page actions, proxied requests) | ${totals.operations} |`,
+  `| faults injected (kills, failing statements, dropped and repeated requests, closed pages, refused writes on a full disk) | ${totals.faults} |`,
+  `| lost or corrupted (acknowledged writes missing, partial writes, secrets in logs) | ${totals.lost} |`,
+  '',
+  '## Parts',
+  '',
+  '| part | outcome | seconds |',
+  '|---|---|---|',
+  ...outcomes.map((o) => `| ${o.part.title} | ${o.ok ? 'passed' : 'FAILED'} | ${o.seconds} |`),
+  '',
+  '## Every figure',
+  '',
+  '| run | figures |',
+  '|---|---|',
+  ...figures.map(
+    (f) =>
+      `| ${cell(f.name)} | ${Object.entries(f)
+        .filter(([k]) => k !== 'name')
+        .map(([k, v]) => `${cell(k)}: ${cell(v)}`)
+        .join(', ')} |`,
+  ),
+  '',
+  '## The run',
+  '',
+  `- ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${os.cpus().length} CPUs, ` +
+    `${Math.round(os.totalmem() / 2 ** 30)} GiB memory`,
+  `- storages: SQLite${process.env.TEST_DATABASE_URL ? ' and PostgreSQL' : ' (PostgreSQL skipped: TEST_DATABASE_URL not set)'}`,
+  `- parts run: ${chosen.map((p) => p.key).join(', ')}`,
+  '- heap: the fuzz figures give the heap in use after a collection, before and after its cases;',
+  '  memory is bounded when the two stay close whatever the number of cases.',
+  '- a repeat of a failing kill -9 or convergence run: `RELIABILITY_SEED=<seed> npm run soak -- --only crash`.',
+  '',
+];
+const out = path.join(root, 'bench', 'RELIABILITY.md');
+fs.writeFileSync(out, lines.join('\n'));
+console.log(`\nfigures written to ${path.relative(root, out)}`);
+console.log(
+  `inputs ${totals.inputs}, operations ${totals.operations}, faults ${totals.faults}, lost ${totals.lost}`,
+);
+process.exit(outcomes.every((o) => o.ok) ? 0 : 1);
