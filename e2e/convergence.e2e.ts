@@ -183,17 +183,19 @@ describe('convergence under load', () => {
           reminders += e.reminders.length;
           entries += e.services.length;
         }
-        expect(byName(await contents(p.phone)), `phone ${i} holds what its user did`).toEqual(
-          expected,
-        );
+        expect(
+          byName(await contents(p.phone)),
+          `phone ${i} holds what its user did (RELIABILITY_SEED=${SEED})`,
+        ).toEqual(expected);
         const marks = await p.phone.query(
           "SELECT count(*) AS n FROM PRODUCT_DETAILS WHERE is_synced <> 'Yes'",
         );
         expect(Number(marks[0]?.n)).toBe(0);
         const fresh = await freshSignIn(service.url, accounts[i]!.email, accounts[i]!.passcode);
-        expect(byName(await contents(fresh)), `a fresh sign-in to phone ${i}'s account`).toEqual(
-          expected,
-        );
+        expect(
+          byName(await contents(fresh)),
+          `a fresh sign-in to phone ${i}'s account (RELIABILITY_SEED=${SEED})`,
+        ).toEqual(expected);
       }
 
       // The pages' accounts hold what the pages hold.
