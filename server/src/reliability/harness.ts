@@ -10,15 +10,18 @@ import BetterSqlite3 from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { expect } from 'vitest';
-import type { NewProductDTO, ProductDTO } from '@kelvane/protocol';
-import { basicAuthorization, newProductDTO } from '@kelvane/protocol';
+import { basicAuthorization } from '@kelvane/protocol';
 import { buildApp } from '../app.ts';
 import type { SettingsOverrides } from '../settings.ts';
 import { defaultSettings } from '../settings.ts';
+import { multipart, registration } from '../test-helpers.ts';
 import { readPasscode, testSchema } from '../testing.ts';
 import { NASTY_TEXTS, TRAVERSAL_TRICKS } from './hostile.ts';
 
 const ADDRESS_TRICKS: ReadonlySet<string> = new Set([...NASTY_TEXTS, ...TRAVERSAL_TRICKS]);
+
+// The record fixtures and the multipart body are the service tests' own.
+export { addEditBody, multipart, productRecord, registration } from '../test-helpers.ts';
 
 /** Every storage the service runs on here: SQLite always, PostgreSQL when a test database is named. */
 export const STORAGES = [
@@ -336,42 +339,6 @@ export function sha(data: Buffer): string {
   return crypto.createHash('sha256').update(data).digest('hex').slice(0, 16);
 }
 
-export function registration(email: string) {
-  return {
-    email,
-    deviceID: 'device-1',
-    devicePlatform: 'Android',
-    deviceVersion: '14',
-    deviceName: 'Pixel',
-  };
-}
-
-/** An upload record as the app builds one, with a reminder and a service entry. */
-export function productRecord(overrides: Partial<NewProductDTO> = {}): NewProductDTO {
-  return {
-    ...newProductDTO(),
-    localId: 'loc_1438777800000',
-    name: 'Kitchen fridge',
-    category: 'Refrigerator',
-    purchaseDate: '2015-08-05',
-    brandName: 'Frost',
-    modelName: 'Arctic',
-    modelNo: 'FR-200',
-    warranty: { year: '2', month: '3', warrantyExpDate: '2017-11-05', card: '' },
-    support: { phone: 18005550100, email: 'help@frost.example' },
-    supplier: { name: 'Corner shop', address: '1 High St', phone: '0201234567' },
-    insurance: { no: 'INS-9', name: 'Home cover', expDate: '2018-08-05', doc: '' },
-    reminder: [{ title: 'Filter', message: 'Change the filter', setDate: '2016-8-14 09:30:00' }],
-    service: [{ desc: 'Installed', servicedOn: '2015-08-06' }],
-    ...overrides,
-  };
-}
-
-export function addEditBody(records: readonly NewProductDTO[], email: string, passCode: string) {
-  const products: ProductDTO[] = records.map((r, index) => ({ ...r, index }));
-  return { products, email, passCode, prodCount: products.length };
-}
-
 /** A JPEG by its first bytes, of the given size, its payload telling one photo from another. */
 export function jpegBytes(size = 64, seed = 7): Buffer {
   const b = Buffer.alloc(size, seed & 0xff);
@@ -380,20 +347,6 @@ export function jpegBytes(size = 64, seed = 7): Buffer {
   if (size > 1) b[1] = 0xd8;
   if (size > 2) b[2] = 0xff;
   return b;
-}
-
-/** A one-file multipart body as the app sends it. */
-export function multipart(field: string, fileName: string, data: Buffer) {
-  const boundary = '----kelvane' + crypto.randomBytes(8).toString('hex');
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
-      'Content-Type: image/jpeg\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return {
-    payload: Buffer.concat([head, data, tail]),
-    contentType: `multipart/form-data; boundary=${boundary}`,
-  };
 }
 
 /** The signature and file name of a signed photo address. */
