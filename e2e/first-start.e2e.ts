@@ -3,7 +3,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import type { TestServer } from '../server/src/testing.ts';
-import { expectToast, launchBrowser, newPhone, screenshot, startService, swipe, type Phone } from './harness.ts';
+import {
+  expectToast,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  startService,
+  swipe,
+  type Phone,
+} from './harness.ts';
 
 let service: TestServer;
 let browser: Browser;
@@ -62,10 +70,15 @@ describe('first start', () => {
       // for the blank page the tab opened on), or shows the closed page where there is none.
       await page.goBack();
       await expect
-        .poll(async () => page.url() === 'about:blank' || (await page.locator('.closed-page').isVisible()))
+        .poll(
+          async () =>
+            page.url() === 'about:blank' || (await page.locator('.closed-page').isVisible()),
+        )
         .toBe(true);
       await page.goto(service.url);
-      expect(await page.evaluate(() => localStorage.getItem('kelvane.pref.isFirstBoot'))).toBeNull();
+      expect(
+        await page.evaluate(() => localStorage.getItem('kelvane.pref.isFirstBoot')),
+      ).toBeNull();
     } finally {
       await phone.close();
     }

@@ -12,7 +12,13 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 import { startTestServer, readPasscode, type TestServer } from '../server/src/testing.ts';
 
 export { readPasscode };
@@ -37,7 +43,8 @@ export function chromePath(): string {
 
 /** The real service serving the built app (and its data in a fresh temporary folder). */
 export function startService(): Promise<TestServer> {
-  if (!existsSync(join(appDist, 'index.html'))) throw new Error('app/dist is missing: run the build first');
+  if (!existsSync(join(appDist, 'index.html')))
+    throw new Error('app/dist is missing: run the build first');
   return startTestServer({ appDir: appDist });
 }
 
@@ -113,10 +120,14 @@ export async function swipe(page: Page, dx: number): Promise<void> {
 
 /** Waits until the service worker controls the page, so that a reload can be served offline. */
 export async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(async () => {
-    const reg = await navigator.serviceWorker.getRegistration();
-    return Boolean(reg?.active) && navigator.serviceWorker.controller !== null;
-  }, undefined, { timeout: 30000 });
+  await page.waitForFunction(
+    async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return Boolean(reg?.active) && navigator.serviceWorker.controller !== null;
+    },
+    undefined,
+    { timeout: 30000 },
+  );
 }
 
 /**
@@ -144,12 +155,14 @@ export async function runOnAppDatabase(
     const answer = await page.evaluate(
       async ({ workerUrl, batch }) => {
         const w = new Worker(workerUrl, { type: 'module' });
-        const reply = await new Promise<{ ok: boolean; message?: string; result?: { error?: { message: string } } }>(
-          (resolve) => {
-            w.onmessage = (e) => resolve(e.data);
-            w.postMessage({ id: 1, kind: 'run', name: 'tessory', batch });
-          },
-        );
+        const reply = await new Promise<{
+          ok: boolean;
+          message?: string;
+          result?: { error?: { message: string } };
+        }>((resolve) => {
+          w.onmessage = (e) => resolve(e.data);
+          w.postMessage({ id: 1, kind: 'run', name: 'tessory', batch });
+        });
         w.terminate();
         return reply;
       },
@@ -162,7 +175,8 @@ export async function runOnAppDatabase(
         ],
       },
     );
-    if (!answer.ok || answer.result?.error) throw new Error(`seeding failed: ${answer.message ?? answer.result?.error?.message}`);
+    if (!answer.ok || answer.result?.error)
+      throw new Error(`seeding failed: ${answer.message ?? answer.result?.error?.message}`);
   } finally {
     await page.close();
   }

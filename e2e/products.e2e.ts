@@ -50,7 +50,8 @@ afterAll(async () => {
 });
 
 const title = () => page.locator('ion-header .hdr-title');
-const header = (label: string) => page.locator('ion-header').getByRole('button', { name: label, exact: true });
+const header = (label: string) =>
+  page.locator('ion-header').getByRole('button', { name: label, exact: true });
 
 async function pickToday(field: string): Promise<void> {
   await page.locator(`[name="${field}"]`).click();
@@ -102,13 +103,22 @@ describe('a product from adding to deleting', () => {
     expect(await item.locator('.name').innerText()).toBe(HOSTILE);
     const [d, m, y] = today.split('/').map(Number) as [number, number, number];
     const expiry = longDateText(localDate(y + 1, m - 1, d));
-    expect(await item.locator('.time-left').innerText()).toBe(timeLeftLabel(expiry, Date.now()).trim());
-    expect(await item.locator('.warranty-bar').getAttribute('aria-valuetext')).toMatch(/^0% of the warranty used, /);
-    expect((await item.locator('.dates').innerText()).split('\n')).toEqual([expect.stringMatching(/^[A-Z][a-z]{2} \d{2}, \d{4}$/), '1 Year']);
+    expect(await item.locator('.time-left').innerText()).toBe(
+      timeLeftLabel(expiry, Date.now()).trim(),
+    );
+    expect(await item.locator('.warranty-bar').getAttribute('aria-valuetext')).toMatch(
+      /^0% of the warranty used, /,
+    );
+    expect((await item.locator('.dates').innerText()).split('\n')).toEqual([
+      expect.stringMatching(/^[A-Z][a-z]{2} \d{2}, \d{4}$/),
+      '1 Year',
+    ]);
     expect(await item.locator('.sync-marker').count()).toBe(1);
     expect(await item.getByRole('button', { name: 'Call support' }).count()).toBe(1);
     expect(await item.getByRole('button', { name: 'Mail support' }).count()).toBe(1);
-    expect(await item.locator('.product-icon').evaluate((el) => getComputedStyle(el).backgroundImage)).toContain('icons/Laptop.png');
+    expect(
+      await item.locator('.product-icon').evaluate((el) => getComputedStyle(el).backgroundImage),
+    ).toContain('icons/Laptop.png');
     await screenshot(page, 'home-list');
   });
 
@@ -117,7 +127,12 @@ describe('a product from adding to deleting', () => {
     await expect.poll(() => title().innerText()).toBe('Product Details');
     await page.locator('.detail-section').first().waitFor();
     const sections = await page.locator('.detail-section h2').allInnerTexts();
-    expect(sections.map((s) => s.toLowerCase())).toEqual(['basic summary', 'customer support', 'product details', 'warranty details']);
+    expect(sections.map((s) => s.toLowerCase())).toEqual([
+      'basic summary',
+      'customer support',
+      'product details',
+      'warranty details',
+    ]);
     expect(await page.locator('.summary-name').innerText()).toBe(HOSTILE);
     await screenshot(page, 'detail');
 
@@ -140,7 +155,9 @@ describe('a product from adding to deleting', () => {
     await answerDialog(page, 'No');
     await expect.poll(() => title().innerText()).toBe('Product Details');
     await page.locator('.detail-section').first().waitFor();
-    expect(await page.locator('.detail-section', { hasText: 'Total Period' }).innerText()).toContain('1 Year');
+    expect(
+      await page.locator('.detail-section', { hasText: 'Total Period' }).innerText(),
+    ).toContain('1 Year');
 
     await header('More').click();
     await page.getByRole('menuitem', { name: 'Edit' }).click();
@@ -151,7 +168,9 @@ describe('a product from adding to deleting', () => {
     await header('Done').click();
     await answerDialog(page, 'Later');
     const item = page.locator('.product').first();
-    await expect.poll(async () => (await item.locator('.dates').innerText()).split('\n')[1]).toBe('2 Years 3 Months');
+    await expect
+      .poll(async () => (await item.locator('.dates').innerText()).split('\n')[1])
+      .toBe('2 Years 3 Months');
   });
 
   it('reloads offline from the service worker with the product still there', async () => {
@@ -191,7 +210,9 @@ describe('a product from adding to deleting', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'about');
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.locator('ion-header').getByRole('button', { name: 'Settings' }).count()).toBe(1);
+    await expect
+      .poll(() => page.locator('ion-header').getByRole('button', { name: 'Settings' }).count())
+      .toBe(1);
     await page.keyboard.press('Escape');
     await expectToast(page, 'Press back button again to close the app');
     expect(alerts).toEqual([]);

@@ -6,7 +6,8 @@ import { detailView } from './detail.ts';
 import { openApp, PLAIN_PRODUCT } from './fixture.ts';
 
 const NOW = new Date(2015, 7, 5, 10, 0).getTime();
-const view = (row: Record<string, string | number>) => detailView({ ...PLAIN_PRODUCT, ...row }, NOW);
+const view = (row: Record<string, string | number>) =>
+  detailView({ ...PLAIN_PRODUCT, ...row }, NOW);
 const sectionsOf = (v: ReturnType<typeof detailView>) =>
   (['support', 'product', 'warranty', 'shop', 'insurance'] as const).filter((k) => v[k] !== null);
 
@@ -15,8 +16,16 @@ describe('the detail sections and their showing rules', () => {
     ['a plain product: the summary and the period', {}, ['warranty']],
     ['only a support e-mail', { support_email: 'a@b.co' }, ['support', 'warranty']],
     ['a phone stored as 0 counts as empty', { support_phone: 0 }, ['warranty']],
-    ['only a purchase bill: product details with its view control alone', { purcharse_bill: 'opfs:Kelvane/b.jpg' }, ['product', 'warranty']],
-    ['attachments never make shop details', { warranty_proof: 'w', insurance_proof: 'i' }, ['warranty', 'insurance']],
+    [
+      'only a purchase bill: product details with its view control alone',
+      { purcharse_bill: 'opfs:Kelvane/b.jpg' },
+      ['product', 'warranty'],
+    ],
+    [
+      'attachments never make shop details',
+      { warranty_proof: 'w', insurance_proof: 'i' },
+      ['warranty', 'insurance'],
+    ],
     ['a shop phone alone', { supplier_phone: '0123' }, ['warranty', 'shop']],
     ['an insurance expiry alone', { ins_exp_date: '17/08/2016' }, ['warranty', 'insurance']],
   ])('%s', (_name, row, sections) => {
@@ -24,14 +33,22 @@ describe('the detail sections and their showing rules', () => {
   });
 
   it('shows dates as the stored forms say', () => {
-    const v = view({ purchase_date: '05/03/2015', war_exp_date: longDateText(localDate(2020, 2, 5)), ins_exp_date: '17/08/2016' });
+    const v = view({
+      purchase_date: '05/03/2015',
+      war_exp_date: longDateText(localDate(2020, 2, 5)),
+      ins_exp_date: '17/08/2016',
+    });
     expect(v.summary.purchase).toBe('Mar 05, 2015');
     expect(v.summary.expiry).toEqual(['Mar', '5', '2020']);
     expect(v.insurance?.items[1]).toEqual({ label: 'Expiry Date', value: '17/08/2016' });
   });
 
   it('an expired warranty shows the bar fully used and red', () => {
-    expect(view({ war_exp_date: longDateText(localDate(2015, 0, 1)) }).summary).toMatchObject({ remaining: 0, used: 100, usedColour: '#C00' });
+    expect(view({ war_exp_date: longDateText(localDate(2015, 0, 1)) }).summary).toMatchObject({
+      remaining: 0,
+      used: 100,
+      usedColour: '#C00',
+    });
   });
 
   it('only an e-mail: the mail entry alone, below its separator line', async () => {
@@ -51,7 +68,13 @@ describe('the detail screen', () => {
   it('sets code 3 at once and shows the sections 300 ms after the read, stored texts as text', async () => {
     const f = await openApp();
     const name = '<img src=x onerror=alert(1)>';
-    await f.insertProduct({ product_id: 'p1', nick_name: name, brand_name: '<b>LG</b>', supplier_phone: '0456', supplier_name: 'Shop' });
+    await f.insertProduct({
+      product_id: 'p1',
+      nick_name: name,
+      brand_name: '<b>LG</b>',
+      supplier_phone: '0456',
+      supplier_name: 'Shop',
+    });
     f.app.loadProdDetPage('p1');
     expect([f.app.page_index, f.app.product_id]).toEqual([3, 'p1']);
     expect(textOf(f.platform.screens.homeWrapper()!.header)).toBe('Product Details');
@@ -102,11 +125,21 @@ describe('the detail screen', () => {
     await f.platform.clock.run(300);
     const w = f.platform.screens.homeWrapper()!;
     tap(byLabel(w.header, 'More'));
-    expect([f.app.showMore, w.menu.hidden, w.shield.hidden, f.platform.screens.frozen]).toEqual([true, false, false, true]);
+    expect([f.app.showMore, w.menu.hidden, w.shield.hidden, f.platform.screens.frozen]).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
     expect([...w.menu.querySelectorAll('[role=menuitem]')].map(textOf)).toEqual(['Edit', 'Delete']);
     tap(w.shield);
     await f.platform.clock.run(300);
-    expect([f.app.showMore, w.menu.hidden, w.shield.hidden, f.platform.screens.frozen]).toEqual([false, true, true, false]);
+    expect([f.app.showMore, w.menu.hidden, w.shield.hidden, f.platform.screens.frozen]).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
 
     tap(byLabel(w.header, 'More'));
     f.platform.lifecycle.pressBack();
@@ -140,18 +173,29 @@ describe('deleting a product', () => {
 
   it('"Yes" marks the row deleted, sets wannaSync and leaves it off the home list', async () => {
     const f = await askDelete(1);
-    expect(f.platform.dialogs.asked[0]).toMatchObject({ message: 'Are you sure?', title: 'Confirm', buttons: ['Yes', 'No'] });
-    expect(await f.query('SELECT is_synced, is_delete FROM PRODUCT_DETAILS')).toEqual([{ is_synced: 'No', is_delete: 'Yes' }]);
+    expect(f.platform.dialogs.asked[0]).toMatchObject({
+      message: 'Are you sure?',
+      title: 'Confirm',
+      buttons: ['Yes', 'No'],
+    });
+    expect(await f.query('SELECT is_synced, is_delete FROM PRODUCT_DETAILS')).toEqual([
+      { is_synced: 'No', is_delete: 'Yes' },
+    ]);
     expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
     expect(f.platform.dialogs.toasts[0]).toBe('Sucessfully deleted');
     expect(f.app.page_index).toBe(1);
     expect(f.page().querySelector('.product')).toBeNull();
   });
 
-  it.each([2, 0])('answer %i leaves the row, wannaSync and the screen as they were', async (answer) => {
-    const f = await askDelete(answer);
-    expect(await f.query('SELECT is_synced, is_delete FROM PRODUCT_DETAILS')).toEqual([{ is_synced: 'Yes', is_delete: 'No' }]);
-    expect(f.platform.preferences.get('wannaSync')).toBe('No');
-    expect(f.app.page_index).toBe(3);
-  });
+  it.each([2, 0])(
+    'answer %i leaves the row, wannaSync and the screen as they were',
+    async (answer) => {
+      const f = await askDelete(answer);
+      expect(await f.query('SELECT is_synced, is_delete FROM PRODUCT_DETAILS')).toEqual([
+        { is_synced: 'Yes', is_delete: 'No' },
+      ]);
+      expect(f.platform.preferences.get('wannaSync')).toBe('No');
+      expect(f.app.page_index).toBe(3);
+    },
+  );
 });

@@ -4,7 +4,14 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { SqlRow } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
-import { backKey, closeSlide, openSlide, showScreen, showShield, type Visit } from '../shell/screen.ts';
+import {
+  backKey,
+  closeSlide,
+  openSlide,
+  showScreen,
+  showShield,
+  type Visit,
+} from '../shell/screen.ts';
 import { displayDate, monthArray, parseLongDate } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
 import { formatPhone } from '../warranty/checks.ts';
@@ -27,14 +34,28 @@ export interface DetailView {
     readonly used: number;
     readonly usedColour: string;
   };
-  readonly support: { readonly phone: string | null; readonly phoneShown: string; readonly email: string | null } | null;
-  readonly product: { readonly items: readonly (LabelledItem | null)[]; readonly view: string | null } | null;
+  readonly support: {
+    readonly phone: string | null;
+    readonly phoneShown: string;
+    readonly email: string | null;
+  } | null;
+  readonly product: {
+    readonly items: readonly (LabelledItem | null)[];
+    readonly view: string | null;
+  } | null;
   readonly warranty: { readonly period: string | null; readonly view: string | null } | null;
-  readonly shop: { readonly items: readonly (LabelledItem | null)[]; readonly phone: string | null } | null;
-  readonly insurance: { readonly items: readonly (LabelledItem | null)[]; readonly view: string | null } | null;
+  readonly shop: {
+    readonly items: readonly (LabelledItem | null)[];
+    readonly phone: string | null;
+  } | null;
+  readonly insurance: {
+    readonly items: readonly (LabelledItem | null)[];
+    readonly view: string | null;
+  } | null;
 }
 
-const item = (label: string, value: string): LabelledItem | null => (value === '' ? null : { label, value });
+const item = (label: string, value: string): LabelledItem | null =>
+  value === '' ? null : { label, value };
 const any = (items: readonly unknown[]): boolean => items.some((i) => i !== null);
 const orNull = (v: string): string | null => (v === '' ? null : v);
 
@@ -74,16 +95,25 @@ export function detailView(row: SqlRow, now: number): DetailView {
     summary: {
       name: text(row['nick_name']),
       purchase: displayDate(purchase),
-      expiry: e ? [monthArray[e.getMonth() + 1] ?? '', String(e.getDate()), String(e.getFullYear())] : null,
+      expiry: e
+        ? [monthArray[e.getMonth() + 1] ?? '', String(e.getDate()), String(e.getFullYear())]
+        : null,
       remaining: bar.remaining,
       used: bar.used,
       usedColour: BAR_COLOURS[bar.usedColour],
     },
-    support: phone !== null || email !== null ? { phone, phoneShown: phone === null ? '' : formatPhone(phone), email } : null,
-    product: any(productItems) || billView !== null ? { items: productItems, view: billView } : null,
+    support:
+      phone !== null || email !== null
+        ? { phone, phoneShown: phone === null ? '' : formatPhone(phone), email }
+        : null,
+    product:
+      any(productItems) || billView !== null ? { items: productItems, view: billView } : null,
     warranty: period !== null || warrantyView !== null ? { period, view: warrantyView } : null,
     shop: any(shopItems) ? { items: shopItems, phone: shopPhone } : null,
-    insurance: any(insuranceItems) || insuranceView !== null ? { items: insuranceItems, view: insuranceView } : null,
+    insurance:
+      any(insuranceItems) || insuranceView !== null
+        ? { items: insuranceItems, view: insuranceView }
+        : null,
   };
 }
 
@@ -95,38 +125,66 @@ export function createDetailOps(ctx: Ctx) {
   const viewControl = (address: string | null, what: string): TemplateResult | typeof nothing =>
     address === null
       ? nothing
-      : html`<button class="icon-btn view" type="button" aria-label="View" title=${`View the ${what}`} @click=${() => app.showPreviwPage(address)}>
+      : html`<button
+          class="icon-btn view"
+          type="button"
+          aria-label="View"
+          title=${`View the ${what}`}
+          @click=${() => app.showPreviwPage(address)}
+        >
           <img src="images/view.png" alt="" />
         </button>`;
 
-  const labelled = (i: LabelledItem | null, tel: string | null = null): TemplateResult | typeof nothing =>
+  const labelled = (
+    i: LabelledItem | null,
+    tel: string | null = null,
+  ): TemplateResult | typeof nothing =>
     i === null
       ? nothing
       : html`<div class="detail-item">
           <div class="detail-label">${i.label}</div>
           <div class="detail-value">
-            ${tel !== null
-              ? html`<a
-                  href=${`tel:${encodeURIComponent(tel)}`}
-                  @click=${(e: Event) => {
-                    e.preventDefault();
-                    common.dail(tel);
-                  }}
-                  >${i.value}</a
-                >`
-              : i.value}
+            ${
+              tel !== null
+                ? html`<a
+                    href=${`tel:${encodeURIComponent(tel)}`}
+                    @click=${(e: Event) => {
+                      e.preventDefault();
+                      common.dail(tel);
+                    }}
+                    >${i.value}</a
+                  >`
+                : i.value
+            }
           </div>
         </div>`;
 
   // Two labelled items side by side, the third below a thin line.
-  const threeItems = (items: readonly (LabelledItem | null)[], telOfSecond: string | null = null) => html`
-    <div class="detail-pair">${labelled(items[0] ?? null)}${labelled(items[1] ?? null, telOfSecond)}</div>
-    ${items[2] ? html`<hr class="detail-line" />${labelled(items[2])}` : nothing}
+  const threeItems = (
+    items: readonly (LabelledItem | null)[],
+    telOfSecond: string | null = null,
+  ) => html`
+    <div class="detail-pair">
+      ${labelled(items[0] ?? null)}${labelled(items[1] ?? null, telOfSecond)}
+    </div>
+    ${
+      items[2]
+        ? html`<hr class="detail-line" />
+            ${labelled(items[2])}`
+        : nothing
+    }
   `;
 
-  const section = (title: string, view: TemplateResult | typeof nothing, body: TemplateResult): TemplateResult =>
+  const section = (
+    title: string,
+    view: TemplateResult | typeof nothing,
+    body: TemplateResult,
+  ): TemplateResult =>
     html`<section class="detail-section" aria-label=${title}>
-      <div class="detail-head"><h2>${title}</h2>${view}</div>
+      <div class="detail-head">
+        <h2>${title}</h2>
+        ${view}
+      </div>
       ${body}
     </section>`;
 
@@ -140,49 +198,82 @@ export function createDetailOps(ctx: Ctx) {
             <div class="detail-label">Purchase Date</div>
             <div class="detail-value">${v.summary.purchase}</div>
           </div>
-          ${v.summary.expiry
-            ? html`<div class="expiry-block" aria-label=${`Warranty ends ${v.summary.expiry.join(' ')}`}>
-                <span class="expiry-month">${v.summary.expiry[0]}</span>
-                <span class="expiry-day">${v.summary.expiry[1]}</span>
-                <span class="expiry-year">${v.summary.expiry[2]}</span>
-              </div>`
-            : nothing}
+          ${
+            v.summary.expiry
+              ? html`<div
+                  class="expiry-block"
+                  aria-label=${`Warranty ends ${v.summary.expiry.join(' ')}`}
+                >
+                  <span class="expiry-month">${v.summary.expiry[0]}</span>
+                  <span class="expiry-day">${v.summary.expiry[1]}</span>
+                  <span class="expiry-year">${v.summary.expiry[2]}</span>
+                </div>`
+              : nothing
+          }
         </div>
         ${barTemplate(v.summary.remaining, v.summary.used, v.summary.usedColour, `${v.summary.used}% of the warranty used`)}`,
     )}
-    ${v.support
-      ? section(
-          'Customer Support',
-          nothing,
-          html`${v.support.phone !== null
-              ? html`<button class="contact call" type="button" aria-label="Call support" @click=${() => common.dail(v.support?.phone ?? '')}>
-                  <img src="images/call.png" alt="" /><span>${v.support.phoneShown}</span>
-                </button>`
-              : nothing}
-            <hr class="detail-line" />
-            ${v.support.email !== null
-              ? html`<button class="contact mail" type="button" aria-label="Mail support" @click=${() => app.composeEmail(v.support?.email ?? '')}>
-                  <img src="images/mail.png" alt="" /><span>${v.support.email}</span>
-                </button>`
-              : nothing}`,
-        )
-      : nothing}
+    ${
+      v.support
+        ? section(
+            'Customer Support',
+            nothing,
+            html`${
+                v.support.phone !== null
+                  ? html`<button
+                      class="contact call"
+                      type="button"
+                      aria-label="Call support"
+                      @click=${() => common.dail(v.support?.phone ?? '')}
+                    >
+                      <img src="images/call.png" alt="" /><span>${v.support.phoneShown}</span>
+                    </button>`
+                  : nothing
+              }
+              <hr class="detail-line" />
+              ${
+                v.support.email !== null
+                  ? html`<button
+                      class="contact mail"
+                      type="button"
+                      aria-label="Mail support"
+                      @click=${() => app.composeEmail(v.support?.email ?? '')}
+                    >
+                      <img src="images/mail.png" alt="" /><span>${v.support.email}</span>
+                    </button>`
+                  : nothing
+              }`,
+          )
+        : nothing
+    }
     ${v.product ? section('Product Details', viewControl(v.product.view, 'purchase bill'), threeItems(v.product.items)) : nothing}
-    ${v.warranty
-      ? section(
-          'Warranty Details',
-          viewControl(v.warranty.view, 'warranty card'),
-          html`${labelled(v.warranty.period === null ? null : { label: 'Total Period', value: v.warranty.period })}`,
-        )
-      : nothing}
+    ${
+      v.warranty
+        ? section(
+            'Warranty Details',
+            viewControl(v.warranty.view, 'warranty card'),
+            html`${labelled(v.warranty.period === null ? null : { label: 'Total Period', value: v.warranty.period })}`,
+          )
+        : nothing
+    }
     ${v.shop ? section('Shop Details', nothing, threeItems(v.shop.items, v.shop.phone)) : nothing}
     ${v.insurance ? section('Insurance Details', viewControl(v.insurance.view, 'insurance document'), threeItems(v.insurance.items)) : nothing}
   `;
 
-  const menuTemplate = () => html`<ion-list class="more-menu" role="menu">
-    <button type="button" role="menuitem" class="menu-entry" @click=${() => app.editProductDetails()}>Edit</button>
-    <button type="button" role="menuitem" class="menu-entry" @click=${() => app.deleteProduct()}>Delete</button>
-  </ion-list>`;
+  const menuTemplate = () =>
+    html`<ion-list class="more-menu" role="menu">
+      <button
+        type="button"
+        role="menuitem"
+        class="menu-entry"
+        @click=${() => app.editProductDetails()}
+      >
+        Edit
+      </button>
+      <button type="button" role="menuitem" class="menu-entry" @click=${() => app.deleteProduct()}>
+        Delete
+      </button>
+    </ion-list>`;
 
   return {
     loadProdDetPage(product_id?: string): void {
@@ -195,9 +286,24 @@ export function createDetailOps(ctx: Ctx) {
           back: backKey(ctx),
           title: 'Product Details',
           end: [
-            { id: 'reminders', label: 'Reminders', icon: 'images/bientot.png', onTap: () => app.loadReminderPage?.(2) },
-            { id: 'service', label: 'Service log', icon: 'images/service.png', onTap: () => app.loadServiceLogPage() },
-            { id: 'menu', label: 'More', icon: 'images/menu.png', onTap: () => app.showMoreButton() },
+            {
+              id: 'reminders',
+              label: 'Reminders',
+              icon: 'images/bientot.png',
+              onTap: () => app.loadReminderPage?.(2),
+            },
+            {
+              id: 'service',
+              label: 'Service log',
+              icon: 'images/service.png',
+              onTap: () => app.loadServiceLogPage(),
+            },
+            {
+              id: 'menu',
+              label: 'More',
+              icon: 'images/menu.png',
+              onTap: () => app.showMoreButton(),
+            },
           ],
         },
         page: html`<div class="detail" aria-busy="true"></div>`,
@@ -225,7 +331,9 @@ export function createDetailOps(ctx: Ctx) {
                 return;
               }
               const view = detailView(row, platform.clock.now());
-              visit.later(300, () => visit.render(html`<div class="detail">${sectionsTemplate(view)}</div>`));
+              visit.later(300, () =>
+                visit.render(html`<div class="detail">${sectionsTemplate(view)}</div>`),
+              );
             },
             (_tx, error) => {
               platform.log(`product details: ${error.message}`);
@@ -260,11 +368,10 @@ export function createDetailOps(ctx: Ctx) {
         if (!db) return;
         db.transaction(
           (tx) =>
-            tx.executeSql('UPDATE PRODUCT_DETAILS SET is_synced = ?, is_delete = ? WHERE product_id = ?', [
-              DELETED_PRODUCT_MARKS.is_synced,
-              DELETED_PRODUCT_MARKS.is_delete,
-              id,
-            ]),
+            tx.executeSql(
+              'UPDATE PRODUCT_DETAILS SET is_synced = ?, is_delete = ? WHERE product_id = ?',
+              [DELETED_PRODUCT_MARKS.is_synced, DELETED_PRODUCT_MARKS.is_delete, id],
+            ),
           (error) => platform.log(`delete product: ${error.message}`),
           () => {
             markChangesWaiting(platform.preferences);

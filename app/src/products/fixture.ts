@@ -4,7 +4,11 @@
 
 // Used by tests only, so it may build the in-memory platform.
 // eslint-disable-next-line no-restricted-imports
-import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions } from '../platform/memory/index.ts';
+import {
+  createMemoryPlatform,
+  type MemoryPlatform,
+  type MemoryPlatformOptions,
+} from '../platform/memory/index.ts';
 import type { SqlRow, SqlValue } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
 import { startApp } from '../shell/startup.ts';

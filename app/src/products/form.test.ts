@@ -15,7 +15,8 @@ async function openForm(options: Parameters<typeof openApp>[0] = {}) {
   return f;
 }
 
-const field = (f: AppFixture, name: string) => f.page().querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+const field = (f: AppFixture, name: string) =>
+  f.page().querySelector<HTMLInputElement>(`[name="${name}"]`)!;
 function fill(f: AppFixture, values: Record<string, string>) {
   for (const [name, value] of Object.entries(values)) field(f, name).value = value;
 }
@@ -23,12 +24,23 @@ const save = async (f: AppFixture) => {
   tap(byLabel(f.root, 'Done'));
   await f.platform.clock.run(0);
 };
-const GOOD = { homeServiceCategory: 'Laptop', dateOfPurchase: '01/08/2015', totalWarYear: '1', totalWarMonth: '0' };
+const GOOD = {
+  homeServiceCategory: 'Laptop',
+  dateOfPurchase: '01/08/2015',
+  totalWarYear: '1',
+  totalWarMonth: '0',
+};
 
 describe('the product form checks, in their order', () => {
   it.each<[Record<string, string>, string]>([
-    [{ homeServiceCategory: 'Select', dateOfPurchase: '', supportEmail: 'bad', totalWarYear: '0' }, 'Please select category'],
-    [{ ...GOOD, dateOfPurchase: '', supportEmail: 'bad', totalWarYear: '0' }, 'Please enter purchased date'],
+    [
+      { homeServiceCategory: 'Select', dateOfPurchase: '', supportEmail: 'bad', totalWarYear: '0' },
+      'Please select category',
+    ],
+    [
+      { ...GOOD, dateOfPurchase: '', supportEmail: 'bad', totalWarYear: '0' },
+      'Please enter purchased date',
+    ],
     [{ ...GOOD, supportEmail: 'bad@', totalWarYear: '0' }, 'Please enter valid email'],
     [{ ...GOOD, totalWarYear: '0', totalWarMonth: '0' }, 'Please select total warranty period'],
   ])('%o: %s', async (values, toast) => {
@@ -59,7 +71,14 @@ describe('the product form checks, in their order', () => {
 describe('saving a new product', () => {
   it('stores the row with its marks, trimmed, the name defaulting to the category', async () => {
     const f = await openForm({ credentials: PASSCODE });
-    fill(f, { ...GOOD, totalWarMonth: '3', brandName: '  Lenovo ', supportPhone: '0123 ', shopAddress: ' 1 High St ', insuExpDate: '17/08/2016' });
+    fill(f, {
+      ...GOOD,
+      totalWarMonth: '3',
+      brandName: '  Lenovo ',
+      supportPhone: '0123 ',
+      shopAddress: ' 1 High St ',
+      insuExpDate: '17/08/2016',
+    });
     f.common.billProof = 'opfs:Kelvane/bill.jpg';
     const id = localProductId(new Date(f.platform.clock.now()));
     await save(f);
@@ -93,7 +112,9 @@ describe('saving a new product', () => {
     const f = await openForm({ credentials: PASSCODE });
     fill(f, { ...GOOD, totalWarYear: y, totalWarMonth: m });
     await save(f);
-    expect((await f.query('SELECT total_warranty FROM PRODUCT_DETAILS'))[0]?.['total_warranty']).toBe(text);
+    expect(
+      (await f.query('SELECT total_warranty FROM PRODUCT_DETAILS'))[0]?.['total_warranty'],
+    ).toBe(text);
   });
 
   it('while an upload pass runs, marks the new row for the next pass', async () => {
@@ -101,7 +122,11 @@ describe('saving a new product', () => {
     fill(f, GOOD);
     f.app.isSyncing = true;
     await save(f);
-    expect((await f.query('SELECT is_synced_secondary FROM PRODUCT_DETAILS'))[0]?.['is_synced_secondary']).toBe('1');
+    expect(
+      (await f.query('SELECT is_synced_secondary FROM PRODUCT_DETAILS'))[0]?.[
+        'is_synced_secondary'
+      ],
+    ).toBe('1');
   });
 
   it('a second product with the same local id fails to save and the form stays', async () => {
@@ -124,7 +149,11 @@ describe('saving a new product', () => {
     fill(f, GOOD);
     f.platform.dialogs.script(answer);
     await save(f);
-    expect(f.platform.dialogs.asked[0]).toMatchObject({ message: STORE_OFFER, title: 'Move to cloud', buttons: ['Store', 'Later'] });
+    expect(f.platform.dialogs.asked[0]).toMatchObject({
+      message: STORE_OFFER,
+      title: 'Move to cloud',
+      buttons: ['Store', 'Later'],
+    });
     expect(storeOffer).toHaveBeenCalledTimes(ran === 'storeOffer' ? 1 : 0);
     expect(f.app.page_index).toBe(ran === 'storeOffer' ? 2 : 1);
   });
@@ -154,12 +183,11 @@ describe('the category question', () => {
 describe('the pickers and tabs', () => {
   it('on 5 August 2015 the pickers offer 4 Aug 2010 to now, and 6 Aug 2015 to 6 Aug 2025', () => {
     const b = formPickerBounds(new Date(2015, 7, 5, 10, 0).getTime());
-    expect([b.purchase.min, b.purchase.max, b.insurance.min, b.insurance.max].map((d) => d.toDateString())).toEqual([
-      'Wed Aug 04 2010',
-      'Wed Aug 05 2015',
-      'Thu Aug 06 2015',
-      'Wed Aug 06 2025',
-    ]);
+    expect(
+      [b.purchase.min, b.purchase.max, b.insurance.min, b.insurance.max].map((d) =>
+        d.toDateString(),
+      ),
+    ).toEqual(['Wed Aug 04 2010', 'Wed Aug 05 2015', 'Thu Aug 06 2015', 'Wed Aug 06 2025']);
   });
 
   it('the purchase date field opens its picker and takes the date chosen as dd/mm/yyyy', async () => {
@@ -175,7 +203,10 @@ describe('the pickers and tabs', () => {
     const f = await openForm();
     field(f, 'brandName').value = 'Sony';
     f.app.changeTab(3);
-    const shown = () => [...f.page().querySelectorAll<HTMLElement>('.tab-section')].filter((s) => !s.hidden).map((s) => s.dataset['tab']);
+    const shown = () =>
+      [...f.page().querySelectorAll<HTMLElement>('.tab-section')]
+        .filter((s) => !s.hidden)
+        .map((s) => s.dataset['tab']);
     expect([f.app.tabID, shown()]).toEqual([3, ['3']]);
     tap(byLabel(f.page(), 'Details'));
     expect([f.app.tabID, shown(), field(f, 'brandName').value]).toEqual([2, ['2'], 'Sony']);
@@ -194,7 +225,10 @@ describe('the pickers and tabs', () => {
 });
 
 describe('editing a product', () => {
-  async function openEdit(row: Record<string, string>, options: Parameters<typeof openApp>[0] = {}) {
+  async function openEdit(
+    row: Record<string, string>,
+    options: Parameters<typeof openApp>[0] = {},
+  ) {
     const f = await openApp(options);
     await f.insertProduct({ product_id: 'p1', ...row });
     await f.platform.clock.run(300);
@@ -218,14 +252,33 @@ describe('editing a product', () => {
 
   it('fills every field and holder from the row, and saving rewrites the period with the option texts', async () => {
     const f = await openEdit(
-      { total_warranty: '2 Year 1 Months', nick_name: 'Telly', brand_name: 'LG', supplier_phone: '0456', insurance_proof: 'opfs:Kelvane/i.jpg', is_delete: 'No', is_synced: 'Yes' },
+      {
+        total_warranty: '2 Year 1 Months',
+        nick_name: 'Telly',
+        brand_name: 'LG',
+        supplier_phone: '0456',
+        insurance_proof: 'opfs:Kelvane/i.jpg',
+        is_delete: 'No',
+        is_synced: 'Yes',
+      },
       { credentials: PASSCODE },
     );
-    expect([field(f, 'productNickName').value, field(f, 'brandName').value, field(f, 'shopPhone').value]).toEqual(['Telly', 'LG', '0456']);
+    expect([
+      field(f, 'productNickName').value,
+      field(f, 'brandName').value,
+      field(f, 'shopPhone').value,
+    ]).toEqual(['Telly', 'LG', '0456']);
     expect(f.common.insuranceProof).toBe('opfs:Kelvane/i.jpg');
     await save(f);
-    const [row] = await f.query('SELECT total_warranty, is_synced, is_delete, nick_name FROM PRODUCT_DETAILS');
-    expect(row).toEqual({ total_warranty: '2 Years 1 Month', is_synced: 'No', is_delete: 'No', nick_name: 'Telly' });
+    const [row] = await f.query(
+      'SELECT total_warranty, is_synced, is_delete, nick_name FROM PRODUCT_DETAILS',
+    );
+    expect(row).toEqual({
+      total_warranty: '2 Years 1 Month',
+      is_synced: 'No',
+      is_delete: 'No',
+      nick_name: 'Telly',
+    });
     expect(f.platform.dialogs.toasts[0]).toBe('Updated successfully');
     expect(f.app.page_index).toBe(3);
   });

@@ -143,19 +143,27 @@ const field = (
   };
   return html`<div class="field">
     <label for=${id}>${label}</label>
-    ${kind === 'area'
-      ? html`<textarea id=${id} name=${name} maxlength=${opts.max} placeholder=${opts.placeholder} rows="2"></textarea>`
-      : html`<input
-          id=${id}
-          name=${name}
-          type=${kind === 'email' ? 'email' : kind === 'digits' ? 'tel' : 'text'}
-          inputmode=${kind === 'digits' ? 'numeric' : kind === 'email' ? 'email' : 'text'}
-          maxlength=${opts.max}
-          placeholder=${opts.placeholder}
-          autocomplete="off"
-          @keypress=${kind === 'digits' ? onKey : null}
-          @input=${onInput}
-        />`}
+    ${
+      kind === 'area'
+        ? html`<textarea
+            id=${id}
+            name=${name}
+            maxlength=${opts.max}
+            placeholder=${opts.placeholder}
+            rows="2"
+          ></textarea>`
+        : html`<input
+            id=${id}
+            name=${name}
+            type=${kind === 'email' ? 'email' : kind === 'digits' ? 'tel' : 'text'}
+            inputmode=${kind === 'digits' ? 'numeric' : kind === 'email' ? 'email' : 'text'}
+            maxlength=${opts.max}
+            placeholder=${opts.placeholder}
+            autocomplete="off"
+            @keypress=${kind === 'digits' ? onKey : null}
+            @input=${onInput}
+          />`
+    }
   </div>`;
 };
 
@@ -207,96 +215,108 @@ export function createFormOps(ctx: Ctx) {
     const start = current ?? (name === 'dateOfPurchase' ? b.max : b.min);
     const value = new Date(Math.min(Math.max(start.getTime(), b.min.getTime()), b.max.getTime()));
     const visit = form;
-    void platform.pickers.show({ field: name, mode: 'date', value, min: b.min, max: b.max }).then((chosen) => {
-      if (chosen && visit?.isCurrent()) setValue(name, dayFirstText(chosen));
-    });
+    void platform.pickers
+      .show({ field: name, mode: 'date', value, min: b.min, max: b.max })
+      .then((chosen) => {
+        if (chosen && visit?.isCurrent()) setValue(name, dayFirstText(chosen));
+      });
   };
 
   const onNumericKey = (e: KeyboardEvent): void => {
     if (!common.numericInput(e)) e.preventDefault();
   };
 
-  const formTemplate = (): TemplateResult => html`<form class="product-form" @submit=${(e: Event) => e.preventDefault()}>
-    <div class="tabs" role="tablist">
-      ${TABS.map(
-        (t, i) => html`<button
-          type="button"
-          role="tab"
-          class="tab-title"
-          data-tab=${i + 1}
-          aria-selected=${i === 0 ? 'true' : 'false'}
-          @click=${() => app.changeTab(i + 1)}
-        >
-          ${t}<span class="tab-marker" ?hidden=${i !== 0}></span>
-        </button>`,
-      )}
-    </div>
-    <section class="tab-section" data-tab="1" role="tabpanel" aria-label="Basic Info">
-      <div class="field">
-        <label for="f-homeServiceCategory">Product category *</label>
-        <select
-          id="f-homeServiceCategory"
-          name="homeServiceCategory"
-          @change=${(e: Event) => app.categoryChange((e.target as HTMLSelectElement).value)}
-        >
-          <option value="Select">Select</option>
-          ${CATEGORIES.map((c) => html`<option value=${c}>${c}</option>`)}
-        </select>
+  const formTemplate = (): TemplateResult =>
+    html`<form class="product-form" @submit=${(e: Event) => e.preventDefault()}>
+      <div class="tabs" role="tablist">
+        ${TABS.map(
+          (t, i) =>
+            html`<button
+              type="button"
+              role="tab"
+              class="tab-title"
+              data-tab=${i + 1}
+              aria-selected=${i === 0 ? 'true' : 'false'}
+              @click=${() => app.changeTab(i + 1)}
+            >
+              ${t}<span class="tab-marker" ?hidden=${i !== 0}></span>
+            </button>`,
+        )}
       </div>
-      ${dateField('Purchase date *', 'dateOfPurchase', () => openPicker('dateOfPurchase'))}
-      <fieldset class="field-group period">
-        <legend>Warranty Period *</legend>
+      <section class="tab-section" data-tab="1" role="tabpanel" aria-label="Basic Info">
         <div class="field">
-          <label for="f-totalWarYear">Year</label>
-          <select id="f-totalWarYear" name="totalWarYear">
-            ${range(11).map((n) => html`<option value=${n}>${yearOptionText(n)}</option>`)}
+          <label for="f-homeServiceCategory">Product category *</label>
+          <select
+            id="f-homeServiceCategory"
+            name="homeServiceCategory"
+            @change=${(e: Event) => app.categoryChange((e.target as HTMLSelectElement).value)}
+          >
+            <option value="Select">Select</option>
+            ${CATEGORIES.map((c) => html`<option value=${c}>${c}</option>`)}
           </select>
         </div>
-        <div class="field">
-          <label for="f-totalWarMonth">Month</label>
-          <select id="f-totalWarMonth" name="totalWarMonth">
-            ${range(12).map((n) => html`<option value=${n}>${monthOptionText(n)}</option>`)}
-          </select>
-        </div>
-      </fieldset>
-      <fieldset class="field-group">
-        <legend>Customer Support Details</legend>
-        ${field('Phone No.', 'supportPhone', { max: 11, placeholder: 'Phone No', kind: 'digits' }, onNumericKey)}
-        ${field('Email', 'supportEmail', { max: 80, placeholder: 'Email', kind: 'email' }, onNumericKey)}
-      </fieldset>
-      <div class="attachment-row" data-attachment="purchase"></div>
-      <div class="attachment-row" data-attachment="warranty"></div>
-    </section>
-    <section class="tab-section" data-tab="2" role="tabpanel" aria-label="Details" hidden>
-      ${field('Name', 'productNickName', { max: 25, placeholder: 'Name' }, onNumericKey)}
-      <fieldset class="field-group">
-        <legend>Product Details</legend>
-        ${field('Brand Name', 'brandName', { max: 20, placeholder: 'Brand Name' }, onNumericKey)}
-        ${field('Model Name', 'modelName', { max: 20, placeholder: 'Model Name' }, onNumericKey)}
-        ${field('Model No.', 'modelNumber', { max: 20, placeholder: 'Model No.' }, onNumericKey)}
-      </fieldset>
-      <fieldset class="field-group">
-        <legend>Supplier/Shop Details</legend>
-        ${field('Name', 'shopName', { max: 20, placeholder: 'Name' }, onNumericKey)}
-        ${field('Address', 'shopAddress', { max: 150, placeholder: 'Address', kind: 'area' }, onNumericKey)}
-        ${field('Phone No.', 'shopPhone', { max: 11, placeholder: 'Phone No.', kind: 'digits' }, onNumericKey)}
-      </fieldset>
-    </section>
-    <section class="tab-section" data-tab="3" role="tabpanel" aria-label="Insurance" hidden>
-      <fieldset class="field-group">
-        <legend>Insurance Details</legend>
-        ${field('Number', 'insuranceNo', { max: 20, placeholder: 'Number' }, onNumericKey)}
-        ${field('Name/Type', 'insuranceName', { max: 20, placeholder: 'Name/Type' }, onNumericKey)}
-        ${dateField('Expiry Date', 'insuExpDate', () => openPicker('insuExpDate'))}
-      </fieldset>
-      <div class="attachment-row" data-attachment="insurance"></div>
-    </section>
-  </form>`;
+        ${dateField('Purchase date *', 'dateOfPurchase', () => openPicker('dateOfPurchase'))}
+        <fieldset class="field-group period">
+          <legend>Warranty Period *</legend>
+          <div class="field">
+            <label for="f-totalWarYear">Year</label>
+            <select id="f-totalWarYear" name="totalWarYear">
+              ${range(11).map((n) => html`<option value=${n}>${yearOptionText(n)}</option>`)}
+            </select>
+          </div>
+          <div class="field">
+            <label for="f-totalWarMonth">Month</label>
+            <select id="f-totalWarMonth" name="totalWarMonth">
+              ${range(12).map((n) => html`<option value=${n}>${monthOptionText(n)}</option>`)}
+            </select>
+          </div>
+        </fieldset>
+        <fieldset class="field-group">
+          <legend>Customer Support Details</legend>
+          ${field('Phone No.', 'supportPhone', { max: 11, placeholder: 'Phone No', kind: 'digits' }, onNumericKey)}
+          ${field('Email', 'supportEmail', { max: 80, placeholder: 'Email', kind: 'email' }, onNumericKey)}
+        </fieldset>
+        <div class="attachment-row" data-attachment="purchase"></div>
+        <div class="attachment-row" data-attachment="warranty"></div>
+      </section>
+      <section class="tab-section" data-tab="2" role="tabpanel" aria-label="Details" hidden>
+        ${field('Name', 'productNickName', { max: 25, placeholder: 'Name' }, onNumericKey)}
+        <fieldset class="field-group">
+          <legend>Product Details</legend>
+          ${field('Brand Name', 'brandName', { max: 20, placeholder: 'Brand Name' }, onNumericKey)}
+          ${field('Model Name', 'modelName', { max: 20, placeholder: 'Model Name' }, onNumericKey)}
+          ${field('Model No.', 'modelNumber', { max: 20, placeholder: 'Model No.' }, onNumericKey)}
+        </fieldset>
+        <fieldset class="field-group">
+          <legend>Supplier/Shop Details</legend>
+          ${field('Name', 'shopName', { max: 20, placeholder: 'Name' }, onNumericKey)}
+          ${field('Address', 'shopAddress', { max: 150, placeholder: 'Address', kind: 'area' }, onNumericKey)}
+          ${field('Phone No.', 'shopPhone', { max: 11, placeholder: 'Phone No.', kind: 'digits' }, onNumericKey)}
+        </fieldset>
+      </section>
+      <section class="tab-section" data-tab="3" role="tabpanel" aria-label="Insurance" hidden>
+        <fieldset class="field-group">
+          <legend>Insurance Details</legend>
+          ${field('Number', 'insuranceNo', { max: 20, placeholder: 'Number' }, onNumericKey)}
+          ${field('Name/Type', 'insuranceName', { max: 20, placeholder: 'Name/Type' }, onNumericKey)}
+          ${dateField('Expiry Date', 'insuExpDate', () => openPicker('insuExpDate'))}
+        </fieldset>
+        <div class="attachment-row" data-attachment="insurance"></div>
+      </section>
+    </form>`;
 
   const header = (title: string, doneDisabled = false): HeaderSpec => ({
     back: backKey(ctx),
     title,
-    end: [{ id: 'done', label: 'Done', icon: 'images/done.png', onTap: () => app.addNewProduct(), disabled: doneDisabled }],
+    end: [
+      {
+        id: 'done',
+        label: 'Done',
+        icon: 'images/done.png',
+        onTap: () => app.addNewProduct(),
+        disabled: doneDisabled,
+      },
+    ],
   });
 
   const open = (title: string): Visit => {
@@ -308,7 +328,11 @@ export function createFormOps(ctx: Ctx) {
 
   const readValues = (): FormValues => {
     const fields = {} as Record<FieldName, string>;
-    for (const name of [...(Object.keys(FORM_FIELDS) as (keyof typeof FORM_FIELDS)[]), 'totalWarYear', 'totalWarMonth'] as FieldName[]) {
+    for (const name of [
+      ...(Object.keys(FORM_FIELDS) as (keyof typeof FORM_FIELDS)[]),
+      'totalWarYear',
+      'totalWarMonth',
+    ] as FieldName[]) {
       const v = valueOf(name);
       fields[name] = TRIMMED.includes(name) ? v.trim() : v;
     }
@@ -455,10 +479,12 @@ export function createFormOps(ctx: Ctx) {
               }
               return;
             }
-            void platform.dialogs.confirm(STORE_OFFER, 'Move to cloud', ['Store', 'Later']).then((answer) => {
-              if (answer === 1) app.storeOffer();
-              else app.loadHomePage();
-            });
+            void platform.dialogs
+              .confirm(STORE_OFFER, 'Move to cloud', ['Store', 'Later'])
+              .then((answer) => {
+                if (answer === 1) app.storeOffer();
+                else app.loadHomePage();
+              });
           });
         },
       );

@@ -50,7 +50,7 @@ export function itemHtml(it: HomeItem): string {
   const used = percent(it.used);
   const colour = it.usedColour === BAR_COLOURS.amber ? 'amber' : 'red';
   return (
-    `<li class="product" data-id="${e(it.id)}">` +
+    `<div class="product" role="listitem" data-id="${e(it.id)}">` +
     `<span class="product-icon ${icon}" role="img" aria-label="${e(it.category)}"></span>` +
     `<span class="name">${e(it.name)}</span>` +
     (it.syncing
@@ -66,7 +66,7 @@ export function itemHtml(it: HomeItem): string {
       : '') +
     `<button class="arrow" aria-label="Open details"></button></span><span class="time-left">${e(it.timeLeft)}</span>` +
     `<progress class="warranty-bar ${colour}" max="100" value="${percent(it.remaining)}" aria-label="Warranty used" aria-valuetext="${used}% of the warranty used, ${e(it.timeLeft)}"></progress>` +
-    '</li>'
+    '</div>'
   );
 }
 
@@ -90,9 +90,23 @@ export function tapAction(target: Element): TapAction {
   return { kind: 'open', id };
 }
 
-/** The items as a fragment of `doc`, parsed inertly (a template's content runs nothing). */
+/** Items per block: the browser lays out and paints only the blocks near the screen. */
+export const BLOCK = 100;
+
+/**
+ * The items as a fragment of `doc`, parsed inertly (a template's content runs nothing), in
+ * blocks of BLOCK items that the browser skips while they are out of view (styles.css).
+ */
 export function itemsFragment(doc: Document, items: readonly HomeItem[]): DocumentFragment {
+  const parts: string[] = [];
+  for (let i = 0; i < items.length; i += BLOCK) {
+    parts.push(
+      '<div class="block" role="none">',
+      ...items.slice(i, i + BLOCK).map(itemHtml),
+      '</div>',
+    );
+  }
   const template = doc.createElement('template');
-  template.innerHTML = items.map(itemHtml).join('');
+  template.innerHTML = parts.join('');
   return template.content;
 }

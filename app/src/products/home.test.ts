@@ -4,7 +4,7 @@ import { allByLabel, byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import { timeLeftLabel } from '../warranty/dates.ts';
 import { openApp, PLAIN_PRODUCT } from './fixture.ts';
-import { FIRST_PIECE, homeItem, LATER_PIECE } from './home.ts';
+import { FIRST_PIECE, homeItem, SLICE } from './home.ts';
 import { ICON_RULES } from './home-items.ts';
 
 const NOW = new Date(2015, 7, 5, 10, 0).getTime();
@@ -12,31 +12,73 @@ const expiry = (y: number, m: number, d: number) => longDateText(localDate(y, m,
 
 describe('a home list item', () => {
   it.each<[string, Record<string, string | number | null>, Partial<ReturnType<typeof homeItem>>]>([
-    ['commas and ampersands stay in the icon name', { category: 'Juicer, Mixer & Blender' }, { icon: 'icons/Juicer,Mixer&Blender.png' }],
-    ['every space goes', { category: 'Washing Machine & Drier' }, { icon: 'icons/WashingMachine&Drier.png' }],
+    [
+      'commas and ampersands stay in the icon name',
+      { category: 'Juicer, Mixer & Blender' },
+      { icon: 'icons/Juicer,Mixer&Blender.png' },
+    ],
+    [
+      'every space goes',
+      { category: 'Washing Machine & Drier' },
+      { icon: 'icons/WashingMachine&Drier.png' },
+    ],
     ['no phone: no call control', { support_phone: '' }, { phone: null }],
     ['a phone stored as 0 counts as none', { support_phone: 0 }, { phone: null }],
     ['the text 0 too', { support_phone: '0' }, { phone: null }],
-    ['a phone: the call control dials it as stored', { support_phone: '0123456' }, { phone: '0123456' }],
+    [
+      'a phone: the call control dials it as stored',
+      { support_phone: '0123456' },
+      { phone: '0123456' },
+    ],
     ['no e-mail: no mail control', { support_email: '' }, { email: null }],
     ['not yet stored in the cloud: the sync marker', { is_synced: 'No' }, { syncing: true }],
     ['stored: no marker', { is_synced: 'Yes' }, { syncing: false }],
-    ['purchase date as a display date, the day as stored', { purchase_date: '05/03/2015' }, { date: 'Mar 05, 2015' }],
-    ['the period text as stored, as a download writes it', { total_warranty: '2 Year 1 Months' }, { period: '2 Year 1 Months' }],
+    [
+      'purchase date as a display date, the day as stored',
+      { purchase_date: '05/03/2015' },
+      { date: 'Mar 05, 2015' },
+    ],
+    [
+      'the period text as stored, as a download writes it',
+      { total_warranty: '2 Year 1 Months' },
+      { period: '2 Year 1 Months' },
+    ],
     // An expiry today or earlier is expired: the label without " left" and an all-red bar.
-    ['expiry today', { war_exp_date: expiry(2015, 7, 5) }, { timeLeft: 'Warranty Expired', remaining: 0, used: 100, usedColour: '#C00' }],
-    ['expired long ago', { war_exp_date: expiry(2014, 0, 1) }, { timeLeft: 'Warranty Expired', used: 100, usedColour: '#C00' }],
+    [
+      'expiry today',
+      { war_exp_date: expiry(2015, 7, 5) },
+      { timeLeft: 'Warranty Expired', remaining: 0, used: 100, usedColour: '#C00' },
+    ],
+    [
+      'expired long ago',
+      { war_exp_date: expiry(2014, 0, 1) },
+      { timeLeft: 'Warranty Expired', used: 100, usedColour: '#C00' },
+    ],
     // Half or less used: amber; more than half: red.
-    ['nothing used yet', { purchase_date: '05/08/2015', war_exp_date: expiry(2016, 7, 5) }, { remaining: 100, used: 0, usedColour: '#F1A003' }],
-    ['half used', { purchase_date: '05/02/2015', war_exp_date: expiry(2016, 1, 5) }, { used: 50, usedColour: '#F1A003' }],
-    ['more than half used', { purchase_date: '05/08/2014', war_exp_date: expiry(2015, 10, 5) }, { usedColour: '#C00' }],
+    [
+      'nothing used yet',
+      { purchase_date: '05/08/2015', war_exp_date: expiry(2016, 7, 5) },
+      { remaining: 100, used: 0, usedColour: '#F1A003' },
+    ],
+    [
+      'half used',
+      { purchase_date: '05/02/2015', war_exp_date: expiry(2016, 1, 5) },
+      { used: 50, usedColour: '#F1A003' },
+    ],
+    [
+      'more than half used',
+      { purchase_date: '05/08/2014', war_exp_date: expiry(2015, 10, 5) },
+      { usedColour: '#C00' },
+    ],
   ])('%s', (_name, row, expected) => {
     expect(homeItem({ ...PLAIN_PRODUCT, ...row }, NOW)).toMatchObject(expected);
   });
 
   it('a warranty that runs shows its time left followed by " left"', () => {
     const e = expiry(2015, 7, 11);
-    expect(homeItem({ ...PLAIN_PRODUCT, war_exp_date: e }, NOW).timeLeft).toBe(`${timeLeftLabel(e, NOW).replace(/ left$/, '')} left`);
+    expect(homeItem({ ...PLAIN_PRODUCT, war_exp_date: e }, NOW).timeLeft).toBe(
+      `${timeLeftLabel(e, NOW).replace(/ left$/, '')} left`,
+    );
     expect(homeItem({ ...PLAIN_PRODUCT, war_exp_date: e }, NOW).timeLeft).toMatch(/^\S.* left$/);
   });
 });
@@ -44,7 +86,13 @@ describe('a home list item', () => {
 describe('the home screen', () => {
   it('lists the products not deleted, each with its controls, 300 ms after entry', async () => {
     const f = await openApp();
-    await f.insertProduct({ product_id: 'a', nick_name: 'Fridge', support_phone: '0123', support_email: 'help@example.com', is_synced: 'No' });
+    await f.insertProduct({
+      product_id: 'a',
+      nick_name: 'Fridge',
+      support_phone: '0123',
+      support_email: 'help@example.com',
+      is_synced: 'No',
+    });
     await f.insertProduct({ product_id: 'b', nick_name: 'Gone', is_delete: 'Yes' });
     await f.insertProduct({ product_id: 'c', nick_name: 'Radio', category: 'Radio' });
     expect(f.page().querySelectorAll('.product')).toHaveLength(0);
@@ -58,7 +106,9 @@ describe('the home screen', () => {
     expect(allByLabel(radio, 'Mail support')).toHaveLength(0);
     const iconClass = radio.querySelector('.product-icon')!.classList[1]!;
     expect(ICON_RULES).toContain(`.${iconClass}{background-image:url("icons/Radio.png")}`);
-    expect(fridge.querySelector('.warranty-bar')!.getAttribute('aria-valuetext')).toMatch(/^0% of the warranty used, .+ left$/);
+    expect(fridge.querySelector('.warranty-bar')!.getAttribute('aria-valuetext')).toMatch(
+      /^0% of the warranty used, .+ left$/,
+    );
 
     tap(byLabel(fridge, 'Call support'));
     tap(byLabel(fridge, 'Mail support'));
@@ -80,12 +130,26 @@ describe('the home screen', () => {
 
   it('entering resets the product state and the attachment holders', async () => {
     const f = await openApp();
-    Object.assign(f.common, { billProof: 'x', warrantyProof: 'y', insuranceProof: 'z', backPressed: 1 });
+    Object.assign(f.common, {
+      billProof: 'x',
+      warrantyProof: 'y',
+      insuranceProof: 'z',
+      backPressed: 1,
+    });
     f.app.product_id = 'a';
     f.app.loadHomePage();
-    expect([f.common.billProof, f.common.warrantyProof, f.common.insuranceProof, f.app.product_id]).toEqual(['', '', '', '']);
+    expect([
+      f.common.billProof,
+      f.common.warrantyProof,
+      f.common.insuranceProof,
+      f.app.product_id,
+    ]).toEqual(['', '', '', '']);
     expect([f.common.backPressed, f.app.page_index, f.app.aboutUsShow]).toEqual([0, 1, false]);
-    expect(['About', 'Reminders', 'Add product', 'Settings'].map((l) => byLabel(f.root, l).querySelector('img')?.getAttribute('src'))).toEqual([
+    expect(
+      ['About', 'Reminders', 'Add product', 'Settings'].map((l) =>
+        byLabel(f.root, l).querySelector('img')?.getAttribute('src'),
+      ),
+    ).toEqual([
       'images/logo.png',
       'images/bientot.png',
       'images/white-square.png',
@@ -127,7 +191,7 @@ describe('the home screen', () => {
 describe('a long list', () => {
   it('draws the first screenful at once and the rest as the user nears the end', async () => {
     const f = await openApp();
-    const rows = 1000;
+    const rows = SLICE * 2 + 50;
     await f.query(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
        INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, war_exp_date, total_warranty, purchase_date, support_phone, is_delete, is_synced)
@@ -137,9 +201,11 @@ describe('a long list', () => {
     await f.platform.clock.run(300);
     const count = () => f.page().querySelectorAll('.product').length;
     expect(count()).toBe(FIRST_PIECE);
+    await f.platform.clock.run(1000);
+    expect(count()).toBe(FIRST_PIECE); // nothing more until the user scrolls
     f.platform.screens.scrollToEnd();
-    expect(count()).toBe(FIRST_PIECE + LATER_PIECE);
-    for (let i = 0; i < rows / LATER_PIECE + 1; i++) f.platform.screens.scrollToEnd();
+    expect(count()).toBe(FIRST_PIECE + SLICE); // one slice at once, the rest in tasks of their own
+    await f.platform.clock.run(0);
     expect(count()).toBe(rows);
     expect(f.page().querySelector('.list-more')).toBeNull();
     const last = f.page().querySelectorAll('.product')[rows - 1]!;

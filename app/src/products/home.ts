@@ -1,6 +1,6 @@
 // The home screen (code 1): the header with the logo and three actions, and the summary list of
 // every product not deleted. A long list draws its first screenful at once and the rest in
-// pieces as the user scrolls towards its end.
+// slices, each a task of its own, once the user scrolls towards its end.
 
 import { html, render, type TemplateResult } from 'lit-html';
 import type { SqlRow, SqlValue } from '../platform/types.ts';
@@ -52,10 +52,9 @@ export function restRows(list: SqlValue | undefined): SqlRow[] {
   }
 }
 
-/** The first piece covers a phone's screen; later pieces, each four times the last, as the user nears the end. */
+/** The first piece covers a phone's screen; the rest follows in slices once the user nears its end. */
 export const FIRST_PIECE = 20;
-export const LATER_PIECE = 100;
-const GROWTH = 8;
+export const SLICE = 2000;
 
 /** A stored value as text: null reads as empty. */
 export const text = (v: SqlRow[string] | undefined): string =>
@@ -188,9 +187,8 @@ export function createHomeOps(ctx: Ctx) {
     home?.isCurrent() ? (home.root?.querySelector<HTMLElement>('.home-list') ?? null) : null;
 
   // Draws the rows into the list area: the first screenful at once, in one step, and the rest
-  // as the user scrolls, in pieces that grow fourfold, so that a fling to the end of 10,000 products
-  // takes a few frames. Items are worked out only when drawn, and the rows let go once drawn.
-  // Rows still on their way are handed over by `add`.
+  // once the user scrolls towards its end. Items are worked out only when drawn, and the rows
+  // let go once drawn. Rows still on their way are handed over by `add`.
   const startList = (area: HTMLElement, first: readonly SqlRow[], pending: boolean) => {
     if (first.length === 0) {
       render(
@@ -212,7 +210,6 @@ export function createHomeOps(ctx: Ctx) {
     let rows: SqlRow[] = [...first];
     let waiting = pending;
     let drawn = 0;
-    let piece = LATER_PIECE;
     let stop: (() => void) | null = null;
     const now = platform.clock.now();
     const dates = new Map<string, DatesShown>();
@@ -227,7 +224,7 @@ export function createHomeOps(ctx: Ctx) {
       html`<style>
           ${ICON_RULES}
         </style>
-        <ul class="products" aria-label="Products" @click=${onTap}></ul>
+        <div class="products" role="list" aria-label="Products" @click=${onTap}></div>
         <div class="list-more" aria-hidden="true"></div>`,
       area,
     );
@@ -246,16 +243,25 @@ export function createHomeOps(ctx: Ctx) {
         sentinel.remove();
       }
     };
-    // Watching starts again after each piece: the end may still be near.
+    // Once the user nears the end of what is drawn, the rest is drawn slice by slice, each in
+    // a task of its own, so that the page keeps answering while a long list fills.
+    let filling = false;
+    const fill = (): void => {
+      if (!area.isConnected || drawn >= rows.length) {
+        filling = false;
+        return;
+      }
+      drawMore(SLICE);
+      platform.timers.setTimeout(fill, 0);
+    };
     const watch = (): void => {
       stop?.();
       stop = null;
       if (!sentinel.isConnected || drawn >= rows.length) return;
       stop = platform.screens.whenNear(sentinel, () => {
-        if (!area.isConnected || drawn >= rows.length) return;
-        drawMore(piece);
-        piece *= GROWTH;
-        watch();
+        if (filling || !area.isConnected || drawn >= rows.length) return;
+        filling = true;
+        fill();
       });
     };
     drawMore(FIRST_PIECE);

@@ -22,9 +22,9 @@ const FEATURES = [
 
 const aboutText = html`<article class="about-text">
   <p>
-    How do you remember when the warranty of the washing machine ends, how long the guarantee of
-    the new phone runs, when the air conditioner is due for its service, or when the insurance of
-    the television lapses? Bills fade in drawers and cards go missing just when they are needed.
+    How do you remember when the warranty of the washing machine ends, how long the guarantee of the
+    new phone runs, when the air conditioner is due for its service, or when the insurance of the
+    television lapses? Bills fade in drawers and cards go missing just when they are needed.
   </p>
   <p>
     zefra Kelvane keeps all of these details together on your phone: every product with its

@@ -40,7 +40,12 @@ async function setUp(state: Partial<AppState>, picker = false) {
     (f.app as unknown as Record<string, unknown>)[name] = spies[name];
   }
   Object.assign(f.app, state);
-  if (picker) void f.platform.pickers.show({ field: 'dateOfPurchase', mode: 'date', value: new Date(2015, 0, 1) });
+  if (picker)
+    void f.platform.pickers.show({
+      field: 'dateOfPurchase',
+      mode: 'date',
+      value: new Date(2015, 0, 1),
+    });
   return { f, spies };
 }
 
@@ -49,9 +54,11 @@ function outcome(f: AppFixture, spies: Record<Spied, ReturnType<typeof vi.fn>>):
   const ran = (Object.keys(spies) as Spied[]).filter((k) => spies[k].mock.calls.length > 0);
   const parts: string[] = [...ran];
   if (f.platform.dialogs.toasts.length) parts.push(`toast: ${f.platform.dialogs.toasts.join('|')}`);
-  if (f.platform.dialogs.waiting.length) parts.push(`ask: ${f.platform.dialogs.waiting[0]?.message}`);
+  if (f.platform.dialogs.waiting.length)
+    parts.push(`ask: ${f.platform.dialogs.waiting[0]?.message}`);
   if (f.platform.lifecycle.exits) parts.push('exit');
-  if (!f.platform.pickers.isShowing() && f.platform.pickers.requests.length) parts.push('picker hidden');
+  if (!f.platform.pickers.isShowing() && f.platform.pickers.requests.length)
+    parts.push('picker hidden');
   return parts.join(', ') || 'nothing';
 }
 
@@ -65,15 +72,35 @@ describe('the back key, by screen code', () => {
     ['adding', { page_index: 2 }, false, 'ask: Do you want to save this?'],
     ['detail, preview open', { page_index: 3, imagePreview: true }, false, 'hideImagePreview'],
     ['detail', { page_index: 3 }, false, 'loadHomePage'],
-    ['service log, panel and picker open', { page_index: 4, showNotes: true }, true, 'picker hidden'],
-    ['service log, panel open', { page_index: 4, showNotes: true }, false, 'ask: Do you want to save?'],
+    [
+      'service log, panel and picker open',
+      { page_index: 4, showNotes: true },
+      true,
+      'picker hidden',
+    ],
+    [
+      'service log, panel open',
+      { page_index: 4, showNotes: true },
+      false,
+      'ask: Do you want to save?',
+    ],
     ['service log', { page_index: 4 }, false, 'loadProdDetPage'],
     ['editing, picker showing', { page_index: 5 }, true, 'picker hidden'],
     ['editing while a pass runs', { page_index: 5, isSyncing: true }, false, `toast: ${BUSY}`],
     ['editing', { page_index: 5 }, false, 'ask: Do you want to save?'],
-    ['general reminders, panel open', { page_index: 6, showReminder: true }, false, 'ask: Do you want to save?'],
+    [
+      'general reminders, panel open',
+      { page_index: 6, showReminder: true },
+      false,
+      'ask: Do you want to save?',
+    ],
     ['general reminders', { page_index: 6 }, false, 'loadHomePage'],
-    ['product reminders, panel and picker open', { page_index: 7, showReminder: true }, true, 'picker hidden'],
+    [
+      'product reminders, panel and picker open',
+      { page_index: 7, showReminder: true },
+      true,
+      'picker hidden',
+    ],
     ['product reminders', { page_index: 7 }, false, 'loadProdDetPage'],
     ['preview screen', { page_index: 8 }, false, 'loadProdDetPage, restorePreviewHeight'],
     ['settings', { page_index: 9 }, false, 'loadHomePage'],
@@ -81,7 +108,12 @@ describe('the back key, by screen code', () => {
     ['register', { page_index: 11 }, false, 'loadWelcomePage'],
     ['sign-in', { page_index: 12 }, false, 'loadWelcomePage'],
     ['guide', { page_index: 13 }, false, `toast: ${AGAIN}`],
-    ['store in progress, whatever is open', { page_index: 15, showNotes: true, imagePreview: true }, false, `toast: ${BUSY}`],
+    [
+      'store in progress, whatever is open',
+      { page_index: 15, showNotes: true, imagePreview: true },
+      false,
+      `toast: ${BUSY}`,
+    ],
     ['code 14', { page_index: 14 }, false, 'nothing'],
     ['no screen yet', { page_index: null }, false, 'nothing'],
   ])('%s', async (_name, state, picker, expected) => {

@@ -41,7 +41,12 @@ export function createBackKeyOps(ctx: Ctx) {
     else confirm(message, () => app.addNewProduct(), onOther);
   };
   // Codes 4, 6 and 7, the screens with an entry panel.
-  const panelBack = (open: boolean, save: () => void, close: () => void, otherwise: () => void): void => {
+  const panelBack = (
+    open: boolean,
+    save: () => void,
+    close: () => void,
+    otherwise: () => void,
+  ): void => {
     if (open && platform.pickers.isShowing()) platform.pickers.hide();
     else if (open) confirm('Do you want to save?', save, close);
     else otherwise();
@@ -71,7 +76,8 @@ export function createBackKeyOps(ctx: Ctx) {
           return formBack('Do you want to save?', () => app.loadProdDetPage());
         case 6:
         case 7: {
-          const leave = app.page_index === 6 ? () => app.loadHomePage() : () => app.loadProdDetPage();
+          const leave =
+            app.page_index === 6 ? () => app.loadHomePage() : () => app.loadProdDetPage();
           return panelBack(
             app.showReminder,
             () => app.submitNewReminder?.(),

@@ -8,26 +8,39 @@ describe('start-up', () => {
     // No preferences at all: the defaults are written, the tables made, the guide shown.
     ['a first start', {}, 'guide', { dbCreated: '1', wannaSync: 'Yes' }],
     // The user never reached the home screen: wannaSync stays as it was.
-    ['defaults written, first start not over', { dbCreated: '0', wannaSync: 'No' }, 'guide', { dbCreated: '1', wannaSync: 'No' }],
+    [
+      'defaults written, first start not over',
+      { dbCreated: '0', wannaSync: 'No' },
+      'guide',
+      { dbCreated: '1', wannaSync: 'No' },
+    ],
     // isFirstBoot counts by its presence only.
-    ['a later start', { dbCreated: '1', wannaSync: 'No', isFirstBoot: 'false' }, 'home', { wannaSync: 'No', isFirstBoot: 'true' }],
+    [
+      'a later start',
+      { dbCreated: '1', wannaSync: 'No', isFirstBoot: 'false' },
+      'home',
+      { wannaSync: 'No', isFirstBoot: 'true' },
+    ],
   ])('%s', async (_name, preferences, first, after) => {
     const f = await openApp({ preferences });
     await f.platform.clock.run(300);
     expect(f.platform.screens.showing).toBe(first === 'guide' ? 'full' : 'home');
     expect(f.app.page_index).toBe(first === 'guide' ? 13 : 1);
-    for (const [key, value] of Object.entries(after)) expect(f.platform.preferences.get(key)).toBe(value);
+    for (const [key, value] of Object.entries(after))
+      expect(f.platform.preferences.get(key)).toBe(value);
     if (first === 'guide') expect(f.platform.preferences.get('isFirstBoot')).toBeNull();
   });
 
   it('records the device identity and holds the app image folder', async () => {
-    const f = await openApp({ device: { id: 'abc', platform: 'Android', version: '14', model: 'Pixel 8' } });
-    expect([f.common.deviceID, f.common.devicePlatform, f.common.deviceVersion, f.common.deviceName]).toEqual([
-      'abc',
-      'Android',
-      '14',
-      'Pixel 8',
-    ]);
+    const f = await openApp({
+      device: { id: 'abc', platform: 'Android', version: '14', model: 'Pixel 8' },
+    });
+    expect([
+      f.common.deviceID,
+      f.common.devicePlatform,
+      f.common.deviceVersion,
+      f.common.deviceName,
+    ]).toEqual(['abc', 'Android', '14', 'Pixel 8']);
     expect(f.common.imageDirectory).not.toBeNull();
   });
 
@@ -49,8 +62,10 @@ describe('start-up', () => {
 });
 
 describe('the guide', () => {
-  const slideShown = (root: HTMLElement) => root.querySelector<HTMLElement>('.guide-slide:not([hidden])')?.dataset['slide'];
-  const indicator = (root: HTMLElement) => root.querySelector<HTMLImageElement>('.guide-indicator')?.getAttribute('src');
+  const slideShown = (root: HTMLElement) =>
+    root.querySelector<HTMLElement>('.guide-slide:not([hidden])')?.dataset['slide'];
+  const indicator = (root: HTMLElement) =>
+    root.querySelector<HTMLImageElement>('.guide-indicator')?.getAttribute('src');
 
   it('moves only on swipes of 30 pixels or more, and stops at the ends', async () => {
     const f = await openApp({ preferences: {} });
@@ -59,7 +74,11 @@ describe('the guide', () => {
     motion.swipe(guide, 29);
     motion.swipe(guide, -29);
     await clock.run(400);
-    expect([f.app.currentPage, slideShown(f.root), indicator(f.root)]).toEqual([1, '1', 'images/round_1.png']);
+    expect([f.app.currentPage, slideShown(f.root), indicator(f.root)]).toEqual([
+      1,
+      '1',
+      'images/round_1.png',
+    ]);
 
     motion.swipe(guide, 40); // right on slide 1: nothing
     for (let i = 0; i < 3; i++) motion.swipe(guide, -30);
@@ -69,9 +88,15 @@ describe('the guide', () => {
 
     motion.swipe(guide, 120);
     await clock.run(400);
-    expect([f.app.currentPage, slideShown(f.root), indicator(f.root)]).toEqual([2, '2', 'images/round_2.png']);
+    expect([f.app.currentPage, slideShown(f.root), indicator(f.root)]).toEqual([
+      2,
+      '2',
+      'images/round_2.png',
+    ]);
     // Slide 3 left to the right; going forward again brings it in from there.
-    expect(f.root.querySelector<HTMLElement>('[data-slide="3"]')!.style.transform).toBe(`translateX(${390 + 5}px)`);
+    expect(f.root.querySelector<HTMLElement>('[data-slide="3"]')!.style.transform).toBe(
+      `translateX(${390 + 5}px)`,
+    );
   });
 
   it('shows its headings and texts line by line, and "Let\'s Go" opens the welcome screen', async () => {
@@ -82,8 +107,15 @@ describe('the guide', () => {
         .map((n) => n.textContent?.trim())
         .filter((t) => t);
     const slide = (n: number) => f.root.querySelector(`[data-slide="${n}"]`);
-    expect(lines(slide(1)!.querySelector('h1'))).toEqual(['A GUARANTEE', 'FOR YOUR', 'GUARANTEES!']);
-    expect(lines(slide(2)!.querySelector('p'))).toEqual(['Get notified about guarantee/warranty', 'status and thier time of expiry']);
+    expect(lines(slide(1)!.querySelector('h1'))).toEqual([
+      'A GUARANTEE',
+      'FOR YOUR',
+      'GUARANTEES!',
+    ]);
+    expect(lines(slide(2)!.querySelector('p'))).toEqual([
+      'Get notified about guarantee/warranty',
+      'status and thier time of expiry',
+    ]);
     expect(slide(3)!.querySelector('img')!.getAttribute('src')).toBe('images/cloud_big.png');
     const guide = f.root.querySelector<HTMLElement>('.guide')!;
     f.platform.motion.swipe(guide, -100);

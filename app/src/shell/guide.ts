@@ -35,7 +35,8 @@ const SLIDES: readonly Slide[] = [
 const MOVE_MS = 200;
 const SWIPE_THRESHOLD = 30;
 
-const lines = (texts: readonly string[]) => texts.map((t, i) => html`${i > 0 ? html`<br />` : ''}${t}`);
+const lines = (texts: readonly string[]) =>
+  texts.map((t, i) => html`${i > 0 ? html`<br />` : ''}${t}`);
 
 export function createGuideOps(ctx: Ctx) {
   const { platform, app } = ctx;
@@ -46,21 +47,28 @@ export function createGuideOps(ctx: Ctx) {
         ctx,
         html`<div class="guide" aria-roledescription="carousel" aria-label="Introduction">
           ${SLIDES.map(
-            (s, i) => html`<section
-              class="guide-slide"
-              data-slide=${i + 1}
-              aria-label=${`Slide ${i + 1} of 3`}
-              ?hidden=${i > 0}
-            >
-              <div class="guide-picture"><img src=${s.picture} alt=${s.alt} /></div>
-              <h1 class="guide-heading">${lines(s.heading)}</h1>
-              <p class="guide-text">${lines(s.text)}</p>
-              ${i === 2
-                ? html`<button class="guide-go" type="button" @click=${() => app.loadWelcomePage()}>
-                    Let's Go
-                  </button>`
-                : ''}
-            </section>`,
+            (s, i) =>
+              html`<section
+                class="guide-slide"
+                data-slide=${i + 1}
+                aria-label=${`Slide ${i + 1} of 3`}
+                ?hidden=${i > 0}
+              >
+                <div class="guide-picture"><img src=${s.picture} alt=${s.alt} /></div>
+                <h1 class="guide-heading">${lines(s.heading)}</h1>
+                <p class="guide-text">${lines(s.text)}</p>
+                ${
+                  i === 2
+                    ? html`<button
+                        class="guide-go"
+                        type="button"
+                        @click=${() => app.loadWelcomePage()}
+                      >
+                        Let's Go
+                      </button>`
+                    : ''
+                }
+              </section>`,
           )}
           <img class="guide-indicator" src="images/round_1.png" alt="Slide 1 of 3" />
         </div>`,

@@ -20,7 +20,11 @@ describe('screens in the home wrapper', () => {
     const back = vi.fn();
     const add = vi.fn();
     showScreen(ctx, {
-      header: { back, title: 'Service Log', end: [{ label: 'Add', icon: 'images/add.png', onTap: add }] },
+      header: {
+        back,
+        title: 'Service Log',
+        end: [{ label: 'Add', icon: 'images/add.png', onTap: add }],
+      },
       page: html`<p>list</p>`,
     });
     const root = platform.screens.root;
@@ -36,7 +40,12 @@ describe('screens in the home wrapper', () => {
     const { ctx, platform } = await frame();
     const done = vi.fn();
     showScreen(ctx, {
-      header: { end: [{ label: 'Done', icon: 'd.png', onTap: done, disabled: true }, { label: 'Delete', icon: 'x.png', onTap: done, hidden: true }] },
+      header: {
+        end: [
+          { label: 'Done', icon: 'd.png', onTap: done, disabled: true },
+          { label: 'Delete', icon: 'x.png', onTap: done, hidden: true },
+        ],
+      },
       page: html``,
     });
     tap(byLabel(platform.screens.root, 'Done'));

@@ -100,18 +100,26 @@ export function headerTemplate(spec: HeaderSpec): TemplateResult {
     /></ion-button>`;
   return html`<ion-toolbar color="primary">
     <ion-buttons slot="start">
-      ${spec.back
-        ? html`<ion-button fill="clear" class="hdr-back" aria-label="Back" @click=${spec.back}
-            ><img src="images/back.png" alt="" class="hdr-icon"
-          /></ion-button>`
-        : nothing}
+      ${
+        spec.back
+          ? html`<ion-button fill="clear" class="hdr-back" aria-label="Back" @click=${spec.back}
+              ><img src="images/back.png" alt="" class="hdr-icon"
+            /></ion-button>`
+          : nothing
+      }
       ${(spec.start ?? []).map(control)}
     </ion-buttons>
-    ${spec.title !== undefined
-      ? html`<ion-title class="hdr-title" role="heading" aria-level="1" @click=${spec.back ?? nothing}
-          >${spec.title}</ion-title
-        >`
-      : nothing}
+    ${
+      spec.title !== undefined
+        ? html`<ion-title
+            class="hdr-title"
+            role="heading"
+            aria-level="1"
+            @click=${spec.back ?? nothing}
+            >${spec.title}</ion-title
+          >`
+        : nothing
+    }
     <ion-buttons slot="end">${(spec.end ?? []).map(control)}</ion-buttons>
   </ion-toolbar>`;
 }
