@@ -40,41 +40,75 @@ async function openKeyDb(): Promise<IDBDatabase> {
   return request(req);
 }
 
+/** Where the one credential key is kept: IndexedDB in the browser. */
+export interface KeyStore {
+  get(): Promise<CryptoKey | null>;
+  /** Stores the key unless one is there already (another tab made it); false then. */
+  add(key: CryptoKey): Promise<boolean>;
+}
+
+export function indexedDbKeyStore(): KeyStore {
+  const withDb = async <T>(fn: (db: IDBDatabase) => Promise<T>): Promise<T> => {
+    const db = await openKeyDb();
+    try {
+      return await fn(db);
+    } finally {
+      db.close();
+    }
+  };
+  return {
+    get: () =>
+      withDb(async (db) => {
+        const found: unknown = await request(
+          db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME),
+        );
+        return found instanceof CryptoKey ? found : null;
+      }),
+    add: (key) =>
+      withDb(
+        (db) =>
+          new Promise<boolean>((resolve) => {
+            const tx = db.transaction(KEY_STORE, 'readwrite');
+            tx.objectStore(KEY_STORE).add(key, KEY_NAME);
+            tx.oncomplete = () => resolve(true);
+            tx.onerror = (e) => {
+              e.preventDefault();
+              resolve(false);
+            };
+          }),
+      ),
+  };
+}
+
 // Gets the one credential key, making it on first use.
-async function credentialKey(): Promise<CryptoKey> {
-  const db = await openKeyDb();
-  try {
-    const found = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
-    if (found instanceof CryptoKey) return found;
-    const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    const tx = db.transaction(KEY_STORE, 'readwrite');
-    // `add` refuses when another tab made one meanwhile; then that one is used.
-    tx.objectStore(KEY_STORE).add(key, KEY_NAME);
-    const stored = await new Promise<boolean>((resolve) => {
-      tx.oncomplete = () => resolve(true);
-      tx.onerror = (e) => {
-        e.preventDefault();
-        resolve(false);
-      };
-    });
-    if (stored) return key;
-    const other = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEY_NAME));
-    if (other instanceof CryptoKey) return other;
-    throw new Error('no credential key');
-  } finally {
-    db.close();
-  }
+async function credentialKey(keys: KeyStore): Promise<CryptoKey> {
+  const found = await keys.get();
+  if (found) return found;
+  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+    'encrypt',
+    'decrypt',
+  ]);
+  if (await keys.add(key)) return key;
+  const other = await keys.get();
+  if (other) return other;
+  throw new Error('no credential key');
 }
 
 const toBase64 = (bytes: Uint8Array): string => btoa(String.fromCharCode(...bytes));
-const fromBase64 = (text: string): Uint8Array => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+const fromBase64 = (text: string): Uint8Array =>
+  Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
-export function createWebCredentials(log: (line: string) => void, storage: Storage = localStorage): CredentialStore {
+export function createWebCredentials(
+  log: (line: string) => void,
+  storage: Storage = localStorage,
+  keys: KeyStore = indexedDbKeyStore(),
+): CredentialStore {
   let key: Promise<CryptoKey> | null = null;
-  const getKey = () => (key ??= credentialKey().catch((e: unknown) => {
-    key = null;
-    throw e;
-  }));
+  const getKey = () =>
+    (key ??= credentialKey(keys).catch((e: unknown) => {
+      key = null;
+      throw e;
+    }));
 
   return {
     async get(name) {
@@ -97,7 +131,11 @@ export function createWebCredentials(log: (line: string) => void, storage: Stora
       try {
         const iv = crypto.getRandomValues(new Uint8Array(12));
         const sealed = new Uint8Array(
-          await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getKey(), new TextEncoder().encode(value)),
+          await crypto.subtle.encrypt(
+            { name: 'AES-GCM', iv },
+            await getKey(),
+            new TextEncoder().encode(value),
+          ),
         );
         const out = new Uint8Array(iv.length + sealed.length);
         out.set(iv);
