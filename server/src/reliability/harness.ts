@@ -262,16 +262,21 @@ export function isFault(status: number): boolean {
 
 const TABLES = ['accounts', 'passcodes', 'devices', 'products', 'reminders', 'services'];
 
+/**
+ * What SQLite holds, cheaply: the row counts and the data version, which moves with every commit
+ * made by another connection (the service's), whatever it changed.
+ */
 function sqliteSnapshot(dataDir: string) {
   let conn: BetterSqlite3.Database | undefined;
   return {
     rows(): Promise<string> {
       conn ??= new BetterSqlite3(path.join(dataDir, 'kelvane.db'), { readonly: true });
       const c = conn;
+      const counts = TABLES.map(
+        (t) => `${t} ${(c.prepare(`select count(*) as n from ${t}`).get() as { n: number }).n}`,
+      );
       return Promise.resolve(
-        TABLES.map((t) => `${t}: ${JSON.stringify(c.prepare(`select * from ${t}`).all())}`).join(
-          '\n',
-        ),
+        `data version ${String(c.pragma('data_version', { simple: true }))}; ${counts.join(', ')}`,
       );
     },
     close(): Promise<void> {
@@ -281,6 +286,7 @@ function sqliteSnapshot(dataDir: string) {
   };
 }
 
+/** What PostgreSQL holds: each table's row count and a sum of the hashes of its rows. */
 function postgresSnapshot(url: string, schema: string) {
   let client: pg.Client | undefined;
   return {
@@ -289,12 +295,13 @@ function postgresSnapshot(url: string, schema: string) {
         client = new pg.Client({ connectionString: url, options: `-c search_path=${schema}` });
         await client.connect();
       }
-      const out: string[] = [];
-      for (const t of TABLES) {
-        const r = await client.query(`select * from ${t} order by 1, 2`);
-        out.push(`${t}: ${JSON.stringify(r.rows)}`);
-      }
-      return out.join('\n');
+      const r = await client.query(
+        TABLES.map(
+          (t) =>
+            `select '${t}' as t, count(*)::text || ':' || coalesce(sum(hashtext(x::text)::bigint), 0)::text as v from ${t} x`,
+        ).join(' union all '),
+      );
+      return r.rows.map((row: { t: string; v: string }) => `${row.t} ${row.v}`).join(', ');
     },
     async close(): Promise<void> {
       await client?.end();
