@@ -11,7 +11,8 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
     VitePWA({
-      registerType: 'autoUpdate',
+      // A new version waits for the next start: a page is never reloaded under the user's hands.
+      registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icons/*.png', 'images/*.png'],
       manifest: {
@@ -40,7 +41,7 @@ export default defineConfig({
         // Reminder notifications: the tap on one, and raising those that fell due (app/public).
         importScripts: ['notifications-sw.js'],
         clientsClaim: true,
-        skipWaiting: true,
+        skipWaiting: false,
       },
     }),
   ],

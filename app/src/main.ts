@@ -65,5 +65,6 @@ if (import.meta.env.VITE_BENCH_HOOKS === '1') {
 }
 ctx.app.onDeviceReady();
 
-// The service worker precaches the app so it starts offline; a new version takes over at once.
+// The service worker precaches the app so it starts offline; a new version takes over when the
+// app next starts.
 if ('serviceWorker' in navigator) registerSW({ immediate: true });

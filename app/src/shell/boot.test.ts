@@ -99,6 +99,19 @@ describe('the guide', () => {
     );
   });
 
+  it('moves with the arrow keys as with swipes', async () => {
+    const f = await openApp({ preferences: {} });
+    const guide = f.root.querySelector<HTMLElement>('.guide')!;
+    const key = (k: string) =>
+      guide.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    key('ArrowRight');
+    key('ArrowRight');
+    key('ArrowRight');
+    key('ArrowLeft');
+    await f.platform.clock.run(2000);
+    expect([f.app.currentPage, indicator(f.root)]).toEqual([2, 'images/round_2.png']);
+  });
+
   it('shows its headings and texts line by line, and "Let\'s Go" opens the welcome screen', async () => {
     const f = await openApp({ preferences: {} });
     const lines = (el: Element | null) =>

@@ -1,6 +1,7 @@
 // The introductory guide: three swipeable slides shown on the first start, ending on "Let's Go".
 
 import { html } from 'lit-html';
+import type { SwipeDirection } from '../platform/types.ts';
 import type { Ctx } from './context.ts';
 import { showFullScreen } from './screen.ts';
 
@@ -43,9 +44,20 @@ export function createGuideOps(ctx: Ctx) {
 
   return {
     loadGuidePage(): void {
+      let turn: (dir: SwipeDirection) => void = () => undefined;
       const visit = showFullScreen(
         ctx,
-        html`<div class="guide" aria-roledescription="carousel" aria-label="Introduction">
+        html`<div
+          class="guide"
+          tabindex="0"
+          aria-roledescription="carousel"
+          aria-label="Introduction: swipe, or press the arrow keys, for the next slide"
+          @keydown=${(e: KeyboardEvent) => {
+            // The arrow keys move as swipes do, for keyboards and switch access.
+            if (e.key === 'ArrowRight') turn('left');
+            else if (e.key === 'ArrowLeft') turn('right');
+          }}
+        >
           ${SLIDES.map(
             (s, i) =>
               html`<section
@@ -118,14 +130,17 @@ export function createGuideOps(ctx: Ctx) {
         });
       };
 
+      turn = (dir) => {
+        const n = app.currentPage;
+        if (dir === 'left' && n < 3) go(n, n + 1, -off);
+        else if (dir === 'right' && n > 1) go(n, n - 1, off);
+      };
       const stop = platform.motion.onSwipe(guide, SWIPE_THRESHOLD, (dir) => {
         if (!visit.isCurrent()) {
           stop();
           return;
         }
-        const n = app.currentPage;
-        if (dir === 'left' && n < 3) go(n, n + 1, -off);
-        else if (dir === 'right' && n > 1) go(n, n - 1, off);
+        turn(dir);
       });
     },
   };
