@@ -113,7 +113,7 @@ async function openProduct(page: Page, name: string): Promise<void> {
 }
 
 /** The sync markers on the home list; none once everything is stored. */
-const markers = (page: Page) => page.locator('img.sync-marker').count();
+const markers = (page: Page) => page.locator('.sync-marker').count();
 
 async function signIn(page: Page, passcode: string): Promise<void> {
   await toWelcome(page);

@@ -135,7 +135,7 @@ async function storeEverything(page: Page): Promise<void> {
     await page.reload();
     await header(page, 'Add product').waitFor();
     await page.waitForTimeout(1500);
-    if ((await page.locator('img.sync-marker').count()) === 0) return;
+    if ((await page.locator('.sync-marker').count()) === 0) return;
   }
   throw new Error('the page did not get everything stored');
 }
