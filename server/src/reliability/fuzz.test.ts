@@ -229,17 +229,28 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
       );
       expect(made.status, JSON.stringify(made.json)).toBe(200);
       const id = String(made.json.response.products[0].id);
+      let n = 0;
       await fc.assert(
         fc.asyncProperty(text, text, text, async (name, brand, desc) => {
+          // Random texts may happen to stand in a logged address; a marker of each body may not.
+          const marker = `RoundTripBody${++n}x`;
+          log.secret(marker);
           const record = productRecord({
             id,
             localId: '',
             name,
             brandName: brand,
+            modelName: marker,
             service: [{ desc, servicedOn: '2015-08-06' }],
           });
           const res = await judge(
-            () => service.post('addEdit', addEditBody([record], email, passCode)),
+            () =>
+              service.request({
+                method: 'POST',
+                url: '/zefraKelvane/addEdit',
+                headers: { 'content-type': 'application/json' },
+                payload: JSON.stringify(addEditBody([record], email, passCode)),
+              }),
             [200],
           );
           expect(res.status).toBe(200);
