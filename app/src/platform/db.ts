@@ -97,8 +97,10 @@ export function openSqlDatabase(
   let version = '';
   let engine: SqlEngine | null = null;
   let failure: string | null = null;
-  // Transactions waiting their turn; `head` indexes the next so the queue never shifts.
-  let queue: PendingTransaction[] = [];
+  // Transactions waiting their turn; `head` indexes the next so the queue never shifts. A taken
+  // slot is emptied at once: a finished transaction's closures hold whatever rows its callers
+  // kept, and would otherwise stay in memory until the queue is next compacted.
+  let queue: (PendingTransaction | undefined)[] = [];
   let head = 0;
   let running = false;
   let pumpQueued = false;
@@ -117,6 +119,7 @@ export function openSqlDatabase(
   const takeNext = (): PendingTransaction | undefined => {
     if (head >= queue.length) return undefined;
     const next = queue[head];
+    queue[head] = undefined;
     head += 1;
     if (head > 1024 && head * 2 > queue.length) {
       queue = queue.slice(head);
@@ -288,7 +291,7 @@ export function openSqlDatabase(
     const first = opening;
     opening = null;
     if (first.length > 0) {
-      queue = first.concat(queue.slice(head));
+      queue = [...first, ...queue.slice(head)];
       head = 0;
     }
     pump();
