@@ -69,20 +69,31 @@ export async function homeList10k(o: BenchOptions): Promise<BenchResult> {
   }
 }
 
+/**
+ * The JS heap in use with the products on the home list, over the JSON text of their rows. The
+ * heap counted is what the page holds beyond the same page showing an empty home list: the list
+ * itself, and anything else kept because the products were read (a query's rows held on to
+ * would count). The list's own share (the home screen against the settings screen) is shown too.
+ */
 export async function homeListMemory(o: BenchOptions): Promise<BenchResult> {
   const n = o.quick ? 2000 : 10000;
   const rounds = o.quick ? 2 : 5;
   const stage = await browserStage();
   const { context, page } = await stage.phone(true);
   try {
-    await homeWithProducts(page, stage.service.url, n);
     const cdp = await context.newCDPSession(page);
+    await openApp(page, stage.service.url);
+    await evaluate(page, 'kelvaneBench.app.loadHomeWrapperPage()');
+    await evaluate(page, 'kelvaneHooks.clear()');
+    await evaluate(page, 'kelvaneHooks.enterHome(0, false)');
+    const empty = await heapUsed(cdp);
+    await evaluate(page, `kelvaneHooks.seed(${n}, ${JSON.stringify(STORED_PRODUCT_ROW)})`);
     const jsonBytes = await evaluate<number>(
       page,
       `kelvaneHooks.listJsonBytes(${JSON.stringify(HOME_LIST_SQL)})`,
     );
-    const held: number[] = [];
-    const totals: number[] = [];
+    const inUse: number[] = [];
+    const listShare: number[] = [];
     for (let r = 0; r < rounds; r++) {
       // Without the list: the settings screen has replaced the home screen.
       await evaluate(page, 'kelvaneBench.app.loadSettingPage()');
@@ -90,16 +101,16 @@ export async function homeListMemory(o: BenchOptions): Promise<BenchResult> {
       const without = await heapUsed(cdp);
       await evaluate(page, `kelvaneHooks.enterHome(${n}, true)`);
       const withList = await heapUsed(cdp);
-      held.push(withList - without);
-      totals.push(withList);
+      inUse.push(withList - empty);
+      listShare.push(withList - without);
     }
     const mb = (v: number) => v / 1e6;
-    const base = held.map(() => jsonBytes);
-    return ratioResult('home-list-memory', { op: '<=', value: 3 }, held, base, (tail) =>
+    const base = inUse.map(() => jsonBytes);
+    return ratioResult('home-list-memory', { op: '<=', value: 3 }, inUse, base, (tail) =>
       [
-        `JS heap the home list holds with ${n} products drawn (with the list minus without it, after GC) ${spread(held.map(mb), 'MB')}`,
+        `JS heap in use with ${n} products on the home list, drawn to its end, beyond the same page with the list empty (${figure(mb(empty))} MB), after GC ${spread(inUse.map(mb), 'MB')}`,
         `JSON text of those rows ${figure(mb(jsonBytes))} MB`,
-        `whole page heap with the list ${spread(totals.map(mb), 'MB')}`,
+        `of which the list itself (home screen against settings screen) ${spread(listShare.map(mb), 'MB')}`,
         tail,
       ].join('; '),
     );

@@ -79,14 +79,14 @@
   const items = () => document.querySelectorAll('.home-list [data-id]');
 
   /**
-   * Resolves once the home list shows a screenful of items (or the whole list, when shorter),
-   * then a frame later, when it has been painted.
+   * Resolves once the home list shows a screenful of items (or the whole list, when shorter, or
+   * the picture an empty list shows), then a frame later, when it has been painted.
    */
   const homeDrawn = () =>
     new Promise((resolve) => {
       const full = () => {
         const list = items();
-        if (list.length === 0) return false;
+        if (list.length === 0) return document.querySelector('.home-list .add-first') !== null;
         if (!document.querySelector('.home-list .list-more')) return true;
         return list[list.length - 1].getBoundingClientRect().bottom >= window.innerHeight;
       };
