@@ -99,7 +99,7 @@ async function queryOnce(phone: Phone, sql: string[]): Promise<Row[][]> {
 
 /** The home screen with its list drawn: the database answered the app's own query. */
 async function homeListed(page: Page): Promise<void> {
-  await page.locator('.add-first, ul.products li').first().waitFor({ timeout: 60_000 });
+  await page.locator('.add-first, .products .product').first().waitFor({ timeout: 60_000 });
 }
 
 /** Opens the app (a later start) and waits until it lists its products. */
