@@ -220,11 +220,13 @@ export async function download1k(o: BenchOptions): Promise<BenchResult> {
         "kelvaneHooks.query('SELECT count(*) AS n FROM PRODUCT_DETAILS').then((r) => r[0].n)",
       );
       if (count !== n) throw new Error(`the sign-in wrote ${count} products, not ${n}`);
-      await evaluate(page, 'kelvaneHooks.keep = null');
-      await evaluate(page, 'kelvaneHooks.downloadedRows().then((r) => (kelvaneHooks.keep = r))');
-      await evaluate(page, 'kelvaneHooks.clear()');
-      const base = await evaluate<number>(page, 'kelvaneHooks.insertRows(kelvaneHooks.keep)');
-      return { product: signedIn, baseline: base };
+      const base = await evaluate<{ ms: number; rows: number }>(
+        page,
+        'kelvaneHooks.insertSameRows()',
+      );
+      if (base.rows !== n * 5)
+        throw new Error(`the baseline wrote ${base.rows} rows, not ${n * 5}`);
+      return { product: signedIn, baseline: base.ms };
     } finally {
       await context.close();
     }
@@ -240,7 +242,7 @@ export async function download1k(o: BenchOptions): Promise<BenchResult> {
   return ratioResult('download-1k', { op: '<=', value: 2 }, p, b, (tail) =>
     [
       `sign-in pressed to the home list drawn ${spread(p, 'ms')}`,
-      `the same ${n} products with their reminders and service entries inserted in one transaction on the same database in the same page ${spread(b, 'ms')}`,
+      `the same ${n} products with their reminders and service entries inserted in one transaction on the same database in the same page, into copies of the tables ${spread(b, 'ms')}`,
       "each round a fresh phone, the app's fixed 300 ms before filling run at once",
       tail,
     ].join('; '),

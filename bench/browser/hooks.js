@@ -224,33 +224,48 @@
       return { first: first - start, end: end - start, rows: rows.length };
     },
 
-    /** The rows the download pass wrote, read back so that the baseline can write them again. */
-    async downloadedRows() {
-      return {
-        products: await query('SELECT * FROM PRODUCT_DETAILS'),
-        reminders: await query('SELECT product_id, date_time, title, message FROM REMINDERS'),
-        services: await query('SELECT product_id, service_date, description FROM SERVICE_LOGS'),
-      };
-    },
-
-    /** The download pass's baseline: the same rows inserted in one transaction, timed. */
-    async insertRows(rows) {
-      const insert = (table, list) => {
-        if (list.length === 0) return [];
-        const names = Object.keys(list[0]);
-        const sql = `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-        return list.map((r) => [sql, names.map((n) => r[n])]);
-      };
-      const statements = [
-        ...insert('PRODUCT_DETAILS', rows.products),
-        ...insert('REMINDERS', rows.reminders),
-        ...insert('SERVICE_LOGS', rows.services),
-      ];
+    /**
+     * The download pass's baseline, in the same page on the same database: the rows the sign-in
+     * wrote, read back and inserted again in one transaction (timed). They go into copies of the
+     * three tables, made just before from the tables' own definitions, so that their pages are
+     * new to the file as the sign-in's were (pages freed by a delete would be cheaper to reuse).
+     */
+    async insertSameRows() {
+      const tables = ['PRODUCT_DETAILS', 'REMINDERS', 'SERVICE_LOGS'];
+      const rows = {};
+      for (const t of tables) rows[t] = await query(`SELECT * FROM ${t}`);
+      const ddl = await query(
+        `SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name IN (${tables.map(() => '?').join(', ')})`,
+        tables,
+      );
+      const copy = (t) => `bench_copy_${t}`;
+      await run((tx) => {
+        for (const { name, sql } of ddl) {
+          tx.executeSql(`DROP TABLE IF EXISTS ${copy(name)}`);
+          tx.executeSql(
+            String(sql).replace(
+              /^CREATE TABLE (IF NOT EXISTS )?\w+/i,
+              `CREATE TABLE ${copy(name)}`,
+            ),
+          );
+        }
+      });
+      const statements = [];
+      for (const t of tables) {
+        if (rows[t].length === 0) continue;
+        const names = Object.keys(rows[t][0]);
+        const sql = `INSERT INTO ${copy(t)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+        for (const r of rows[t]) statements.push([sql, names.map((n) => r[n])]);
+      }
       const start = performance.now();
       await run((tx) => {
         for (const [sql, values] of statements) tx.executeSql(sql, values);
       });
-      return performance.now() - start;
+      const took = performance.now() - start;
+      await run((tx) => {
+        for (const t of tables) tx.executeSql(`DROP TABLE IF EXISTS ${copy(t)}`);
+      });
+      return { ms: took, rows: statements.length };
     },
 
     /** UTF-8 length of the JSON text of the rows the home list reads. */
