@@ -18,7 +18,8 @@ export default defineConfig({
       manifest: {
         name: 'zefra Kelvane',
         short_name: 'Kelvane',
-        description: 'Keeps the warranty, insurance, shop and service details of your household products.',
+        description:
+          'Keeps the warranty, insurance, shop and service details of your household products.',
         start_url: '/',
         scope: '/',
         display: 'standalone',
@@ -28,7 +29,12 @@ export default defineConfig({
         icons: [
           { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png' },
-          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
         ],
       },
       workbox: {

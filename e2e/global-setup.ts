@@ -6,5 +6,8 @@ import { fileURLToPath } from 'node:url';
 export default function setup(): void {
   if (process.env['E2E_SKIP_BUILD'] === '1') return;
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: join(root, 'app'), stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: join(root, 'app'),
+    stdio: 'inherit',
+  });
 }

@@ -21,19 +21,33 @@ const ion = (name: string): string => readFileSync(join(ioniconsDir, `${name}.sv
 const line = (body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" fill="none" stroke="currentColor" stroke-width="32" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`;
 const drawn: Record<string, string> = {
-  fridge: line('<rect x="136" y="40" width="240" height="432" rx="36"/><path d="M136 200h240M184 104v48M184 248v72"/>'),
+  fridge: line(
+    '<rect x="136" y="40" width="240" height="432" rx="36"/><path d="M136 200h240M184 104v48M184 248v72"/>',
+  ),
   microwave: line(
     '<rect x="40" y="104" width="432" height="304" rx="36"/><rect x="88" y="152" width="240" height="208" rx="16"/><circle cx="400" cy="200" r="14" fill="currentColor"/><circle cx="400" cy="264" r="14" fill="currentColor"/><path d="M376 328h48"/>',
   ),
   washer: line(
     '<rect x="88" y="40" width="336" height="432" rx="40"/><circle cx="256" cy="288" r="112"/><path d="M200 288c24-24 88 24 112 0"/><circle cx="152" cy="104" r="12" fill="currentColor"/><path d="M232 104h136"/>',
   ),
-  chimney: line('<path d="M192 48h128v136l128 112v48H64v-48l128-112Z"/><path d="M112 408v56M256 408v56M400 408v56"/>'),
-  induction: line('<rect x="40" y="88" width="432" height="336" rx="40"/><circle cx="256" cy="256" r="104"/><circle cx="256" cy="256" r="48"/>'),
-  iron: line('<path d="M40 376h432v-40c0-96-72-168-184-168H152l-40-56h200"/><path d="M40 376l48-112c16-40 48-56 88-56h112"/><path d="M104 432h304"/>'),
-  blender: line('<path d="M176 40h200l-40 272H200Z"/><path d="M176 120h-56v112h72"/><rect x="168" y="312" width="200" height="152" rx="24"/><circle cx="268" cy="388" r="20" fill="currentColor"/>'),
-  grinder: line('<path d="M152 136h208l-32 176H184Z"/><path d="M208 40h96v96h-96Z"/><rect x="128" y="312" width="256" height="152" rx="28"/><path d="M216 388h80"/>'),
-  plusSquare: line('<rect x="64" y="64" width="384" height="384" rx="64"/><path d="M256 160v192M160 256h192"/>'),
+  chimney: line(
+    '<path d="M192 48h128v136l128 112v48H64v-48l128-112Z"/><path d="M112 408v56M256 408v56M400 408v56"/>',
+  ),
+  induction: line(
+    '<rect x="40" y="88" width="432" height="336" rx="40"/><circle cx="256" cy="256" r="104"/><circle cx="256" cy="256" r="48"/>',
+  ),
+  iron: line(
+    '<path d="M40 376h432v-40c0-96-72-168-184-168H152l-40-56h200"/><path d="M40 376l48-112c16-40 48-56 88-56h112"/><path d="M104 432h304"/>',
+  ),
+  blender: line(
+    '<path d="M176 40h200l-40 272H200Z"/><path d="M176 120h-56v112h72"/><rect x="168" y="312" width="200" height="152" rx="24"/><circle cx="268" cy="388" r="20" fill="currentColor"/>',
+  ),
+  grinder: line(
+    '<path d="M152 136h208l-32 176H184Z"/><path d="M208 40h96v96h-96Z"/><rect x="128" y="312" width="256" height="152" rx="28"/><path d="M216 388h80"/>',
+  ),
+  plusSquare: line(
+    '<rect x="64" y="64" width="384" height="384" rx="64"/><path d="M256 160v192M160 256h192"/>',
+  ),
 };
 const glyph = (name: string): string => drawn[name] ?? ion(name);
 
@@ -86,8 +100,13 @@ const disc = (svg: string, colour: string, size: number): string =>
   `<div style="width:${size}px;height:${size}px;border-radius:50%;background:radial-gradient(circle at 35% 30%, ${colour}aa, ${colour});display:flex;align-items:center;justify-content:center;color:#fff;fill:#fff">
      <div style="width:${size * 0.52}px;height:${size * 0.52}px">${svg}</div></div>`;
 const dots = (current: number): string =>
-  `<div style="width:96px;height:24px;display:flex;gap:12px;align-items:center;justify-content:center">${[1, 2, 3]
-    .map((i) => `<span style="width:16px;height:16px;border-radius:50%;background:${i === current ? PRIMARY : '#b0bec5'}"></span>`)
+  `<div style="width:96px;height:24px;display:flex;gap:12px;align-items:center;justify-content:center">${[
+    1, 2, 3,
+  ]
+    .map(
+      (i) =>
+        `<span style="width:16px;height:16px;border-radius:50%;background:${i === current ? PRIMARY : '#b0bec5'}"></span>`,
+    )
     .join('')}</div>`;
 
 const pictures: Picture[] = [
@@ -110,7 +129,12 @@ const pictures: Picture[] = [
       ['delete', 'trash'],
       ['share', 'share-social'],
     ] as const
-  ).map(([file, name]) => ({ file: `images/${file}.png`, width: 64, height: 64, html: bare(glyph(name), WHITE, 64) })),
+  ).map(([file, name]) => ({
+    file: `images/${file}.png`,
+    width: 64,
+    height: 64,
+    html: bare(glyph(name), WHITE, 64),
+  })),
   // Controls and markers on the light page.
   ...(
     [
@@ -127,15 +151,45 @@ const pictures: Picture[] = [
       ['tick', 'checkmark-circle', '#2e7d32'],
       ['mail_note', 'mail-unread', PRIMARY],
     ] as const
-  ).map(([file, name, colour]) => ({ file: `images/${file}.png`, width: 64, height: 64, html: bare(glyph(name), colour, 64) })),
+  ).map(([file, name, colour]) => ({
+    file: `images/${file}.png`,
+    width: 64,
+    height: 64,
+    html: bare(glyph(name), colour, 64),
+  })),
   // Guide slides and account screens.
-  { file: 'images/like.png', width: 320, height: 320, html: disc(ion('thumbs-up'), '#2e7d32', 320) },
+  {
+    file: 'images/like.png',
+    width: 320,
+    height: 320,
+    html: disc(ion('thumbs-up'), '#2e7d32', 320),
+  },
   { file: 'images/alarm.png', width: 320, height: 320, html: disc(ion('alarm'), '#ef6c00', 320) },
-  { file: 'images/cloud_big.png', width: 320, height: 320, html: disc(ion('cloud-done'), PRIMARY, 320) },
+  {
+    file: 'images/cloud_big.png',
+    width: 320,
+    height: 320,
+    html: disc(ion('cloud-done'), PRIMARY, 320),
+  },
   { file: 'images/cloud.png', width: 96, height: 96, html: disc(ion('cloud'), PRIMARY, 96) },
-  { file: 'images/cloud_data.png', width: 160, height: 160, html: disc(ion('cloud-upload'), '#ef6c00', 160) },
-  { file: 'images/cloud_nodata.png', width: 160, height: 160, html: disc(ion('cloud-done'), '#2e7d32', 160) },
-  ...[1, 2, 3].map((i) => ({ file: `images/round_${i}.png`, width: 96, height: 24, html: dots(i) })),
+  {
+    file: 'images/cloud_data.png',
+    width: 160,
+    height: 160,
+    html: disc(ion('cloud-upload'), '#ef6c00', 160),
+  },
+  {
+    file: 'images/cloud_nodata.png',
+    width: 160,
+    height: 160,
+    html: disc(ion('cloud-done'), '#2e7d32', 160),
+  },
+  ...[1, 2, 3].map((i) => ({
+    file: `images/round_${i}.png`,
+    width: 96,
+    height: 24,
+    html: dots(i),
+  })),
   {
     file: 'images/add_product.png',
     width: 320,
@@ -146,8 +200,18 @@ const pictures: Picture[] = [
       <span>Add your first product</span></div>`,
   },
   // The installed app's icons.
-  ...[192, 512].map((s) => ({ file: `icons/app-${s}.png`, width: s, height: s, html: tile(ion('shield-checkmark'), PRIMARY, s, 0.2) })),
-  { file: 'icons/maskable-512.png', width: 512, height: 512, html: tile(ion('shield-checkmark'), PRIMARY, 512, 0) },
+  ...[192, 512].map((s) => ({
+    file: `icons/app-${s}.png`,
+    width: s,
+    height: s,
+    html: tile(ion('shield-checkmark'), PRIMARY, s, 0.2),
+  })),
+  {
+    file: 'icons/maskable-512.png',
+    width: 512,
+    height: 512,
+    html: tile(ion('shield-checkmark'), PRIMARY, 512, 0),
+  },
 ];
 
 // CHROME_PATH, else chromium found on the PATH.

@@ -31,7 +31,12 @@ import { startApp } from './shell/startup.ts';
 // The date pickers' components load when a picker first opens (see platform/web/ui.ts).
 // Back is the app's own decision (browser back, Escape, installed app's back button), and texts
 // in dialogs and toasts are always text.
-initialize({ mode: 'md', hardwareBackButton: false, innerHTMLTemplatesEnabled: false, animated: true });
+initialize({
+  mode: 'md',
+  hardwareBackButton: false,
+  innerHTMLTemplatesEnabled: false,
+  animated: true,
+});
 for (const define of [
   defineApp,
   defineHeader,

@@ -62,7 +62,9 @@ export interface MemoryPlatform extends Platform {
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
-  const { clock, timers } = createMemoryTime(options.now ?? new Date(2015, 7, 5, 10, 0, 0).getTime());
+  const { clock, timers } = createMemoryTime(
+    options.now ?? new Date(2015, 7, 5, 10, 0, 0).getTime(),
+  );
   const logLines: string[] = [];
   const log: DebugLog = (line) => void logLines.push(line);
   return {

@@ -167,7 +167,13 @@ export function createMemoryDialogs(): MemoryDialogs {
       return index(await ask({ kind: 'confirm', message, title, buttons }));
     },
     async prompt(message, title, buttons, defaultText) {
-      const a = await ask({ kind: 'prompt', message, title, buttons, ...(defaultText !== undefined ? { defaultText } : {}) });
+      const a = await ask({
+        kind: 'prompt',
+        message,
+        title,
+        buttons,
+        ...(defaultText !== undefined ? { defaultText } : {}),
+      });
       return typeof a === 'number' ? { buttonIndex: a, input: defaultText ?? '' } : a;
     },
     script(...answers) {
@@ -241,7 +247,11 @@ export interface MemoryMotion extends Motion {
 
 /** Animations take their time on the given timers, so a test sees them end as its clock moves. */
 export function createMemoryMotion(timers: Timers): MemoryMotion {
-  const recognisers: { el: HTMLElement; threshold: number; onSwipe: (d: SwipeDirection) => void }[] = [];
+  const recognisers: {
+    el: HTMLElement;
+    threshold: number;
+    onSwipe: (d: SwipeDirection) => void;
+  }[] = [];
   let running = 0;
   return {
     get running() {
@@ -327,7 +337,9 @@ export function byLabel(root: ParentNode, label: string): HTMLElement {
 
 export function allByLabel(root: ParentNode, label: string): HTMLElement[] {
   const out: HTMLElement[] = [];
-  for (const el of root.querySelectorAll<HTMLElement>('[aria-label], button, ion-button, [role=button], a')) {
+  for (const el of root.querySelectorAll<HTMLElement>(
+    '[aria-label], button, ion-button, [role=button], a',
+  )) {
     const name = el.getAttribute('aria-label') ?? el.textContent?.trim();
     if (name === label && !el.closest('[hidden]')) out.push(el);
   }

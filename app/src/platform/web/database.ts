@@ -19,7 +19,10 @@ export function createWebDatabase(log: DebugLog): DatabaseFacility {
   };
   const start = (): Worker => {
     if (worker) return worker;
-    const w = new Worker(new URL('./db-worker.ts', import.meta.url), { type: 'module', name: 'kelvane-db' });
+    const w = new Worker(new URL('./db-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'kelvane-db',
+    });
     w.onmessage = (e: MessageEvent<WorkerReply>) => {
       const p = pending.get(e.data.id);
       pending.delete(e.data.id);
@@ -55,7 +58,10 @@ export function createWebDatabase(log: DebugLog): DatabaseFacility {
         const reply = await call({ kind: 'run', name, batch });
         if (reply.ok && reply.result) return reply.result;
         // The whole batch failed to reach SQLite: report it as its first statement's failure.
-        return { results: [], error: { index: 0, message: reply.ok ? 'no answer' : reply.message } };
+        return {
+          results: [],
+          error: { index: 0, message: reply.ok ? 'no answer' : reply.message },
+        };
       },
     };
     return engine;

@@ -15,15 +15,26 @@ export function describeUserAgent(ua: string, hintPlatform?: string): Omit<Devic
   const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(ua);
   if (android) {
     const model = (android[2] ?? '').replace(/\s+Build\/.*$/, '').trim();
-    return { platform: 'Android', version: android[1] ?? '', model: model === 'K' || !model ? 'Android device' : model };
+    return {
+      platform: 'Android',
+      version: android[1] ?? '',
+      model: model === 'K' || !model ? 'Android device' : model,
+    };
   }
   const ios = /(iPhone|iPad|iPod).*?OS\s+([\d_]+)/.exec(ua);
-  if (ios) return { platform: 'iOS', version: (ios[2] ?? '').replace(/_/g, '.'), model: ios[1] ?? '' };
+  if (ios)
+    return { platform: 'iOS', version: (ios[2] ?? '').replace(/_/g, '.'), model: ios[1] ?? '' };
   const mac = /Mac OS X\s+([\d_.]+)/.exec(ua);
-  if (mac) return { platform: 'macOS', version: (mac[1] ?? '').replace(/_/g, '.'), model: browserName(ua) };
+  if (mac)
+    return {
+      platform: 'macOS',
+      version: (mac[1] ?? '').replace(/_/g, '.'),
+      model: browserName(ua),
+    };
   const win = /Windows NT\s+([\d.]+)/.exec(ua);
   if (win) return { platform: 'Windows', version: win[1] ?? '', model: browserName(ua) };
-  if (/Linux/.test(ua)) return { platform: hintPlatform || 'Linux', version: '', model: browserName(ua) };
+  if (/Linux/.test(ua))
+    return { platform: hintPlatform || 'Linux', version: '', model: browserName(ua) };
   return { platform: hintPlatform || 'Web', version: '', model: browserName(ua) };
 }
 
