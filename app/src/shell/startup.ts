@@ -8,6 +8,7 @@ import { createShellOps } from './shell.ts';
 import { createCloudCommonOps, createCloudOps } from '../cloud/cloud.ts';
 import { createSyncOps } from '../sync/sync.ts';
 import { createStoreOps } from '../store/database.ts';
+import { monthArray } from '../store/forms.ts';
 import { createWarrantyAppOps, createWarrantyCommonOps } from '../warranty/ops.ts';
 import { createProductCommonOps, createProductOps } from '../products/products.ts';
 import { createServiceLogOps } from '../servicelog/servicelog.ts';
@@ -52,21 +53,7 @@ export function initialCommonState(): CommonState {
     deviceVersion: '',
     deviceName: '',
     imageDirectory: null,
-    monthArray: [
-      '',
-      'Jan',
-      'Feb',
-      'Mar',
-      'Apr',
-      'May',
-      'Jun',
-      'Jul',
-      'Aug',
-      'Sep',
-      'Oct',
-      'Nov',
-      'Dec',
-    ],
+    monthArray,
   };
 }
 
