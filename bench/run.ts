@@ -6,7 +6,7 @@ import { upload1k } from './node/upload.ts';
 import { addEditRps, login100 } from './service/benches.ts';
 import type { Bench } from './lib/bench.ts';
 import { coreCount } from './lib/proc.ts';
-import { benchLine, withinTarget, type BenchResult } from './lib/report.ts';
+import { benchLine, ratioResult, withinTarget, type BenchResult } from './lib/report.ts';
 
 const BENCHES: readonly Bench[] = [
   { name: 'home-list-10k', target: { op: '<=', value: 1.5 }, run: homeList10k },
@@ -38,7 +38,7 @@ let within = 0;
 for (const b of chosen) {
   let result: BenchResult;
   try {
-    result = await b.run({ quick });
+    result = ratioResult(b.name, b.target, await b.run({ quick }));
   } catch (err) {
     const why = err instanceof Error ? err.message : String(err);
     console.log(`bench ${b.name}: ratio=n/a target=${targetText(b)} short (failed: ${why})`);

@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { HOME_LIST_SQL } from '../../app/src/products/home.ts';
 import type { BenchOptions } from '../lib/bench.ts';
 import { addEditBody, STORED_PRODUCT_ROW } from '../lib/records.ts';
-import { figure, median, ratioResult, spread, type BenchResult } from '../lib/report.ts';
+import { figure, median, measured, spread, type Rounds } from '../lib/report.ts';
 import { readPasscode } from '@kelvane/server/testing';
 import { browserStage, openApp, type Stage } from './stage.ts';
 
@@ -30,7 +30,7 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
-export async function homeList10k(o: BenchOptions): Promise<BenchResult> {
+export async function homeList10k(o: BenchOptions): Promise<Rounds> {
   const n = o.quick ? 2000 : 10000;
   const rounds = o.quick ? 3 : 7;
   const stage = await browserStage();
@@ -56,7 +56,7 @@ export async function homeList10k(o: BenchOptions): Promise<BenchResult> {
     }
     const pe = p.map((t) => t.end);
     const be = b.map((t) => t.end);
-    return ratioResult('home-list-10k', { op: '<=', value: 1.5 }, pe, be, (tail) =>
+    return measured(pe, be, (tail) =>
       [
         `app home screen to the list scrolled to its end ${spread(pe, 'ms')}, first screenful ${figure(median(p.map((t) => t.first)))} ms`,
         `same SELECT + plain innerHTML lines ${spread(be, 'ms')}, first screenful ${figure(median(b.map((t) => t.first)))} ms`,
@@ -75,7 +75,7 @@ export async function homeList10k(o: BenchOptions): Promise<BenchResult> {
  * itself, and anything else kept because the products were read (a query's rows held on to
  * would count). The list's own share (the home screen against the settings screen) is shown too.
  */
-export async function homeListMemory(o: BenchOptions): Promise<BenchResult> {
+export async function homeListMemory(o: BenchOptions): Promise<Rounds> {
   const n = o.quick ? 2000 : 10000;
   const rounds = o.quick ? 2 : 5;
   const stage = await browserStage();
@@ -106,7 +106,7 @@ export async function homeListMemory(o: BenchOptions): Promise<BenchResult> {
     }
     const mb = (v: number) => v / 1e6;
     const base = inUse.map(() => jsonBytes);
-    return ratioResult('home-list-memory', { op: '<=', value: 3 }, inUse, base, (tail) =>
+    return measured(inUse, base, (tail) =>
       [
         `JS heap in use with ${n} products on the home list, drawn to its end, beyond the same page with the list empty (${figure(mb(empty))} MB), after GC ${spread(inUse.map(mb), 'MB')}`,
         `JSON text of those rows ${figure(mb(jsonBytes))} MB`,
@@ -119,7 +119,7 @@ export async function homeListMemory(o: BenchOptions): Promise<BenchResult> {
   }
 }
 
-export async function coldStart(o: BenchOptions): Promise<BenchResult> {
+export async function coldStart(o: BenchOptions): Promise<Rounds> {
   const n = 100;
   const rounds = o.quick ? 4 : 10;
   const stage = await browserStage();
@@ -150,7 +150,7 @@ export async function coldStart(o: BenchOptions): Promise<BenchResult> {
         p.push(await product());
       }
     }
-    return ratioResult('cold-start', { op: '<=', value: 1.5 }, p, b, (tail) =>
+    return measured(p, b, (tail) =>
       [
         `app load to its home list drawn ${spread(p, 'ms')}`,
         `page loading the same SQLite build, opening the same database, one SELECT ${spread(b, 'ms')}`,
@@ -192,7 +192,7 @@ async function accountWith(stage: Stage, email: string, count: number): Promise<
   return passcode;
 }
 
-export async function download1k(o: BenchOptions): Promise<BenchResult> {
+export async function download1k(o: BenchOptions): Promise<Rounds> {
   const n = o.quick ? 300 : 1000;
   const rounds = o.quick ? 3 : 7;
   const stage = await browserStage();
@@ -239,7 +239,7 @@ export async function download1k(o: BenchOptions): Promise<BenchResult> {
     p.push(t.product);
     b.push(t.baseline);
   }
-  return ratioResult('download-1k', { op: '<=', value: 2 }, p, b, (tail) =>
+  return measured(p, b, (tail) =>
     [
       `sign-in pressed to the home list drawn ${spread(p, 'ms')}`,
       `the same ${n} products with their reminders and service entries inserted in one transaction on the same database in the same page, into copies of the tables ${spread(b, 'ms')}`,

@@ -1,5 +1,5 @@
 // What every benchmark is given and gives back.
-import type { BenchResult, Target } from './report.ts';
+import type { Rounds, Target } from './report.ts';
 
 export interface BenchOptions {
   /** The smaller size of each benchmark, for a run under two minutes. */
@@ -9,5 +9,5 @@ export interface BenchOptions {
 export interface Bench {
   readonly name: string;
   readonly target: Target;
-  run(o: BenchOptions): Promise<BenchResult>;
+  run(o: BenchOptions): Promise<Rounds>;
 }

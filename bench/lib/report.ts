@@ -42,18 +42,29 @@ export function spread(values: readonly number[], unit: string): string {
   return `median ${figure(median(values))} ${unit}, p90 ${figure(percentile(values, 90))} ${unit}`;
 }
 
+/** Each side's figure per round, product and baseline measured side by side, and what they are. */
+export interface Rounds {
+  readonly product: readonly number[];
+  readonly baseline: readonly number[];
+  /** The parentheses of the line: what the two sides measured, with units; `tail` ends it. */
+  describe(tail: string): string;
+}
+
+export function measured(
+  product: readonly number[],
+  baseline: readonly number[],
+  describe: (tail: string) => string,
+): Rounds {
+  return { product, baseline, describe };
+}
+
 /**
  * Summary of the rounds: each round's ratio is the product's figure over the baseline measured
  * right beside it. The ratio's 90th percentile is the worse tail for a "<=" target; for a ">="
  * target (throughput) the worse tail is the 10th percentile, so that one is given as well.
  */
-export function ratioResult(
-  name: string,
-  target: Target,
-  product: readonly number[],
-  baseline: readonly number[],
-  describe: (ratioText: string) => string,
-): BenchResult {
+export function ratioResult(name: string, target: Target, measured: Rounds): BenchResult {
+  const { product, baseline, describe } = measured;
   const ratios = product.map((p, i) => p / (baseline[i] as number));
   const ratio = median(ratios);
   const tail =

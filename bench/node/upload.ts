@@ -5,12 +5,12 @@
 import path from 'node:path';
 import type { BenchOptions } from '../lib/bench.ts';
 import { cores, repoRoot, runToEnd, tsxCommand } from '../lib/proc.ts';
-import { figure, ratioResult, spread, type BenchResult } from '../lib/report.ts';
+import { figure, measured, spread, type Rounds } from '../lib/report.ts';
 import { ADDEDIT_EMAIL, startSides } from '../service/benches.ts';
 
 const PHONE = path.join(repoRoot, 'bench', 'node', 'phone.ts');
 
-export async function upload1k(o: BenchOptions): Promise<BenchResult> {
+export async function upload1k(o: BenchOptions): Promise<Rounds> {
   const n = o.quick ? 300 : 1000;
   const rounds = o.quick ? 4 : 10;
   const sides = await startSides(0);
@@ -36,7 +36,7 @@ export async function upload1k(o: BenchOptions): Promise<BenchResult> {
       bytes: number;
     };
     const kb = bytes / 1024;
-    return ratioResult('upload-1k', { op: '<=', value: 2 }, p, b, (tail) =>
+    return measured(p, b, (tail) =>
       [
         `automatic store of ${n} changed products (two reminders, two service entries each) against the real service, start to closing step done ${spread(p, 'ms')}`,
         `the same ${figure(kb)} kB request posted to a bare node:http server that parses it and answers ${spread(b, 'ms')}`,

@@ -9,7 +9,7 @@ import type { BenchOptions } from '../lib/bench.ts';
 import { postLoad } from '../lib/load.ts';
 import { cores, repoRoot, startSide, tsxCommand, type SideProcess } from '../lib/proc.ts';
 import { addEditBody } from '../lib/records.ts';
-import { figure, median, ratioResult, spread, type BenchResult } from '../lib/report.ts';
+import { figure, median, measured, spread, type Rounds } from '../lib/report.ts';
 
 const SERVE = path.join(repoRoot, 'bench', 'service', 'serve.ts');
 const CONNECTIONS = 64;
@@ -147,7 +147,7 @@ function pinning(): string {
     : 'not pinned';
 }
 
-export async function addEditRps(o: BenchOptions): Promise<BenchResult> {
+export async function addEditRps(o: BenchOptions): Promise<Rounds> {
   const sides = await startSides(0);
   try {
     const bodyFile = path.join(sides.dir, 'addedit.json');
@@ -160,7 +160,7 @@ export async function addEditRps(o: BenchOptions): Promise<BenchResult> {
     );
     fs.writeFileSync(bodyFile, JSON.stringify(body));
     const r = await alternate(sides, 'addEdit', bodyFile, true, o);
-    return ratioResult('addedit-rps', { op: '>=', value: 0.6 }, r.product, r.baseline, (tail) =>
+    return measured(r.product, r.baseline, (tail) =>
       [
         `service addEdit ${spread(r.product, 'req/s')}`,
         `bare node:http + better-sqlite3 ${spread(r.baseline, 'req/s')}`,
@@ -174,7 +174,7 @@ export async function addEditRps(o: BenchOptions): Promise<BenchResult> {
   }
 }
 
-export async function login100(o: BenchOptions): Promise<BenchResult> {
+export async function login100(o: BenchOptions): Promise<Rounds> {
   const sides = await startSides(100);
   try {
     const bodyFile = path.join(sides.dir, 'login.json');
@@ -190,7 +190,7 @@ export async function login100(o: BenchOptions): Promise<BenchResult> {
       }),
     );
     const r = await alternate(sides, 'login', bodyFile, false, o);
-    return ratioResult('login-100', { op: '>=', value: 0.6 }, r.product, r.baseline, (tail) =>
+    return measured(r.product, r.baseline, (tail) =>
       [
         `service login ${spread(r.product, 'req/s')}`,
         `bare node:http + better-sqlite3 ${spread(r.baseline, 'req/s')}`,
