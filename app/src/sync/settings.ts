@@ -180,7 +180,7 @@ export function createSettingsOps(
     storeOffer() {
       ops.getPasscode((text) =>
         checkPasscode(text, () => {
-          setFormDone(ctx, false);
+          app.disableFormDone();
           app.sendDataToServer(
             () => {
               void transact(common.dbShell, (tx) => {
@@ -208,18 +208,4 @@ export function createSettingsOps(
     },
   };
   return ops;
-}
-
-/** Enables or disables the product form's done control while the store offer runs. */
-function setFormDone(ctx: Ctx, enabled: boolean): void {
-  const app = ctx.app as Ctx['app'] & { setFormDoneEnabled?(enabled: boolean): void };
-  if (app.setFormDoneEnabled) {
-    app.setFormDoneEnabled(enabled);
-    return;
-  }
-  const done = ctx.platform.screens.homeWrapper()?.header.querySelector<HTMLElement>('.hdr-done');
-  if (done) {
-    done.toggleAttribute('disabled', !enabled);
-    done.setAttribute('aria-disabled', String(!enabled));
-  }
 }
