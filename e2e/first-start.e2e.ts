@@ -95,6 +95,8 @@ describe('first start', () => {
       await page.reload();
       await page.getByRole('button', { name: 'Add product' }).first().waitFor();
       expect(await page.locator('.guide').count()).toBe(0);
+      // The empty list's own invitation, once the list has been filled.
+      await page.locator('.add-first').waitFor();
       await screenshot(page, 'home-empty');
     } finally {
       await phone.close();
