@@ -161,11 +161,25 @@ export function createWebDialogs(): Dialogs {
     return { buttonIndex: chosen, input: data?.values?.value ?? '' };
   };
 
+  // Toasts take turns at the bottom of the screen, as a phone's do: two drawn at once would
+  // cover each other and the first would go unread.
+  let toasts: Promise<unknown> = Promise.resolve();
   return {
     toast(text) {
-      void toastController
-        .create({ message: text, duration: TOAST_MS, position: 'bottom', cssClass: 'app-toast' })
-        .then((t) => t.present());
+      toasts = toasts
+        .then(() =>
+          toastController.create({
+            message: text,
+            duration: TOAST_MS,
+            position: 'bottom',
+            cssClass: 'app-toast',
+          }),
+        )
+        .then(async (t) => {
+          await t.present();
+          await t.onDidDismiss();
+        })
+        .catch(() => undefined);
     },
     async confirm(message, title, buttons) {
       return (await ask(message, title, buttons)).buttonIndex;
