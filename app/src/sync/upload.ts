@@ -28,17 +28,67 @@ const HOME = 1;
 /** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
 const UPLOADS_AT_ONCE = 4;
 
-/** The changed products with their children, read in one transaction by three set queries. */
-export const SELECT_CHANGED = "SELECT * FROM PRODUCT_DETAILS WHERE is_synced = 'No'";
-// Children of the changed products: the IN list is built once and probed per row. The
-// children's product_id has integer affinity, so a service id comes back as a number and a local
-// id as text; String() of either is the product's own id (service ids have no leading zeros).
-const SELECT_CHANGED_REMINDERS = `SELECT product_id AS owner, title, message, date_time FROM REMINDERS
-  WHERE product_id IN (SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced = 'No')
-  ORDER BY reminder_id`;
-const SELECT_CHANGED_SERVICES = `SELECT product_id AS owner, description, service_date FROM SERVICE_LOGS
-  WHERE product_id IN (SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced = 'No')
-  ORDER BY service_id`;
+// The columns a transfer record is built from.
+const RECORD_COLUMNS = [
+  'product_id',
+  'nick_name',
+  'category',
+  'purchase_date',
+  'brand_name',
+  'model_name',
+  'model_no',
+  'purcharse_bill',
+  'is_delete',
+  'total_warranty',
+  'war_exp_date',
+  'warranty_proof',
+  'support_phone',
+  'support_email',
+  'supplier_name',
+  'supplier_address',
+  'supplier_phone',
+  'insurance_no',
+  'insurance_name',
+  'ins_exp_date',
+  'insurance_proof',
+];
+
+// A value as the row reader gives it: an integer beyond what a JS number holds exactly as its
+// digits, and a blob (which JSON cannot hold) as text; anything else keeps its type.
+const asJson = (column: string): string =>
+  `CASE WHEN typeof(${column}) = 'integer' AND ${column} NOT BETWEEN -9007199254740991 AND 9007199254740991
+    OR typeof(${column}) = 'blob' THEN CAST(${column} AS TEXT) ELSE ${column} END`;
+const jsonRows = (columns: readonly [key: string, value: string][], order = ''): string =>
+  `json_group_array(json_object(${columns.map(([k, v]) => `'${k}', ${v}`).join(', ')})${order}) AS list`;
+
+// Each query answers one JSON text: thousands of rows read value by value cost several times
+// the one parse. The changed products with their children, in one transaction. The children's product_id has integer affinity, so a service id is stored as a
+// number and a local id as text; as text either is the product's own id.
+const CHANGED_OWNERS = "SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced = 'No'";
+const SELECT_CHANGED_JSON = `SELECT ${jsonRows(RECORD_COLUMNS.map((c) => [c, asJson(c)]))}
+  FROM PRODUCT_DETAILS WHERE is_synced = 'No'`;
+const SELECT_CHANGED_REMINDERS = `SELECT ${jsonRows(
+  [
+    ['owner', 'CAST(product_id AS TEXT)'],
+    ...['title', 'message', 'date_time'].map((c): [string, string] => [c, asJson(c)]),
+  ],
+  ' ORDER BY reminder_id',
+)} FROM REMINDERS WHERE product_id IN (${CHANGED_OWNERS})`;
+const SELECT_CHANGED_SERVICES = `SELECT ${jsonRows(
+  [
+    ['owner', 'CAST(product_id AS TEXT)'],
+    ...['description', 'service_date'].map((c): [string, string] => [c, asJson(c)]),
+  ],
+  ' ORDER BY service_id',
+)} FROM SERVICE_LOGS WHERE product_id IN (${CHANGED_OWNERS})`;
+
+/** The rows of a one-JSON-text answer. */
+function jsonList(rows: readonly SqlRow[]): SqlRow[] {
+  const list: unknown = JSON.parse(String(rows[0]?.list ?? '[]'));
+  if (!Array.isArray(list)) throw new Error('rows not read as a list');
+  return list as SqlRow[];
+}
+
 // Moves the children of every re-keyed product at once, through a keyed scratch table of the
 // pairs (a join on the JSON itself would read it again for every row).
 const MOVES_TABLE = 'temp.kelvane_moves';
@@ -138,9 +188,17 @@ export function createUploadOps(
       let services: readonly SqlRow[] = [];
       db.transaction(
         (tx) => {
-          tx.executeSql(SELECT_CHANGED, [], (_tx, r) => void (rows = r.rows));
-          tx.executeSql(SELECT_CHANGED_REMINDERS, [], (_tx, r) => void (reminders = r.rows));
-          tx.executeSql(SELECT_CHANGED_SERVICES, [], (_tx, r) => void (services = r.rows));
+          tx.executeSql(SELECT_CHANGED_JSON, [], (_tx, r) => void (rows = jsonList(r.rows)));
+          tx.executeSql(
+            SELECT_CHANGED_REMINDERS,
+            [],
+            (_tx, r) => void (reminders = jsonList(r.rows)),
+          );
+          tx.executeSql(
+            SELECT_CHANGED_SERVICES,
+            [],
+            (_tx, r) => void (services = jsonList(r.rows)),
+          );
         },
         (error) => {
           log(`changed products not read: ${error.message}`);
