@@ -123,6 +123,44 @@ describe('upload pass against the service', () => {
     ).toEqual([{ n: 0 }]);
   });
 
+  it('keeps a product whose new id is taken under its local id, with its children, and moves the others', async () => {
+    const phone = await signedInPhone();
+    const real = createWebHttp({ baseAddress: service.url, fetch: nodeFetch });
+    // The service's answer for the first product names an id another row already has.
+    phone.platform.http.forward({
+      ...real,
+      postJson: async (address, body) => {
+        const result = await real.postJson(address, body);
+        if (!result.ok) return result;
+        const answer = JSON.parse(result.response.text) as {
+          response: { products: { index: number; id: string }[] };
+        };
+        for (const entry of answer.response.products) if (entry.index === 0) entry.id = '777';
+        return { ...result, response: { ...result.response, text: JSON.stringify(answer) } };
+      },
+    });
+    await seedProduct(phone, { id: '777', name: 'Stored', synced: 'Yes' });
+    for (const id of ['loc_1', 'loc_2']) {
+      await seedProduct(phone, { id, name: id });
+      await seedReminder(phone, id, `${id} reminder`, new Date(2017, 0, 1, 9, 30));
+      await seedService(phone, id, `${id} entry`);
+    }
+    expect(await runPass(phone)).toBe('succeeded');
+
+    const rows = await phone.query(
+      `SELECT p.nick_name AS name, CAST(p.product_id AS TEXT) AS id,
+        (SELECT count(*) FROM REMINDERS r WHERE r.product_id = p.product_id) AS reminders,
+        (SELECT count(*) FROM SERVICE_LOGS s WHERE s.product_id = p.product_id) AS entries
+        FROM PRODUCT_DETAILS p ORDER BY p.nick_name`,
+    );
+    expect(rows).toEqual([
+      { name: 'Stored', id: '777', reminders: 0, entries: 0 },
+      { name: 'loc_1', id: 'loc_1', reminders: 1, entries: 1 },
+      { name: 'loc_2', id: expect.stringMatching(/^\d+$/) as unknown, reminders: 1, entries: 1 },
+    ]);
+    expect(phone.platform.logLines).toContain('product loc_1 not re-keyed: 777 is taken');
+  });
+
   it('succeeds at once without a request when nothing is marked changed', async () => {
     const phone = await signedInPhone();
     await seedProduct(phone, { id: '99', synced: 'Yes' });

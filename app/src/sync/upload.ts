@@ -89,7 +89,7 @@ function jsonList(rows: readonly SqlRow[]): SqlRow[] {
   return list as SqlRow[];
 }
 
-// Moves the children of every re-keyed product at once, through a keyed scratch table of the
+// Moves every re-keyed product and its children at once, through a keyed scratch table of the
 // pairs (a join on the JSON itself would read it again for every row).
 const MOVES_TABLE = 'temp.kelvane_moves';
 const MOVE_CHILDREN = (table: string) => `UPDATE ${table} SET product_id = m.new_id
@@ -236,41 +236,42 @@ export function createUploadOps(
       undoOpened();
       return;
     }
-    const moved: [string, string][] = [];
     db.transaction(
       (tx: SqlTransaction) => {
-        for (const { from, to } of moves) {
-          tx.executeSql(
-            'UPDATE PRODUCT_DETAILS SET product_id = ? WHERE product_id = ?',
-            [to, from],
-            () => {
-              log(`product ${from} is now ${to}`);
-              moved.push([from, to]);
-            },
-            (_t, error) => {
-              // This product keeps its local id until a later pass; the others go on.
-              log(`product ${from} not re-keyed: ${error.message}`);
+        // Set statements through a keyed scratch table of the pairs: one statement per product
+        // costs a round of binding and stepping each, a thousand of them tens of milliseconds.
+        tx.executeSql(`CREATE TEMP TABLE IF NOT EXISTS kelvane_moves (old_id PRIMARY KEY, new_id)`);
+        tx.executeSql(`DELETE FROM ${MOVES_TABLE}`);
+        tx.executeSql(
+          `INSERT OR IGNORE INTO ${MOVES_TABLE} (old_id, new_id)
+            SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
+          [JSON.stringify(moves.map((m) => [m.from, m.to]))],
+        );
+        // A product whose new id is taken keeps its local id until a later pass; the others go on.
+        tx.executeSql(`UPDATE OR IGNORE PRODUCT_DETAILS SET product_id = m.new_id
+          FROM ${MOVES_TABLE} AS m WHERE PRODUCT_DETAILS.product_id = m.old_id`);
+        tx.executeSql(
+          `SELECT old_id FROM ${MOVES_TABLE} WHERE old_id IN (SELECT product_id FROM PRODUCT_DETAILS)`,
+          [],
+          (_t, result) => {
+            const kept = new Set(result.rows.map((r) => String(r.old_id)));
+            for (const { from, to } of moves) {
+              if (!kept.has(from)) {
+                log(`product ${from} is now ${to}`);
+                continue;
+              }
+              log(`product ${from} not re-keyed: ${to} is taken`);
               if (opened?.from === from) undoOpened();
-              return false;
-            },
-          );
-        }
-        // Runs after every product above: their children follow only where the product moved.
-        tx.executeSql('SELECT 1', [], (t) => {
-          if (moved.length === 0) return;
-          t.executeSql(
-            `CREATE TEMP TABLE IF NOT EXISTS kelvane_moves (old_id PRIMARY KEY, new_id)`,
-          );
-          t.executeSql(`DELETE FROM ${MOVES_TABLE}`);
-          t.executeSql(
-            `INSERT INTO ${MOVES_TABLE} (old_id, new_id)
-              SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
-            [JSON.stringify(moved)],
-          );
-          t.executeSql(MOVE_CHILDREN('REMINDERS'));
-          t.executeSql(MOVE_CHILDREN('SERVICE_LOGS'));
-          t.executeSql(`DELETE FROM ${MOVES_TABLE}`);
-        });
+            }
+          },
+        );
+        // The children follow only where their product moved.
+        tx.executeSql(
+          `DELETE FROM ${MOVES_TABLE} WHERE old_id IN (SELECT product_id FROM PRODUCT_DETAILS)`,
+        );
+        tx.executeSql(MOVE_CHILDREN('REMINDERS'));
+        tx.executeSql(MOVE_CHILDREN('SERVICE_LOGS'));
+        tx.executeSql(`DELETE FROM ${MOVES_TABLE}`);
       },
       (error) => {
         log(`re-keying failed: ${error.message}`);
