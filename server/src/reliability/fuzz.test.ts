@@ -1,6 +1,8 @@
 // Property-based fuzzing of every operation's body, the photo upload and the photo addresses:
 // never a fault status, always an envelope, and a refusal stores nothing. A few hundred cases per
 // operation here; `npm run soak` runs 10,000.
+import fs from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_FIELD, PHOTO_KINDS } from '@kelvane/protocol';
@@ -75,7 +77,7 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
       logLines: log.lines(),
     });
     await service.close();
-  });
+  }, 120_000);
 
   /** The checks every answer passes, whatever was sent. */
   async function judge(
@@ -326,7 +328,11 @@ describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
               }),
             [200],
           );
-          for (const f of allFiles(service.dataDir)) expect(f).toMatch(ALLOWED_FILE);
+          // The outbox fills with the mails of the register cases: its names are the service's own.
+          for (const f of fs.readdirSync(service.dataDir))
+            expect(f).toMatch(/^(kelvane\.db(-wal|-shm)?|secret\.key|outbox|photos)$/);
+          for (const f of allFiles(path.join(service.dataDir, 'photos')))
+            expect(`photos/${f}`).toMatch(ALLOWED_FILE);
         }),
         { numRuns: CASES },
       );

@@ -86,13 +86,27 @@ export class LogWatch {
 
   /** The secrets found in the log, each with the line it stands in; the goal is none. */
   leaks(): string[] {
-    const lines = this.text().split('\n');
+    if (this.secrets.size === 0) return [];
+    // Passcodes are read without regard to case, so a lower-cased copy would leak one too. One
+    // pass of one pattern over the log: a soak's log is large and its secrets many.
+    const log = this.text().toLowerCase();
+    const escape = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const pattern = new RegExp(
+      [...this.secrets]
+        .map((t) => t.toLowerCase())
+        .sort((a, b) => b.length - a.length)
+        .map(escape)
+        .join('|'),
+      'g',
+    );
     const found: string[] = [];
-    for (const secret of this.secrets) {
-      // Passcodes are read without regard to case, so a lower-cased copy would leak one too.
-      const needle = secret.toLowerCase();
-      const line = lines.find((l) => l.toLowerCase().includes(needle));
-      if (line !== undefined) found.push(`${JSON.stringify(secret)} in ${line.slice(0, 300)}`);
+    for (const m of log.matchAll(pattern)) {
+      const start = log.lastIndexOf('\n', m.index) + 1;
+      const end = log.indexOf('\n', m.index);
+      found.push(
+        `${JSON.stringify(m[0])} in ${log.slice(start, end < 0 ? undefined : end).slice(0, 300)}`,
+      );
+      if (found.length >= 20) break;
     }
     return found;
   }
