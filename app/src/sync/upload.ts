@@ -90,10 +90,12 @@ function jsonList(rows: readonly SqlRow[]): SqlRow[] {
 }
 
 // Moves every re-keyed product and its children at once, through a keyed scratch table of the
-// pairs (a join on the JSON itself would read it again for every row).
+// pairs (a join on the JSON itself would read it again for every row). The old ids are local
+// ids, texts that no number equals: compared as text, each child row probes the pairs' key
+// instead of a temporary index being built over the whole child table.
 const MOVES_TABLE = 'temp.kelvane_moves';
 const MOVE_CHILDREN = (table: string) => `UPDATE ${table} SET product_id = m.new_id
-  FROM ${MOVES_TABLE} AS m WHERE ${table}.product_id = m.old_id`;
+  FROM ${MOVES_TABLE} AS m WHERE m.old_id = CAST(${table}.product_id AS TEXT)`;
 
 type Selection =
   | { ok: true; rows: readonly SqlRow[]; reminders: readonly SqlRow[]; services: readonly SqlRow[] }
