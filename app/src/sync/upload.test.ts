@@ -161,6 +161,21 @@ describe('upload pass against the service', () => {
     expect(phone.platform.logLines).toContain('product loc_1 not re-keyed: 777 is taken');
   });
 
+  it.each([
+    ['a product', "UPDATE PRODUCT_DETAILS SET brand_name = x'41'", 'brandName'],
+    ['a reminder', "UPDATE REMINDERS SET title = x'41'", 'title'],
+    ['a service entry', "UPDATE SERVICE_LOGS SET description = x'41'", 'desc'],
+  ])('sends a blob in %s as the row reader gives it', async (_what, update, key) => {
+    const phone = await signedInPhone();
+    await seedProduct(phone, { id: 'loc_1' });
+    await seedReminder(phone, 'loc_1', 'Filter', new Date(2017, 0, 1, 9, 30));
+    await seedService(phone, 'loc_1', 'Gas refill');
+    await phone.query(update);
+    expect(await runPass(phone)).toBe('succeeded');
+    const sent = phone.platform.http.requests.find((r) => r.kind === 'json')?.body ?? '';
+    expect(sent).toContain(`"${key}":"65"`);
+  });
+
   it('succeeds at once without a request when nothing is marked changed', async () => {
     const phone = await signedInPhone();
     await seedProduct(phone, { id: '99', synced: 'Yes' });

@@ -53,34 +53,55 @@ const RECORD_COLUMNS = [
   'insurance_proof',
 ];
 
-// A value as the row reader gives it: an integer beyond what a JS number holds exactly as its
-// digits, and a blob (which JSON cannot hold) as text; anything else keeps its type.
+// Columns of numeric affinity may hold integers, and one beyond what a JS number holds exactly
+// comes as its digits, as the row reader gives it. The others are texts.
+const NUMERIC_COLUMNS = new Set([
+  'purchase_date',
+  'war_exp_date',
+  'ins_exp_date',
+  'date_time',
+  'service_date',
+]);
 const asJson = (column: string): string =>
-  `CASE WHEN typeof(${column}) = 'integer' AND ${column} NOT BETWEEN -9007199254740991 AND 9007199254740991
-    OR typeof(${column}) = 'blob' THEN CAST(${column} AS TEXT) ELSE ${column} END`;
+  NUMERIC_COLUMNS.has(column)
+    ? `CASE WHEN typeof(${column}) = 'integer'
+        AND ${column} NOT BETWEEN -9007199254740991 AND 9007199254740991
+        THEN CAST(${column} AS TEXT) ELSE ${column} END`
+    : column;
 const jsonRows = (columns: readonly [key: string, value: string][], order = ''): string =>
   `json_group_array(json_object(${columns.map(([k, v]) => `'${k}', ${v}`).join(', ')})${order}) AS list`;
+const jsonColumns = (columns: readonly string[]): [string, string][] => [
+  ['owner', 'CAST(product_id AS TEXT)'],
+  ...columns.map((c): [string, string] => [c, asJson(c)]),
+];
 
 // Each query answers one JSON text: thousands of rows read value by value cost several times
-// the one parse. The changed products with their children, in one transaction. The children's product_id has integer affinity, so a service id is stored as a
-// number and a local id as text; as text either is the product's own id.
+// the one parse. The changed products with their children, in one transaction. The children's
+// product_id has integer affinity, so a service id is stored as a number and a local id as text;
+// as text either is the product's own id. A value JSON cannot hold (a blob) fails the query,
+// and the rows are then read one by one.
 const CHANGED_OWNERS = "SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced = 'No'";
-const SELECT_CHANGED_JSON = `SELECT ${jsonRows(RECORD_COLUMNS.map((c) => [c, asJson(c)]))}
-  FROM PRODUCT_DETAILS WHERE is_synced = 'No'`;
-const SELECT_CHANGED_REMINDERS = `SELECT ${jsonRows(
-  [
-    ['owner', 'CAST(product_id AS TEXT)'],
-    ...['title', 'message', 'date_time'].map((c): [string, string] => [c, asJson(c)]),
-  ],
-  ' ORDER BY reminder_id',
-)} FROM REMINDERS WHERE product_id IN (${CHANGED_OWNERS})`;
-const SELECT_CHANGED_SERVICES = `SELECT ${jsonRows(
-  [
-    ['owner', 'CAST(product_id AS TEXT)'],
-    ...['description', 'service_date'].map((c): [string, string] => [c, asJson(c)]),
-  ],
-  ' ORDER BY service_id',
-)} FROM SERVICE_LOGS WHERE product_id IN (${CHANGED_OWNERS})`;
+const REMINDER_COLUMNS = ['title', 'message', 'date_time'];
+const SERVICE_COLUMNS = ['description', 'service_date'];
+const CHANGED_QUERIES = [
+  {
+    json: `SELECT ${jsonRows(RECORD_COLUMNS.map((c) => [c, asJson(c)]))}
+      FROM PRODUCT_DETAILS WHERE is_synced = 'No'`,
+    rows: "SELECT * FROM PRODUCT_DETAILS WHERE is_synced = 'No'",
+  },
+  {
+    json: `SELECT ${jsonRows(jsonColumns(REMINDER_COLUMNS), ' ORDER BY reminder_id')}
+      FROM REMINDERS WHERE product_id IN (${CHANGED_OWNERS})`,
+    rows: `SELECT product_id AS owner, ${REMINDER_COLUMNS.join(', ')} FROM REMINDERS
+      WHERE product_id IN (${CHANGED_OWNERS}) ORDER BY reminder_id`,
+  },
+  {
+    json: `SELECT ${jsonRows(jsonColumns(SERVICE_COLUMNS), ' ORDER BY service_id')}
+      FROM SERVICE_LOGS WHERE product_id IN (${CHANGED_OWNERS})`,
+    rows: `SELECT product_id AS owner, ${SERVICE_COLUMNS.join(', ')} FROM SERVICE_LOGS
+      WHERE product_id IN (${CHANGED_OWNERS}) ORDER BY service_id`,
+  },
+] as const;
 
 /** The rows of a one-JSON-text answer. */
 function jsonList(rows: readonly SqlRow[]): SqlRow[] {
@@ -185,28 +206,29 @@ export function createUploadOps(
         resolve({ ok: false });
         return;
       }
-      let rows: readonly SqlRow[] = [];
-      let reminders: readonly SqlRow[] = [];
-      let services: readonly SqlRow[] = [];
+      const read: SqlRow[][] = [[], [], []];
       db.transaction(
         (tx) => {
-          tx.executeSql(SELECT_CHANGED_JSON, [], (_tx, r) => void (rows = jsonList(r.rows)));
-          tx.executeSql(
-            SELECT_CHANGED_REMINDERS,
-            [],
-            (_tx, r) => void (reminders = jsonList(r.rows)),
-          );
-          tx.executeSql(
-            SELECT_CHANGED_SERVICES,
-            [],
-            (_tx, r) => void (services = jsonList(r.rows)),
-          );
+          CHANGED_QUERIES.forEach((q, at) => {
+            tx.executeSql(
+              q.json,
+              [],
+              (_tx, r) => void (read[at] = jsonList(r.rows)),
+              (t) => {
+                t.executeSql(q.rows, [], (_t, r) => void (read[at] = [...r.rows]));
+                return false;
+              },
+            );
+          });
         },
         (error) => {
           log(`changed products not read: ${error.message}`);
           resolve({ ok: false });
         },
-        () => resolve({ ok: true, rows, reminders, services }),
+        () => {
+          const [rows = [], reminders = [], services = []] = read;
+          resolve({ ok: true, rows, reminders, services });
+        },
       );
     });
 
