@@ -142,22 +142,26 @@ describe('register and verify', () => {
     expect(disabled(phone, '.register-submit')).toBe(false);
   });
 
+  // An answer it cannot read is said as such; another code only gives Submit back.
   it.each([
-    ['without its response', { code: 200 }],
-    ['with another code', { code: 509, response: {} }],
-  ])('leaves the screen as it was, Submit enabled, for an answer %s', async (_case, body) => {
-    const phone = await welcomePhone({});
-    phone.app.loadRegisterPage(false);
-    phone.platform.http.handler = () => ({
-      ok: true,
-      response: { status: 200, text: JSON.stringify(body) },
-    });
-    type(phone, 'passcode', 'ABCDEF');
-    phone.app.submitRegistration(false);
-    await phone.until(settled(phone, '.register-submit'));
-    expect(phone.app.page_index).toBe(11);
-    expect(phone.toasts()).toEqual([]);
-  });
+    ['without its response', { code: 200 }, ['Invalid details']],
+    ['with another code', { code: 509, response: {} }, []],
+  ])(
+    'leaves the screen as it was, Submit enabled, for an answer %s',
+    async (_case, body, toasts) => {
+      const phone = await welcomePhone({});
+      phone.app.loadRegisterPage(false);
+      phone.platform.http.handler = () => ({
+        ok: true,
+        response: { status: 200, text: JSON.stringify(body) },
+      });
+      type(phone, 'passcode', 'ABCDEF');
+      phone.app.submitRegistration(false);
+      await phone.until(settled(phone, '.register-submit'));
+      expect(phone.app.page_index).toBe(11);
+      expect(phone.toasts()).toEqual(toasts);
+    },
+  );
 
   it('skips verification into the home screen without a passcode', async () => {
     const phone = await welcomePhone();
@@ -222,24 +226,31 @@ describe('sign in', () => {
   });
 
   it.each([
-    ['without its response', { code: 200 }],
-    ['with products that are not a list', { code: 200, response: { products: 'none' } }],
-    ['with another code', { code: 513, response: {} }],
-  ])('stays on the sign-in screen, "Sign in" enabled, for an answer %s', async (_case, body) => {
-    const phone = await welcomePhone({});
-    phone.app.registeredUser();
-    phone.platform.http.handler = () => ({
-      ok: true,
-      response: { status: 200, text: JSON.stringify(body) },
-    });
-    type(phone, 'emailID', 'x@example.com');
-    type(phone, 'passcode', 'ABCDEF');
-    phone.app.signin();
-    await phone.until(settled(phone, '.signin-action'));
-    expect(phone.app.page_index).toBe(12);
-    expect(phone.toasts()).toEqual([]);
-    expect(await phone.platform.credentials.get('userPasscode')).toBeNull();
-  });
+    ['without its response', { code: 200 }, ['Invalid details']],
+    [
+      'with products that are not a list',
+      { code: 200, response: { products: 'none' } },
+      ['Invalid details'],
+    ],
+    ['with another code', { code: 513, response: {} }, []],
+  ])(
+    'stays on the sign-in screen, "Sign in" enabled, for an answer %s',
+    async (_case, body, toasts) => {
+      const phone = await welcomePhone({});
+      phone.app.registeredUser();
+      phone.platform.http.handler = () => ({
+        ok: true,
+        response: { status: 200, text: JSON.stringify(body) },
+      });
+      type(phone, 'emailID', 'x@example.com');
+      type(phone, 'passcode', 'ABCDEF');
+      phone.app.signin();
+      await phone.until(settled(phone, '.signin-action'));
+      expect(phone.app.page_index).toBe(12);
+      expect(phone.toasts()).toEqual(toasts);
+      expect(await phone.platform.credentials.get('userPasscode')).toBeNull();
+    },
+  );
 
   it('resends the passcode from the address as typed and turns the control away', async () => {
     const email = freshEmail();

@@ -282,6 +282,7 @@ export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> &
             return;
           }
           if (!response) {
+            app.errorAPICallback({ status: 200, kind: 'parsererror' });
             setEnabled(submit, true);
             return;
           }
@@ -332,6 +333,9 @@ export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> &
           const { success, response } = readEnvelope(answer);
           const products = response?.products;
           if (!success || !response || (products !== undefined && !Array.isArray(products))) {
+            // A success without a readable answer is said as an unreadable answer is; another
+            // code only gives the control back.
+            if (success) app.errorAPICallback({ status: 200, kind: 'parsererror' });
             setEnabled(action, true);
             return;
           }
