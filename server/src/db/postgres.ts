@@ -44,37 +44,28 @@ export async function openPostgres(url: string, schema?: string): Promise<Postgr
   const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   const { insertRows: _writes, ...reads } = executorOf(pool);
 
+  // One client for the whole of `work`, between `begin` and COMMIT; ROLLBACK when it throws.
+  const onOneClient = async <T>(begin: string, work: (tx: Executor) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query(begin);
+      const value = await work(executorOf(client));
+      await client.query('COMMIT');
+      return value;
+    } catch (err) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw err;
+    } finally {
+      client.release();
+    }
+  };
+
   const database: Database = {
     dialect: 'postgres',
     ...reads,
-    async transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        const value = await work(executorOf(client));
-        await client.query('COMMIT');
-        return value;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
-    async snapshot<T>(work: (reads: Executor) => Promise<T>): Promise<T> {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
-        const value = await work(executorOf(client));
-        await client.query('COMMIT');
-        return value;
-      } catch (err) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw err;
-      } finally {
-        client.release();
-      }
-    },
+    transaction: <T>(work: (tx: Executor) => Promise<T>) => onOneClient('BEGIN', work),
+    snapshot: <T>(work: (reads: Executor) => Promise<T>) =>
+      onOneClient('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
     async ping() {
       await pool.query('select 1');
     },
