@@ -362,6 +362,25 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
         }
       }
 
+      /**
+       * A request of the checks, to a service that must be up: a kept-alive connection the
+       * service has just let go is tried again; a service that has died is a failure.
+       */
+      async function read200(address: string, init?: RequestInit): Promise<Response> {
+        for (let attempt = 0; ; attempt++) {
+          try {
+            return await fetch(address, init);
+          } catch (err) {
+            if (child?.process.exitCode !== null) {
+              throw new Error(`${seedNote}: the service died\n${log.text().slice(-3000)}`, {
+                cause: err,
+              });
+            }
+            if (attempt >= 3) throw err;
+          }
+        }
+      }
+
       /** Every product as one of the states it may be in, whole, and never twice. */
       async function verify(url: string): Promise<void> {
         const seen = await read();
@@ -392,7 +411,7 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
           );
         }
         // Photos as the app fetches them, from the addresses "login" hands out.
-        const login = await fetch(`${url}zefraKelvane/login`, {
+        const login = await read200(`${url}zefraKelvane/login`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ email, passCode }),
@@ -418,7 +437,7 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
               ).toBeUndefined();
               continue;
             }
-            const res = await fetch(address[kind]);
+            const res = await read200(address[kind]);
             expect(res.status).toBe(200);
             const got = sha(Buffer.from(await res.arrayBuffer()));
             expect(allowed, `${seedNote}: photo ${p.id} ${kind} was not uploaded whole`).toContain(
