@@ -92,7 +92,9 @@ async function addProduct(page: Page, name: string): Promise<void> {
   await page.locator('[name="productNickName"]').fill(name);
   await header(page, 'Done').click();
   await toast(page, 'Saved successfully').first().waitFor();
-  await home(page);
+  // The save itself leads home; a back press here could catch the form still on screen and
+  // leave its save question open over the home screen.
+  await header(page, 'Add product').waitFor();
 }
 
 async function openProduct(page: Page, name: string): Promise<void> {
