@@ -9,5 +9,8 @@ export default function setup(): void {
   execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
     cwd: join(root, 'app'),
     stdio: 'inherit',
+    // Vitest runs with NODE_ENV=test, under which Vite would bundle the libraries' development
+    // builds: the journeys drive the build a user gets.
+    env: { ...process.env, NODE_ENV: 'production' },
   });
 }

@@ -41,6 +41,17 @@ async function openApp(options: { clock?: boolean } = {}): Promise<{ context: Ph
   });
   const page = phone.page;
   if (options.clock) await page.clock.install();
+  // Headless chromium keeps no notification centre, and now and then drops a raised notification
+  // from getNotifications() at once: record what the app raises through the service worker.
+  await page.addInitScript(() => {
+    const raised: string[] = [];
+    Object.defineProperty(window, 'raisedNotifications', { value: raised });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await show.call(this, title, options);
+      raised.push(`${title}: ${options?.body ?? ''}`);
+    };
+  });
   await page.goto(server.url);
   await page.getByRole('button', { name: 'Add product' }).first().waitFor();
   return { context: phone, page };
@@ -296,10 +307,9 @@ describe('service log and reminders', () => {
       // Five minutes and a little on, the notification is up, through the service worker.
       await page.clock.fastForward('05:30');
       const shown = async () =>
-        page.evaluate(async () => {
-          const reg = await navigator.serviceWorker.getRegistration();
-          return (await reg?.getNotifications())?.map((n) => `${n.title}: ${n.body}`) ?? [];
-        });
+        page.evaluate(
+          () => (window as unknown as { raisedNotifications: string[] }).raisedNotifications,
+        );
       await expect.poll(shown, { timeout: 15000 }).toEqual(['Descale it: The coffee machine']);
 
       await page.locator('.reminder-item').first().click();
