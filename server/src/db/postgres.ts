@@ -6,7 +6,22 @@ import type { Database, Executor, Params, Query } from './database.ts';
 import { bind, rowChunks } from './database.ts';
 import type { DB } from './schema.ts';
 
-type Queryable = Pick<pg.PoolClient, 'query'>;
+interface Queryable {
+  query(config: pg.QueryConfig): Promise<pg.QueryResult>;
+}
+
+// A client runs one query at a time: reads started together inside a transaction wait their turn
+// here instead of being queued inside pg, which is going away.
+function serially(client: pg.PoolClient): Queryable {
+  let last: Promise<unknown> = Promise.resolve();
+  return {
+    query(config) {
+      const next = last.then(() => client.query(config));
+      last = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
 
 function executorOf(target: Queryable): Executor {
   const rows = async <P extends Params, R>(q: Query<P, R>, params: P): Promise<pg.QueryResult> =>
@@ -49,7 +64,7 @@ export async function openPostgres(url: string, schema?: string): Promise<Postgr
     const client = await pool.connect();
     try {
       await client.query(begin);
-      const value = await work(executorOf(client));
+      const value = await work(executorOf(serially(client)));
       await client.query('COMMIT');
       return value;
     } catch (err) {
