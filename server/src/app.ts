@@ -80,12 +80,18 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await storage.database.close();
   });
 
+  const photos = createPhotoStore(settings.dataDir);
+  // Uploads cut short by a killed service leave their temporary file; a minute of quiet tells
+  // them from an upload that another service on the same folder still writes.
+  const swept = await photos.sweep(60_000);
+  if (swept > 0) app.log.info({ files: swept }, 'removed temporary files of unfinished uploads');
+
   const ctx: RouteContext = {
     settings,
     database: storage.database,
     accounts: createAccounts(storage.database, storage.statements, keys.passcode),
     products: createProducts(storage.database, storage.statements),
-    photos: createPhotoStore(settings.dataDir),
+    photos,
     signer: createPhotoSigner(keys.photo),
     mailer,
     guard: createGuard(settings.limits),

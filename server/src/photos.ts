@@ -34,7 +34,14 @@ export interface PhotoStore {
   removeAll(productId: string): Promise<void>;
   /** The photo's file, or null when there is none. */
   file(productId: string, kind: PhotoKind): Promise<{ path: string; size: number } | null>;
+  /**
+   * Removes the temporary files of uploads that a killed service left behind, those untouched
+   * for `olderThanMs` (a live upload keeps writing to its own); gives back how many went.
+   */
+  sweep(olderThanMs: number, now?: number): Promise<number>;
 }
+
+const TEMP_FILE = /^\.[a-zA-Z]+-[0-9a-f]{12}\.tmp$/;
 
 export function createPhotoStore(dataDir: string): PhotoStore {
   const root = path.join(dataDir, 'photos');
@@ -71,6 +78,23 @@ export function createPhotoStore(dataDir: string): PhotoStore {
     },
     async removeAll(productId) {
       await fsp.rm(dirOf(productId), { recursive: true, force: true });
+    },
+    async sweep(olderThanMs, now = Date.now()) {
+      let removed = 0;
+      const dirs = await fsp.readdir(root, { withFileTypes: true }).catch(() => []);
+      for (const d of dirs) {
+        if (!d.isDirectory() || !isServiceId(d.name)) continue;
+        const dir = path.join(root, d.name);
+        for (const name of await fsp.readdir(dir).catch(() => [])) {
+          if (!TEMP_FILE.test(name)) continue;
+          const p = path.join(dir, name);
+          const st = await fsp.lstat(p).catch(() => null);
+          if (!st?.isFile() || now - st.mtimeMs < olderThanMs) continue;
+          await fsp.rm(p, { force: true });
+          removed += 1;
+        }
+      }
+      return removed;
     },
     async file(productId, kind) {
       const p = fileOf(productId, kind);

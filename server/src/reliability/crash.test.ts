@@ -510,9 +510,18 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
       await child.stop();
       child = undefined;
 
-      const tmp = fs
-        .readdirSync(path.join(dataDir, 'photos'), { recursive: true })
-        .filter((f) => String(f).endsWith('.tmp')).length;
+      const tempFiles = () =>
+        fs
+          .readdirSync(path.join(dataDir, 'photos'), { recursive: true })
+          .map(String)
+          .filter((f) => f.endsWith('.tmp'));
+      const tmp = tempFiles().length;
+      // Left by the kills; aged past the sweep's quiet minute, the next start removes them.
+      for (const f of tempFiles()) fs.utimesSync(path.join(dataDir, 'photos', f), 0, 0);
+      child = await startChild(env, log);
+      await child.stop();
+      child = undefined;
+      expect(tempFiles(), `${seedNote}: temporary files after a restart`).toEqual([]);
       recordFigure(`crash ${name}`, {
         requests: figures.requests,
         acknowledged: figures.acked,
@@ -521,6 +530,7 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
         uploads: figures.uploads,
         uploadMiB: Math.round(figures.bytes / 2 ** 20),
         leftoverTempFiles: tmp,
+        tempFilesAfterRestart: 0,
         acknowledgedMissing: 0,
         seed: SEED,
       });
