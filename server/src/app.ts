@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
 import { createAccounts } from './accounts.ts';
@@ -65,6 +65,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       },
     },
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    // A path that does not decode (a stray "%") is answered in the service's own form too.
+    frameworkErrors: (_err, _request, reply) => {
+      void refuse(
+        reply as unknown as FastifyReply,
+        STATUS.badRequest,
+        'the address does not decode',
+      );
+    },
   }) as unknown as FastifyInstance;
 
   const mailer = createMailer(

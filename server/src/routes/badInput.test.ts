@@ -66,6 +66,7 @@ for (const backend of BACKENDS) {
       ['a NUL in the credentials', 'verify', { email: 'a\u0000@b.co', passCode: 'AAAAAA' }, 400],
       ['an unknown operation', 'deleteEverything', {}, 404],
       ['a traversing operation', '..%2F..%2Fhealthz', {}, 404],
+      ['an address that does not decode', 'login%zz', {}, 400],
     ])('%s gets %s and the service stays healthy', async (_what, op, body, status) => {
       const res = await t.post(op, body);
       expect(res.status).toBe(status);
