@@ -243,6 +243,44 @@ describe('transactions', () => {
   });
 });
 
+describe('error codes', () => {
+  it.each<[string, string, (string | number)[], number]>([
+    ['a duplicate of a unique value', 'INSERT INTO t (v) VALUES (?)', ['taken'], 6],
+    ['a syntax error', 'INSERT INTO t VALUS (1)', [], 5],
+    ['an unknown table', 'DELETE FROM nowhere WHERE id = ?', [1], 5],
+    ['a text for the integer key', 'INSERT INTO t (id) VALUES (?)', ['x'], 1],
+  ])('%s reaches both error handlers with its code', async (_what, sql, params, code) => {
+    const db = await freshDb();
+    await run(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['taken']));
+    const seen: (number | undefined)[] = [];
+    await new Promise<void>((resolve) =>
+      db.transaction(
+        (tx) => tx.executeSql(sql, params, undefined, (_tx, e) => void seen.push(e.code)),
+        (e) => {
+          seen.push(e.code);
+          resolve();
+        },
+        () => resolve(),
+      ),
+    );
+    expect(seen).toEqual([code, code]);
+  });
+
+  it("a failure of the app's own callback has no database code", async () => {
+    const db = await freshDb();
+    const failure = await new Promise<SqlError>((resolve) =>
+      db.transaction(
+        (tx) =>
+          tx.executeSql('SELECT 1', [], () => {
+            throw new Error('boom');
+          }),
+        resolve,
+      ),
+    );
+    expect(failure.code ?? 0).toBe(0);
+  });
+});
+
 describe('version change', () => {
   it('moves the label only when its transaction commits, and keeps it beside the data', async () => {
     const facility = createMemoryDatabaseFacility();

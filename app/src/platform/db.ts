@@ -27,7 +27,7 @@ export interface SqlStatement {
  */
 export interface SqlBatchResult {
   readonly results: readonly SqlResultSet[];
-  readonly error?: { readonly index: number; readonly message: string };
+  readonly error?: { readonly index: number; readonly message: string; readonly code?: number };
 }
 
 /**
@@ -38,6 +38,9 @@ export interface SqlBatchResult {
 export interface SqlEngine {
   run(batch: readonly SqlStatement[]): Promise<SqlBatchResult>;
 }
+
+const errorOf = (e: NonNullable<SqlBatchResult['error']>): SqlError =>
+  e.code === undefined ? { message: e.message } : { message: e.message, code: e.code };
 
 export const META_TABLE = '_kelvane_meta';
 
@@ -227,7 +230,7 @@ export function openSqlDatabase(
       }
       if (!begun) {
         if (out.error && out.error.index === 0) {
-          return finish({ message: out.error.message });
+          return finish(errorOf(out.error));
         }
         begun = true;
       }
@@ -247,7 +250,7 @@ export function openSqlDatabase(
       }
 
       if (out.error) {
-        const error: SqlError = { message: out.error.message };
+        const error = errorOf(out.error);
         if (out.error.index - offset !== executed || cursor >= end) {
           // The version write or COMMIT failed.
           return finish(error);

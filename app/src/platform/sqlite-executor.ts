@@ -25,6 +25,32 @@ const CACHE_SIZE = 64;
 const stripCode = (message: string): string =>
   message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, '');
 
+/** SQLite's primary result code as the WebSQL error code that the app shows. */
+export function webSqlCode(resultCode: number | undefined): number {
+  switch (resultCode === undefined ? undefined : resultCode & 0xff) {
+    case undefined:
+      return 0;
+    case 1: // SQLITE_ERROR: syntax, an unknown table or column
+      return 5;
+    case 5: // SQLITE_BUSY
+    case 6: // SQLITE_LOCKED
+      return 7;
+    case 13: // SQLITE_FULL
+      return 4;
+    case 18: // SQLITE_TOOBIG
+      return 3;
+    case 19: // SQLITE_CONSTRAINT
+      return 6;
+    default:
+      return 1;
+  }
+}
+
+const resultCodeOf = (e: unknown): number | undefined => {
+  const code = (e as { resultCode?: unknown } | null)?.resultCode;
+  return typeof code === 'number' ? code : undefined;
+};
+
 function columnValue(v: unknown): SqlValue {
   if (typeof v === 'bigint') {
     // Integers beyond 2^53 come back as their decimal text rather than a rounded number.
@@ -111,7 +137,7 @@ export function createSqliteExecutor(sqlite3: Sqlite3Static, db: SqliteDb): Sqli
         } catch (e) {
           drop(s.sql);
           const message = e instanceof Error ? stripCode(e.message) : String(e);
-          return { results, error: { index: i, message } };
+          return { results, error: { index: i, message, code: webSqlCode(resultCodeOf(e)) } };
         }
       }
       return { results };

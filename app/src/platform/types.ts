@@ -24,6 +24,11 @@ export interface SqlResultSet {
 
 export interface SqlError {
   readonly message: string;
+  /**
+   * The kind of failure as a WebSQL code: 1 database, 3 too large, 4 storage full, 5 statement
+   * (syntax, unknown table or column), 6 constraint, 7 database busy; absent or 0 when unknown.
+   */
+  readonly code?: number;
 }
 
 export interface SqlTransaction {

@@ -82,4 +82,4 @@ export function pickerField(label: string, name: string, open: () => void): Temp
 export const keepOnPage = (e: Event): void => e.preventDefault();
 
 /** A database error's numeric code, which a failed deletion shows. */
-export const errorCode = (e: SqlError): string => String((e as { code?: number }).code ?? 0);
+export const errorCode = (e: SqlError): string => String(e.code ?? 0);

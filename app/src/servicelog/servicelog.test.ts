@@ -220,7 +220,8 @@ describe('service log screen', () => {
 
     tap(byLabel(header(f), 'Delete service entry'));
     await f.platform.clock.run(300);
-    expect(f.platform.dialogs.toasts[1]).toMatch(/^\d+$/);
+    // The table is gone: a statement error, WebSQL code 5.
+    expect(f.platform.dialogs.toasts[1]).toBe('5');
     expect(f.platform.preferences.get('wannaSync')).toBe('No');
   });
 
