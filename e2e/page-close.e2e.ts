@@ -205,6 +205,27 @@ describe('a page closed in the middle of a write', () => {
     expect(outcomes).toContain(ROWS);
   }, 300_000);
 
+  it('a second page waits for the first to let go of the database, and every row is kept', async () => {
+    const phone = await laterStartPhone();
+    await query(phone, [
+      `INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, war_exp_date, total_warranty,
+         purchase_date, is_delete, is_synced, is_synced_secondary)
+       VALUES ('kept_1', 'Kept through a reload', 'Laptop', '', '1 Year', '01/01/2024', 'No',
+         'No', '0')`,
+    ]);
+    const before = await intact(phone);
+    const first = await openApp(phone);
+    // As on a reload or a second tab: the new page starts while the first holds the files.
+    const second = await phone.context.newPage();
+    await second.goto(service.url);
+    await second.waitForTimeout(1500);
+    await first.close();
+    await homeListed(second);
+    await second.getByText('Kept through a reload').first().waitFor();
+    await second.close();
+    expect(await intact(phone)).toBe(before);
+  }, 120_000);
+
   it('a sign-in closed while its download writes opens again on all of it or none', async () => {
     const email = 'closer@example.com';
     await fetch(`${service.url}zefraKelvane/register`, {

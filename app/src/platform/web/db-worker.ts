@@ -12,11 +12,42 @@ const scope = self as unknown as {
   postMessage(message: WorkerReply): void;
 };
 
-const engine = (async () => {
-  const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'kelvane-pool' });
-  return { sqlite3, pool };
-})();
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+
+// The pool's files are held by one worker at a time. A page reloaded or closed a moment ago may
+// still hold them, so a refusal is tried again for a while. A failed attempt must leave the
+// files alone: by default the library deletes the pool's storage when its set-up fails.
+const POOL_OPTIONS = {
+  name: 'kelvane-pool',
+  preserveOnInitFailure: true,
+  forceReinitIfPreviouslyFailed: true,
+};
+const POOL_ATTEMPTS = 40;
+const POOL_RETRY_MS = 250;
+
+async function installPool(sqlite3: Sqlite3): Promise<Pool> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (e) {
+      const missing = e instanceof Error && /Missing required OPFS/.test(e.message);
+      if (missing || attempt >= POOL_ATTEMPTS) throw e;
+      await new Promise((resolve) => setTimeout(resolve, POOL_RETRY_MS));
+    }
+  }
+}
+
+let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
+const engineOf = () =>
+  (engine ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    return { sqlite3, pool: await installPool(sqlite3) };
+  })().catch((e: unknown) => {
+    // The next request starts over: the holder may have let go by then.
+    engine = null;
+    throw e;
+  }));
 
 const open = new Map<string, SqliteExecutor>();
 
@@ -25,7 +56,7 @@ const fileOf = (name: string): string => `/${name.replace(/[^A-Za-z0-9_-]/g, '_'
 
 async function handle(req: WorkerRequest): Promise<WorkerReply> {
   try {
-    const { sqlite3, pool } = await engine;
+    const { sqlite3, pool } = await engineOf();
     let executor = open.get(req.name);
     if (!executor) {
       executor = createSqliteExecutor(sqlite3, new pool.OpfsSAHPoolDb(fileOf(req.name)));
