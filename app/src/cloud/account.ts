@@ -8,6 +8,7 @@ import './account.css';
 import type { LoginRequest, RegisterRequest } from '@kelvane/protocol';
 import type { Ctx } from '../shell/context.ts';
 import { showFullScreen, type Visit } from '../shell/screen.ts';
+import { unreadableRecord } from '../sync/records.ts';
 import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
 import type { CloudOps } from './ops.ts';
 
@@ -332,7 +333,18 @@ export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> &
         (answer) => {
           const { success, response } = readEnvelope(answer);
           const products = response?.products;
-          if (!success || !response || (products !== undefined && !Array.isArray(products))) {
+          // One record that cannot be read makes the whole answer unreadable: nothing is
+          // written rather than a household restored in part without a word.
+          const unreadable = Array.isArray(products)
+            ? products.map(unreadableRecord).find((why) => why !== null)
+            : undefined;
+          if (unreadable) platform.log(`login: a product record is unreadable: ${unreadable}`);
+          if (
+            !success ||
+            !response ||
+            (products !== undefined && !Array.isArray(products)) ||
+            unreadable
+          ) {
             // A success without a readable answer is said as an unreadable answer is; another
             // code only gives the control back.
             if (success) app.errorAPICallback({ status: 200, kind: 'parsererror' });

@@ -17,6 +17,7 @@ import {
   reminderRowToRecord,
   rowToProductRecord,
   serviceRowToRecord,
+  unreadableRecord,
   warrantyParts,
 } from './records.ts';
 
@@ -154,6 +155,36 @@ describe('upload conversions', () => {
 });
 
 describe('download conversions', () => {
+  it.each<[string, unknown, string | null]>([
+    ['the bare minimum', { id: '57' }, null],
+    [
+      'numbers for texts, null groups and lists, keys it does not read',
+      { id: 57, productName: 12, warranty: null, reminder: null, extra: { any: [1] } },
+      null,
+    ],
+    ['a list', [], 'not a record'],
+    ['an id with a slash', { id: '5/7' }, 'no usable id'],
+    ['a name that is a list', { id: '57', productName: ['a'] }, 'productName is not a value'],
+    ['a group that is a list', { id: '57', support: [] }, 'support is not a group'],
+    [
+      'a group value that is an object',
+      { id: '57', insurance: { doc: {} } },
+      'insurance.doc is not a value',
+    ],
+    [
+      'a list entry that is a text',
+      { id: '57', service: ['x'] },
+      'a service entry is not a record',
+    ],
+    [
+      'a reminder time that is an object',
+      { id: '57', reminder: [{ setDate: {} }] },
+      'reminder.setDate is not a value',
+    ],
+  ])('unreadableRecord: %s', (_what, record, why) => {
+    expect(unreadableRecord(record)).toBe(why);
+  });
+
   it.each([
     ['2', 3, '2 Year 3 Months'],
     [2, 0, '2 Year'],

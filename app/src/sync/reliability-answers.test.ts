@@ -170,18 +170,12 @@ describe('a hostile answer to "login"', () => {
   const signInWith = (bad: unknown) =>
     signIn(json({ code: 200, response: { products: [bad, record({ id: '62' })] } }));
 
-  it.each(badRecords)('%s: no garbage is written, and the good record is', async (_what, bad) => {
+  it.each(badRecords)('%s: nothing is written and the user is told', async (_what, bad) => {
     const f = await signInWith(bad);
-    const rows = await f.query('SELECT product_id, nick_name FROM PRODUCT_DETAILS');
-    expect(rows.map((r) => String(r.product_id)).every((id) => /^(57|61|62)$/.test(id))).toBe(true);
-    expect(rows.some((r) => String(r.nick_name).includes('[object'))).toBe(false);
-    expect(rows.map((r) => String(r.product_id))).toContain('62');
-  });
-
-  // A record the download pass cannot read is skipped and logged; the user is not told.
-  it.fails.each(badRecords)('%s: the user is told', async (_what, bad) => {
-    const f = await signInWith(bad);
-    expect(f.platform.dialogs.toasts.length).toBeGreaterThan(0);
+    expect(await f.query('SELECT product_id FROM PRODUCT_DETAILS')).toEqual([{ product_id: '57' }]);
+    expect(await f.query('SELECT count(*) AS n FROM REMINDERS')).toEqual([{ n: 0 }]);
+    expect(f.platform.dialogs.toasts).toEqual(['Invalid details']);
+    expect(f.app.page_index).toBe(12);
   });
 });
 
