@@ -4,6 +4,7 @@
 // outcome that leaves the user on their screen.
 
 import { html, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import './account.css';
 import type { LoginRequest, RegisterRequest } from '@kelvane/protocol';
 import type { Ctx } from '../shell/context.ts';
@@ -75,7 +76,7 @@ function welcomeTemplate(app: Ctx['app']): TemplateResult {
 
 function registerTemplate(app: Ctx['app'], newUser: boolean): TemplateResult {
   const submit = html`<ion-button
-    class="register-submit ${newUser ? 'half' : 'full'}"
+    class="register-submit ${classMap({ half: newUser, full: !newUser })}"
     expand="block"
     @click=${(e: Event) => {
       if (isEnabled(e.currentTarget as Element)) app.submitRegistration(newUser);

@@ -2,6 +2,7 @@
 // into the app image folder "Kelvane", and removing it again. The holders live on `common`.
 
 import { html, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import './attachments.css';
 import type { PictureOptions, PictureSource } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';
@@ -134,7 +135,7 @@ export function createAttachmentRowOps(ctx: Ctx) {
           )}`;
     return html`<ion-item
       lines="full"
-      class=${address === '' ? 'att-row att-empty' : 'att-row att-attached'}
+      class="att-row ${classMap({ 'att-empty': address === '', 'att-attached': address !== '' })}"
     >
       <ion-label>${label}</ion-label>
       <div slot="end" class="att-controls">${face}</div>

@@ -36,6 +36,17 @@ describe('screens in the home wrapper', () => {
     expect(textOf(platform.screens.homeWrapper()!.page)).toBe('list');
   });
 
+  it('a control drawn again for another screen keeps the classes its component gave itself', async () => {
+    const { ctx, platform } = await frame();
+    const control = (id: string) => ({ id, label: id, icon: 'images/add.png', onTap: vi.fn() });
+    showScreen(ctx, { header: { end: [control('done')] }, page: html`` });
+    const button = platform.screens.root.querySelector('ion-button')!;
+    button.classList.add('button-clear', 'hydrated'); // as the component does once defined
+    showScreen(ctx, { header: { end: [control('reminders')] }, page: html`` });
+    expect(platform.screens.root.querySelector('ion-button')).toBe(button);
+    expect([...button.classList].sort()).toEqual(['button-clear', 'hdr-reminders', 'hydrated']);
+  });
+
   it('hidden and disabled controls do not act', async () => {
     const { ctx, platform } = await frame();
     const done = vi.fn();

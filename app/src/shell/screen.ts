@@ -39,6 +39,7 @@
 //   expect(platform.dialogs.toasts).toEqual([...]);
 
 import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { classMap } from 'lit-html/directives/class-map.js';
 import type { HomeWrapperElements } from '../platform/types.ts';
 import type { Ctx } from './context.ts';
 
@@ -89,7 +90,7 @@ export function headerTemplate(spec: HeaderSpec): TemplateResult {
   const control = (c: HeaderControl) =>
     html`<ion-button
       fill="clear"
-      class="hdr-${c.id ?? 'control'}"
+      class=${classMap({ [`hdr-${c.id ?? 'control'}`]: true })}
       aria-label=${c.label}
       ?hidden=${c.hidden === true}
       ?disabled=${c.disabled === true}
