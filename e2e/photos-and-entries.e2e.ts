@@ -8,6 +8,7 @@ import {
   answerDialog,
   launchBrowser,
   newPhone,
+  screenshot,
   startService,
   toast as toastOf,
   type Phone,
@@ -130,6 +131,7 @@ async function addProductWithPhotos(page: Page): Promise<void> {
     'policy.jpg',
   );
   await page.getByRole('button', { name: 'Insurance document: view' }).waitFor();
+  await screenshot(page, 'form-attached');
 
   // The preview overlay on the form shows the copy from the app image folder.
   await page.getByRole('button', { name: 'Insurance document: view' }).click();
@@ -263,6 +265,8 @@ describe('service log and reminders', () => {
       await headerControl(page, 'Save service entry').click();
       await toast(page, 'Saved successfully').waitFor();
       await page.locator('.service-item').filter({ hasText: 'Fan cleaned' }).waitFor();
+      await page.waitForTimeout(600); // the panel slides away
+      await screenshot(page, 'service-log');
 
       await page.locator('.service-desc').first().click();
       await page.locator('textarea[name="description"]').fill('Fan cleaned, keyboard replaced');
@@ -297,6 +301,8 @@ describe('service log and reminders', () => {
       await headerControl(page, 'Save reminder').click();
       await toast(page, 'Saved successfully').waitFor();
       await page.locator('.reminder-item').filter({ hasText: 'Descale' }).waitFor();
+      await page.waitForTimeout(600); // the panel slides away
+      await screenshot(page, 'reminders');
 
       await page.locator('.reminder-item').first().click();
       await page.locator('[name="title"]').fill('Descale it');

@@ -83,6 +83,11 @@ describe('service log screen', () => {
     expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
     expect(f.app.showNotes).toBe(false);
     expect(listed(f)).toEqual(['Compressor checked Mar 05, 2015']);
+    // The spaces kept as typed are the description's alone, not the template's indentation.
+    const shown = wrapper(f).page.querySelector('.service-desc')!;
+    expect(shown.innerHTML.replace(/<!--[^]*?-->/g, '').trim()).toBe(
+      '<span class="service-text">Compressor   checked</span>',
+    );
     expect(byLabel(header(f), 'Add service entry')).toBeTruthy();
   });
 

@@ -113,7 +113,7 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
                       if (e.key === 'Enter') app.editLogs(position);
                     }}
                   >
-                    ${item.description}
+                    <span class="service-text">${item.description}</span>
                   </div>
                   <p class="service-date">${item.date}</p>
                 </ion-label>
