@@ -4,7 +4,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SettingsError, settingsFromEnv } from './settings.ts';
+import { DEFAULT_LIMITS, SettingsError, settingsFromEnv } from './settings.ts';
 import { startTestServer } from './testing.ts';
 
 describe('settingsFromEnv', () => {
@@ -19,6 +19,7 @@ describe('settingsFromEnv', () => {
       publicBaseUrl: undefined,
       trustProxy: false,
     });
+    expect(s.limits).toEqual(DEFAULT_LIMITS);
   });
 
   it('reads every setting', () => {
@@ -34,6 +35,16 @@ describe('settingsFromEnv', () => {
       TLS_CERT: 'c.pem',
       TLS_KEY: '/etc/k.pem',
       TRUST_PROXY: 'true',
+      LIMIT_FAILURES_PER_ADDRESS: '5',
+      LIMIT_FAILURES_PER_CLIENT: '5000',
+      LIMIT_MAILS_PER_ADDRESS: '3',
+      LIMIT_MAILS_PER_CLIENT: '10000',
+    });
+    expect(s.limits).toMatchObject({
+      failuresPerAddress: 5,
+      failuresPerClient: 5000,
+      mailsPerAddress: 3,
+      mailsPerClient: 10000,
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -54,6 +65,8 @@ describe('settingsFromEnv', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ PUBLIC_BASE_URL: 'kelvane.example/path' }, /PUBLIC_BASE_URL/],
     [{ TLS_CERT: 'c.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ LIMIT_FAILURES_PER_CLIENT: '0' }, /LIMIT_FAILURES_PER_CLIENT/],
+    [{ LIMIT_MAILS_PER_ADDRESS: 'many' }, /LIMIT_MAILS_PER_ADDRESS/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

@@ -105,6 +105,21 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   if (publicBaseUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicBaseUrl)) {
     throw new SettingsError('PUBLIC_BASE_URL must be a scheme, host and optional port');
   }
+  // Limits an operator may need to raise: many phones share one address behind a carrier's NAT.
+  const count = (name: string, fallback: number): number => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    if (!/^\d{1,9}$/.test(v) || Number(v) < 1) {
+      throw new SettingsError(`${name} must be a whole number of at least 1, not "${v}"`);
+    }
+    return Number(v);
+  };
+  const limits: Partial<Limits> = {
+    failuresPerAddress: count('LIMIT_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.failuresPerAddress),
+    failuresPerClient: count('LIMIT_FAILURES_PER_CLIENT', DEFAULT_LIMITS.failuresPerClient),
+    mailsPerAddress: count('LIMIT_MAILS_PER_ADDRESS', DEFAULT_LIMITS.mailsPerAddress),
+    mailsPerClient: count('LIMIT_MAILS_PER_CLIENT', DEFAULT_LIMITS.mailsPerClient),
+  };
   const tlsCertFile = text('TLS_CERT');
   const tlsKeyFile = text('TLS_KEY');
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
@@ -125,5 +140,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: text('TRUST_PROXY') === 'true' || text('TRUST_PROXY') === '1',
     ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!, env) } : {}),
     logLevel: text('LOG_LEVEL') ?? 'info',
+    limits,
   });
 }
