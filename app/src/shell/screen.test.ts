@@ -47,6 +47,24 @@ describe('screens in the home wrapper', () => {
     expect([...button.classList].sort()).toEqual(['button-clear', 'hdr-reminders', 'hydrated']);
   });
 
+  it('a new screen starts focus at its title, or at its page when it has none', async () => {
+    const { ctx, platform } = await frame();
+    const control = { id: 'add', label: 'Add', icon: 'images/add.png', onTap: vi.fn() };
+    showScreen(ctx, { header: { end: [control] }, page: html`<p>home</p>` });
+    const kept = byLabel(platform.screens.root, 'Add');
+    kept.focus();
+    showScreen(ctx, { header: { title: 'Reminders', end: [control] }, page: html`<p>list</p>` });
+    // The control was redrawn in place; focus did not stay on it.
+    expect(byLabel(platform.screens.root, 'Add')).toBe(kept);
+    expect(platform.screens.root.ownerDocument.activeElement).toBe(
+      platform.screens.root.querySelector('.hdr-title'),
+    );
+    showScreen(ctx, { header: { end: [control] }, page: html`<p>home</p>` });
+    expect(platform.screens.root.ownerDocument.activeElement).toBe(
+      platform.screens.homeWrapper()!.page,
+    );
+  });
+
   it('hidden and disabled controls do not act', async () => {
     const { ctx, platform } = await frame();
     const done = vi.fn();

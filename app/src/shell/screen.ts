@@ -167,13 +167,25 @@ export function showScreen(ctx: Ctx, screen: { header: HeaderSpec; page: Templat
   render(nothing, w.page);
   setHeader(ctx, screen.header);
   render(screen.page, w.page);
+  focusStart(w.header.querySelector<HTMLElement>('.hdr-title') ?? w.page);
   return makeVisit(ctx, w.page);
+}
+
+/**
+ * A new screen starts keyboard and screen reader users at its title (or its page): the header's
+ * controls are redrawn in place, so focus left where it was could sit on a control of the new
+ * screen that the user never chose.
+ */
+function focusStart(el: HTMLElement): void {
+  if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+  el.focus({ preventScroll: true });
 }
 
 /** Replaces the whole window with a screen without header bar (guide, account screens). */
 export function showFullScreen(ctx: Ctx, content: Template): Visit {
   const root = ctx.platform.screens.showFullScreen();
   render(content, root);
+  focusStart(root.querySelector<HTMLElement>('h1, h2') ?? root);
   return makeVisit(ctx, root);
 }
 

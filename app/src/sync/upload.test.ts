@@ -184,6 +184,36 @@ describe('upload pass against the service', () => {
     expect(phone.app.isSyncing).toBe(false);
   });
 
+  it('a page closed while the closing step runs still has its changes waiting at the next start', async () => {
+    const phone = await signedInPhone({ wannaSync: 'Yes' });
+    await seedProduct(phone, { id: 'loc_1', name: 'Kettle' });
+    // What the preference says while the closing step is on its way to the database: what a
+    // page closed at that moment would keep.
+    let duringClose: string | null = null;
+    const db = phone.common.dbShell!;
+    const transaction = db.transaction.bind(db);
+    db.transaction = (body, onError, onSuccess) =>
+      transaction(
+        (tx) => {
+          const run = tx.executeSql.bind(tx);
+          tx.executeSql = (sql, ...rest) => {
+            if (sql === "UPDATE PRODUCT_DETAILS SET is_synced = 'Yes'")
+              duringClose = phone.platform.preferences.get('wannaSync');
+            run(sql, ...rest);
+          };
+          body(tx);
+        },
+        onError,
+        onSuccess,
+      );
+    enterHomeWithChanges(phone);
+    await phone.until(
+      () => !phone.app.isSyncing && phone.platform.preferences.get('wannaSync') === 'No',
+      'the store',
+    );
+    expect(duringClose).toBe('Yes');
+  });
+
   it('keeps the other re-keyings when new products are sent as deleted, and uploads nothing of those', async () => {
     const phone = await signedInPhone({ wannaSync: 'Yes' });
     const doc = await seedPhoto(phone, 'doc.jpg');

@@ -439,7 +439,8 @@ export function createUploadOps(
         app.wannaReSync = false;
         sendDataToServer(
           () => {
-            prefs.set('wannaSync', 'No');
+            // wannaSync stays "Yes" until the closing step has committed: a page closed before
+            // then keeps its marks, and the next start must still see that changes wait.
             const db = common.dbShell;
             const failed = (message: string) => {
               app.isSyncing = false;
