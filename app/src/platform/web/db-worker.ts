@@ -38,13 +38,14 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
   }
 }
 
+const module = sqlite3InitModule();
 let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
 const engineOf = () =>
   (engine ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await module;
     return { sqlite3, pool: await installPool(sqlite3) };
   })().catch((e: unknown) => {
-    // The next request starts over: the holder may have let go by then.
+    // The next request tries the pool again: the holder may have let go by then.
     engine = null;
     throw e;
   }));
