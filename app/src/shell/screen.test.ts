@@ -117,6 +117,26 @@ describe('screens in the home wrapper', () => {
     expect(textOf(platform.screens.root)).toBe('guide');
   });
 
+  it('an opened panel takes focus at its first control and gives it back to the screen on closing', async () => {
+    const { ctx, platform } = await frame();
+    showScreen(ctx, { header: { title: 'Service Log' }, page: html`<p>list</p>` });
+    const w = platform.screens.homeWrapper()!;
+    const doc = w.panel.ownerDocument;
+    const opened = openSlide(
+      ctx,
+      'panel',
+      html`<p>entry</p>
+        <input name="date" /><textarea></textarea>`,
+    );
+    expect(doc.activeElement).toBe(w.panel.querySelector('[name="date"]'));
+    await platform.clock.run(250);
+    await opened;
+    const closed = closeSlide(ctx, 'panel');
+    await platform.clock.run(250);
+    await closed;
+    expect(doc.activeElement).toBe(w.header.querySelector('.hdr-title'));
+  });
+
   it('slides a panel in and out on the platform timers', async () => {
     const { ctx, platform } = await frame();
     const w = platform.screens.homeWrapper()!;

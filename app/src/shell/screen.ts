@@ -198,6 +198,8 @@ export function leaveScreen(ctx: Ctx): void {
 
 export type SlideKind = 'panel' | 'menu' | 'overlay';
 
+const FIRST_CONTROL = 'input, textarea, select, button, [tabindex="0"]';
+
 const SLIDE_MS = 250;
 
 /** Draws `content` into a wrapper element and slides it down from under the header. */
@@ -208,6 +210,8 @@ export function openSlide(ctx: Ctx, kind: SlideKind, content: Template): Promise
   render(content, el);
   el.hidden = false;
   el.classList.add('open');
+  // Keyboard and screen reader users go on inside what opened, at its first control.
+  el.querySelector<HTMLElement>(FIRST_CONTROL)?.focus({ preventScroll: true });
   if (kind === 'overlay') return Promise.resolve();
   return ctx.platform.motion.animate(
     el,
@@ -222,6 +226,9 @@ export async function closeSlide(ctx: Ctx, kind: SlideKind): Promise<void> {
   if (!w) return;
   const el = w[kind];
   el.classList.remove('open');
+  // Focus inside what closes would fall to the document: back to the screen's start.
+  if (el.contains(el.ownerDocument.activeElement))
+    focusStart(w.header.querySelector<HTMLElement>('.hdr-title') ?? w.page);
   if (kind !== 'overlay' && !el.hidden) {
     await ctx.platform.motion.animate(
       el,
