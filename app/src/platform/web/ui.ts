@@ -20,6 +20,7 @@ import type {
   Screens,
 } from '../types.ts';
 import { applyKeyframe } from '../keyframes.ts';
+import { createToastQueue } from './toast-queue.ts';
 
 // ---- Screens ---------------------------------------------------------------------------------
 
@@ -122,8 +123,6 @@ export function createWebScreens(root: HTMLElement): WebScreens {
 
 // ---- Toasts and dialogs ----------------------------------------------------------------------
 
-const TOAST_MS = 2000;
-
 export function createWebDialogs(): Dialogs {
   // Each answer records which button was pressed; a dismissal any other way answers 0.
   const ask = async (
@@ -161,26 +160,25 @@ export function createWebDialogs(): Dialogs {
     return { buttonIndex: chosen, input: data?.values?.value ?? '' };
   };
 
-  // Toasts take turns at the bottom of the screen, as a phone's do: two drawn at once would
-  // cover each other and the first would go unread.
-  let toasts: Promise<unknown> = Promise.resolve();
-  return {
-    toast(text) {
-      toasts = toasts
-        .then(() =>
-          toastController.create({
-            message: text,
-            duration: TOAST_MS,
-            position: 'bottom',
-            cssClass: 'app-toast',
-          }),
-        )
-        .then(async (t) => {
-          await t.present();
-          await t.onDidDismiss();
-        })
-        .catch(() => undefined);
+  const toast = createToastQueue({
+    async show(text, ms) {
+      const t = await toastController.create({
+        message: text,
+        duration: ms,
+        position: 'bottom',
+        cssClass: 'app-toast',
+      });
+      await t.present();
+      return {
+        gone: t.onDidDismiss().then(() => undefined),
+        dismiss: () => void t.dismiss(),
+      };
     },
+    now: () => performance.now(),
+    setTimer: (fn, ms) => void window.setTimeout(fn, ms),
+  });
+  return {
+    toast,
     async confirm(message, title, buttons) {
       return (await ask(message, title, buttons)).buttonIndex;
     },
