@@ -90,9 +90,17 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   const photos = createPhotoStore(settings.dataDir);
   // Uploads cut short by a killed service leave their temporary file; a minute of quiet tells
-  // them from an upload that another service on the same folder still writes.
-  const swept = await photos.sweep(60_000);
-  if (swept > 0) app.log.info({ files: swept }, 'removed temporary files of unfinished uploads');
+  // them from an upload that another service on the same folder still writes. The sweep runs
+  // beside the service (it reads every product's folder) and is waited for on close.
+  const sweep = photos.sweep(60_000).then(
+    (files) => {
+      if (files > 0) app.log.info({ files }, 'removed temporary files of unfinished uploads');
+    },
+    (err: unknown) => app.log.warn({ err }, 'temporary photo files not swept'),
+  );
+  app.addHook('onClose', async () => {
+    await sweep;
+  });
 
   const ctx: RouteContext = {
     settings,
