@@ -167,7 +167,7 @@ export function showScreen(ctx: Ctx, screen: { header: HeaderSpec; page: Templat
   render(nothing, w.page);
   setHeader(ctx, screen.header);
   render(screen.page, w.page);
-  focusStart(w.header.querySelector<HTMLElement>('.hdr-title') ?? w.page);
+  focusStart(screenStart(w));
   return makeVisit(ctx, w.page);
 }
 
@@ -176,6 +176,9 @@ export function showScreen(ctx: Ctx, screen: { header: HeaderSpec; page: Templat
  * controls are redrawn in place, so focus left where it was could sit on a control of the new
  * screen that the user never chose.
  */
+const screenStart = (w: HomeWrapperElements): HTMLElement =>
+  w.header.querySelector<HTMLElement>('.hdr-title') ?? w.page;
+
 function focusStart(el: HTMLElement): void {
   if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
   el.focus({ preventScroll: true });
@@ -227,8 +230,7 @@ export async function closeSlide(ctx: Ctx, kind: SlideKind): Promise<void> {
   const el = w[kind];
   el.classList.remove('open');
   // Focus inside what closes would fall to the document: back to the screen's start.
-  if (el.contains(el.ownerDocument.activeElement))
-    focusStart(w.header.querySelector<HTMLElement>('.hdr-title') ?? w.page);
+  if (el.contains(el.ownerDocument.activeElement)) focusStart(screenStart(w));
   if (kind !== 'overlay' && !el.hidden) {
     await ctx.platform.motion.animate(
       el,
