@@ -1,0 +1,315 @@
+// The claim pack: one PDF a household sends to support when an appliance breaks. Page one holds
+// what the product is, where and when it was bought and whether the warranty still runs; then the
+// bill, the warranty card and the insurance document, a page each; then the service log.
+// Also the text of the "Mail support" message, which carries the same facts.
+
+import { PDFDocument, PageSizes, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+
+export interface ClaimFacts {
+  readonly name: string;
+  readonly category: string;
+  readonly brand: string;
+  readonly model: string;
+  readonly modelNo: string;
+  readonly serial: string;
+  readonly purchaseDate: string;
+  readonly shopName: string;
+  readonly shopAddress: string;
+  readonly shopPhone: string;
+  readonly price: string;
+  readonly period: string;
+  /** The expiry as shown, or '' when the product has none. */
+  readonly expiry: string;
+  /** The home list's time-left text ("1yr 3m left", "Warranty Expired"). */
+  readonly timeLeft: string;
+  readonly expired: boolean;
+  /** Shares of the warranty bar, as the home list draws it. */
+  readonly remaining: number;
+  readonly usedColour: 'amber' | 'red';
+  readonly insuranceNo: string;
+  readonly insuranceName: string;
+  readonly insuranceExpiry: string;
+  readonly supportPhone: string;
+  readonly supportEmail: string;
+}
+
+export interface ClaimPhoto {
+  readonly title: string;
+  /** The file's bytes; null when the file could not be read at all. */
+  readonly bytes: Uint8Array | null;
+}
+
+export interface ClaimServiceEntry {
+  readonly date: string;
+  readonly description: string;
+}
+
+export type PageSize = 'A4' | 'Letter';
+
+// Regions that print on US Letter; the rest of the world uses A4.
+const LETTER_REGIONS = new Set(['US', 'CA', 'MX', 'PH', 'CL', 'CO', 'VE', 'CR', 'GT', 'PA', 'PR']);
+
+/** The paper the phone's locale prints on. */
+export function pageSizeFor(locale: string): PageSize {
+  try {
+    const region = new Intl.Locale(locale).maximize().region;
+    return region && LETTER_REGIONS.has(region) ? 'Letter' : 'A4';
+  } catch {
+    return 'A4';
+  }
+}
+
+// Characters the PDF's standard fonts can draw beyond Latin-1 (WinAnsi's extra row).
+const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
+
+/** A text the standard fonts can draw: control characters dropped, others shown as "?". */
+export function drawable(text: string): string {
+  let out = '';
+  for (const ch of text.replace(/\p{Cc}/gu, ' ')) {
+    const code = ch.codePointAt(0) ?? 0;
+    out +=
+      (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRA.has(ch)
+        ? ch
+        : '?';
+  }
+  return out;
+}
+
+/** The facts of page one as labelled lines, in the order shown; empty facts left out. */
+export function claimLines(f: ClaimFacts): readonly (readonly [string, string])[] {
+  const lines: [string, string][] = [
+    ['Product', f.name],
+    ['Category', f.category],
+    ['Brand', f.brand],
+    ['Model', f.model],
+    ['Model No.', f.modelNo],
+    ['Serial number', f.serial],
+    ['Purchase date', f.purchaseDate],
+    ['Shop', f.shopName],
+    ['Shop address', f.shopAddress],
+    ['Shop phone', f.shopPhone],
+    ['Price', f.price],
+    ['Warranty period', f.period],
+    ['Warranty expires', f.expiry],
+    ['Time left', f.expiry === '' ? '' : f.timeLeft],
+    ['Insurance number', f.insuranceNo],
+    ['Insurance name/type', f.insuranceName],
+    ['Insurance expires', f.insuranceExpiry],
+    ['Support phone', f.supportPhone],
+    ['Support e-mail', f.supportEmail],
+  ];
+  return lines.filter(([, value]) => value.trim() !== '');
+}
+
+const MARGIN = 50;
+const INK = rgb(0.13, 0.13, 0.13);
+const GREY = rgb(0.4, 0.4, 0.4);
+const BAR = {
+  left: rgb(0x9b / 255, 0xb4 / 255, 0x1d / 255),
+  amber: rgb(0xf1 / 255, 0xa0 / 255, 0x03 / 255),
+  red: rgb(0xcc / 255, 0, 0),
+} as const;
+
+/** Words laid into lines no wider than `width`; a word longer than a line is cut. */
+function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of drawable(text).split(/\n/)) {
+    let line = '';
+    for (const word of paragraph.split(/\s+/).filter(Boolean)) {
+      const next = line ? `${line} ${word}` : word;
+      if (font.widthOfTextAtSize(next, size) <= width) {
+        line = next;
+        continue;
+      }
+      if (line) lines.push(line);
+      let rest = word;
+      while (font.widthOfTextAtSize(rest, size) > width && rest.length > 1) {
+        let cut = rest.length - 1;
+        while (cut > 1 && font.widthOfTextAtSize(rest.slice(0, cut), size) > width) cut--;
+        lines.push(rest.slice(0, cut));
+        rest = rest.slice(cut);
+      }
+      line = rest;
+    }
+    lines.push(line);
+  }
+  return lines;
+}
+
+interface Writer {
+  page: PDFPage;
+  y: number;
+}
+
+function isJpeg(b: Uint8Array): boolean {
+  return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+}
+function isPng(b: Uint8Array): boolean {
+  return b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
+}
+
+export interface ClaimPackInput {
+  readonly facts: ClaimFacts;
+  readonly photos: readonly ClaimPhoto[];
+  /** Newest first. */
+  readonly services: readonly ClaimServiceEntry[];
+  readonly pageSize: PageSize;
+  /** The day the pack was made, as shown. */
+  readonly madeOn: string;
+}
+
+/** The claim pack's bytes. Photos that cannot be decoded are named on their page. */
+export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const f = input.facts;
+  doc.setTitle(drawable(`Warranty claim: ${f.name}`));
+  doc.setCreator('Kelvane');
+  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const size = input.pageSize === 'A4' ? PageSizes.A4 : PageSizes.Letter;
+  const [pageWidth, pageHeight] = size;
+  const width = pageWidth - 2 * MARGIN;
+
+  const newPage = (): Writer => ({ page: doc.addPage(size), y: pageHeight - MARGIN });
+  const text = (
+    w: Writer,
+    s: string,
+    font: PDFFont,
+    pt: number,
+    colour = INK,
+    x = MARGIN,
+  ): void => {
+    w.page.drawText(drawable(s), { x, y: w.y - pt, size: pt, font, color: colour });
+    w.y -= pt * 1.45;
+  };
+
+  // Page one: the facts.
+  const one = newPage();
+  text(one, 'Warranty claim', bold, 20);
+  text(one, f.name, bold, 15);
+  text(one, `Made on ${input.madeOn}`, regular, 9, GREY);
+  one.y -= 6;
+  if (f.expiry === '')
+    text(one, 'No warranty expiry is recorded for this product.', regular, 11, GREY);
+  else if (f.expired) text(one, `The warranty ended on ${f.expiry}.`, bold, 12, BAR.red);
+  else {
+    text(one, f.timeLeft, bold, 12, INK);
+    const left = Math.max(0, Math.min(100, f.remaining)) / 100;
+    one.page.drawRectangle({ x: MARGIN, y: one.y - 8, width, height: 8, color: BAR[f.usedColour] });
+    if (left > 0)
+      one.page.drawRectangle({
+        x: MARGIN,
+        y: one.y - 8,
+        width: width * left,
+        height: 8,
+        color: BAR.left,
+      });
+    one.y -= 20;
+  }
+  one.y -= 4;
+  const labelWidth = 130;
+  for (const [label, value] of claimLines(f)) {
+    const lines = wrap(value, regular, 11, width - labelWidth);
+    if (one.y - lines.length * 16 < MARGIN) break;
+    one.page.drawText(drawable(label), {
+      x: MARGIN,
+      y: one.y - 11,
+      size: 11,
+      font: bold,
+      color: GREY,
+    });
+    for (const line of lines) {
+      one.page.drawText(line, {
+        x: MARGIN + labelWidth,
+        y: one.y - 11,
+        size: 11,
+        font: regular,
+        color: INK,
+      });
+      one.y -= 16;
+    }
+    one.y -= 2;
+  }
+
+  // One page per document, scaled to fit below its title.
+  for (const photo of input.photos) {
+    const w = newPage();
+    text(w, photo.title, bold, 15);
+    const bytes = photo.bytes;
+    let image = null;
+    if (bytes) {
+      try {
+        if (isJpeg(bytes)) image = await doc.embedJpg(bytes);
+        else if (isPng(bytes)) image = await doc.embedPng(bytes);
+      } catch {
+        image = null;
+      }
+    }
+    if (!image) {
+      text(
+        w,
+        `The ${photo.title.toLowerCase()} could not be read, so it is not shown here.`,
+        regular,
+        11,
+        GREY,
+      );
+      continue;
+    }
+    const room = { width, height: w.y - MARGIN };
+    const scale = Math.min(room.width / image.width, room.height / image.height, 1);
+    const drawn = { width: image.width * scale, height: image.height * scale };
+    w.page.drawImage(image, {
+      x: MARGIN + (room.width - drawn.width) / 2,
+      y: w.y - drawn.height,
+      ...drawn,
+    });
+  }
+
+  // The service log, newest first, over as many pages as it takes.
+  if (input.services.length > 0) {
+    let w = newPage();
+    text(w, 'Service log', bold, 15);
+    for (const entry of input.services) {
+      const lines = wrap(entry.description, regular, 11, width - 20);
+      if (w.y - (lines.length + 1) * 15 < MARGIN) w = newPage();
+      text(w, entry.date, bold, 11);
+      for (const line of lines) text(w, line, regular, 11, INK, MARGIN + 20);
+      w.y -= 4;
+    }
+  }
+  return doc.save();
+}
+
+/** The subject of the claim mail: "Warranty claim: <brand> <model> (serial <serial>)". */
+export function claimSubject(f: ClaimFacts): string {
+  const what =
+    [f.brand, f.model]
+      .map((s) => s.trim())
+      .filter(Boolean)
+      .join(' ') || f.name;
+  return `Warranty claim: ${what}${f.serial ? ` (serial ${f.serial})` : ''}`;
+}
+
+export const ATTACH_NOTE =
+  'Please find the claim pack (PDF) attached: it holds the bill, the warranty card and the service log.';
+
+/** The claim mail's body: the facts of page one as text, and the request to attach the PDF. */
+export function claimBody(f: ClaimFacts): string {
+  const facts = claimLines(f).map(([label, value]) => `${label}: ${value}`);
+  return [
+    'Hello,',
+    '',
+    'I would like to make a warranty claim for this product.',
+    '',
+    ...facts,
+    '',
+    ATTACH_NOTE,
+    '',
+  ].join('\n');
+}
+
+/** A mailto address to the support address with the claim's subject and body. */
+export function claimMailto(f: ClaimFacts): string {
+  const q = `subject=${encodeURIComponent(claimSubject(f))}&body=${encodeURIComponent(claimBody(f))}`;
+  return `mailto:${encodeURIComponent(f.supportEmail.trim()).replace(/%40/g, '@')}?${q}`;
+}

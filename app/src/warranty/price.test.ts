@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkPrice,
+  cleanSerial,
+  currencyOptions,
+  localeCurrency,
+  PRICE_REFUSED,
+  CURRENCY_REFUSED,
+  priceText,
+} from './price.ts';
+
+describe('cleanSerial', () => {
+  it.each([
+    ['SN-123\u0000\u0007', 'SN-123'],
+    ['  AB\tC\nD  ', 'ABCD'], // tabs and line breaks are control characters too
+    ['X'.repeat(50), 'X'.repeat(40)],
+    ['Größe-7', 'Größe-7'],
+  ])('%j keeps %j', (typed, kept) => {
+    expect(cleanSerial(typed)).toBe(kept);
+  });
+});
+
+describe('checkPrice', () => {
+  it.each([
+    ['', 'EUR', ''],
+    ['1299', 'EUR', '1299'],
+    ['12.50', 'EUR', '12.5'],
+    ['12,5', 'EUR', '12.5'], // a comma is the decimal mark where no dot is typed
+    ['007', 'USD', '7'],
+    ['1500', 'JPY', '1500'],
+    ['1.234', 'KWD', '1.234'], // three minor digits
+    ['3.', 'EUR', '3'],
+  ])('%j in %s is kept as %j', (typed, currency, kept) => {
+    expect(checkPrice(typed, currency)).toEqual({ ok: true, price: kept });
+  });
+
+  it.each([
+    ['abc', 'EUR', PRICE_REFUSED],
+    ['-5', 'EUR', PRICE_REFUSED],
+    ['1e3', 'EUR', PRICE_REFUSED],
+    ['1,299.00', 'EUR', PRICE_REFUSED], // grouping marks are refused, not guessed
+    ['12.345', 'EUR', PRICE_REFUSED],
+    ['10.5', 'JPY', PRICE_REFUSED], // yen has no minor unit
+    ['1.2345', 'KWD', PRICE_REFUSED],
+    ['1234567890123', 'EUR', PRICE_REFUSED],
+    ['12', 'XYZ', CURRENCY_REFUSED],
+    ['12', 'eur', CURRENCY_REFUSED],
+  ])('%j in %s is refused', (typed, currency, toast) => {
+    expect(checkPrice(typed, currency)).toEqual({ ok: false, toast });
+  });
+});
+
+describe('currencies', () => {
+  it.each([
+    ['de-DE', 'EUR'],
+    ['en-US', 'USD'],
+    ['en-GB', 'GBP'],
+    ['ja', 'JPY'], // the region comes from the likely subtags
+    ['not a locale', 'USD'],
+  ])('%s defaults to %s', (locale, code) => {
+    expect(localeCurrency(locale)).toBe(code);
+  });
+
+  it('lists ISO 4217 codes with their names', () => {
+    const options = currencyOptions('en');
+    expect(options.find((o) => o.code === 'EUR')?.label).toBe('EUR – Euro');
+    expect(options.length).toBeGreaterThan(100);
+  });
+
+  it('shows a stored price in its currency', () => {
+    expect(priceText('1299', 'EUR', 'en-IE')).toBe('€1,299.00');
+    expect(priceText('1500', 'JPY', 'en-US')).toBe('¥1,500');
+    expect(priceText('', 'EUR', 'en')).toBe('');
+  });
+});

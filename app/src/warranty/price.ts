@@ -1,0 +1,93 @@
+// Serial numbers and prices: what the form keeps of a typed serial, the checks on a price and its
+// currency, and how a price is shown. Prices are kept as decimal text so no float rounding creeps in.
+
+import countryToCurrency from 'country-to-currency';
+
+export const SERIAL_MAX = 40;
+export const PRICE_REFUSED = 'Please enter valid price';
+export const CURRENCY_REFUSED = 'Please select valid currency';
+
+/** The serial number as kept: control characters dropped, trimmed, at most 40 characters. */
+export function cleanSerial(text: string): string {
+  return text
+    .replace(/\p{Cc}/gu, '')
+    .trim()
+    .slice(0, SERIAL_MAX);
+}
+
+/** Whether the text is an ISO 4217 code this runtime knows. */
+export function isCurrency(code: string): boolean {
+  if (!/^[A-Z]{3}$/.test(code)) return false;
+  try {
+    return Intl.supportedValuesOf('currency').includes(code);
+  } catch {
+    return false;
+  }
+}
+
+/** How many minor digits the currency allows: 2 for EUR, 0 for JPY, 3 for KWD. */
+export function currencyDigits(code: string): number {
+  return (
+    new Intl.NumberFormat('en', { style: 'currency', currency: code }).resolvedOptions()
+      .maximumFractionDigits ?? 2
+  );
+}
+
+/**
+ * The phone's own currency, from the region of its locale ("de-DE" gives EUR, "en-US" USD);
+ * a locale that names no region, or one without a currency, gives USD.
+ */
+export function localeCurrency(locale: string): string {
+  let region: string | undefined;
+  try {
+    region = new Intl.Locale(locale).maximize().region;
+  } catch {
+    region = undefined;
+  }
+  const table = countryToCurrency as Readonly<Record<string, string | undefined>>;
+  const code = region ? table[region] : undefined;
+  return code && isCurrency(code) ? code : 'USD';
+}
+
+export interface CurrencyOption {
+  readonly code: string;
+  readonly label: string;
+}
+
+/** Every ISO 4217 currency the runtime knows, as "EUR – Euro", sorted by code. */
+export function currencyOptions(locale: string): readonly CurrencyOption[] {
+  const names = new Intl.DisplayNames([locale, 'en'], { type: 'currency' });
+  return Intl.supportedValuesOf('currency').map((code) => ({
+    code,
+    label: `${code} – ${names.of(code) ?? code}`,
+  }));
+}
+
+export type PriceCheck = { ok: true; price: string } | { ok: false; toast: string };
+
+/**
+ * A typed price checked against its currency. Empty is no price. A comma is taken as the
+ * decimal mark when there is no dot ("12,50"); no sign, no exponent, no grouping. The amount is
+ * kept as canonical decimal text ("12.5" stays "12.5"; "007" becomes "7").
+ */
+export function checkPrice(typed: string, currency: string): PriceCheck {
+  const text = typed.trim();
+  if (text === '') return { ok: true, price: '' };
+  if (!isCurrency(currency)) return { ok: false, toast: CURRENCY_REFUSED };
+  const normal = text.includes('.') ? text : text.replace(',', '.');
+  const match = /^(\d{1,12})(?:\.(\d*))?$/.exec(normal);
+  if (!match) return { ok: false, toast: PRICE_REFUSED };
+  const whole = match[1] ?? '0';
+  const fraction = (match[2] ?? '').replace(/0+$/, '');
+  if (fraction.length > currencyDigits(currency)) return { ok: false, toast: PRICE_REFUSED };
+  const units = whole.replace(/^0+(?=\d)/, '');
+  return { ok: true, price: fraction ? `${units}.${fraction}` : units };
+}
+
+/** A stored price shown in its currency for the locale ("€1,299.00"); empty for no price. */
+export function priceText(price: string, currency: string, locale: string): string {
+  if (price === '' || !isCurrency(currency)) return '';
+  const amount = Number(price);
+  if (!Number.isFinite(amount)) return '';
+  return new Intl.NumberFormat(locale, { style: 'currency', currency }).format(amount);
+}
