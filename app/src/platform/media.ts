@@ -73,12 +73,22 @@ export type ShareResult =
   /** `unsupported`: this platform cannot share a picture; `failed`: the share sheet refused. */
   | { ok: false; reason: 'unsupported' | 'failed'; message: string };
 
+export type SaveFileResult =
+  /** `via`: the share sheet took the file, or the browser downloaded it. */
+  { ok: true; via: 'share' | 'download' } | { ok: false; message: string };
+
 export interface Share {
   /**
    * Opens the share sheet with a text and an image file. Whether the user then shares or
    * dismisses it is not reported. Call it straight from the user's tap.
    */
   share(text: string, image: Blob | null, fileName: string): Promise<ShareResult>;
+  /**
+   * Hands the user a file the app made (a backup, a calendar, a claim pack): the share sheet
+   * where the platform can share such a file, otherwise a download under `fileName`. Call it
+   * from the user's tap; work done before it may outlast the tap, and then it downloads.
+   */
+  saveFile(file: Blob, fileName: string, title: string): Promise<SaveFileResult>;
 }
 
 export interface LocalNotification {

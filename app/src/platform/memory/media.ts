@@ -13,6 +13,7 @@ import type {
   PictureOptions,
   PictureSource,
   Share,
+  SaveFileResult,
   ShareResult,
 } from '../types.ts';
 
@@ -51,6 +52,10 @@ export interface MemoryShare extends Share {
   readonly shared: { text: string; fileName: string; size: number | null }[];
   /** What the next shares answer. */
   result: ShareResult;
+  /** Files handed to the user by `saveFile`, in order. */
+  readonly saved: { file: Blob; fileName: string; title: string }[];
+  /** What the next `saveFile` calls answer. */
+  saveResult: SaveFileResult;
 }
 
 export interface MemoryNotifications extends Notifications {
@@ -194,6 +199,12 @@ export function createMemoryMedia(): MemoryMedia {
     share(text, image, fileName) {
       shared.push({ text, fileName, size: image ? image.size : null });
       return Promise.resolve(share.result);
+    },
+    saved: [],
+    saveResult: { ok: true, via: 'download' },
+    saveFile(file, fileName, title) {
+      share.saved.push({ file, fileName, title });
+      return Promise.resolve(share.saveResult);
     },
   };
   return {

@@ -1,7 +1,30 @@
 // The share sheet through the Web Share API, with the picture as a file where the browser can
-// share files; elsewhere the answer says so and nothing is lost.
+// share files; elsewhere the answer says so and nothing is lost. Files the app makes go to the
+// share sheet where the browser can share them, and are downloaded everywhere else.
 
-import type { Share } from '../types.ts';
+import type { SaveFileResult, Share } from '../types.ts';
+
+const errorText = (e: unknown): string =>
+  e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+
+/** Saves the file through an `<a download>`; the object address is kept a while for slow saves. */
+function download(file: Blob, fileName: string): SaveFileResult {
+  try {
+    const url = URL.createObjectURL(file);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.rel = 'noopener';
+    a.style.display = 'none';
+    document.body.append(a);
+    a.click();
+    a.remove();
+    window.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return { ok: true, via: 'download' };
+  } catch (e) {
+    return { ok: false, message: errorText(e) };
+  }
+}
 
 export function createWebShare(): Share {
   return {
@@ -22,11 +45,27 @@ export function createWebShare(): Share {
       } catch (e) {
         // Dismissing the sheet is the user's choice, not a failure.
         if (e instanceof DOMException && e.name === 'AbortError') return { ok: true };
-        return {
-          ok: false,
-          reason: 'failed',
-          message: e instanceof Error ? `${e.name}: ${e.message}` : String(e),
-        };
+        return { ok: false, reason: 'failed', message: errorText(e) };
+      }
+    },
+
+    async saveFile(file, fileName, title) {
+      const data: ShareData = {
+        title,
+        files: [new File([file], fileName, { type: file.type || 'application/octet-stream' })],
+      };
+      const canShare =
+        typeof navigator.share === 'function' &&
+        typeof navigator.canShare === 'function' &&
+        navigator.canShare(data);
+      if (!canShare) return download(file, fileName);
+      try {
+        await navigator.share(data);
+        return { ok: true, via: 'share' };
+      } catch (e) {
+        if (e instanceof DOMException && e.name === 'AbortError') return { ok: true, via: 'share' };
+        // The tap's activation may have run out while the file was made: download instead.
+        return download(file, fileName);
       }
     },
   };
