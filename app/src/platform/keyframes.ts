@@ -3,6 +3,9 @@
 export function applyKeyframe(el: HTMLElement, frame: Keyframe): void {
   for (const [prop, value] of Object.entries(frame)) {
     if (prop === 'offset' || prop === 'easing' || prop === 'composite' || value == null) continue;
-    el.style.setProperty(prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`), String(value));
+    el.style.setProperty(
+      prop.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`),
+      String(value),
+    );
   }
 }

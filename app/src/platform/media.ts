@@ -114,3 +114,22 @@ export interface Notifications {
    */
   requestPermission(): Promise<boolean>;
 }
+
+/** The codes a scan reads: EAN-13, UPC-A, Code 128, Code 39, QR and Data Matrix. */
+export type ScanFormat = 'ean_13' | 'upc_a' | 'code_128' | 'code_39' | 'qr_code' | 'data_matrix';
+
+export type ScanResult =
+  | { ok: true; text: string; format: ScanFormat }
+  /**
+   * `none`: no code in the picture; `cancelled`: the user backed out; `refused`: the camera was
+   * refused; `missing`: there is no camera; `failed`: the reader could not run.
+   */
+  | { ok: false; reason: 'none' | 'cancelled' | 'refused' | 'missing' | 'failed'; message: string };
+
+export interface Scanner {
+  /**
+   * Reads one barcode or QR code, live from the camera or from a picture the user chooses.
+   * Call it straight from the user's tap.
+   */
+  scan(source: PictureSource): Promise<ScanResult>;
+}

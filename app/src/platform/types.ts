@@ -3,7 +3,7 @@
 // Every asynchronous facility either takes continuations or returns a promise that always
 // resolves; none of them throws into the caller for an expected failure.
 
-import type { Camera, FileSystem, Images, Notifications, Share } from './media.ts';
+import type { Camera, FileSystem, Images, Notifications, Scanner, Share } from './media.ts';
 import type { Http, Network } from './net.ts';
 
 export type * from './media.ts';
@@ -245,6 +245,7 @@ export interface Platform {
   readonly links: Links;
   readonly files: FileSystem;
   readonly camera: Camera;
+  readonly scanner: Scanner;
   readonly images: Images;
   readonly share: Share;
   readonly notifications: Notifications;

@@ -54,6 +54,7 @@ export interface MemoryPlatform extends Platform {
   readonly links: MemoryLinks;
   readonly files: MemoryMedia['files'];
   readonly camera: MemoryMedia['camera'];
+  readonly scanner: MemoryMedia['scanner'];
   readonly images: MemoryMedia['images'];
   readonly share: MemoryMedia['share'];
   readonly notifications: MemoryMedia['notifications'];

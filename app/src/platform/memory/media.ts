@@ -14,6 +14,8 @@ import type {
   PictureSource,
   Share,
   SaveFileResult,
+  Scanner,
+  ScanResult,
   ShareResult,
 } from '../types.ts';
 
@@ -71,9 +73,18 @@ export interface MemoryNotifications extends Notifications {
   readonly asked: number;
 }
 
+/** A scanner that answers what the test set: the detector's answer, or a refusal. */
+export interface MemoryScanner extends Scanner {
+  /** What the next scans answer. */
+  next: ScanResult;
+  /** The sources asked for, in order. */
+  readonly asked: PictureSource[];
+}
+
 export interface MemoryMedia {
   readonly files: MemoryFiles;
   readonly camera: MemoryCamera;
+  readonly scanner: MemoryScanner;
   readonly images: MemoryImages;
   readonly share: MemoryShare;
   readonly notifications: MemoryNotifications;
@@ -182,6 +193,18 @@ function createMemoryNotifications(): MemoryNotifications {
   return n;
 }
 
+function createMemoryScanner(): MemoryScanner {
+  const scanner: MemoryScanner = {
+    next: { ok: false, reason: 'none', message: 'no code found' },
+    asked: [],
+    scan(source) {
+      scanner.asked.push(source);
+      return Promise.resolve(scanner.next);
+    },
+  };
+  return scanner;
+}
+
 export function createMemoryMedia(): MemoryMedia {
   const files = createMemoryFiles();
   const shared: MemoryShare['shared'] = [];
@@ -210,6 +233,7 @@ export function createMemoryMedia(): MemoryMedia {
   return {
     files,
     camera: createMemoryCamera(files),
+    scanner: createMemoryScanner(),
     images,
     share,
     notifications: createMemoryNotifications(),

@@ -1,16 +1,18 @@
 // The browser's photo, file, share and notification facilities, made together: the camera hands
 // its pictures to the file system through the held "picked:" files.
 
-import type { Camera, FileSystem, Images, Notifications, Share } from '../types.ts';
+import type { Camera, FileSystem, Images, Notifications, Scanner, Share } from '../types.ts';
 import { createPickedFiles, createWebCamera } from './camera.ts';
 import { createWebFiles } from './files.ts';
 import { createWebImages } from './images.ts';
 import { createWebNotifications } from './notifications.ts';
+import { createWebScanner } from './scanner.ts';
 import { createWebShare } from './share.ts';
 
 export function createWebMedia(log: (line: string) => void): {
   files: FileSystem;
   camera: Camera;
+  scanner: Scanner;
   images: Images;
   share: Share;
   notifications: Notifications;
@@ -19,6 +21,7 @@ export function createWebMedia(log: (line: string) => void): {
   return {
     files: createWebFiles(picked),
     camera: createWebCamera(picked),
+    scanner: createWebScanner(),
     images: createWebImages(),
     share: createWebShare(),
     notifications: createWebNotifications(log),
