@@ -13,7 +13,15 @@ describe('validEmail (true means refuse)', () => {
   it.each([
     ['name', 'host.xy', false],
     ['name', 'host.xyz', false], // 3-letter ending
-    ['name', 'host.wxyz', true], // 4-letter ending
+    ['name', 'host.wxyz', false], // any ending of two letters or more
+    ['support', 'brand.example', false],
+    ['kate', 'shop.online', false],
+    ['name', 'host.info', false],
+    ['name', 'münchen.de', false], // an international domain
+    ['name', 'пример.рф', false],
+    ['name', '例え.テスト', false],
+    ['name', 'xn--e1afmkfd.xn--p1ai', false], // the same domain in punycode
+    ['name', 'host.x-y', true], // a hyphen in an ending that is not punycode
     ['name', 'host.x', true], // 1-letter ending
     ['name', 'host.x1', true], // letters and digits mixed in the ending
     ['name', 'sub.host.xy', false],

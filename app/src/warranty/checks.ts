@@ -2,7 +2,10 @@
 // filter, the two-digit pad, phone grouping, the 12-hour clock and the space collapse.
 
 const REFUSED = /@.*@|\.\.|@\.|^\./;
-const ADDRESS = /^.+@\[?[a-zA-Z0-9\-.]+\.(?:[a-zA-Z]{2,3}|[0-9]{1,3})\]?$/;
+// The domain's last label: two or more letters of any script (".shop", ".online", ".рф"), a
+// punycode label ("xn--p1ai"), or 1 to 3 digits; letters of any script inside the domain too.
+const ADDRESS =
+  /^.+@\[?[\p{L}\p{M}0-9\-.]+\.(?:\p{L}[\p{L}\p{M}]+|xn--[a-zA-Z0-9-]+|[0-9]{1,3})\]?$/u;
 
 /** True when the text is NOT an acceptable e-mail address (true means refuse). Nothing is trimmed. */
 export function validEmail(text: string): boolean {
