@@ -107,7 +107,7 @@ async function phoneWithChanges(
     }
   });
   // Not on the home screen, so the closing step ends the pass without drawing a screen.
-  app.page_index = 0;
+  app.page_index = null;
   return { app, platform, body: () => sentBody };
 }
 

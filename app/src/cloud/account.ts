@@ -7,11 +7,12 @@ import { html, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import './account.css';
 import type { LoginRequest, RegisterRequest } from '@kelvane/protocol';
-import type { Ctx } from '../shell/context.ts';
-import { showFullScreen, type Visit } from '../shell/screen.ts';
+import type { App, Deps } from '../shell/context.ts';
+import { showFullScreen, type Visit, type ScreenDeps } from '../shell/screen.ts';
 import { unreadableRecord } from '../sync/records.ts';
 import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
 import type { CloudOps } from './ops.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 const RESEND_TURN_MS = 600;
@@ -41,7 +42,7 @@ const isEnabled = (control: Element | null): boolean =>
 const orUnknown = (value: string | undefined | null): string =>
   value === undefined || value === null || value === '' ? 'unknown' : value;
 
-function welcomeTemplate(app: Ctx['app']): TemplateResult {
+function welcomeTemplate(app: Pick<App, 'userRegistration' | 'registeredUser'>): TemplateResult {
   return html`<main class="account welcome">
     <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
     <div class="welcome-cloud">
@@ -74,7 +75,10 @@ function welcomeTemplate(app: Ctx['app']): TemplateResult {
   </main>`;
 }
 
-function registerTemplate(app: Ctx['app'], newUser: boolean): TemplateResult {
+function registerTemplate(
+  app: Pick<App, 'submitRegistration' | 'skipVerification' | ResendOps>,
+  newUser: boolean,
+): TemplateResult {
   const submit = html`<ion-button
     class="register-submit ${classMap({ half: newUser, full: !newUser })}"
     expand="block"
@@ -132,7 +136,7 @@ function registerTemplate(app: Ctx['app'], newUser: boolean): TemplateResult {
   </main>`;
 }
 
-function signinTemplate(app: Ctx['app']): TemplateResult {
+function signinTemplate(app: Pick<App, 'signin' | ResendOps>): TemplateResult {
   return html`<main class="account signin">
     <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
     <input
@@ -166,7 +170,10 @@ function signinTemplate(app: Ctx['app']): TemplateResult {
 }
 
 /** "Forgot passcode ?" and the "Resend" control, turned away until the text is tapped. */
-export function resendRow(app: Ctx['app']): TemplateResult {
+/** The operations of the "Resend" row. */
+export type ResendOps = 'toggleResendBtn' | 'resendPasscode';
+
+export function resendRow(app: Pick<App, ResendOps>): TemplateResult {
   return html`<div class="resend-row">
     <button class="resend-toggle" type="button" @click=${() => app.toggleResendBtn()}>
       Forgot passcode ?
@@ -184,7 +191,27 @@ export function resendRow(app: Ctx['app']): TemplateResult {
   </div>`;
 }
 
-export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> & {
+export type AccountDeps = Deps<
+  'credentials' | 'dialogs' | 'log' | 'motion' | 'preferences' | 'screens',
+  | 'addProductToLocalDB'
+  | 'downloadAllImages'
+  | 'errorAPICallback'
+  | 'loadHomeWrapperPage'
+  | 'loadRegisterPage'
+  | 'userRegistration'
+  | 'registeredUser'
+  | 'submitRegistration'
+  | 'skipVerification'
+  | ResendOps
+  | 'page_index'
+  | 'signin'
+  | 'toggleResendBtn'
+  | 'validPasscode',
+  'callAPI' | 'deviceID' | 'deviceName' | 'devicePlatform' | 'deviceVersion' | 'validEmail'
+> &
+  ScreenDeps;
+
+export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICallback'> & {
   loadWelcomePage(): void;
 } {
   const { platform, app, common } = ctx;
@@ -204,7 +231,10 @@ export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> &
   /** The "Resend" control of the screen on show: the sign-in screen or the settings screen. */
   const resendControl = (): HTMLElement | null => {
     const code = app.page_index;
-    const host = code === 9 || code === 15 ? platform.screens.homeWrapper()?.page : root();
+    const host =
+      code === ScreenCode.settings || code === ScreenCode.storing
+        ? platform.screens.homeWrapper()?.page
+        : root();
     return host?.querySelector<HTMLElement>('.resend-control') ?? null;
   };
 
@@ -212,7 +242,7 @@ export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> &
     loadWelcomePage(): void {
       screen = showFullScreen(ctx, welcomeTemplate(app));
       // Drawn at once, so the screen has loaded.
-      app.page_index = 10;
+      app.page_index = ScreenCode.welcome;
     },
 
     userRegistration(): void {
@@ -255,12 +285,12 @@ export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> &
 
     loadRegisterPage(newUser: boolean): void {
       screen = showFullScreen(ctx, registerTemplate(app, newUser));
-      app.page_index = 11;
+      app.page_index = ScreenCode.register;
     },
 
     registeredUser(): void {
       screen = showFullScreen(ctx, signinTemplate(app));
-      app.page_index = 12;
+      app.page_index = ScreenCode.signIn;
     },
 
     submitRegistration(newUser: boolean): void {
@@ -303,7 +333,9 @@ export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> &
     },
 
     signin(givenEmail?: string, givenPasscode?: string): void {
-      const action = control(app.page_index === 11 ? '.register-submit' : '.signin-action');
+      const action = control(
+        app.page_index === ScreenCode.register ? '.register-submit' : '.signin-action',
+      );
       setEnabled(action, false);
       const given = givenEmail !== undefined && givenPasscode !== undefined;
       const email = given ? givenEmail : fieldValue(root(), 'emailID').trim();
@@ -403,17 +435,17 @@ export function createAccountOps(ctx: Ctx): Omit<CloudOps, 'errorAPICallback'> &
     resendPasscode(): void {
       const code = app.page_index;
       let email: string;
-      if (code === 15) {
+      if (code === ScreenCode.storing) {
         toast(BUSY);
         return;
-      } else if (code === 12) {
+      } else if (code === ScreenCode.signIn) {
         // Taken as typed: an address with a space around it is refused.
         email = fieldValue(root(), 'emailID');
         if (common.validEmail(email)) {
           toast('Please enter valid Email ID');
           return;
         }
-      } else if (code === 9) {
+      } else if (code === ScreenCode.settings) {
         email = prefs.get('userEmailID') ?? '';
       } else {
         return;

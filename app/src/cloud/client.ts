@@ -2,7 +2,7 @@
 // belong to `common`, `errorAPICallback` to `app`.
 
 import { API_PREFIX, type OperationName } from '@kelvane/protocol';
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import { errorText, type FailureReport } from './errors.ts';
 import type { CloudCommonOps } from './ops.ts';
 
@@ -17,7 +17,9 @@ export function redactAddresses(text: string): string {
   );
 }
 
-export function createCloudCommonOps(ctx: Ctx): CloudCommonOps {
+export type ClientDeps = Deps<'dialogs' | 'http' | 'log' | 'network', never, never>;
+
+export function createCloudCommonOps(ctx: ClientDeps): CloudCommonOps {
   const { platform } = ctx;
 
   const hasNetworkConnection = (): boolean => {
@@ -61,6 +63,8 @@ export function createCloudCommonOps(ctx: Ctx): CloudCommonOps {
   };
 }
 
-export function createErrorCallback(ctx: Ctx): (report: FailureReport) => void {
+export type ErrorToastDeps = Deps<'dialogs', never, never>;
+
+export function createErrorCallback(ctx: ErrorToastDeps): (report: FailureReport) => void {
   return (report) => ctx.platform.dialogs.toast(errorText(report));
 }

@@ -2,8 +2,16 @@
 // screen (code 8) that shows it across the full width and shares it.
 
 import { html } from 'lit-html';
-import type { Ctx } from '../shell/context.ts';
-import { backKey, closeSlide, openSlide, showScreen, wrapperOf } from '../shell/screen.ts';
+import type { Deps } from '../shell/context.ts';
+import {
+  backKey,
+  closeSlide,
+  openSlide,
+  showScreen,
+  wrapperOf,
+  type ScreenDeps,
+} from '../shell/screen.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
 /** Where a picture sits on the preview screen. */
 export interface PreviewLayout {
@@ -47,7 +55,14 @@ export const PICTURE_MISSING = 'The picture could not be found.';
 // The toolbar's height when the header is not laid out (tests, or before the first frame).
 const HEADER_FALLBACK = 56;
 
-export function createPreviewOps(ctx: Ctx) {
+export type PreviewDeps = Deps<
+  'dialogs' | 'images' | 'log' | 'screens' | 'share',
+  'hideImagePreview' | 'imagePreview' | 'page_index' | 'socialShare',
+  'imageDirectory'
+> &
+  ScreenDeps;
+
+export function createPreviewOps(ctx: PreviewDeps) {
   const { platform, app, common } = ctx;
   // The picture of the preview screen on show, read ahead so that sharing can start straight
   // from the tap (browsers open the share sheet only then).
@@ -133,7 +148,7 @@ export function createPreviewOps(ctx: Ctx) {
         },
         page: html`<div class="preview-area"></div>`,
       });
-      app.page_index = 8;
+      app.page_index = ScreenCode.preview;
       prepared = { address, data: null };
       const reading = common.imageDirectory
         ? common.imageDirectory.read(address)

@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import './attachments.css';
 import type { PictureOptions, PictureSource } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import type { AttachmentKind } from './ops.ts';
 
 export type { AttachmentKind } from './ops.ts';
@@ -18,6 +18,9 @@ export const ATTACHMENTS = {
   warranty: { holder: 'warrantyProof', column: 'warranty_proof', label: 'Warranty Card' },
   insurance: { holder: 'insuranceProof', column: 'insurance_proof', label: 'Insurance document' },
 } as const satisfies Record<AttachmentKind, { holder: string; column: string; label: string }>;
+
+/** The attachment holders on `common`. */
+type Holder = (typeof ATTACHMENTS)[AttachmentKind]['holder'];
 
 export const PICTURE_OPTIONS: Readonly<Record<PictureSource, PictureOptions>> = {
   camera: {
@@ -47,7 +50,13 @@ export function appFolderFileName(source: string): string {
 /** The element the product form keeps for a kind's row. */
 export const rowSelector = (kind: AttachmentKind): string => `[data-attachment="${kind}"]`;
 
-export function createAttachmentCommonOps(ctx: Ctx) {
+export type AttachmentCommonDeps = Deps<
+  'camera' | 'dialogs' | 'files' | 'log',
+  'setAttachmentFaces',
+  'cameraclicked' | 'imageDirectory' | 'moveToAppFolder' | Holder
+>;
+
+export function createAttachmentCommonOps(ctx: AttachmentCommonDeps) {
   const { platform, common } = ctx;
 
   const pick = (source: PictureSource, kind: AttachmentKind): void => {
@@ -102,7 +111,13 @@ export function createAttachmentCommonOps(ctx: Ctx) {
   };
 }
 
-export function createAttachmentRowOps(ctx: Ctx) {
+export type AttachmentRowDeps = Deps<
+  'dialogs' | 'screens',
+  'removeAttachment' | 'setAttachmentFaces' | 'showImagePrview',
+  'captureImage' | 'getGalleryImage' | Holder
+>;
+
+export function createAttachmentRowOps(ctx: AttachmentRowDeps) {
   const { platform, common } = ctx;
 
   const row = (kind: AttachmentKind): TemplateResult => {

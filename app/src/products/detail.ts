@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { SqlRow } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import {
   backKey,
   closeSlide,
@@ -11,12 +11,14 @@ import {
   showScreen,
   showShield,
   type Visit,
+  type ScreenDeps,
 } from '../shell/screen.ts';
 import { displayDate, monthArray, parseLongDate } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
 import { barTemplate, phoneOf, text } from './home.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
 export interface LabelledItem {
   readonly label: string;
@@ -117,9 +119,29 @@ export function detailView(row: SqlRow, now: number): DetailView {
   };
 }
 
-export function createDetailOps(ctx: Ctx) {
-  const { platform, common } = ctx;
-  const app = ctx.app as typeof ctx.app & { loadReminderPage?(pageID: number): void };
+export type DetailDeps = Deps<
+  'clock' | 'dialogs' | 'links' | 'log' | 'preferences' | 'screens',
+  | 'cancelProductReminders'
+  | 'composeEmail'
+  | 'deleteProduct'
+  | 'editProductDetails'
+  | 'getProductDetailView'
+  | 'hideAddNotesDiv'
+  | 'loadHomePage'
+  | 'loadReminderPage'
+  | 'loadServiceLogPage'
+  | 'page_index'
+  | 'product_details'
+  | 'product_id'
+  | 'showMore'
+  | 'showMoreButton'
+  | 'showPreviwPage',
+  'backPressed' | 'dail' | 'dbShell'
+> &
+  ScreenDeps;
+
+export function createDetailOps(ctx: DetailDeps) {
+  const { platform, app, common } = ctx;
   let detail: Visit | null = null;
 
   const viewControl = (address: string | null, what: string): TemplateResult | typeof nothing =>
@@ -278,7 +300,7 @@ export function createDetailOps(ctx: Ctx) {
   return {
     loadProdDetPage(product_id?: string): void {
       if (app.showMore) app.showMoreButton();
-      app.hideAddNotesDiv?.();
+      app.hideAddNotesDiv();
       if (product_id !== undefined) app.product_id = product_id;
       common.backPressed = 0;
       detail = showScreen(ctx, {
@@ -290,7 +312,7 @@ export function createDetailOps(ctx: Ctx) {
               id: 'reminders',
               label: 'Reminders',
               icon: 'images/bientot.png',
-              onTap: () => app.loadReminderPage?.(2),
+              onTap: () => app.loadReminderPage(2),
             },
             {
               id: 'service',
@@ -308,7 +330,7 @@ export function createDetailOps(ctx: Ctx) {
         },
         page: html`<div class="detail" aria-busy="true"></div>`,
       });
-      app.page_index = 3;
+      app.page_index = ScreenCode.detail;
       app.getProductDetailView();
     },
 

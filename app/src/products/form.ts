@@ -4,8 +4,14 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import type { SqlRow, SqlValue } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
-import { backKey, showScreen, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import type { Deps } from '../shell/context.ts';
+import {
+  backKey,
+  showScreen,
+  type HeaderSpec,
+  type Visit,
+  type ScreenDeps,
+} from '../shell/screen.ts';
 import {
   dayFirstText,
   dayFirstToDate,
@@ -22,6 +28,7 @@ import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
 import { expiryDate } from '../warranty/dates.ts';
 import { CATEGORIES } from './categories.ts';
 import { text } from './home.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
 export const STORE_OFFER =
   'We need your passcode to store your records safely, to retrieve on any other device. Do you want to store now?';
@@ -191,9 +198,35 @@ const dateField = (label: string, name: FieldName, onOpen: () => void): Template
 
 const TABS = ['Basic Info', 'Details', 'Insurance'] as const;
 
-export function createFormOps(ctx: Ctx) {
-  const { platform, common } = ctx;
-  const app = ctx.app;
+export type FormDeps = Deps<
+  'clock' | 'credentials' | 'dialogs' | 'log' | 'pickers' | 'preferences',
+  | 'addNewProduct'
+  | 'categoryChange'
+  | 'changeTab'
+  | 'isSyncing'
+  | 'loadHomePage'
+  | 'loadProdDetPage'
+  | 'page_index'
+  | 'product_details'
+  | 'product_id'
+  | 'setAttachmentFaces'
+  | 'showMore'
+  | 'showMoreButton'
+  | 'storeOffer'
+  | 'tabID',
+  | 'backPressed'
+  | 'billProof'
+  | 'cameraclicked'
+  | 'dbShell'
+  | 'insuranceProof'
+  | 'numericInput'
+  | 'validEmail'
+  | 'warrantyProof'
+> &
+  ScreenDeps;
+
+export function createFormOps(ctx: FormDeps) {
+  const { platform, app, common } = ctx;
   // The form on show and its pickers' bounds, once set up.
   let form: Visit | null = null;
   let bounds: ReturnType<typeof formPickerBounds> | null = null;
@@ -322,7 +355,7 @@ export function createFormOps(ctx: Ctx) {
   const open = (title: string): Visit => {
     bounds = null;
     form = showScreen(ctx, { header: header(title), page: formTemplate() });
-    app.setAttachmentFaces?.();
+    app.setAttachmentFaces();
     return form;
   };
 
@@ -356,13 +389,13 @@ export function createFormOps(ctx: Ctx) {
     common.billProof = text(row['purcharse_bill']);
     common.insuranceProof = text(row['insurance_proof']);
     common.warrantyProof = text(row['warranty_proof']);
-    app.setAttachmentFaces?.();
+    app.setAttachmentFaces();
   };
 
   return {
     loadNewProdPage(): void {
       const visit = open('Add Product');
-      app.page_index = 2;
+      app.page_index = ScreenCode.adding;
       app.tabID = 1;
       common.backPressed = 0;
       common.cameraclicked = false;
@@ -381,7 +414,7 @@ export function createFormOps(ctx: Ctx) {
       common.cameraclicked = false;
       if (app.showMore) app.showMoreButton();
       const visit = open('Edit Product');
-      app.page_index = 5;
+      app.page_index = ScreenCode.editing;
       const now = platform.clock.now();
       visit.later(300, () => {
         bounds = formPickerBounds(now);
@@ -420,7 +453,9 @@ export function createFormOps(ctx: Ctx) {
 
     disableFormDone(): void {
       if (!form?.isCurrent()) return;
-      form.setHeader(header(app.page_index === 5 ? 'Edit Product' : 'Add Product', true));
+      form.setHeader(
+        header(app.page_index === ScreenCode.editing ? 'Edit Product' : 'Add Product', true),
+      );
     },
 
     addNewProduct(): void {
@@ -440,7 +475,7 @@ export function createFormOps(ctx: Ctx) {
         return;
       }
       const columns = productColumns(values, expiry, common);
-      const editing = app.page_index !== 2;
+      const editing = app.page_index !== ScreenCode.adding;
       const editedId = app.product_id;
       db.transaction(
         (tx) => {
@@ -467,7 +502,7 @@ export function createFormOps(ctx: Ctx) {
         },
         () => {
           markChangesWaiting(platform.preferences);
-          const adding = app.page_index === 2;
+          const adding = app.page_index === ScreenCode.adding;
           void platform.credentials.get(PASSCODE_KEY).then((passcode) => {
             if (!passcodeIsMissing(passcode)) {
               if (adding) {

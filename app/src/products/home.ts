@@ -4,7 +4,7 @@
 
 import { html, render, type TemplateResult } from 'lit-html';
 import type { SqlRow, SqlValue } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import {
   closeSlide,
   setHeader,
@@ -12,11 +12,13 @@ import {
   showShield,
   type HeaderSpec,
   type Visit,
+  type ScreenDeps,
 } from '../shell/screen.ts';
 import { displayDate } from '../store/forms.ts';
 import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { categoryIcon } from './categories.ts';
 import { ICON_RULES, itemsFragment, tapAction } from './home-items.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
 export const HOME_LIST_SQL =
   'SELECT product_id, category, nick_name, purchase_date, support_phone, support_email, war_exp_date, total_warranty, is_synced ' +
@@ -147,13 +149,29 @@ export function barTemplate(
   </div>`;
 }
 
-export function createHomeOps(ctx: Ctx) {
-  const { platform, common } = ctx;
-  // The reminders screen's operations, added by its own subsystem.
-  const app = ctx.app as typeof ctx.app & {
-    loadReminderPage?(pageID: number): void;
-    hideAddReminderDiv?(): void;
-  };
+export type HomeDeps = Deps<
+  'clock' | 'dialogs' | 'log' | 'screens' | 'timers',
+  | 'aboutUsShow'
+  | 'autoStore'
+  | 'composeEmail'
+  | 'getProductSummList'
+  | 'hideAddReminderDiv'
+  | 'loadNewProdPage'
+  | 'loadProdDetPage'
+  | 'loadReminderPage'
+  | 'loadSettingPage'
+  | 'page_index'
+  | 'product_id'
+  | 'showAboutUs'
+  | 'showMore'
+  | 'showMoreButton'
+  | 'showReminder',
+  'backPressed' | 'billProof' | 'dail' | 'dbShell' | 'insuranceProof' | 'warrantyProof'
+> &
+  ScreenDeps;
+
+export function createHomeOps(ctx: HomeDeps) {
+  const { platform, app, common } = ctx;
   // The home screen on show, while it is: the list draws only into it.
   let home: Visit | null = null;
 
@@ -166,7 +184,7 @@ export function createHomeOps(ctx: Ctx) {
         id: 'reminders',
         label: 'Reminders',
         icon: 'images/bientot.png',
-        onTap: () => app.loadReminderPage?.(1),
+        onTap: () => app.loadReminderPage(1),
       },
       {
         id: 'add',
@@ -286,9 +304,9 @@ export function createHomeOps(ctx: Ctx) {
     },
 
     loadHomePage(): void {
-      app.autoStore?.();
+      app.autoStore();
       if (app.showMore) app.showMoreButton();
-      if (app.showReminder) app.hideAddReminderDiv?.();
+      if (app.showReminder) app.hideAddReminderDiv();
       // Entering the home screen closes the About panel too, so that flag and screen agree.
       const w = platform.screens.homeWrapper();
       if (app.aboutUsShow && w) {
@@ -308,7 +326,7 @@ export function createHomeOps(ctx: Ctx) {
       common.insuranceProof = '';
       app.product_id = '';
       common.backPressed = 0;
-      app.page_index = 1;
+      app.page_index = ScreenCode.home;
       home.later(300, () => app.getProductSummList());
     },
 

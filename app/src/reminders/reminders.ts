@@ -5,7 +5,7 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { SqlRow } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
 import { longDateText, parseLongDate } from '../store/forms.ts';
 import { isProductId, markChangesWaiting, markProductChange } from '../store/marks.ts';
@@ -24,7 +24,9 @@ import {
   keepOnPage,
   openEntryPanel,
   pickerField,
+  type EntryPanelDeps,
 } from '../servicelog/entry-panel.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
 export const DATE_FIELD = 'reminderDate';
 
@@ -57,7 +59,31 @@ export function reminderItems(
   });
 }
 
-export function createReminderOps(ctx: Ctx): ReminderOps {
+export type ReminderDeps = Deps<
+  'clock' | 'dialogs' | 'log' | 'notifications' | 'pickers' | 'preferences',
+  | 'deleteReminder'
+  | 'deleteSelReminder'
+  | 'editReminder'
+  | 'editReminders'
+  | 'formatAMPM'
+  | 'hideAddReminderDiv'
+  | 'isSyncing'
+  | 'listReminders'
+  | 'page_index'
+  | 'product_id'
+  | 'reminderID'
+  | 'reminderObj'
+  | 'showAddReminderDiv'
+  | 'showMore'
+  | 'showMoreButton'
+  | 'showReminder'
+  | 'submitNewReminder'
+  | 'updateReminder',
+  'backPressed' | 'dbShell' | 'pad'
+> &
+  EntryPanelDeps;
+
+export function createReminderOps(ctx: ReminderDeps): ReminderOps {
   const { platform, app, common } = ctx;
   const notifications = platform.notifications;
   // The screen on show, its kind and its picker bounds.
@@ -177,7 +203,7 @@ export function createReminderOps(ctx: Ctx): ReminderOps {
       const now = new Date(platform.clock.now());
       // The code is set with the fill; the fill is dropped when another screen has been opened.
       shown.later(300, () => {
-        app.page_index = general ? 6 : 7;
+        app.page_index = general ? ScreenCode.generalReminders : ScreenCode.productReminders;
         const el = field('dateTime');
         if (el) el.value = '';
         bounds = reminderPickerBounds(now);

@@ -5,8 +5,18 @@
 import { html, type TemplateResult } from 'lit-html';
 import './entry-panel.css';
 import type { SqlError } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
-import { backKey, closeSlide, openSlide, showShield, type HeaderSpec } from '../shell/screen.ts';
+import type { Deps } from '../shell/context.ts';
+import {
+  backKey,
+  closeSlide,
+  openSlide,
+  showShield,
+  type HeaderSpec,
+  type ScreenDeps,
+} from '../shell/screen.ts';
+
+/** What a screen with the entry panel asks for. */
+export type EntryPanelDeps = ScreenDeps;
 
 export interface EntryHeader {
   readonly title: string;
@@ -20,7 +30,7 @@ export interface EntryHeader {
 }
 
 /** Add while the panel is closed; done while it is open; delete while it edits an entry. */
-export function entryHeader(ctx: Ctx, h: EntryHeader): HeaderSpec {
+export function entryHeader(ctx: Deps<never, 'onBackKeyDown'>, h: EntryHeader): HeaderSpec {
   return {
     back: backKey(ctx),
     title: h.title,
@@ -45,7 +55,7 @@ export function entryHeader(ctx: Ctx, h: EntryHeader): HeaderSpec {
 }
 
 /** Slides the panel down over the frozen list, taps below the header swallowed. */
-export function openEntryPanel(ctx: Ctx, content: TemplateResult): void {
+export function openEntryPanel(ctx: Deps<'screens' | 'motion'>, content: TemplateResult): void {
   ctx.platform.screens.scrollToTop();
   ctx.platform.screens.freezePage(true);
   showShield(ctx, null);
@@ -53,7 +63,7 @@ export function openEntryPanel(ctx: Ctx, content: TemplateResult): void {
 }
 
 /** Unfreezes the list, removes the layer and, when it was open, slides the panel up. */
-export function closeEntryPanel(ctx: Ctx, wasOpen: boolean): void {
+export function closeEntryPanel(ctx: Deps<'screens' | 'motion'>, wasOpen: boolean): void {
   ctx.platform.screens.freezePage(false);
   showShield(ctx, false);
   if (wasOpen) void closeSlide(ctx, 'panel');

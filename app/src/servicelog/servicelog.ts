@@ -4,7 +4,7 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { SqlRow } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import type { ServiceLogOps } from './ops.ts';
 import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
 import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
@@ -18,7 +18,9 @@ import {
   keepOnPage,
   openEntryPanel,
   pickerField,
+  type EntryPanelDeps,
 } from './entry-panel.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
 export const DATE_FIELD = 'serviceDate';
 
@@ -37,7 +39,29 @@ export function logItems(rows: readonly SqlRow[]): LogItem[] {
   }));
 }
 
-export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
+export type ServiceLogDeps = Deps<
+  'clock' | 'dialogs' | 'log' | 'pickers' | 'preferences',
+  | 'deleteLogs'
+  | 'deleteSelLogs'
+  | 'editLogs'
+  | 'editService'
+  | 'hideAddNotesDiv'
+  | 'isSyncing'
+  | 'listServiceLogs'
+  | 'page_index'
+  | 'product_id'
+  | 'serviceID'
+  | 'serviceObj'
+  | 'showAddNotesDiv'
+  | 'showMore'
+  | 'showMoreButton'
+  | 'showNotes'
+  | 'submitNewLog',
+  'dbShell'
+> &
+  EntryPanelDeps;
+
+export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
   const { platform, app, common } = ctx;
   // The screen on show and its picker bounds, for the header and the panel's date field.
   let visit: Visit | null = null;
@@ -134,7 +158,7 @@ export function createServiceLogOps(ctx: Ctx): ServiceLogOps {
       // The code is set with the fill, as the screen it came from keeps its own until then; the
       // fill is dropped when another screen has been opened meanwhile.
       shown.later(300, () => {
-        app.page_index = 4;
+        app.page_index = ScreenCode.serviceLog;
         app.listServiceLogs();
         const el = dateField();
         if (el) el.value = '';

@@ -1,8 +1,8 @@
 // The About panel: a page of text that slides over the home screen from the logo and away again.
 
 import { html, render } from 'lit-html';
-import type { Ctx } from './context.ts';
-import { setHeader, wrapperOf } from './screen.ts';
+import type { Deps } from './context.ts';
+import { setHeader, wrapperOf, type ScreenDeps } from './screen.ts';
 
 const OPEN_MS = 300;
 
@@ -55,7 +55,14 @@ const aboutText = html`<article class="about-text">
   <p>Thank you for using zefra Kelvane. We hope it saves you a search through the drawers.</p>
 </article>`;
 
-export function createAboutOps(ctx: Ctx) {
+export type AboutDeps = Deps<
+  'motion' | 'screens',
+  'aboutUsShow' | 'getProductSummList' | 'setHomeHeader' | 'showAboutUs',
+  'backPressed'
+> &
+  ScreenDeps;
+
+export function createAboutOps(ctx: AboutDeps) {
   const { platform, app, common } = ctx;
 
   return {

@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { openApp, type AppFixture } from '../products/fixture.ts';
 import type { AppState } from './context.ts';
+import type { ScreenCode } from './codes.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 const AGAIN = 'Press back button again to close the app';
@@ -114,7 +115,7 @@ describe('the back key, by screen code', () => {
       false,
       `toast: ${BUSY}`,
     ],
-    ['code 14', { page_index: 14 }, false, 'nothing'],
+    ['code 14', { page_index: 14 as ScreenCode }, false, 'nothing'],
     ['no screen yet', { page_index: null }, false, 'nothing'],
   ])('%s', async (_name, state, picker, expected) => {
     const { f, spies } = await setUp(state, picker);
@@ -123,7 +124,7 @@ describe('the back key, by screen code', () => {
     expect(outcome(f, spies)).toBe(expected);
   });
 
-  it.each<[number, Partial<AppState>, number, Spied]>([
+  it.each<[ScreenCode, Partial<AppState>, number, Spied]>([
     // The save question: "Yes" saves through the screen's own operation; "No" and a dismissal
     // (answer 0) take the other branch.
     [2, {}, 1, 'addNewProduct'],

@@ -1,26 +1,37 @@
 // The back key: one decision by screen code for the hardware key, the browser's back, Escape and
 // every header's back arrow and title.
 
-import type { Ctx } from './context.ts';
+import type { Deps } from './context.ts';
+import { ScreenCode } from './codes.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 const PRESS_AGAIN = 'Press back button again to close the app';
 const YES = 1;
 
-// Operations of other subsystems that back leads to; optional so the shell stands on its own.
-interface BackTargets {
-  hideImagePreview?(): void;
-  submitNewLog?(): void;
-  hideAddNotesDiv?(): void;
-  submitNewReminder?(): void;
-  hideAddReminderDiv?(): void;
-  loadSettingPage?(): void;
-  restorePreviewHeight?(): void;
-}
+export type BackKeyDeps = Deps<
+  'dialogs' | 'lifecycle' | 'pickers',
+  | 'aboutUsShow'
+  | 'addNewProduct'
+  | 'hideAddNotesDiv'
+  | 'hideAddReminderDiv'
+  | 'hideImagePreview'
+  | 'imagePreview'
+  | 'isSyncing'
+  | 'loadHomePage'
+  | 'loadProdDetPage'
+  | 'loadWelcomePage'
+  | 'page_index'
+  | 'restorePreviewHeight'
+  | 'showAboutUs'
+  | 'showNotes'
+  | 'showReminder'
+  | 'submitNewLog'
+  | 'submitNewReminder',
+  'backPressed'
+>;
 
-export function createBackKeyOps(ctx: Ctx) {
-  const { platform, common } = ctx;
-  const app = ctx.app as typeof ctx.app & BackTargets;
+export function createBackKeyOps(ctx: BackKeyDeps) {
+  const { platform, app, common } = ctx;
 
   const countPress = (): void => {
     common.backPressed += 1;
@@ -33,14 +44,14 @@ export function createBackKeyOps(ctx: Ctx) {
       else onOther();
     });
   };
-  // Codes 2 and 5, the product form.
+  // The product form, adding or editing.
   const formBack = (message: string, onOther: () => void): void => {
-    if (app.imagePreview) app.hideImagePreview?.();
+    if (app.imagePreview) app.hideImagePreview();
     else if (platform.pickers.isShowing()) platform.pickers.hide();
     else if (app.isSyncing) platform.dialogs.toast(BUSY);
     else confirm(message, () => app.addNewProduct(), onOther);
   };
-  // Codes 4, 6 and 7, the screens with an entry panel.
+  // The service log and the reminders screens, the screens with an entry panel.
   const panelBack = (
     open: boolean,
     save: () => void,
@@ -55,58 +66,60 @@ export function createBackKeyOps(ctx: Ctx) {
   return {
     onBackKeyDown(): void {
       switch (app.page_index) {
-        case 1:
+        case ScreenCode.home:
           if (app.aboutUsShow) app.showAboutUs();
           else countPress();
           return;
-        case 2:
+        case ScreenCode.adding:
           return formBack('Do you want to save this?', () => app.loadHomePage());
-        case 3:
-          if (app.imagePreview) app.hideImagePreview?.();
+        case ScreenCode.detail:
+          if (app.imagePreview) app.hideImagePreview();
           else app.loadHomePage();
           return;
-        case 4:
+        case ScreenCode.serviceLog:
           return panelBack(
             app.showNotes,
-            () => app.submitNewLog?.(),
-            () => app.hideAddNotesDiv?.(),
+            () => app.submitNewLog(),
+            () => app.hideAddNotesDiv(),
             () => app.loadProdDetPage(),
           );
-        case 5:
+        case ScreenCode.editing:
           return formBack('Do you want to save?', () => app.loadProdDetPage());
-        case 6:
-        case 7: {
+        case ScreenCode.generalReminders:
+        case ScreenCode.productReminders: {
           const leave =
-            app.page_index === 6 ? () => app.loadHomePage() : () => app.loadProdDetPage();
+            app.page_index === ScreenCode.generalReminders
+              ? () => app.loadHomePage()
+              : () => app.loadProdDetPage();
           return panelBack(
             app.showReminder,
-            () => app.submitNewReminder?.(),
-            () => app.hideAddReminderDiv?.(),
+            () => app.submitNewReminder(),
+            () => app.hideAddReminderDiv(),
             leave,
           );
         }
-        case 8:
-          app.restorePreviewHeight?.();
+        case ScreenCode.preview:
+          app.restorePreviewHeight();
           app.loadProdDetPage();
           return;
-        case 9:
+        case ScreenCode.settings:
           app.loadHomePage();
           return;
-        case 10:
+        case ScreenCode.welcome:
           platform.lifecycle.exitApp();
           return;
-        case 11:
-        case 12:
+        case ScreenCode.register:
+        case ScreenCode.signIn:
           app.loadWelcomePage();
           return;
-        case 13:
+        case ScreenCode.guide:
           countPress();
           return;
-        case 15:
+        case ScreenCode.storing:
           platform.dialogs.toast(BUSY);
           return;
         default:
-          // 14, or no screen yet: nothing.
+          // Code 14, or no screen yet: nothing.
           return;
       }
     },

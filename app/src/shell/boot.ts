@@ -1,9 +1,31 @@
 // Start-up and the home wrapper: the single entry point `onDeviceReady`, the first screen's
 // choice, and the ways into the home wrapper.
 
-import type { Ctx } from './context.ts';
+import type { Deps } from './context.ts';
 
-export function createBootOps(ctx: Ctx) {
+export type BootDeps = Deps<
+  'device' | 'files' | 'lifecycle' | 'log' | 'preferences' | 'screens',
+  | 'aboutUsShow'
+  | 'imagePreview'
+  | 'isSyncing'
+  | 'loadGuidePage'
+  | 'loadHomePage'
+  | 'loadHomeWrapperPage'
+  | 'onBackKeyDown'
+  | 'showMore'
+  | 'showNotes'
+  | 'showReminder',
+  | 'backPressed'
+  | 'cameraclicked'
+  | 'createDatabase'
+  | 'deviceID'
+  | 'deviceName'
+  | 'devicePlatform'
+  | 'deviceVersion'
+  | 'imageDirectory'
+>;
+
+export function createBootOps(ctx: BootDeps) {
   const { platform, app, common } = ctx;
   const prefs = platform.preferences;
 

@@ -4,6 +4,7 @@
 
 import type { Database, ImageFolder, Platform, SqlRow } from '../platform/types.ts';
 import type { ShellOps } from './ops.ts';
+import type { ScreenCode } from './codes.ts';
 import type { StoreOps } from '../store/ops.ts';
 import type { WarrantyAppOps, WarrantyCommonOps } from '../warranty/ops.ts';
 import type { ProductOps, ProductCommonOps } from '../products/ops.ts';
@@ -22,8 +23,8 @@ export interface UploadEntry {
 export interface AppState {
   product_id: string;
   product_details: SqlRow | null;
-  /** The screen code on show; null before the first screen set one. */
-  page_index: number | null;
+  /** The screen code on show (`ScreenCode`); null before the first screen set one. */
+  page_index: ScreenCode | null;
   showMore: boolean;
   showNotes: boolean;
   showReminder: boolean;
@@ -78,9 +79,23 @@ export type Common = CommonState &
   CloudCommonOps &
   SyncCommonOps;
 
-/** What every subsystem factory receives. */
+/** The whole context that start-up builds; a factory asks only for its part of it (`Deps`). */
 export interface Ctx {
   readonly platform: Platform;
   readonly app: App;
   readonly common: Common;
+}
+
+/**
+ * What a factory or helper asks for: the platform facilities it uses, and the fields and
+ * operations of `app` and `common` it reads, writes or calls. The whole `Ctx` satisfies every one.
+ */
+export interface Deps<
+  P extends keyof Platform = never,
+  A extends keyof App = never,
+  C extends keyof Common = never,
+> {
+  readonly platform: Pick<Platform, P>;
+  readonly app: Pick<App, A>;
+  readonly common: Pick<Common, C>;
 }

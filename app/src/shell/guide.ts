@@ -2,8 +2,9 @@
 
 import { html } from 'lit-html';
 import type { SwipeDirection } from '../platform/types.ts';
-import type { Ctx } from './context.ts';
-import { showFullScreen } from './screen.ts';
+import type { Deps } from './context.ts';
+import { showFullScreen, type ScreenDeps } from './screen.ts';
+import { ScreenCode } from './codes.ts';
 
 interface Slide {
   readonly picture: string;
@@ -39,7 +40,14 @@ const SWIPE_THRESHOLD = 30;
 const lines = (texts: readonly string[]) =>
   texts.map((t, i) => html`${i > 0 ? html`<br />` : ''}${t}`);
 
-export function createGuideOps(ctx: Ctx) {
+export type GuideDeps = Deps<
+  'motion' | 'screens',
+  'currentPage' | 'deviceWidth' | 'loadWelcomePage' | 'page_index',
+  never
+> &
+  ScreenDeps;
+
+export function createGuideOps(ctx: GuideDeps) {
   const { platform, app } = ctx;
 
   return {
@@ -85,7 +93,7 @@ export function createGuideOps(ctx: Ctx) {
           <img class="guide-indicator" src="images/round_1.png" alt="Slide 1 of 3" />
         </div>`,
       );
-      app.page_index = 13;
+      app.page_index = ScreenCode.guide;
       app.currentPage = 1;
 
       const root = visit.root;

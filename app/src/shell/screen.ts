@@ -13,7 +13,7 @@
 //       page: html`<ion-list class="logs"></ion-list>`,
 //     });
 //     // A delayed fill runs only while this screen is still the one on show.
-//     visit.later(300, () => { ctx.app.page_index = 4; visit.render(listTemplate(rows)); });
+//     visit.later(300, () => { ctx.app.page_index = ScreenCode.serviceLog; visit.render(listTemplate(rows)); });
 //   }
 //
 // - `showScreen` draws into the home wrapper's page area and header bar; `showFullScreen` fills
@@ -41,7 +41,17 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import type { HomeWrapperElements } from '../platform/types.ts';
-import type { Ctx } from './context.ts';
+import type { Deps } from './context.ts';
+
+type WrapperDeps = Deps<'screens'>;
+type VisitDeps = Deps<'screens' | 'timers', 'screenVisit'>;
+type SlideDeps = Deps<'screens' | 'motion'>;
+
+/** What a screen of the home wrapper or a full screen, with its panels, asks for. */
+export type ScreenDeps = Deps<
+  'screens' | 'timers' | 'motion' | 'log',
+  'screenVisit' | 'onBackKeyDown'
+>;
 
 export interface HeaderControl {
   /** The accessible name in plain words ("Add product"). */
@@ -82,7 +92,7 @@ export interface Visit {
 
 /** The back arrow's action on every screen whose back arrow acts as the back key. */
 export const backKey =
-  (ctx: Ctx): (() => void) =>
+  (ctx: Deps<never, 'onBackKeyDown'>): (() => void) =>
   () =>
     ctx.app.onBackKeyDown();
 
@@ -126,16 +136,16 @@ export function headerTemplate(spec: HeaderSpec): TemplateResult {
 }
 
 /** The home wrapper on show, or null (guide and account screens). */
-export function wrapperOf(ctx: Ctx): HomeWrapperElements | null {
+export function wrapperOf(ctx: WrapperDeps): HomeWrapperElements | null {
   return ctx.platform.screens.homeWrapper();
 }
 
-export function setHeader(ctx: Ctx, spec: HeaderSpec): void {
+export function setHeader(ctx: WrapperDeps, spec: HeaderSpec): void {
   const w = wrapperOf(ctx);
   if (w) render(headerTemplate(spec), w.header);
 }
 
-function makeVisit(ctx: Ctx, root: HTMLElement | null): Visit {
+function makeVisit(ctx: VisitDeps, root: HTMLElement | null): Visit {
   ctx.app.screenVisit += 1;
   const id = ctx.app.screenVisit;
   const isCurrent = () => ctx.app.screenVisit === id && root !== null && root.isConnected;
@@ -157,7 +167,10 @@ function makeVisit(ctx: Ctx, root: HTMLElement | null): Visit {
 }
 
 /** Shows a main screen in the home wrapper: its header bar and its page content. */
-export function showScreen(ctx: Ctx, screen: { header: HeaderSpec; page: Template }): Visit {
+export function showScreen(
+  ctx: VisitDeps & Deps<'log'>,
+  screen: { header: HeaderSpec; page: Template },
+): Visit {
   const w = wrapperOf(ctx);
   if (!w) {
     ctx.platform.log('screen asked for without the home wrapper');
@@ -185,16 +198,11 @@ function focusStart(el: HTMLElement): void {
 }
 
 /** Replaces the whole window with a screen without header bar (guide, account screens). */
-export function showFullScreen(ctx: Ctx, content: Template): Visit {
+export function showFullScreen(ctx: VisitDeps, content: Template): Visit {
   const root = ctx.platform.screens.showFullScreen();
   render(content, root);
   focusStart(root.querySelector<HTMLElement>('h1, h2') ?? root);
   return makeVisit(ctx, root);
-}
-
-/** Marks that the screen on show was replaced without a new visit (e.g. the About panel). */
-export function leaveScreen(ctx: Ctx): void {
-  ctx.app.screenVisit += 1;
 }
 
 // ---- Panels, menu, overlay -------------------------------------------------------------------
@@ -206,7 +214,7 @@ const FIRST_CONTROL = 'input, textarea, select, button, [tabindex="0"]';
 const SLIDE_MS = 250;
 
 /** Draws `content` into a wrapper element and slides it down from under the header. */
-export function openSlide(ctx: Ctx, kind: SlideKind, content: Template): Promise<void> {
+export function openSlide(ctx: SlideDeps, kind: SlideKind, content: Template): Promise<void> {
   const w = wrapperOf(ctx);
   if (!w) return Promise.resolve();
   const el = w[kind];
@@ -224,7 +232,7 @@ export function openSlide(ctx: Ctx, kind: SlideKind, content: Template): Promise
 }
 
 /** Slides a wrapper element up again and hides it. */
-export async function closeSlide(ctx: Ctx, kind: SlideKind): Promise<void> {
+export async function closeSlide(ctx: SlideDeps, kind: SlideKind): Promise<void> {
   const w = wrapperOf(ctx);
   if (!w) return;
   const el = w[kind];
@@ -243,7 +251,7 @@ export async function closeSlide(ctx: Ctx, kind: SlideKind): Promise<void> {
 }
 
 /** Lays (with a tap action, or `null` to swallow taps) or removes (`false`) the tap layer. */
-export function showShield(ctx: Ctx, onTap: (() => void) | null | false): void {
+export function showShield(ctx: WrapperDeps, onTap: (() => void) | null | false): void {
   const w = wrapperOf(ctx);
   if (!w) return;
   if (onTap === false) {

@@ -1,9 +1,11 @@
 // Start-up assembly: builds the two long-lived objects `app` and `common` with their initial
-// state, then gives each subsystem's factory the context and merges the operations it returns.
+// state, then gives each subsystem's factory the context and merges the operations it returns, each name
+// once (a name given twice stops start-up).
 // Each subsystem adds its one factory line below.
 
 import type { Platform } from '../platform/types.ts';
 import type { App, AppState, Common, CommonState, Ctx } from './context.ts';
+import { mergeOperations } from './merge.ts';
 import { createShellOps } from './shell.ts';
 import { createCloudCommonOps, createCloudOps } from '../cloud/cloud.ts';
 import { createSyncOps } from '../sync/sync.ts';
@@ -64,20 +66,20 @@ export function startApp(platform: Platform): Ctx {
   const common = initialCommonState() as Common;
   const ctx: Ctx = { platform, app, common };
 
-  Object.assign(common, createStoreOps(ctx));
-  Object.assign(app, createWarrantyAppOps(ctx));
-  Object.assign(common, createWarrantyCommonOps());
-  Object.assign(app, createShellOps(ctx));
+  mergeOperations(common, createStoreOps(ctx));
+  mergeOperations(app, createWarrantyAppOps(ctx));
+  mergeOperations(common, createWarrantyCommonOps());
+  mergeOperations(app, createShellOps(ctx));
   // The account screens, the welcome screen included, and the client.
-  Object.assign(app, createCloudOps(ctx));
-  Object.assign(common, createCloudCommonOps(ctx));
+  mergeOperations(app, createCloudOps(ctx));
+  mergeOperations(common, createCloudCommonOps(ctx));
   const sync = createSyncOps(ctx);
-  Object.assign(app, sync.app);
-  Object.assign(common, sync.common);
-  Object.assign(app, createProductOps(ctx));
-  Object.assign(common, createProductCommonOps(ctx));
-  Object.assign(app, createServiceLogOps(ctx));
-  Object.assign(app, createReminderOps(ctx));
+  mergeOperations(app, sync.app);
+  mergeOperations(common, sync.common);
+  mergeOperations(app, createProductOps(ctx));
+  mergeOperations(common, createProductCommonOps(ctx));
+  mergeOperations(app, createServiceLogOps(ctx));
+  mergeOperations(app, createReminderOps(ctx));
 
   return ctx;
 }

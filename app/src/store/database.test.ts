@@ -5,7 +5,7 @@ import {
 } from '../platform/memory/database.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { Database, SqlRow, SqlValue } from '../platform/types.ts';
-import type { Common, Ctx } from '../shell/context.ts';
+import type { Common } from '../shell/context.ts';
 import { createStoreOps } from './database.ts';
 import { PRODUCT_COLUMN_NAMES } from './schema.ts';
 
@@ -85,7 +85,7 @@ async function seed(
 async function start(facility: MemoryDatabaseFacility, preferences: Record<string, string> = {}) {
   const platform: MemoryPlatform = createMemoryPlatform({ database: facility, preferences });
   const common = { dbShell: null } as Common;
-  const ops = createStoreOps({ platform, common } as Pick<Ctx, 'platform' | 'common'>);
+  const ops = createStoreOps({ platform, app: {}, common });
   ops.createDatabase();
   const db = common.dbShell as Database | null;
   // Begun before the open has finished: runs after the creation or upgrade.

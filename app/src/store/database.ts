@@ -1,7 +1,7 @@
 // `createDatabase`: opens the local database, holds the handle in `common.dbShell`, and creates
 // its tables in a new database or upgrades an older layout, each as one version change.
 
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import type { StoreOps } from './ops.ts';
 import { PREF } from './preferences.ts';
 import {
@@ -12,7 +12,9 @@ import {
   UPGRADES,
 } from './schema.ts';
 
-export function createStoreOps(ctx: Pick<Ctx, 'platform' | 'common'>): StoreOps {
+export function createStoreOps(
+  ctx: Deps<'database' | 'log' | 'preferences', never, 'dbShell'>,
+): StoreOps {
   const { platform, common } = ctx;
   const log = platform.log;
 

@@ -3,7 +3,7 @@
 
 import { PHOTO_SUFFIX, photoFileName, photoKindOf, type PhotoKind } from '@kelvane/protocol';
 import type { SqlValue } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import {
   DOWNLOADED_PRODUCT_COLUMNS,
   downloadedProductValues,
@@ -65,7 +65,13 @@ export function photoOfAddress(address: string): { productId: string; kind: Phot
   return productId !== '' && /^[\w-]+$/.test(productId) ? { productId, kind } : null;
 }
 
-export function createDownloadOps(ctx: Ctx): {
+export type DownloadDeps = Deps<
+  'clock' | 'dialogs' | 'http' | 'log' | 'notifications' | 'preferences',
+  never,
+  'dbShell' | 'hasNetworkConnection' | 'imageDirectory'
+>;
+
+export function createDownloadOps(ctx: DownloadDeps): {
   app: Pick<SyncOps, 'addProductToLocalDB' | 'downloadAllImages' | 'setAllReminders'>;
   common: Pick<SyncCommonOps, 'downloadImage'>;
 } {

@@ -4,42 +4,59 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import './settings.css';
-import type { Ctx } from '../shell/context.ts';
-import { backKey, showScreen, type Visit } from '../shell/screen.ts';
+import type { Deps } from '../shell/context.ts';
+import { backKey, showScreen, type Visit, type ScreenDeps } from '../shell/screen.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
-import { resendRow } from '../cloud/account.ts';
+import { resendRow, type ResendOps } from '../cloud/account.ts';
 import type { SyncOps } from './ops.ts';
 import { transact } from './sql.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 
 type SettingsState = 'ready' | 'syncing' | 'synced';
 
 const STATE_VIEW: Readonly<
-  Record<SettingsState, { status: string; picture: string; store: string; code: number }>
+  Record<SettingsState, { status: string; picture: string; store: string; code: ScreenCode }>
 > = {
   ready: {
     status: 'You have data to sync',
     picture: 'images/cloud_data.png',
     store: 'Store',
-    code: 9,
+    code: ScreenCode.settings,
   },
   syncing: {
     status: 'Sync in progress',
     picture: 'images/cloud_data.png',
     store: 'Storing',
-    code: 15,
+    code: ScreenCode.storing,
   },
   synced: {
     status: 'No data to sync',
     picture: 'images/cloud_nodata.png',
     store: 'Store',
-    code: 9,
+    code: ScreenCode.settings,
   },
 };
 
+export type SettingsDeps = Deps<
+  'credentials' | 'dialogs' | 'log' | 'preferences',
+  | 'disableFormDone'
+  | 'errorAPICallback'
+  | 'isSyncing'
+  | 'loadHomePage'
+  | ResendOps
+  | 'page_index'
+  | 'sendDataToServer'
+  | 'syncData'
+  | 'syncNow'
+  | 'validPasscode',
+  'callAPI' | 'dbShell' | 'hasNetworkConnection'
+> &
+  ScreenDeps;
+
 export function createSettingsOps(
-  ctx: Ctx,
+  ctx: SettingsDeps,
 ): Pick<
   SyncOps,
   | 'loadSettingPage'
@@ -122,7 +139,7 @@ export function createSettingsOps(
         header: { back: backKey(ctx), title: 'Settings' },
         page: template(),
       });
-      app.page_index = 9;
+      app.page_index = ScreenCode.settings;
       // Drawn at once: the state goes on as soon as the screen is there.
       if (prefs.get('wannaSync') === 'Yes') ops.readyToSyncState();
       else ops.syncedState();

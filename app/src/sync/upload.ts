@@ -17,14 +17,13 @@ import {
   type ServiceDTO,
 } from '@kelvane/protocol';
 import type { SqlRow, SqlTransaction } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { eachLimited } from './sql.ts';
 import { reminderRowToRecord, rowToProductRecord, serviceRowToRecord } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
+import { ScreenCode } from '../shell/codes.ts';
 
-const SETTINGS = 9;
-const HOME = 1;
 /** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
 const UPLOADS_AT_ONCE = 4;
 
@@ -189,8 +188,24 @@ function isServiceAddress(location: string): boolean {
   return /^https?:\/\//i.test(location);
 }
 
+export type UploadDeps = Deps<
+  'credentials' | 'dialogs' | 'log' | 'preferences',
+  | 'errorAPICallback'
+  | 'isSyncing'
+  | 'loadHomePage'
+  | 'page_index'
+  | 'product_details'
+  | 'product_id'
+  | 'readyToSyncState'
+  | 'syncedState'
+  | 'uploadList'
+  | 'wannaReSync',
+  'callAPI' | 'dbShell' | 'hasNetworkConnection'
+> &
+  PhotoUploadDeps;
+
 export function createUploadOps(
-  ctx: Ctx,
+  ctx: UploadDeps,
 ): Pick<SyncOps, 'autoStore' | 'sendDataToServer' | 'syncData'> {
   const { platform, app, common } = ctx;
   const prefs = platform.preferences;
@@ -341,7 +356,7 @@ export function createUploadOps(
       if (ended) return;
       ended = true;
       app.isSyncing = false;
-      if (app.page_index === SETTINGS) app.readyToSyncState();
+      if (app.page_index === ScreenCode.settings) app.readyToSyncState();
       onFailure();
     };
     void (async () => {
@@ -457,8 +472,8 @@ export function createUploadOps(
               () => {
                 app.isSyncing = false;
                 prefs.set('wannaSync', app.wannaReSync ? 'Yes' : 'No');
-                if (app.page_index === HOME) app.loadHomePage();
-                else if (app.page_index === SETTINGS) app.syncedState();
+                if (app.page_index === ScreenCode.home) app.loadHomePage();
+                else if (app.page_index === ScreenCode.settings) app.syncedState();
               },
             );
           },
@@ -472,12 +487,18 @@ export function createUploadOps(
   };
 }
 
+export type PhotoUploadDeps = Deps<
+  'dialogs' | 'http' | 'log',
+  never,
+  'hasNetworkConnection' | 'imageDirectory'
+>;
+
 /**
  * One photo upload: the file from the app image folder as the one part of a multipart POST, with
  * the credentials header the service asks for. Resolves whether the service took it.
  */
 async function sendPhoto(
-  ctx: Ctx,
+  ctx: PhotoUploadDeps,
   serviceId: string,
   fileName: string,
   location: string,
@@ -517,7 +538,12 @@ async function sendPhoto(
   return false;
 }
 
-export function createUploadCommonOps(ctx: Ctx): Pick<SyncCommonOps, 'uploadPhoto'> {
+export type PhotoUploadCommonDeps = Deps<'credentials' | 'preferences', never, never> &
+  PhotoUploadDeps;
+
+export function createUploadCommonOps(
+  ctx: PhotoUploadCommonDeps,
+): Pick<SyncCommonOps, 'uploadPhoto'> {
   return {
     async uploadPhoto(serviceId, fileName, location) {
       const email = ctx.platform.preferences.get('userEmailID') ?? '';

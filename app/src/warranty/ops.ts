@@ -1,6 +1,6 @@
 // Input checks and formats: those `app` holds and those `common` holds, and their factories.
 
-import type { Ctx } from '../shell/context.ts';
+import type { Deps } from '../shell/context.ts';
 import {
   formatAMPM,
   formatPhone,
@@ -25,7 +25,7 @@ export interface WarrantyCommonOps {
   formatPhone(value: string | number | null): string;
 }
 
-export function createWarrantyAppOps(ctx: Pick<Ctx, 'platform'>): WarrantyAppOps {
+export function createWarrantyAppOps(ctx: Deps<'clock'>): WarrantyAppOps {
   return {
     validPasscode,
     formatAMPM,
