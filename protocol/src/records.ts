@@ -57,6 +57,12 @@ export interface ProductDTO {
   service: ServiceDTO[];
   /** Position in the request's `products`, from 0; added when the record is filled, so last. */
   index: number;
+  /** Claim details, sent by apps that know them; a record without them leaves them as stored. */
+  serialNo?: string;
+  /** A decimal amount as text ("649.5"), or the empty text for no price. */
+  price?: string;
+  /** ISO 4217 code of the price, or the empty text. */
+  priceCurrency?: string;
 }
 
 /** A product record before it is filled: every key but `index`. */
@@ -137,4 +143,8 @@ export interface DownloadProductDTO {
   purchaseBill: string;
   reminder: DownloadReminderDTO[];
   service: DownloadServiceDTO[];
+  /** Claim details; an older service leaves them out. */
+  serialNo?: string;
+  price?: string;
+  priceCurrency?: string;
 }

@@ -54,6 +54,9 @@ export function recordColumns(r: ProductDTO, now: number): ProductParams {
     insurance_no: r.insurance.no,
     insurance_name: r.insurance.name,
     insurance_exp_date: r.insurance.expDate === '' ? null : r.insurance.expDate,
+    serial_no: r.serialNo ?? null,
+    price: r.price ?? null,
+    price_currency: r.priceCurrency ?? null,
     updated_at: now,
   };
 }
@@ -113,6 +116,9 @@ export function downloadRecord(
     purchaseBill: address('purchaseBill'),
     reminder: reminders,
     service: services,
+    serialNo: row.serial_no,
+    price: row.price,
+    priceCurrency: row.price_currency,
   };
 }
 

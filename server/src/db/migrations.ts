@@ -124,5 +124,15 @@ export function migrations(dialect: Dialect): Migration[] {
         }
       },
     },
+    {
+      name: '003-claim-details',
+      async up(db: AnyDb) {
+        for (const column of ['serial_no', 'price', 'price_currency'])
+          await db.schema
+            .alterTable('products')
+            .addColumn(column, 'text', (c) => c.notNull().defaultTo(''))
+            .execute();
+      },
+    },
   ];
 }

@@ -51,6 +51,10 @@ export interface ProductsTable {
   insurance_no: string;
   insurance_name: string;
   insurance_exp_date: string | null;
+  serial_no: Generated<string>;
+  /** Decimal text, or the empty text for no price. */
+  price: Generated<string>;
+  price_currency: Generated<string>;
   /** 1 when a photo of that kind is stored. */
   purchase_photo: Generated<number>;
   warranty_photo: Generated<number>;

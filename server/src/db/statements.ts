@@ -6,15 +6,29 @@ import type { DB, ProductsTable } from './schema.ts';
 
 type Id = string | number;
 
+/** The claim details: null when the record left them out, which keeps what is stored. */
+export type ClaimParams = {
+  serial_no: string | null;
+  price: string | null;
+  price_currency: string | null;
+};
+const CLAIM_COLUMNS = ['serial_no', 'price', 'price_currency'] as const;
+
 /** Product columns a record sets, as bound parameters. */
 export type ProductParams = {
   [
     K in keyof Omit<
       ProductsTable,
-      'id' | 'account_id' | 'local_id' | 'purchase_photo' | 'warranty_photo' | 'insurance_photo'
+      | 'id'
+      | 'account_id'
+      | 'local_id'
+      | 'purchase_photo'
+      | 'warranty_photo'
+      | 'insurance_photo'
+      | keyof ClaimParams
     >
   ]: ProductsTable[K];
-};
+} & ClaimParams;
 
 const PRODUCT_COLUMNS = [
   'name',
@@ -41,8 +55,19 @@ export const PHOTO_COLUMNS = ['purchase_photo', 'warranty_photo', 'insurance_pho
 export type PhotoColumn = (typeof PHOTO_COLUMNS)[number];
 
 export function compileStatements(k: Kysely<DB>) {
-  const productSet = (p: <N extends keyof ProductParams>(n: N) => ProductParams[N]) =>
-    Object.fromEntries(PRODUCT_COLUMNS.map((c) => [c, p(c)])) as ProductParams;
+  type P = <N extends keyof ProductParams>(n: N) => ProductParams[N];
+  const productSet = (p: P) =>
+    Object.fromEntries(PRODUCT_COLUMNS.map((c) => [c, p(c)])) as Omit<
+      ProductParams,
+      keyof ClaimParams
+    >;
+  // A claim detail left out of the record is '' on a new product and kept on a stored one.
+  const claimInsert = (p: P) =>
+    Object.fromEntries(CLAIM_COLUMNS.map((c) => [c, sql<string>`coalesce(${p(c)}, '')`]));
+  const claimUpdate = (p: P) =>
+    Object.fromEntries(
+      CLAIM_COLUMNS.map((c) => [c, sql<string>`coalesce(${p(c)}, ${sql.ref(c)})`]),
+    );
 
   return {
     accountByEmail: compileQuery<{ email: string }, { id: Id }>(k, 'accountByEmail', (k, p) =>
@@ -195,7 +220,12 @@ export function compileStatements(k: Kysely<DB>) {
     >(k, 'insertProduct', (k, p) =>
       k
         .insertInto('products')
-        .values({ account_id: p('accountId'), local_id: p('localId'), ...productSet(p) })
+        .values({
+          account_id: p('accountId'),
+          local_id: p('localId'),
+          ...productSet(p),
+          ...claimInsert(p),
+        })
         // No row back when the account holds the local id already.
         .onConflict((oc) => oc.columns(['account_id', 'local_id']).doNothing())
         .returning('id'),
@@ -209,6 +239,7 @@ export function compileStatements(k: Kysely<DB>) {
         .updateTable('products')
         .set((eb) => ({
           ...productSet(p),
+          ...claimUpdate(p),
           purchase_photo: eb('purchase_photo', '*', p('keepPurchase')),
           warranty_photo: eb('warranty_photo', '*', p('keepWarranty')),
           insurance_photo: eb('insurance_photo', '*', p('keepInsurance')),

@@ -51,8 +51,44 @@ for (const backend of BACKENDS) {
             { title: 'Service', message: 'Yearly service', setDate: '2017-1-02 18:05:00' },
           ],
           service: [{ servicedOn: '2015-08-06', serviceDesc: 'Installed' }],
+          serialNo: '',
+          price: '',
+          priceCurrency: '',
         }),
       );
+    });
+
+    it('keeps the claim details, and a record from an older app leaves them as stored', async () => {
+      const claim = { serialNo: 'SN-4471-X', price: '649.5', priceCurrency: 'EUR' };
+      const first = await send([productRecord({ ...claim }), productRecord({ localId: 'loc_2' })]);
+      expect(first.status).toBe(200);
+      const ids = (first.json.response.products as { id: string }[]).map((e) => e.id);
+      let [a, b] = await download();
+      expect([a, b].map((p) => [p!.serialNo, p!.price, p!.priceCurrency])).toEqual([
+        ['SN-4471-X', '649.5', 'EUR'],
+        ['', '', ''],
+      ]);
+      // An older app edits both: its records carry no claim details at all.
+      const edit = await send([
+        productRecord({ id: ids[0], localId: '', name: 'Renamed' }),
+        productRecord({ id: ids[1], localId: '', serialNo: 'B-1', price: '', priceCurrency: '' }),
+      ]);
+      expect(edit.status).toBe(200);
+      [a, b] = await download();
+      expect(a).toMatchObject({ productName: 'Renamed', ...claim });
+      expect(b).toMatchObject({ serialNo: 'B-1', price: '' });
+    });
+
+    it.each([
+      { serialNo: 'X'.repeat(41) },
+      { price: '-5' },
+      { price: '1e3' },
+      { price: '12.3456' },
+      { priceCurrency: 'eur' },
+    ])('refuses claim details %j', async (bad) => {
+      const res = await send([productRecord(bad)]);
+      expect(res.status).toBe(400);
+      expect(await download()).toEqual([]);
     });
 
     it.each([

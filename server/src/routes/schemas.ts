@@ -47,6 +47,9 @@ export const ProductSchema = obj({
   reminder: Type.Array(ReminderSchema, { maxItems: 1000 }),
   service: Type.Array(ServiceSchema, { maxItems: 1000 }),
   index: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  serialNo: Type.Optional(Text(40)),
+  price: Type.Optional(Type.String({ pattern: '^([0-9]{1,12}(\\.[0-9]{1,3})?)?$' })),
+  priceCurrency: Type.Optional(Type.String({ pattern: '^([A-Z]{3})?$' })),
 });
 
 export const RegisterBody = obj({
