@@ -9,6 +9,7 @@ import Fastify, { LogController } from 'fastify';
 import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
 import { createAccounts } from './accounts.ts';
 import { openStorage } from './db/open.ts';
+import { createJobs, systemClock } from './jobs.ts';
 import { createMailer } from './mail.ts';
 import { createPhotoSigner, createPhotoStore } from './photos.ts';
 import { createProducts } from './products.ts';
@@ -83,23 +84,35 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
     app.log,
   );
+  // Scheduled work of this service goes through `jobs`, so that it runs in one process at a
+  // time when several share the database (see jobs.ts). Closing waits for runs in progress
+  // before the storage closes.
+  const clock = settings.clock ?? systemClock;
+  const jobs = createJobs({
+    database: storage.database,
+    kysely: storage.kysely,
+    clock,
+    log: app.log,
+  });
   app.addHook('onClose', async () => {
+    await jobs.close();
     mailer.close();
     await storage.database.close();
   });
+  try {
+    await jobs.ready();
+  } catch (err) {
+    await storage.database.close();
+    throw err;
+  }
 
   const photos = createPhotoStore(settings.dataDir);
   // Uploads cut short by a killed service leave their temporary file; a minute of quiet tells
   // them from an upload that another service on the same folder still writes. The sweep runs
-  // beside the service (it reads every product's folder) and is waited for on close.
-  const sweep = photos.sweep(60_000).then(
-    (files) => {
-      if (files > 0) app.log.info({ files }, 'removed temporary files of unfinished uploads');
-    },
-    (err: unknown) => app.log.warn({ err }, 'temporary photo files not swept'),
-  );
-  app.addHook('onClose', async () => {
-    await sweep;
+  // beside the service (it reads every product's folder).
+  void jobs.runOnce('photo-sweep', 0, async () => {
+    const files = await photos.sweep(60_000, clock.now());
+    if (files > 0) app.log.info({ files }, 'removed temporary files of unfinished uploads');
   });
 
   const ctx: RouteContext = {

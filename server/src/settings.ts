@@ -1,5 +1,6 @@
 // The service's settings: read once from the environment, with defaults that serve one machine.
 import path from 'node:path';
+import type { JobClock } from './jobs.ts';
 
 export interface Limits {
   /** Failed passcode attempts per address within `windowMs` before 429. */
@@ -43,6 +44,8 @@ export interface Settings {
   readonly logLevel: string;
   /** Where log lines go; stdout when unset. Tests pass a stream to read them. */
   readonly logStream?: NodeJS.WritableStream | undefined;
+  /** Time and timers of the scheduled jobs; the system's when unset. Tests pass one they move. */
+  readonly clock?: JobClock | undefined;
   readonly limits: Limits;
 }
 

@@ -42,9 +42,17 @@ export interface Database extends Omit<Executor, 'insertRows'> {
   transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T>;
   /** Reads that see one committed state, provided `work` starts them all at once. */
   snapshot<T>(work: (reads: Omit<Executor, 'insertRows'>) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` while holding the lock `name` for every process on this database (a PostgreSQL
+   * advisory lock; on SQLite the one process is all there is). When another holder has it,
+   * answers `{ held: false }` at once without running `work`.
+   */
+  exclusive<T>(name: string, work: () => Promise<T>): Promise<Exclusive<T>>;
   ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+export type Exclusive<T> = { readonly held: true; readonly value: T } | { readonly held: false };
 
 const MARK = '\u0001kelvane-param:';
 

@@ -8,12 +8,15 @@ import { migrate } from './migrate.ts';
 import { migrations } from './migrations.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
+import type { DB } from './schema.ts';
 import type { Statements } from './statements.ts';
 import { compileStatements } from './statements.ts';
 
 export interface Storage {
   readonly database: Database;
   readonly statements: Statements;
+  /** For modules that keep a table beside the numbered migrations and compile their own SQL. */
+  readonly kysely: Kysely<DB>;
 }
 
 export async function openStorage(
@@ -32,7 +35,11 @@ export async function openStorage(
       store.database.dialect,
       migrations(store.database.dialect),
     );
-    return { database: store.database, statements: compileStatements(store.kysely) };
+    return {
+      database: store.database,
+      statements: compileStatements(store.kysely),
+      kysely: store.kysely,
+    };
   } catch (err) {
     await store.database.close().catch(() => undefined);
     throw err;

@@ -38,6 +38,10 @@ function executorOf(target: Queryable): Executor {
   };
 }
 
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
 export interface PostgresStore {
   readonly database: Database;
   readonly kysely: Kysely<DB>;
@@ -81,6 +85,36 @@ export async function openPostgres(url: string, schema?: string): Promise<Postgr
     transaction: <T>(work: (tx: Executor) => Promise<T>) => onOneClient('BEGIN', work),
     snapshot: <T>(work: (reads: Executor) => Promise<T>) =>
       onOneClient('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', work),
+    // A session lock on a connection of its own, held while `work` runs on the pool; a process
+    // that dies loses its connection and with it the lock.
+    async exclusive(name, work) {
+      const client = await pool.connect();
+      const lock = (fn: 'pg_try_advisory_lock' | 'pg_advisory_unlock') =>
+        client.query<{ ok: boolean }>({
+          text: `select ${fn}(hashtextextended(current_schema() || $1, 0)) as ok`,
+          values: [` kelvane job ${name}`],
+        });
+      let taken;
+      try {
+        taken = (await lock('pg_try_advisory_lock')).rows[0]?.ok === true;
+      } catch (err) {
+        client.release(asError(err));
+        throw err;
+      }
+      if (!taken) {
+        client.release();
+        return { held: false };
+      }
+      try {
+        return { held: true, value: await work() };
+      } finally {
+        // Destroyed instead of released when the unlock fails: a pooled session keeps no lock.
+        await lock('pg_advisory_unlock').then(
+          () => client.release(),
+          (err: unknown) => client.release(asError(err)),
+        );
+      }
+    },
     async ping() {
       await pool.query('select 1');
     },

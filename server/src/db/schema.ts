@@ -81,6 +81,13 @@ export interface ServicesTable {
   serviced_on: string;
 }
 
+/** When each job that runs once among the service's processes last started and ended. */
+export interface JobRunsTable {
+  name: string;
+  started_at: number | string;
+  finished_at: number | string | null;
+}
+
 export interface DB {
   accounts: AccountsTable;
   passcodes: PasscodesTable;
@@ -88,6 +95,7 @@ export interface DB {
   products: ProductsTable;
   reminders: RemindersTable;
   services: ServicesTable;
+  job_runs: JobRunsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

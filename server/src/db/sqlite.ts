@@ -77,6 +77,7 @@ export function openSqlite(file: string): SqliteStore {
   const commit = writer.prepare('COMMIT');
   const rollback = writer.prepare('ROLLBACK');
   let queue: Promise<unknown> = Promise.resolve();
+  const held = new Set<string>();
 
   const database: Database = {
     dialect: 'sqlite',
@@ -100,6 +101,15 @@ export function openSqlite(file: string): SqliteStore {
     },
     // Statements run synchronously here, so reads started together see one state.
     snapshot: (work) => work(reads()),
+    async exclusive(name, work) {
+      if (held.has(name)) return { held: false };
+      held.add(name);
+      try {
+        return { held: true, value: await work() };
+      } finally {
+        held.delete(name);
+      }
+    },
     ping() {
       reads();
       reader!.prepare('select 1').get();
