@@ -22,6 +22,21 @@ export interface SqliteExecutor {
 // Prepared statements kept for reuse: a batch of a thousand inserts prepares its SQL once.
 const CACHE_SIZE = 64;
 
+// The page cache follows the database's size. sqlite-wasm's default is about 16 MB, and a
+// household of some 45,000 products outgrows it: from there every full read goes back to the
+// file for each page, and a count or a list read costs tens of times more. A cache a quarter
+// larger than the file (with room for what a transaction adds) keeps the whole database in
+// memory, up to a ceiling a phone can spare; pages are only held once read, so a small
+// database costs no more than before.
+const MIN_CACHE_KIB = 16 * 1024;
+const MAX_CACHE_KIB = 256 * 1024;
+
+/** The page cache, in KiB, for a database file of `bytes`. */
+export function cacheKibFor(bytes: number): number {
+  const wanted = Math.ceil((bytes * 1.25) / 1024) + 4 * 1024;
+  return Math.min(MAX_CACHE_KIB, Math.max(MIN_CACHE_KIB, wanted));
+}
+
 const stripCode = (message: string): string =>
   message.replace(/^SQLITE_\w+: sqlite3 result code \d+: /, '');
 
@@ -66,6 +81,17 @@ export function createSqliteExecutor(sqlite3: Sqlite3Static, db: SqliteDb): Sqli
   // for it would only be noise.
   sqlite3.config.warn = () => {};
   const cache = new Map<string, Prepared>();
+  let cacheKib = 0;
+  // Looked at on opening and after each batch that wrote: a database only grows by writing.
+  const sizeCache = (): void => {
+    const pages = Number(db.selectValue('PRAGMA page_count') ?? 0);
+    const pageSize = Number(db.selectValue('PRAGMA page_size') ?? 4096);
+    const wanted = cacheKibFor(pages * pageSize);
+    if (wanted <= cacheKib) return;
+    db.exec(`PRAGMA cache_size = -${wanted}`);
+    cacheKib = wanted;
+  };
+  sizeCache();
 
   const prepare = (sql: string): Prepared => {
     const hit = cache.get(sql);
@@ -130,17 +156,22 @@ export function createSqliteExecutor(sqlite3: Sqlite3Static, db: SqliteDb): Sqli
   return {
     run(batch) {
       const results: SqlResultSet[] = [];
-      for (let i = 0; i < batch.length; i++) {
-        const s = batch[i] as SqlStatement;
-        try {
-          results.push(runOne(s));
-        } catch (e) {
-          drop(s.sql);
-          const message = e instanceof Error ? stripCode(e.message) : String(e);
-          return { results, error: { index: i, message, code: webSqlCode(resultCodeOf(e)) } };
+      const before = db.changes(true);
+      try {
+        for (let i = 0; i < batch.length; i++) {
+          const s = batch[i] as SqlStatement;
+          try {
+            results.push(runOne(s));
+          } catch (e) {
+            drop(s.sql);
+            const message = e instanceof Error ? stripCode(e.message) : String(e);
+            return { results, error: { index: i, message, code: webSqlCode(resultCodeOf(e)) } };
+          }
         }
+        return { results };
+      } finally {
+        if (db.changes(true) !== before) sizeCache();
       }
-      return { results };
     },
     close() {
       for (const sql of [...cache.keys()]) drop(sql);

@@ -7,7 +7,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/in
 import type { Database, SqlRow, SqlValue } from '../platform/types.ts';
 import type { Common } from '../shell/context.ts';
 import { createStoreOps } from './database.ts';
-import { PRODUCT_COLUMN_NAMES } from './schema.ts';
+import { CREATE_STATEMENTS, INDEX_STATEMENTS, PRODUCT_COLUMN_NAMES } from './schema.ts';
 
 // The layout of label "1.0": the current one without the change columns, phones as BIGINT.
 const LAYOUT_1_0 = [
@@ -182,7 +182,29 @@ describe('createDatabase', () => {
     ).toEqual([{ nick_name: 'Oven', support_phone: '0441234567', is_synced: 'No' }]);
   });
 
-  it.each(['1.4', '2.0', 'x'])('runs nothing on a database labelled %s', async (label) => {
+  it('makes only its indexes on a database already at 1.4, and each once', async () => {
+    const facility = createMemoryDatabaseFacility();
+    await seed(facility, '1.4', CREATE_STATEMENTS);
+    for (const round of [1, 2]) {
+      const before = (await facility.engine('tessory'))?.statements.length ?? 0;
+      const { platform, db, statements } = await start(facility);
+      expect(platform.logLines).toEqual(['version: 1.4']);
+      expect(
+        statements
+          .slice(before)
+          .filter(
+            (s) => !s.includes('_kelvane_meta') && !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s),
+          ),
+      ).toEqual(INDEX_STATEMENTS);
+      const made = await query(
+        db as Database,
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
+      );
+      expect(made, `start ${round}`).toHaveLength(INDEX_STATEMENTS.length);
+    }
+  });
+
+  it.each(['2.0', 'x'])('runs nothing on a database labelled %s', async (label) => {
     const facility = createMemoryDatabaseFacility();
     await seed(facility, label, []);
     const before = (await facility.engine('tessory'))?.statements.length ?? 0;

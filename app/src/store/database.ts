@@ -9,6 +9,7 @@ import {
   DATABASE_DISPLAY_NAME,
   DATABASE_NAME,
   DATABASE_SIZE,
+  INDEX_STATEMENTS,
   UPGRADES,
 } from './schema.ts';
 
@@ -37,18 +38,31 @@ export function createStoreOps(
           const step = Object.hasOwn(UPGRADES, opened.version)
             ? UPGRADES[opened.version]
             : undefined;
-          if (!step) return;
-          db.changeVersion(
-            opened.version,
-            CURRENT_VERSION,
+          if (step) {
+            db.changeVersion(
+              opened.version,
+              CURRENT_VERSION,
+              (tx) => {
+                for (const sql of step.statements) tx.executeSql(sql);
+              },
+              () => log(step.created ? 'DB creation error' : 'Update to the latest version error'),
+              () => {
+                log(step.created ? 'Db created success' : 'BD Updateed success');
+                platform.preferences.set(PREF.dbCreated, '1');
+              },
+            );
+          } else if (opened.version !== CURRENT_VERSION) {
+            // A layout this app does not know: left as it is.
+            return;
+          }
+          // After the layout's own step, in order: on a layout still not current (its step
+          // failed) the tables it needs may be missing, and the next start tries again.
+          db.transaction(
             (tx) => {
-              for (const sql of step.statements) tx.executeSql(sql);
+              if (db.version !== CURRENT_VERSION) return;
+              for (const sql of INDEX_STATEMENTS) tx.executeSql(sql);
             },
-            () => log(step.created ? 'DB creation error' : 'Update to the latest version error'),
-            () => {
-              log(step.created ? 'Db created success' : 'BD Updateed success');
-              platform.preferences.set(PREF.dbCreated, '1');
-            },
+            (error) => log(`indexes not made: ${error.message}`),
           );
         },
       );

@@ -71,6 +71,21 @@ export const TEXT_PHONE_STATEMENTS: readonly string[] = [
   'ALTER TABLE PRODUCT_DETAILS_1_4 RENAME TO PRODUCT_DETAILS',
 ];
 
+/**
+ * Indexes beside the layout, made at every start of a current database (a rebuilt table loses
+ * its own), so that a pass costs what changed and not what is stored: the children by their
+ * product, and the few products marked changed, deleted or changed during a pass, each in a
+ * partial index of those rows alone. The home list's own read (`is_delete = 'No'`, nearly every
+ * row) matches none of them and stays a plain scan in stored order.
+ */
+export const INDEX_STATEMENTS: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS REMINDERS_product ON REMINDERS (product_id)',
+  'CREATE INDEX IF NOT EXISTS SERVICE_LOGS_product ON SERVICE_LOGS (product_id)',
+  "CREATE INDEX IF NOT EXISTS PRODUCT_DETAILS_changed ON PRODUCT_DETAILS (is_synced) WHERE is_synced = 'No'",
+  "CREATE INDEX IF NOT EXISTS PRODUCT_DETAILS_deleted ON PRODUCT_DETAILS (is_delete) WHERE is_delete = 'Yes'",
+  "CREATE INDEX IF NOT EXISTS PRODUCT_DETAILS_marked ON PRODUCT_DETAILS (is_synced_secondary) WHERE is_synced_secondary = '1'",
+];
+
 /** What runs for each label found at start; any other label runs nothing. */
 export const UPGRADES: Readonly<
   Record<string, { readonly statements: readonly string[]; readonly created: boolean }>

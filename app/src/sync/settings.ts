@@ -9,7 +9,7 @@ import { backKey, showScreen, type Visit, type ScreenDeps } from '../shell/scree
 import { readEnvelope } from '../cloud/envelope.ts';
 import { resendRow, type ResendOps } from '../cloud/account.ts';
 import type { SyncOps } from './ops.ts';
-import { transact } from './sql.ts';
+import { MARK_STORED, transact } from './sql.ts';
 import { ScreenCode } from '../shell/codes.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
@@ -201,7 +201,7 @@ export function createSettingsOps(
           app.sendDataToServer(
             () => {
               void transact(common.dbShell, (tx) => {
-                tx.executeSql("UPDATE PRODUCT_DETAILS SET is_synced = 'Yes'");
+                tx.executeSql(MARK_STORED);
               }).then((outcome) => {
                 if (outcome.ok) {
                   prefs.set('wannaSync', 'No');

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import type { Http } from '../platform/types.ts';
 import { createWebHttp } from '../platform/web/http.ts';
+import { MARK_STORED } from './sql.ts';
 import {
   callService,
   enterHomeWithChanges,
@@ -197,8 +198,7 @@ describe('upload pass against the service', () => {
         (tx) => {
           const run = tx.executeSql.bind(tx);
           tx.executeSql = (sql, ...rest) => {
-            if (sql === "UPDATE PRODUCT_DETAILS SET is_synced = 'Yes'")
-              duringClose = phone.platform.preferences.get('wannaSync');
+            if (sql === MARK_STORED) duringClose = phone.platform.preferences.get('wannaSync');
             run(sql, ...rest);
           };
           body(tx);
@@ -311,6 +311,44 @@ describe('automatic store', () => {
     );
     expect((await marks(phone))[0]).toMatchObject({ is_synced: 'Yes', is_synced_secondary: '0' });
     expect(phone.app.page_index).toBe(1);
+  });
+
+  it('touches only the changed products and their children, not the ones already stored', async () => {
+    const phone = await signedInPhone({ wannaSync: 'Yes' });
+    for (const id of ['11', '12', '13']) {
+      await seedProduct(phone, { id, synced: 'Yes' });
+      await seedReminder(phone, id, 'Filter', new Date(2017, 0, 1, 9, 30));
+      await seedService(phone, id, 'Gas refill');
+    }
+    await seedProduct(phone, { id: 'loc_1', name: 'Kettle' });
+    await seedReminder(phone, 'loc_1', 'Descale', new Date(2017, 0, 1, 9, 30));
+    // Every row written from here on is counted by table and id.
+    await phone.run('CREATE TEMP TABLE touched (tbl, id)');
+    for (const table of ['PRODUCT_DETAILS', 'REMINDERS', 'SERVICE_LOGS']) {
+      await phone.run(`CREATE TEMP TRIGGER touch_${table} AFTER UPDATE ON ${table}
+        BEGIN INSERT INTO touched VALUES ('${table}', CAST(old.product_id AS TEXT)); END`);
+    }
+    enterHomeWithChanges(phone);
+    await phone.until(
+      () => phone.platform.preferences.get('wannaSync') === 'No' && !phone.app.isSyncing,
+    );
+    const [moved] = await phone.query(
+      "SELECT product_id FROM PRODUCT_DETAILS WHERE nick_name = 'Kettle'",
+    );
+    const id = String(moved?.product_id);
+    expect(id).toMatch(/^\d+$/);
+    // The new product's row was moved to its id, then marked stored; its reminder followed it.
+    const touched = await phone.query('SELECT DISTINCT tbl, id FROM touched ORDER BY tbl, id');
+    expect(touched).toEqual(
+      [
+        { tbl: 'PRODUCT_DETAILS', id },
+        { tbl: 'PRODUCT_DETAILS', id: 'loc_1' },
+        { tbl: 'REMINDERS', id: 'loc_1' },
+      ].sort((a, b) => (a.tbl + a.id < b.tbl + b.id ? -1 : 1)),
+    );
+    expect(
+      await phone.query("SELECT count(*) AS n FROM PRODUCT_DETAILS WHERE is_synced = 'Yes'"),
+    ).toEqual([{ n: 4 }]);
   });
 
   it.each([

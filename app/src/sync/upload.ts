@@ -19,7 +19,7 @@ import {
 import type { SqlRow, SqlTransaction } from '../platform/types.ts';
 import type { Deps } from '../shell/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
-import { eachLimited } from './sql.ts';
+import { eachLimited, MARK_STORED } from './sql.ts';
 import { reminderRowToRecord, rowToProductRecord, serviceRowToRecord } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
@@ -110,12 +110,11 @@ function jsonList(rows: readonly SqlRow[]): SqlRow[] {
 }
 
 // Moves every re-keyed product and its children at once, through a keyed scratch table of the
-// pairs (a join on the JSON itself would read it again for every row). The old ids are local
-// ids, texts that no number equals: compared as text, each child row probes the pairs' key
-// instead of a temporary index being built over the whole child table.
+// pairs (a join on the JSON itself would read it again for every row). Each pair probes the
+// children's index on product_id, so the cost follows the products moved, not the rows stored.
 const MOVES_TABLE = 'temp.kelvane_moves';
 const MOVE_CHILDREN = (table: string) => `UPDATE ${table} SET product_id = m.new_id
-  FROM ${MOVES_TABLE} AS m WHERE m.old_id = CAST(${table}.product_id AS TEXT)`;
+  FROM ${MOVES_TABLE} AS m WHERE ${table}.product_id = m.old_id`;
 
 type Selection =
   | { ok: true; rows: readonly SqlRow[]; reminders: readonly SqlRow[]; services: readonly SqlRow[] }
@@ -406,7 +405,9 @@ export function createUploadOps(
   };
 
   /**
-   * The automatic store's closing transaction. Rows deleted while the pass ran, which it did not
+   * The automatic store's closing transaction. Every statement finds its rows through a partial
+   * index of the few rows it is about (changed, deleted, changed during the pass), so it costs
+   * what the pass stored, however many products the phone holds. Rows deleted while the pass ran, which it did not
    * carry as deleted, are kept and marked as changed during the pass, so the next pass tells the
    * service; rows it sent as deleted, or stored as deleted before, are removed.
    */
@@ -417,7 +418,7 @@ export function createUploadOps(
           AND product_id NOT IN (SELECT value FROM json_each(?))`,
       [JSON.stringify(sentDeleted)],
     );
-    tx.executeSql("UPDATE PRODUCT_DETAILS SET is_synced = 'Yes'");
+    tx.executeSql(MARK_STORED);
     tx.executeSql(
       "DELETE FROM PRODUCT_DETAILS WHERE is_delete = 'Yes' AND ifnull(is_synced_secondary, '') <> '1'",
     );
