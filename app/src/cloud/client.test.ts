@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, flush, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { HttpResult } from '../platform/types.ts';
 import type { App, Common, Ctx } from '../shell/context.ts';
-import { createCloudCommonOps, createErrorCallback, redactAddresses } from './client.ts';
+import {
+  answerForLog,
+  createCloudCommonOps,
+  createErrorCallback,
+  redactAddresses,
+} from './client.ts';
 import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
 import { errorText } from './errors.ts';
 
@@ -145,6 +150,40 @@ describe('callAPI', () => {
     ['{"code":200,"response":{"prodCount":3}}', '{"code":200,"response":{"prodCount":3}}'],
   ])('logs a success with photo addresses cut to host and file name: %s', (text, logged) => {
     expect(redactAddresses(text)).toBe(logged);
+  });
+});
+
+describe('what the log keeps of an answer', () => {
+  const record = { id: '7', productName: 'Kettle', supplier: { phone: '0447654321' } };
+  const login = JSON.stringify({ code: 200, response: { products: [record, record] } });
+  it.each([
+    [
+      'a short answer without records, whole',
+      '{"code":200,"response":{"message":"ok"}}',
+      '{"code":200,"response":{"message":"ok"}}',
+    ],
+    [
+      'records, however few, as their count',
+      login,
+      `status 200, ${login.length} characters, code 200, 2 products`,
+    ],
+    [
+      'a long answer as its size',
+      JSON.stringify({ code: 200, note: 'x'.repeat(600) }),
+      'status 200, 622 characters, code 200',
+    ],
+  ])('%s', (_case, text, logged) => {
+    expect(answerForLog(200, text, JSON.parse(text))).toBe(logged);
+  });
+
+  it('never prints a record of a sign-in answer', async () => {
+    const { platform, client } = setup();
+    const big = JSON.stringify({ code: 200, response: { products: Array(1000).fill(record) } });
+    await call(platform, client, answer(200, big));
+    const kept = platform.logLines.join('\n');
+    expect(kept).not.toContain('Kettle');
+    expect(kept).toContain('1000 products');
+    expect(kept.length).toBeLessThan(200);
   });
 });
 

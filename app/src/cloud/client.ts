@@ -17,6 +17,27 @@ export function redactAddresses(text: string): string {
   );
 }
 
+/** Longer answers are logged as their size and status only. */
+const WHOLE_ANSWER_CHARS = 512;
+
+/**
+ * What the log keeps of an answer: a short one without product records as its text, anything
+ * else as its status, size, code and how many products it holds. Records hold a household's
+ * names, addresses and phones, and a sign-in's answer runs to megabytes.
+ */
+export function answerForLog(status: number, text: string, answer: unknown): string {
+  const response = (answer as { response?: { products?: unknown } } | null)?.response;
+  const products = response?.products;
+  if (text.length <= WHOLE_ANSWER_CHARS && products === undefined) return redactAddresses(text);
+  const code = (answer as { code?: unknown } | null)?.code;
+  return [
+    `status ${status}`,
+    `${text.length} characters`,
+    ...(typeof code === 'number' || typeof code === 'string' ? [`code ${code}`] : []),
+    ...(Array.isArray(products) ? [`${products.length} products`] : []),
+  ].join(', ');
+}
+
 export type ClientDeps = Deps<'dialogs' | 'http' | 'log' | 'network', never, never>;
 
 export function createCloudCommonOps(ctx: ClientDeps): CloudCommonOps {
@@ -56,7 +77,7 @@ export function createCloudCommonOps(ctx: ClientDeps): CloudCommonOps {
           return;
         }
         onSuccess(answer);
-        platform.log(`API hit success\n${redactAddresses(text)}`);
+        platform.log(`API hit success\n${answerForLog(status, text, answer)}`);
       });
       return true;
     },

@@ -1,6 +1,7 @@
 // The whole platform in a browser: each facility the app uses, made once at start-up.
 
-import type { DebugLog, Platform } from '../types.ts';
+import { createBoundedLog } from '../log.ts';
+import type { Platform } from '../types.ts';
 import { createWebDatabase } from './database.ts';
 import { createWebDevice } from './device.ts';
 import { createWebHttp, loadBaseAddress } from './http.ts';
@@ -16,21 +17,9 @@ import {
   createWebScreens,
 } from './ui.ts';
 
-const LOG_LINES = 500;
-
-/** The debug log: plain lines kept for the session (the last few hundred) and on the console. */
-function createWebLog(): DebugLog & { lines: string[] } {
-  const lines: string[] = [];
-  const log = (line: string): void => {
-    lines.push(line);
-    if (lines.length > LOG_LINES) lines.shift();
-    console.debug(line);
-  };
-  return Object.assign(log, { lines });
-}
-
 export function createWebPlatform(root: HTMLElement): Platform {
-  const log = createWebLog();
+  // The debug log: the session's last lines, kept and on the console.
+  const log = createBoundedLog((line) => console.debug(line));
   const screens = createWebScreens(root);
   return {
     database: createWebDatabase(log),
