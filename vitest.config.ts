@@ -17,7 +17,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['app/src/**/*.test.ts', 'server/src/**/*.test.ts', 'protocol/src/**/*.test.ts'],
+          include: [
+            'app/src/**/*.test.ts',
+            'app/scripts/**/*.test.ts',
+            'server/src/**/*.test.ts',
+            'protocol/src/**/*.test.ts',
+          ],
           exclude: ['**/node_modules/**', ...dateTests],
         },
       },

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress.ts';
 
 // The app is served from the service's root; everything it needs is precached by the service
 // worker, so it starts offline.
@@ -50,5 +51,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    // Last: after the service worker and its manifest are written.
+    precompress(),
   ],
 });

@@ -1,6 +1,7 @@
 // `npm run bench [-- --quick] [-- name ...]`: runs each benchmark, product and baseline side by
 // side, and prints one line per benchmark and a last line with how many met their target.
 import { coldStart, download1k, homeList10k, homeListMemory } from './browser/benches.ts';
+import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
 import { upload1k } from './node/upload.ts';
 import { addEditRps, login100 } from './service/benches.ts';
@@ -23,16 +24,20 @@ const targetText = (b: Bench): string => `${b.target.op}${b.target.value}`;
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const wanted = args.filter((a) => !a.startsWith('--'));
-const unknown = wanted.filter((w) => !BENCHES.some((b) => b.name === w));
+// Lighthouse's audit of the first visit gives figures against fixed goals, not ratios.
+const LIGHTHOUSE = 'lighthouse';
+const unknown = wanted.filter((w) => w !== LIGHTHOUSE && !BENCHES.some((b) => b.name === w));
 if (unknown.length > 0) {
   console.error(
-    `unknown benchmark ${unknown.join(', ')}; known: ${BENCHES.map((b) => b.name).join(', ')}`,
+    `unknown benchmark ${unknown.join(', ')}; known: ${[...BENCHES.map((b) => b.name), LIGHTHOUSE].join(', ')}`,
   );
   process.exit(2);
 }
 const chosen = wanted.length > 0 ? BENCHES.filter((b) => wanted.includes(b.name)) : BENCHES;
+const withLighthouse = wanted.length === 0 || wanted.includes(LIGHTHOUSE);
+const count = chosen.length + (withLighthouse ? FIRST_VISIT_GOALS.length : 0);
 
-console.error(`${chosen.length} benchmarks${quick ? ' (quick)' : ''} on ${coreCount} cores`);
+console.error(`${count} benchmarks${quick ? ' (quick)' : ''} on ${coreCount} cores`);
 const started = performance.now();
 let within = 0;
 for (const b of chosen) {
@@ -48,5 +53,27 @@ for (const b of chosen) {
   console.log(benchLine(result));
 }
 await closeBrowserStage();
-console.log(`bench: ${within}/${chosen.length} within target`);
+if (withLighthouse) {
+  const runs = quick ? 1 : 3;
+  try {
+    const audit = await auditFirstVisit(runs);
+    for (const g of FIRST_VISIT_GOALS) {
+      const value = g.pick(audit.median);
+      const ok = withinTarget(value, g.goal);
+      if (ok) within++;
+      const each = audit.runs.map((r) => g.text(g.pick(r))).join(', ');
+      console.log(
+        `bench ${g.name}: value=${g.text(value)} target=${g.goal.op}${g.text(g.goal.value)} ${ok ? 'ok' : 'short'} (median of ${runs} Lighthouse runs: ${each}; mobile profile, simulated slow 4G and 4x slower CPU; first visit, ${Math.round(audit.median.transferKiB)} KiB transferred)`,
+      );
+    }
+  } catch (err) {
+    const why = err instanceof Error ? err.message : String(err);
+    for (const g of FIRST_VISIT_GOALS) {
+      console.log(
+        `bench ${g.name}: value=n/a target=${g.goal.op}${g.text(g.goal.value)} short (failed: ${why})`,
+      );
+    }
+  }
+}
+console.log(`bench: ${within}/${count} within target`);
 console.error(`bench: ${((performance.now() - started) / 1000).toFixed(0)} s`);

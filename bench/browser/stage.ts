@@ -25,7 +25,7 @@ export interface Stage {
   close(): Promise<void>;
 }
 
-function chromePath(): string {
+export function chromePath(): string {
   const named = process.env['CHROME_PATH'];
   if (named) return named;
   for (const dir of (process.env['PATH'] ?? '').split(':')) {

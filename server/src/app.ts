@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
@@ -25,6 +24,7 @@ import { resendRoute } from './routes/resend.ts';
 import { verifyRoute } from './routes/verify.ts';
 import { useJsonParser } from './json.ts';
 import { loadKeys } from './secrets.ts';
+import { serveApp, useCompression } from './webapp.ts';
 import type { Settings } from './settings.ts';
 
 /** A logged address never carries a photo signature or a query. */
@@ -164,6 +164,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   );
 
   useJsonParser(app);
+  // Before the routes: compression hooks onto the routes registered after it.
+  await useCompression(app);
   await app.register(fastifyMultipart, {
     limits: { fileSize: MAX_PHOTO_BYTES },
     throwFileSizeLimit: true,
@@ -181,16 +183,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     route(app, ctx);
   }
 
-  if (fs.existsSync(path.join(settings.appDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: true });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          'Kelvane cloud service is running. The app is not built yet: run "npm run build -w app" and start again.\n',
-        ),
-    );
-  }
+  await serveApp(app, settings);
   return app;
 }

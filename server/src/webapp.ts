@@ -1,0 +1,71 @@
+// The built app at "/": the build's brotli and gzip copies sent by Accept-Encoding, hashed files
+// cached for a year, the rest revalidated on each visit; and compression of large JSON answers.
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from './settings.ts';
+
+/** JSON answers smaller than this go as they are: compressing them saves less than it costs. */
+export const COMPRESS_FROM_BYTES = 4 * 1024;
+
+/** A year, the longest a cache keeps anything; hashed files never change under their name. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Kept, but asked again each time: the name stays while the content changes. */
+const REVALIDATE = 'no-cache';
+
+/**
+ * The build puts every file whose name carries its content's hash under `assets/`; Workbox's
+ * runtime beside the service worker carries one too.
+ */
+export function isHashedAsset(relativePath: string): boolean {
+  const p = relativePath.replaceAll('\\', '/').replace(/^\/+/, '');
+  return p.startsWith('assets/') || /^workbox-[0-9a-f]{8}\.js$/.test(p);
+}
+
+/** Cache-Control for a file of the app, by its path below the app's folder. */
+export function appCacheControl(relativePath: string): string {
+  return isHashedAsset(relativePath) ? IMMUTABLE : REVALIDATE;
+}
+
+/**
+ * JSON answers above a few KB are compressed as they are sent. Only JSON: photos are JPEG
+ * already, and the app's files come compressed from the build. Request bodies are read as
+ * sent (no decompression), so the body limits keep meaning what they say.
+ */
+export async function useCompression(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyCompress, {
+    global: true,
+    globalDecompression: false,
+    threshold: COMPRESS_FROM_BYTES,
+    customTypes: /^application\/json(?:;|$)/,
+    encodings: ['br', 'gzip'],
+  });
+}
+
+/** Serves the built app, or a plain notice while there is no build. */
+export async function serveApp(app: FastifyInstance, settings: Settings): Promise<void> {
+  const root = path.resolve(settings.appDir);
+  if (!fs.existsSync(path.join(root, 'index.html'))) {
+    app.get('/', async (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          'Kelvane cloud service is running. The app is not built yet: run "npm run build -w app" and start again.\n',
+        ),
+    );
+    return;
+  }
+  await app.register(fastifyStatic, {
+    root,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    // The file sent may be the .br or .gz copy: its headers are those of the file it stands for.
+    setHeaders(reply, file) {
+      const served = path.relative(root, file).replace(/\.(?:br|gz)$/, '');
+      reply.header('cache-control', appCacheControl(served));
+    },
+  });
+}
