@@ -2,7 +2,7 @@
 // once, so a resend does not sign out the phones that hold an earlier one.
 import type { Database } from './db/database.ts';
 import type { Statements } from './db/statements.ts';
-import { normalEmail, passcodeDigest } from './passcodes.ts';
+import { canonicalEmail, passcodeDigest } from './passcodes.ts';
 
 /** Passcodes kept per account; the oldest beyond this stop working. */
 export const PASSCODES_KEPT = 20;
@@ -16,12 +16,15 @@ export interface Device {
 
 export function createAccounts(db: Database, st: Statements, passcodeKey: Buffer) {
   return {
-    /** Adds a passcode to the address's account, creating the account when there is none. */
+    /**
+     * Adds a passcode to the address's account, creating the account when there is none. `email`
+     * is the address the account holds: the only one its passcodes may be mailed to.
+     */
     async issuePasscode(
       email: string,
       passcode: string,
-    ): Promise<{ accountId: string; created: boolean; digest: string }> {
-      const address = normalEmail(email);
+    ): Promise<{ accountId: string; email: string; created: boolean; digest: string }> {
+      const address = canonicalEmail(email);
       const digest = passcodeDigest(passcodeKey, address, passcode);
       const now = Date.now();
       return db.transaction(async (tx) => {
@@ -31,7 +34,7 @@ export function createAccounts(db: Database, st: Statements, passcodeKey: Buffer
         const accountId = String(row!.id);
         await tx.run(st.insertPasscode, { accountId, digest, now });
         await tx.run(st.prunePasscodes, { accountId, keep: PASSCODES_KEPT });
-        return { accountId, created, digest };
+        return { accountId, email: row!.email, created, digest };
       });
     },
 
@@ -49,12 +52,12 @@ export function createAccounts(db: Database, st: Statements, passcodeKey: Buffer
     },
 
     async exists(email: string): Promise<boolean> {
-      return (await db.get(st.accountByEmail, { email: normalEmail(email) })) !== undefined;
+      return (await db.get(st.accountByEmail, { email: canonicalEmail(email) })) !== undefined;
     },
 
     /** The account id when address and passcode match. */
     async authenticate(email: string, passcode: string): Promise<string | undefined> {
-      const address = normalEmail(email);
+      const address = canonicalEmail(email);
       const row = await db.get(st.authenticate, {
         email: address,
         digest: passcodeDigest(passcodeKey, address, passcode),

@@ -9,12 +9,15 @@ import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
 import { createAccounts } from './accounts.ts';
 import { openStorage } from './db/open.ts';
 import { createJobs, systemClock } from './jobs.ts';
+import { createGuard } from './guard.ts';
+import type { Counters } from './limits.ts';
+import { memoryCounters, postgresCounters, redisCounters } from './limits.ts';
 import { createMailer } from './mail.ts';
 import { createPhotoSigner, createPhotoStore } from './photos.ts';
 import { createProducts } from './products.ts';
 import { addEditRoute } from './routes/addEdit.ts';
 import type { RouteContext } from './routes/common.ts';
-import { createGuard, refuse } from './routes/common.ts';
+import { refuse } from './routes/common.ts';
 import { fileUploadRoute } from './routes/fileUpload.ts';
 import { healthRoute } from './routes/health.ts';
 import { loginRoute } from './routes/login.ts';
@@ -33,6 +36,14 @@ export function loggedUrl(url: string): string {
     .split('?')[0]!
     .replace(/\/photos\/[^/]+\//, '/photos/…/')
     .slice(0, 300);
+}
+
+/** Limit counters that every process on one store shares: Redis, else PostgreSQL, else memory. */
+function openCounters(settings: Settings): Promise<Counters> {
+  if (settings.redisUrl !== undefined) return redisCounters(settings.redisUrl);
+  if (settings.databaseUrl !== undefined)
+    return postgresCounters(settings.databaseUrl, settings.databaseSchema);
+  return Promise.resolve(memoryCounters());
 }
 
 /**
@@ -115,6 +126,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if (files > 0) app.log.info({ files }, 'removed temporary files of unfinished uploads');
   });
 
+  const counters = await openCounters(settings).catch(async (err: unknown) => {
+    await storage.database.close();
+    throw err;
+  });
+  app.addHook('onClose', async () => {
+    await counters.close();
+  });
+
   const ctx: RouteContext = {
     settings,
     database: storage.database,
@@ -123,7 +142,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     photos,
     signer: createPhotoSigner(keys.photo),
     mailer,
-    guard: createGuard(settings.limits),
+    guard: createGuard(settings.limits, counters),
   };
 
   app.addHook('onSend', async (_request, reply) => {

@@ -26,15 +26,19 @@ export function isPasscodeShape(text: string): boolean {
   return true;
 }
 
-/** Accounts are keyed by the trimmed, lower-cased address. */
-export function normalEmail(text: string): string {
-  return text.trim().toLowerCase();
+/**
+ * The one form of an address that accounts, limits and digests are keyed by: Unicode NFKC (so a
+ * KELVIN SIGN or a fullwidth letter is the letter it looks like), trimmed, lower-cased. Lower
+ * casing can leave a text that is not in NFKC, hence the second pass.
+ */
+export function canonicalEmail(text: string): string {
+  return text.normalize('NFKC').trim().toLowerCase().normalize('NFKC');
 }
 
 export function passcodeDigest(key: Buffer, email: string, passcode: string): string {
   return crypto
     .createHmac('sha256', key)
-    .update(normalEmail(email))
+    .update(canonicalEmail(email))
     .update('\n')
     .update(normalPasscode(passcode))
     .digest('base64url');

@@ -3,8 +3,10 @@ import path from 'node:path';
 import type { JobClock } from './jobs.ts';
 
 export interface Limits {
-  /** Failed passcode attempts per address within `windowMs` before 429. */
+  /** Failed passcode attempts for one address from one client address within `windowMs`. */
   readonly failuresPerAddress: number;
+  /** Failed passcode attempts for one address from all client addresses within `windowMs`. */
+  readonly failuresPerAddressAllClients: number;
   /** Failed passcode attempts per client address within `windowMs` before 429. */
   readonly failuresPerClient: number;
   /** Passcode mails per address within `mailWindowMs` before 429. */
@@ -26,6 +28,8 @@ export interface Settings {
   readonly dataDir: string;
   /** PostgreSQL instead of SQLite when set. */
   readonly databaseUrl: string | undefined;
+  /** Redis for the limit counters when set; otherwise PostgreSQL when it is the storage. */
+  readonly redisUrl: string | undefined;
   /** PostgreSQL schema to work in (the first of the search path); tests give each run its own. */
   readonly databaseSchema: string | undefined;
   /** Mail goes over SMTP when set; otherwise each mail is an .eml file in `dataDir/outbox`. */
@@ -51,6 +55,7 @@ export interface Settings {
 
 export const DEFAULT_LIMITS: Limits = {
   failuresPerAddress: 10,
+  failuresPerAddressAllClients: 100,
   failuresPerClient: 50,
   mailsPerAddress: 5,
   mailsPerClient: 100,
@@ -78,6 +83,7 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     dataDir: fromUserDir('data'),
     databaseUrl: undefined,
     databaseSchema: undefined,
+    redisUrl: undefined,
     smtpUrl: undefined,
     mailFrom: 'Kelvane <no-reply@localhost>',
     publicBaseUrl: undefined,
@@ -119,6 +125,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
   };
   const limits: Partial<Limits> = {
     failuresPerAddress: count('LIMIT_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.failuresPerAddress),
+    failuresPerAddressAllClients: count(
+      'LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS',
+      DEFAULT_LIMITS.failuresPerAddressAllClients,
+    ),
     failuresPerClient: count('LIMIT_FAILURES_PER_CLIENT', DEFAULT_LIMITS.failuresPerClient),
     mailsPerAddress: count('LIMIT_MAILS_PER_ADDRESS', DEFAULT_LIMITS.mailsPerAddress),
     mailsPerClient: count('LIMIT_MAILS_PER_CLIENT', DEFAULT_LIMITS.mailsPerClient),
@@ -134,6 +144,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: fromUserDir(text('DATA_DIR') ?? 'data', env),
     databaseUrl: text('DATABASE_URL'),
     databaseSchema: text('DATABASE_SCHEMA'),
+    redisUrl: text('REDIS_URL'),
     smtpUrl: text('SMTP_URL'),
     mailFrom: text('MAIL_FROM') ?? 'Kelvane <no-reply@localhost>',
     publicBaseUrl: publicBaseUrl?.replace(/\/$/, ''),

@@ -70,17 +70,19 @@ export function compileStatements(k: Kysely<DB>) {
     );
 
   return {
-    accountByEmail: compileQuery<{ email: string }, { id: Id }>(k, 'accountByEmail', (k, p) =>
-      k.selectFrom('accounts').select('id').where('email', '=', p('email')),
+    accountByEmail: compileQuery<{ email: string }, { id: Id; email: string }>(
+      k,
+      'accountByEmail',
+      (k, p) => k.selectFrom('accounts').select(['id', 'email']).where('email', '=', p('email')),
     ),
-    insertAccount: compileQuery<{ email: string; now: number }, { id: Id }>(
+    insertAccount: compileQuery<{ email: string; now: number }, { id: Id; email: string }>(
       k,
       'insertAccount',
       (k, p) =>
         k
           .insertInto('accounts')
           .values({ email: p('email'), created_at: p('now') })
-          .returning('id'),
+          .returning(['id', 'email']),
     ),
     /** Removes an account that holds no passcode and no product. */
     deleteEmptyAccount: compileQuery<{ id: Id }, never>(k, 'deleteEmptyAccount', (k, p) =>

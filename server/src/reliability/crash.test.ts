@@ -205,6 +205,11 @@ describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, na
         DATA_DIR: dataDir,
         APP_DIR: path.join(dataDir, 'no-app'),
         ...(db ? { DATABASE_URL: db.url, DATABASE_SCHEMA: db.schema } : {}),
+        // A kill takes down the requests in flight with the attempts they reserved; with the
+        // counts shared in the database, hundreds of kills would use up the account's limit.
+        LIMIT_FAILURES_PER_ADDRESS: '100000',
+        LIMIT_FAILURES_PER_CLIENT: '100000',
+        LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS: '100000',
       };
       child = await startChild(env, log);
       const email = 'crash@example.com';

@@ -1,8 +1,10 @@
 // Shared by the reliability tests: the service with its log captured, a small client over inject,
 // a record of every secret the tests used (to look for in the log), and a snapshot of everything
 // stored (rows and photo files), to tell "nothing stored" from "something stored".
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
@@ -139,12 +141,19 @@ export interface Service {
   readonly dataDir: string;
   readonly log: LogWatch;
   /** JSON POST of a record, or of a raw text as it stands. */
-  post(op: string, body: unknown, headers?: Record<string, string>): Promise<Answer>;
+  post(
+    op: string,
+    body: unknown,
+    headers?: Record<string, string>,
+    /** The client address the service sees; 127.0.0.1 when not given. */
+    remoteAddress?: string,
+  ): Promise<Answer>;
   request(opts: {
     method: 'GET' | 'POST' | 'PUT' | 'DELETE';
     url: string;
     headers?: Record<string, string>;
     payload?: string | Buffer;
+    remoteAddress?: string;
   }): Promise<Answer>;
   /** One photo upload as the app sends it, with the account's credentials. */
   upload(
@@ -153,6 +162,7 @@ export interface Service {
     data: Buffer,
     creds: { email: string; passCode: string } | null,
     fileName?: string,
+    remoteAddress?: string,
   ): Promise<Answer>;
   /** Registers an address and answers the passcode mailed to it (noted as a secret). */
   register(email: string): Promise<string>;
@@ -163,6 +173,7 @@ export interface Service {
 
 const NO_LIMITS = {
   failuresPerAddress: 1e9,
+  failuresPerAddressAllClients: 1e9,
   failuresPerClient: 1e9,
   mailsPerAddress: 1e9,
   mailsPerClient: 1e9,
@@ -203,12 +214,14 @@ export async function startService(
       url: r.url,
       ...(r.headers ? { headers: r.headers } : {}),
       ...(r.payload !== undefined ? { payload: r.payload } : {}),
+      ...(r.remoteAddress !== undefined ? { remoteAddress: r.remoteAddress } : {}),
     });
     return answerOf(res.statusCode, res.headers, res.rawPayload);
   };
-  const post: Service['post'] = (op, body, headers = {}) => {
+  const post: Service['post'] = (op, body, headers = {}, remoteAddress) => {
     if (typeof body !== 'string') log.body(body);
     return request({
+      ...(remoteAddress !== undefined ? { remoteAddress } : {}),
       method: 'POST',
       url: `/zefraKelvane/${op}`,
       headers: { 'content-type': 'application/json', ...headers },
@@ -222,7 +235,7 @@ export async function startService(
     log,
     post,
     request,
-    upload(productId, field, data, creds, fileName = `${productId}_Purchase.jpg`) {
+    upload(productId, field, data, creds, fileName = `${productId}_Purchase.jpg`, remoteAddress) {
       const form = multipart(field, fileName, data);
       if (creds) log.secret(basicAuthorization(creds.email, creds.passCode).slice(6));
       return request({
@@ -233,6 +246,7 @@ export async function startService(
           ...(creds ? { authorization: basicAuthorization(creds.email, creds.passCode) } : {}),
         },
         payload: form.payload,
+        ...(remoteAddress !== undefined ? { remoteAddress } : {}),
       });
     },
     async register(email) {
@@ -375,4 +389,39 @@ export function photoAddressParts(address: string): { signature: string; fileNam
   const m = /\/zefraKelvane\/photos\/([^/]+)\/([^/]+)$/.exec(address);
   if (m === null) throw new Error(`not a photo address: ${address}`);
   return { signature: m[1]!, fileName: m[2]! };
+}
+
+/** A throwaway redis-server on a free loopback port, keeping nothing on disk. */
+export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await new Promise<number>((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('redis-server did not start in 10 s')), 10_000);
+    child.once('error', reject);
+    child.stdout.on('data', (c: Buffer) => {
+      if (/Ready to accept connections/i.test(c.toString('utf8'))) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
 }

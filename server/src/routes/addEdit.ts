@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { STATUS, operationPath } from '@kelvane/protocol';
 import { NotInAccountError } from '../products.ts';
 import type { RouteContext } from './common.ts';
-import { envelope, refuse, tooMany } from './common.ts';
+import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
 import { AddEditBody } from './schemas.ts';
 
 export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
@@ -12,13 +12,11 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: AddEditBody }, bodyLimit: ctx.settings.limits.addEditBodyBytes },
     async (request, reply) => {
       const { products, email, passCode, prodCount } = request.body;
-      const wait = ctx.guard.passcodeWait(email, request);
-      if (wait > 0) return tooMany(reply, wait);
-      const accountId = await ctx.accounts.authenticate(email, passCode);
-      if (accountId === undefined) {
-        ctx.guard.passcodeFailed(email, request);
+      const check = await checkPasscode(ctx, request, email, passCode);
+      if (check.kind === 'wait') return tooMany(reply, check.ms);
+      if (check.kind !== 'ok')
         return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');
-      }
+      const { accountId } = check;
       if (products.length !== prodCount) {
         return refuse(reply, STATUS.countMismatch, 'prodCount differs from the number of products');
       }

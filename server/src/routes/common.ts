@@ -5,9 +5,9 @@ import type { ErrorEnvelope, Status } from '@kelvane/protocol';
 import { STATUS } from '@kelvane/protocol';
 import type { Accounts } from '../accounts.ts';
 import type { Database } from '../db/database.ts';
-import { createLimiter } from '../limits.ts';
+import type { Guard } from '../guard.ts';
 import type { Mailer } from '../mail.ts';
-import { normalEmail } from '../passcodes.ts';
+import { isPasscodeShape } from '../passcodes.ts';
 import type { PhotoSigner, PhotoStore } from '../photos.ts';
 import type { Products } from '../products.ts';
 import type { Settings } from '../settings.ts';
@@ -38,34 +38,29 @@ export function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {
   return refuse(reply, STATUS.tooManyRequests, 'too many attempts; try again later');
 }
 
-export interface Guard {
-  /** Milliseconds to wait before a passcode may be tried for this address from this client. */
-  passcodeWait(email: string, request: FastifyRequest): number;
-  passcodeFailed(email: string, request: FastifyRequest): void;
-  /** Milliseconds to wait before another passcode mail may go to this address for this client. */
-  mailWait(email: string, request: FastifyRequest): number;
-  mailSent(email: string, request: FastifyRequest): void;
-}
+export type PasscodeCheck =
+  | { readonly kind: 'ok'; readonly accountId: string }
+  | { readonly kind: 'wait'; readonly ms: number }
+  | { readonly kind: 'wrong' }
+  | { readonly kind: 'malformed' };
 
-export function createGuard(limits: Settings['limits']): Guard {
-  const byAddress = createLimiter(limits.failuresPerAddress, limits.windowMs);
-  const byClient = createLimiter(limits.failuresPerClient, limits.windowMs);
-  const mails = createLimiter(limits.mailsPerAddress, limits.mailWindowMs);
-  const mailsByClient = createLimiter(limits.mailsPerClient, limits.mailWindowMs);
-  return {
-    passcodeWait: (email, request) =>
-      Math.max(byAddress.blockedFor(normalEmail(email)), byClient.blockedFor(request.ip)),
-    passcodeFailed(email, request) {
-      byAddress.hit(normalEmail(email));
-      byClient.hit(request.ip);
-    },
-    mailWait: (email, request) =>
-      Math.max(mails.blockedFor(normalEmail(email)), mailsByClient.blockedFor(request.ip)),
-    mailSent(email, request) {
-      mails.hit(normalEmail(email));
-      mailsByClient.hit(request.ip);
-    },
-  };
+/**
+ * Tests an address and passcode within the limits: the failure is counted before the test and
+ * taken back when the passcode is right.
+ */
+export async function checkPasscode(
+  ctx: RouteContext,
+  request: FastifyRequest,
+  email: string,
+  passCode: string,
+): Promise<PasscodeCheck> {
+  const attempt = await ctx.guard.passcodeAttempt(email, request.ip);
+  if (attempt.wait > 0) return { kind: 'wait', ms: attempt.wait };
+  if (!isPasscodeShape(passCode)) return { kind: 'malformed' };
+  const accountId = await ctx.accounts.authenticate(email, passCode);
+  if (accountId === undefined) return { kind: 'wrong' };
+  await attempt.succeeded();
+  return { kind: 'ok', accountId };
 }
 
 /** Base of the photo addresses: PUBLIC_BASE_URL, else the origin the request came to. */

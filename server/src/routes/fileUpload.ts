@@ -12,7 +12,7 @@ import {
 } from '@kelvane/protocol';
 import { NotJpegError, TooLargeError, isServiceId } from '../photos.ts';
 import type { RouteContext } from './common.ts';
-import { envelope, refuse, tooMany } from './common.ts';
+import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
 import { FileUploadQuery } from './schemas.ts';
 
 /** Address and passcode from `Basic base64(address:passcode)`; split at the last ":", since
@@ -41,13 +41,10 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
     async (request: FastifyRequest<{ Querystring: FileUploadQuery }>, reply) => {
       const credentials = basicCredentials(request.headers.authorization);
       if (credentials === null) return unauthorized(reply, 'address and passcode are needed');
-      const wait = ctx.guard.passcodeWait(credentials.email, request);
-      if (wait > 0) return tooMany(reply, wait);
-      const accountId = await ctx.accounts.authenticate(credentials.email, credentials.passCode);
-      if (accountId === undefined) {
-        ctx.guard.passcodeFailed(credentials.email, request);
-        return unauthorized(reply, 'address and passcode do not match');
-      }
+      const check = await checkPasscode(ctx, request, credentials.email, credentials.passCode);
+      if (check.kind === 'wait') return tooMany(reply, check.ms);
+      if (check.kind !== 'ok') return unauthorized(reply, 'address and passcode do not match');
+      const { accountId } = check;
       const productId = request.query.productId;
       if (!isServiceId(productId))
         return refuse(reply, STATUS.badRequest, 'productId must be a service id');

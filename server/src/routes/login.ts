@@ -2,9 +2,8 @@
 // in the download form, with signed photo addresses; 511 when the account holds none.
 import type { FastifyInstance } from 'fastify';
 import { STATUS, operationPath } from '@kelvane/protocol';
-import { isPasscodeShape } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
-import { envelope, publicBase, refuse, tooMany } from './common.ts';
+import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
 import { LoginBody } from './schemas.ts';
 
 export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
@@ -13,17 +12,13 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: LoginBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const { email, passCode, deviceID } = request.body;
-      const wait = ctx.guard.passcodeWait(email, request);
-      if (wait > 0) return tooMany(reply, wait);
-      if (!isPasscodeShape(passCode)) {
-        ctx.guard.passcodeFailed(email, request);
+      const check = await checkPasscode(ctx, request, email, passCode);
+      if (check.kind === 'wait') return tooMany(reply, check.ms);
+      if (check.kind === 'malformed')
         return refuse(reply, STATUS.invalidPasscode, 'not a passcode of this service');
-      }
-      const accountId = await ctx.accounts.authenticate(email, passCode);
-      if (accountId === undefined) {
-        ctx.guard.passcodeFailed(email, request);
+      if (check.kind === 'wrong')
         return refuse(reply, STATUS.loginMismatch, 'address and passcode do not match');
-      }
+      const { accountId } = check;
       if (deviceID !== undefined && deviceID.trim() !== '') {
         await ctx.accounts.recordDevice(accountId, {
           deviceId: deviceID,

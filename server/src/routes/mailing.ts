@@ -1,18 +1,18 @@
-// Mailing a passcode that was just issued; when the mail cannot go, the passcode is taken back
-// (and an account made for it, while it holds nothing), so nothing unusable stays behind.
+// Mailing a passcode that was just issued, to the address its account holds (never to the
+// address as typed: a look-alike form of it may be another mailbox). When the mail cannot go, the
+// passcode is taken back (and an account made for it, while it holds nothing), so nothing
+// unusable stays behind.
 import type { FastifyRequest } from 'fastify';
 import type { RouteContext } from './common.ts';
 
 export async function mailPasscode(
   ctx: RouteContext,
   request: FastifyRequest,
-  address: string,
   passcode: string,
-  issued: { accountId: string; created: boolean; digest: string },
+  issued: { accountId: string; email: string; created: boolean; digest: string },
 ): Promise<boolean> {
-  ctx.guard.mailSent(address, request);
   try {
-    await ctx.mailer.sendPasscode(address, passcode);
+    await ctx.mailer.sendPasscode(issued.email, passcode);
     return true;
   } catch (err) {
     request.log.warn(

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { STATUS, operationPath } from '@kelvane/protocol';
 import { isAcceptableDeviceId, isAcceptableEmail } from '../checks.ts';
-import { newPasscode } from '../passcodes.ts';
+import { canonicalEmail, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, refuse, tooMany } from './common.ts';
 import { mailPasscode } from './mailing.ts';
@@ -15,17 +15,17 @@ export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: RegisterBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const { email, deviceID } = request.body;
-      const address = email.trim();
+      const address = canonicalEmail(email);
       if (!isAcceptableEmail(address))
         return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
       if (!isAcceptableDeviceId(deviceID))
         return refuse(reply, STATUS.badDeviceId, 'not a proper device id');
-      const wait = ctx.guard.mailWait(address, request);
+      const wait = await ctx.guard.mailAttempt(address, request.ip);
       if (wait > 0) return tooMany(reply, wait);
 
       const passcode = newPasscode();
       const issued = await ctx.accounts.issuePasscode(address, passcode);
-      if (!(await mailPasscode(ctx, request, address, passcode, issued))) {
+      if (!(await mailPasscode(ctx, request, passcode, issued))) {
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
       }
       await ctx.accounts.recordDevice(issued.accountId, {

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { STATUS, operationPath } from '@kelvane/protocol';
 import { isAcceptableEmail } from '../checks.ts';
-import { newPasscode } from '../passcodes.ts';
+import { canonicalEmail, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, refuse, tooMany } from './common.ts';
 import { mailPasscode } from './mailing.ts';
@@ -14,10 +14,10 @@ export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
     operationPath('resend'),
     { schema: { body: ResendBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
-      const address = request.body.email.trim();
+      const address = canonicalEmail(request.body.email);
       if (!isAcceptableEmail(address))
         return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
-      const wait = ctx.guard.mailWait(address, request);
+      const wait = await ctx.guard.mailAttempt(address, request.ip);
       if (wait > 0) return tooMany(reply, wait);
       // The app shows "Not a proper EmailID" for 400: the nearest of its texts for an address
       // that was never registered.
@@ -26,7 +26,7 @@ export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
       }
       const passcode = newPasscode();
       const issued = await ctx.accounts.issuePasscode(address, passcode);
-      if (!(await mailPasscode(ctx, request, address, passcode, issued))) {
+      if (!(await mailPasscode(ctx, request, passcode, issued))) {
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
       }
       return envelope({});

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { STATUS, operationPath } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
-import { envelope, refuse, tooMany } from './common.ts';
+import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
 import { VerifyBody } from './schemas.ts';
 
 export function verifyRoute(app: FastifyInstance, ctx: RouteContext): void {
@@ -11,14 +11,11 @@ export function verifyRoute(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: VerifyBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const { email, passCode } = request.body;
-      const wait = ctx.guard.passcodeWait(email, request);
-      if (wait > 0) return tooMany(reply, wait);
-      const accountId = await ctx.accounts.authenticate(email, passCode);
-      if (accountId === undefined) {
-        ctx.guard.passcodeFailed(email, request);
+      const check = await checkPasscode(ctx, request, email, passCode);
+      if (check.kind === 'wait') return tooMany(reply, check.ms);
+      if (check.kind !== 'ok')
         return refuse(reply, STATUS.verifyMismatch, 'address and passcode do not match');
-      }
-      return envelope({ prodCount: await ctx.accounts.productCount(accountId) });
+      return envelope({ prodCount: await ctx.accounts.productCount(check.accountId) });
     },
   );
 }
