@@ -21,6 +21,12 @@ const LAYOUT_1_3 = [
   "ALTER TABLE PRODUCT_DETAILS ADD COLUMN is_synced VARCHAR(10) DEFAULT 'No'",
   'ALTER TABLE PRODUCT_DETAILS ADD COLUMN is_synced_secondary VARCHAR(10)',
 ];
+// The layout of label "1.4": phones as text, no claim columns.
+const LAYOUT_1_4 = [
+  "CREATE TABLE REMINDERS (reminder_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, date_time DATETIME, title VARCHAR(110), message VARCHAR(160), is_delete VARCHAR(10) DEFAULT 'No', is_synced VARCHAR(10) DEFAULT 'No')",
+  "CREATE TABLE PRODUCT_DETAILS (product_id VARCHAR PRIMARY KEY, nick_name VARCHAR(100), category VARCHAR(50), war_exp_date DATE, total_warranty VARCHAR(20), brand_name VARCHAR(70), model_no VARCHAR(50), model_name VARCHAR(50), purchase_date DATE, support_phone VARCHAR(20), support_email VARCHAR(150), supplier_phone VARCHAR(20), supplier_name VARCHAR(100), supplier_address VARCHAR(200), insurance_name VARCHAR(100), insurance_no VARCHAR(50), ins_exp_date DATE, free_alert1 DATE, free_alert2 DATE, free_alert3 DATE, purcharse_bill VARCHAR, warranty_proof VARCHAR, insurance_proof VARCHAR, is_delete VARCHAR(10) DEFAULT 'No', is_synced VARCHAR(10) DEFAULT 'No', is_synced_secondary VARCHAR(10))",
+  "CREATE TABLE SERVICE_LOGS (service_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, service_date DATE, created_date TIMESTAMP, description VARCHAR(500), is_delete VARCHAR(10) DEFAULT 'No', is_synced VARCHAR(10) DEFAULT 'No')",
+];
 const OLD_PRODUCT =
   "INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, support_phone, supplier_phone) VALUES ('77', 'Fridge', 'Fridge', '0441234567', '')";
 
@@ -51,6 +57,9 @@ const CURRENT_PRODUCT_TYPES = [
   'VARCHAR(10)',
   'VARCHAR(10)',
   'VARCHAR(10)',
+  'VARCHAR(40)',
+  'VARCHAR(20)',
+  'VARCHAR(3)',
 ];
 
 function query(db: Database, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
@@ -98,9 +107,9 @@ const columns = async (db: Database, table: string) =>
   (await query(db, `PRAGMA table_info(${table})`)).map((c) => [c['name'], c['type']]);
 
 describe('createDatabase', () => {
-  it('creates the three tables in a new database and labels it 1.4', async () => {
+  it('creates the three tables in a new database and labels it 1.5', async () => {
     const { platform, db } = await start(createMemoryDatabaseFacility(), { dbCreated: '0' });
-    expect(db?.version).toBe('1.4');
+    expect(db?.version).toBe('1.5');
     expect(platform.logLines).toEqual(['version: ', 'Db created success']);
     expect(platform.preferences.get('dbCreated')).toBe('1');
     const tables = (
@@ -132,7 +141,8 @@ describe('createDatabase', () => {
   it.each([
     ['1.0', LAYOUT_1_0],
     ['1.3', LAYOUT_1_3],
-  ])('upgrades a %s database to 1.4, keeping its rows', async (label, layout) => {
+    ['1.4', LAYOUT_1_4],
+  ])('upgrades a %s database to 1.5, keeping its rows', async (label, layout) => {
     const facility = createMemoryDatabaseFacility();
     await seed(facility, label, [
       ...layout,
@@ -141,7 +151,7 @@ describe('createDatabase', () => {
     ]);
     const { platform, db } = await start(facility, { dbCreated: '1' });
     expect(platform.logLines).toEqual([`version: ${label}`, 'BD Updateed success']);
-    expect(db?.version).toBe('1.4');
+    expect(db?.version).toBe('1.5');
     expect(await columns(db as Database, 'PRODUCT_DETAILS')).toEqual(
       PRODUCT_COLUMN_NAMES.map((name, i) => [name, CURRENT_PRODUCT_TYPES[i]]),
     );
@@ -149,16 +159,20 @@ describe('createDatabase', () => {
     expect(
       await query(
         db as Database,
-        'SELECT product_id, support_phone, supplier_phone, is_delete, is_synced, is_synced_secondary FROM PRODUCT_DETAILS',
+        'SELECT product_id, support_phone, supplier_phone, is_delete, is_synced, is_synced_secondary, serial_no, price, price_currency FROM PRODUCT_DETAILS',
       ),
     ).toEqual([
       {
         product_id: '77',
-        support_phone: '441234567',
+        // A "1.4" database kept the zero: its phones were text already.
+        support_phone: label === '1.4' ? '0441234567' : '441234567',
         supplier_phone: '',
         is_delete: 'No',
         is_synced: 'No',
         is_synced_secondary: null,
+        serial_no: '',
+        price: '',
+        price_currency: '',
       },
     ]);
     expect(await query(db as Database, 'SELECT product_id, title FROM REMINDERS')).toEqual([
@@ -182,13 +196,13 @@ describe('createDatabase', () => {
     ).toEqual([{ nick_name: 'Oven', support_phone: '0441234567', is_synced: 'No' }]);
   });
 
-  it('makes only its indexes on a database already at 1.4, and each once', async () => {
+  it('makes only its indexes on a database already at 1.5, and each once', async () => {
     const facility = createMemoryDatabaseFacility();
-    await seed(facility, '1.4', CREATE_STATEMENTS);
+    await seed(facility, '1.5', CREATE_STATEMENTS);
     for (const round of [1, 2]) {
       const before = (await facility.engine('tessory'))?.statements.length ?? 0;
       const { platform, db, statements } = await start(facility);
-      expect(platform.logLines).toEqual(['version: 1.4']);
+      expect(platform.logLines).toEqual(['version: 1.5']);
       expect(
         statements
           .slice(before)

@@ -1,10 +1,11 @@
-// The local database's identity, its layout at label "1.4", and the steps that bring a "1.0" or
-// "1.3" database there. Phones are text columns from "1.4" on, so leading zeros are kept.
+// The local database's identity, its layout at label "1.5", and the steps that bring a "1.0",
+// "1.3" or "1.4" database there. Phones are text columns from "1.4" on, so leading zeros are
+// kept; "1.5" adds the claim details (serial number, price and its currency).
 
 export const DATABASE_NAME = 'tessory';
 export const DATABASE_DISPLAY_NAME = 'Tessory';
 export const DATABASE_SIZE = 30000000;
-export const CURRENT_VERSION = '1.4';
+export const CURRENT_VERSION = '1.5';
 
 const PRODUCT_COLUMNS: readonly (readonly [name: string, type: string])[] = [
   ['product_id', 'VARCHAR PRIMARY KEY'],
@@ -35,11 +36,24 @@ const PRODUCT_COLUMNS: readonly (readonly [name: string, type: string])[] = [
   ['is_synced_secondary', 'VARCHAR(10)'],
 ];
 
+/** Added by "1.5"; the price is decimal text, so "12.50" is kept as typed and never rounded. */
+const CLAIM_COLUMNS: readonly (readonly [name: string, type: string])[] = [
+  ['serial_no', "VARCHAR(40) DEFAULT ''"],
+  ['price', "VARCHAR(20) DEFAULT ''"],
+  ['price_currency', "VARCHAR(3) DEFAULT ''"],
+];
+
+/** The columns of PRODUCT_DETAILS at "1.4", in their order. */
+const COLUMNS_1_4: readonly string[] = PRODUCT_COLUMNS.map(([name]) => name);
+
 /** The columns of PRODUCT_DETAILS in their order. */
-export const PRODUCT_COLUMN_NAMES: readonly string[] = PRODUCT_COLUMNS.map(([name]) => name);
+export const PRODUCT_COLUMN_NAMES: readonly string[] = [
+  ...COLUMNS_1_4,
+  ...CLAIM_COLUMNS.map(([name]) => name),
+];
 
 const productTable = (name: string): string =>
-  `CREATE TABLE IF NOT EXISTS ${name} (${PRODUCT_COLUMNS.map(([c, t]) => `${c} ${t}`).join(', ')})`;
+  `CREATE TABLE IF NOT EXISTS ${name} (${[...PRODUCT_COLUMNS, ...CLAIM_COLUMNS].map(([c, t]) => `${c} ${t}`).join(', ')})`;
 
 /** A new database: the three tables, each only if missing, in this order. */
 export const CREATE_STATEMENTS: readonly string[] = [
@@ -60,13 +74,14 @@ export const CHANGE_COLUMN_STATEMENTS: readonly string[] = [
 ];
 
 /**
- * "1.3" to "1.4": PRODUCT_DETAILS rebuilt with text phone columns, every row copied and the
- * column order kept. Numbers already stored become their digits; zeros lost before stay lost.
+ * "1.3" onwards: PRODUCT_DETAILS rebuilt in the current layout, with text phone columns, every
+ * row copied and the column order kept. Numbers already stored become their digits; zeros lost
+ * before stay lost. The claim columns, new to such a database, start empty.
  */
 export const TEXT_PHONE_STATEMENTS: readonly string[] = [
   'DROP TABLE IF EXISTS PRODUCT_DETAILS_1_4',
   productTable('PRODUCT_DETAILS_1_4'),
-  `INSERT INTO PRODUCT_DETAILS_1_4 (${PRODUCT_COLUMN_NAMES.join(', ')}) SELECT ${PRODUCT_COLUMN_NAMES.join(', ')} FROM PRODUCT_DETAILS`,
+  `INSERT INTO PRODUCT_DETAILS_1_4 (${COLUMNS_1_4.join(', ')}) SELECT ${COLUMNS_1_4.join(', ')} FROM PRODUCT_DETAILS`,
   'DROP TABLE PRODUCT_DETAILS',
   'ALTER TABLE PRODUCT_DETAILS_1_4 RENAME TO PRODUCT_DETAILS',
 ];
@@ -86,6 +101,11 @@ export const INDEX_STATEMENTS: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS PRODUCT_DETAILS_marked ON PRODUCT_DETAILS (is_synced_secondary) WHERE is_synced_secondary = '1'",
 ];
 
+/** "1.4" to "1.5": the claim columns added; every row is kept and starts with them empty. */
+export const CLAIM_COLUMN_STATEMENTS: readonly string[] = CLAIM_COLUMNS.map(
+  ([name, type]) => `ALTER TABLE PRODUCT_DETAILS ADD COLUMN ${name} ${type}`,
+);
+
 /** What runs for each label found at start; any other label runs nothing. */
 export const UPGRADES: Readonly<
   Record<string, { readonly statements: readonly string[]; readonly created: boolean }>
@@ -93,4 +113,5 @@ export const UPGRADES: Readonly<
   '': { statements: CREATE_STATEMENTS, created: true },
   '1.0': { statements: [...CHANGE_COLUMN_STATEMENTS, ...TEXT_PHONE_STATEMENTS], created: false },
   '1.3': { statements: TEXT_PHONE_STATEMENTS, created: false },
+  '1.4': { statements: CLAIM_COLUMN_STATEMENTS, created: false },
 };
