@@ -122,6 +122,9 @@ describe('upload conversions', () => {
       'insurance',
       'reminder',
       'service',
+      'serialNo',
+      'price',
+      'priceCurrency',
       'index',
     ]);
     expect(Object.keys(record.warranty)).toEqual(['year', 'month', 'warrantyExpDate', 'card']);
@@ -261,7 +264,19 @@ describe('download conversions', () => {
       warranty_proof: '', // null card
       insurance_proof: '', // missing doc
       is_synced: 'Yes',
+      serial_no: '', // an older service sends no claim details
+      price: '',
+      price_currency: '',
     });
+  });
+
+  it.each([
+    [{ serialNo: 'SN-1\u0007', price: '649.5', priceCurrency: 'EUR' }, ['SN-1', '649.5', 'EUR']],
+    [{ serialNo: 7, price: 12, priceCurrency: 'eur' }, ['7', '12', '']],
+    [{ price: '-1', priceCurrency: 'XXQ' }, ['', '', '']], // refused as the form would refuse them
+  ])('keeps claim details %o as %o', (claim, expected) => {
+    const values = downloadedProductValues({ id: '57', ...claim });
+    expect(values.slice(-3)).toEqual(expected);
   });
 
   it('turns reminder and service entries into row values', () => {

@@ -1,6 +1,7 @@
 // Product transfer records: stored rows to the upload form that "addEdit" carries, and the
 // download form of a "login" answer back to row values. Pure conversions, no storage.
 
+import { cleanSerial, isCurrency } from '../warranty/price.ts';
 import type {
   DownloadProductDTO,
   DownloadReminderDTO,
@@ -107,6 +108,9 @@ export function rowToProductRecord(
     },
     reminder: [...reminders],
     service: [...services],
+    serialNo: text(row.serial_no),
+    price: text(row.price),
+    priceCurrency: text(row.price_currency),
     index,
   };
 }
@@ -138,6 +142,9 @@ const RECORD_VALUES = [
   'modelName',
   'purchaseDate',
   'purchaseBill',
+  'serialNo',
+  'price',
+  'priceCurrency',
 ] as const;
 const RECORD_GROUPS: Readonly<Record<string, readonly string[]>> = {
   warranty: ['year', 'month', 'warrantyExpDate', 'card'],
@@ -257,6 +264,9 @@ export const DOWNLOADED_PRODUCT_COLUMNS = [
   'warranty_proof',
   'insurance_proof',
   'is_synced',
+  'serial_no',
+  'price',
+  'price_currency',
 ] as const;
 
 type Loose<T> = { readonly [K in keyof T]?: unknown };
@@ -289,7 +299,19 @@ export function downloadedProductValues(record: Loose<DownloadProductDTO>): SqlV
     photoAddress(warranty.card),
     photoAddress(insurance.doc),
     'Yes',
+    ...downloadedClaim(record),
   ];
+}
+
+/**
+ * The serial number, price and currency of a download record, as the form would keep them; an
+ * older service sends none, and a value the form would refuse is left empty.
+ */
+function downloadedClaim(record: Loose<DownloadProductDTO>): [string, string, string] {
+  const price = received(record.price);
+  const currency = received(record.priceCurrency);
+  const amount = /^\d{1,12}(\.\d{1,3})?$/.test(price) ? price : '';
+  return [cleanSerial(received(record.serialNo)), amount, isCurrency(currency) ? currency : ''];
 }
 
 /** REMINDERS values (product_id, date_time, title, message), or null without a time part. */

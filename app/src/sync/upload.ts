@@ -50,6 +50,9 @@ const RECORD_COLUMNS = [
   'insurance_name',
   'ins_exp_date',
   'insurance_proof',
+  'serial_no',
+  'price',
+  'price_currency',
 ];
 
 // Columns of numeric affinity may hold integers, and one beyond what a JS number holds exactly
