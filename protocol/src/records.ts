@@ -101,8 +101,13 @@ export function newServiceDTO(): ServiceDTO {
 export interface AddEditReplyEntry {
   /** The `index` of the record it answers. */
   index: number;
-  /** The product's service id; the empty text for a new product sent as deleted. */
+  /**
+   * The product's service id; the empty text for a new product sent as deleted. It differs from
+   * the id sent when that id was never this account's: the product was stored as a new one.
+   */
   id: string;
+  /** Why the record was not stored (it could not be read); absent when it was stored. */
+  refused?: string;
 }
 
 export interface DownloadReminderDTO {

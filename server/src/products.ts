@@ -13,12 +13,6 @@ import type { Database, Executor, Value } from './db/database.ts';
 import type { ProductsTable } from './db/schema.ts';
 import type { PhotoColumn, ProductParams, Statements } from './db/statements.ts';
 
-export class NotInAccountError extends Error {
-  constructor(readonly productId: string) {
-    super(`product ${productId} is not in this account`);
-  }
-}
-
 /** Photos to remove once the transaction that dropped them has committed. */
 export type PhotoRemoval = { productId: string; kinds: readonly PhotoKind[] | 'all' };
 
@@ -139,11 +133,13 @@ export function createProducts(db: Database, st: Statements) {
 
   return {
     /**
-     * Stores the records in order, all or none. A record with a service id replaces that product
-     * and its lists; one without gets a new id, unless the account already holds its local id
-     * (the reply to an earlier send was lost), in which case that product is replaced. Throws
-     * NotInAccountError for a service id the account does not hold, unless it is sent as deleted:
-     * what is not in the account is already gone from it.
+     * Stores the records in order, all or none, deciding for each product on its own. A record
+     * with a service id of this account replaces that product and its lists. One with an id the
+     * account held and deleted is stored again under that id: the later edit wins. One with any
+     * other id (another account's, or one never given) becomes a new product of this account,
+     * and the other account is never touched. A record without an id gets a new one, unless the
+     * account already holds its local id (the reply to an earlier send was lost), in which case
+     * that product is replaced. A deletion of what the account does not hold changes nothing.
      */
     async save(
       accountId: string,
@@ -155,23 +151,54 @@ export function createProducts(db: Database, st: Statements) {
         const removals: PhotoRemoval[] = [];
         // By product: a product sent twice keeps the lists of its last record only.
         const children = new Map<string, Children>();
+        const stored = (r: ProductDTO, productId: string) => {
+          children.set(productId, childrenOf(accountId, productId, r));
+          entries.push({ index: r.index, id: productId });
+        };
+        /** A new product of this account; undefined when it holds the local id already. */
+        const insert = async (r: ProductDTO, localId: string) => {
+          const row = await tx.get(st.insertProduct, {
+            ...recordColumns(r, now),
+            accountId,
+            localId: localId === '' ? null : localId,
+          });
+          return row === undefined ? undefined : String(row.id);
+        };
         for (const r of records) {
           const columns = recordColumns(r, now);
           let found: StoredProduct | undefined;
           if (r.id !== '') {
             found = await tx.get(st.productById, { id: r.id });
             if (found !== undefined && String(found.account_id) !== accountId) found = undefined;
-            if (found === undefined && r.isDeleted !== 1) throw new NotInAccountError(r.id);
+            if (found === undefined && r.isDeleted !== 1) {
+              if (await tx.get(st.isDeletedByAccount, { accountId, id: r.id })) {
+                const row = await tx.get(st.insertProductWithId, {
+                  ...columns,
+                  id: r.id,
+                  accountId,
+                });
+                if (row !== undefined) {
+                  await tx.run(st.forgetDeleted, { accountId, id: r.id });
+                  stored(r, String(row.id));
+                  continue;
+                }
+                // Stored again by a request that committed first: this record edits it.
+                found = await tx.get(st.productById, { id: r.id });
+              } else {
+                // Known by the id it came with, so a send again after a lost reply finds it.
+                const foreignKey = `id:${r.id}`;
+                const productId = await insert(r, foreignKey);
+                if (productId !== undefined) {
+                  stored(r, productId);
+                  continue;
+                }
+                found = await tx.get(st.productByLocalId, { accountId, localId: foreignKey });
+              }
+            }
           } else if (r.isDeleted !== 1) {
-            const row = await tx.get(st.insertProduct, {
-              ...columns,
-              accountId,
-              localId: r.localId === '' ? null : r.localId,
-            });
-            if (row !== undefined) {
-              const productId = String(row.id);
-              children.set(productId, childrenOf(accountId, productId, r));
-              entries.push({ index: r.index, id: productId });
+            const productId = await insert(r, r.localId);
+            if (productId !== undefined) {
+              stored(r, productId);
               continue;
             }
             found = await tx.get(st.productByLocalId, { accountId, localId: r.localId });
@@ -184,6 +211,7 @@ export function createProducts(db: Database, st: Statements) {
               const productId = String(found.id);
               await dropChildren(tx, productId);
               await tx.run(st.deleteProduct, { id: productId });
+              await tx.run(st.recordDeleted, { accountId, id: productId, now });
               children.delete(productId);
               removals.push({ productId, kinds: 'all' });
             }
@@ -207,8 +235,7 @@ export function createProducts(db: Database, st: Statements) {
           );
           if (dropped.length > 0) removals.push({ productId, kinds: dropped });
           await dropChildren(tx, productId);
-          children.set(productId, childrenOf(accountId, productId, r));
-          entries.push({ index: r.index, id: productId });
+          stored(r, productId);
         }
         const lists = [...children.values()];
         await tx.insertRows(

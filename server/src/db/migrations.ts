@@ -134,5 +134,21 @@ export function migrations(dialect: Dialect): Migration[] {
             .execute();
       },
     },
+    {
+      name: '004-deleted-products',
+      async up(db: AnyDb) {
+        // The ids each account has deleted, not their rows: a later edit of one from another
+        // phone is stored again under that id, while an id never the account's is a new product.
+        await db.schema
+          .createTable('deleted_products')
+          .addColumn('account_id', ref, (c) =>
+            c.notNull().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('product_id', ref, (c) => c.notNull())
+          .addColumn('deleted_at', stamp, (c) => c.notNull())
+          .addPrimaryKeyConstraint('deleted_products_pk', ['account_id', 'product_id'])
+          .execute();
+      },
+    },
   ];
 }

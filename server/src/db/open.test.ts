@@ -44,7 +44,12 @@ for (const backend of BACKENDS) {
       const done = await sql<{
         name: string;
       }>`select name from kelvane_migrations order by name`.execute(k);
-      expect(done.rows.map((r) => r.name)).toEqual(['001-accounts', '002-products', '003-claim-details']);
+      expect(done.rows.map((r) => r.name)).toEqual([
+        '001-accounts',
+        '002-products',
+        '003-claim-details',
+        '004-deleted-products',
+      ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,
       );

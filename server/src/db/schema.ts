@@ -88,6 +88,13 @@ export interface JobRunsTable {
   finished_at: number | string | null;
 }
 
+/** A product id the account held and deleted. */
+export interface DeletedProductsTable {
+  account_id: Id;
+  product_id: Id;
+  deleted_at: number;
+}
+
 export interface DB {
   accounts: AccountsTable;
   passcodes: PasscodesTable;
@@ -96,6 +103,7 @@ export interface DB {
   reminders: RemindersTable;
   services: ServicesTable;
   job_runs: JobRunsTable;
+  deleted_products: DeletedProductsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -232,6 +232,43 @@ export function compileStatements(k: Kysely<DB>) {
         .onConflict((oc) => oc.columns(['account_id', 'local_id']).doNothing())
         .returning('id'),
     ),
+    /** A product the account deleted, stored again under its own id by a later edit. */
+    insertProductWithId: compileQuery<ProductParams & { id: Id; accountId: Id }, { id: Id }>(
+      k,
+      'insertProductWithId',
+      (k, p) =>
+        k
+          .insertInto('products')
+          .values({ id: p('id'), account_id: p('accountId'), ...productSet(p) })
+          // No row back when a request at the same moment stored it first.
+          .onConflict((oc) => oc.column('id').doNothing())
+          .returning('id'),
+    ),
+    isDeletedByAccount: compileQuery<{ accountId: Id; id: Id }, { product_id: Id }>(
+      k,
+      'isDeletedByAccount',
+      (k, p) =>
+        k
+          .selectFrom('deleted_products')
+          .select('product_id')
+          .where('account_id', '=', p('accountId'))
+          .where('product_id', '=', p('id')),
+    ),
+    recordDeleted: compileQuery<{ accountId: Id; id: Id; now: number }, never>(
+      k,
+      'recordDeleted',
+      (k, p) =>
+        k
+          .insertInto('deleted_products')
+          .values({ account_id: p('accountId'), product_id: p('id'), deleted_at: p('now') })
+          .onConflict((oc) => oc.columns(['account_id', 'product_id']).doNothing()),
+    ),
+    forgetDeleted: compileQuery<{ accountId: Id; id: Id }, never>(k, 'forgetDeleted', (k, p) =>
+      k
+        .deleteFrom('deleted_products')
+        .where('account_id', '=', p('accountId'))
+        .where('product_id', '=', p('id')),
+    ),
     /** Replaces a product's values; a photo kind whose keep flag is 0 is forgotten. */
     updateProduct: compileQuery<
       ProductParams & { id: Id; keepPurchase: number; keepWarranty: number; keepInsurance: number },

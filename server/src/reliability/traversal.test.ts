@@ -111,12 +111,19 @@ describe.each(STORAGES)('traversal tricks on $name', ({ postgres, skip, name }) 
         'addEdit',
         addEditBody([productRecord({ id: trick, localId: '' })], email, passCode),
       );
-      expect([400, 403]).toContain(edit.status);
       const drop = await service.post(
         'addEdit',
         addEditBody([productRecord({ id: trick, localId: '', isDeleted: 1 })], email, passCode),
       );
-      expect(drop.status).toBe(400);
+      // A record whose id is no service id cannot be read: it is answered alone, stored nowhere
+      // (a NUL character is refused with the whole body).
+      for (const res of [edit, drop]) {
+        if (res.status === 400 && trick.includes('\u0000')) continue;
+        expect(res.status).toBe(200);
+        expect(res.json.response.products).toEqual([
+          { index: 0, id: '', refused: 'unreadable record' },
+        ]);
+      }
       const after = await service.snapshot();
       // Only an upload that reached product `productId` itself may have replaced its photo.
       expect(after.split('\nphotos:')[0]).toBe(before.split('\nphotos:')[0]);

@@ -198,32 +198,123 @@ for (const backend of BACKENDS) {
       expect(await download()).toEqual([]);
     });
 
-    it("refuses to change another account's product, and rolls back the whole request", async () => {
-      const mine = (await send([productRecord()])).json.response.products[0].id;
-      const thief = 'thief@example.com';
-      const theirs = await t.register(thief);
-      const res = await t.post(
-        'addEdit',
-        addEditBody(
+    describe('decides for each product on its own', () => {
+      const other = 'neighbour@example.com';
+      const names = async () => (await download()).map((p) => [p.id, p.productName]);
+
+      it('stores again under its own id a product this account deleted, with its lists', async () => {
+        const [fridge, toaster] = (
+          await send([productRecord({ localId: 'loc_f' }), productRecord({ localId: 'loc_t' })])
+        ).json.response.products;
+        // Phone A deletes the fridge; phone B, which still has it, edits it and adds a kettle.
+        await send([productRecord({ id: fridge.id, localId: '', isDeleted: 1 })]);
+        const res = await send([
+          productRecord({ id: fridge.id, localId: '', modelName: 'Edited on B' }),
+          productRecord({ localId: 'loc_kettle', name: 'Kettle' }),
+        ]);
+        expect(res.status).toBe(200);
+        const [edit, kettle] = res.json.response.products;
+        expect(edit).toEqual({ index: 0, id: fridge.id });
+        const all = await download();
+        expect(all.map((p) => [p.id, p.productName, p.modelName])).toEqual([
+          [fridge.id, 'Kitchen fridge', 'Edited on B'],
+          [toaster.id, 'Kitchen fridge', 'Arctic'],
+          [kettle.id, 'Kettle', 'Arctic'],
+        ]);
+        expect(all[0]!.reminder).toHaveLength(2);
+        expect(all[0]!.service).toHaveLength(1);
+        // A later delete deletes it again; an old phone's second delete is answered as done.
+        for (let i = 0; i < 2; i++) {
+          const del = await send([productRecord({ id: fridge.id, localId: '', isDeleted: 1 })]);
+          expect([del.status, del.json.response.products]).toEqual([
+            200,
+            [{ index: 0, id: fridge.id }],
+          ]);
+        }
+        expect((await names()).map(([id]) => id)).toEqual([toaster.id, kettle.id]);
+      });
+
+      it("stores another account's id as a new product here, never touching theirs", async () => {
+        const theirs = await t.register(other);
+        const [foreign] = (
+          await t.post('addEdit', addEditBody([productRecord({ name: 'Theirs' })], other, theirs))
+        ).json.response.products;
+        const before = JSON.stringify(
+          (await t.post('login', { email: other, passCode: theirs })).json,
+        );
+        for (const id of [foreign.id, '999999']) {
+          const res = await send([productRecord({ id, localId: '', name: `Mine ${id}` })]);
+          expect(res.status).toBe(200);
+          const [entry] = res.json.response.products;
+          expect(entry.index).toBe(0);
+          expect(entry.id).toMatch(/^[1-9][0-9]*$/);
+          expect(entry.id).not.toBe(id);
+          // Sent again after a lost reply, it is the same product, not a second one.
+          const again = await send([productRecord({ id, localId: '', name: `Mine ${id} again` })]);
+          expect(again.json.response.products).toEqual([{ index: 0, id: entry.id }]);
+        }
+        expect((await names()).map(([, name]) => name)).toEqual([
+          `Mine ${foreign.id} again`,
+          'Mine 999999 again',
+        ]);
+        // Their deletion sent from here changes nothing of theirs.
+        await send([productRecord({ id: foreign.id, localId: '', isDeleted: 1 })]);
+        expect(
+          JSON.stringify((await t.post('login', { email: other, passCode: theirs })).json),
+        ).toBe(before);
+      });
+
+      it('stores the good records of a mixed batch and answers every other one alone', async () => {
+        const theirs = await t.register(other);
+        const [foreign] = (
+          await t.post('addEdit', addEditBody([productRecord({ name: 'Theirs' })], other, theirs))
+        ).json.response.products;
+        const [kept, gone] = (
+          await send([
+            productRecord({ localId: 'loc_k', name: 'Kept' }),
+            productRecord({ localId: 'loc_g', name: 'Gone' }),
+          ])
+        ).json.response.products;
+        await send([productRecord({ id: gone.id, localId: '', isDeleted: 1 })]);
+        const before = await download();
+
+        const body = addEditBody(
           [
-            productRecord({ localId: 'loc_new' }),
-            productRecord({ id: mine, localId: '', name: 'Stolen' }),
+            productRecord({ localId: 'loc_good', name: 'Good' }),
+            productRecord({ id: gone.id, localId: '', name: 'Back' }),
+            productRecord({ id: foreign.id, localId: '', name: 'Foreign' }),
+            // Unreadable: a field of the wrong type, and a record that is no object.
+            {
+              ...productRecord({ id: kept.id, localId: '', name: 'Broken' }),
+              isDeleted: 'yes' as never,
+            },
+            productRecord({ localId: 'loc_after', name: 'After' }),
           ],
-          thief,
-          theirs,
-        ),
-      );
-      expect(res.status).toBe(403);
-      expect((await t.post('login', { email: thief, passCode: theirs })).status).toBe(511);
-      // A deletion of it is answered as done but removes nothing.
-      const del = await t.post(
-        'addEdit',
-        addEditBody([productRecord({ id: mine, localId: '', isDeleted: 1 })], thief, theirs),
-      );
-      expect(del.json.response.products).toEqual([{ index: 0, id: mine }]);
-      expect((await download()).map((p) => [p.id, p.productName])).toEqual([
-        [mine, 'Kitchen fridge'],
-      ]);
+          email,
+          code,
+        );
+        body.products.push('not a record' as never);
+        body.prodCount = body.products.length;
+        const res = await t.post('addEdit', body);
+        expect(res.status).toBe(200);
+        const entries = res.json.response.products;
+        expect(entries.map((e: { index: number }) => e.index)).toEqual([0, 1, 2, 3, 4, 5]);
+        expect(entries[1]).toEqual({ index: 1, id: gone.id });
+        expect(entries[2].id).not.toBe(foreign.id);
+        expect(entries[3]).toEqual({ index: 3, id: kept.id, refused: 'unreadable record' });
+        expect(entries[5]).toEqual({ index: 5, id: '', refused: 'unreadable record' });
+        for (const e of [entries[0], entries[2], entries[4]]) expect(e.refused).toBeUndefined();
+
+        const after = await download();
+        // The refused record left its product exactly as it was.
+        expect(after.find((p) => p.id === kept.id)).toEqual(before.find((p) => p.id === kept.id));
+        expect(after.map((p) => p.productName).sort()).toEqual(
+          ['After', 'Back', 'Foreign', 'Good', 'Kept'].sort(),
+        );
+        expect(
+          (await t.post('login', { email: other, passCode: theirs })).json.response.products,
+        ).toHaveLength(1);
+      });
     });
 
     it('keeps the lists of the last record when one request sends a product twice', async () => {
@@ -241,10 +332,6 @@ for (const backend of BACKENDS) {
       expect(all.map((p) => [p.id, p.reminder.map((m) => m.title), p.service.length])).toEqual([
         [id, ['Two'], 0],
       ]);
-    });
-
-    it('refuses an edit of a service id that no account holds', async () => {
-      expect((await send([productRecord({ id: '999999', localId: '' })])).status).toBe(403);
     });
 
     it('stores a big household in one request', async () => {

@@ -1,10 +1,27 @@
-// "addEdit": stores the products sent, all of them or none, and answers each record's id.
+// "addEdit": stores the readable products sent, in one transaction, and answers each record on
+// its own: its id, or why it was not stored.
 import type { FastifyInstance } from 'fastify';
+import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { AddEditReplyEntry, ProductDTO } from '@kelvane/protocol';
 import { STATUS, operationPath } from '@kelvane/protocol';
-import { NotInAccountError } from '../products.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
-import { AddEditBody } from './schemas.ts';
+import { AddEditBody, ProductSchema } from './schemas.ts';
+
+const productCheck = TypeCompiler.Compile(ProductSchema);
+
+/** The entry answering a record that cannot be read: its index and id where those can be. */
+export function unreadableEntry(record: unknown, position: number): AddEditReplyEntry {
+  const { index, id } =
+    typeof record === 'object' && record !== null
+      ? (record as Record<string, unknown>)
+      : ({} as Record<string, unknown>);
+  return {
+    index: Number.isInteger(index) && (index as number) >= 0 ? (index as number) : position,
+    id: typeof id === 'string' && /^[1-9][0-9]{0,14}$/.test(id) ? id : '',
+    refused: 'unreadable record',
+  };
+}
 
 export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: AddEditBody }>(
@@ -20,13 +37,17 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
       if (products.length !== prodCount) {
         return refuse(reply, STATUS.countMismatch, 'prodCount differs from the number of products');
       }
-      let saved;
-      try {
-        saved = await ctx.products.save(accountId, products);
-      } catch (err) {
-        if (err instanceof NotInAccountError) return refuse(reply, STATUS.forbidden, err.message);
-        throw err;
-      }
+      const readable: ProductDTO[] = [];
+      const answers: (AddEditReplyEntry | undefined)[] = products.map((record, position) => {
+        if (productCheck.Check(record)) {
+          readable.push(record as ProductDTO);
+          return undefined;
+        }
+        return unreadableEntry(record, position);
+      });
+      const refused = answers.filter((a) => a !== undefined).length;
+      if (refused > 0) request.log.info({ refused }, 'addEdit records not readable');
+      const saved = await ctx.products.save(accountId, readable);
       // Photos go only once the transaction that dropped them has committed.
       for (const r of saved.removals) {
         const done =
@@ -37,7 +58,10 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
           request.log.warn({ productId: r.productId, err: String(err) }, 'photo not removed'),
         );
       }
-      return envelope({ products: saved.entries });
+      // Every record answered in the order sent.
+      let next = 0;
+      const entries = answers.map((a) => a ?? (saved.entries[next++] as AddEditReplyEntry));
+      return envelope({ products: entries });
     },
   );
 }

@@ -79,7 +79,9 @@ export const ResendBody = obj({ email: Email });
 export type ResendBody = Static<typeof ResendBody>;
 
 export const AddEditBody = obj({
-  products: Type.Array(ProductSchema, { maxItems: 10_000 }),
+  // Each record is checked on its own by the route: one unreadable record is answered alone
+  // and does not hold back the others.
+  products: Type.Array(Type.Unknown(), { maxItems: 10_000 }),
   email: Email,
   passCode: Passcode,
   prodCount: Type.Integer({ minimum: 0 }),
