@@ -87,7 +87,9 @@ for (const backend of BACKENDS) {
       { priceCurrency: 'eur' },
     ])('refuses claim details %j', async (bad) => {
       const res = await send([productRecord(bad)]);
-      expect(res.status).toBe(400);
+      expect(res.json.response.products).toEqual([
+        { index: 0, id: '', refused: 'unreadable record' },
+      ]);
       expect(await download()).toEqual([]);
     });
 
