@@ -22,6 +22,8 @@ export interface ImageFolder {
   displayUrl(location: string): Promise<string | null>;
   /** The attachment location that `fileName` in this folder has. */
   locationOf(fileName: string): string;
+  /** Removes the file a location names (a restore that failed takes back what it copied in). */
+  remove(location: string): Promise<void>;
 }
 
 export interface FileSystem {
@@ -132,4 +134,21 @@ export interface Scanner {
    * Call it straight from the user's tap.
    */
   scan(source: PictureSource): Promise<ScanResult>;
+}
+
+/** A file being written piece by piece, kept outside memory where the platform can. */
+export interface OutputFile {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Ends the file and gives it, to hand on. */
+  close(): Promise<Blob>;
+  /** Gives up the file and what was written of it. */
+  abort(): Promise<void>;
+}
+
+/** Files the user brings in, and the large files the app writes (backups); `share.saveFile` hands them over. */
+export interface Documents {
+  /** Lets the user choose one file of the given types; null when cancelled. Call from a tap. */
+  pick(accept: string): Promise<File | null>;
+  /** A new file to write, under `name`. */
+  create(name: string): Promise<OutputFile>;
 }

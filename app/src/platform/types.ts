@@ -3,7 +3,15 @@
 // Every asynchronous facility either takes continuations or returns a promise that always
 // resolves; none of them throws into the caller for an expected failure.
 
-import type { Camera, FileSystem, Images, Notifications, Scanner, Share } from './media.ts';
+import type {
+  Camera,
+  Documents,
+  FileSystem,
+  Images,
+  Notifications,
+  Scanner,
+  Share,
+} from './media.ts';
 import type { Http, Network } from './net.ts';
 
 export type * from './media.ts';
@@ -248,6 +256,7 @@ export interface Platform {
   readonly scanner: Scanner;
   readonly images: Images;
   readonly share: Share;
+  readonly documents: Documents;
   readonly notifications: Notifications;
   readonly http: Http;
   readonly network: Network;

@@ -19,10 +19,35 @@ import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { categoryIcon } from './categories.ts';
 import { ICON_RULES, itemsFragment, tapAction } from './home-items.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import { countText, noMatch, searchTools } from './home-search.ts';
+import {
+  DEFAULT_SORT,
+  isFiltered,
+  listWhere,
+  NO_FILTER,
+  orderBy,
+  SORT_PREFERENCE,
+  sortKeyOf,
+  type ListFilter,
+} from './list-query.ts';
+import { localDate, localMidnight } from '../store/forms.ts';
 
-export const HOME_LIST_SQL =
+const HOME_SELECT =
   'SELECT product_id, category, nick_name, purchase_date, support_phone, support_email, war_exp_date, total_warranty, is_synced ' +
-  "FROM PRODUCT_DETAILS WHERE is_delete = 'No'";
+  'FROM PRODUCT_DETAILS WHERE ';
+
+/** The list as the home screen first shows it: every product not deleted, by time left. */
+export const HOME_LIST_SQL = `${HOME_SELECT}is_delete = 'No' ORDER BY ${orderBy(DEFAULT_SORT)}`;
+
+/** The list that a search, the filters and the sort ask for, and its values. */
+export function homeListQuery(
+  f: ListFilter,
+  today: number,
+  in30: number,
+): { sql: string; params: SqlValue[] } {
+  const where = listWhere(f, today, in30);
+  return { sql: `${HOME_SELECT}${where.sql} ORDER BY ${orderBy(f.sort)}`, params: where.params };
+}
 
 const HOME_COLUMNS = [
   'product_id',
@@ -36,10 +61,12 @@ const HOME_COLUMNS = [
   'is_synced',
 ] as const;
 
-/** The rows after the first `?` of the home list, in the same order, as one JSON array text. */
-export const HOME_REST_SQL =
+/** The rows of `list` after the first `?`, in the same order, as one JSON array text. */
+export const restSql = (list: string): string =>
   `SELECT json_group_array(json_object(${HOME_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS list ` +
-  `FROM (${HOME_LIST_SQL} LIMIT -1 OFFSET ?)`;
+  `FROM (${list} LIMIT -1 OFFSET ?)`;
+
+export const HOME_REST_SQL = restSql(HOME_LIST_SQL);
 
 /** The rows of the JSON text HOME_REST_SQL gives; nothing for anything else. */
 export function restRows(list: SqlValue | undefined): SqlRow[] {
@@ -150,7 +177,7 @@ export function barTemplate(
 }
 
 export type HomeDeps = Deps<
-  'clock' | 'dialogs' | 'log' | 'screens' | 'timers',
+  'clock' | 'dialogs' | 'log' | 'preferences' | 'screens' | 'timers',
   | 'aboutUsShow'
   | 'autoStore'
   | 'composeEmail'
@@ -174,6 +201,10 @@ export function createHomeOps(ctx: HomeDeps) {
   const { platform, app, common } = ctx;
   // The home screen on show, while it is: the list draws only into it.
   let home: Visit | null = null;
+  // What the list shows: the search and filters last the session, the sort is a preference.
+  let filter: ListFilter = NO_FILTER;
+  // Each fill is numbered; one overtaken by a later keystroke draws nothing.
+  let fillNumber = 0;
 
   const homeHeader = (): HeaderSpec => ({
     start: [
@@ -207,7 +238,28 @@ export function createHomeOps(ctx: HomeDeps) {
   // Draws the rows into the list area: the first screenful at once, in one step, and the rest
   // once the user scrolls towards its end. Items are worked out only when drawn, and the rows
   // let go once drawn. Rows still on their way are handed over by `add`.
-  const startList = (area: HTMLElement, first: readonly SqlRow[], pending: boolean) => {
+  const startList = (
+    area: HTMLElement,
+    first: readonly SqlRow[],
+    pending: boolean,
+    filtered: boolean,
+  ) => {
+    // Each fill draws into a new element of its own: nothing of an earlier fill stays.
+    const host = area.ownerDocument.createElement('div');
+    area.replaceChildren(host);
+    if (first.length === 0 && filtered) {
+      render(
+        noMatch(() => {
+          changeFilter({ ...NO_FILTER, sort: filter.sort });
+          home?.root?.querySelector<HTMLInputElement>('.home-search')?.focus();
+        }),
+        host,
+      );
+      return {
+        add: (_rows: readonly SqlRow[], _more: boolean) => undefined,
+        done: () => undefined,
+      };
+    }
     if (first.length === 0) {
       render(
         html`<button
@@ -218,7 +270,7 @@ export function createHomeOps(ctx: HomeDeps) {
         >
           <img src="images/add_product.png" alt="" />
         </button>`,
-        area,
+        host,
       );
       return {
         add: (_rows: readonly SqlRow[], _more: boolean) => undefined,
@@ -244,10 +296,10 @@ export function createHomeOps(ctx: HomeDeps) {
         </style>
         <div class="products" role="list" aria-label="Products" @click=${onTap}></div>
         <div class="list-more" aria-hidden="true"></div>`,
-      area,
+      host,
     );
-    const list = area.querySelector<HTMLElement>('.products');
-    const sentinel = area.querySelector<HTMLElement>('.list-more');
+    const list = host.querySelector<HTMLElement>('.products');
+    const sentinel = host.querySelector<HTMLElement>('.list-more');
     if (!list || !sentinel) return { add: () => undefined, done: () => undefined };
 
     const drawMore = (count: number): void => {
@@ -265,7 +317,7 @@ export function createHomeOps(ctx: HomeDeps) {
     // a task of its own, so that the page keeps answering while a long list fills.
     let filling = false;
     const fill = (): void => {
-      if (!area.isConnected || drawn >= rows.length) {
+      if (!host.isConnected || drawn >= rows.length) {
         filling = false;
         return;
       }
@@ -277,7 +329,7 @@ export function createHomeOps(ctx: HomeDeps) {
       stop = null;
       if (!sentinel.isConnected || drawn >= rows.length) return;
       stop = platform.screens.whenNear(sentinel, () => {
-        if (filling || !area.isConnected || drawn >= rows.length) return;
+        if (filling || !host.isConnected || drawn >= rows.length) return;
         filling = true;
         fill();
       });
@@ -298,7 +350,22 @@ export function createHomeOps(ctx: HomeDeps) {
     };
   };
 
-  return {
+  const tools = (): HTMLElement | null =>
+    home?.isCurrent() ? (home.root?.querySelector<HTMLElement>('.home-tools-area') ?? null) : null;
+
+  const drawTools = (): void => {
+    const area = tools();
+    if (area) render(searchTools(filter, { change: changeFilter }), area);
+  };
+
+  function changeFilter(next: Partial<ListFilter>): void {
+    filter = { ...filter, ...next };
+    if (next.sort !== undefined) platform.preferences.set(SORT_PREFERENCE, next.sort);
+    drawTools();
+    ops.getProductSummList();
+  }
+
+  const ops = {
     setHomeHeader(): void {
       setHeader(ctx, homeHeader());
     },
@@ -317,9 +384,12 @@ export function createHomeOps(ctx: HomeDeps) {
       void closeSlide(ctx, 'menu');
       showShield(ctx, false);
       platform.screens.freezePage(false);
+      filter = { ...filter, sort: sortKeyOf(platform.preferences.get(SORT_PREFERENCE)) };
       home = showScreen(ctx, {
         header: homeHeader(),
-        page: html`<div class="home-list" aria-busy="true"></div>`,
+        page: html`<div class="home-tools-area" hidden></div>
+          <p class="home-count" role="status" aria-live="polite"></p>
+          <div class="home-list" aria-busy="true"></div>`,
       });
       common.billProof = '';
       common.warrantyProof = '';
@@ -327,6 +397,7 @@ export function createHomeOps(ctx: HomeDeps) {
       app.product_id = '';
       common.backPressed = 0;
       app.page_index = ScreenCode.home;
+      drawTools();
       home.later(300, () => app.getProductSummList());
     },
 
@@ -334,11 +405,14 @@ export function createHomeOps(ctx: HomeDeps) {
       const db = common.dbShell;
       if (!db) {
         const area = listArea();
-        if (area)
+        if (area) {
+          const host = area.ownerDocument.createElement('div');
+          area.replaceChildren(host);
           render(
             html`<p class="list-note">Your records could not be opened on this device.</p>`,
-            area,
+            host,
           );
+        }
         return;
       }
       const failed = (_tx: unknown, error: { message: string }): void => {
@@ -346,25 +420,33 @@ export function createHomeOps(ctx: HomeDeps) {
         platform.dialogs.toast('Sorry, Error while fetching data');
       };
       let list: ReturnType<typeof startList> | null = null;
+      const number = ++fillNumber;
+      const current = (): HTMLElement | null => (number === fillNumber ? listArea() : null);
+      const shown = filter;
+      const filtered = isFiltered(shown);
+      const now = platform.clock.now();
+      const today = localMidnight(now);
+      const in30 = localDate(today.getFullYear(), today.getMonth(), today.getDate() + 30);
+      const query = homeListQuery(shown, today.getTime(), in30.getTime());
       db.transaction(
-        (tx) =>
+        (tx) => {
           // The first screenful is read and drawn first; the rest follows in the same
-          // transaction, so a long list shows at once and in the order the database gives.
+          // transaction, so a long list shows at once and in the order asked for.
           tx.executeSql(
-            `${HOME_LIST_SQL} LIMIT ?`,
-            [FIRST_PIECE],
+            `${query.sql} LIMIT ?`,
+            [...query.params, FIRST_PIECE],
             (tx2, first) => {
-              const area = listArea();
+              const area = current();
               if (!area) return;
               area.removeAttribute('aria-busy');
               const more = first.rows.length === FIRST_PIECE;
-              list = startList(area, first.rows, more);
+              list = startList(area, first.rows, more, filtered);
               if (!more) return;
               // The rest as one JSON text that SQLite writes: reading thousands of rows column
               // by column across to the page costs far more than parsing one text here.
               tx2.executeSql(
-                HOME_REST_SQL,
-                [FIRST_PIECE],
+                restSql(query.sql),
+                [...query.params, FIRST_PIECE],
                 (_tx, rest) => list?.add(restRows(rest.rows[0]?.['list']), false),
                 (t2, e) => {
                   list?.done();
@@ -373,9 +455,28 @@ export function createHomeOps(ctx: HomeDeps) {
               );
             },
             failed,
-          ),
+          );
+          const where = listWhere(shown, today.getTime(), in30.getTime());
+          tx.executeSql(
+            `SELECT count(*) AS total, ifnull(sum(${where.sql}), 0) AS matches FROM PRODUCT_DETAILS WHERE is_delete = 'No'`,
+            where.params,
+            (_tx, r) => {
+              if (!current()) return;
+              const total = Number(r.rows[0]?.['total'] ?? 0);
+              const matches = Number(r.rows[0]?.['matches'] ?? 0);
+              const count = home?.root?.querySelector<HTMLElement>('.home-count');
+              const toolsArea = tools();
+              // No products at all: the add image alone, without search or count.
+              if (toolsArea) toolsArea.hidden = total === 0 && !filtered;
+              if (count)
+                count.textContent =
+                  total === 0 && !filtered ? '' : countText(matches, total, filtered);
+            },
+          );
+        },
         (error) => platform.log(`home list transaction: ${error.message}`),
       );
     },
   };
+  return ops;
 }

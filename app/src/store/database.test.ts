@@ -115,7 +115,7 @@ describe('createDatabase', () => {
     const tables = (
       await query(
         db as Database,
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = upper(name) ORDER BY rowid",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name = upper(name) AND name NOT LIKE 'PRODUCT_SEARCH%' ORDER BY rowid",
       )
     ).map((r) => r['name']);
     expect(tables).toEqual(['REMINDERS', 'PRODUCT_DETAILS', 'SERVICE_LOGS']);
@@ -226,12 +226,16 @@ describe('createDatabase', () => {
     expect(db?.version).toBe(label);
     expect(platform.logLines).toEqual([`version: ${label}`]);
     expect(platform.preferences.get('dbCreated')).toBeNull();
-    // Only the facility's own label read and the probe query of the test ran.
+    // Only the facility's own label read, the search index's look at the schema and the probe
+    // query of the test ran.
     expect(
       statements
         .slice(before)
         .filter(
-          (s) => !s.includes('_kelvane_meta') && !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s),
+          (s) =>
+            !s.includes('_kelvane_meta') &&
+            !s.startsWith('SELECT name FROM sqlite_master') &&
+            !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s),
         ),
     ).toEqual([]);
   });

@@ -4,6 +4,7 @@
 import type { Deps } from '../shell/context.ts';
 import type { StoreOps } from './ops.ts';
 import { PREF } from './preferences.ts';
+import { ensureSearchIndex } from './search-index.ts';
 import {
   CURRENT_VERSION,
   DATABASE_DISPLAY_NAME,
@@ -61,6 +62,8 @@ export function createStoreOps(
             (tx) => {
               if (db.version !== CURRENT_VERSION) return;
               for (const sql of INDEX_STATEMENTS) tx.executeSql(sql);
+              // The search index and its triggers, beside the versioned layout.
+              ensureSearchIndex(tx);
             },
             (error) => log(`indexes not made: ${error.message}`),
           );

@@ -2,6 +2,8 @@
 // "1.3" or "1.4" database there. Phones are text columns from "1.4" on, so leading zeros are
 // kept; "1.5" adds the claim details (serial number, price and its currency).
 
+import { DROP_SEARCH_TRIGGERS } from './search-index.ts';
+
 export const DATABASE_NAME = 'tessory';
 export const DATABASE_DISPLAY_NAME = 'Tessory';
 export const DATABASE_SIZE = 30000000;
@@ -79,6 +81,7 @@ export const CHANGE_COLUMN_STATEMENTS: readonly string[] = [
  * before stay lost. The claim columns, new to such a database, start empty.
  */
 export const TEXT_PHONE_STATEMENTS: readonly string[] = [
+  ...DROP_SEARCH_TRIGGERS,
   'DROP TABLE IF EXISTS PRODUCT_DETAILS_1_4',
   productTable('PRODUCT_DETAILS_1_4'),
   `INSERT INTO PRODUCT_DETAILS_1_4 (${COLUMNS_1_4.join(', ')}) SELECT ${COLUMNS_1_4.join(', ')} FROM PRODUCT_DETAILS`,

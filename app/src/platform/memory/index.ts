@@ -57,6 +57,7 @@ export interface MemoryPlatform extends Platform {
   readonly scanner: MemoryMedia['scanner'];
   readonly images: MemoryMedia['images'];
   readonly share: MemoryMedia['share'];
+  readonly documents: MemoryMedia['documents'];
   readonly notifications: MemoryMedia['notifications'];
   readonly http: MemoryNet['http'];
   readonly network: MemoryNet['network'];

@@ -3,6 +3,7 @@
 
 import type {
   Camera,
+  Documents,
   FileSystem,
   ImageFolder,
   Images,
@@ -81,8 +82,18 @@ export interface MemoryScanner extends Scanner {
   readonly asked: PictureSource[];
 }
 
+export interface MemoryDocuments extends Documents {
+  /** Files the next picks hand out, oldest first; a pick with none left is cancelled. */
+  readonly toPick: File[];
+  /** What each pick asked for. */
+  readonly picks: string[];
+  /** When set, the next created file fails its writes with it. */
+  failNextCreate: string | null;
+}
+
 export interface MemoryMedia {
   readonly files: MemoryFiles;
+  readonly documents: MemoryDocuments;
   readonly camera: MemoryCamera;
   readonly scanner: MemoryScanner;
   readonly images: MemoryImages;
@@ -114,6 +125,10 @@ function createMemoryFiles(): MemoryFiles {
         return Promise.resolve({ ok: true, location: locationOf(fileName) });
       },
       read: (at) => Promise.resolve(stored.get(at) ?? null),
+      remove: (at) => {
+        stored.delete(at);
+        return Promise.resolve();
+      },
       displayUrl: (at) => Promise.resolve(stored.has(at) || /^https?:/.test(at) ? at : null),
     };
   };
@@ -205,6 +220,36 @@ function createMemoryScanner(): MemoryScanner {
   return scanner;
 }
 
+function createMemoryDocuments(): MemoryDocuments {
+  const docs: MemoryDocuments = {
+    toPick: [],
+    picks: [],
+    failNextCreate: null,
+    pick(accept) {
+      docs.picks.push(accept);
+      return Promise.resolve(docs.toPick.shift() ?? null);
+    },
+    create() {
+      const failure = docs.failNextCreate;
+      docs.failNextCreate = null;
+      const parts: Uint8Array[] = [];
+      return Promise.resolve({
+        write(chunk) {
+          if (failure !== null) return Promise.reject(new Error(failure));
+          parts.push(chunk.slice());
+          return Promise.resolve();
+        },
+        close: () => Promise.resolve(new Blob(parts as BlobPart[])),
+        abort() {
+          parts.length = 0;
+          return Promise.resolve();
+        },
+      });
+    },
+  };
+  return docs;
+}
+
 export function createMemoryMedia(): MemoryMedia {
   const files = createMemoryFiles();
   const shared: MemoryShare['shared'] = [];
@@ -232,6 +277,7 @@ export function createMemoryMedia(): MemoryMedia {
   };
   return {
     files,
+    documents: createMemoryDocuments(),
     camera: createMemoryCamera(files),
     scanner: createMemoryScanner(),
     images,

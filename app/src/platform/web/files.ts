@@ -137,6 +137,16 @@ function opfsFolder(name: string, dir: FileSystemDirectoryHandle, useWorker: boo
       return { ok: true, location: location + fileName };
     },
     read,
+    async remove(at) {
+      const fileName = nameOf(at);
+      if (fileName === null) return;
+      await dir.removeEntry(fileName).catch(() => undefined);
+      const old = urls.get(fileName);
+      if (old) {
+        URL.revokeObjectURL(old.url);
+        urls.delete(fileName);
+      }
+    },
     async displayUrl(at) {
       if (/^https?:\/\//i.test(at)) return at;
       const file = await read(at);

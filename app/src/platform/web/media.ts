@@ -1,8 +1,17 @@
 // The browser's photo, file, share and notification facilities, made together: the camera hands
 // its pictures to the file system through the held "picked:" files.
 
-import type { Camera, FileSystem, Images, Notifications, Scanner, Share } from '../types.ts';
+import type {
+  Camera,
+  Documents,
+  FileSystem,
+  Images,
+  Notifications,
+  Scanner,
+  Share,
+} from '../types.ts';
 import { createPickedFiles, createWebCamera } from './camera.ts';
+import { createWebDocuments } from './documents.ts';
 import { createWebFiles } from './files.ts';
 import { createWebImages } from './images.ts';
 import { createWebNotifications } from './notifications.ts';
@@ -15,6 +24,7 @@ export function createWebMedia(log: (line: string) => void): {
   scanner: Scanner;
   images: Images;
   share: Share;
+  documents: Documents;
   notifications: Notifications;
 } {
   const picked = createPickedFiles();
@@ -24,6 +34,7 @@ export function createWebMedia(log: (line: string) => void): {
     scanner: createWebScanner(),
     images: createWebImages(),
     share: createWebShare(),
+    documents: createWebDocuments(),
     notifications: createWebNotifications(log),
   };
 }

@@ -1,0 +1,328 @@
+// Products as CSV: the table of accepted column names, reading a spreadsheet's file (papaparse:
+// quotes, newlines inside fields, a BOM, "," ";" or tab), each row turned into the columns it
+// will be stored as with its problems, and the export that the import reads back. Pure.
+
+import Papa from 'papaparse';
+import { CATEGORIES } from '../products/categories.ts';
+import {
+  daysInMonth,
+  dayFirstText,
+  dayFirstToDate,
+  displayDate,
+  localDate,
+  longDateText,
+  parseLongDate,
+  periodNumbers,
+  periodText,
+} from '../store/forms.ts';
+import { expiryDate } from '../warranty/dates.ts';
+
+/** A field of the import: its export name first, then the other names accepted for it. */
+export const CSV_COLUMNS = {
+  name: ['Name', 'ProductName', 'Product'],
+  category: ['Category'],
+  brand: ['Brand', 'Manufacturer', 'Make'],
+  model: ['Model', 'ModelName'],
+  modelNo: ['ModelNumber', 'ModelNo', 'Serial', 'SerialNumber'],
+  purchaseDate: ['PurchaseDate', 'DatePurchased', 'Purchased'],
+  warrantyYears: ['WarrantyYears', 'WarrantyDurationYears'],
+  warrantyMonths: ['WarrantyMonths', 'WarrantyDurationMonths'],
+  warrantyExpiry: ['WarrantyExpiry', 'ExpirationDate', 'WarrantyExpirationDate'],
+  shop: ['Shop', 'Vendor', 'Store', 'Supplier'],
+  shopPhone: ['ShopPhone', 'VendorPhone'],
+  shopAddress: ['ShopAddress', 'VendorAddress'],
+  supportPhone: ['SupportPhone'],
+  supportEmail: ['SupportEmail'],
+  insuranceName: ['InsuranceName', 'Insurer'],
+  insuranceNumber: ['InsuranceNumber', 'PolicyNumber'],
+  insuranceExpiry: ['InsuranceExpiry'],
+  notes: ['Notes', 'Note', 'Comments'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type CsvField = keyof typeof CSV_COLUMNS;
+
+/** The columns the export writes, in order (every field but the notes, which it cannot hold). */
+export const EXPORT_FIELDS: readonly CsvField[] = (Object.keys(CSV_COLUMNS) as CsvField[]).filter(
+  (f) => f !== 'notes',
+);
+
+/** A header as compared: case, spaces, "_" and "-" ignored ("Purchase date" is PurchaseDate). */
+const headerKey = (h: string): string => h.toLowerCase().replace(/[\s_\-.]/g, '');
+
+const FIELD_OF_HEADER = new Map<string, CsvField>(
+  (Object.entries(CSV_COLUMNS) as [CsvField, readonly string[]][]).flatMap(([field, names]) =>
+    names.map((n) => [headerKey(n), field] as const),
+  ),
+);
+
+/** The field a header names, or null for a column the import does not know. */
+export const fieldOfHeader = (header: string): CsvField | null =>
+  FIELD_OF_HEADER.get(headerKey(header)) ?? null;
+
+export const MAX_YEARS = 10;
+export const MAX_MONTHS = 11;
+
+// ---- Dates ------------------------------------------------------------------------------------
+
+/** The order of a short local date's parts, and whether its year has two digits ("8/5/15"). */
+export interface ShortDateForm {
+  readonly order: readonly ('day' | 'month' | 'year')[];
+}
+
+/** The phone's own short date form, as `Intl` writes it for `locale` (the phone's by default). */
+export function shortDateForm(locale?: string): ShortDateForm {
+  const parts = new Intl.DateTimeFormat(locale, { dateStyle: 'short' }).formatToParts(
+    new Date(2015, 7, 5),
+  );
+  const order = parts
+    .map((p) => p.type)
+    .filter((t): t is 'day' | 'month' | 'year' => t === 'day' || t === 'month' || t === 'year');
+  return { order: order.length === 3 ? order : ['day', 'month', 'year'] };
+}
+
+const validDay = (y: number, m: number, d: number): Date | null =>
+  m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m - 1) ? localDate(y, m - 1, d) : null;
+
+/**
+ * A date as a spreadsheet writes it: YYYY-MM-DD, DD/MM/YYYY, or the phone's short form (digits
+ * in its order, any of "/ . -" between, a two-digit year read as 20yy). Local midnight; null for
+ * anything else.
+ */
+export function readCsvDate(text: string, form: ShortDateForm): Date | null {
+  const t = text.trim();
+  let m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[T ].*)?$/.exec(t);
+  if (m) return validDay(Number(m[1]), Number(m[2]), Number(m[3]));
+  m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(t);
+  if (m) return validDay(Number(m[3]), Number(m[2]), Number(m[1]));
+  m = /^(\d{1,4})[/.-](\d{1,2})[/.-](\d{1,4})\.?$/.exec(t);
+  if (!m) return null;
+  const got: Record<string, number> = {};
+  const pieces = [m[1], m[2], m[3]];
+  form.order.forEach((part, i) => {
+    const piece = pieces[i] ?? '';
+    got[part] = part === 'year' && piece.length === 2 ? 2000 + Number(piece) : Number(piece);
+  });
+  const year = got['year'] ?? NaN;
+  if (!(year >= 1000)) return null;
+  return validDay(year, got['month'] ?? 0, got['day'] ?? 0);
+}
+
+const iso = (d: Date): string =>
+  `${String(d.getFullYear()).padStart(4, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+// ---- Reading ----------------------------------------------------------------------------------
+
+export interface CsvTable {
+  /** The headers as written. */
+  readonly headers: readonly string[];
+  /** The field of each column, null for one not known. */
+  readonly fields: readonly (CsvField | null)[];
+  /** Headers no field answers to: listed, then ignored. */
+  readonly unknown: readonly string[];
+  readonly rows: readonly (readonly string[])[];
+}
+
+export type CsvReadResult =
+  { ok: true; table: CsvTable } | { ok: false; reason: 'empty' | 'header' };
+
+// Spreadsheets run a cell that starts with these as a formula; the export puts a "'" before them.
+const FORMULA_START = /^'[=+\-@\t\r]/;
+
+/** A CSV or TSV text: the first row is the header, matched against the table of names. */
+export function readCsv(text: string): CsvReadResult {
+  const parsed = Papa.parse<string[]>(text.replace(/^\uFEFF/, ''), {
+    skipEmptyLines: 'greedy',
+    delimitersToGuess: [',', ';', '\t', '|'],
+  });
+  const [head, ...rest] = parsed.data;
+  if (!head) return { ok: false, reason: 'empty' };
+  const headers = head.map((h) => h.trim());
+  const fields = headers.map(fieldOfHeader);
+  if (!fields.some((f) => f !== null)) return { ok: false, reason: 'header' };
+  return {
+    ok: true,
+    table: {
+      headers,
+      fields,
+      unknown: headers.filter((h, i) => fields[i] === null && h !== ''),
+      rows: rest.map((r) => r.map((c) => (FORMULA_START.test(c) ? c.slice(1) : c))),
+    },
+  };
+}
+
+/** One product as PRODUCT_DETAILS columns (texts), without the photos and the marks. */
+export type ProductColumns = Readonly<Record<string, string>>;
+
+export interface CsvRow {
+  /** 1-based line of the table, the header being line 1. */
+  readonly line: number;
+  readonly columns: ProductColumns;
+  /** A note to keep as a service entry on the purchase date, or "". */
+  readonly notes: string;
+  /** What is wrong: a row with any problem is not imported. */
+  readonly problems: readonly string[];
+}
+
+const categoryOf = (text: string): string =>
+  CATEGORIES.find((c) => c.toLowerCase() === text.trim().toLowerCase()) ?? 'Others';
+
+/** A whole number of years or months in range, or null; the empty text is 0. */
+function periodPart(text: string, max: number): number | null {
+  const t = text.trim();
+  if (t === '') return 0;
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return n <= max ? n : null;
+}
+
+/** Whole months from one date to a later one (a part month does not count). */
+function monthsBetween(from: Date, to: Date): number {
+  let months = (to.getFullYear() - from.getFullYear()) * 12 + to.getMonth() - from.getMonth();
+  if (to.getDate() < from.getDate()) months -= 1;
+  return Math.max(0, months);
+}
+
+/**
+ * A table row as it will be stored, with its problems: a missing name, a date that cannot be
+ * read, a warranty period out of range (0 to 10 years, 0 to 11 months).
+ */
+export function csvRow(table: CsvTable, index: number, form: ShortDateForm): CsvRow {
+  const cells = table.rows[index] ?? [];
+  const get = (field: CsvField): string => {
+    const at = table.fields.indexOf(field);
+    return at < 0 ? '' : (cells[at] ?? '').trim();
+  };
+  const problems: string[] = [];
+  const name = get('name');
+  if (name === '') problems.push('Name missing');
+
+  const purchaseText = get('purchaseDate');
+  const purchase = purchaseText === '' ? null : readCsvDate(purchaseText, form);
+  if (purchaseText === '') problems.push('Purchase date missing');
+  else if (!purchase) problems.push(`Purchase date not readable: ${purchaseText}`);
+
+  const years = periodPart(get('warrantyYears'), MAX_YEARS);
+  const months = periodPart(get('warrantyMonths'), MAX_MONTHS);
+  if (years === null || months === null) problems.push('Warranty period out of range');
+
+  const expiryText = get('warrantyExpiry');
+  const givenExpiry = expiryText === '' ? null : readCsvDate(expiryText, form);
+  if (expiryText !== '' && !givenExpiry)
+    problems.push(`Warranty expiry not readable: ${expiryText}`);
+
+  const insuranceText = get('insuranceExpiry');
+  const insurance = insuranceText === '' ? null : readCsvDate(insuranceText, form);
+  if (insuranceText !== '' && !insurance)
+    problems.push(`Insurance expiry not readable: ${insuranceText}`);
+
+  let period = periodText(years ?? 0, months ?? 0);
+  let expiry: Date | null = null;
+  if (purchase && years !== null && months !== null) {
+    if (years > 0 || months > 0 || !givenExpiry) {
+      expiry = expiryDate(dayFirstText(purchase), years, months);
+    } else if (givenExpiry < purchase) {
+      problems.push('Warranty expiry before the purchase date');
+    } else {
+      // Only an expiry: the period is the whole months up to it, the expiry kept as given.
+      const total = monthsBetween(purchase, givenExpiry);
+      if (total > MAX_YEARS * 12 + MAX_MONTHS) problems.push('Warranty period out of range');
+      period = periodText(Math.floor(total / 12), total % 12);
+      expiry = givenExpiry;
+    }
+  }
+
+  return {
+    line: index + 2,
+    problems,
+    notes: get('notes'),
+    columns: {
+      nick_name: name,
+      category: categoryOf(get('category')),
+      war_exp_date: expiry ? longDateText(expiry) : '',
+      total_warranty: period,
+      brand_name: get('brand'),
+      model_no: get('modelNo'),
+      model_name: get('model'),
+      purchase_date: purchase ? dayFirstText(purchase) : '',
+      support_phone: get('supportPhone'),
+      support_email: get('supportEmail'),
+      supplier_phone: get('shopPhone'),
+      supplier_name: get('shop'),
+      supplier_address: get('shopAddress'),
+      insurance_name: get('insuranceName'),
+      insurance_no: get('insuranceNumber'),
+      ins_exp_date: insurance ? dayFirstText(insurance) : '',
+    },
+  };
+}
+
+/** Every row of the table, as `csvRow` gives it. */
+export const csvRows = (table: CsvTable, form: ShortDateForm): CsvRow[] =>
+  table.rows.map((_r, i) => csvRow(table, i, form));
+
+/** What the preview shows of a row: its texts as the screens will show them. */
+export function previewOf(row: CsvRow): readonly string[] {
+  const c = row.columns;
+  const expiry = parseLongDate(c['war_exp_date'] ?? '');
+  return [
+    c['nick_name'] ?? '',
+    c['category'] ?? '',
+    displayDate(c['purchase_date'] ?? ''),
+    c['total_warranty'] ?? '',
+    expiry ? displayDate(dayFirstText(expiry)) : '',
+  ];
+}
+
+// ---- Writing ----------------------------------------------------------------------------------
+
+const exportDate = (dayFirst: string): string => {
+  const d = dayFirstToDate(dayFirst);
+  return d ? iso(d) : '';
+};
+
+/** The export cells of a product row, in EXPORT_FIELDS order. */
+export function exportCells(row: Readonly<Record<string, unknown>>): string[] {
+  const t = (k: string): string => {
+    const v = row[k];
+    return v === null || v === undefined ? '' : String(v);
+  };
+  const { years, months } = periodNumbers(t('total_warranty'));
+  const expiry = parseLongDate(t('war_exp_date'));
+  const cells: Record<CsvField, string> = {
+    name: t('nick_name'),
+    category: t('category'),
+    brand: t('brand_name'),
+    model: t('model_name'),
+    modelNo: t('model_no'),
+    purchaseDate: exportDate(t('purchase_date')),
+    warrantyYears: String(years),
+    warrantyMonths: String(months),
+    warrantyExpiry: expiry ? iso(expiry) : '',
+    shop: t('supplier_name'),
+    shopPhone: t('supplier_phone'),
+    shopAddress: t('supplier_address'),
+    supportPhone: t('support_phone'),
+    supportEmail: t('support_email'),
+    insuranceName: t('insurance_name'),
+    insuranceNumber: t('insurance_no'),
+    insuranceExpiry: exportDate(t('ins_exp_date')),
+    notes: '',
+  };
+  return EXPORT_FIELDS.map((f) => cells[f]);
+}
+
+/**
+ * The products as a CSV text: a BOM (so spreadsheets read UTF-8 and keep accents), the header
+ * row, one row per product, CRLF line ends, quotes where a cell needs them, and a "'" before a
+ * cell a spreadsheet would run as a formula.
+ */
+export function productsCsv(rows: readonly Readonly<Record<string, unknown>>[]): string {
+  return (
+    '\uFEFF' +
+    Papa.unparse(
+      { fields: EXPORT_FIELDS.map((f) => CSV_COLUMNS[f][0]), data: rows.map(exportCells) },
+      { newline: '\r\n', escapeFormulae: true },
+    ) +
+    '\r\n'
+  );
+}

@@ -1,0 +1,226 @@
+// The backup file's manifest: its format, what one product carries (its stored columns, its
+// photos' names inside the zip, its reminders and service entries), the checks a manifest read
+// back must pass, and the photo checks. Pure.
+
+import { PHOTO_SUFFIX, type PhotoKind } from '@kelvane/protocol';
+import type { SqlRow } from '../platform/types.ts';
+
+export const BACKUP_FORMAT = 'kelvane-backup';
+export const BACKUP_FORMAT_VERSION = 1;
+export const MANIFEST_NAME = 'manifest.json';
+export const PRODUCTS_CSV_NAME = 'products.csv';
+export const PHOTO_FOLDER = 'photos/';
+
+/** The product columns a backup keeps: everything but the photo locations and the marks. */
+export const BACKUP_COLUMNS = [
+  'nick_name',
+  'category',
+  'war_exp_date',
+  'total_warranty',
+  'brand_name',
+  'model_no',
+  'model_name',
+  'purchase_date',
+  'support_phone',
+  'support_email',
+  'supplier_phone',
+  'supplier_name',
+  'supplier_address',
+  'insurance_name',
+  'insurance_no',
+  'ins_exp_date',
+  'free_alert1',
+  'free_alert2',
+  'free_alert3',
+] as const;
+
+/** The column that holds each kind of photo. */
+export const PHOTO_COLUMNS: Readonly<Record<PhotoKind, string>> = {
+  purchaseBill: 'purcharse_bill',
+  warranty: 'warranty_proof',
+  insurance: 'insurance_proof',
+};
+
+export const PHOTO_KINDS = Object.keys(PHOTO_COLUMNS) as PhotoKind[];
+
+export interface BackupReminder {
+  readonly date_time: string;
+  readonly title: string;
+  readonly message: string;
+}
+
+export interface BackupService {
+  readonly service_date: string;
+  readonly created_date: string;
+  readonly description: string;
+}
+
+export interface BackupProduct {
+  /** The product's id on the phone it was backed up on: a restore updates the product of this id. */
+  readonly id: string;
+  readonly columns: Readonly<Record<string, string>>;
+  /** Each photo's name inside the zip. */
+  readonly photos: Partial<Record<PhotoKind, string>>;
+  readonly reminders: readonly BackupReminder[];
+  readonly services: readonly BackupService[];
+}
+
+export interface Manifest {
+  readonly format: typeof BACKUP_FORMAT;
+  readonly formatVersion: number;
+  readonly appVersion: string;
+  /** When the backup was written, as an ISO text. */
+  readonly createdAt: string;
+  readonly products: readonly BackupProduct[];
+  /** Reminders tied to no product. */
+  readonly reminders: readonly BackupReminder[];
+}
+
+const text = (v: unknown): string =>
+  v === null || v === undefined ? '' : typeof v === 'string' ? v : String(v as number);
+
+/** A product id made safe as part of a name in the zip. */
+export const zipSafe = (id: string): string => id.replace(/[^\w-]/g, '_');
+
+/** The name of a product's photo inside the zip: "photos/<id>_Purchase.jpg". */
+export const photoEntryName = (id: string, kind: PhotoKind): string =>
+  `${PHOTO_FOLDER}${zipSafe(id)}${PHOTO_SUFFIX[kind]}`;
+
+/** A product row with its reminder and service rows, as the manifest keeps it. */
+export function backupProduct(
+  row: SqlRow,
+  reminders: readonly SqlRow[],
+  services: readonly SqlRow[],
+  hasPhoto: (kind: PhotoKind) => boolean,
+): BackupProduct {
+  const id = text(row['product_id']);
+  const photos: Partial<Record<PhotoKind, string>> = {};
+  for (const kind of PHOTO_KINDS) if (hasPhoto(kind)) photos[kind] = photoEntryName(id, kind);
+  return {
+    id,
+    columns: Object.fromEntries(BACKUP_COLUMNS.map((c) => [c, text(row[c])])),
+    photos,
+    reminders: reminders.map((r) => ({
+      date_time: text(r['date_time']),
+      title: text(r['title']),
+      message: text(r['message']),
+    })),
+    services: services.map((s) => ({
+      service_date: text(s['service_date']),
+      created_date: text(s['created_date']),
+      description: text(s['description']),
+    })),
+  };
+}
+
+export type ManifestProblem = 'json' | 'format' | 'version' | 'damaged';
+
+export type ManifestResult =
+  { ok: true; manifest: Manifest } | { ok: false; problem: ManifestProblem };
+
+type Loose = Readonly<Record<string, unknown>>;
+const isRecord = (v: unknown): v is Loose =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+function textRecord<K extends string>(v: unknown, keys: readonly K[]): Record<K, string> | null {
+  if (!isRecord(v)) return null;
+  const out = {} as Record<K, string>;
+  for (const k of keys) {
+    const value = v[k] ?? '';
+    if (!isText(value)) return null;
+    out[k] = value;
+  }
+  return out;
+}
+
+function listOf<T>(v: unknown, item: (x: unknown) => T | null): T[] | null {
+  if (!Array.isArray(v)) return null;
+  const out: T[] = [];
+  for (const x of v) {
+    const got = item(x);
+    if (got === null) return null;
+    out.push(got);
+  }
+  return out;
+}
+
+const reminderOf = (v: unknown): BackupReminder | null =>
+  textRecord(v, ['date_time', 'title', 'message']);
+const serviceOf = (v: unknown): BackupService | null =>
+  textRecord(v, ['service_date', 'created_date', 'description']);
+
+function productOf(v: unknown): BackupProduct | null {
+  if (!isRecord(v) || !isText(v.id) || v.id === '' || v.id.length > 100) return null;
+  const columns = textRecord(v.columns, BACKUP_COLUMNS);
+  const reminders = listOf(v.reminders ?? [], reminderOf);
+  const services = listOf(v.services ?? [], serviceOf);
+  if (!columns || !reminders || !services) return null;
+  const photos: Partial<Record<PhotoKind, string>> = {};
+  const given = v.photos ?? {};
+  if (!isRecord(given)) return null;
+  for (const kind of PHOTO_KINDS) {
+    const name = given[kind];
+    if (name === undefined) continue;
+    // Only a name inside the photo folder, never a path out of it.
+    if (!isText(name) || !name.startsWith(PHOTO_FOLDER) || /\.\.|[\\\0]/.test(name)) return null;
+    photos[kind] = name;
+  }
+  return { id: v.id, columns, photos, reminders, services };
+}
+
+/** The manifest a text holds, or why it is not one this app reads. */
+export function readManifest(json: string): ManifestResult {
+  let value: unknown;
+  try {
+    value = JSON.parse(json);
+  } catch {
+    return { ok: false, problem: 'json' };
+  }
+  if (!isRecord(value) || value.format !== BACKUP_FORMAT) return { ok: false, problem: 'format' };
+  if (value.formatVersion !== BACKUP_FORMAT_VERSION) return { ok: false, problem: 'version' };
+  const products = listOf(value.products, productOf);
+  const reminders = listOf(value.reminders ?? [], reminderOf);
+  if (!products || !reminders) return { ok: false, problem: 'damaged' };
+  if (new Set(products.map((p) => p.id)).size !== products.length)
+    return { ok: false, problem: 'damaged' };
+  return {
+    ok: true,
+    manifest: {
+      format: BACKUP_FORMAT,
+      formatVersion: BACKUP_FORMAT_VERSION,
+      appVersion: text(value.appVersion),
+      createdAt: text(value.createdAt),
+      products,
+      reminders,
+    },
+  };
+}
+
+/** Whether bytes start as a JPEG or PNG picture does. */
+export function isPicture(head: Uint8Array): boolean {
+  const jpeg = head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+  const png = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => head[i] === b);
+  return jpeg || png;
+}
+
+/** Whether bytes start as a zip file does (a local file header, or the end of an empty one). */
+export function isZip(head: Uint8Array): boolean {
+  return (
+    head[0] === 0x50 &&
+    head[1] === 0x4b &&
+    ((head[2] === 3 && head[3] === 4) || (head[2] === 5 && head[3] === 6))
+  );
+}
+
+/** What the restore offers: the products and photos found, and those already on this phone. */
+export function restoreSummary(found: number, photos: number, already: number): string {
+  const p = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+  return (
+    `This backup holds ${p(found, 'product', 'products')} and ${p(photos, 'photo', 'photos')}. ` +
+    (already > 0
+      ? `${p(already, 'product is', 'products are')} already on this phone and will be updated. `
+      : '') +
+    'Restore it?'
+  );
+}

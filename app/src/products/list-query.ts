@@ -1,0 +1,125 @@
+// What the home list shows and in which order: the search text, a warranty filter, a category
+// and a sort, turned into one statement over PRODUCT_DETAILS and its search index. Pure.
+
+import type { SqlValue } from '../platform/types.ts';
+import { EXPIRY_MS, longYmd, SEARCH_COLUMNS, SEARCH_TABLE } from '../store/search-index.ts';
+
+export type WarrantyFilter = 'all' | 'expiring' | 'expired' | 'none';
+export type SortKey = 'timeLeft' | 'name' | 'purchase' | 'category';
+
+export const WARRANTY_FILTERS: readonly (readonly [WarrantyFilter, string])[] = [
+  ['all', 'All products'],
+  ['expiring', 'Expiring within 30 days'],
+  ['expired', 'Expired'],
+  ['none', 'No warranty'],
+];
+
+export const SORT_KEYS: readonly (readonly [SortKey, string])[] = [
+  ['timeLeft', 'Time left'],
+  ['name', 'Name'],
+  ['purchase', 'Purchase date'],
+  ['category', 'Category'],
+];
+
+export const DEFAULT_SORT: SortKey = 'timeLeft';
+
+/** The preference that keeps the chosen sort. */
+export const SORT_PREFERENCE = 'homeSort';
+
+export const sortKeyOf = (value: string | null): SortKey =>
+  SORT_KEYS.some(([k]) => k === value) ? (value as SortKey) : DEFAULT_SORT;
+
+export interface ListFilter {
+  readonly text: string;
+  readonly warranty: WarrantyFilter;
+  /** One category, or null for every one. */
+  readonly category: string | null;
+  readonly sort: SortKey;
+}
+
+export const NO_FILTER: ListFilter = {
+  text: '',
+  warranty: 'all',
+  category: null,
+  sort: DEFAULT_SORT,
+};
+
+/** Whether anything narrows the list (the sort does not). */
+export const isFiltered = (f: ListFilter): boolean =>
+  f.text.trim() !== '' || f.warranty !== 'all' || f.category !== null;
+
+// A day-first date as yyyymmdd, for ordering; the expiry's date alike.
+const PURCHASE_KEY = `substr(purchase_date, 7, 4) || substr(purchase_date, 4, 2) || substr(purchase_date, 1, 2)`;
+const EXPIRY_KEY = `replace(${longYmd('war_exp_date')}, '-', '')`;
+// A period of nothing: the expiry is not after the purchase (or cannot be read).
+const NO_WARRANTY = `(julianday(${longYmd('war_exp_date')}) IS NULL OR ${EXPIRY_KEY} <= ${PURCHASE_KEY})`;
+
+const ORDER: Readonly<Record<SortKey, string>> = {
+  timeLeft: `${EXPIRY_MS}, rowid`,
+  name: 'nick_name COLLATE NOCASE, rowid',
+  purchase: `${PURCHASE_KEY} DESC, rowid`,
+  category: 'category COLLATE NOCASE, nick_name COLLATE NOCASE, rowid',
+};
+
+/** A text folded as the index folds it: no accents, lower case. */
+export function foldText(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/**
+ * The search words: the index matches three characters or more (trigrams); shorter words are
+ * looked for in the indexed texts directly, in lower case.
+ */
+export function searchWords(text: string): { long: string[]; short: string[] } {
+  const words = text
+    .trim()
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  return {
+    long: words.filter((w) => [...w].length >= 3),
+    short: words.filter((w) => [...w].length < 3).map((w) => w.toLowerCase()),
+  };
+}
+
+/** An FTS5 query of phrases, one per word, all required; quotes inside a word are doubled. */
+export function matchQuery(words: readonly string[]): string {
+  return words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' ');
+}
+
+const ALL_TEXT = SEARCH_COLUMNS.map((c) => `ifnull(${c}, '')`).join(" || ' ' || ");
+
+/** The WHERE clause and its values, as of `today` (local midnight) and `in30` (30 days on). */
+export function listWhere(
+  f: ListFilter,
+  today: number,
+  in30: number,
+): { sql: string; params: SqlValue[] } {
+  const parts = ["is_delete = 'No'"];
+  const params: SqlValue[] = [];
+  const { long, short } = searchWords(f.text);
+  if (long.length > 0) {
+    parts.push(`rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
+    params.push(matchQuery(long));
+  }
+  for (const w of short) {
+    parts.push(
+      `rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE instr(lower(${ALL_TEXT}), ?) > 0)`,
+    );
+    params.push(w);
+  }
+  if (f.warranty === 'none') parts.push(NO_WARRANTY);
+  else if (f.warranty === 'expired') {
+    parts.push(`NOT ${NO_WARRANTY}`, `${EXPIRY_MS} <= ?`);
+    params.push(today);
+  } else if (f.warranty === 'expiring') {
+    parts.push(`NOT ${NO_WARRANTY}`, `${EXPIRY_MS} > ?`, `${EXPIRY_MS} <= ?`);
+    params.push(today, in30);
+  }
+  if (f.category !== null) {
+    parts.push('category = ?');
+    params.push(f.category);
+  }
+  return { sql: parts.join(' AND '), params };
+}
+
+export const orderBy = (sort: SortKey): string => ORDER[sort];
