@@ -196,25 +196,28 @@ describe('createDatabase', () => {
     ).toEqual([{ nick_name: 'Oven', support_phone: '0441234567', is_synced: 'No' }]);
   });
 
-  it('makes only its indexes on a database already at 1.5, and each once', async () => {
+  it('makes only its indexes and the search index on a database already at 1.5, each once', async () => {
     const facility = createMemoryDatabaseFacility();
     await seed(facility, '1.5', CREATE_STATEMENTS);
     for (const round of [1, 2]) {
       const before = (await facility.engine('tessory'))?.statements.length ?? 0;
       const { platform, db, statements } = await start(facility);
       expect(platform.logLines).toEqual(['version: 1.5']);
-      expect(
-        statements
-          .slice(before)
-          .filter(
-            (s) => !s.includes('_kelvane_meta') && !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s),
-          ),
-      ).toEqual(INDEX_STATEMENTS);
+      const ran = statements
+        .slice(before)
+        .filter(
+          (s) => !s.includes('_kelvane_meta') && !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s),
+        );
+      expect(ran.slice(0, INDEX_STATEMENTS.length)).toEqual(INDEX_STATEMENTS);
+      // The first start makes the search index; the next only looks that it is there.
+      const search = ran.slice(INDEX_STATEMENTS.length);
+      expect(search[0]).toMatch(/^SELECT name FROM sqlite_master/);
+      expect(search.length > 1, `start ${round}`).toBe(round === 1);
       const made = await query(
         db as Database,
         "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
       );
-      expect(made, `start ${round}`).toHaveLength(INDEX_STATEMENTS.length);
+      expect(made, `start ${round}`).toHaveLength(INDEX_STATEMENTS.length + 1);
     }
   });
 
