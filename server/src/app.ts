@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
 import { createAccounts } from './accounts.ts';
+import { guardConnections } from './connections.ts';
 import { openStorage } from './db/open.ts';
 import { createJobs, systemClock } from './jobs.ts';
 import { createGuard } from './guard.ts';
@@ -86,6 +87,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       );
     },
   }) as unknown as FastifyInstance;
+
+  guardConnections(app.server, {
+    bodyIdleMs: settings.limits.bodyIdleMs,
+    // Behind a proxy of our own every connection comes from the proxy.
+    perClient: settings.trustProxy ? 0 : settings.limits.connectionsPerClient,
+  });
 
   const mailer = createMailer(
     {

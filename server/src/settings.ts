@@ -15,6 +15,10 @@ export interface Limits {
   readonly mailsPerClient: number;
   readonly windowMs: number;
   readonly mailWindowMs: number;
+  /** A body that makes no progress this long is answered 408. */
+  readonly bodyIdleMs: number;
+  /** Connections one client address may hold open at once; 0 for no cap. */
+  readonly connectionsPerClient: number;
   /** Largest "addEdit" body, in bytes. */
   readonly addEditBodyBytes: number;
   /** Largest body of the other operations, in bytes. */
@@ -61,6 +65,8 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerClient: 100,
   windowMs: 15 * 60 * 1000,
   mailWindowMs: 60 * 60 * 1000,
+  bodyIdleMs: 30_000,
+  connectionsPerClient: 200,
   addEditBodyBytes: 16 * 1024 * 1024,
   smallBodyBytes: 16 * 1024,
 };
@@ -132,6 +138,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     failuresPerClient: count('LIMIT_FAILURES_PER_CLIENT', DEFAULT_LIMITS.failuresPerClient),
     mailsPerAddress: count('LIMIT_MAILS_PER_ADDRESS', DEFAULT_LIMITS.mailsPerAddress),
     mailsPerClient: count('LIMIT_MAILS_PER_CLIENT', DEFAULT_LIMITS.mailsPerClient),
+    connectionsPerClient: count(
+      'LIMIT_CONNECTIONS_PER_CLIENT',
+      DEFAULT_LIMITS.connectionsPerClient,
+    ),
   };
   const tlsCertFile = text('TLS_CERT');
   const tlsKeyFile = text('TLS_KEY');
