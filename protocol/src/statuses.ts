@@ -37,6 +37,8 @@ export const STATUS = {
   unsupportedMedia: 415,
   /** Too many failed passcode attempts or passcode mails; try again later. */
   tooManyRequests: 429,
+  /** The service is too busy or its storage does not answer; try again after Retry-After. */
+  unavailable: 503,
 } as const;
 
 export type Status = (typeof STATUS)[keyof typeof STATUS];

@@ -1,8 +1,9 @@
 // Builds the cloud service as a Fastify instance without listening: the operations under
-// /zefraKelvane/, the photo addresses, /healthz, and the built app at "/".
+// /zefraKelvane/, the photo addresses, /healthz and /readyz, and the built app at "/".
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
+import underPressure from '@fastify/under-pressure';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
@@ -30,6 +31,9 @@ import { useJsonParser } from './json.ts';
 import { loadKeys } from './secrets.ts';
 import { serveApp, useCompression } from './webapp.ts';
 import type { Settings } from './settings.ts';
+
+/** Seconds a shed request is told to wait. */
+const SHED_RETRY_AFTER_S = 5;
 
 /** A logged address never carries a photo signature or a query. */
 export function loggedUrl(url: string): string {
@@ -152,7 +156,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     guard: createGuard(settings.limits, counters),
   };
 
+  // While draining, each answer ends its connection: a kept-alive idle one would hold the close.
+  let draining = false;
+  app.addHook('preClose', async () => {
+    draining = true;
+  });
   app.addHook('onSend', async (_request, reply) => {
+    if (draining) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
   });
@@ -170,6 +180,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode ?? 500;
+    if (err.code === 'FST_UNDER_PRESSURE') {
+      return refuse(reply, STATUS.unavailable, 'the service is busy; try again shortly');
+    }
     if (err.validation)
       return refuse(reply, STATUS.badRequest, `${err.validationContext ?? 'body'}: ${err.message}`);
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -190,6 +203,12 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   );
 
   useJsonParser(app);
+  // Shed load while the event loop lags: a quick 503 with Retry-After lets the phone or the load
+  // balancer go elsewhere instead of queueing behind the lag.
+  await app.register(underPressure, {
+    maxEventLoopDelay: settings.maxEventLoopDelayMs,
+    retryAfter: SHED_RETRY_AFTER_S,
+  });
   // Before the routes: compression hooks onto the routes registered after it.
   await useCompression(app);
   await app.register(fastifyMultipart, {

@@ -37,7 +37,7 @@ async function main(): Promise<void> {
   if (!settings.tlsCertFile && !['127.0.0.1', '::1', 'localhost'].includes(settings.host)) {
     server.app.log.warn('listening beyond loopback without TLS: put the service behind TLS');
   }
-  closeOnSignals(server, (err) => {
+  closeOnSignals(server, settings.shutdownGraceMs, (err) => {
     if (err) console.error('kelvane: shutdown failed', err);
     else console.log('kelvane: stopped');
     process.exit(err ? 1 : 0);

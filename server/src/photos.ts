@@ -39,6 +39,8 @@ export interface PhotoStore {
    * for `olderThanMs` (a live upload keeps writing to its own); gives back how many went.
    */
   sweep(olderThanMs: number, now?: number): Promise<number>;
+  /** Resolves when the store can be written to now. */
+  ping(): Promise<void>;
 }
 
 const TEMP_FILE = /^\.[a-zA-Z]+-[0-9a-f]{12}\.tmp$/;
@@ -95,6 +97,10 @@ export function createPhotoStore(dataDir: string): PhotoStore {
         }
       }
       return removed;
+    },
+    async ping() {
+      await fsp.mkdir(root, { recursive: true });
+      await fsp.access(root, fs.constants.W_OK);
     },
     async file(productId, kind) {
       const p = fileOf(productId, kind);

@@ -1,11 +1,15 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, SettingsError, settingsFromEnv } from './settings.ts';
+import { registration } from './test-helpers.ts';
 import { startTestServer } from './testing.ts';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('settingsFromEnv', () => {
   it('gives the defaults for one machine', () => {
@@ -39,6 +43,8 @@ describe('settingsFromEnv', () => {
       LIMIT_FAILURES_PER_CLIENT: '5000',
       LIMIT_MAILS_PER_ADDRESS: '3',
       LIMIT_MAILS_PER_CLIENT: '10000',
+      MAX_EVENT_LOOP_DELAY_MS: '0',
+      SHUTDOWN_GRACE_MS: '5000',
     });
     expect(s.limits).toMatchObject({
       failuresPerAddress: 5,
@@ -57,6 +63,8 @@ describe('settingsFromEnv', () => {
       tlsCertFile: '/srv/c.pem',
       tlsKeyFile: '/etc/k.pem',
       trustProxy: true,
+      maxEventLoopDelayMs: 0,
+      shutdownGraceMs: 5000,
     });
   });
 
@@ -67,6 +75,7 @@ describe('settingsFromEnv', () => {
     [{ TLS_CERT: 'c.pem' }, /TLS_CERT and TLS_KEY/],
     [{ LIMIT_FAILURES_PER_CLIENT: '0' }, /LIMIT_FAILURES_PER_CLIENT/],
     [{ LIMIT_MAILS_PER_ADDRESS: 'many' }, /LIMIT_MAILS_PER_ADDRESS/],
+    [{ SHUTDOWN_GRACE_MS: '2s' }, /SHUTDOWN_GRACE_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);
@@ -192,5 +201,75 @@ describe('the service process', () => {
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(fs.existsSync(path.join(dir, 'data', 'kelvane.db'))).toBe(true);
+  });
+
+  /** The service in a process of its own; resolves with its address once it listens. */
+  async function spawnService(env: Record<string, string> = {}) {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-proc-'));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, 'main.ts')],
+      {
+        env: { ...process.env, PORT: '0', DATA_DIR: dir, INIT_CWD: dir, APP_DIR: dir, ...env },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    const url = await new Promise<URL>((resolve, reject) => {
+      child.stdout.on('data', (c: Buffer) => {
+        out += c.toString('utf8');
+        const m = /"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/.exec(out);
+        if (m) resolve(new URL(m[1]!));
+      });
+      void exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
+    });
+    return { child, url, exited, log: () => out };
+  }
+
+  /** A "register" request whose body arrives in two halves, the second when `finish` is called. */
+  function slowRegister(url: URL) {
+    const body = Buffer.from(JSON.stringify(registration('slow@example.com')));
+    let finish = () => {};
+    const answer = new Promise<number | undefined>((resolve, reject) => {
+      const req = http.request(
+        new URL('zefraKelvane/register', url),
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'content-length': body.length },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on('error', reject);
+      req.write(body.subarray(0, 10));
+      finish = () => req.end(body.subarray(10));
+    });
+    return { answer, finish: () => finish() };
+  }
+
+  it('drains on SIGTERM: a request in flight finishes, new connections are refused', async () => {
+    const service = await spawnService();
+    const slow = slowRegister(service.url);
+    await pause(300);
+    service.child.kill('SIGTERM');
+    await pause(300);
+    await expect(fetch(new URL('healthz', service.url))).rejects.toThrow();
+    slow.finish();
+    expect(await slow.answer).toBe(200);
+    expect(await service.exited).toBe(0);
+    expect(fs.readdirSync(path.join(dir!, 'outbox'))).toHaveLength(1);
+  });
+
+  it('cuts a request still running at the end of the grace period, and ends', async () => {
+    const service = await spawnService({ SHUTDOWN_GRACE_MS: '500' });
+    const slow = slowRegister(service.url);
+    await pause(300);
+    service.child.kill('SIGTERM');
+    await expect(slow.answer).rejects.toThrow();
+    expect(await service.exited).toBe(0);
+    expect(service.log()).toMatch(/cut/);
   });
 });

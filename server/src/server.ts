@@ -38,13 +38,35 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   return { app, port, url: `${scheme}://${host}:${port}/`, close: () => app.close() };
 }
 
-/** Closes the server on SIGTERM and SIGINT: no new connections, running requests finish. */
-export function closeOnSignals(server: RunningServer, onClosed: (err?: unknown) => void): void {
+/**
+ * Drains the server on SIGTERM and SIGINT: it stops accepting connections, answers 503 on the
+ * ones kept alive, and lets requests in flight finish; those still running after `graceMs` are
+ * cut (an upload cut short never replaces a photo), so that the process always ends.
+ */
+export function closeOnSignals(
+  server: RunningServer,
+  graceMs: number,
+  onClosed: (err?: unknown) => void,
+): void {
   let closing = false;
   const stop = () => {
     if (closing) return;
     closing = true;
-    server.close().then(() => onClosed(), onClosed);
+    const cut = setTimeout(() => {
+      server.app.log.warn('requests still running at the end of the grace period: cut');
+      server.app.server.closeAllConnections();
+    }, graceMs);
+    cut.unref();
+    server.close().then(
+      () => {
+        clearTimeout(cut);
+        onClosed();
+      },
+      (err: unknown) => {
+        clearTimeout(cut);
+        onClosed(err);
+      },
+    );
   };
   process.once('SIGTERM', stop);
   process.once('SIGINT', stop);

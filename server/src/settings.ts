@@ -55,6 +55,10 @@ export interface Settings {
   /** Time and timers of the scheduled jobs; the system's when unset. Tests pass one they move. */
   readonly clock?: JobClock | undefined;
   readonly limits: Limits;
+  /** Requests are answered 503 with Retry-After while the event loop lags more (0: never). */
+  readonly maxEventLoopDelayMs: number;
+  /** On SIGTERM, how long requests in flight may take to finish before they are cut. */
+  readonly shutdownGraceMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -99,6 +103,8 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     trustProxy: false,
     appDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
+    maxEventLoopDelayMs: 1000,
+    shutdownGraceMs: 25_000,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };
@@ -127,6 +133,13 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     if (!/^\d{1,9}$/.test(v) || Number(v) < 1) {
       throw new SettingsError(`${name} must be a whole number of at least 1, not "${v}"`);
     }
+    return Number(v);
+  };
+  const millis = (name: string, fallback: number): number => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    if (!/^\d{1,9}$/.test(v))
+      throw new SettingsError(`${name} must be a number of milliseconds, not "${v}"`);
     return Number(v);
   };
   const limits: Partial<Limits> = {
@@ -164,6 +177,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: text('TRUST_PROXY') === 'true' || text('TRUST_PROXY') === '1',
     ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!, env) } : {}),
     logLevel: text('LOG_LEVEL') ?? 'info',
+    maxEventLoopDelayMs: millis('MAX_EVENT_LOOP_DELAY_MS', 1000),
+    shutdownGraceMs: millis('SHUTDOWN_GRACE_MS', 25_000),
     limits,
   });
 }

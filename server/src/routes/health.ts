@@ -1,9 +1,30 @@
-// GET /healthz: 200 while the service can reach its storage, 503 when it cannot.
+// GET /healthz: 200 while the process can reach its database, 503 when it cannot. GET /readyz:
+// whether a load balancer should send requests here: the database and the photo store both
+// answer in time. A closing service answers 503 to both.
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './common.ts';
 
+/** A store that does not answer within this long counts as away. */
+const READY_WAIT_MS = 2_000;
+
+function answers(check: () => Promise<void>): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), READY_WAIT_MS);
+  });
+  return Promise.race([
+    check().then(
+      () => true,
+      () => false,
+    ),
+    late,
+  ]).finally(() => clearTimeout(timer));
+}
+
 export function healthRoute(app: FastifyInstance, ctx: RouteContext): void {
-  app.get('/healthz', async (request, reply) => {
+  // Answered even when the event loop lags: a busy process is alive, only not ready.
+  const live = { config: { pressureHandler: () => undefined } };
+  app.get('/healthz', live, async (request, reply) => {
     try {
       await ctx.database.ping();
       return { status: 'ok' };
@@ -11,5 +32,22 @@ export function healthRoute(app: FastifyInstance, ctx: RouteContext): void {
       request.log.error({ err: String(err) }, 'storage unreachable');
       return reply.code(503).send({ status: 'storage unreachable' });
     }
+  });
+
+  app.get('/readyz', async (request, reply) => {
+    const [database, photos] = await Promise.all([
+      answers(() => ctx.database.ping()),
+      answers(() => ctx.photos.ping()),
+    ]);
+    if (database && photos) return { status: 'ready' };
+    const away = {
+      database: database ? 'ok' : 'unreachable',
+      photos: photos ? 'ok' : 'unreachable',
+    };
+    request.log.warn(away, 'not ready');
+    return reply
+      .code(503)
+      .header('retry-after', '5')
+      .send({ status: 'not ready', ...away });
   });
 }

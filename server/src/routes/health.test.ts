@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestApp } from '../test-helpers.ts';
+import { BACKENDS, makeApp } from '../test-helpers.ts';
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+for (const backend of BACKENDS) {
+  describe.skipIf(backend.skip)(`readiness and load shedding (${backend.name})`, () => {
+    let t: TestApp | undefined;
+    afterEach(async () => {
+      await t?.close();
+      t = undefined;
+    });
+
+    it('is ready while the database and photo store answer, and again when the store returns', async () => {
+      t = await makeApp(backend.postgres);
+      const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
+      expect([ready.statusCode, ready.json()]).toEqual([200, { status: 'ready' }]);
+
+      // The photo folder is gone and a file stands in its place: nothing can be written.
+      const photos = path.join(t.dataDir, 'photos');
+      fs.rmSync(photos, { recursive: true, force: true });
+      fs.writeFileSync(photos, '');
+      const away = await t.app.inject({ method: 'GET', url: '/readyz' });
+      expect(away.statusCode).toBe(503);
+      expect(away.headers['retry-after']).toBe('5');
+      expect(away.json()).toEqual({ status: 'not ready', database: 'ok', photos: 'unreachable' });
+      // Alive all the same: a restart would not bring the store back.
+      expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+
+      fs.rmSync(photos);
+      expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+    });
+
+    it('answers 503 with Retry-After while the event loop lags, and serves again after', async () => {
+      t = await makeApp(backend.postgres, { maxEventLoopDelayMs: 50 });
+      const begin = Date.now();
+      while (Date.now() - begin < 1500); // a request that holds the loop far too long
+      await pause(50);
+      const shed = await t.app.inject({ method: 'POST', url: '/zefraKelvane/verify', payload: {} });
+      expect(shed.statusCode).toBe(503);
+      expect(shed.headers['retry-after']).toBe('5');
+      expect(shed.json()).toEqual({
+        code: 503,
+        response: { error: 'the service is busy; try again shortly' },
+      });
+      expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(503);
+      // The process is alive, only busy: a liveness check must not have it restarted.
+      expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+
+      let status = 503;
+      for (let i = 0; i < 40 && status === 503; i++) {
+        await pause(100);
+        status = (await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+      }
+      expect(status).toBe(200);
+    });
+  });
+}
