@@ -1,11 +1,15 @@
 // Operations of synchronisation: the upload pass and its starters (automatic store, manual store,
 // store offer), the download pass, and the settings screen. Photo transfers sit on `common`.
 
+import type { SqlTransaction } from '../platform/types.ts';
+
 export interface SyncOps {
   /** The automatic store: the first step of `loadHomePage`; starts a pass when it may. */
   autoStore(): void;
   /** One upload pass; the starter's closing step clears `isSyncing` on success. */
   sendDataToServer(onSuccess: () => void, onFailure: () => void): void;
+  /** In a closing transaction: keeps marked the products the last pass's answer refused. */
+  keepRefusedMarked(tx: SqlTransaction): void;
   /** The manual store's entry: a pass with the stored address and passcode. */
   syncData(email: string, passcode: string, onSuccess: () => void, onFailure: () => void): void;
   /** Writes a sign-in's product records, then sets `wannaSync` "No" and runs `onDone`. */

@@ -88,7 +88,11 @@ describe('a hostile answer to "addEdit"', () => {
     ],
     ['entries that are not records', json(entries([null, 7, 'x'])), 'Synchronization failed'],
     ['status 500', { ok: true, response: { status: 500, text: '{}' } }, 'Internal server error'],
-    ['status 403', { ok: true, response: { status: 403, text: '{}' } }, 'Unknown error'],
+    [
+      'status 403',
+      { ok: true, response: { status: 403, text: '{}' } },
+      'Store failed: the cloud service answered 403. Your changes stay on this phone and go with the next store.',
+    ],
     [
       'no answer at all',
       { ok: false, kind: 'error', message: 'reset' },

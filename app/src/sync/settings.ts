@@ -44,6 +44,7 @@ export type SettingsDeps = Deps<
   | 'disableFormDone'
   | 'errorAPICallback'
   | 'isSyncing'
+  | 'keepRefusedMarked'
   | 'loadHomePage'
   | ResendOps
   | 'page_index'
@@ -202,6 +203,7 @@ export function createSettingsOps(
             () => {
               void transact(common.dbShell, (tx) => {
                 tx.executeSql(MARK_STORED);
+                app.keepRefusedMarked(tx);
               }).then((outcome) => {
                 if (outcome.ok) {
                   prefs.set('wannaSync', 'No');

@@ -445,6 +445,11 @@ describe('automatic store', () => {
     ['an answer without response', { code: 200 }],
     ['an answer missing an entry', { code: 200, response: { products: [{ index: 5, id: '7' }] } }],
     ['another code', { code: 500, response: {} }],
+    // Nothing of an answer is written when one entry's refusal cannot be read.
+    [
+      'a refusal that cannot be read',
+      { code: 200, response: { products: [{ index: 0, id: '7', refused: 5 }] } },
+    ],
   ])('ends as failed on %s', async (_case, body) => {
     const phone = await openPhone({
       preferences: { userEmailID: 'x@example.com', wannaSync: 'Yes' },

@@ -19,6 +19,7 @@ import {
 import type { SqlRow, SqlTransaction } from '../platform/types.ts';
 import type { Deps } from '../shell/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
+import { errorText, UNKNOWN_ERROR, type FailureReport } from '../cloud/errors.ts';
 import { eachLimited, MARK_STORED } from './sql.ts';
 import { reminderRowToRecord, rowToProductRecord, serviceRowToRecord } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
@@ -170,9 +171,39 @@ export function replyEntries(
   return records.every((r) => ids.has(r.index)) ? ids : null;
 }
 
+/**
+ * The records the service refused, by index, with its reason: each one stays marked on the
+ * phone while the others are stored. Null when an entry says so in a form that cannot be read.
+ */
+export function refusedEntries(
+  response: Readonly<Record<string, unknown>> | null,
+): Map<number, string> | null {
+  const refused = new Map<number, string>();
+  const list = response?.products;
+  if (!Array.isArray(list)) return refused;
+  for (const entry of list as unknown[]) {
+    if (typeof entry !== 'object' || entry === null || !('refused' in entry)) continue;
+    const { index, refused: why } = entry as Record<string, unknown>;
+    const at = typeof index === 'string' && index !== '' ? Number(index) : index;
+    if (typeof why !== 'string' || typeof at !== 'number' || !Number.isInteger(at)) return null;
+    refused.set(at, why);
+  }
+  return refused;
+}
+
+/** A product's id on the phone before the pass. */
+const phoneId = (record: ProductDTO): string => record.id || record.localId;
+
 /** A product's id on the phone once the pass has re-keyed it. */
 function idAfterPass(record: ProductDTO, serviceId: string): string {
-  return serviceId !== '' && record.id === '' ? serviceId : record.id || record.localId;
+  return serviceId !== '' ? serviceId : phoneId(record);
+}
+
+/** The text of a failed "addEdit": the error table's, or for a status it has no row for, why. */
+export function storeFailureText(report: FailureReport): string {
+  const text = errorText(report);
+  if (text !== UNKNOWN_ERROR || report.status === 0) return text;
+  return `Store failed: the cloud service answered ${report.status}. Your changes stay on this phone and go with the next store.`;
 }
 
 /** The photos of a record, in the order bill, card, document. */
@@ -208,13 +239,15 @@ export type UploadDeps = Deps<
 
 export function createUploadOps(
   ctx: UploadDeps,
-): Pick<SyncOps, 'autoStore' | 'sendDataToServer' | 'syncData'> {
+): Pick<SyncOps, 'autoStore' | 'sendDataToServer' | 'syncData' | 'keepRefusedMarked'> {
   const { platform, app, common } = ctx;
   const prefs = platform.preferences;
   const toast = (text: string) => platform.dialogs.toast(text);
   const log = platform.log;
   // What the last successful pass sent as deleted, for the automatic store's closing step.
   let sentDeleted: readonly string[] = [];
+  // What the service refused in the last successful pass: the closing steps keep it marked.
+  let sentRefused: readonly string[] = [];
 
   const select = (): Promise<Selection> =>
     new Promise((resolve) => {
@@ -259,9 +292,13 @@ export function createUploadOps(
     records: readonly ProductDTO[],
     ids: ReadonlyMap<number, string>,
   ): void => {
+    // A new product, and one whose id the service did not know: it was stored as a new one.
     const moves = records
-      .filter((r) => r.id === '' && (ids.get(r.index) ?? '') !== '')
-      .map((r) => ({ from: r.localId, to: ids.get(r.index) as string }));
+      .filter((r) => {
+        const to = ids.get(r.index) ?? '';
+        return to !== '' && to !== phoneId(r);
+      })
+      .map((r) => ({ from: phoneId(r), to: ids.get(r.index) as string }));
     if (moves.length === 0) return;
     const opened = moves.find((m) => m.from === app.product_id);
     const follow = (from: string, to: string) => {
@@ -344,15 +381,25 @@ export function createUploadOps(
       }
     }
     const auth = basicAuthorization(email, passcode);
-    const done = await eachLimited(app.uploadList, UPLOADS_AT_ONCE, (entry) =>
-      sendPhoto(ctx, entry.productId, entry.fileName, entry.location, auth),
-    );
+    const names = new Map(records.map((r) => [ids.get(r.index) ?? '', r.name]));
+    const done = await eachLimited(app.uploadList, UPLOADS_AT_ONCE, async (entry) => {
+      const sent = await sendPhoto(ctx, entry.productId, entry.fileName, entry.location, auth);
+      if (sent === 'missing') {
+        // The product is stored and the service keeps its copy of the photo; the user learns
+        // that this phone no longer has it.
+        platform.dialogs.toast(
+          `The photo of "${names.get(entry.productId) ?? ''}" could not be found on this phone`,
+        );
+      }
+      return sent !== false;
+    });
     return done.every(Boolean);
   };
 
   const sendDataToServer = (onSuccess: () => void, onFailure: () => void): void => {
     app.isSyncing = true;
     sentDeleted = [];
+    sentRefused = [];
     let ended = false;
     const fail = (): void => {
       if (ended) return;
@@ -383,15 +430,26 @@ export function createUploadOps(
         (answer) => {
           const envelope = readEnvelope(answer);
           const ids = envelope.success ? replyEntries(envelope.response, records) : null;
-          if (!ids) {
+          const refused = envelope.success ? refusedEntries(envelope.response) : null;
+          if (!ids || !refused) {
             if (envelope.success) log('addEdit answer without an id for every product');
             toast('Synchronization failed');
             fail();
             return;
           }
+          // A product refused for good stays marked and goes again with the next store; it
+          // holds back none of the others.
+          sentRefused = records
+            .filter((r) => refused.has(r.index))
+            .map((r) => {
+              log(`product ${phoneId(r)} not stored: ${refused.get(r.index) ?? ''}`);
+              toast(`"${r.name}" could not be stored and stays on this phone`);
+              ids.delete(r.index);
+              return phoneId(r);
+            });
           setGlobalProductID(records, ids);
           sentDeleted = records
-            .filter((r) => r.isDeleted === 1)
+            .filter((r) => r.isDeleted === 1 && !refused.has(r.index))
             .map((r) => idAfterPass(r, ids.get(r.index) ?? ''));
           void uploadAllPhotos(records, ids, email, passcode).then((allSent) => {
             if (allSent) onSuccess();
@@ -399,12 +457,26 @@ export function createUploadOps(
           });
         },
         (report) => {
-          app.errorAPICallback(report);
+          const text = storeFailureText(report);
+          if (text === errorText(report)) app.errorAPICallback(report);
+          else {
+            log(`addEdit refused with status ${report.status}`);
+            toast(text);
+          }
           fail();
         },
       );
       if (!sent) fail();
     })();
+  };
+
+  /** In a closing transaction: the products the service refused stay marked changed. */
+  const keepRefusedMarked = (tx: SqlTransaction): void => {
+    if (sentRefused.length === 0) return;
+    tx.executeSql(
+      "UPDATE PRODUCT_DETAILS SET is_synced = 'No' WHERE product_id IN (SELECT value FROM json_each(?))",
+      [JSON.stringify(sentRefused)],
+    );
   };
 
   /**
@@ -423,8 +495,11 @@ export function createUploadOps(
     );
     tx.executeSql(MARK_STORED);
     tx.executeSql(
-      "DELETE FROM PRODUCT_DETAILS WHERE is_delete = 'Yes' AND ifnull(is_synced_secondary, '') <> '1'",
+      `DELETE FROM PRODUCT_DETAILS WHERE is_delete = 'Yes' AND ifnull(is_synced_secondary, '') <> '1'
+          AND product_id NOT IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(sentRefused)],
     );
+    keepRefusedMarked(tx);
     tx.executeSql(
       "SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced_secondary = '1'",
       [],
@@ -443,6 +518,7 @@ export function createUploadOps(
 
   return {
     sendDataToServer,
+    keepRefusedMarked,
 
     syncData(_email, _passcode, onSuccess, onFailure) {
       // The pass reads the stored address and passcode itself.
@@ -507,7 +583,7 @@ async function sendPhoto(
   fileName: string,
   location: string,
   auth: string,
-): Promise<boolean> {
+): Promise<boolean | 'missing'> {
   const { platform, common } = ctx;
   const log = platform.log;
   if (!common.hasNetworkConnection()) {
@@ -524,9 +600,9 @@ async function sendPhoto(
   const data = await folder.read(location);
   if (!data) {
     // The file is gone from the folder: there is nothing to send, and waiting will not bring it
-    // back, so the product goes on without it.
-    log(`photo ${fileName} is missing from the app image folder`);
-    return true;
+    // back, so the product goes on without it and the service keeps the copy it has.
+    log(`photo ${fileName} of product ${serviceId} is missing from the app image folder`);
+    return 'missing';
   }
   const result = await platform.http.upload(
     fileUploadAddress('', serviceId),
@@ -552,7 +628,14 @@ export function createUploadCommonOps(
     async uploadPhoto(serviceId, fileName, location) {
       const email = ctx.platform.preferences.get('userEmailID') ?? '';
       const passcode = (await ctx.platform.credentials.get('userPasscode')) ?? '';
-      return sendPhoto(ctx, serviceId, fileName, location, basicAuthorization(email, passcode));
+      const sent = await sendPhoto(
+        ctx,
+        serviceId,
+        fileName,
+        location,
+        basicAuthorization(email, passcode),
+      );
+      return sent !== false;
     },
   };
 }
