@@ -15,7 +15,7 @@ export default defineConfig({
       // A new version waits for the next start: a page is never reloaded under the user's hands.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['icons/*.png', 'images/*.png'],
+      includeAssets: ['icons/*.png', 'images/*.png', 'images/*.svg'],
       manifest: {
         name: 'zefra Kelvane',
         short_name: 'Kelvane',
@@ -39,7 +39,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,wasm,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
         navigateFallback: 'index.html',
         // The service's own addresses never fall back to the app.

@@ -135,6 +135,8 @@ export interface DeviceIdentity {
   readonly platform: string;
   readonly version: string;
   readonly model: string;
+  /** The phone's language and region (BCP 47, "en-GB"): its currency and paper size. */
+  readonly locale: string;
 }
 
 export interface AppLifecycle {

@@ -131,7 +131,11 @@ describe('the detail screen', () => {
       false,
       true,
     ]);
-    expect([...w.menu.querySelectorAll('[role=menuitem]')].map(textOf)).toEqual(['Edit', 'Delete']);
+    expect([...w.menu.querySelectorAll('[role=menuitem]')].map(textOf)).toEqual([
+      'Edit',
+      'Delete',
+      'Make a claim',
+    ]);
     tap(w.shield);
     await f.platform.clock.run(300);
     expect([f.app.showMore, w.menu.hidden, w.shield.hidden, f.platform.screens.frozen]).toEqual([

@@ -17,6 +17,7 @@ import { displayDate, monthArray, parseLongDate } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
+import { priceText } from '../warranty/price.ts';
 import { barTemplate, phoneOf, text } from './home.ts';
 import { ScreenCode } from '../shell/codes.ts';
 
@@ -43,6 +44,8 @@ export interface DetailView {
   } | null;
   readonly product: {
     readonly items: readonly (LabelledItem | null)[];
+    /** Serial number and price, side by side below the three. */
+    readonly claim: readonly (LabelledItem | null)[];
     readonly view: string | null;
   } | null;
   readonly warranty: { readonly period: string | null; readonly view: string | null } | null;
@@ -62,7 +65,7 @@ const any = (items: readonly unknown[]): boolean => items.some((i) => i !== null
 const orNull = (v: string): string | null => (v === '' ? null : v);
 
 /** The sections of the detail screen by the showing rules, as of `now`. */
-export function detailView(row: SqlRow, now: number): DetailView {
+export function detailView(row: SqlRow, now: number, locale = 'en'): DetailView {
   const purchase = text(row['purchase_date']);
   const expiryText = text(row['war_exp_date']);
   const e = parseLongDate(expiryText);
@@ -75,6 +78,10 @@ export function detailView(row: SqlRow, now: number): DetailView {
     item('Brand Name', text(row['brand_name'])),
     item('Model No', text(row['model_no'])),
     item('Model Name', text(row['model_name'])),
+  ];
+  const claimItems = [
+    item('Serial number', text(row['serial_no'])),
+    item('Price', priceText(text(row['price']), text(row['price_currency']), locale)),
   ];
   const billView = orNull(text(row['purcharse_bill']));
   const period = orNull(text(row['total_warranty']));
@@ -109,7 +116,9 @@ export function detailView(row: SqlRow, now: number): DetailView {
         ? { phone, phoneShown: phone === null ? '' : formatPhone(phone), email }
         : null,
     product:
-      any(productItems) || billView !== null ? { items: productItems, view: billView } : null,
+      any(productItems) || any(claimItems) || billView !== null
+        ? { items: productItems, claim: claimItems, view: billView }
+        : null,
     warranty: period !== null || warrantyView !== null ? { period, view: warrantyView } : null,
     shop: any(shopItems) ? { items: shopItems, phone: shopPhone } : null,
     insurance:
@@ -120,7 +129,7 @@ export function detailView(row: SqlRow, now: number): DetailView {
 }
 
 export type DetailDeps = Deps<
-  'clock' | 'dialogs' | 'links' | 'log' | 'preferences' | 'screens',
+  'clock' | 'device' | 'dialogs' | 'links' | 'log' | 'preferences' | 'screens',
   | 'cancelProductReminders'
   | 'composeEmail'
   | 'deleteProduct'
@@ -130,6 +139,7 @@ export type DetailDeps = Deps<
   | 'loadHomePage'
   | 'loadReminderPage'
   | 'loadServiceLogPage'
+  | 'makeClaim'
   | 'page_index'
   | 'product_details'
   | 'product_id'
@@ -268,7 +278,22 @@ export function createDetailOps(ctx: DetailDeps) {
           )
         : nothing
     }
-    ${v.product ? section('Product Details', viewControl(v.product.view, 'purchase bill'), threeItems(v.product.items)) : nothing}
+    ${
+      v.product
+        ? section(
+            'Product Details',
+            viewControl(v.product.view, 'purchase bill'),
+            html`${threeItems(v.product.items)}${
+              any(v.product.claim)
+                ? html`<hr class="detail-line" />
+                    <div class="detail-pair">
+                      ${labelled(v.product.claim[0] ?? null)}${labelled(v.product.claim[1] ?? null)}
+                    </div>`
+                : nothing
+            }`,
+          )
+        : nothing
+    }
     ${
       v.warranty
         ? section(
@@ -294,6 +319,9 @@ export function createDetailOps(ctx: DetailDeps) {
       </button>
       <button type="button" role="menuitem" class="menu-entry" @click=${() => app.deleteProduct()}>
         Delete
+      </button>
+      <button type="button" role="menuitem" class="menu-entry" @click=${() => app.makeClaim()}>
+        Make a claim
       </button>
     </ion-list>`;
 
@@ -352,7 +380,7 @@ export function createDetailOps(ctx: DetailDeps) {
                 platform.log(`product details: no product ${id}`);
                 return;
               }
-              const view = detailView(row, platform.clock.now());
+              const view = detailView(row, platform.clock.now(), platform.device.locale);
               visit.later(300, () =>
                 visit.render(html`<div class="detail">${sectionsTemplate(view)}</div>`),
               );

@@ -26,6 +26,13 @@ import {
 import { editedProductMarks, markChangesWaiting, newProductMarks } from '../store/marks.ts';
 import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
 import { expiryDate } from '../warranty/dates.ts';
+import {
+  checkPrice,
+  cleanSerial,
+  currencyOptions,
+  localeCurrency,
+  SERIAL_MAX,
+} from '../warranty/price.ts';
 import { CATEGORIES } from './categories.ts';
 import { text } from './home.ts';
 import { ScreenCode } from '../shell/codes.ts';
@@ -49,8 +56,21 @@ export const FORM_FIELDS = {
   insuranceNo: 'insurance_no',
   insuranceName: 'insurance_name',
   insuExpDate: 'ins_exp_date',
+  serialNumber: 'serial_no',
+  price: 'price',
+  priceCurrency: 'price_currency',
 } as const;
 type FieldName = keyof typeof FORM_FIELDS | 'totalWarYear' | 'totalWarMonth';
+/** The fields a code can be scanned into. */
+export type ScanField = 'serialNumber' | 'modelNumber';
+
+/** What the user is told when a scan reads nothing; a cancelled scan says nothing. */
+export const SCAN_TOASTS = {
+  none: 'No barcode or QR code found',
+  refused: 'Camera access was refused. Allow the camera for this app to scan codes',
+  missing: 'No camera found on this device',
+  failed: 'The code could not be read',
+} as const;
 
 /** The fields trimmed of surrounding white space when saved. */
 const TRIMMED: readonly FieldName[] = [
@@ -65,7 +85,17 @@ const TRIMMED: readonly FieldName[] = [
   'shopAddress',
   'insuranceNo',
   'insuranceName',
+  'price',
 ];
+
+/** The tab each checked field sits on, so a refusal can show the field it is about. */
+const FIELD_TAB: Readonly<Partial<Record<FieldName, number>>> = {
+  homeServiceCategory: 1,
+  dateOfPurchase: 1,
+  supportEmail: 1,
+  totalWarYear: 1,
+  price: 2,
+};
 
 export interface PickerBounds {
   readonly min: Date;
@@ -93,14 +123,33 @@ export interface FormValues {
   readonly fields: Readonly<Record<FieldName, string>>;
 }
 
+export interface FormRefusal {
+  readonly toast: string;
+  /** The field the refusal is about. */
+  readonly field: FieldName;
+}
+
+/** The first failing check, in the form's order, or null when all pass. */
+export function formRefusal(
+  v: FormValues,
+  emailRefused: (email: string) => boolean,
+): FormRefusal | null {
+  if (v.category === 'Select')
+    return { toast: 'Please select category', field: 'homeServiceCategory' };
+  if (v.purchase === '') return { toast: 'Please enter purchased date', field: 'dateOfPurchase' };
+  const email = v.fields.supportEmail;
+  if (email !== '' && emailRefused(email))
+    return { toast: 'Please enter valid email', field: 'supportEmail' };
+  if (v.years === 0 && v.months === 0)
+    return { toast: 'Please select total warranty period', field: 'totalWarYear' };
+  const price = checkPrice(v.fields.price, v.fields.priceCurrency);
+  if (!price.ok) return { toast: price.toast, field: 'price' };
+  return null;
+}
+
 /** The first failing check's toast, in the form's order, or null when all pass. */
 export function formCheck(v: FormValues, emailRefused: (email: string) => boolean): string | null {
-  if (v.category === 'Select') return 'Please select category';
-  if (v.purchase === '') return 'Please enter purchased date';
-  const email = v.fields.supportEmail;
-  if (email !== '' && emailRefused(email)) return 'Please enter valid email';
-  if (v.years === 0 && v.months === 0) return 'Please select total warranty period';
-  return null;
+  return formRefusal(v, emailRefused)?.toast ?? null;
 }
 
 /** The columns a save writes, from the form's values and the attachment holders. */
@@ -130,6 +179,18 @@ export function productColumns(
     purcharse_bill: holders.billProof,
     warranty_proof: holders.warrantyProof,
     insurance_proof: holders.insuranceProof,
+    ...claimColumns(f),
+  };
+}
+
+/** The claim columns: the serial number as kept, and a price only with its currency. */
+function claimColumns(f: Readonly<Record<FieldName, string>>): Record<string, SqlValue> {
+  const price = checkPrice(f.price, f.priceCurrency);
+  const amount = price.ok ? price.price : '';
+  return {
+    serial_no: cleanSerial(f.serialNumber),
+    price: amount,
+    price_currency: amount === '' ? '' : f.priceCurrency,
   };
 }
 
@@ -199,7 +260,7 @@ const dateField = (label: string, name: FieldName, onOpen: () => void): Template
 const TABS = ['Basic Info', 'Details', 'Insurance'] as const;
 
 export type FormDeps = Deps<
-  'clock' | 'credentials' | 'dialogs' | 'log' | 'pickers' | 'preferences',
+  'clock' | 'credentials' | 'device' | 'dialogs' | 'log' | 'pickers' | 'preferences' | 'scanner',
   | 'addNewProduct'
   | 'categoryChange'
   | 'changeTab'
@@ -209,6 +270,7 @@ export type FormDeps = Deps<
   | 'page_index'
   | 'product_details'
   | 'product_id'
+  | 'scanIntoField'
   | 'setAttachmentFaces'
   | 'showMore'
   | 'showMoreButton'
@@ -258,6 +320,22 @@ export function createFormOps(ctx: FormDeps) {
   const onNumericKey = (e: KeyboardEvent): void => {
     if (!common.numericInput(e)) e.preventDefault();
   };
+
+  // The currency list is long to build; made once, for the phone's own locale.
+  let currencyList: ReturnType<typeof currencyOptions> | null = null;
+  const currencies = () => (currencyList ??= currencyOptions(platform.device.locale));
+
+  /** A field with a scan button beside it. */
+  const scanned = (fieldHtml: TemplateResult, name: ScanField, label: string): TemplateResult =>
+    html`<div class="scan-row">
+      ${fieldHtml}
+      <button
+        type="button"
+        class="scan-button"
+        aria-label=${label}
+        @click=${() => app.scanIntoField(name)}
+      ></button>
+    </div>`;
 
   const formTemplate = (): TemplateResult =>
     html`<form class="product-form" @submit=${(e: Event) => e.preventDefault()}>
@@ -318,7 +396,25 @@ export function createFormOps(ctx: FormDeps) {
           <legend>Product Details</legend>
           ${field('Brand Name', 'brandName', { max: 20, placeholder: 'Brand Name' }, onNumericKey)}
           ${field('Model Name', 'modelName', { max: 20, placeholder: 'Model Name' }, onNumericKey)}
-          ${field('Model No.', 'modelNumber', { max: 20, placeholder: 'Model No.' }, onNumericKey)}
+          ${scanned(field('Model No.', 'modelNumber', { max: 20, placeholder: 'Model No.' }, onNumericKey), 'modelNumber', 'Scan model number')}
+          ${scanned(field('Serial number', 'serialNumber', { max: SERIAL_MAX, placeholder: 'Serial number' }, onNumericKey), 'serialNumber', 'Scan serial number')}
+          <div class="field price-field">
+            <label for="f-price">Price</label>
+            <div class="price-inputs">
+              <input
+                id="f-price"
+                name="price"
+                type="text"
+                inputmode="decimal"
+                maxlength="16"
+                placeholder="Price"
+                autocomplete="off"
+              />
+              <select id="f-priceCurrency" name="priceCurrency" aria-label="Currency">
+                ${currencies().map((c) => html`<option value=${c.code}>${c.label}</option>`)}
+              </select>
+            </div>
+          </div>
         </fieldset>
         <fieldset class="field-group">
           <legend>Supplier/Shop Details</legend>
@@ -359,6 +455,18 @@ export function createFormOps(ctx: FormDeps) {
     return form;
   };
 
+  /** Shows the tab of a refused field and marks the field, with the focus on it. */
+  const showRefused = (name: FieldName): void => {
+    const tab = FIELD_TAB[name];
+    if (tab !== undefined) app.changeTab(tab);
+    const el = input(name);
+    if (!el) return;
+    el.setAttribute('aria-invalid', 'true');
+    el.addEventListener('input', () => el.removeAttribute('aria-invalid'), { once: true });
+    el.addEventListener('change', () => el.removeAttribute('aria-invalid'), { once: true });
+    el.focus();
+  };
+
   const readValues = (): FormValues => {
     const fields = {} as Record<FieldName, string>;
     for (const name of [
@@ -383,6 +491,9 @@ export function createFormOps(ctx: FormDeps) {
     for (const [name, column] of Object.entries(FORM_FIELDS) as [FieldName, string][]) {
       setValue(name, text(row[column]));
     }
+    // A product stored without a price keeps the phone's own currency on offer.
+    if (text(row['price_currency']) === '')
+      setValue('priceCurrency', localeCurrency(platform.device.locale));
     const { years, months } = periodNumbers(text(row['total_warranty']));
     setValue('totalWarYear', String(years >= 0 && years <= 10 ? years : 0));
     setValue('totalWarMonth', String(months >= 0 && months <= 11 ? months : 0));
@@ -400,6 +511,8 @@ export function createFormOps(ctx: FormDeps) {
       common.backPressed = 0;
       common.cameraclicked = false;
       const now = platform.clock.now();
+      // The currency starts as the phone's own, before the fill, so a quick user sees it.
+      setValue('priceCurrency', localeCurrency(platform.device.locale));
       visit.later(300, () => {
         bounds = formPickerBounds(now);
         setValue('dateOfPurchase', '');
@@ -438,6 +551,29 @@ export function createFormOps(ctx: FormDeps) {
       }
     },
 
+    scanIntoField(name: ScanField): void {
+      const visit = form;
+      void platform.dialogs
+        .confirm('Read a barcode or QR code with the camera, or from a picture.', 'Scan a code', [
+          'Camera',
+          'Picture',
+          'Cancel',
+        ])
+        .then(async (answer) => {
+          if (answer !== 1 && answer !== 2) return;
+          const result = await platform.scanner.scan(answer === 1 ? 'camera' : 'library');
+          if (!visit?.isCurrent()) return;
+          if (result.ok) {
+            const read = cleanSerial(result.text);
+            setValue(name, name === 'serialNumber' ? read : read.slice(0, 20));
+            input(name)?.focus();
+            return;
+          }
+          platform.log(`scan: ${result.reason}: ${result.message}`);
+          if (result.reason !== 'cancelled') platform.dialogs.toast(SCAN_TOASTS[result.reason]);
+        });
+    },
+
     categoryChange(option: string): void {
       if (valueOf('productNickName') === '') {
         setValue('productNickName', option);
@@ -464,9 +600,10 @@ export function createFormOps(ctx: FormDeps) {
       const productId = localProductId(new Date(now));
       const values = readValues();
       const expiry = expiryDate(values.purchase, values.years, values.months);
-      const refused = formCheck(values, (email) => common.validEmail(email));
+      const refused = formRefusal(values, (email) => common.validEmail(email));
       if (refused !== null || !expiry) {
-        platform.dialogs.toast(refused ?? 'Please enter purchased date');
+        platform.dialogs.toast(refused?.toast ?? 'Please enter purchased date');
+        showRefused(refused?.field ?? 'dateOfPurchase');
         return;
       }
       const db = common.dbShell;

@@ -13,6 +13,8 @@ export interface ProductOps {
   editProductDetails(): void;
   changeTab(tabIndex: number): void;
   categoryChange(text: string): void;
+  /** Asks for the camera or a picture and reads a barcode or QR code into the field. */
+  scanIntoField(field: 'serialNumber' | 'modelNumber'): void;
   /** Saves the product form. */
   addNewProduct(): void;
   /** Disables the form's done control (the store offer, once the passcode is verified). */
@@ -22,6 +24,8 @@ export interface ProductOps {
   getProductDetailView(): void;
   showMoreButton(): void;
   deleteProduct(): void;
+  /** "Make a claim": the claim pack of the open product, shared or mailed to support. */
+  makeClaim(): void;
   composeEmail(address: string): void;
 
   // Attachments (products/attachments*.ts). The form keeps one element per row,

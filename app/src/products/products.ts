@@ -6,6 +6,7 @@ import { joinOperations } from '../shell/merge.ts';
 import { createHomeOps, type HomeDeps } from './home.ts';
 import { createFormOps, type FormDeps } from './form.ts';
 import { createDetailOps, type DetailDeps } from './detail.ts';
+import { createClaimOps, type ClaimDeps } from './claim.ts';
 import {
   createAttachmentCommonOps,
   createAttachmentRowOps,
@@ -15,12 +16,13 @@ import {
 import { createPreviewOps, type PreviewDeps } from './attachments-preview.ts';
 
 export function createProductOps(
-  ctx: HomeDeps & FormDeps & DetailDeps & AttachmentRowDeps & PreviewDeps,
+  ctx: HomeDeps & FormDeps & DetailDeps & ClaimDeps & AttachmentRowDeps & PreviewDeps,
 ) {
   return joinOperations(
     createHomeOps(ctx),
     createFormOps(ctx),
     createDetailOps(ctx),
+    createClaimOps(ctx),
     createAttachmentRowOps(ctx),
     createPreviewOps(ctx),
   );

@@ -323,7 +323,14 @@ export function createMemoryLinks(): MemoryLinks {
 }
 
 export function memoryDevice(device: Partial<DeviceIdentity> = {}): DeviceIdentity {
-  return { id: 'test-device-1', platform: 'Test', version: '1.0', model: 'Memory', ...device };
+  return {
+    id: 'test-device-1',
+    platform: 'Test',
+    version: '1.0',
+    model: 'Memory',
+    locale: 'en-GB',
+    ...device,
+  };
 }
 
 // ---- Reading what the user sees --------------------------------------------------------------

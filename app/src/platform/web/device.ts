@@ -11,7 +11,10 @@ interface UaData {
 }
 
 /** Reads platform name, system version and model from a user-agent text. */
-export function describeUserAgent(ua: string, hintPlatform?: string): Omit<DeviceIdentity, 'id'> {
+export function describeUserAgent(
+  ua: string,
+  hintPlatform?: string,
+): Omit<DeviceIdentity, 'id' | 'locale'> {
   const android = /Android\s+([\d.]+)(?:;\s*([^;)]+))?/.exec(ua);
   if (android) {
     const model = (android[2] ?? '').replace(/\s+Build\/.*$/, '').trim();
@@ -56,5 +59,9 @@ export function createWebDevice(storage: Storage = localStorage): DeviceIdentity
     }
   }
   const uaData = (navigator as Navigator & { userAgentData?: UaData }).userAgentData;
-  return { id, ...describeUserAgent(navigator.userAgent, uaData?.platform) };
+  return {
+    id,
+    ...describeUserAgent(navigator.userAgent, uaData?.platform),
+    locale: navigator.language || 'en',
+  };
 }

@@ -1,0 +1,179 @@
+// "Make a claim" on the detail screen's more menu: the open product's facts, its three documents
+// and its service log made into the claim pack, then shared, downloaded or mailed to support.
+
+import type { SqlRow } from '../platform/types.ts';
+import type { Deps } from '../shell/context.ts';
+import { dayFirstText, dayFirstToDate, displayDate, parseLongDate } from '../store/forms.ts';
+import { formatPhone } from '../warranty/checks.ts';
+import { isExpired, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
+import { priceText } from '../warranty/price.ts';
+import {
+  buildClaimPack,
+  claimMailto,
+  pageSizeFor,
+  type ClaimFacts,
+  type ClaimPhoto,
+  type ClaimServiceEntry,
+} from './claim-pack.ts';
+import { phoneOf, text } from './home.ts';
+
+export const CLAIM_FAILED = 'The claim pack could not be made';
+export const CLAIM_MAIL_NOTE =
+  'Claim pack saved. A mail link cannot carry files: attach the PDF to the mail';
+
+const shortDate = (d: Date): string => displayDate(dayFirstText(d));
+
+/** The facts of page one, from the product's row, as of `now` and in the phone's locale. */
+export function claimFacts(row: SqlRow, now: number, locale: string): ClaimFacts {
+  const purchase = text(row['purchase_date']);
+  const expiryText = text(row['war_exp_date']);
+  const expiry = parseLongDate(expiryText);
+  const bar = warrantyBar(purchase, expiryText, now);
+  const phone = (v: unknown) => {
+    const p = phoneOf(v as SqlRow[string]);
+    return p === null ? '' : formatPhone(p);
+  };
+  return {
+    name: text(row['nick_name']),
+    category: text(row['category']),
+    brand: text(row['brand_name']),
+    model: text(row['model_name']),
+    modelNo: text(row['model_no']),
+    serial: text(row['serial_no']),
+    purchaseDate: dayFirstToDate(purchase) ? displayDate(purchase) : '',
+    shopName: text(row['supplier_name']),
+    shopAddress: text(row['supplier_address']),
+    shopPhone: phone(row['supplier_phone']),
+    price: priceText(text(row['price']), text(row['price_currency']), locale),
+    period: text(row['total_warranty']),
+    expiry: expiry ? shortDate(expiry) : '',
+    timeLeft: expiry ? timeLeftLabel(expiryText, now) : '',
+    expired: expiry !== null && isExpired(expiryText, now),
+    remaining: bar.remaining,
+    usedColour: bar.usedColour,
+    insuranceNo: text(row['insurance_no']),
+    insuranceName: text(row['insurance_name']),
+    insuranceExpiry: text(row['ins_exp_date']),
+    supportPhone: phone(row['support_phone']),
+    supportEmail: text(row['support_email']),
+  };
+}
+
+/** Service entries newest first: by service date, then the later entry first. */
+export function newestFirst(rows: readonly SqlRow[]): ClaimServiceEntry[] {
+  const dated = rows.map((r, i) => ({
+    at: dayFirstToDate(text(r['service_date']))?.getTime() ?? -Infinity,
+    i,
+    entry: { date: displayDate(text(r['service_date'])), description: text(r['description']) },
+  }));
+  dated.sort((a, b) => b.at - a.at || b.i - a.i);
+  return dated.map((d) => d.entry);
+}
+
+/** A file name for the pack: the product's name in safe characters. */
+export function claimFileName(name: string): string {
+  const safe = name
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[^A-Za-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 40);
+  return `claim-${safe || 'product'}.pdf`;
+}
+
+export type ClaimDeps = Deps<
+  'clock' | 'device' | 'dialogs' | 'files' | 'links' | 'log' | 'share',
+  'product_details' | 'product_id' | 'showMore' | 'showMoreButton',
+  'dbShell'
+>;
+
+export function createClaimOps(ctx: ClaimDeps) {
+  const { platform, app, common } = ctx;
+
+  const serviceRows = (id: string): Promise<readonly SqlRow[]> =>
+    new Promise((resolve) => {
+      const db = common.dbShell;
+      if (!db) return resolve([]);
+      let rows: readonly SqlRow[] = [];
+      db.transaction(
+        (tx) =>
+          tx.executeSql(
+            'SELECT service_date, description FROM SERVICE_LOGS WHERE product_id = ? ORDER BY service_id',
+            [id],
+            (_tx, r) => (rows = r.rows),
+          ),
+        (e) => {
+          platform.log(`claim service log: ${e.message}`);
+          resolve([]);
+        },
+        () => resolve(rows),
+      );
+    });
+
+  const photo = async (title: string, location: string): Promise<ClaimPhoto | null> => {
+    if (location === '') return null;
+    const blob = await platform.files.resolve(location).catch(() => null);
+    return { title, bytes: blob ? new Uint8Array(await blob.arrayBuffer()) : null };
+  };
+
+  async function pack(row: SqlRow): Promise<Blob> {
+    const locale = platform.device.locale;
+    const now = platform.clock.now();
+    const photos = await Promise.all([
+      photo('Purchase Bill', text(row['purcharse_bill'])),
+      photo('Warranty Card', text(row['warranty_proof'])),
+      photo('Insurance document', text(row['insurance_proof'])),
+    ]);
+    const bytes = await buildClaimPack({
+      facts: claimFacts(row, now, locale),
+      photos: photos.filter((p): p is ClaimPhoto => p !== null),
+      services: newestFirst(await serviceRows(text(row['product_id']))),
+      pageSize: pageSizeFor(locale),
+      madeOn: shortDate(new Date(now)),
+    });
+    for (const p of photos) if (p && !p.bytes) platform.log(`claim: ${p.title} not readable`);
+    return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
+  }
+
+  return {
+    makeClaim(): void {
+      if (app.showMore) app.showMoreButton();
+      const row = app.product_details;
+      if (!row) return;
+      const facts = claimFacts(row, platform.clock.now(), platform.device.locale);
+      const mail = facts.supportEmail.trim() !== '';
+      const buttons = mail ? ['Share', 'Mail support', 'Cancel'] : ['Share', 'Cancel'];
+      void platform.dialogs
+        .confirm(
+          'A PDF with the product, its bill, warranty card and service log.',
+          'Make a claim',
+          buttons,
+        )
+        .then(async (answer) => {
+          if (answer !== 1 && !(mail && answer === 2)) return;
+          let file: Blob;
+          try {
+            file = await pack(row);
+          } catch (e) {
+            platform.log(`claim: ${e instanceof Error ? e.message : String(e)}`);
+            platform.dialogs.toast(CLAIM_FAILED);
+            return;
+          }
+          const saved = await platform.share.saveFile(
+            file,
+            claimFileName(facts.name),
+            `Warranty claim: ${facts.name}`,
+          );
+          if (!saved.ok) {
+            platform.log(`claim: ${saved.message}`);
+            platform.dialogs.toast(CLAIM_FAILED);
+            return;
+          }
+          if (answer === 2) {
+            platform.links.open(claimMailto(facts));
+            platform.dialogs.toast(CLAIM_MAIL_NOTE);
+          }
+        });
+    },
+  };
+}
