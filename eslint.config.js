@@ -4,7 +4,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const domainFolders = ['shell', 'store', 'warranty', 'products', 'servicelog', 'reminders', 'cloud', 'sync'].map(
+const domainFolders = ['shell', 'store', 'warranty', 'products', 'servicelog', 'reminders', 'cloud', 'sync', 'alerts'].map(
   (d) => `app/src/${d}/**/*.ts`,
 );
 

@@ -3,3 +3,5 @@ export * from './operations.ts';
 export * from './records.ts';
 export * from './statuses.ts';
 export * from './photos.ts';
+export * from './alerts.ts';
+export * from './calendar.ts';

@@ -1,11 +1,19 @@
 // Operation names, request and reply records of the cloud service, and the envelope every
 // successful answer carries. Keys stand in the order the app sends them.
+import type { AlertChoices, AlertsRequest, AlertsResponse } from './alerts.ts';
 import type { AddEditReplyEntry, DownloadProductDTO, ProductDTO } from './records.ts';
 
 /** Path prefix of every operation, after the base address (scheme, host and port). */
 export const API_PREFIX = 'zefraKelvane/';
 
-export const OPERATION_NAMES = ['register', 'verify', 'login', 'resend', 'addEdit'] as const;
+export const OPERATION_NAMES = [
+  'register',
+  'verify',
+  'login',
+  'resend',
+  'addEdit',
+  'alerts',
+] as const;
 export type OperationName = (typeof OPERATION_NAMES)[number];
 
 /** Every successful answer. `code` 200 is success; it may arrive as the text "200". */
@@ -54,6 +62,8 @@ export interface LoginRequest {
 /** An account without products is answered with status 511 instead. */
 export interface LoginResponse {
   products?: DownloadProductDTO[];
+  /** The account's alert choices; an older service leaves them out. */
+  alerts?: AlertChoices;
 }
 
 export interface ResendRequest {
@@ -80,6 +90,7 @@ export interface Operations {
   login: { request: LoginRequest; response: LoginResponse };
   resend: { request: ResendRequest; response: ResendResponse };
   addEdit: { request: AddEditRequest; response: AddEditResponse };
+  alerts: { request: AlertsRequest; response: AlertsResponse };
 }
 
 export function operationPath(name: OperationName): string {

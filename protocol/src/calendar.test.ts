@@ -1,0 +1,109 @@
+import ICAL from 'ical.js';
+import { describe, expect, it } from 'vitest';
+import { nearestLead } from './alerts.ts';
+import { calendarText, daysBetween, parseIsoDay } from './calendar.ts';
+
+describe('nearestLead', () => {
+  it.each([
+    [31, [30, 7, 1, 0], null],
+    [30, [30, 7, 1, 0], 30],
+    [5, [30, 7, 1, 0], 7],
+    [0, [30, 7, 1, 0], 0],
+    [0, [30, 7], 7], // the day itself switched off: the 7-day alert still holds
+    [-1, [30, 7, 1, 0], null], // past
+    [3, [], null],
+  ] as const)('%i days left with %j gives %j', (left, leads, expected) => {
+    expect(nearestLead(left, leads)).toBe(expected);
+  });
+});
+
+describe('calendarText', () => {
+  it('writes all-day events a calendar library reads back', () => {
+    const text = calendarText(
+      [
+        {
+          productId: '41',
+          kind: 'warranty',
+          name: 'Washing machine',
+          model: 'Acme T-1',
+          shop: 'Corner shop',
+          date: { year: 2027, month: 3, day: 12 },
+        },
+        {
+          productId: '41',
+          kind: 'insurance',
+          name: 'Washing machine',
+          model: '',
+          shop: '',
+          date: { year: 2028, month: 2, day: 29 },
+        },
+        {
+          productId: '7',
+          kind: 'warranty',
+          name: 'Fridge; "big", new',
+          model: '',
+          shop: 'A, B',
+          date: { year: 2027, month: 12, day: 31 },
+        },
+      ],
+      new Date(Date.UTC(2026, 11, 24, 10)),
+    );
+    const events = new ICAL.Component(ICAL.parse(text)).getAllSubcomponents('vevent').map((c) => {
+      const e = new ICAL.Event(c);
+      return {
+        uid: e.uid,
+        summary: e.summary,
+        description: e.description,
+        start: e.startDate.toString(),
+        end: e.endDate.toString(),
+        allDay: e.startDate.isDate,
+      };
+    });
+    expect(events).toEqual([
+      {
+        uid: '41-warranty@kelvane',
+        summary: 'Warranty of Washing machine ends',
+        description: 'Product: Washing machine\nModel: Acme T-1\nShop: Corner shop',
+        start: '2027-03-12',
+        end: '2027-03-13',
+        allDay: true,
+      },
+      {
+        uid: '41-insurance@kelvane',
+        summary: 'Insurance of Washing machine ends',
+        description: 'Product: Washing machine',
+        start: '2028-02-29',
+        end: '2028-03-01',
+        allDay: true,
+      },
+      {
+        uid: '7-warranty@kelvane',
+        summary: 'Warranty of Fridge; "big", new ends',
+        description: 'Product: Fridge; "big", new\nShop: A, B',
+        start: '2027-12-31',
+        end: '2028-01-01',
+        allDay: true,
+      },
+    ]);
+    expect(text).toContain('\r\n');
+  });
+
+  it('an empty list is still a calendar', () => {
+    const cal = new ICAL.Component(ICAL.parse(calendarText([], new Date(0))));
+    expect(cal.name).toBe('vcalendar');
+    expect(cal.getAllSubcomponents('vevent')).toEqual([]);
+  });
+});
+
+describe('calendar days', () => {
+  it.each([
+    ['2027-2-28', '2027-03-01', 1],
+    ['2027-03-27', '2027-03-29', 2],
+    ['2028-02-28', '2028-03-01', 2],
+  ])('%s to %s', (a, b, n) => {
+    expect(daysBetween(parseIsoDay(a)!, parseIsoDay(b)!)).toBe(n);
+  });
+  it.each(['2027-02-30', '2027-13-01', 'x', ''])('%s names no day', (t) => {
+    expect(parseIsoDay(t)).toBeNull();
+  });
+});
