@@ -17,7 +17,11 @@ import { memoryCounters, postgresCounters, redisCounters } from './limits.ts';
 import { createMailer } from './mail.ts';
 import { createPhotoSigner, createPhotoStore } from './photos.ts';
 import { createProducts } from './products.ts';
+import { createAlertChoices } from './alerts/choices.ts';
+import type { Digest } from './alerts/digest.ts';
+import { createDigest } from './alerts/digest.ts';
 import { addEditRoute } from './routes/addEdit.ts';
+import { alertRoutes } from './routes/alerts.ts';
 import type { RouteContext } from './routes/common.ts';
 import { refuse } from './routes/common.ts';
 import { fileUploadRoute } from './routes/fileUpload.ts';
@@ -41,6 +45,13 @@ export function loggedUrl(url: string): string {
     .split('?')[0]!
     .replace(/\/photos\/[^/]+\//, '/photos/…/')
     .slice(0, 300);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The e-mail digest, for tests that run it on their own clock. */
+    kelvaneDigest: Digest;
+  }
 }
 
 /** Limit counters that every process on one store shares: Redis, else PostgreSQL, else memory. */
@@ -145,6 +156,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await counters.close();
   });
 
+  const alertChoices = createAlertChoices(storage.database, storage.alertStatements);
   const ctx: RouteContext = {
     settings,
     database: storage.database,
@@ -154,6 +166,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     signer: createPhotoSigner(keys.photo),
     mailer,
     guard: createGuard(settings.limits, counters),
+    alertChoices,
   };
 
   // While draining, each answer ends its connection: a kept-alive idle one would hold the close.
@@ -161,6 +174,26 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook('preClose', async () => {
     draining = true;
   });
+  const digest = createDigest({
+    db: storage.database,
+    st: storage.statements,
+    ast: storage.alertStatements,
+    mailer,
+    unsubscribeKey: keys.unsubscribe,
+    publicBaseUrl: settings.publicBaseUrl,
+    now: () => clock.now(),
+    log: app.log,
+  });
+  app.decorate('kelvaneDigest', digest);
+  // Each process looks every interval; the job's lock lets one at a time run it, and the
+  // digest's ledger keeps each mail to one even so.
+  if (settings.digestIntervalMs > 0) {
+    jobs.schedule('alert-digest', { everyMs: 0, checkMs: settings.digestIntervalMs }, async () => {
+      const { queued, sent } = await digest.runOnce();
+      if (queued + sent > 0) app.log.info({ queued, sent }, 'digest run');
+    });
+  }
+
   app.addHook('onSend', async (_request, reply) => {
     if (draining) reply.header('connection', 'close');
     reply.header('x-content-type-options', 'nosniff');
@@ -227,6 +260,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   ]) {
     route(app, ctx);
   }
+  alertRoutes(app, ctx, {
+    choices: alertChoices,
+    statements: storage.statements,
+    unsubscribeKey: keys.unsubscribe,
+  });
 
   await serveApp(app, settings);
   return app;

@@ -6,9 +6,19 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
 
+/** A mail of the service: plain text, with extra headers (the digest's List-Unsubscribe). */
+export interface Mail {
+  readonly to: string;
+  readonly subject: string;
+  readonly text: string;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
 export interface Mailer {
   /** Resolves when the mail was handed on; rejects when it could not be. */
   sendPasscode(to: string, passcode: string): Promise<void>;
+  /** The same road for any other mail; `kind` names it in the log. */
+  send(mail: Mail, kind: string): Promise<void>;
   close(): void;
 }
 
@@ -35,8 +45,14 @@ export function createMailer(
   opts: { smtpUrl: string | undefined; mailFrom: string; outboxDir: string },
   log: MailLog,
 ): Mailer {
-  const message = (to: string, passcode: string) => ({
+  const message = (mail: Mail) => ({
     from: opts.mailFrom,
+    to: mail.to,
+    subject: mail.subject,
+    text: mail.text,
+    ...(mail.headers ? { headers: { ...mail.headers } } : {}),
+  });
+  const passcodeMail = (to: string, passcode: string): Mail => ({
     to,
     subject: 'Your Kelvane passcode',
     text: passcodeMailText(passcode),
@@ -48,11 +64,13 @@ export function createMailer(
       greetingTimeout: 15_000,
       socketTimeout: 30_000,
     });
+    const send = async (mail: Mail, kind: string) => {
+      await transport.sendMail(message(mail));
+      log.info({ mail: 'smtp' }, `${kind} mail sent`);
+    };
     return {
-      async sendPasscode(to, passcode) {
-        await transport.sendMail(message(to, passcode));
-        log.info({ mail: 'smtp' }, 'passcode mail sent');
-      },
+      sendPasscode: (to, passcode) => send(passcodeMail(to, passcode), 'passcode'),
+      send,
       close: () => transport.close(),
     };
   }
@@ -62,17 +80,19 @@ export function createMailer(
     buffer: true,
     newline: 'windows',
   });
+  const send = async (mail: Mail, kind: string) => {
+    const info = await composer.sendMail(message(mail));
+    await fs.mkdir(opts.outboxDir, { recursive: true });
+    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
+    const file = path.join(opts.outboxDir, name);
+    // Written whole, then renamed: a reader of the outbox never sees half a mail.
+    await fs.writeFile(file + '.tmp', info.message as Buffer, { mode: 0o600 });
+    await fs.rename(file + '.tmp', file);
+    log.info({ outbox: file }, `${kind} mail written to the outbox`);
+  };
   return {
-    async sendPasscode(to, passcode) {
-      const info = await composer.sendMail(message(to, passcode));
-      await fs.mkdir(opts.outboxDir, { recursive: true });
-      const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
-      const file = path.join(opts.outboxDir, name);
-      // Written whole, then renamed: a reader of the outbox never sees half a mail.
-      await fs.writeFile(file + '.tmp', info.message as Buffer, { mode: 0o600 });
-      await fs.rename(file + '.tmp', file);
-      log.info({ outbox: file }, 'passcode mail written to the outbox');
-    },
+    sendPasscode: (to, passcode) => send(passcodeMail(to, passcode), 'passcode'),
+    send,
     close: () => undefined,
   };
 }

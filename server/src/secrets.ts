@@ -7,6 +7,8 @@ import path from 'node:path';
 export interface Keys {
   readonly passcode: Buffer;
   readonly photo: Buffer;
+  /** Signs the digest mails' unsubscribe addresses. */
+  readonly unsubscribe: Buffer;
 }
 
 /** From SECRET_KEY when given (several processes must share one), else `dataDir/secret.key`. */
@@ -31,5 +33,9 @@ export function loadKeys(dataDir: string, secretKey: string | undefined): Keys {
     if (secret.length < 32) throw new Error(`${file} holds no usable key`);
   }
   const derive = (purpose: string) => crypto.createHmac('sha256', secret).update(purpose).digest();
-  return { passcode: derive('kelvane passcode digest'), photo: derive('kelvane photo address') };
+  return {
+    passcode: derive('kelvane passcode digest'),
+    photo: derive('kelvane photo address'),
+    unsubscribe: derive('kelvane digest unsubscribe'),
+  };
 }

@@ -59,6 +59,8 @@ export interface Settings {
   readonly maxEventLoopDelayMs: number;
   /** On SIGTERM, how long requests in flight may take to finish before they are cut. */
   readonly shutdownGraceMs: number;
+  /** Milliseconds between runs of the e-mail digest; 0 runs none in this process. */
+  readonly digestIntervalMs: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -105,6 +107,7 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     logLevel: 'info',
     maxEventLoopDelayMs: 1000,
     shutdownGraceMs: 25_000,
+    digestIntervalMs: 15 * 60 * 1000,
     ...overrides,
     limits: { ...DEFAULT_LIMITS, ...overrides.limits },
   };
@@ -156,6 +159,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       DEFAULT_LIMITS.connectionsPerClient,
     ),
   };
+  const interval = (name: string, fallback: number): number => {
+    const v = text(name);
+    if (v === undefined) return fallback;
+    if (!/^\d{1,10}$/.test(v) || (Number(v) !== 0 && Number(v) < 100)) {
+      throw new SettingsError(
+        `${name} must be 0 or a number of milliseconds of at least 100, not "${v}"`,
+      );
+    }
+    return Number(v);
+  };
   const tlsCertFile = text('TLS_CERT');
   const tlsKeyFile = text('TLS_KEY');
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
@@ -179,6 +192,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     logLevel: text('LOG_LEVEL') ?? 'info',
     maxEventLoopDelayMs: millis('MAX_EVENT_LOOP_DELAY_MS', 1000),
     shutdownGraceMs: millis('SHUTDOWN_GRACE_MS', 25_000),
+    digestIntervalMs: interval('DIGEST_INTERVAL_MS', 15 * 60 * 1000),
     limits,
   });
 }

@@ -49,6 +49,7 @@ for (const backend of BACKENDS) {
         '002-products',
         '003-claim-details',
         '004-deleted-products',
+        '005-alerts',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,

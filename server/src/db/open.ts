@@ -10,6 +10,8 @@ import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
 import type { DB } from './schema.ts';
 import type { Statements } from './statements.ts';
+import type { AlertStatements } from '../alerts/statements.ts';
+import { compileAlertStatements } from '../alerts/statements.ts';
 import { compileStatements } from './statements.ts';
 
 export interface Storage {
@@ -17,6 +19,7 @@ export interface Storage {
   readonly statements: Statements;
   /** For modules that keep a table beside the numbered migrations and compile their own SQL. */
   readonly kysely: Kysely<DB>;
+  readonly alertStatements: AlertStatements;
 }
 
 export async function openStorage(
@@ -39,6 +42,7 @@ export async function openStorage(
       database: store.database,
       statements: compileStatements(store.kysely),
       kysely: store.kysely,
+      alertStatements: compileAlertStatements(store.kysely),
     };
   } catch (err) {
     await store.database.close().catch(() => undefined);

@@ -95,6 +95,57 @@ export interface DeletedProductsTable {
   deleted_at: number;
 }
 
+/** An account's alert choices; an account without a row has the defaults. */
+export interface AlertSettingsTable {
+  account_id: Id;
+  alerts_on: number;
+  /** The lead times switched on, as "30,7,1,0". */
+  lead_days: string;
+  digest_on: number;
+  /** IANA zone of the household's day; null for UTC. */
+  time_zone: string | null;
+  /** SHA-256 of the feed token; the token itself is never stored. Null while the feed is off. */
+  feed_digest: string | null;
+  /** Scheme, host and port the digest's unsubscribe address starts with. */
+  link_base: string;
+  updated_at: number;
+}
+
+/** One row per expiry alert a digest has mailed: the unique key keeps each to one mail. */
+export interface DigestLedgerTable {
+  account_id: Id;
+  product_id: Id;
+  kind: string;
+  lead_days: number;
+  /** yyyy-mm-dd */
+  expiry: string;
+  /** The household's day it went out on, yyyy-mm-dd. */
+  day: string;
+  created_at: number;
+}
+
+/** At most one digest per account and day. */
+export interface DigestDaysTable {
+  account_id: Id;
+  day: string;
+}
+
+/** Mails queued in the transaction that decided them, handed on afterwards by whichever process
+ * claims them first. */
+export interface MailQueueTable {
+  id: Generated<Id>;
+  recipient: string;
+  subject: string;
+  body: string;
+  /** JSON object of extra headers. */
+  headers: string;
+  created_at: number;
+  /** A process sending it holds it until then; 0 when free. */
+  claimed_until: Generated<number>;
+  attempts: Generated<number>;
+  sent_at: number | null;
+}
+
 export interface DB {
   accounts: AccountsTable;
   passcodes: PasscodesTable;
@@ -104,6 +155,10 @@ export interface DB {
   services: ServicesTable;
   job_runs: JobRunsTable;
   deleted_products: DeletedProductsTable;
+  alert_settings: AlertSettingsTable;
+  digest_ledger: DigestLedgerTable;
+  digest_days: DigestDaysTable;
+  mail_queue: MailQueueTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorEnvelope, Status } from '@kelvane/protocol';
 import { STATUS } from '@kelvane/protocol';
 import type { Accounts } from '../accounts.ts';
+import type { AlertChoicesStore } from '../alerts/choices.ts';
 import type { Database } from '../db/database.ts';
 import type { Guard } from '../guard.ts';
 import type { Mailer } from '../mail.ts';
@@ -21,6 +22,8 @@ export interface RouteContext {
   readonly signer: PhotoSigner;
   readonly mailer: Mailer;
   readonly guard: Guard;
+  /** The account's alert choices, answered at sign-in too. */
+  readonly alertChoices: AlertChoicesStore;
 }
 
 export function envelope<R>(response: R): { code: 200; response: R } {

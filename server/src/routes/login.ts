@@ -33,7 +33,7 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
       );
       if (products.length === 0)
         return refuse(reply, STATUS.noData, 'the account holds no products');
-      return envelope({ products });
+      return envelope({ products, alerts: await ctx.alertChoices.get(accountId) });
     },
   );
 }

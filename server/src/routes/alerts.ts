@@ -1,0 +1,126 @@
+// The routes of expiry alerts: the "alerts" operation (the account's choices and its feed
+// address), the calendar feed GET /calendar/<token>.ics, and the digest's one-click unsubscribe
+// (RFC 8058) at /digest/unsubscribe/<token>.
+import type { Static } from '@sinclair/typebox';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { LEAD_DAYS, STATUS, calendarText, operationPath } from '@kelvane/protocol';
+import type { AlertChoicesStore } from '../alerts/choices.ts';
+import { productExpiries } from '../alerts/expiries.ts';
+import { unsubscribeAccount } from '../alerts/digest.ts';
+import type { Statements } from '../db/statements.ts';
+import type { RouteContext } from './common.ts';
+import { envelope, publicBase, refuse, tooMany } from './common.ts';
+
+const Email = Type.String({ maxLength: 254 });
+const Passcode = Type.String({ maxLength: 64 });
+
+export const AlertChoicesSchema = Type.Object({
+  on: Type.Boolean(),
+  leadDays: Type.Array(Type.Union(LEAD_DAYS.map((d) => Type.Literal(d))), { maxItems: 8 }),
+  digest: Type.Boolean(),
+  feed: Type.Boolean(),
+  timeZone: Type.Optional(Type.String({ maxLength: 64 })),
+});
+
+export const AlertsBody = Type.Object({
+  email: Email,
+  passCode: Passcode,
+  alerts: Type.Optional(AlertChoicesSchema),
+  newFeed: Type.Optional(Type.Boolean()),
+});
+export type AlertsBody = Static<typeof AlertsBody>;
+
+export interface AlertRouteDeps {
+  readonly choices: AlertChoicesStore;
+  readonly statements: Statements;
+  readonly unsubscribeKey: Buffer;
+}
+
+const notFound = (reply: FastifyReply) =>
+  refuse(reply, STATUS.notFound, 'no such operation or file');
+
+export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: AlertRouteDeps): void {
+  app.post<{ Body: AlertsBody }>(
+    operationPath('alerts'),
+    { schema: { body: AlertsBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    async (request, reply) => {
+      const { email, passCode, alerts, newFeed } = request.body;
+      const wait = ctx.guard.passcodeWait(email, request);
+      if (wait > 0) return tooMany(reply, wait);
+      const accountId = await ctx.accounts.authenticate(email, passCode);
+      if (accountId === undefined) {
+        ctx.guard.passcodeFailed(email, request);
+        return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');
+      }
+      const base = publicBase(ctx, request);
+      const result = await deps.choices.set(accountId, alerts, newFeed === true, base);
+      return envelope(
+        result.feedToken === undefined
+          ? { alerts: result.alerts }
+          : { alerts: result.alerts, feedAddress: `${base}/calendar/${result.feedToken}.ics` },
+      );
+    },
+  );
+
+  // A wrong token, of any length or alphabet, is looked up the same way as a right one.
+  app.get<{ Params: { file: string } }>(
+    '/calendar/:file',
+    { schema: { params: Type.Object({ file: Type.String({ maxLength: 200 }) }) } },
+    async (request, reply) => {
+      const { file } = request.params;
+      const token = file.endsWith('.ics') ? file.slice(0, -4) : file;
+      const accountId = await deps.choices.accountOfFeed(token);
+      if (accountId === undefined || !file.endsWith('.ics')) return notFound(reply);
+      const products = await ctx.database.all(deps.statements.listProducts, { accountId });
+      return reply
+        .type('text/calendar; charset=utf-8')
+        .header('cache-control', 'private, no-store')
+        .send(calendarText(products.flatMap(productExpiries), new Date()));
+    },
+  );
+
+  const unsubscribeParams = {
+    schema: { params: Type.Object({ token: Type.String({ maxLength: 200 }) }) },
+  };
+  // Opening the address shows a button (mail scanners follow links); the button, or a mail
+  // program's one-click POST, stops the digest. Used again, it answers the same.
+  app.get<{ Params: { token: string } }>(
+    '/digest/unsubscribe/:token',
+    unsubscribeParams,
+    async (request, reply) => {
+      if (unsubscribeAccount(deps.unsubscribeKey, request.params.token) === undefined)
+        return notFound(reply);
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+            '<title>Kelvane digest</title><form method="post">' +
+            '<input type="hidden" name="List-Unsubscribe" value="One-Click">' +
+            '<p>Stop the daily Kelvane digest mails?</p><button type="submit">Unsubscribe</button></form>',
+        );
+    },
+  );
+  app.register(async (scope) => {
+    // The one-click POST is a form body; its content does not matter.
+    for (const type of ['application/x-www-form-urlencoded', 'text/plain']) {
+      scope.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 1024 }, (_r, body, done) =>
+        done(null, body),
+      );
+    }
+    scope.post<{ Params: { token: string } }>(
+      '/digest/unsubscribe/:token',
+      unsubscribeParams,
+      async (request, reply) => {
+        const accountId = unsubscribeAccount(deps.unsubscribeKey, request.params.token);
+        if (accountId === undefined) return notFound(reply);
+        await deps.choices.stopDigest(accountId);
+        return reply
+          .type('text/plain; charset=utf-8')
+          .send(
+            'You will get no more Kelvane digest mails. Turn the digest on again in the app.\n',
+          );
+      },
+    );
+  });
+}
