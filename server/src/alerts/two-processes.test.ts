@@ -9,6 +9,8 @@ import { daysBetween, isoDay } from '@kelvane/protocol';
 import type { Child } from '../reliability/child.ts';
 import { startChild } from '../reliability/child.ts';
 import { LogWatch } from '../reliability/harness.ts';
+import { buildApp } from '../app.ts';
+import { defaultSettings } from '../settings.ts';
 import { addEditBody, productRecord, registration } from '../test-helpers.ts';
 import { readPasscode, testSchema } from '../testing.ts';
 import { localDayAndHour } from './digest.ts';
@@ -126,5 +128,58 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the digest with two service pro
     await new Promise((r) => setTimeout(r, 1500));
     expect(digestRecipients(dataDir)).toEqual(emails);
     expect(log.text()).toContain('"msg":"digest run"');
+  }, 60_000);
+
+  // The job's lock keeps the runs of two processes apart; this holds without it.
+  it('the ledger alone keeps digests run at the same moment to one each', async () => {
+    const db = await testSchema();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-digest-'));
+    const now = Date.parse('2027-03-05T10:00:00Z');
+    const settings = defaultSettings({
+      dataDir: dir,
+      logLevel: 'silent',
+      databaseUrl: db.url,
+      databaseSchema: db.schema,
+      publicBaseUrl: 'http://kelvane.test',
+      secretKey: 'two services share this key of 32 characters',
+      digestIntervalMs: 0,
+      clock: { now: () => now, setTimeout: () => null, clearTimeout: () => undefined },
+    });
+    const first = await buildApp(settings);
+    const second = await buildApp(settings);
+    try {
+      const emails = Array.from(
+        { length: 30 },
+        (_, i) => `same${String(i).padStart(2, '0')}@example.com`,
+      );
+      const post = (op: string, body: unknown) =>
+        first.inject({ method: 'POST', url: `/zefraKelvane/${op}`, payload: body as object });
+      for (const email of emails) {
+        await post('register', registration(email));
+        const passCode = readPasscode(dir, email)!;
+        const record = productRecord({
+          warranty: { year: '1', month: '0', warrantyExpDate: '2027-03-08', card: '' },
+        });
+        await post('addEdit', addEditBody([record], email, passCode));
+        const alerts = {
+          on: true,
+          leadDays: [30, 7, 1, 0],
+          digest: true,
+          feed: false,
+          timeZone: 'UTC',
+        };
+        await post('alerts', { email, passCode, alerts });
+      }
+      const runs = await Promise.all(
+        [first, second, first, second].map((a) => a.kelvaneDigest.runOnce()),
+      );
+      expect(runs.reduce((n, r) => n + r.queued, 0)).toBe(emails.length);
+      expect(digestRecipients(dir)).toEqual(emails);
+    } finally {
+      await first.close();
+      await second.close();
+      await db.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }, 60_000);
 });

@@ -10,7 +10,7 @@ import { productExpiries } from '../alerts/expiries.ts';
 import { unsubscribeAccount } from '../alerts/digest.ts';
 import type { Statements } from '../db/statements.ts';
 import type { RouteContext } from './common.ts';
-import { envelope, publicBase, refuse, tooMany } from './common.ts';
+import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
 
 const Email = Type.String({ maxLength: 254 });
 const Passcode = Type.String({ maxLength: 64 });
@@ -46,13 +46,11 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
     { schema: { body: AlertsBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const { email, passCode, alerts, newFeed } = request.body;
-      const wait = ctx.guard.passcodeWait(email, request);
-      if (wait > 0) return tooMany(reply, wait);
-      const accountId = await ctx.accounts.authenticate(email, passCode);
-      if (accountId === undefined) {
-        ctx.guard.passcodeFailed(email, request);
+      const check = await checkPasscode(ctx, request, email, passCode);
+      if (check.kind === 'wait') return tooMany(reply, check.ms);
+      if (check.kind !== 'ok')
         return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');
-      }
+      const { accountId } = check;
       const base = publicBase(ctx, request);
       const result = await deps.choices.set(accountId, alerts, newFeed === true, base);
       return envelope(
