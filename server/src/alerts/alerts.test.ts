@@ -126,7 +126,7 @@ describe.each(BACKENDS)('expiry alerts on $name', ({ postgres, skip }) => {
 
     const token = next.slice('/calendar/'.length, -'.ics'.length);
     for (const wrong of [
-      `${token.slice(0, -1)}A.ics`.replace(/^/, ''), // one character off
+      `${token.slice(0, -1)}${token.endsWith('A') ? 'B' : 'A'}.ics`, // one character off
       `${token.slice(1)}.ics`, // too short
       `${token}x.ics`, // too long
       `${token.slice(0, -1)}%24.ics`, // outside the alphabet
