@@ -218,10 +218,11 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
   let period = periodText(years ?? 0, months ?? 0);
   let expiry: Date | null = null;
   if (purchase && years !== null && months !== null) {
-    if (years > 0 || months > 0 || !givenExpiry) {
-      expiry = expiryDate(dayFirstText(purchase), years, months);
-    } else if (givenExpiry < purchase) {
+    if (givenExpiry && givenExpiry < purchase) {
       problems.push('Warranty expiry before the purchase date');
+    } else if (years > 0 || months > 0 || !givenExpiry) {
+      // A period gives the expiry, unless the file states the expiry itself (as the export does).
+      expiry = givenExpiry ?? expiryDate(dayFirstText(purchase), years, months);
     } else {
       // Only an expiry: the period is the whole months up to it, the expiry kept as given.
       const total = monthsBetween(purchase, givenExpiry);

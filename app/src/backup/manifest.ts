@@ -32,6 +32,9 @@ export const BACKUP_COLUMNS = [
   'free_alert1',
   'free_alert2',
   'free_alert3',
+  'serial_no',
+  'price',
+  'price_currency',
 ] as const;
 
 /** The column that holds each kind of photo. */
@@ -58,7 +61,7 @@ export interface BackupService {
 export interface BackupProduct {
   /** The product's id on the phone it was backed up on: a restore updates the product of this id. */
   readonly id: string;
-  readonly columns: Readonly<Record<string, string>>;
+  readonly columns: Readonly<Record<string, string | null>>;
   /** Each photo's name inside the zip. */
   readonly photos: Partial<Record<PhotoKind, string>>;
   readonly reminders: readonly BackupReminder[];
@@ -98,7 +101,10 @@ export function backupProduct(
   for (const kind of PHOTO_KINDS) if (hasPhoto(kind)) photos[kind] = photoEntryName(id, kind);
   return {
     id,
-    columns: Object.fromEntries(BACKUP_COLUMNS.map((c) => [c, text(row[c])])),
+    // An empty column stays empty (NULL), so a restore gives the rows back as they were.
+    columns: Object.fromEntries(
+      BACKUP_COLUMNS.map((c) => [c, row[c] === null || row[c] === undefined ? null : text(row[c])]),
+    ),
     photos,
     reminders: reminders.map((r) => ({
       date_time: text(r['date_time']),
@@ -134,6 +140,18 @@ function textRecord<K extends string>(v: unknown, keys: readonly K[]): Record<K,
   return out;
 }
 
+/** The product columns: each a text or null (missing is null). */
+function columnsRecord(v: unknown): Record<string, string | null> | null {
+  if (!isRecord(v)) return null;
+  const out: Record<string, string | null> = {};
+  for (const k of BACKUP_COLUMNS) {
+    const value = v[k] ?? null;
+    if (value !== null && !isText(value)) return null;
+    out[k] = value;
+  }
+  return out;
+}
+
 function listOf<T>(v: unknown, item: (x: unknown) => T | null): T[] | null {
   if (!Array.isArray(v)) return null;
   const out: T[] = [];
@@ -152,7 +170,7 @@ const serviceOf = (v: unknown): BackupService | null =>
 
 function productOf(v: unknown): BackupProduct | null {
   if (!isRecord(v) || !isText(v.id) || v.id === '' || v.id.length > 100) return null;
-  const columns = textRecord(v.columns, BACKUP_COLUMNS);
+  const columns = columnsRecord(v.columns);
   const reminders = listOf(v.reminders ?? [], reminderOf);
   const services = listOf(v.services ?? [], serviceOf);
   if (!columns || !reminders || !services) return null;

@@ -12,6 +12,7 @@ import type { ServiceLogOps } from '../servicelog/ops.ts';
 import type { ReminderOps } from '../reminders/ops.ts';
 import type { CloudCommonOps, CloudOps } from '../cloud/ops.ts';
 import type { SyncCommonOps, SyncOps } from '../sync/ops.ts';
+import type { BackupOps } from '../backup/ops.ts';
 
 /** A photo upload of the running upload pass. */
 export interface UploadEntry {
@@ -70,7 +71,8 @@ export type App = AppState &
   ServiceLogOps &
   ReminderOps &
   CloudOps &
-  SyncOps;
+  SyncOps &
+  BackupOps;
 
 export type Common = CommonState &
   StoreOps &

@@ -15,6 +15,7 @@ import { createWarrantyAppOps, createWarrantyCommonOps } from '../warranty/ops.t
 import { createProductCommonOps, createProductOps } from '../products/products.ts';
 import { createServiceLogOps } from '../servicelog/servicelog.ts';
 import { createReminderOps } from '../reminders/reminders.ts';
+import { createBackupOps } from '../backup/backup.ts';
 
 export function initialAppState(): AppState {
   return {
@@ -80,6 +81,7 @@ export function startApp(platform: Platform): Ctx {
   mergeOperations(common, createProductCommonOps(ctx));
   mergeOperations(app, createServiceLogOps(ctx));
   mergeOperations(app, createReminderOps(ctx));
+  mergeOperations(app, createBackupOps(ctx));
 
   return ctx;
 }

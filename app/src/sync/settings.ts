@@ -41,6 +41,7 @@ const STATE_VIEW: Readonly<
 
 export type SettingsDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'preferences',
+  | 'backupSection'
   | 'disableFormDone'
   | 'errorAPICallback'
   | 'isSyncing'
@@ -100,7 +101,7 @@ export function createSettingsOps(
         </ion-button>
       </div>
       <hr class="settings-divider" />
-      ${resendRow(app)}
+      ${resendRow(app)} ${app.backupSection()}
     </section>`;
   };
 

@@ -1,0 +1,308 @@
+// @vitest-environment happy-dom
+import { strToU8, zipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { byLabel, tap } from '../platform/memory/index.ts';
+import type { SqlRow } from '../platform/types.ts';
+import { openApp, type AppFixture } from '../products/fixture.ts';
+import { localDate, longDateText } from '../store/forms.ts';
+import { TEXT } from './backup.ts';
+
+/** Bytes that start as a JPEG does. */
+const jpeg = (tag: string) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...strToU8(tag), 0xff, 0xd9]);
+const bytesOf = async (b: Blob) => new Uint8Array(await b.arrayBuffer());
+
+async function household(): Promise<AppFixture> {
+  const f = await openApp();
+  const folder = f.common.imageDirectory!;
+  const bill = await folder.write('bill.jpg', new Blob([jpeg('bill')]));
+  const card = await folder.write('card.jpg', new Blob([jpeg('card')]));
+  if (!bill.ok || !card.ok) throw new Error('photos not written');
+  await f.insertProduct({
+    product_id: 'loc_1',
+    nick_name: 'Mièles <b>Dishwasher</b>',
+    brand_name: 'Mièle',
+    purcharse_bill: bill.location,
+    warranty_proof: card.location,
+    serial_no: 'SN-1',
+  });
+  await f.insertProduct({
+    product_id: '57',
+    nick_name: 'Fridge',
+    war_exp_date: longDateText(localDate(2017, 0, 1)),
+  });
+  await f.insertProduct({ product_id: 'gone', nick_name: 'Deleted', is_delete: 'Yes' });
+  await f.query(
+    "INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES ('loc_1', ?, 'Filter', 'Change it'), (0, ?, 'General', 'Note')",
+    [longDateText(new Date(2016, 0, 1, 9, 0)), longDateText(new Date(2016, 1, 1, 9, 0))],
+  );
+  await f.query(
+    "INSERT INTO SERVICE_LOGS (product_id, service_date, created_date, description) VALUES (57, '01/02/2015', '', 'Door seal')",
+  );
+  return f;
+}
+
+function settings(f: AppFixture) {
+  f.app.loadSettingPage();
+  return f.page();
+}
+
+/** Taps a control of the backup section and lets the work run. */
+async function press(f: AppFixture, label: string) {
+  tap(
+    [...settings(f).querySelectorAll<HTMLElement>('.backup-action')].find(
+      (b) => b.textContent?.trim() === label,
+    )!,
+  );
+  for (let i = 0; i < 20; i++) await f.platform.clock.run(0);
+}
+
+async function backUp(f: AppFixture): Promise<File> {
+  await press(f, 'Back up all');
+  const saved = f.platform.share.saved.at(-1);
+  if (!saved) throw new Error(`no backup saved: ${f.platform.dialogs.toasts.join(' | ')}`);
+  return new File([saved.file], saved.fileName);
+}
+
+async function restore(f: AppFixture, file: File, answer = 2) {
+  f.platform.documents.toPick.push(file);
+  f.platform.dialogs.script(answer);
+  await press(f, 'Restore from backup');
+}
+
+const PRODUCT_SQL = 'SELECT * FROM PRODUCT_DETAILS ORDER BY product_id';
+const stable = (rows: SqlRow[]) =>
+  rows.map((r) => {
+    const {
+      purcharse_bill: _b,
+      warranty_proof: _w,
+      insurance_proof: _i,
+      is_synced: _s,
+      is_synced_secondary: _m,
+      ...rest
+    } = r;
+    return rest;
+  });
+const children = async (f: AppFixture) => [
+  await f.query(
+    'SELECT product_id, date_time, title, message FROM REMINDERS ORDER BY product_id, title',
+  ),
+  await f.query(
+    'SELECT product_id, service_date, description FROM SERVICE_LOGS ORDER BY product_id',
+  ),
+];
+
+describe('back up and restore', () => {
+  it('leaves the database equal, photos included, on a new phone', async () => {
+    const from = await household();
+    const file = await backUp(from);
+    expect(file.name).toBe('kelvane-backup-2015-08-05.zip');
+    expect(from.platform.dialogs.toasts.at(-1)).toBe(TEXT.backedUp(2, 2));
+
+    const to = await openApp();
+    await restore(to, file);
+    expect(to.platform.dialogs.asked.at(-1)?.message).toBe(
+      'This backup holds 2 products and 2 photos. Restore it?',
+    );
+    expect(to.platform.dialogs.toasts.at(-1)).toBe(TEXT.restored(2, 2));
+    const want = (await from.query(PRODUCT_SQL)).filter((r) => r['is_delete'] === 'No');
+    const got = await to.query(PRODUCT_SQL);
+    expect(stable(got)).toEqual(stable(want));
+    expect(await children(to)).toEqual(await children(from));
+    // The photos came along, and the products wait for the next store.
+    const [restored] = await to.query("SELECT * FROM PRODUCT_DETAILS WHERE product_id = 'loc_1'");
+    const photo = await to.common.imageDirectory!.read(String(restored!['purcharse_bill']));
+    expect(await bytesOf(photo!)).toEqual(jpeg('bill'));
+    expect(restored!['is_synced']).toBe('No');
+    expect(to.platform.preferences.get('wannaSync')).toBe('Yes');
+    // The search finds what came back.
+    expect(
+      await to.query('SELECT rowid FROM PRODUCT_SEARCH WHERE PRODUCT_SEARCH MATCH \'"mieles"\''),
+    ).toHaveLength(1);
+  });
+
+  it('restoring twice makes no duplicate, and says what is already there', async () => {
+    const f = await household();
+    const file = await backUp(f);
+    const before = [
+      await f.query('SELECT product_id FROM PRODUCT_DETAILS ORDER BY product_id'),
+      ...(await children(f)),
+    ];
+    await restore(f, file);
+    await restore(f, file);
+    expect(f.platform.dialogs.asked.at(-1)?.message).toContain(
+      '2 products are already on this phone',
+    );
+    expect([
+      await f.query('SELECT product_id FROM PRODUCT_DETAILS ORDER BY product_id'),
+      ...(await children(f)),
+    ]).toEqual(before);
+  });
+
+  it('changes nothing when a statement fails, and takes its photos back', async () => {
+    const from = await household();
+    const file = await backUp(from);
+    const to = await openApp();
+    await to.query(
+      "CREATE TRIGGER injected BEFORE INSERT ON SERVICE_LOGS BEGIN SELECT RAISE(ABORT, 'injected'); END",
+    );
+    const filesBefore = [...to.platform.files.stored.keys()];
+    await restore(to, file);
+    expect(to.platform.dialogs.toasts.at(-1)).toBe(TEXT.restoreFailed);
+    expect(await to.query('SELECT product_id FROM PRODUCT_DETAILS')).toEqual([]);
+    expect(await to.query('SELECT * FROM REMINDERS')).toEqual([]);
+    expect([...to.platform.files.stored.keys()]).toEqual(filesBefore);
+  });
+
+  it('asks before it writes: Cancel changes nothing', async () => {
+    const from = await household();
+    const to = await openApp();
+    await restore(to, await backUp(from), 1);
+    expect(await to.query('SELECT product_id FROM PRODUCT_DETAILS')).toEqual([]);
+  });
+});
+
+describe('a restore refuses bad input with a toast and changes nothing', () => {
+  const manifest = (over: Record<string, unknown>) =>
+    strToU8(
+      JSON.stringify({
+        format: 'kelvane-backup',
+        formatVersion: 1,
+        appVersion: '1',
+        createdAt: '',
+        products: [],
+        reminders: [],
+        ...over,
+      }),
+    );
+
+  it.each<[string, Uint8Array, string]>([
+    ['not a zip', strToU8('just some text, not a zip'), TEXT.notZip],
+    ['a zip without a manifest', zipSync({ 'products.csv': strToU8('Name\n') }), TEXT.noManifest],
+    [
+      'a manifest of an unknown format version',
+      zipSync({ 'manifest.json': manifest({ formatVersion: 99 }) }),
+      TEXT.unknownVersion,
+    ],
+    [
+      'a manifest that is not JSON',
+      zipSync({ 'manifest.json': strToU8('{oops') }),
+      TEXT.badManifest,
+    ],
+    [
+      'a product record that is damaged',
+      zipSync({ 'manifest.json': manifest({ products: [{ id: 5 }] }) }),
+      TEXT.badManifest,
+    ],
+    [
+      'a photo named outside its folder',
+      zipSync({
+        'manifest.json': manifest({
+          products: [{ id: 'a', columns: {}, photos: { warranty: '../x.jpg' } }],
+        }),
+      }),
+      TEXT.badManifest,
+    ],
+  ])('%s', async (_name, bytes, toast) => {
+    const f = await household();
+    const before = await f.query(PRODUCT_SQL);
+    await restore(f, new File([bytes as BlobPart], 'x.zip'));
+    expect(f.platform.dialogs.toasts.at(-1)).toBe(toast);
+    expect(f.platform.dialogs.asked).toHaveLength(0);
+    expect(await f.query(PRODUCT_SQL)).toEqual(before);
+  });
+
+  it('restores the records of a backup whose photo is not a picture, and names the photo', async () => {
+    const product = {
+      id: 'loc_9',
+      columns: { nick_name: 'Kettle', category: 'Others' },
+      photos: { warranty: 'photos/loc_9_Warranty.jpg' },
+    };
+    const zip = zipSync({
+      'manifest.json': manifest({ products: [product] }),
+      'photos/loc_9_Warranty.jpg': strToU8('<html>not a picture</html>'),
+    });
+    const f = await openApp();
+    await restore(f, new File([zip as BlobPart], 'x.zip'));
+    expect(f.platform.dialogs.toasts.slice(-2)).toEqual([
+      TEXT.restored(1, 0),
+      TEXT.unreadablePhotos(['loc_9_Warranty.jpg']),
+    ]);
+    expect(await f.query('SELECT nick_name, warranty_proof FROM PRODUCT_DETAILS')).toEqual([
+      { nick_name: 'Kettle', warranty_proof: '' },
+    ]);
+    expect([...f.platform.files.stored.keys()]).toEqual([]);
+  });
+});
+
+describe('CSV import and export', () => {
+  const csv = (text: string, name = 'list.csv') => new File([text], name, { type: 'text/csv' });
+
+  it('previews the rows with their problems, imports the good ones and lists unknown columns', async () => {
+    const f = await openApp();
+    f.platform.documents.toPick.push(
+      csv(
+        '\uFEFFProductName;Manufacturer;PurchaseDate;WarrantyYears;Colour;Notes\n"<img src=x onerror=alert(1)>";Acmé;05/08/2015;2;red;"bought\non sale"\n;Acme;05/08/2015;1;;\nKettle;;2015-13-40;1;;\n',
+      ),
+    );
+    await press(f, 'Import CSV');
+    const preview = byLabel(f.page(), 'Import preview');
+    expect(preview.textContent).toContain('Columns not known and left out: Colour');
+    expect(preview.querySelector('img')).toBeNull(); // markup shows as text
+    const problems = [...preview.querySelectorAll('tbody tr')].map(
+      (tr) => tr.lastElementChild?.textContent,
+    );
+    expect(problems).toEqual(['', 'Name missing', 'Purchase date not readable: 2015-13-40']);
+    await press(f, 'Import 1 product');
+    expect(f.platform.dialogs.toasts.at(-1)).toBe(TEXT.imported(1));
+    expect(
+      await f.query('SELECT nick_name, brand_name, total_warranty, is_synced FROM PRODUCT_DETAILS'),
+    ).toEqual([
+      {
+        nick_name: '<img src=x onerror=alert(1)>',
+        brand_name: 'Acmé',
+        total_warranty: '2 Years',
+        is_synced: 'No',
+      },
+    ]);
+    expect(await f.query('SELECT description FROM SERVICE_LOGS')).toEqual([
+      { description: 'bought\non sale' },
+    ]);
+    expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
+  });
+
+  it.each<[string, File, string]>([
+    ['a file of 50 MB', new File([new Uint8Array(50 * 1024 * 1024)], 'big.csv'), TEXT.tooLarge],
+    ['no recognisable header', csv('a,b,c\n1,2,3\n'), TEXT.noHeader],
+    ['an empty file', csv(''), TEXT.emptyCsv],
+    ['a header and no rows', csv('Name,Brand\n'), TEXT.emptyCsv],
+  ])('%s: a toast, nothing changed', async (_name, file, toast) => {
+    const f = await openApp();
+    f.platform.documents.toPick.push(file);
+    await press(f, 'Import CSV');
+    expect(f.platform.dialogs.toasts.at(-1)).toBe(toast);
+    expect(f.page().querySelector('.csv-preview')).toBeNull();
+    expect(await f.query('SELECT * FROM PRODUCT_DETAILS')).toEqual([]);
+  });
+
+  it('exports what the import reads back', async () => {
+    const f = await household();
+    await press(f, 'Export CSV');
+    const saved = f.platform.share.saved.at(-1)!;
+    expect(saved.fileName).toBe('kelvane-products.csv');
+    const bytes = await bytesOf(saved.file);
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]); // the BOM, in UTF-8
+    const to = await openApp();
+    to.platform.documents.toPick.push(new File([saved.file], 'back.csv'));
+    await press(to, 'Import CSV');
+    await press(to, 'Import 2 products');
+    expect(
+      await to.query(
+        'SELECT nick_name, brand_name, war_exp_date FROM PRODUCT_DETAILS ORDER BY nick_name',
+      ),
+    ).toEqual(
+      await f.query(
+        "SELECT nick_name, brand_name, war_exp_date FROM PRODUCT_DETAILS WHERE is_delete = 'No' ORDER BY nick_name",
+      ),
+    );
+  });
+});

@@ -1,0 +1,668 @@
+// The household's own copies, kept on the phone's side: "Back up all" writes one zip (manifest,
+// products.csv, photos/) as a stream; "Restore from backup" reads one back in a single
+// transaction, photos copied first and taken back if it fails; CSV import with its preview and
+// CSV export. Bad input of every kind ends in a clear toast with nothing changed.
+
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ref } from 'lit-html/directives/ref.js';
+import './backup.css';
+import type { PhotoKind } from '@kelvane/protocol';
+import packageInfo from '../../package.json' with { type: 'json' };
+import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
+import type { Deps } from '../shell/context.ts';
+import { hasAttachment, localIsoDate, localProductId, longDateText } from '../store/forms.ts';
+import { markChangesWaiting } from '../store/marks.ts';
+import { csvRows, previewOf, productsCsv, readCsv, shortDateForm, type CsvRow } from './csv.ts';
+import {
+  BACKUP_COLUMNS,
+  BACKUP_FORMAT,
+  BACKUP_FORMAT_VERSION,
+  backupProduct,
+  isPicture,
+  isZip,
+  MANIFEST_NAME,
+  PHOTO_COLUMNS,
+  PHOTO_KINDS,
+  PRODUCTS_CSV_NAME,
+  readManifest,
+  restoreSummary,
+  type BackupProduct,
+  type Manifest,
+} from './manifest.ts';
+import type { BackupOps } from './ops.ts';
+import { createZipWriter, readZip } from './zip.ts';
+
+export const TEXT = {
+  backedUp: (products: number, photos: number) =>
+    `Backup ready: ${products} ${products === 1 ? 'product' : 'products'} and ${photos} ${photos === 1 ? 'photo' : 'photos'}.`,
+  backupFailed: 'The backup could not be written. Nothing was changed.',
+  notZip: 'This file is not a Kelvane backup: it is not a zip file.',
+  noManifest: 'This zip file is not a Kelvane backup: it holds no manifest.json.',
+  badManifest: 'The backup’s manifest cannot be read. Nothing was changed.',
+  unknownVersion:
+    'This backup was written in a format this app does not know. Nothing was changed.',
+  damagedZip: 'This backup is damaged and cannot be read. Nothing was changed.',
+  restored: (products: number, photos: number) =>
+    `Restored ${products} ${products === 1 ? 'product' : 'products'} and ${photos} ${photos === 1 ? 'photo' : 'photos'}.`,
+  unreadablePhotos: (names: readonly string[]) =>
+    `These photos could not be read and were left out: ${names.join(', ')}.`,
+  restoreFailed: 'The backup could not be restored. Nothing on this phone was changed.',
+  restoreFull:
+    'Not enough storage space for the backup’s photos. Nothing on this phone was changed.',
+  tooLarge: 'This file is too large to import: at most 5 MB.',
+  noHeader:
+    'No column of this file has a name this app knows. The first row should name the columns, such as Name and PurchaseDate.',
+  emptyCsv: 'This file holds no products.',
+  imported: (n: number) => `Imported ${n} ${n === 1 ? 'product' : 'products'}.`,
+  importFailed: 'The products could not be imported. Nothing was changed.',
+  exportFailed: 'The file could not be saved.',
+  busy: 'Please wait: the last task is still running.',
+} as const;
+
+/** The largest CSV file the import reads. */
+export const CSV_LIMIT = 5 * 1024 * 1024;
+/** The largest manifest and the largest photo a restore reads from a backup. */
+export const MANIFEST_LIMIT = 50 * 1024 * 1024;
+export const PHOTO_LIMIT = 10 * 1024 * 1024;
+/** Rows of a CSV file the preview shows. */
+export const PREVIEW_ROWS = 20;
+/** Work that runs this long shows its progress bar. */
+const PROGRESS_AFTER = 1000;
+
+const APP_VERSION = packageInfo.version;
+
+export type BackupDeps = Deps<
+  'clock' | 'dialogs' | 'documents' | 'files' | 'log' | 'preferences' | 'share' | 'timers',
+  'isSyncing' | 'setAllReminders',
+  'dbShell' | 'imageDirectory'
+>;
+
+interface Progress {
+  readonly label: string;
+  readonly done: number;
+  readonly total: number;
+}
+
+interface Preview {
+  readonly fileName: string;
+  readonly rows: readonly CsvRow[];
+  readonly unknown: readonly string[];
+}
+
+type Photo = { readonly product: string; readonly kind: PhotoKind; readonly file: Blob };
+
+const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
+
+/** "kelvane-backup-2015-08-05.zip" for the day it is written. */
+export const backupFileName = (now: number): string =>
+  `kelvane-backup-${localIsoDate(new Date(now))}.zip`;
+
+export function createBackupOps(ctx: BackupDeps): BackupOps {
+  const { platform, app, common } = ctx;
+  const toast = (t: string) => platform.dialogs.toast(t);
+  const log = platform.log;
+
+  let host: HTMLElement | null = null;
+  let busy = false;
+  let progress: Progress | null = null;
+  let progressShown = false;
+  let preview: Preview | null = null;
+
+  const read = (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[] | null> =>
+    new Promise((resolve) => {
+      const db = common.dbShell;
+      if (!db) return resolve(null);
+      let rows: readonly SqlRow[] = [];
+      db.transaction(
+        (tx) => tx.executeSql(sql, params, (_tx, r) => void (rows = r.rows)),
+        (e) => {
+          log(`backup read: ${e.message}`);
+          resolve(null);
+        },
+        () => resolve([...rows]),
+      );
+    });
+
+  const write = (body: (tx: SqlTransaction) => void): Promise<boolean> =>
+    new Promise((resolve) => {
+      const db = common.dbShell;
+      if (!db) return resolve(false);
+      db.transaction(
+        body,
+        (e) => {
+          log(`backup write: ${e.message}`);
+          resolve(false);
+        },
+        () => resolve(true),
+      );
+    });
+
+  // ---- The section ----------------------------------------------------------------------------
+
+  const redraw = (): void => {
+    if (host?.isConnected) render(sectionTemplate(), host);
+  };
+
+  /** Runs one task at a time; its progress bar shows only once it has run a second. */
+  const run = async (task: () => Promise<void>): Promise<void> => {
+    if (busy) {
+      toast(TEXT.busy);
+      return;
+    }
+    busy = true;
+    progressShown = false;
+    const timer = platform.timers.setTimeout(() => {
+      progressShown = true;
+      redraw();
+    }, PROGRESS_AFTER);
+    redraw();
+    try {
+      await task();
+    } catch (e) {
+      // A task ends in its own toasts; this is a fault of the app itself.
+      log(`backup task: ${e instanceof Error ? e.message : String(e)}`);
+      toast(TEXT.backupFailed);
+    } finally {
+      platform.timers.clearTimeout(timer);
+      busy = false;
+      progress = null;
+      redraw();
+    }
+  };
+
+  const step = (label: string, done: number, total: number): void => {
+    progress = { label, done, total };
+    if (progressShown) redraw();
+  };
+
+  const button = (label: string, onTap: () => void): TemplateResult =>
+    html`<button type="button" class="backup-action" ?disabled=${busy} @click=${onTap}>
+      ${label}
+    </button>`;
+
+  const previewTemplate = (p: Preview): TemplateResult => {
+    const good = p.rows.filter((r) => r.problems.length === 0).length;
+    const bad = p.rows.length - good;
+    return html`<div class="csv-preview" role="region" aria-label="Import preview">
+      <p class="csv-summary">
+        ${p.fileName}: ${p.rows.length} ${p.rows.length === 1 ? 'row' : 'rows'}, ${good} to
+        import${bad > 0 ? html`, ${bad} with problems (not imported)` : nothing}.
+      </p>
+      ${
+        p.unknown.length > 0
+          ? html`<p class="csv-unknown">Columns not known and left out: ${p.unknown.join(', ')}</p>`
+          : nothing
+      }
+      <div class="csv-table-wrap">
+        <table class="csv-table">
+          <thead>
+            <tr>
+              <th scope="col">Line</th>
+              <th scope="col">Name</th>
+              <th scope="col">Category</th>
+              <th scope="col">Purchased</th>
+              <th scope="col">Warranty</th>
+              <th scope="col">Expires</th>
+              <th scope="col">Problems</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${p.rows.slice(0, PREVIEW_ROWS).map(
+              (r) =>
+                html`<tr class=${r.problems.length > 0 ? 'csv-bad' : 'csv-good'}>
+                  <td>${r.line}</td>
+                  ${previewOf(r).map((cell) => html`<td>${cell}</td>`)}
+                  <td>${r.problems.join('; ')}</td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </div>
+      <div class="csv-buttons">
+        <button
+          type="button"
+          class="backup-action"
+          ?disabled=${good === 0 || busy}
+          @click=${() => void run(() => importRows(p))}
+        >
+          Import ${good} ${good === 1 ? 'product' : 'products'}
+        </button>
+        <button
+          type="button"
+          class="backup-action secondary"
+          ?disabled=${busy}
+          @click=${() => {
+            preview = null;
+            redraw();
+          }}
+        >
+          Cancel
+        </button>
+      </div>
+    </div>`;
+  };
+
+  const sectionTemplate = (): TemplateResult =>
+    html`<h2 class="settings-heading">Backup and spreadsheets</h2>
+      <div class="backup-buttons">
+        ${button('Back up all', () => ops.backUpAll())}
+        ${button('Restore from backup', () => ops.restoreFromBackup())}
+        ${button('Import CSV', () => ops.importCsv())}
+        ${button('Export CSV', () => ops.exportCsv())}
+      </div>
+      ${
+        progress && progressShown
+          ? html`<div class="backup-progress">
+              <progress
+                max=${progress.total}
+                value=${progress.done}
+                aria-label=${progress.label}
+              ></progress>
+              <p role="status">${progress.label}: ${progress.done} of ${progress.total}</p>
+            </div>`
+          : nothing
+      }
+      ${preview ? previewTemplate(preview) : nothing}`;
+
+  // ---- Back up all ------------------------------------------------------------------------------
+
+  const backUp = async (): Promise<void> => {
+    const [products, reminders, services] = await Promise.all([
+      read("SELECT * FROM PRODUCT_DETAILS WHERE is_delete = 'No' ORDER BY rowid"),
+      read('SELECT product_id, date_time, title, message FROM REMINDERS ORDER BY reminder_id'),
+      read(
+        'SELECT product_id, service_date, created_date, description FROM SERVICE_LOGS ORDER BY service_id',
+      ),
+    ]);
+    if (!products || !reminders || !services) {
+      toast(TEXT.backupFailed);
+      return;
+    }
+    const byProduct = (rows: readonly SqlRow[]) => {
+      const map = new Map<string, SqlRow[]>();
+      for (const r of rows) {
+        const id = text(r['product_id']);
+        const list = map.get(id);
+        if (list) list.push(r);
+        else map.set(id, [r]);
+      }
+      return map;
+    };
+    const remindersOf = byProduct(reminders);
+    const servicesOf = byProduct(services);
+    // Each photo's file first (a handle, not its bytes), so the manifest names only those there.
+    const photos: Photo[] = [];
+    for (const row of products) {
+      for (const kind of PHOTO_KINDS) {
+        const at = text(row[PHOTO_COLUMNS[kind]]);
+        if (!hasAttachment(at) || /^https?:/i.test(at)) continue;
+        const file = (await common.imageDirectory?.read(at)) ?? (await platform.files.resolve(at));
+        if (file) photos.push({ product: text(row['product_id']), kind, file });
+      }
+    }
+    const has = new Set(photos.map((p) => `${p.product}\n${p.kind}`));
+    const manifest: Manifest = {
+      format: BACKUP_FORMAT,
+      formatVersion: BACKUP_FORMAT_VERSION,
+      appVersion: APP_VERSION,
+      createdAt: new Date(platform.clock.now()).toISOString(),
+      products: products.map((row) => {
+        const id = text(row['product_id']);
+        return backupProduct(row, remindersOf.get(id) ?? [], servicesOf.get(id) ?? [], (kind) =>
+          has.has(`${id}\n${kind}`),
+        );
+      }),
+      reminders: (remindersOf.get('0') ?? []).map((r) => ({
+        date_time: text(r['date_time']),
+        title: text(r['title']),
+        message: text(r['message']),
+      })),
+    };
+    const entryOf = new Map(manifest.products.map((p) => [p.id, p]));
+
+    const name = backupFileName(platform.clock.now());
+    const out = await platform.documents.create(name);
+    const zip = createZipWriter((chunk) => out.write(chunk));
+    const total = photos.length + 2;
+    try {
+      const encode = (t: string) => new TextEncoder().encode(t);
+      await zip.add({
+        name: MANIFEST_NAME,
+        data: encode(JSON.stringify(manifest)),
+        compress: true,
+      });
+      step('Backing up', 1, total);
+      await zip.add({
+        name: PRODUCTS_CSV_NAME,
+        data: encode(productsCsv(products)),
+        compress: true,
+      });
+      step('Backing up', 2, total);
+      let done = 2;
+      for (const p of photos) {
+        const entry = entryOf.get(p.product)?.photos[p.kind];
+        if (entry) await zip.add({ name: entry, data: p.file, compress: false });
+        step('Backing up', ++done, total);
+      }
+      await zip.end();
+    } catch (e) {
+      log(`backup not written: ${e instanceof Error ? e.message : String(e)}`);
+      await out.abort();
+      toast(TEXT.backupFailed);
+      return;
+    }
+    const file = await out.close();
+    const saved = await platform.share.saveFile(file, name, 'Kelvane backup');
+    if (!saved.ok) {
+      log(`backup not handed over: ${saved.message}`);
+      toast(TEXT.exportFailed);
+      return;
+    }
+    toast(TEXT.backedUp(manifest.products.length, photos.length));
+  };
+
+  // ---- Restore ----------------------------------------------------------------------------------
+
+  /** The manifest a backup file holds, or the toast that says why there is none. */
+  const manifestOf = async (
+    file: Blob,
+  ): Promise<{ ok: true; manifest: Manifest } | { ok: false; toast: string }> => {
+    const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+    if (!isZip(head)) return { ok: false, toast: TEXT.notZip };
+    let json: Uint8Array | null | undefined;
+    const whole = await readZip(file, {
+      choose: (entry) => (entry === MANIFEST_NAME ? { limit: MANIFEST_LIMIT } : 'skip'),
+      onEntry: (entry) => {
+        json = entry.data;
+        return Promise.resolve(true);
+      },
+    });
+    if (json === undefined) return { ok: false, toast: whole ? TEXT.noManifest : TEXT.damagedZip };
+    if (json === null) return { ok: false, toast: TEXT.badManifest };
+    const result = readManifest(new TextDecoder().decode(json));
+    if (!result.ok)
+      return {
+        ok: false,
+        toast: result.problem === 'version' ? TEXT.unknownVersion : TEXT.badManifest,
+      };
+    return result;
+  };
+
+  const restore = async (file: File): Promise<void> => {
+    const found = await manifestOf(file);
+    if (!found.ok) {
+      toast(found.toast);
+      return;
+    }
+    const { manifest } = found;
+    const ids = manifest.products.map((p) => p.id);
+    const present = await read(
+      `SELECT product_id FROM PRODUCT_DETAILS WHERE product_id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    );
+    if (!present) {
+      toast(TEXT.restoreFailed);
+      return;
+    }
+    const onPhone = new Set(present.map((r) => text(r['product_id'])));
+    const wanted = new Map<string, { product: BackupProduct; kind: PhotoKind }>();
+    for (const product of manifest.products)
+      for (const kind of PHOTO_KINDS) {
+        const entry = product.photos[kind];
+        if (entry) wanted.set(entry, { product, kind });
+      }
+    const answer = await platform.dialogs.confirm(
+      restoreSummary(manifest.products.length, wanted.size, onPhone.size),
+      'Restore from backup',
+      ['Cancel', 'Restore'],
+    );
+    if (answer !== 2) return;
+
+    // The photos go into the image folder first, under names of their own, so that nothing the
+    // phone holds is overwritten; they are taken back if anything after fails.
+    const folder = common.imageDirectory;
+    const written: string[] = [];
+    const location = new Map<string, string>();
+    const unreadable: string[] = [];
+    let full = false;
+    const stamp = platform.clock.now();
+    let done = 0;
+    const whole = await readZip(file, {
+      choose: (entry) => (wanted.has(entry) ? { limit: PHOTO_LIMIT } : 'skip'),
+      onEntry: async (entry) => {
+        const photo = wanted.get(entry.name);
+        wanted.delete(entry.name);
+        step('Restoring photos', ++done, done + wanted.size);
+        if (!photo) return false;
+        const shortName = entry.name.slice(entry.name.lastIndexOf('/') + 1);
+        if (!entry.data || !isPicture(entry.data) || !folder) {
+          unreadable.push(shortName);
+          return false;
+        }
+        const saved = await folder.write(
+          `restored_${stamp}_${shortName.replace(/[^\w.-]/g, '_')}`,
+          new Blob([entry.data as BlobPart], { type: 'image/jpeg' }),
+        );
+        if (!saved.ok) {
+          full = saved.quota;
+          if (saved.quota) return true;
+          unreadable.push(shortName);
+          return false;
+        }
+        written.push(saved.location);
+        location.set(`${photo.product.id}\n${photo.kind}`, saved.location);
+        return false;
+      },
+    });
+    const takeBack = async (): Promise<void> => {
+      for (const at of written) await folder?.remove(at);
+    };
+    if (full) {
+      await takeBack();
+      toast(TEXT.restoreFull);
+      return;
+    }
+    // Photos named but not found (or in a part of the zip that is damaged).
+    for (const entry of wanted.keys()) unreadable.push(entry.slice(entry.lastIndexOf('/') + 1));
+    if (!whole) log('restore: the zip ended early or is damaged; its records are restored');
+
+    const marks = app.isSyncing ? '1' : '0';
+    const ok = await write((tx) => {
+      for (const product of manifest.products) writeProduct(tx, product, onPhone, location, marks);
+      for (const r of manifest.reminders) writeReminder(tx, '0', r);
+    });
+    if (!ok) {
+      await takeBack();
+      toast(TEXT.restoreFailed);
+      return;
+    }
+    markChangesWaiting(platform.preferences);
+    toast(TEXT.restored(manifest.products.length, written.length));
+    if (unreadable.length > 0) toast(TEXT.unreadablePhotos(unreadable));
+    app.setAllReminders();
+  };
+
+  const writeReminder = (
+    tx: SqlTransaction,
+    productId: string,
+    r: { date_time: string; title: string; message: string },
+  ): void => {
+    // Restoring twice adds nothing: a reminder already there is left as it is.
+    tx.executeSql(
+      `INSERT INTO REMINDERS (product_id, date_time, title, message) SELECT ?, ?, ?, ?
+       WHERE NOT EXISTS (SELECT 1 FROM REMINDERS WHERE product_id = ? AND date_time = ? AND title = ? AND message = ?)`,
+      [productId, r.date_time, r.title, r.message, productId, r.date_time, r.title, r.message],
+    );
+  };
+
+  const writeProduct = (
+    tx: SqlTransaction,
+    product: BackupProduct,
+    onPhone: ReadonlySet<string>,
+    location: ReadonlyMap<string, string>,
+    marks: string,
+  ): void => {
+    const row: Record<string, SqlValue> = {};
+    const update = onPhone.has(product.id);
+    for (const c of BACKUP_COLUMNS) row[c] = product.columns[c] ?? null;
+    for (const kind of PHOTO_KINDS) {
+      const at = location.get(`${product.id}\n${kind}`);
+      // A photo not restored keeps what the phone has; a new product then has none.
+      if (at !== undefined) row[PHOTO_COLUMNS[kind]] = at;
+      else if (!update) row[PHOTO_COLUMNS[kind]] = '';
+    }
+    // Marked for the next store, so that it reaches the cloud account when there is one.
+    row['is_synced'] = 'No';
+    row['is_delete'] = 'No';
+    row['is_synced_secondary'] = marks;
+    const names = Object.keys(row);
+    if (update) {
+      tx.executeSql(
+        `UPDATE PRODUCT_DETAILS SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE product_id = ?`,
+        [...Object.values(row), product.id],
+      );
+    } else {
+      tx.executeSql(
+        `INSERT INTO PRODUCT_DETAILS (product_id, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`,
+        [product.id, ...Object.values(row)],
+      );
+    }
+    for (const r of product.reminders) writeReminder(tx, product.id, r);
+    for (const s of product.services)
+      tx.executeSql(
+        `INSERT INTO SERVICE_LOGS (product_id, service_date, created_date, description) SELECT ?, ?, ?, ?
+         WHERE NOT EXISTS (SELECT 1 FROM SERVICE_LOGS WHERE product_id = ? AND service_date = ? AND description = ?)`,
+        [
+          product.id,
+          s.service_date,
+          s.created_date,
+          s.description,
+          product.id,
+          s.service_date,
+          s.description,
+        ],
+      );
+  };
+
+  // ---- CSV ------------------------------------------------------------------------------------
+
+  const readCsvFile = async (file: File): Promise<void> => {
+    if (file.size > CSV_LIMIT) {
+      toast(TEXT.tooLarge);
+      return;
+    }
+    const table = readCsv(await file.text());
+    if (!table.ok) {
+      toast(table.reason === 'empty' ? TEXT.emptyCsv : TEXT.noHeader);
+      return;
+    }
+    const rows = csvRows(table.table, shortDateForm());
+    if (rows.length === 0) {
+      toast(TEXT.emptyCsv);
+      return;
+    }
+    preview = { fileName: file.name, rows, unknown: table.table.unknown };
+  };
+
+  const importRows = async (p: Preview): Promise<void> => {
+    const good = p.rows.filter((r) => r.problems.length === 0);
+    const taken = await read(
+      "SELECT product_id FROM PRODUCT_DETAILS WHERE product_id LIKE 'loc\\_%' ESCAPE '\\'",
+    );
+    if (!taken) {
+      toast(TEXT.importFailed);
+      return;
+    }
+    const used = new Set(taken.map((r) => text(r['product_id'])));
+    // Each product a local id of its own moment, as the form gives one; never one in use.
+    let at = platform.clock.now();
+    const nextId = (): string => {
+      for (;;) {
+        const id = localProductId(new Date(at++));
+        if (!used.has(id)) {
+          used.add(id);
+          return id;
+        }
+      }
+    };
+    const created = longDateText(new Date(platform.clock.now()));
+    const marks = app.isSyncing ? '1' : '0';
+    const ok = await write((tx) => {
+      for (const r of good) {
+        const id = nextId();
+        const row: Record<string, SqlValue> = {
+          product_id: id,
+          ...r.columns,
+          is_synced_secondary: marks,
+        };
+        const names = Object.keys(row);
+        tx.executeSql(
+          `INSERT INTO PRODUCT_DETAILS (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+          Object.values(row),
+        );
+        if (r.notes !== '')
+          tx.executeSql(
+            'INSERT INTO SERVICE_LOGS (product_id, service_date, created_date, description) VALUES (?, ?, ?, ?)',
+            [id, r.columns['purchase_date'] ?? '', created, r.notes.slice(0, 500)],
+          );
+      }
+    });
+    if (!ok) {
+      toast(TEXT.importFailed);
+      return;
+    }
+    preview = null;
+    markChangesWaiting(platform.preferences);
+    toast(TEXT.imported(good.length));
+  };
+
+  const exportProducts = async (): Promise<void> => {
+    const rows = await read("SELECT * FROM PRODUCT_DETAILS WHERE is_delete = 'No' ORDER BY rowid");
+    if (!rows) {
+      toast(TEXT.exportFailed);
+      return;
+    }
+    const file = new Blob([productsCsv(rows)], { type: 'text/csv;charset=utf-8' });
+    const saved = await platform.share.saveFile(file, 'kelvane-products.csv', 'Kelvane products');
+    if (!saved.ok) {
+      log(`export not handed over: ${saved.message}`);
+      toast(TEXT.exportFailed);
+    }
+  };
+
+  const ops: BackupOps = {
+    backUpAll: () => void run(backUp),
+    restoreFromBackup() {
+      if (busy) {
+        toast(TEXT.busy);
+        return;
+      }
+      // The chooser opens straight from the tap; the work starts once a file is chosen.
+      void platform.documents.pick('.zip,application/zip').then((file) => {
+        if (file) void run(() => restore(file));
+      });
+    },
+    importCsv() {
+      if (busy) {
+        toast(TEXT.busy);
+        return;
+      }
+      void platform.documents
+        .pick('.csv,.tsv,.txt,text/csv,text/tab-separated-values,text/plain')
+        .then((file) => {
+          if (file) void run(() => readCsvFile(file));
+        });
+    },
+    exportCsv: () => void run(exportProducts),
+    backupSection: () =>
+      html`<section
+        class="backup-section"
+        aria-label="Backup and spreadsheets"
+        ${ref((el) => {
+          host = (el as HTMLElement | undefined) ?? null;
+          redraw();
+        })}
+      ></section>`,
+  };
+  return ops;
+}
