@@ -196,3 +196,41 @@ describe('the service answers: JSON compressed above a few KB, photos never', ()
     expect(res.rawPayload.equals(photo)).toBe(true);
   });
 });
+
+describe('config.json of the served app', () => {
+  let appDir: string;
+  beforeAll(() => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-config-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kelvane</title>');
+  });
+  afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
+
+  it.each([
+    // [the app folder's config.json, PUBLIC_BASE_URL, status, body]
+    [undefined, undefined, 204, ''],
+    [undefined, 'https://kelvane.example', 200, { serviceAddress: 'https://kelvane.example' }],
+    ['{}', undefined, 204, ''], // the build's own file names no address
+    ['{}', 'https://kelvane.example', 200, { serviceAddress: 'https://kelvane.example' }],
+    ['not json', 'https://kelvane.example', 200, { serviceAddress: 'https://kelvane.example' }],
+    // An operator's file wins over what the service knows.
+    [
+      '{"serviceAddress":"https://cloud.example:8443"}',
+      'https://kelvane.example',
+      200,
+      { serviceAddress: 'https://cloud.example:8443' },
+    ],
+  ] as const)('file %s, PUBLIC_BASE_URL %s: %i', async (file, publicBaseUrl, status, body) => {
+    const configFile = path.join(appDir, 'config.json');
+    fs.rmSync(configFile, { force: true });
+    if (file !== undefined) fs.writeFileSync(configFile, file);
+    const t = await makeApp(false, { appDir, publicBaseUrl });
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/config.json' });
+      expect(res.statusCode).toBe(status);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(status === 204 ? res.body : res.json()).toEqual(body);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -1,10 +1,12 @@
 // The built app at "/": the build's brotli and gzip copies sent by Accept-Encoding, hashed files
-// cached for a year, the rest revalidated on each visit; and compression of large JSON answers.
+// cached for a year, the rest revalidated on each visit; the app's `config.json`; and
+// compression of large JSON answers.
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from './settings.ts';
 
 /** JSON answers smaller than this go as they are: compressing them saves less than it costs. */
@@ -44,6 +46,38 @@ export async function useCompression(app: FastifyInstance): Promise<void> {
   });
 }
 
+/** `serviceAddress` of an app config, when it holds one. */
+function configuredAddress(config: unknown): string | undefined {
+  if (typeof config !== 'object' || config === null) return undefined;
+  const address = (config as { serviceAddress?: unknown }).serviceAddress;
+  return typeof address === 'string' && address !== '' ? address : undefined;
+}
+
+/**
+ * The app reads `config.json` beside its page at each start. An operator's file in the app's
+ * folder that names an address wins, as it does on any other host; otherwise the service
+ * names the address it knows for itself, `PUBLIC_BASE_URL`, or answers 204 (nothing to say:
+ * the app keeps its build value, or the origin, which is this service).
+ */
+function configRoute(app: FastifyInstance, settings: Settings, root: string): void {
+  const file = path.join(root, 'config.json');
+  const send = (reply: FastifyReply, body: unknown) =>
+    reply.header('cache-control', REVALIDATE).type('application/json; charset=utf-8').send(body);
+  app.get('/config.json', async (_request, reply) => {
+    let fromFile: unknown = null;
+    try {
+      fromFile = JSON.parse(await fsp.readFile(file, 'utf8'));
+    } catch {
+      // No file, or not JSON: the service's own answer holds.
+    }
+    if (configuredAddress(fromFile) !== undefined) return send(reply, fromFile);
+    if (settings.publicBaseUrl !== undefined) {
+      return send(reply, { serviceAddress: settings.publicBaseUrl });
+    }
+    return reply.header('cache-control', REVALIDATE).code(204).send();
+  });
+}
+
 /** Serves the built app, or a plain notice while there is no build. */
 export async function serveApp(app: FastifyInstance, settings: Settings): Promise<void> {
   const root = path.resolve(settings.appDir);
@@ -57,6 +91,7 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     );
     return;
   }
+  configRoute(app, settings, root);
   await app.register(fastifyStatic, {
     root,
     wildcard: true,

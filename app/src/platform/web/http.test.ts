@@ -90,8 +90,15 @@ describe('web HTTP over fetch', () => {
   });
 
   it('reads the base address from config.json beside the app, else the build value, else the origin', async () => {
-    const answer = (body: unknown, ok = true) =>
-      (async () => ({ ok, json: async () => body })) as unknown as typeof fetch;
+    const answer = (body: unknown, ok = true, status = ok ? 200 : 404) =>
+      (async () => ({
+        ok,
+        status,
+        json: async () => {
+          if (status === 204) throw new SyntaxError('Unexpected end of JSON input');
+          return body;
+        },
+      })) as unknown as typeof fetch;
     const app = 'https://app.example/warranty/index.html';
     expect(
       await loadBaseAddress(
@@ -103,6 +110,11 @@ describe('web HTTP over fetch', () => {
     expect(await loadBaseAddress(answer({}, false), app, 'http://build.example')).toBe(
       'http://build.example/',
     );
+    // The service serving the app with nothing to add, and the build's own file.
+    expect(await loadBaseAddress(answer(undefined, true, 204), app, 'http://build.example')).toBe(
+      'http://build.example/',
+    );
+    expect(await loadBaseAddress(answer({}), app, undefined)).toBe('https://app.example/');
     const broken = (async () => {
       throw new Error('offline');
     }) as unknown as typeof fetch;

@@ -44,7 +44,11 @@ function isHttpAddress(text: string): boolean {
   }
 }
 
-/** Reads `config.json` beside the app; a missing or broken file falls back to the defaults. */
+/**
+ * Reads `config.json` beside the app; a missing or broken file, or an answer without an
+ * address, falls back to the defaults. The build ships the file holding `{}`, so that a host
+ * serving the build as it is answers 200 rather than a 404 the browser logs as an error.
+ */
 export async function loadBaseAddress(
   fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
   appAddress: string = document.baseURI,
@@ -55,7 +59,8 @@ export async function loadBaseAddress(
   let config: unknown = null;
   try {
     const answer = await fetchFn(new URL('config.json', appAddress).href, { cache: 'no-store' });
-    if (answer.ok) config = await answer.json();
+    // 204: the service serving the app has nothing to add (the build's own file holds `{}`).
+    if (answer.ok && answer.status !== 204) config = await answer.json();
   } catch {
     // No config file (or not JSON): the defaults hold.
   }
