@@ -33,7 +33,7 @@ import { resendRoute } from './routes/resend.ts';
 import { verifyRoute } from './routes/verify.ts';
 import { useJsonParser } from './json.ts';
 import { loadKeys } from './secrets.ts';
-import { serveApp, useCompression } from './webapp.ts';
+import { serveApp, useCompression, useSecurityHeaders } from './webapp.ts';
 import type { Settings } from './settings.ts';
 
 /** Seconds a shed request is told to wait. */
@@ -169,6 +169,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     alertChoices,
   };
 
+  useSecurityHeaders(app, settings);
   // While draining, each answer ends its connection: a kept-alive idle one would hold the close.
   let draining = false;
   app.addHook('preClose', async () => {
@@ -196,8 +197,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   app.addHook('onSend', async (_request, reply) => {
     if (draining) reply.header('connection', 'close');
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
   });
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(

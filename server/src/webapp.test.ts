@@ -5,7 +5,9 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '@kelvane/protocol';
 import type { TestApp } from './test-helpers.ts';
+import { defaultSettings } from './settings.ts';
 import { addEditBody, jpegBytes, makeApp, multipart, productRecord } from './test-helpers.ts';
+import { securityHeaders } from './webapp.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -232,5 +234,66 @@ describe('config.json of the served app', () => {
     } finally {
       await t.close();
     }
+  });
+});
+
+describe('security headers', () => {
+  let appDir: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-headers-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>Kelvane</title>');
+    t = await makeApp(false, { appDir, publicBaseUrl: undefined });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/index.html'],
+    ['GET', '/healthz'],
+    ['GET', '/missing.js'],
+    ['POST', '/zefraKelvane/login'],
+  ])('%s %s: only its own scripts and wasm, in no frame, no referrer', async (method, url) => {
+    const res = await t.app.inject({ method: method as 'GET', url });
+    const csp = String(res.headers['content-security-policy']);
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values] as const;
+      }),
+    );
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['strict-transport-security']).toBeUndefined(); // plain HTTP here
+  });
+
+  it.each([
+    ['plain HTTP', {}, false],
+    ['an http PUBLIC_BASE_URL', { publicBaseUrl: 'http://kelvane.lan:8080' }, false],
+    ['an https PUBLIC_BASE_URL', { publicBaseUrl: 'https://kelvane.example' }, true],
+    ['its own TLS', { tlsCertFile: 'cert.pem', tlsKeyFile: 'key.pem' }, true],
+  ] as const)('Strict-Transport-Security with %s: %s', (_what, overrides, expected) => {
+    const headers = securityHeaders(defaultSettings(overrides));
+    expect(headers['strict-transport-security'] !== undefined).toBe(expected);
+    if (expected) expect(headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+  });
+
+  it('lets the app reach the service it is configured for, and no other', () => {
+    const csp = securityHeaders(
+      defaultSettings({ publicBaseUrl: 'https://kelvane.example' }),
+      'https://cloud.example:8443/',
+    )['content-security-policy']!;
+    const connect = csp.split('; ').find((d) => d.startsWith('connect-src '));
+    expect(connect).toBe(
+      "connect-src 'self' blob: https://kelvane.example https://cloud.example:8443",
+    );
   });
 });

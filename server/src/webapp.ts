@@ -1,12 +1,11 @@
 // The built app at "/": the build's brotli and gzip copies sent by Accept-Encoding, hashed files
-// cached for a year, the rest revalidated on each visit; the app's `config.json`; and
-// compression of large JSON answers.
+// cached for a year, the rest revalidated on each visit; the app's `config.json`; the security
+// headers of every answer; and compression of large JSON answers.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Settings } from './settings.ts';
 
 /** JSON answers smaller than this go as they are: compressing them saves less than it costs. */
@@ -53,28 +52,92 @@ function configuredAddress(config: unknown): string | undefined {
   return typeof address === 'string' && address !== '' ? address : undefined;
 }
 
+/** The operator's `config.json` in the app's folder, read when the service starts. */
+function readAppConfig(root: string): { readonly body: unknown; readonly address: string } | null {
+  try {
+    const body: unknown = JSON.parse(fs.readFileSync(path.join(root, 'config.json'), 'utf8'));
+    const address = configuredAddress(body);
+    return address === undefined ? null : { body, address };
+  } catch {
+    return null; // no file, or not JSON: the service's own answer holds
+  }
+}
+
 /**
  * The app reads `config.json` beside its page at each start. An operator's file in the app's
  * folder that names an address wins, as it does on any other host; otherwise the service
  * names the address it knows for itself, `PUBLIC_BASE_URL`, or answers 204 (nothing to say:
  * the app keeps its build value, or the origin, which is this service).
  */
-function configRoute(app: FastifyInstance, settings: Settings, root: string): void {
-  const file = path.join(root, 'config.json');
-  const send = (reply: FastifyReply, body: unknown) =>
-    reply.header('cache-control', REVALIDATE).type('application/json; charset=utf-8').send(body);
+function configRoute(
+  app: FastifyInstance,
+  settings: Settings,
+  config: ReturnType<typeof readAppConfig>,
+): void {
   app.get('/config.json', async (_request, reply) => {
-    let fromFile: unknown = null;
-    try {
-      fromFile = JSON.parse(await fsp.readFile(file, 'utf8'));
-    } catch {
-      // No file, or not JSON: the service's own answer holds.
-    }
-    if (configuredAddress(fromFile) !== undefined) return send(reply, fromFile);
-    if (settings.publicBaseUrl !== undefined) {
-      return send(reply, { serviceAddress: settings.publicBaseUrl });
-    }
-    return reply.header('cache-control', REVALIDATE).code(204).send();
+    reply.header('cache-control', REVALIDATE);
+    const body =
+      config?.body ??
+      (settings.publicBaseUrl !== undefined ? { serviceAddress: settings.publicBaseUrl } : null);
+    if (body === null) return reply.code(204).send();
+    return reply.type('application/json; charset=utf-8').send(body);
+  });
+}
+
+function originOf(address: string | undefined): string | null {
+  if (address === undefined) return null;
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Headers of every answer. The page may run only the app's own scripts and its wasm (the
+ * SQLite engine: 'wasm-unsafe-eval'); styles may be inline (the UI kit's components set
+ * theirs); pictures come from the service or are the app's own blobs; requests go to the
+ * service the app is configured for. No site may frame it.
+ */
+export function securityHeaders(
+  settings: Settings,
+  configAddress?: string,
+): Readonly<Record<string, string>> {
+  const services = [originOf(settings.publicBaseUrl), originOf(configAddress)].filter(
+    (o): o is string => o !== null,
+  );
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' blob: data: ${services.join(' ')}`.trim(),
+    "font-src 'self' data:",
+    `connect-src 'self' blob: ${services.join(' ')}`.trim(),
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  const tls =
+    (settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined) ||
+    settings.publicBaseUrl?.startsWith('https://') === true;
+  return {
+    'content-security-policy': csp,
+    'x-frame-options': 'DENY',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    ...(tls ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+}
+
+/** Sets the security headers on every answer of the service. */
+export function useSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const headers = securityHeaders(settings, readAppConfig(path.resolve(settings.appDir))?.address);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(headers);
   });
 }
 
@@ -91,7 +154,7 @@ export async function serveApp(app: FastifyInstance, settings: Settings): Promis
     );
     return;
   }
-  configRoute(app, settings, root);
+  configRoute(app, settings, readAppConfig(root));
   await app.register(fastifyStatic, {
     root,
     wildcard: true,
