@@ -1,10 +1,17 @@
 // `npm run bench [-- --quick] [-- name ...]`: runs each benchmark, product and baseline side by
 // side, and prints one line per benchmark and a last line with how many met their target.
-import { coldStart, download1k, homeList10k, homeListMemory } from './browser/benches.ts';
+import {
+  coldStart,
+  download1k,
+  homeList10k,
+  homeList50k,
+  homeListMemory,
+} from './browser/benches.ts';
+import { signin5kPhotos } from './browser/photos.ts';
+import { upload10of50k, upload1k } from './browser/store.ts';
 import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
-import { upload1k } from './node/upload.ts';
-import { addEditRps, login100 } from './service/benches.ts';
+import { addEditP99, addEditRps, login100 } from './service/benches.ts';
 import type { Bench } from './lib/bench.ts';
 import { coreCount } from './lib/proc.ts';
 import { benchLine, ratioResult, withinTarget, type BenchResult } from './lib/report.ts';
@@ -12,10 +19,14 @@ import { benchLine, ratioResult, withinTarget, type BenchResult } from './lib/re
 const BENCHES: readonly Bench[] = [
   { name: 'home-list-10k', target: { op: '<=', value: 1.5 }, run: homeList10k },
   { name: 'cold-start', target: { op: '<=', value: 1.5 }, run: coldStart },
-  { name: 'upload-1k', target: { op: '<=', value: 2 }, run: upload1k },
+  { name: 'home-list-50k', target: { op: '<=', value: 1.5 }, run: homeList50k },
+  { name: 'upload-1k', target: { op: '<=', value: 1.5 }, run: upload1k },
+  { name: 'upload-10-of-50k', target: { op: '<=', value: 2 }, run: upload10of50k },
   { name: 'download-1k', target: { op: '<=', value: 2 }, run: download1k },
   { name: 'addedit-rps', target: { op: '>=', value: 0.6 }, run: addEditRps },
+  { name: 'addedit-p99', target: { op: '<=', value: 1.5 }, run: addEditP99 },
   { name: 'login-100', target: { op: '>=', value: 0.6 }, run: login100 },
+  { name: 'signin-5k-photos', target: { op: '<=', value: 2 }, run: signin5kPhotos },
   { name: 'home-list-memory', target: { op: '<=', value: 3 }, run: homeListMemory },
 ];
 

@@ -2,16 +2,16 @@
 // the JS heap the long list holds, and the sign-in that downloads 1,000 products. Each side is
 // timed in the page itself (performance.now()), so the runner's own round trips do not count.
 import type { CDPSession, Page } from 'playwright-core';
-import { HOME_LIST_SQL } from '../../app/src/products/home.ts';
+import { FIRST_PIECE, HOME_LIST_SQL, HOME_REST_SQL } from '../../app/src/products/home.ts';
 import type { BenchOptions } from '../lib/bench.ts';
 import { addEditBody, STORED_PRODUCT_ROW } from '../lib/records.ts';
-import { figure, median, measured, spread, type Rounds } from '../lib/report.ts';
+import { figure, median, measured, spread, userSeen, type Rounds } from '../lib/report.ts';
 import { readPasscode } from '@kelvane/server/testing';
 import { browserStage, openApp, type Stage } from './stage.ts';
 
 type Times = { first: number; end: number };
 
-const evaluate = <T>(page: Page, expression: string): Promise<T> =>
+export const evaluate = <T>(page: Page, expression: string): Promise<T> =>
   page.evaluate(expression) as Promise<T>;
 
 /** Enters the home wrapper once, so that later loads start on the home screen. */
@@ -30,16 +30,23 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
   return usage.usedSize;
 }
 
-export async function homeList10k(o: BenchOptions): Promise<Rounds> {
-  const n = o.quick ? 2000 : 10000;
-  const rounds = o.quick ? 3 : 7;
+/**
+ * The home list of `n` products, each with its own purchase date: to the first screenful and to
+ * the list scrolled to its end, against the same reads drawn as plain lines. With `sizes`, the
+ * line also gives a count and the list's read on that database, as a household of that size
+ * waits for them.
+ */
+async function homeList(n: number, rounds: number, sizes: boolean): Promise<Rounds> {
   const stage = await browserStage();
   const { context, page } = await stage.phone();
   try {
     await homeWithProducts(page, stage.service.url, n);
     const product = (): Promise<Times> => evaluate(page, `kelvaneHooks.enterHome(${n}, true)`);
     const baseline = (): Promise<Times> =>
-      evaluate(page, `kelvaneHooks.plainList(${JSON.stringify(HOME_LIST_SQL)}, ${n})`);
+      evaluate(
+        page,
+        `kelvaneHooks.plainList(${JSON.stringify(`${HOME_LIST_SQL} LIMIT ?`)}, ${FIRST_PIECE}, ${JSON.stringify(HOME_REST_SQL)}, ${n})`,
+      );
     // One of each before counting: code compiled, database pages cached.
     await product();
     await baseline();
@@ -54,13 +61,30 @@ export async function homeList10k(o: BenchOptions): Promise<Rounds> {
         p.push(await product());
       }
     }
+    const reads: string[] = [];
+    if (sizes) {
+      for (const [what, sql] of [
+        ['a count', 'SELECT count(*) AS n FROM PRODUCT_DETAILS'],
+        ['the list read as rows', HOME_LIST_SQL],
+      ] as const) {
+        const ms: number[] = [];
+        for (let r = 0; r < 3; r++) {
+          ms.push(
+            (await evaluate<{ ms: number }>(page, `kelvaneHooks.timeQuery(${JSON.stringify(sql)})`))
+              .ms,
+          );
+        }
+        reads.push(`${what} ${figure(median(ms))} ms`);
+      }
+    }
     const pe = p.map((t) => t.end);
     const be = b.map((t) => t.end);
     return measured(pe, be, (tail) =>
       [
         `app home screen to the list scrolled to its end ${spread(pe, 'ms')}, first screenful ${figure(median(p.map((t) => t.first)))} ms`,
-        `same SELECT + plain innerHTML lines ${spread(be, 'ms')}, first screenful ${figure(median(b.map((t) => t.first)))} ms`,
-        `${n} products, the app's fixed 300 ms before filling run at once`,
+        `same first screenful read and drawn, then the same rest as one JSON text in plain innerHTML lines ${spread(be, 'ms')}, first screenful ${figure(median(b.map((t) => t.first)))} ms`,
+        `${n} products, each with its own purchase date, the app's fixed 300 ms before filling run at once; ${userSeen(pe, be)}`,
+        ...(sizes ? [`on this database ${reads.join(', ')}`] : []),
         tail,
       ].join('; '),
     );
@@ -68,6 +92,12 @@ export async function homeList10k(o: BenchOptions): Promise<Rounds> {
     await context.close();
   }
 }
+
+export const homeList10k = (o: BenchOptions): Promise<Rounds> =>
+  homeList(o.quick ? 2000 : 10000, o.quick ? 3 : 7, false);
+
+export const homeList50k = (o: BenchOptions): Promise<Rounds> =>
+  homeList(o.quick ? 10000 : 50000, o.quick ? 2 : 4, true);
 
 /**
  * The JS heap in use with the products on the home list, over the JSON text of their rows. The
@@ -154,7 +184,7 @@ export async function coldStart(o: BenchOptions): Promise<Rounds> {
       [
         `app load to its home list drawn ${spread(p, 'ms')}`,
         `page loading the same SQLite build, opening the same database, one SELECT ${spread(b, 'ms')}`,
-        `${n} products, from navigation start, served over loopback without a service worker, the app's fixed 300 ms before filling run at once`,
+        `${n} products, from navigation start, served over loopback without a service worker, the app's fixed 300 ms before filling run at once; ${userSeen(p, b)}`,
         tail,
       ].join('; '),
     );
@@ -163,7 +193,7 @@ export async function coldStart(o: BenchOptions): Promise<Rounds> {
   }
 }
 
-async function post(url: string, body: unknown): Promise<unknown> {
+export async function post(url: string, body: unknown): Promise<unknown> {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -175,7 +205,7 @@ async function post(url: string, body: unknown): Promise<unknown> {
 }
 
 /** An account of the real service holding `count` products; gives its passcode. */
-async function accountWith(stage: Stage, email: string, count: number): Promise<string> {
+export async function accountWith(stage: Stage, email: string, count: number): Promise<string> {
   await post(`${stage.service.url}zefraKelvane/register`, {
     email,
     deviceID: 'bench',
@@ -243,7 +273,7 @@ export async function download1k(o: BenchOptions): Promise<Rounds> {
     [
       `sign-in pressed to the home list drawn ${spread(p, 'ms')}`,
       `the same ${n} products with their reminders and service entries inserted in one transaction on the same database in the same page, into copies of the tables ${spread(b, 'ms')}`,
-      "each round a fresh phone, the app's fixed 300 ms before filling run at once",
+      `each round a fresh phone, the app's fixed 300 ms before filling run at once; ${userSeen(p, b)}`,
       tail,
     ].join('; '),
   );

@@ -16,6 +16,8 @@
     true,
   );
   let ctx = null;
+  const sent = { addEdit: '', loginText: '' };
+  let afterStore = null;
 
   Object.defineProperty(globalThis, 'kelvaneBench', {
     configurable: true,
@@ -24,6 +26,20 @@
       ctx = value;
       const app = value.app;
       const timers = value.platform.timers;
+      const http = value.platform.http;
+      const postJson = http.postJson;
+      // The request an upload pass sent (the same bytes go to the bare server), and the photo
+      // addresses of the last sign-in's answer (the same bytes fetched by the bare page).
+      http.postJson = function (address, bodyText) {
+        if (String(address).endsWith('addEdit')) sent.addEdit = bodyText;
+        const answer = postJson.call(this, address, bodyText);
+        if (String(address).endsWith('login')) {
+          void answer.then((r) => {
+            if (r.ok) sent.loginText = r.response.text;
+          });
+        }
+        return answer;
+      };
       const loadHomePage = app.loadHomePage;
       const getProductSummList = app.getProductSummList;
       const setTimer = timers.setTimeout;
@@ -41,6 +57,12 @@
         } finally {
           entering = false;
           marks.homeEnd = performance.now();
+          // The redraw that ends an automatic store: watched from the moment it begins.
+          if (afterStore !== null && !value.app.isSyncing) {
+            const done = afterStore;
+            afterStore = null;
+            void homeDrawn().then(done);
+          }
         }
       };
       app.getProductSummList = function (...args) {
@@ -118,6 +140,22 @@
 
   const homeScroller = () => document.querySelector('ion-content.page-content').getScrollElement();
 
+  // The changed products with their children in one JSON text: the plain form of the upload
+  // pass's reading.
+  const PLAIN_READ_SQL = `SELECT json_group_array(json_object('product_id', p.product_id,
+      'nick_name', p.nick_name, 'category', p.category, 'purchase_date', p.purchase_date,
+      'brand_name', p.brand_name, 'model_name', p.model_name, 'model_no', p.model_no,
+      'purcharse_bill', p.purcharse_bill, 'is_delete', p.is_delete, 'total_warranty', p.total_warranty,
+      'war_exp_date', p.war_exp_date, 'warranty_proof', p.warranty_proof, 'support_phone', p.support_phone,
+      'support_email', p.support_email, 'supplier_name', p.supplier_name, 'supplier_address', p.supplier_address,
+      'supplier_phone', p.supplier_phone, 'insurance_no', p.insurance_no, 'insurance_name', p.insurance_name,
+      'ins_exp_date', p.ins_exp_date, 'insurance_proof', p.insurance_proof,
+      'reminders', (SELECT json_group_array(json_object('title', r.title, 'message', r.message, 'date_time', r.date_time))
+        FROM REMINDERS r WHERE r.product_id = p.product_id),
+      'services', (SELECT json_group_array(json_object('description', s.description, 'service_date', s.service_date))
+        FROM SERVICE_LOGS s WHERE s.product_id = p.product_id))) AS list
+    FROM PRODUCT_DETAILS p WHERE p.is_synced = 'No'`;
+
   const escapeHtml = (s) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
   globalThis.kelvaneHooks = {
@@ -125,32 +163,208 @@
     ready: () => ctx !== null && ctx.common.dbShell !== null,
     query,
 
-    /** Seeds `count` products in one transaction, each from the row given with its own id. */
-    async seed(count, row, offset = 0) {
-      const names = Object.keys(row);
-      const sql = `INSERT INTO PRODUCT_DETAILS (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
-      const expiries = [];
+    /**
+     * Seeds `count` products in one transaction, each from the row given with its own id, name
+     * and purchase date (expiries spread over five years, from two years back, so some lists
+     * show "Warranty Expired"). The rows are made by SQLite from a counter, so that 50,000 of
+     * them cross to the worker as one statement. `changed`: new products (local ids with the
+     * tag), marked changed; `children`: two reminders and two service entries each.
+     */
+    async seed(count, row, opts = {}) {
+      const { offset = 0, changed = false, children = false, tag = 'c' } = opts;
+      const values = [];
+      const p = (v) => {
+        values.push(v);
+        return `?${values.length}`;
+      };
       const now = new Date();
-      // Expiries from two years back to three years ahead, so some lists show "Warranty Expired".
-      for (let d = 0; d < 97; d++) {
+      const pad = (n) => String(n).padStart(2, '0');
+      const purchases = [];
+      for (let i = offset; i < offset + count; i++) {
+        const d = new Date(now.getFullYear() - 3, now.getMonth(), now.getDate() - i);
+        purchases.push(`${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`);
+      }
+      const expiries = [];
+      for (let d = 0; d < 1826; d++) {
         expiries.push(
-          new Date(now.getFullYear() - 2, now.getMonth(), now.getDate() + d * 19).toString(),
+          new Date(now.getFullYear() - 2, now.getMonth(), now.getDate() + d).toString(),
         );
       }
-      await run((tx) => {
-        for (let i = offset; i < offset + count; i++) {
-          const values = names.map((n) =>
-            n === 'product_id'
-              ? String(100000 + i)
-              : n === 'nick_name'
-                ? `${row.nick_name} ${i + 1}`
-                : n === 'war_exp_date'
-                  ? expiries[i % expiries.length]
-                  : row[n],
+      const first = p(offset);
+      const last = p(offset + count - 1);
+      const id = changed ? `'loc_' || ${p(tag)} || '_' || i` : 'CAST(100000 + i AS TEXT)';
+      const purchaseList = p(JSON.stringify(purchases));
+      const expiryList = p(JSON.stringify(expiries));
+      const names = Object.keys(row);
+      const expr = (n) =>
+        n === 'product_id'
+          ? id
+          : n === 'nick_name'
+            ? `${p(row.nick_name)} || ' ' || (i + 1)`
+            : n === 'purchase_date'
+              ? `json_extract(${purchaseList}, '$[' || (i - ${first}) || ']')`
+              : n === 'war_exp_date'
+                ? `json_extract(${expiryList}, '$[' || (i * 19 % 1826) || ']')`
+                : n === 'is_synced'
+                  ? p(changed ? 'No' : row[n])
+                  : n === 'is_synced_secondary'
+                    ? p('0')
+                    : p(row[n]);
+      const counter = `WITH RECURSIVE n(i) AS (SELECT ${first} UNION ALL SELECT i + 1 FROM n WHERE i < ${last})`;
+      const sql = `${counter} INSERT INTO PRODUCT_DETAILS (${names.join(', ')}) SELECT ${names.map(expr).join(', ')} FROM n`;
+      const childIds = changed ? id : '100000 + i';
+      const childSql = [];
+      if (children) {
+        for (const [title, at] of [
+          ['Filter', new Date(2016, 1, 5, 9, 0)],
+          ['Warranty', new Date(2018, 0, 5, 9, 0)],
+        ]) {
+          childSql.push(
+            `${counter} INSERT INTO REMINDERS (product_id, date_time, title, message) SELECT ${childIds}, ${p(at.toString())}, ${p(title)}, ${p(`${title}: time to look at it`)} FROM n`,
           );
-          tx.executeSql(sql, values);
+        }
+        for (const [date, text] of [
+          ['14/03/2016', 'Door seal replaced under warranty'],
+          ['20/03/2017', 'Yearly check, compressor cleaned'],
+        ]) {
+          childSql.push(
+            `${counter} INSERT INTO SERVICE_LOGS (product_id, service_date, description) SELECT ${childIds}, ${p(date)}, ${p(text)} FROM n`,
+          );
+        }
+      }
+      // Each statement is given only the parameters it names, renumbered from 1.
+      const bound = (text) => {
+        const used = [...new Set([...text.matchAll(/\?(\d+)/g)].map((m) => Number(m[1])))].sort(
+          (a, b) => a - b,
+        );
+        const renumbered = text.replace(/\?(\d+)/g, (_m, n) => `?${used.indexOf(Number(n)) + 1}`);
+        return [renumbered, used.map((n) => values[n - 1])];
+      };
+      await run((tx) => {
+        for (const text of [sql, ...childSql]) tx.executeSql(...bound(text));
+      });
+    },
+
+    /** The highest rowid of each table: what a round adds is removed after it. */
+    async rowMarks() {
+      const [r] = await query(`SELECT (SELECT ifnull(max(rowid), 0) FROM PRODUCT_DETAILS) AS p,
+        (SELECT ifnull(max(rowid), 0) FROM REMINDERS) AS r, (SELECT ifnull(max(rowid), 0) FROM SERVICE_LOGS) AS s`);
+      return r;
+    },
+
+    async removeAfter(m) {
+      await run((tx) => {
+        tx.executeSql('DELETE FROM PRODUCT_DETAILS WHERE rowid > ?', [m.p]);
+        tx.executeSql('DELETE FROM REMINDERS WHERE rowid > ?', [m.r]);
+        tx.executeSql('DELETE FROM SERVICE_LOGS WHERE rowid > ?', [m.s]);
+      });
+    },
+
+    /**
+     * One automatic store of the changed products, as entering the home screen starts it:
+     * timed from `autoStore()` to the home list's first screenful drawn again once the closing
+     * step is done. Gives the time and the request text the pass sent.
+     */
+    async store() {
+      await query('SELECT 1');
+      ctx.platform.preferences.set('wannaSync', 'Yes');
+      sent.addEdit = '';
+      const redrawn = new Promise((resolve) => (afterStore = resolve));
+      const start = performance.now();
+      ctx.app.autoStore();
+      const end = await within(redrawn, 120000, 'store and redraw');
+      if (ctx.platform.preferences.get('wannaSync') !== 'No')
+        throw new Error('the store did not end');
+      const left = await query("SELECT count(*) AS n FROM PRODUCT_DETAILS WHERE is_synced = 'No'");
+      if (left[0].n !== 0) throw new Error(`${left[0].n} products left unstored`);
+      return { ms: end - start, body: sent.addEdit };
+    },
+
+    /**
+     * The same work done plainly, on the changed products seeded alike: the rows read with
+     * their children as one JSON text, the same request bytes posted to a bare server that
+     * stores them, then one set-based re-keying and closing transaction.
+     */
+    async storePlainly(bareUrl, body) {
+      await query('SELECT 1');
+      const start = performance.now();
+      const read = await query(PLAIN_READ_SQL);
+      const products = JSON.parse(read[0].list);
+      const res = await fetch(`${bareUrl}zefraKelvane/addEdit`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body,
+        cache: 'no-store',
+      });
+      const answer = JSON.parse(await res.text());
+      const ids = answer.response.products;
+      if (ids.length !== products.length)
+        throw new Error(`${ids.length} ids for ${products.length} products`);
+      const pairs = products.map((p, i) => [p.product_id, ids[i].id]);
+      await run((tx) => {
+        tx.executeSql('CREATE TEMP TABLE IF NOT EXISTS bench_moves (old_id PRIMARY KEY, new_id)');
+        tx.executeSql('DELETE FROM temp.bench_moves');
+        tx.executeSql(
+          "INSERT INTO temp.bench_moves SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)",
+          [JSON.stringify(pairs)],
+        );
+        tx.executeSql(
+          "UPDATE PRODUCT_DETAILS SET product_id = m.new_id, is_synced = 'Yes' FROM temp.bench_moves AS m WHERE PRODUCT_DETAILS.product_id = m.old_id",
+        );
+        for (const t of ['REMINDERS', 'SERVICE_LOGS']) {
+          tx.executeSql(
+            `UPDATE ${t} SET product_id = m.new_id FROM temp.bench_moves AS m WHERE ${t}.product_id = m.old_id`,
+          );
         }
       });
+      return performance.now() - start;
+    },
+
+    /** The photo addresses of the last sign-in's answer, in its order. */
+    loginPhotos() {
+      const products = JSON.parse(sent.loginText).response.products;
+      return products.flatMap((p) =>
+        [p.purchaseBill, p.warranty?.card, p.insurance?.doc].filter(
+          (a) => typeof a === 'string' && /^https?:/.test(a),
+        ),
+      );
+    },
+
+    /** Polls until `count` products hold a photo stored on the phone; gives the time then. */
+    async photosStored(count, column) {
+      const deadline = performance.now() + 300000;
+      while (performance.now() < deadline) {
+        const [r] = await query(
+          `SELECT count(*) AS n FROM PRODUCT_DETAILS WHERE ${column} <> '' AND ${column} NOT LIKE 'http%'`,
+        );
+        if (r.n >= count) return performance.now();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('the photos were not stored within 300 s');
+    },
+
+    /** The bare page's photos: the same addresses fetched, four at once, each written to OPFS. */
+    async fetchPhotosPlainly(addresses) {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('bench-photos', { create: true });
+      const start = performance.now();
+      let next = 0;
+      const lane = async () => {
+        while (next < addresses.length) {
+          const at = next++;
+          const res = await fetch(addresses[at]);
+          if (!res.ok) throw new Error(`photo ${at}: ${res.status}`);
+          const data = await res.blob();
+          const file = await dir.getFileHandle(`${at}.jpg`, { create: true });
+          const w = await file.createWritable();
+          await w.write(data);
+          await w.close();
+        }
+      };
+      await Promise.all([lane(), lane(), lane(), lane()]);
+      const took = performance.now() - start;
+      await root.removeEntry('bench-photos', { recursive: true });
+      return took;
     },
 
     async clear() {
@@ -202,26 +416,35 @@
     },
 
     /**
-     * The home list's baseline in the same page: the same SELECT on the same database, then
-     * every row as a plain innerHTML line, shown, and scrolled to its end.
+     * The home list's baseline in the same page: the same first screenful read (LIMIT) and
+     * drawn, then the same rest read as one JSON text, every row a plain innerHTML line,
+     * shown, and scrolled to its end.
      */
-    async plainList(sql, expected) {
+    async plainList(firstSql, firstCount, restSql, expected) {
       const box = document.createElement('div');
       box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:100000';
       document.body.append(box);
+      const line = (r) =>
+        `<div>${escapeHtml(r.nick_name)} · ${escapeHtml(r.category)} · ${escapeHtml(r.purchase_date)} · ${escapeHtml(r.total_warranty)} · ${escapeHtml(r.war_exp_date)}</div>`;
       const start = performance.now();
-      const rows = await query(sql);
-      box.innerHTML = rows
-        .map(
-          (r) =>
-            `<div>${escapeHtml(r.nick_name)} · ${escapeHtml(r.category)} · ${escapeHtml(r.purchase_date)} · ${escapeHtml(r.total_warranty)} · ${escapeHtml(r.war_exp_date)}</div>`,
-        )
-        .join('');
+      const head = await query(firstSql, [firstCount]);
+      box.innerHTML = head.map(line).join('');
       await frame();
       const first = performance.now();
+      const rest = await query(restSql, [firstCount]);
+      const rows = JSON.parse(rest[0].list);
+      box.insertAdjacentHTML('beforeend', rows.map(line).join(''));
       const end = await scrollToEnd(box, () => box.childElementCount >= expected);
       box.remove();
-      return { first: first - start, end: end - start, rows: rows.length };
+      return { first: first - start, end: end - start, rows: head.length + rows.length };
+    },
+
+    /** Times a statement's answer in the page, and gives how many rows it gave. */
+    async timeQuery(sql) {
+      await query('SELECT 1');
+      const start = performance.now();
+      const rows = await query(sql);
+      return { ms: performance.now() - start, rows: rows.length };
     },
 
     /**

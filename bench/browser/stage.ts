@@ -22,6 +22,11 @@ export interface Stage {
    * browser of its own, so that no other page shares its renderer's heap.
    */
   phone(alone?: boolean): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * The bare node:http + better-sqlite3 server over a copy of the service's database, made the
+   * first time it is asked for: the accounts it serves must be registered before.
+   */
+  bare(): Promise<SideProcess>;
   close(): Promise<void>;
 }
 
@@ -80,10 +85,19 @@ export function browserStage(): Promise<Stage> {
         args: ['--enable-precise-memory-info'],
       });
     const browser = await launch();
+    let bare: Promise<SideProcess> | null = null;
     return {
       service,
       dataDir,
       browser,
+      bare: () =>
+        (bare ??= startSide(
+          tsxCommand(cores.service, SERVE, [
+            'baseline',
+            path.join(dataDir, 'kelvane.db'),
+            path.join(dir, 'baseline.db'),
+          ]),
+        )),
       async phone(alone = false) {
         const own = alone ? await launch() : null;
         // No service worker: the app and the baseline pages both load from the service, and a
@@ -105,6 +119,7 @@ export function browserStage(): Promise<Stage> {
       async close() {
         await browser.close();
         await service.stop();
+        if (bare) await (await bare).stop();
         fs.rmSync(dir, { recursive: true, force: true });
       },
     };

@@ -19,11 +19,13 @@ export interface LoadFigures {
   readonly rps: number;
   /** Median latency, ms. */
   readonly latencyMs: number;
+  /** 99th percentile latency, ms. */
+  readonly p99Ms: number;
 }
 
 interface AutocannonJson {
   requests: { average: number; total: number };
-  latency: { p50: number };
+  latency: { p50: number; p99: number };
   non2xx: number;
   errors: number;
   timeouts: number;
@@ -54,5 +56,5 @@ export async function postLoad(o: LoadOptions): Promise<LoadFigures> {
       `${o.url}: ${r.non2xx} answers outside 2xx, ${r.errors} errors, ${r.timeouts} time-outs`,
     );
   }
-  return { rps: r.requests.average, latencyMs: r.latency.p50 };
+  return { rps: r.requests.average, latencyMs: r.latency.p50, p99Ms: r.latency.p99 };
 }

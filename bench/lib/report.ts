@@ -80,3 +80,16 @@ export function benchLine(r: BenchResult): string {
   const ok = withinTarget(r.ratio, r.target) ? 'ok' : 'short';
   return `bench ${r.name}: ratio=${r.ratio.toFixed(2)} target=${r.target.op}${r.target.value} ${ok} (${r.detail})`;
 }
+
+/**
+ * The home screen waits a fixed 300 ms before it fills; the browser benchmarks run that wait at
+ * once, so that the ratio compares work. What the user sees carries it: this gives that time,
+ * and the ratio with it, for the line to show beside the ratio without it.
+ */
+export const FILL_MS = 300;
+
+export function userSeen(product: readonly number[], baseline: readonly number[]): string {
+  const seen = product.map((p) => p + FILL_MS);
+  const ratios = seen.map((p, i) => p / (baseline[i] as number));
+  return `with the ${FILL_MS} ms fill the user waits median ${figure(median(seen))} ms, ratio ${median(ratios).toFixed(2)}`;
+}

@@ -203,3 +203,61 @@ export async function login100(o: BenchOptions): Promise<Rounds> {
     await sides.close();
   }
 }
+
+/**
+ * addEdit's 99th percentile latency at 1, 10 and 100 clients, each after a warm-up, against
+ * the bare server under the same load; the ratio is the one at 100 clients.
+ */
+export async function addEditP99(o: BenchOptions): Promise<Rounds> {
+  const sides = await startSides(0);
+  try {
+    const bodyFile = path.join(sides.dir, 'addedit.json');
+    const body = addEditBody(
+      ADDEDIT_EMAIL,
+      sides.passcodes.get(ADDEDIT_EMAIL) as string,
+      10,
+      '[<id>]',
+    );
+    fs.writeFileSync(bodyFile, JSON.stringify(body));
+    const seconds = o.quick ? 1 : 3;
+    const rounds = o.quick ? 3 : 5;
+    const run = (side: SideProcess, connections: number, s: number) =>
+      postLoad({
+        url: `${side.url}zefraKelvane/addEdit`,
+        bodyFile,
+        connections,
+        seconds: s,
+        uniqueIds: true,
+      });
+    const levels = [1, 10, 100] as const;
+    const out = new Map<number, { product: number[]; baseline: number[] }>();
+    for (const clients of levels) {
+      await run(sides.product, clients, 1);
+      await run(sides.baseline, clients, 1);
+      const got = { product: [] as number[], baseline: [] as number[] };
+      for (let r = 0; r < rounds; r++) {
+        const order =
+          r % 2 === 0 ? (['product', 'baseline'] as const) : (['baseline', 'product'] as const);
+        for (const side of order) got[side].push((await run(sides[side], clients, seconds)).p99Ms);
+      }
+      out.set(clients, got);
+    }
+    const at = (c: number) => out.get(c) as { product: number[]; baseline: number[] };
+    const top = at(100);
+    return measured(top.product, top.baseline, (tail) =>
+      [
+        `service addEdit p99 latency at 100 clients ${spread(top.product, 'ms')}`,
+        `bare node:http + better-sqlite3 ${spread(top.baseline, 'ms')}`,
+        ...[1, 10].map(
+          (c) =>
+            `at ${c} client${c === 1 ? '' : 's'} ${figure(median(at(c).product))} vs ${figure(median(at(c).baseline))} ms`,
+        ),
+        `10 products/request, ${seconds} s per round after a 1 s warm-up at each level`,
+        tail,
+        pinning(),
+      ].join('; '),
+    );
+  } finally {
+    await sides.close();
+  }
+}

@@ -151,9 +151,17 @@ function baseline(productDb: string, file: string): void {
     }));
   };
 
+  // The browser benchmarks post from the app's page, of another origin: it may.
+  const CORS = {
+    'access-control-allow-origin': '*',
+    'access-control-allow-methods': 'POST',
+    'access-control-allow-headers': 'content-type, accept',
+    'access-control-max-age': '600',
+  };
   const answer = (res: http.ServerResponse, status: number, body: unknown): void => {
     const text = JSON.stringify(body);
     res.writeHead(status, {
+      ...CORS,
       'content-type': 'application/json; charset=utf-8',
       'content-length': Buffer.byteLength(text),
     });
@@ -161,6 +169,11 @@ function baseline(productDb: string, file: string): void {
   };
 
   const server = http.createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS);
+      res.end();
+      return;
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
