@@ -431,7 +431,7 @@
       box.innerHTML = head.map(line).join('');
       await frame();
       const first = performance.now();
-      const rest = await query(restSql, [firstCount]);
+      const rest = await query(restSql, [-1, firstCount]);
       const rows = JSON.parse(rest[0].list);
       box.insertAdjacentHTML('beforeend', rows.map(line).join(''));
       const end = await scrollToEnd(box, () => box.childElementCount >= expected);

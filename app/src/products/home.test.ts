@@ -4,7 +4,7 @@ import { allByLabel, byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import { timeLeftLabel } from '../warranty/dates.ts';
 import { openApp, PLAIN_PRODUCT } from './fixture.ts';
-import { FIRST_PIECE, homeItem, SLICE } from './home.ts';
+import { FIRST_PIECE, homeItem, nextPiece, SLICE } from './home.ts';
 import { ICON_RULES } from './home-items.ts';
 
 const NOW = new Date(2015, 7, 5, 10, 0).getTime();
@@ -212,5 +212,83 @@ describe('a long list', () => {
     expect(textOf(last.querySelector('.name')!)).toBe(`Product ${rows}`);
     tap(last.querySelector('.name')!);
     expect(f.app.product_id).toBe(`p${rows}`);
+  });
+
+  const seedRows = (f: Awaited<ReturnType<typeof openApp>>, rows: number) =>
+    f.query(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${rows})
+       INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, war_exp_date, total_warranty, purchase_date, support_phone, is_delete, is_synced)
+       SELECT 'p' || i, 'Product ' || i, 'Laptop', ?, '1 Year', '05/08/2015', '', 'No', 'Yes' FROM n`,
+      [expiry(2016, 7, 5)],
+    );
+
+  /** The (count, offset) of every later piece the list reads, in order. */
+  const watchPieces = (f: Awaited<ReturnType<typeof openApp>>) => {
+    const pieces: [number, number][] = [];
+    const db = f.common.dbShell!;
+    const transaction = db.transaction.bind(db);
+    db.transaction = (body, onError, onSuccess) =>
+      transaction(
+        (tx) => {
+          const run = tx.executeSql.bind(tx);
+          tx.executeSql = (sql, params, ...rest) => {
+            if (sql.includes('LIMIT ? OFFSET ?'))
+              pieces.push(params!.slice(-2) as [number, number]);
+            run(sql, params, ...rest);
+          };
+          body(tx);
+        },
+        onError,
+        onSuccess,
+      );
+    return pieces;
+  };
+
+  it('reads no more than a screenful and a slice until the user scrolls, then each piece as large as all before it', async () => {
+    const f = await openApp();
+    const rows = SLICE * 4 + 50;
+    await seedRows(f, rows);
+    const pieces = watchPieces(f);
+    f.app.loadHomePage();
+    await f.platform.clock.run(300);
+    await f.platform.clock.run(1000);
+    expect(pieces).toEqual([[SLICE, FIRST_PIECE]]);
+    const count = () => f.page().querySelectorAll('.product').length;
+    f.platform.screens.scrollToEnd();
+    for (let i = 0; i < 20 && count() < rows; i++) await f.platform.clock.run(0);
+    expect(count()).toBe(rows);
+    expect(pieces).toEqual([
+      [SLICE, FIRST_PIECE],
+      [nextPiece(FIRST_PIECE + SLICE), FIRST_PIECE + SLICE],
+      [nextPiece(2 * (FIRST_PIECE + SLICE)), 2 * (FIRST_PIECE + SLICE)],
+    ]);
+    // Every product once, in the order of the list.
+    const names = [...f.page().querySelectorAll('.product .name')].map((n) => textOf(n));
+    expect(names).toEqual(Array.from({ length: rows }, (_, i) => `Product ${i + 1}`));
+    expect(f.page().querySelector('.list-more')).toBeNull();
+  });
+
+  it('keeps what it drew and says so when a later piece cannot be read', async () => {
+    const f = await openApp();
+    await seedRows(f, FIRST_PIECE + 10);
+    const db = f.common.dbShell!;
+    const transaction = db.transaction.bind(db);
+    db.transaction = (body, onError, onSuccess) =>
+      transaction(
+        (tx) => {
+          const run = tx.executeSql.bind(tx);
+          tx.executeSql = (sql, ...rest) =>
+            run(sql.includes('LIMIT ? OFFSET ?') ? 'SELECT * FROM GONE' : sql, ...rest);
+          body(tx);
+        },
+        onError,
+        onSuccess,
+      );
+    f.app.loadHomePage();
+    await f.platform.clock.run(300);
+    await f.platform.clock.run(0);
+    expect(f.platform.dialogs.toasts).toContain('Sorry, Error while fetching data');
+    expect(f.page().querySelectorAll('.product')).toHaveLength(FIRST_PIECE);
+    expect(f.page().querySelector('.list-more')).toBeNull();
   });
 });

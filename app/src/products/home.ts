@@ -1,9 +1,10 @@
 // The home screen (code 1): the header with the logo and three actions, and the summary list of
-// every product not deleted. A long list draws its first screenful at once and the rest in
-// slices, each a task of its own, once the user scrolls towards its end.
+// every product not deleted. A long list reads and draws its first screenful at once, and the
+// rest, read piece by piece and drawn in slices, each a task of its own, once the user scrolls
+// towards its end: entering the screen costs a screenful whatever the household's size.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import type { SqlRow, SqlValue } from '../platform/types.ts';
+import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
 import type { Deps } from '../shell/context.ts';
 import {
   closeSlide,
@@ -61,14 +62,12 @@ const HOME_COLUMNS = [
   'is_synced',
 ] as const;
 
-/** The rows of `list` after the first `?`, in the same order, as one JSON array text. */
-export const restSql = (list: string): string =>
+/** At most `?` rows of `list` after the next `?`, in the same order, as one JSON array text. */
+export const pieceSql = (list: string): string =>
   `SELECT json_group_array(json_object(${HOME_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS list ` +
-  `FROM (${list} LIMIT -1 OFFSET ?)`;
+  `FROM (${list} LIMIT ? OFFSET ?)`;
 
-export const HOME_REST_SQL = restSql(HOME_LIST_SQL);
-
-/** The rows of the JSON text HOME_REST_SQL gives; nothing for anything else. */
+/** The rows of the JSON text pieceSql gives; nothing for anything else. */
 export function restRows(list: SqlValue | undefined): SqlRow[] {
   if (typeof list !== 'string') return [];
   try {
@@ -84,6 +83,19 @@ export function restRows(list: SqlValue | undefined): SqlRow[] {
 /** The first piece covers a phone's screen; the rest follows in slices once the user nears its end. */
 export const FIRST_PIECE = 20;
 export const SLICE = 2000;
+
+/**
+ * How many rows the next read asks for, `read` rows read so far: as many again (a slice at
+ * least), so that a list of n rows takes a few reads whose skipped rows add up to about n.
+ */
+export const nextPiece = (read: number): number => Math.max(SLICE, read);
+
+/** Reads `count` rows from `offset`; gives them, or null when the read failed. */
+export type ReadPiece = (
+  offset: number,
+  count: number,
+  got: (rows: SqlRow[] | null) => void,
+) => void;
 
 /** A stored value as text: null reads as empty. */
 export const text = (v: SqlRow[string] | undefined): string =>
@@ -236,14 +248,15 @@ export function createHomeOps(ctx: HomeDeps) {
     home?.isCurrent() ? (home.root?.querySelector<HTMLElement>('.home-list') ?? null) : null;
 
   // Draws the rows into the list area: the first screenful at once, in one step, and the rest
-  // once the user scrolls towards its end. Items are worked out only when drawn, and the rows
-  // let go once drawn. Rows still on their way are handed over by `add`.
+  // once the user scrolls towards its end, read a piece at a time as drawing needs it. Items
+  // are worked out only when drawn, and the rows let go once drawn.
   const startList = (
     area: HTMLElement,
     first: readonly SqlRow[],
     pending: boolean,
     filtered: boolean,
-  ) => {
+    readPiece: ReadPiece,
+  ): void => {
     // Each fill draws into a new element of its own: nothing of an earlier fill stays.
     const host = area.ownerDocument.createElement('div');
     area.replaceChildren(host);
@@ -255,10 +268,7 @@ export function createHomeOps(ctx: HomeDeps) {
         }),
         host,
       );
-      return {
-        add: (_rows: readonly SqlRow[], _more: boolean) => undefined,
-        done: () => undefined,
-      };
+      return;
     }
     if (first.length === 0) {
       render(
@@ -272,14 +282,15 @@ export function createHomeOps(ctx: HomeDeps) {
         </button>`,
         host,
       );
-      return {
-        add: (_rows: readonly SqlRow[], _more: boolean) => undefined,
-        done: () => undefined,
-      };
+      return;
     }
+    // Rows read and not yet drawn, from `next`; `read` rows read in all; `more` while the
+    // database may hold rows past them.
     let rows: SqlRow[] = [...first];
-    let waiting = pending;
-    let drawn = 0;
+    let next = 0;
+    let read = first.length;
+    let more = pending;
+    let reading = false;
     let stop: (() => void) | null = null;
     const now = platform.clock.now();
     const dates = new Map<string, DatesShown>();
@@ -300,54 +311,72 @@ export function createHomeOps(ctx: HomeDeps) {
     );
     const list = host.querySelector<HTMLElement>('.products');
     const sentinel = host.querySelector<HTMLElement>('.list-more');
-    if (!list || !sentinel) return { add: () => undefined, done: () => undefined };
+    if (!list || !sentinel) return;
 
     const drawMore = (count: number): void => {
-      const end = Math.min(rows.length, drawn + count);
+      const end = Math.min(rows.length, next + count);
       const items: HomeItem[] = [];
-      for (let i = drawn; i < end; i++) items.push(homeItem(rows[i] as SqlRow, now, dates));
+      for (let i = next; i < end; i++) items.push(homeItem(rows[i] as SqlRow, now, dates));
       list.append(itemsFragment(area.ownerDocument, items));
-      drawn = end;
-      if (drawn >= rows.length && !waiting) {
+      next = end;
+      if (next >= rows.length) {
         rows = [];
-        sentinel.remove();
+        next = 0;
+        if (!more) sentinel.remove();
       }
     };
     // Once the user nears the end of what is drawn, the rest is drawn slice by slice, each in
     // a task of its own, so that the page keeps answering while a long list fills.
     let filling = false;
+    // The next piece is read while the slices before it are drawn: it is asked for once fewer
+    // than a slice of rows wait, so that drawing rarely waits on the database.
+    const readAhead = (): void => {
+      if (reading || !more || rows.length - next >= SLICE || !host.isConnected) return;
+      reading = true;
+      const count = nextPiece(read);
+      readPiece(read, count, (got) => {
+        reading = false;
+        if (got === null) {
+          more = false;
+          if (rows.length === 0) sentinel.remove();
+          return;
+        }
+        rows = [...rows.slice(next), ...got];
+        next = 0;
+        read += got.length;
+        more = got.length === count;
+        if (rows.length === 0 && !more) sentinel.remove();
+        if (filling) fill();
+      });
+    };
     const fill = (): void => {
-      if (!host.isConnected || drawn >= rows.length) {
+      if (!host.isConnected) {
         filling = false;
         return;
       }
-      drawMore(SLICE);
-      platform.timers.setTimeout(fill, 0);
+      if (next < rows.length) {
+        drawMore(SLICE);
+        readAhead();
+        platform.timers.setTimeout(fill, 0);
+        return;
+      }
+      // Nothing left to draw: the piece on its way goes on with the fill, or this is the end.
+      readAhead();
+      if (!reading) filling = false;
     };
     const watch = (): void => {
       stop?.();
       stop = null;
-      if (!sentinel.isConnected || drawn >= rows.length) return;
+      if (!sentinel.isConnected) return;
       stop = platform.screens.whenNear(sentinel, () => {
-        if (filling || !host.isConnected || drawn >= rows.length) return;
+        if (filling || !host.isConnected) return;
         filling = true;
         fill();
       });
     };
     drawMore(FIRST_PIECE);
+    readAhead();
     watch();
-    return {
-      add(rest: readonly SqlRow[], more: boolean): void {
-        for (const r of rest) rows.push(r);
-        waiting = more;
-        if (drawn >= rows.length && !waiting) sentinel.remove();
-        watch();
-      },
-      done(): void {
-        waiting = false;
-        if (drawn >= rows.length) sentinel.remove();
-      },
-    };
   };
 
   const tools = (): HTMLElement | null =>
@@ -419,7 +448,6 @@ export function createHomeOps(ctx: HomeDeps) {
         platform.log(`home list: ${error.message}`);
         platform.dialogs.toast('Sorry, Error while fetching data');
       };
-      let list: ReturnType<typeof startList> | null = null;
       const number = ++fillNumber;
       const current = (): HTMLElement | null => (number === fillNumber ? listArea() : null);
       const shown = filter;
@@ -428,50 +456,67 @@ export function createHomeOps(ctx: HomeDeps) {
       const today = localMidnight(now);
       const in30 = localDate(today.getFullYear(), today.getMonth(), today.getDate() + 30);
       const query = homeListQuery(shown, today.getTime(), in30.getTime());
+      const showCount = (tx: SqlTransaction): void => {
+        const where = listWhere(shown, today.getTime(), in30.getTime());
+        tx.executeSql(
+          `SELECT count(*) AS total, ifnull(sum(${where.sql}), 0) AS matches FROM PRODUCT_DETAILS WHERE is_delete = 'No'`,
+          where.params,
+          (_tx, r) => {
+            if (!current()) return;
+            const total = Number(r.rows[0]?.['total'] ?? 0);
+            const matches = Number(r.rows[0]?.['matches'] ?? 0);
+            const count = home?.root?.querySelector<HTMLElement>('.home-count');
+            const toolsArea = tools();
+            // No products at all: the add image alone, without search or count.
+            if (toolsArea) toolsArea.hidden = total === 0 && !filtered;
+            if (count)
+              count.textContent =
+                total === 0 && !filtered ? '' : countText(matches, total, filtered);
+          },
+        );
+      };
+      // A later piece of the same list, as one JSON text that SQLite writes: reading thousands
+      // of rows column by column across to the page costs far more than parsing one text here.
+      // A list overtaken by a later fill takes nothing more.
+      const readPiece: ReadPiece = (offset, count, got) => {
+        let rows: SqlRow[] | null = null;
+        db.transaction(
+          (tx) =>
+            tx.executeSql(
+              pieceSql(query.sql),
+              [...query.params, count, offset],
+              (_tx, r) => void (rows = restRows(r.rows[0]?.['list'])),
+              (t, e) => {
+                failed(t, e);
+                return true;
+              },
+            ),
+          (error) => {
+            platform.log(`home list transaction: ${error.message}`);
+            if (number === fillNumber) got(null);
+          },
+          () => {
+            if (number === fillNumber) got(rows);
+          },
+        );
+      };
       db.transaction(
         (tx) => {
-          // The first screenful is read and drawn first; the rest follows in the same
-          // transaction, so a long list shows at once and in the order asked for.
+          // The first screenful is read and drawn first, then the count; the rest is read as
+          // the user scrolls towards it.
           tx.executeSql(
             `${query.sql} LIMIT ?`,
             [...query.params, FIRST_PIECE],
             (tx2, first) => {
               const area = current();
-              if (!area) return;
-              area.removeAttribute('aria-busy');
-              const more = first.rows.length === FIRST_PIECE;
-              list = startList(area, first.rows, more, filtered);
-              if (!more) return;
-              // The rest as one JSON text that SQLite writes: reading thousands of rows column
-              // by column across to the page costs far more than parsing one text here.
-              tx2.executeSql(
-                restSql(query.sql),
-                [...query.params, FIRST_PIECE],
-                (_tx, rest) => list?.add(restRows(rest.rows[0]?.['list']), false),
-                (t2, e) => {
-                  list?.done();
-                  failed(t2, e);
-                },
-              );
+              if (area) {
+                area.removeAttribute('aria-busy');
+                const more = first.rows.length === FIRST_PIECE;
+                startList(area, first.rows, more, filtered, readPiece);
+              }
+              showCount(tx2);
             },
             failed,
-          );
-          const where = listWhere(shown, today.getTime(), in30.getTime());
-          tx.executeSql(
-            `SELECT count(*) AS total, ifnull(sum(${where.sql}), 0) AS matches FROM PRODUCT_DETAILS WHERE is_delete = 'No'`,
-            where.params,
-            (_tx, r) => {
-              if (!current()) return;
-              const total = Number(r.rows[0]?.['total'] ?? 0);
-              const matches = Number(r.rows[0]?.['matches'] ?? 0);
-              const count = home?.root?.querySelector<HTMLElement>('.home-count');
-              const toolsArea = tools();
-              // No products at all: the add image alone, without search or count.
-              if (toolsArea) toolsArea.hidden = total === 0 && !filtered;
-              if (count)
-                count.textContent =
-                  total === 0 && !filtered ? '' : countText(matches, total, filtered);
-            },
           );
         },
         (error) => platform.log(`home list transaction: ${error.message}`),
