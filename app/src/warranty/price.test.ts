@@ -63,7 +63,7 @@ describe('currencies', () => {
 
   it('lists ISO 4217 codes with their names', () => {
     const options = currencyOptions('en');
-    expect(options.find((o) => o.code === 'EUR')?.label).toBe('EUR – Euro');
+    expect(options.find((o) => o.code === 'EUR')?.label).toBe('EUR – Euro (€)');
     expect(options.length).toBeGreaterThan(100);
   });
 

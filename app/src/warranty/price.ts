@@ -54,13 +54,22 @@ export interface CurrencyOption {
   readonly label: string;
 }
 
-/** Every ISO 4217 currency the runtime knows, as "EUR – Euro", sorted by code. */
+/** The sign a locale writes for the currency ("€", "US$"), as `Intl.NumberFormat` gives it. */
+function currencySymbol(code: string, locale: string): string {
+  const parts = new Intl.NumberFormat(locale, { style: 'currency', currency: code }).formatToParts(
+    0,
+  );
+  return parts.find((p) => p.type === 'currency')?.value ?? code;
+}
+
+/** Every ISO 4217 currency the runtime knows, as "EUR – Euro (€)", sorted by code. */
 export function currencyOptions(locale: string): readonly CurrencyOption[] {
   const names = new Intl.DisplayNames([locale, 'en'], { type: 'currency' });
-  return Intl.supportedValuesOf('currency').map((code) => ({
-    code,
-    label: `${code} – ${names.of(code) ?? code}`,
-  }));
+  return Intl.supportedValuesOf('currency').map((code) => {
+    const symbol = currencySymbol(code, locale);
+    const name = names.of(code) ?? code;
+    return { code, label: symbol === code ? `${code} – ${name}` : `${code} – ${name} (${symbol})` };
+  });
 }
 
 export type PriceCheck = { ok: true; price: string } | { ok: false; toast: string };
