@@ -16,11 +16,15 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['icons/*.png', 'images/*.png', 'images/*.svg'],
+      // What Chromium needs to offer the install: names, start and scope, colours, and icons
+      // of 192 and 512 px both plain and maskable (launchers crop the maskable ones to a shape).
       manifest: {
+        id: '/',
         name: 'zefra Kelvane',
         short_name: 'Kelvane',
         description:
           'Keeps the warranty, insurance, shop and service details of your household products.',
+        lang: 'en',
         start_url: '/',
         scope: '/',
         display: 'standalone',
@@ -28,8 +32,14 @@ export default defineConfig({
         background_color: '#ffffff',
         theme_color: '#1e5aa8',
         icons: [
-          { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png' },
-          { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/app-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/app-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-192.png',
+            sizes: '192x192',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
           {
             src: 'icons/maskable-512.png',
             sizes: '512x512',

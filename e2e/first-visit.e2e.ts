@@ -1,13 +1,18 @@
 // A phone's first visit to the served app: it starts and works under the service's content
 // security policy with nothing in the console, no other site can frame it, and Chromium finds
 // nothing that stops it from being installed.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import type { TestServer } from '../server/src/testing.ts';
 import {
+  PHONE_VIEWPORT,
   answerDialog,
+  chromePath,
   dialogMessage,
   launchBrowser,
   newPhone,
@@ -107,6 +112,60 @@ describe('the first visit', () => {
     } finally {
       await phone.close();
       framing.close();
+    }
+  });
+
+  it('is installable: Chromium finds no installability errors', async () => {
+    // A profile on disk: Chromium never offers to install from an incognito profile, which is
+    // what a browser context of its own is.
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromePath(),
+      headless: true,
+      viewport: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(service.url);
+      await waitForServiceWorker(page);
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+
+      const { url, errors, data } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+      const manifest = JSON.parse(data ?? '{}') as {
+        name?: string;
+        short_name?: string;
+        start_url?: string;
+        scope?: string;
+        theme_color?: string;
+        background_color?: string;
+        icons?: { src: string; sizes: string; purpose?: string }[];
+      };
+      expect(manifest).toMatchObject({
+        name: 'zefra Kelvane',
+        short_name: 'Kelvane',
+        start_url: '/',
+        scope: '/',
+        theme_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+        background_color: expect.stringMatching(/^#[0-9a-f]{6}$/i),
+      });
+      const maskable = (manifest.icons ?? []).filter((i) => i.purpose?.includes('maskable'));
+      expect(maskable.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+      for (const icon of manifest.icons ?? []) {
+        const res = await fetch(new URL(icon.src, url));
+        expect([icon.src, res.status, res.headers.get('content-type')]).toEqual([
+          icon.src,
+          200,
+          'image/png',
+        ]);
+      }
+    } finally {
+      await context.close();
+      fs.rmSync(profile, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,6 @@
 // Draws the app's pictures: the 26 category icons (app/public/icons) and the screens' named
 // images (app/public/images), from the ionicons glyphs installed with @ionic/core and a few
-// glyphs drawn here, rasterised to PNG by the system's chromium. Run: npx tsx app/scripts/make-images.ts
+// glyphs drawn here, rasterised to PNG by the system's chromium. Run: npx tsx app/scripts/make-images.ts [file ...]
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -206,13 +206,18 @@ const pictures: Picture[] = [
     height: s,
     html: tile(ion('shield-checkmark'), PRIMARY, s, 0.2),
   })),
-  {
-    file: 'icons/maskable-512.png',
-    width: 512,
-    height: 512,
-    html: tile(ion('shield-checkmark'), PRIMARY, 512, 0),
-  },
+  // Maskable: the glyph inside the safe zone, the colour to the edges (launchers crop them).
+  ...[192, 512].map((s) => ({
+    file: `icons/maskable-${s}.png`,
+    width: s,
+    height: s,
+    html: tile(ion('shield-checkmark'), PRIMARY, s, 0),
+  })),
 ];
+
+// Files named on the command line are drawn alone (e.g. icons/maskable-192.png).
+const only = process.argv.slice(2);
+const chosen = only.length > 0 ? pictures.filter((p) => only.includes(p.file)) : pictures;
 
 // CHROME_PATH, else chromium found on the PATH.
 const chromePath =
@@ -225,7 +230,7 @@ if (!chromePath) throw new Error('chromium not found: set CHROME_PATH');
 const browser = await chromium.launch({ executablePath: chromePath, headless: true });
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const p of pictures) {
+  for (const p of chosen) {
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent"><div id="p" style="display:inline-block;width:${p.width}px;height:${p.height}px">${p.html}</div>
        <style>svg{width:100%;height:100%;display:block}</style></body></html>`,
@@ -234,7 +239,7 @@ try {
     mkdirSync(dirname(out), { recursive: true });
     await page.locator('#p').screenshot({ path: out, omitBackground: true });
   }
-  console.log(`${pictures.length} pictures written`);
+  console.log(`${chosen.length} pictures written`);
 } finally {
   await browser.close();
 }
