@@ -2,6 +2,7 @@
 // /zefraKelvane/, the photo addresses, /healthz and /readyz, and the built app at "/".
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import underPressure from '@fastify/under-pressure';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
@@ -235,6 +236,18 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   );
 
   useJsonParser(app);
+  if (settings.allowedOrigins.length > 0) {
+    // Pages of the listed origins may call the operations and fetch the photos; any other
+    // origin gets no CORS header, so its browser keeps the answer from it. No cookies are used:
+    // the passcode travels in the body or the Authorization header.
+    const allowed = new Set(settings.allowedOrigins);
+    await app.register(fastifyCors, {
+      origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin.toLowerCase())),
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+      maxAge: 600,
+    });
+  }
   // Shed load while the event loop lags: a quick 503 with Retry-After lets the phone or the load
   // balancer go elsewhere instead of queueing behind the lag.
   await app.register(underPressure, {

@@ -47,6 +47,11 @@ export interface Settings {
   readonly secretKey: string | undefined;
   /** Take the client address from X-Forwarded-For (only behind a proxy of your own). */
   readonly trustProxy: boolean;
+  /**
+   * Origins (scheme, host and port) besides the service's own whose pages may call it: an app
+   * served from elsewhere, a phone shell's `capacitor://localhost`. Empty: only its own origin.
+   */
+  readonly allowedOrigins: readonly string[];
   /** The built app served at "/"; a plain notice is served while it is missing. */
   readonly appDir: string;
   readonly logLevel: string;
@@ -103,6 +108,7 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     tlsKeyFile: undefined,
     secretKey: undefined,
     trustProxy: false,
+    allowedOrigins: [],
     appDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
     maxEventLoopDelayMs: 1000,
@@ -169,6 +175,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     }
     return Number(v);
   };
+  const allowedOrigins = parseOrigins(text('ALLOWED_ORIGINS') ?? '');
   const tlsCertFile = text('TLS_CERT');
   const tlsKeyFile = text('TLS_KEY');
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
@@ -188,6 +195,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsKeyFile: tlsKeyFile && fromUserDir(tlsKeyFile, env),
     secretKey: text('SECRET_KEY'),
     trustProxy: text('TRUST_PROXY') === 'true' || text('TRUST_PROXY') === '1',
+    allowedOrigins,
     ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!, env) } : {}),
     logLevel: text('LOG_LEVEL') ?? 'info',
     maxEventLoopDelayMs: millis('MAX_EVENT_LOOP_DELAY_MS', 1000),
@@ -195,4 +203,23 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     digestIntervalMs: interval('DIGEST_INTERVAL_MS', 15 * 60 * 1000),
     limits,
   });
+}
+
+/**
+ * ALLOWED_ORIGINS: origins separated by commas, each a scheme, a host and an optional port, as a
+ * browser sends it in `Origin` (no path, no wildcard); compared in lower case.
+ */
+export function parseOrigins(list: string): string[] {
+  const origins = list
+    .split(',')
+    .map((o) => o.trim().replace(/\/$/, '').toLowerCase())
+    .filter((o) => o !== '');
+  for (const o of origins) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-z0-9.\-[\]:]+$/.test(o)) {
+      throw new SettingsError(
+        `ALLOWED_ORIGINS lists origins such as https://app.example or capacitor://localhost, not "${o}"`,
+      );
+    }
+  }
+  return origins;
 }
