@@ -2,7 +2,8 @@
 // the JS heap the long list holds, and the sign-in that downloads 1,000 products. Each side is
 // timed in the page itself (performance.now()), so the runner's own round trips do not count.
 import type { CDPSession, Page } from 'playwright-core';
-import { FIRST_PIECE, HOME_LIST_SQL, pieceSql } from '../../app/src/products/home.ts';
+import { FIRST_PIECE, HOME_LIST_SQL } from '../../app/src/products/home.ts';
+import { homeListPieceSql } from '../../app/src/store/products-table.ts';
 import type { BenchOptions } from '../lib/bench.ts';
 import { addEditBody, STORED_PRODUCT_ROW } from '../lib/records.ts';
 import { figure, median, measured, spread, userSeen, type Rounds } from '../lib/report.ts';
@@ -45,7 +46,7 @@ async function homeList(n: number, rounds: number, sizes: boolean): Promise<Roun
     const baseline = (): Promise<Times> =>
       evaluate(
         page,
-        `kelvaneHooks.plainList(${JSON.stringify(`${HOME_LIST_SQL} LIMIT ?`)}, ${FIRST_PIECE}, ${JSON.stringify(pieceSql(HOME_LIST_SQL))}, ${n})`,
+        `kelvaneHooks.plainList(${JSON.stringify(`${HOME_LIST_SQL} LIMIT ?`)}, ${FIRST_PIECE}, ${JSON.stringify(homeListPieceSql(HOME_LIST_SQL))}, ${n})`,
       );
     // One of each before counting: code compiled, database pages cached.
     await product();

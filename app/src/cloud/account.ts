@@ -13,20 +13,10 @@ import { unreadableRecord } from '../sync/records.ts';
 import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
 import type { CloudOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import { fieldValue } from '../shell/fields.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 const RESEND_TURN_MS = 600;
-
-/** The text of a field as the user typed it. */
-function fieldValue(root: ParentNode | null, name: string): string {
-  const el = root?.querySelector(`[name="${name}"]`) as { value?: unknown } | null | undefined;
-  const value = el?.value;
-  return typeof value === 'string'
-    ? value
-    : value === undefined || value === null
-      ? ''
-      : String(value);
-}
 
 function setEnabled(control: HTMLElement | null | undefined, enabled: boolean): void {
   if (!control) return;

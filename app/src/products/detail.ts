@@ -15,6 +15,7 @@ import {
 } from '../shell/screen.ts';
 import { displayDate, monthArray, parseLongDate } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
+import { selectProduct, setProductMarks } from '../store/products-table.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
 import { priceText } from '../warranty/price.ts';
@@ -369,9 +370,9 @@ export function createDetailOps(ctx: DetailDeps) {
       const id = app.product_id;
       db.transaction(
         (tx) =>
-          tx.executeSql(
-            'SELECT * FROM PRODUCT_DETAILS WHERE product_id = ?',
-            [id],
+          selectProduct(
+            tx,
+            id,
             (_tx, result) => {
               const row = result.rows[0];
               // No row: nothing to edit either.
@@ -417,11 +418,7 @@ export function createDetailOps(ctx: DetailDeps) {
         const db = common.dbShell;
         if (!db) return;
         db.transaction(
-          (tx) =>
-            tx.executeSql(
-              'UPDATE PRODUCT_DETAILS SET is_synced = ?, is_delete = ? WHERE product_id = ?',
-              [DELETED_PRODUCT_MARKS.is_synced, DELETED_PRODUCT_MARKS.is_delete, id],
-            ),
+          (tx) => setProductMarks(tx, id, DELETED_PRODUCT_MARKS),
           (error) => platform.log(`delete product: ${error.message}`),
           () => {
             markChangesWaiting(platform.preferences);

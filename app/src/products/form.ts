@@ -24,6 +24,7 @@ import {
   yearOptionText,
 } from '../store/forms.ts';
 import { editedProductMarks, markChangesWaiting, newProductMarks } from '../store/marks.ts';
+import { insertProduct, updateProduct } from '../store/products-table.ts';
 import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
 import { expiryDate } from '../warranty/dates.ts';
 import {
@@ -36,6 +37,7 @@ import {
 import { CATEGORIES } from './categories.ts';
 import { text } from './home.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import { fieldIn, fieldValue, setFieldValue } from '../shell/fields.ts';
 
 export const STORE_OFFER =
   'We need your passcode to store your records safely, to retrieve on any other device. Do you want to store now?';
@@ -294,13 +296,9 @@ export function createFormOps(ctx: FormDeps) {
   let bounds: ReturnType<typeof formPickerBounds> | null = null;
 
   const root = (): HTMLElement | null => (form?.isCurrent() ? form.root : null);
-  const input = (name: FieldName): HTMLInputElement | HTMLSelectElement | null =>
-    root()?.querySelector<HTMLInputElement | HTMLSelectElement>(`[name="${name}"]`) ?? null;
-  const valueOf = (name: FieldName): string => input(name)?.value ?? '';
-  const setValue = (name: FieldName, value: string): void => {
-    const el = input(name);
-    if (el) el.value = value;
-  };
+  const input = (name: FieldName) => fieldIn<HTMLInputElement | HTMLSelectElement>(root(), name);
+  const valueOf = (name: FieldName): string => fieldValue(root(), name);
+  const setValue = (name: FieldName, value: string): void => setFieldValue(root(), name, value);
 
   const openPicker = (name: 'dateOfPurchase' | 'insuExpDate'): void => {
     if (!bounds || platform.pickers.isShowing()) return;
@@ -618,19 +616,13 @@ export function createFormOps(ctx: FormDeps) {
         (tx) => {
           // Whether a pass runs is read as the statement is issued.
           if (!editing) {
-            const row = { product_id: productId, ...columns, ...newProductMarks(app.isSyncing) };
-            const names = Object.keys(row);
-            tx.executeSql(
-              `INSERT INTO PRODUCT_DETAILS (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-              Object.values(row),
-            );
+            insertProduct(tx, {
+              product_id: productId,
+              ...columns,
+              ...newProductMarks(app.isSyncing),
+            });
           } else {
-            const row = { ...columns, ...editedProductMarks(app.isSyncing) };
-            const names = Object.keys(row);
-            tx.executeSql(
-              `UPDATE PRODUCT_DETAILS SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE product_id = ?`,
-              [...Object.values(row), editedId],
-            );
+            updateProduct(tx, editedId, { ...columns, ...editedProductMarks(app.isSyncing) });
           }
         },
         (error) => {

@@ -16,6 +16,13 @@ import {
   type ScreenDeps,
 } from '../shell/screen.ts';
 import { displayDate } from '../store/forms.ts';
+import {
+  countHomeListMatches,
+  HOME_SELECT,
+  selectHomeListPieceAsJson,
+  selectHomeListStart,
+  type HomeListQuery,
+} from '../store/products-table.ts';
 import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { categoryIcon } from './categories.ts';
 import { ICON_RULES, itemsFragment, tapAction } from './home-items.ts';
@@ -33,41 +40,16 @@ import {
 } from './list-query.ts';
 import { localDate, localMidnight } from '../store/forms.ts';
 
-const HOME_SELECT =
-  'SELECT product_id, category, nick_name, purchase_date, support_phone, support_email, war_exp_date, total_warranty, is_synced ' +
-  'FROM PRODUCT_DETAILS WHERE ';
-
 /** The list as the home screen first shows it: every product not deleted, by time left. */
 export const HOME_LIST_SQL = `${HOME_SELECT}is_delete = 'No' ORDER BY ${orderBy(DEFAULT_SORT)}`;
 
 /** The list that a search, the filters and the sort ask for, and its values. */
-export function homeListQuery(
-  f: ListFilter,
-  today: number,
-  in30: number,
-): { sql: string; params: SqlValue[] } {
+export function homeListQuery(f: ListFilter, today: number, in30: number): HomeListQuery {
   const where = listWhere(f, today, in30);
   return { sql: `${HOME_SELECT}${where.sql} ORDER BY ${orderBy(f.sort)}`, params: where.params };
 }
 
-const HOME_COLUMNS = [
-  'product_id',
-  'category',
-  'nick_name',
-  'purchase_date',
-  'support_phone',
-  'support_email',
-  'war_exp_date',
-  'total_warranty',
-  'is_synced',
-] as const;
-
-/** At most `?` rows of `list` after the next `?`, in the same order, as one JSON array text. */
-export const pieceSql = (list: string): string =>
-  `SELECT json_group_array(json_object(${HOME_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS list ` +
-  `FROM (${list} LIMIT ? OFFSET ?)`;
-
-/** The rows of the JSON text pieceSql gives; nothing for anything else. */
+/** The rows of the JSON text `selectHomeListPieceAsJson` gives; nothing for anything else. */
 export function restRows(list: SqlValue | undefined): SqlRow[] {
   if (typeof list !== 'string') return [];
   try {
@@ -458,22 +440,17 @@ export function createHomeOps(ctx: HomeDeps) {
       const query = homeListQuery(shown, today.getTime(), in30.getTime());
       const showCount = (tx: SqlTransaction): void => {
         const where = listWhere(shown, today.getTime(), in30.getTime());
-        tx.executeSql(
-          `SELECT count(*) AS total, ifnull(sum(${where.sql}), 0) AS matches FROM PRODUCT_DETAILS WHERE is_delete = 'No'`,
-          where.params,
-          (_tx, r) => {
-            if (!current()) return;
-            const total = Number(r.rows[0]?.['total'] ?? 0);
-            const matches = Number(r.rows[0]?.['matches'] ?? 0);
-            const count = home?.root?.querySelector<HTMLElement>('.home-count');
-            const toolsArea = tools();
-            // No products at all: the add image alone, without search or count.
-            if (toolsArea) toolsArea.hidden = total === 0 && !filtered;
-            if (count)
-              count.textContent =
-                total === 0 && !filtered ? '' : countText(matches, total, filtered);
-          },
-        );
+        countHomeListMatches(tx, where, (_tx, r) => {
+          if (!current()) return;
+          const total = Number(r.rows[0]?.['total'] ?? 0);
+          const matches = Number(r.rows[0]?.['matches'] ?? 0);
+          const count = home?.root?.querySelector<HTMLElement>('.home-count');
+          const toolsArea = tools();
+          // No products at all: the add image alone, without search or count.
+          if (toolsArea) toolsArea.hidden = total === 0 && !filtered;
+          if (count)
+            count.textContent = total === 0 && !filtered ? '' : countText(matches, total, filtered);
+        });
       };
       // A later piece of the same list, as one JSON text that SQLite writes: reading thousands
       // of rows column by column across to the page costs far more than parsing one text here.
@@ -482,9 +459,11 @@ export function createHomeOps(ctx: HomeDeps) {
         let rows: SqlRow[] | null = null;
         db.transaction(
           (tx) =>
-            tx.executeSql(
-              pieceSql(query.sql),
-              [...query.params, count, offset],
+            selectHomeListPieceAsJson(
+              tx,
+              query,
+              offset,
+              count,
               (_tx, r) => void (rows = restRows(r.rows[0]?.['list'])),
               (t, e) => {
                 failed(t, e);
@@ -504,9 +483,10 @@ export function createHomeOps(ctx: HomeDeps) {
         (tx) => {
           // The first screenful is read and drawn first, then the count; the rest is read as
           // the user scrolls towards it.
-          tx.executeSql(
-            `${query.sql} LIMIT ?`,
-            [...query.params, FIRST_PIECE],
+          selectHomeListStart(
+            tx,
+            query,
+            FIRST_PIECE,
             (tx2, first) => {
               const area = current();
               if (area) {

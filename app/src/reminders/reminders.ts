@@ -25,8 +25,19 @@ import {
   openEntryPanel,
   pickerField,
   type EntryPanelDeps,
-} from '../servicelog/entry-panel.ts';
+  pickInto,
+} from '../shell/entry-panel.ts';
+import { fieldIn } from '../shell/fields.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import {
+  deleteReminder as deleteReminderRow,
+  insertReminder,
+  selectGeneralReminders,
+  selectProductReminders,
+  selectReminderIdsOfProduct,
+  updateReminder as updateReminderRow,
+} from '../store/reminders-table.ts';
+import type { OnResult } from '../store/statements.ts';
 
 export const DATE_FIELD = 'reminderDate';
 
@@ -92,8 +103,7 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
   let bounds: { min: Date; max: Date } | null = null;
 
   const field = (name: string): HTMLInputElement | null =>
-    wrapperOf(ctx)?.panel.querySelector<HTMLInputElement>(`.reminder-panel [name="${name}"]`) ??
-    null;
+    fieldIn<HTMLInputElement>(wrapperOf(ctx)?.panel.querySelector('.reminder-panel'), name);
   const values = () => ({
     date: field('dateTime')?.value ?? '',
     title: field('title')?.value ?? '',
@@ -122,17 +132,12 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
     const el = field('dateTime');
     if (!el || !bounds) return;
     const current = parseReminderDateText(el.value);
-    void platform.pickers
-      .show({
-        field: DATE_FIELD,
-        mode: 'datetime',
-        value: current ?? bounds.min,
-        min: bounds.min,
-        max: bounds.max,
-      })
-      .then((chosen) => {
-        if (chosen && el.isConnected) el.value = reminderDateText(chosen);
-      });
+    pickInto(
+      platform.pickers,
+      el,
+      { field: DATE_FIELD, mode: 'datetime', value: current ?? bounds.min, ...bounds },
+      reminderDateText,
+    );
   };
 
   const panel = html`<form class="entry-panel reminder-panel" @submit=${keepOnPage}>
@@ -215,24 +220,21 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       const db = common.dbShell;
       const target = visit;
       if (!db || !target) return;
-      const [sql, params] = general
-        ? ['SELECT * FROM REMINDERS WHERE product_id = 0 ORDER BY reminder_id', []]
-        : ['SELECT * FROM REMINDERS WHERE product_id = ? ORDER BY reminder_id', [app.product_id]];
+      const productId = app.product_id;
+      const listed: OnResult = (_tx, result) => {
+        app.reminderObj = result.rows;
+        target.render(
+          html`<div class="reminders">
+            ${listTemplate(reminderItems(result.rows, (d) => app.formatAMPM(d)))}
+          </div>`,
+        );
+      };
+      const failed = () => platform.dialogs.toast('No data found');
       db.transaction(
         (tx) =>
-          tx.executeSql(
-            sql,
-            params,
-            (_tx, result) => {
-              app.reminderObj = result.rows;
-              target.render(
-                html`<div class="reminders">
-                  ${listTemplate(reminderItems(result.rows, (d) => app.formatAMPM(d)))}
-                </div>`,
-              );
-            },
-            () => platform.dialogs.toast('No data found'),
-          ),
+          general
+            ? selectGeneralReminders(tx, listed, failed)
+            : selectProductReminders(tx, productId, listed, failed),
         (error) => platform.log(`reminders list: ${error.message}`),
       );
     },
@@ -297,9 +299,9 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       let newId: number | undefined;
       db.transaction(
         (tx) => {
-          tx.executeSql(
-            'INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES (?, ?, ?, ?)',
-            [productId, longDateText(due), title, message],
+          insertReminder(
+            tx,
+            { productId, dateTime: longDateText(due), title, message },
             (_tx, result) => void (newId = result.insertId),
           );
           // Set as the statements are issued, whatever the outcome.
@@ -333,10 +335,7 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       let marked = false;
       db.transaction(
         (tx) => {
-          tx.executeSql(
-            'UPDATE REMINDERS SET date_time = ?, title = ?, message = ? WHERE reminder_id = ?',
-            [longDateText(due), title, message, id],
-          );
+          updateReminderRow(tx, id, { dateTime: longDateText(due), title, message });
           marked = markProductChange(tx, productId, app.isSyncing);
         },
         (error) => {
@@ -372,7 +371,7 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       const productId = general ? '' : app.product_id;
       db.transaction(
         (tx) => {
-          tx.executeSql('DELETE FROM REMINDERS WHERE reminder_id = ?', [id]);
+          deleteReminderRow(tx, id);
           if (markProductChange(tx, productId, app.isSyncing))
             markChangesWaiting(platform.preferences);
         },
@@ -395,13 +394,9 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       const ids: number[] = [];
       db.transaction(
         (tx) =>
-          tx.executeSql(
-            'SELECT reminder_id FROM REMINDERS WHERE product_id = ?',
-            [productId],
-            (_tx, result) => {
-              for (const r of result.rows) ids.push(Number(r['reminder_id']));
-            },
-          ),
+          selectReminderIdsOfProduct(tx, productId, (_tx, result) => {
+            for (const r of result.rows) ids.push(Number(r['reminder_id']));
+          }),
         (error) => platform.log(`reminders of a deleted product: ${error.message}`),
         () => {
           for (const id of ids) void notifications.cancel(id);

@@ -19,8 +19,16 @@ import {
   openEntryPanel,
   pickerField,
   type EntryPanelDeps,
-} from './entry-panel.ts';
+  pickInto,
+} from '../shell/entry-panel.ts';
+import { fieldIn } from '../shell/fields.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import {
+  deleteServiceLog,
+  insertServiceLog,
+  selectServiceLogsOfProduct,
+  updateServiceLog,
+} from '../store/service-logs-table.ts';
 
 export const DATE_FIELD = 'serviceDate';
 
@@ -67,10 +75,9 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
   let visit: Visit | null = null;
   let bounds: { min: Date; max: Date } | null = null;
 
-  const field = <T extends HTMLElement>(name: string): T | null =>
-    wrapperOf(ctx)?.panel.querySelector<T>(`[name="${name}"]`) ?? null;
-  const dateField = () => field<HTMLInputElement>('serviceDate');
-  const descField = () => field<HTMLTextAreaElement>('description');
+  const panelRoot = () => wrapperOf(ctx)?.panel;
+  const dateField = () => fieldIn<HTMLInputElement>(panelRoot(), 'serviceDate');
+  const descField = () => fieldIn<HTMLTextAreaElement>(panelRoot(), 'description');
 
   const header = (): HeaderSpec =>
     entryHeader(ctx, {
@@ -88,17 +95,12 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
     const el = dateField();
     if (!el || !bounds) return;
     const current = dayFirstToDate(el.value);
-    void platform.pickers
-      .show({
-        field: DATE_FIELD,
-        mode: 'date',
-        value: current ?? bounds.max,
-        min: bounds.min,
-        max: bounds.max,
-      })
-      .then((chosen) => {
-        if (chosen && el.isConnected) el.value = dayFirstText(chosen);
-      });
+    pickInto(
+      platform.pickers,
+      el,
+      { field: DATE_FIELD, mode: 'date', value: current ?? bounds.max, ...bounds },
+      dayFirstText,
+    );
   };
 
   const panel = html`<form class="entry-panel service-panel" @submit=${keepOnPage}>
@@ -172,9 +174,9 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       if (!db || !target) return;
       db.transaction(
         (tx) =>
-          tx.executeSql(
-            'SELECT * FROM SERVICE_LOGS WHERE product_id = ? ORDER BY service_id',
-            [app.product_id],
+          selectServiceLogsOfProduct(
+            tx,
+            app.product_id,
             (_tx, result) => {
               app.serviceObj = result.rows;
               target.render(
@@ -235,15 +237,9 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       db.transaction(
         (tx) => {
           if (editing) {
-            tx.executeSql(
-              'UPDATE SERVICE_LOGS SET service_date = ?, description = ? WHERE service_id = ?',
-              [date, description, id],
-            );
+            updateServiceLog(tx, id, { serviceDate: date, description });
           } else {
-            tx.executeSql(
-              'INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)',
-              [productId, date, description],
-            );
+            insertServiceLog(tx, { productId, serviceDate: date, description });
           }
           markProductChange(tx, productId, app.isSyncing);
         },
@@ -278,7 +274,7 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       const productId = app.product_id;
       db.transaction(
         (tx) => {
-          tx.executeSql('DELETE FROM SERVICE_LOGS WHERE service_id = ?', [id]);
+          deleteServiceLog(tx, id);
           markProductChange(tx, productId, app.isSyncing);
         },
         (error) => {

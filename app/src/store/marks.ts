@@ -5,6 +5,7 @@
 import type { SqlTransaction } from '../platform/types.ts';
 import type { Preferences } from '../platform/types.ts';
 import { PREF } from './preferences.ts';
+import { markProductChanged } from './products-table.ts';
 
 /** Whether a product id names a product: general reminders carry 0 and belong to none. */
 export function isProductId(productId: string | number | null | undefined): boolean {
@@ -30,12 +31,7 @@ export function markProductChange(
   isSyncing: boolean,
 ): boolean {
   if (!isProductId(productId)) return false;
-  tx.executeSql(
-    isSyncing
-      ? "UPDATE PRODUCT_DETAILS SET is_synced_secondary = '1' WHERE product_id = ?"
-      : "UPDATE PRODUCT_DETAILS SET is_synced = 'No' WHERE product_id = ?",
-    [String(productId)],
-  );
+  markProductChanged(tx, String(productId), isSyncing);
   return true;
 }
 

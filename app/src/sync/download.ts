@@ -15,16 +15,13 @@ import {
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { parseLongDate } from '../store/forms.ts';
 import { eachLimited, transact } from './sql.ts';
-
-const INSERT_PRODUCT = `INSERT INTO PRODUCT_DETAILS (${DOWNLOADED_PRODUCT_COLUMNS.join(', ')})
-  VALUES (${DOWNLOADED_PRODUCT_COLUMNS.map(() => '?').join(', ')})`;
-const INSERT_REMINDER =
-  'INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES (?, ?, ?, ?)';
-const INSERT_SERVICE =
-  'INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)';
+import { insertDownloadedProduct, setProductPhoto } from '../store/products-table.ts';
+import { insertDownloadedReminder, selectEveryReminder } from '../store/reminders-table.ts';
+import { insertDownloadedServiceLog } from '../store/service-logs-table.ts';
 
 /** The column that holds each kind of photo. */
-const PHOTO_COLUMN: Readonly<Record<PhotoKind, string>> = {
+type PhotoColumn = 'purcharse_bill' | 'warranty_proof' | 'insurance_proof';
+const PHOTO_COLUMN: Readonly<Record<PhotoKind, PhotoColumn>> = {
   purchaseBill: 'purcharse_bill',
   warranty: 'warranty_proof',
   insurance: 'insurance_proof',
@@ -79,7 +76,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
   const log = platform.log;
 
   // Fetched photos waiting to be recorded; written in batches, one transaction at a time.
-  let pendingPaths: { productId: string; column: string; location: string }[] = [];
+  let pendingPaths: { productId: string; column: PhotoColumn; location: string }[] = [];
   let writingPaths = false;
   const writePaths = (): void => {
     if (writingPaths || pendingPaths.length === 0) return;
@@ -88,15 +85,10 @@ export function createDownloadOps(ctx: DownloadDeps): {
     writingPaths = true;
     void transact(common.dbShell, (tx) => {
       for (const { productId, column, location } of batch) {
-        tx.executeSql(
-          `UPDATE PRODUCT_DETAILS SET ${column} = ? WHERE product_id = ?`,
-          [location, productId],
-          undefined,
-          (_tx, error) => {
-            log(`photo of ${productId} not recorded: ${error.message}`);
-            return false;
-          },
-        );
+        setProductPhoto(tx, productId, column, location, (_tx, error) => {
+          log(`photo of ${productId} not recorded: ${error.message}`);
+          return false;
+        });
       }
     }).then((outcome) => {
       if (!outcome.ok) log(`photos not recorded: ${outcome.message}`);
@@ -138,23 +130,19 @@ export function createDownloadOps(ctx: DownloadDeps): {
     const now = platform.clock.now();
     const due: { id: number; at: number; title: string; text: string }[] = [];
     void transact(common.dbShell, (tx) => {
-      tx.executeSql(
-        'SELECT reminder_id, date_time, title, message FROM REMINDERS',
-        [],
-        (_tx, result) => {
-          for (const row of result.rows) {
-            const at = parseLongDate(String(row.date_time ?? ''))?.getTime() ?? NaN;
-            if (at > now) {
-              due.push({
-                id: Number(row.reminder_id),
-                at,
-                title: String(row.title ?? ''),
-                text: String(row.message ?? ''),
-              });
-            }
+      selectEveryReminder(tx, (_tx, result) => {
+        for (const row of result.rows) {
+          const at = parseLongDate(String(row.date_time ?? ''))?.getTime() ?? NaN;
+          if (at > now) {
+            due.push({
+              id: Number(row.reminder_id),
+              at,
+              title: String(row.title ?? ''),
+              text: String(row.message ?? ''),
+            });
           }
-        },
-      );
+        }
+      });
     }).then(async (outcome) => {
       if (!outcome.ok) {
         log(`reminders not scheduled: ${outcome.message}`);
@@ -196,16 +184,20 @@ export function createDownloadOps(ctx: DownloadDeps): {
             continue;
           }
           const values: SqlValue[] = downloadedProductValues(record);
-          tx.executeSql(INSERT_PRODUCT, values, undefined, rowFailed(`product ${id}`));
+          insertDownloadedProduct(
+            tx,
+            DOWNLOADED_PRODUCT_COLUMNS,
+            values,
+            rowFailed(`product ${id}`),
+          );
           for (const entry of asList(record.reminder)) {
             const reminder = downloadedReminderValues(asRecord(entry) ?? {}, id);
-            if (reminder)
-              tx.executeSql(INSERT_REMINDER, reminder, undefined, rowFailed(`reminder of ${id}`));
+            if (reminder) insertDownloadedReminder(tx, reminder, rowFailed(`reminder of ${id}`));
             else log(`reminder of ${id} not written: no time`);
           }
           for (const entry of asList(record.service)) {
             const service = downloadedServiceValues(asRecord(entry) ?? {}, id);
-            tx.executeSql(INSERT_SERVICE, service, undefined, rowFailed(`service entry of ${id}`));
+            insertDownloadedServiceLog(tx, service, rowFailed(`service entry of ${id}`));
           }
         }
       }).then((outcome) => {

@@ -9,7 +9,8 @@ import { backKey, showScreen, type Visit, type ScreenDeps } from '../shell/scree
 import { readEnvelope } from '../cloud/envelope.ts';
 import { resendRow, type ResendOps } from '../cloud/account.ts';
 import type { SyncOps } from './ops.ts';
-import { MARK_STORED, transact } from './sql.ts';
+import { transact } from './sql.ts';
+import { markEveryProductStored } from '../store/products-table.ts';
 import { ScreenCode } from '../shell/codes.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
@@ -203,7 +204,7 @@ export function createSettingsOps(
           app.sendDataToServer(
             () => {
               void transact(common.dbShell, (tx) => {
-                tx.executeSql(MARK_STORED);
+                markEveryProductStored(tx);
                 app.keepRefusedMarked(tx);
               }).then((outcome) => {
                 if (outcome.ok) {

@@ -3,9 +3,6 @@
 
 import type { Database, SqlTransaction } from '../platform/types.ts';
 
-/** A pass's closing mark: only the rows changed, found through their index, are touched. */
-export const MARK_STORED = "UPDATE PRODUCT_DETAILS SET is_synced = 'Yes' WHERE is_synced = 'No'";
-
 export type TxOutcome = { ok: true } | { ok: false; message: string };
 
 export function transact(

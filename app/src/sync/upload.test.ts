@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import type { Http } from '../platform/types.ts';
 import { createWebHttp } from '../platform/web/http.ts';
-import { MARK_STORED } from './sql.ts';
+import { MARK_STORED } from '../store/products-table.ts';
 import {
   callService,
   enterHomeWithChanges,

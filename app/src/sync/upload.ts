@@ -20,7 +20,27 @@ import type { SqlRow, SqlTransaction } from '../platform/types.ts';
 import type { Deps } from '../shell/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { errorText, UNKNOWN_ERROR, type FailureReport } from '../cloud/errors.ts';
-import { eachLimited, MARK_STORED } from './sql.ts';
+import { eachLimited } from './sql.ts';
+import {
+  clearIdMoves,
+  fillIdMoves,
+  keepDeletedDuringPass,
+  markEveryProductStored,
+  markProductsChanged,
+  moveProductIds,
+  remarkProductChanged,
+  removeDeletedProducts,
+  selectChangedProducts,
+  selectProductsChangedDuringPass,
+} from '../store/products-table.ts';
+import {
+  moveRemindersToNewIds,
+  selectRemindersOfChangedProducts,
+} from '../store/reminders-table.ts';
+import {
+  moveServiceLogsToNewIds,
+  selectServiceLogsOfChangedProducts,
+} from '../store/service-logs-table.ts';
 import { reminderRowToRecord, rowToProductRecord, serviceRowToRecord } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
@@ -56,69 +76,9 @@ const RECORD_COLUMNS = [
   'price_currency',
 ];
 
-// Columns of numeric affinity may hold integers, and one beyond what a JS number holds exactly
-// comes as its digits, as the row reader gives it. The others are texts.
-const NUMERIC_COLUMNS = new Set([
-  'purchase_date',
-  'war_exp_date',
-  'ins_exp_date',
-  'date_time',
-  'service_date',
-]);
-const asJson = (column: string): string =>
-  NUMERIC_COLUMNS.has(column)
-    ? `CASE WHEN typeof(${column}) = 'integer'
-        AND ${column} NOT BETWEEN -9007199254740991 AND 9007199254740991
-        THEN CAST(${column} AS TEXT) ELSE ${column} END`
-    : column;
-const jsonRows = (columns: readonly [key: string, value: string][], order = ''): string =>
-  `json_group_array(json_object(${columns.map(([k, v]) => `'${k}', ${v}`).join(', ')})${order}) AS list`;
-const jsonColumns = (columns: readonly string[]): [string, string][] => [
-  ['owner', 'CAST(product_id AS TEXT)'],
-  ...columns.map((c): [string, string] => [c, asJson(c)]),
-];
-
-// Each query answers one JSON text: thousands of rows read value by value cost several times
-// the one parse. The changed products with their children, in one transaction. The children's
-// product_id has integer affinity, so a service id is stored as a number and a local id as text;
-// as text either is the product's own id. A value JSON cannot hold (a blob) fails the query,
-// and the rows are then read one by one.
-const CHANGED_OWNERS = "SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced = 'No'";
-const REMINDER_COLUMNS = ['title', 'message', 'date_time'];
-const SERVICE_COLUMNS = ['description', 'service_date'];
-const CHANGED_QUERIES = [
-  {
-    json: `SELECT ${jsonRows(RECORD_COLUMNS.map((c) => [c, asJson(c)]))}
-      FROM PRODUCT_DETAILS WHERE is_synced = 'No'`,
-    rows: "SELECT * FROM PRODUCT_DETAILS WHERE is_synced = 'No'",
-  },
-  {
-    json: `SELECT ${jsonRows(jsonColumns(REMINDER_COLUMNS), ' ORDER BY reminder_id')}
-      FROM REMINDERS WHERE product_id IN (${CHANGED_OWNERS})`,
-    rows: `SELECT product_id AS owner, ${REMINDER_COLUMNS.join(', ')} FROM REMINDERS
-      WHERE product_id IN (${CHANGED_OWNERS}) ORDER BY reminder_id`,
-  },
-  {
-    json: `SELECT ${jsonRows(jsonColumns(SERVICE_COLUMNS), ' ORDER BY service_id')}
-      FROM SERVICE_LOGS WHERE product_id IN (${CHANGED_OWNERS})`,
-    rows: `SELECT product_id AS owner, ${SERVICE_COLUMNS.join(', ')} FROM SERVICE_LOGS
-      WHERE product_id IN (${CHANGED_OWNERS}) ORDER BY service_id`,
-  },
-] as const;
-
-/** The rows of a one-JSON-text answer. */
-function jsonList(rows: readonly SqlRow[]): SqlRow[] {
-  const list: unknown = JSON.parse(String(rows[0]?.list ?? '[]'));
-  if (!Array.isArray(list)) throw new Error('rows not read as a list');
-  return list as SqlRow[];
-}
-
-// Moves every re-keyed product and its children at once, through a keyed scratch table of the
-// pairs (a join on the JSON itself would read it again for every row). Each pair probes the
-// children's index on product_id, so the cost follows the products moved, not the rows stored.
-const MOVES_TABLE = 'temp.kelvane_moves';
-const MOVE_CHILDREN = (table: string) => `UPDATE ${table} SET product_id = m.new_id
-  FROM ${MOVES_TABLE} AS m WHERE ${table}.product_id = m.old_id`;
+// Each selection answers one JSON text; the changed products with their children are read in
+// one transaction. A value JSON cannot hold (a blob) fails the JSON form, and the rows are then
+// read one by one.
 
 type Selection =
   | { ok: true; rows: readonly SqlRow[]; reminders: readonly SqlRow[]; services: readonly SqlRow[] }
@@ -256,29 +216,20 @@ export function createUploadOps(
         resolve({ ok: false });
         return;
       }
-      const read: SqlRow[][] = [[], [], []];
+      let rows: SqlRow[] = [];
+      let reminders: SqlRow[] = [];
+      let services: SqlRow[] = [];
       db.transaction(
         (tx) => {
-          CHANGED_QUERIES.forEach((q, at) => {
-            tx.executeSql(
-              q.json,
-              [],
-              (_tx, r) => void (read[at] = jsonList(r.rows)),
-              (t) => {
-                t.executeSql(q.rows, [], (_t, r) => void (read[at] = [...r.rows]));
-                return false;
-              },
-            );
-          });
+          selectChangedProducts(tx, RECORD_COLUMNS, (r) => void (rows = r));
+          selectRemindersOfChangedProducts(tx, (r) => void (reminders = r));
+          selectServiceLogsOfChangedProducts(tx, (r) => void (services = r));
         },
         (error) => {
           log(`changed products not read: ${error.message}`);
           resolve({ ok: false });
         },
-        () => {
-          const [rows = [], reminders = [], services = []] = read;
-          resolve({ ok: true, rows, reminders, services });
-        },
+        () => resolve({ ok: true, rows, reminders, services }),
       );
     });
 
@@ -316,40 +267,22 @@ export function createUploadOps(
     }
     db.transaction(
       (tx: SqlTransaction) => {
-        // Set statements through a keyed scratch table of the pairs: one statement per product
-        // costs a round of binding and stepping each, a thousand of them tens of milliseconds.
-        tx.executeSql(`CREATE TEMP TABLE IF NOT EXISTS kelvane_moves (old_id PRIMARY KEY, new_id)`);
-        tx.executeSql(`DELETE FROM ${MOVES_TABLE}`);
-        tx.executeSql(
-          `INSERT OR IGNORE INTO ${MOVES_TABLE} (old_id, new_id)
-            SELECT json_extract(value, '$[0]'), json_extract(value, '$[1]') FROM json_each(?)`,
-          [JSON.stringify(moves.map((m) => [m.from, m.to]))],
-        );
+        fillIdMoves(tx, moves);
         // A product whose new id is taken keeps its local id until a later pass; the others go on.
-        tx.executeSql(`UPDATE OR IGNORE PRODUCT_DETAILS SET product_id = m.new_id
-          FROM ${MOVES_TABLE} AS m WHERE PRODUCT_DETAILS.product_id = m.old_id`);
-        tx.executeSql(
-          `SELECT old_id FROM ${MOVES_TABLE} WHERE old_id IN (SELECT product_id FROM PRODUCT_DETAILS)`,
-          [],
-          (_t, result) => {
-            const kept = new Set(result.rows.map((r) => String(r.old_id)));
-            for (const { from, to } of moves) {
-              if (!kept.has(from)) {
-                log(`product ${from} is now ${to}`);
-                continue;
-              }
-              log(`product ${from} not re-keyed: ${to} is taken`);
-              if (opened?.from === from) undoOpened();
+        moveProductIds(tx, (kept) => {
+          for (const { from, to } of moves) {
+            if (!kept.has(from)) {
+              log(`product ${from} is now ${to}`);
+              continue;
             }
-          },
-        );
+            log(`product ${from} not re-keyed: ${to} is taken`);
+            if (opened?.from === from) undoOpened();
+          }
+        });
         // The children follow only where their product moved.
-        tx.executeSql(
-          `DELETE FROM ${MOVES_TABLE} WHERE old_id IN (SELECT product_id FROM PRODUCT_DETAILS)`,
-        );
-        tx.executeSql(MOVE_CHILDREN('REMINDERS'));
-        tx.executeSql(MOVE_CHILDREN('SERVICE_LOGS'));
-        tx.executeSql(`DELETE FROM ${MOVES_TABLE}`);
+        moveRemindersToNewIds(tx);
+        moveServiceLogsToNewIds(tx);
+        clearIdMoves(tx);
       },
       (error) => {
         log(`re-keying failed: ${error.message}`);
@@ -472,11 +405,7 @@ export function createUploadOps(
 
   /** In a closing transaction: the products the service refused stay marked changed. */
   const keepRefusedMarked = (tx: SqlTransaction): void => {
-    if (sentRefused.length === 0) return;
-    tx.executeSql(
-      "UPDATE PRODUCT_DETAILS SET is_synced = 'No' WHERE product_id IN (SELECT value FROM json_each(?))",
-      [JSON.stringify(sentRefused)],
-    );
+    if (sentRefused.length > 0) markProductsChanged(tx, sentRefused);
   };
 
   /**
@@ -487,33 +416,15 @@ export function createUploadOps(
    * service; rows it sent as deleted, or stored as deleted before, are removed.
    */
   const closeAutomaticStore = (tx: SqlTransaction): void => {
-    tx.executeSql(
-      `UPDATE PRODUCT_DETAILS SET is_synced_secondary = '1'
-          WHERE is_delete = 'Yes' AND is_synced = 'No'
-          AND product_id NOT IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify(sentDeleted)],
-    );
-    tx.executeSql(MARK_STORED);
-    tx.executeSql(
-      `DELETE FROM PRODUCT_DETAILS WHERE is_delete = 'Yes' AND ifnull(is_synced_secondary, '') <> '1'
-          AND product_id NOT IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify(sentRefused)],
-    );
+    keepDeletedDuringPass(tx, sentDeleted);
+    markEveryProductStored(tx);
+    removeDeletedProducts(tx, sentRefused);
     keepRefusedMarked(tx);
-    tx.executeSql(
-      "SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced_secondary = '1'",
-      [],
-      (t, result) => {
-        if (result.rows.length === 0) return;
-        app.wannaReSync = true;
-        for (const row of result.rows) {
-          t.executeSql(
-            "UPDATE PRODUCT_DETAILS SET is_synced = 'No', is_synced_secondary = '0' WHERE product_id = ?",
-            [row.product_id ?? null],
-          );
-        }
-      },
-    );
+    selectProductsChangedDuringPass(tx, (t, result) => {
+      if (result.rows.length === 0) return;
+      app.wannaReSync = true;
+      for (const row of result.rows) remarkProductChanged(t, row.product_id ?? null);
+    });
   };
 
   return {

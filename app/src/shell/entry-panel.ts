@@ -4,8 +4,8 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import './entry-panel.css';
-import type { SqlError } from '../platform/types.ts';
-import type { Deps } from '../shell/context.ts';
+import type { PickerRequest, Pickers, SqlError } from '../platform/types.ts';
+import type { Deps } from './context.ts';
 import {
   backKey,
   closeSlide,
@@ -13,7 +13,7 @@ import {
   showShield,
   type HeaderSpec,
   type ScreenDeps,
-} from '../shell/screen.ts';
+} from './screen.ts';
 
 /** What a screen with the entry panel asks for. */
 export type EntryPanelDeps = ScreenDeps;
@@ -86,6 +86,21 @@ export function pickerField(label: string, name: string, open: () => void): Temp
         }
       }}
   /></label>`;
+}
+
+/**
+ * Opens the picker of a date field and writes the date chosen into the field, as `text` writes
+ * it, while the field is still on show.
+ */
+export function pickInto(
+  pickers: Pickers,
+  field: HTMLInputElement,
+  request: PickerRequest,
+  text: (chosen: Date) => string,
+): void {
+  void pickers.show(request).then((chosen) => {
+    if (chosen && field.isConnected) field.value = text(chosen);
+  });
 }
 
 /** A form whose submission (Enter in a field) does not reload the page. */

@@ -1,0 +1,117 @@
+// The statements on REMINDERS, one function each, named for what it does. A general reminder
+// carries product id 0.
+
+import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
+import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
+import { asJson, jsonRows, selectAsJson, type OnError, type OnResult } from './statements.ts';
+
+const INSERT = 'INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES (?, ?, ?, ?)';
+
+export function selectGeneralReminders(
+  tx: SqlTransaction,
+  onResult: OnResult,
+  onError: OnError,
+): void {
+  tx.executeSql(
+    'SELECT * FROM REMINDERS WHERE product_id = 0 ORDER BY reminder_id',
+    [],
+    onResult,
+    onError,
+  );
+}
+
+export function selectProductReminders(
+  tx: SqlTransaction,
+  productId: string,
+  onResult: OnResult,
+  onError: OnError,
+): void {
+  tx.executeSql(
+    'SELECT * FROM REMINDERS WHERE product_id = ? ORDER BY reminder_id',
+    [productId],
+    onResult,
+    onError,
+  );
+}
+
+export function selectReminderIdsOfProduct(
+  tx: SqlTransaction,
+  productId: string,
+  onResult: OnResult,
+): void {
+  tx.executeSql('SELECT reminder_id FROM REMINDERS WHERE product_id = ?', [productId], onResult);
+}
+
+/** Every reminder with its time, title and message, for scheduling. */
+export function selectEveryReminder(tx: SqlTransaction, onResult: OnResult): void {
+  tx.executeSql('SELECT reminder_id, date_time, title, message FROM REMINDERS', [], onResult);
+}
+
+export function insertReminder(
+  tx: SqlTransaction,
+  values: { productId: string | number; dateTime: string; title: string; message: string },
+  onResult?: OnResult,
+): void {
+  tx.executeSql(
+    INSERT,
+    [values.productId, values.dateTime, values.title, values.message],
+    onResult,
+  );
+}
+
+export function updateReminder(
+  tx: SqlTransaction,
+  reminderId: number,
+  values: { dateTime: string; title: string; message: string },
+): void {
+  tx.executeSql(
+    'UPDATE REMINDERS SET date_time = ?, title = ?, message = ? WHERE reminder_id = ?',
+    [values.dateTime, values.title, values.message, reminderId],
+  );
+}
+
+export function deleteReminder(tx: SqlTransaction, reminderId: number): void {
+  tx.executeSql('DELETE FROM REMINDERS WHERE reminder_id = ?', [reminderId]);
+}
+
+/** Inserts a downloaded reminder's values (product id, date-time, title, message). */
+export function insertDownloadedReminder(
+  tx: SqlTransaction,
+  values: readonly SqlValue[],
+  onError: OnError,
+): void {
+  tx.executeSql(INSERT, values, undefined, onError);
+}
+
+// The children's product_id has integer affinity, so a service id is stored as a number and a
+// local id as text; as text either is the product's own id.
+const COLUMNS = ['title', 'message', 'date_time'];
+
+/** The reminders of the products marked changed, each with its product's id as `owner`. */
+export function selectRemindersOfChangedProducts(
+  tx: SqlTransaction,
+  onRows: (rows: SqlRow[]) => void,
+): void {
+  selectAsJson(
+    tx,
+    `SELECT ${jsonRows(
+      [
+        ['owner', 'CAST(product_id AS TEXT)'],
+        ...COLUMNS.map((c): [string, string] => [c, asJson(c)]),
+      ],
+      ' ORDER BY reminder_id',
+    )} FROM REMINDERS WHERE product_id IN (${CHANGED_PRODUCT_IDS})`,
+    `SELECT product_id AS owner, ${COLUMNS.join(', ')} FROM REMINDERS
+      WHERE product_id IN (${CHANGED_PRODUCT_IDS}) ORDER BY reminder_id`,
+    onRows,
+  );
+}
+
+/**
+ * The reminders of the re-keyed products follow them. Each pair probes the index on product_id,
+ * so the cost follows the products moved, not the rows stored.
+ */
+export function moveRemindersToNewIds(tx: SqlTransaction): void {
+  tx.executeSql(`UPDATE REMINDERS SET product_id = m.new_id
+    FROM ${ID_MOVES_TABLE} AS m WHERE REMINDERS.product_id = m.old_id`);
+}
