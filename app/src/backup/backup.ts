@@ -66,6 +66,15 @@ export const MANIFEST_LIMIT = 50 * 1024 * 1024;
 export const PHOTO_LIMIT = 10 * 1024 * 1024;
 /** Rows of a CSV file the preview shows. */
 export const PREVIEW_ROWS = 20;
+/** The rows the preview shows: the first ones, then those further down with problems. */
+export const previewRows = (rows: readonly CsvRow[]): CsvRow[] => [
+  ...rows.slice(0, PREVIEW_ROWS),
+  ...rows
+    .slice(PREVIEW_ROWS)
+    .filter((r) => r.problems.length > 0)
+    .slice(0, PREVIEW_ROWS),
+];
+
 /** Work that runs this long shows its progress bar. */
 const PROGRESS_AFTER = 1000;
 
@@ -207,7 +216,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
             </tr>
           </thead>
           <tbody>
-            ${p.rows.slice(0, PREVIEW_ROWS).map(
+            ${previewRows(p.rows).map(
               (r) =>
                 html`<tr class=${r.problems.length > 0 ? 'csv-bad' : 'csv-good'}>
                   <td>${r.line}</td>
