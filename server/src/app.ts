@@ -24,7 +24,8 @@ import { createDigest } from './alerts/digest.ts';
 import { addEditRoute } from './routes/addEdit.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import type { RouteContext } from './routes/common.ts';
-import { refuse } from './routes/common.ts';
+import { Refusal, checkBeforeParse, refuse, tooMany } from './routes/common.ts';
+import { createPeeker } from './peek.ts';
 import { fileUploadRoute } from './routes/fileUpload.ts';
 import { healthRoute } from './routes/health.ts';
 import { loginRoute } from './routes/login.ts';
@@ -54,6 +55,12 @@ declare module 'fastify' {
     kelvaneDigest: Digest;
   }
 }
+
+/**
+ * From this size on, a body's credentials are read on a worker thread and tested before the body
+ * is parsed: parsing 256 KiB of JSON costs the event loop a few milliseconds, 16 MiB a second.
+ */
+const LARGE_BODY_BYTES = 256 * 1024;
 
 /** Limit counters that every process on one store shares: Redis, else PostgreSQL, else memory. */
 function openCounters(settings: Settings): Promise<Counters> {
@@ -212,6 +219,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    if (err instanceof Refusal) {
+      return err.waitMs > 0 ? tooMany(reply, err.waitMs) : refuse(reply, err.status, err.message);
+    }
     const status = err.statusCode ?? 500;
     if (err.code === 'FST_UNDER_PRESSURE') {
       return refuse(reply, STATUS.unavailable, 'the service is busy; try again shortly');
@@ -248,6 +258,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       maxAge: 600,
     });
   }
+
+  const peeker = createPeeker();
+  app.addHook('onClose', () => peeker.close());
+  useJsonParser(app, {
+    peeker,
+    fromBytes: LARGE_BODY_BYTES,
+    check: (request, found) => checkBeforeParse(ctx, request, found, STATUS.credentialMismatch),
+  });
   // Shed load while the event loop lags: a quick 503 with Retry-After lets the phone or the load
   // balancer go elsewhere instead of queueing behind the lag.
   await app.register(underPressure, {

@@ -1,7 +1,9 @@
 // The JSON body parser: Fastify's own (which refuses "__proto__" and "constructor" keys), and a
 // NUL character in any text refused, since PostgreSQL cannot store one. The raw text is searched
-// first, so the common body pays for one scan only.
-import type { FastifyInstance } from 'fastify';
+// first, so the common body pays for one scan only. On a route that asks for it, a large body's
+// credentials are read on a worker thread and tested before the body is parsed here.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Credentials, Peeker } from './peek.ts';
 
 class NulError extends Error {
   readonly statusCode = 400;
@@ -24,18 +26,45 @@ function holdsNul(value: unknown): boolean {
   return false;
 }
 
-export function useJsonParser(app: FastifyInstance): void {
+export interface CredentialsFirst {
+  readonly peeker: Peeker;
+  /** Bodies of this many bytes and more are checked before they are parsed. */
+  readonly fromBytes: number;
+  /** Tests the credentials found; throws the refusal that ends the request unparsed. */
+  check(request: FastifyRequest, found: Credentials | null): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    credentialsFirst?: boolean;
+  }
+}
+
+/** Route config of the operations whose large bodies have their credentials tested first. */
+export const CREDENTIALS_FIRST = { credentialsFirst: true } as const;
+
+export function useJsonParser(app: FastifyInstance, first?: CredentialsFirst): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8');
-    parse(request, text, (err, value) => {
-      if (err) return done(err, undefined);
-      // JSON can carry a NUL only as the escape \u0000.
-      if (text.includes('\\u0000') && holdsNul(value)) {
-        return done(new NulError('a text holds a NUL character'), undefined);
-      }
-      done(null, value);
-    });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+    const config = request.routeOptions.config;
+    const checked =
+      first !== undefined && config.credentialsFirst === true && bytes.length >= first.fromBytes
+        ? first.peeker.credentials(bytes).then((found) => first.check(request, found))
+        : null;
+    const rest = () => {
+      const text = bytes.toString('utf8');
+      parse(request, text, (err, value) => {
+        if (err) return done(err, undefined);
+        // JSON can carry a NUL only as the escape \u0000.
+        if (text.includes('\\u0000') && holdsNul(value)) {
+          return done(new NulError('a text holds a NUL character'), undefined);
+        }
+        done(null, value);
+      });
+    };
+    if (checked === null) rest();
+    else checked.then(rest, (err: Error) => done(err, undefined));
   });
 }

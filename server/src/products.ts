@@ -77,6 +77,42 @@ type StoredProduct = { id: string | number; account_id: string | number } & Reco
 type PhotoAddress = (productId: string, kind: PhotoKind) => string;
 
 /** Download record of a stored product; a photo kind without a stored photo is the empty text. */
+/** Download records of product rows with their reminder and service rows, in row order. */
+function downloadRecords(
+  rows: readonly Row[],
+  reminders: readonly {
+    product_id: string | number;
+    title: string;
+    message: string;
+    set_date: string;
+  }[],
+  services: readonly { product_id: string | number; description: string; serviced_on: string }[],
+  photo: PhotoAddress,
+): DownloadProductDTO[] {
+  const remindersOf = new Map<string, DownloadProductDTO['reminder']>();
+  for (const m of reminders) {
+    const key = String(m.product_id);
+    let list = remindersOf.get(key);
+    if (list === undefined) remindersOf.set(key, (list = []));
+    list.push({ title: m.title, message: m.message, setDate: m.set_date });
+  }
+  const servicesOf = new Map<string, DownloadProductDTO['service']>();
+  for (const s of services) {
+    const key = String(s.product_id);
+    let list = servicesOf.get(key);
+    if (list === undefined) servicesOf.set(key, (list = []));
+    list.push({ servicedOn: s.serviced_on, serviceDesc: s.description });
+  }
+  return rows.map((row) =>
+    downloadRecord(
+      row,
+      remindersOf.get(String(row.id)) ?? [],
+      servicesOf.get(String(row.id)) ?? [],
+      photo,
+    ),
+  );
+}
+
 export function downloadRecord(
   row: Row,
   reminders: DownloadProductDTO['reminder'],
@@ -261,28 +297,41 @@ export function createProducts(db: Database, st: Statements) {
           r.all(st.listServices, { accountId }),
         ]),
       );
-      const remindersOf = new Map<string, DownloadProductDTO['reminder']>();
-      for (const m of reminders) {
-        const key = String(m.product_id);
-        let list = remindersOf.get(key);
-        if (list === undefined) remindersOf.set(key, (list = []));
-        list.push({ title: m.title, message: m.message, setDate: m.set_date });
-      }
-      const servicesOf = new Map<string, DownloadProductDTO['service']>();
-      for (const s of services) {
-        const key = String(s.product_id);
-        let list = servicesOf.get(key);
-        if (list === undefined) servicesOf.set(key, (list = []));
-        list.push({ servicedOn: s.serviced_on, serviceDesc: s.description });
-      }
-      return rows.map((row) =>
-        downloadRecord(
-          row,
-          remindersOf.get(String(row.id)) ?? [],
-          servicesOf.get(String(row.id)) ?? [],
-          photo,
-        ),
-      );
+      return downloadRecords(rows, reminders, services, photo);
+    },
+
+    /**
+     * The account's products in pages of `size`, in id order, all read in one snapshot; `onPage`
+     * is awaited before the next page is read, so a slow reader holds back the reading. Gives
+     * back how many products there were.
+     */
+    async eachPage(
+      accountId: string,
+      photo: PhotoAddress,
+      size: number,
+      onPage: (page: DownloadProductDTO[]) => Promise<void>,
+    ): Promise<number> {
+      return db.snapshot(async (r) => {
+        let after: string | number = 0;
+        let total = 0;
+        for (;;) {
+          const rows: Row[] = await r.all(st.listProductsPage, { accountId, after, limit: size });
+          if (rows.length === 0) return total;
+          const range: { accountId: string; first: string | number; last: string | number } = {
+            accountId,
+            first: rows[0]!.id,
+            last: rows[rows.length - 1]!.id,
+          };
+          const [reminders, services] = await Promise.all([
+            r.all(st.listRemindersRange, range),
+            r.all(st.listServicesRange, range),
+          ]);
+          total += rows.length;
+          after = range.last;
+          await onPage(downloadRecords(rows, reminders, services, photo));
+          if (rows.length < size) return total;
+        }
+      });
     },
 
     /** True when the product is the account's. */

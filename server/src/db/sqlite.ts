@@ -77,6 +77,18 @@ export function openSqlite(file: string): SqliteStore {
   const commit = writer.prepare('COMMIT');
   const rollback = writer.prepare('ROLLBACK');
   let queue: Promise<unknown> = Promise.resolve();
+  const snapshotConns = new Set<Conn>();
+  const idleSnapshots: { conn: Conn; exec: Executor; begin: Stmt; commit: Stmt }[] = [];
+  const snapshotConnection = () => {
+    const conn = open(file, true);
+    snapshotConns.add(conn);
+    return {
+      conn,
+      exec: executorOf(conn),
+      begin: conn.prepare('BEGIN') as Stmt,
+      commit: conn.prepare('COMMIT') as Stmt,
+    };
+  };
   const held = new Set<string>();
 
   const database: Database = {
@@ -99,8 +111,24 @@ export function openSqlite(file: string): SqliteStore {
       queue = result.catch(() => undefined);
       return result;
     },
-    // Statements run synchronously here, so reads started together see one state.
-    snapshot: (work) => work(reads()),
+    // A read transaction on a connection of its own: the reads of `work` see one state however
+    // long it takes between them, and other reads meanwhile see the newest.
+    async snapshot(work) {
+      if (file === ':memory:') return work(reads());
+      reads();
+      const s = idleSnapshots.pop() ?? snapshotConnection();
+      s.begin.run();
+      try {
+        return await work(s.exec);
+      } finally {
+        if (s.conn.inTransaction) s.commit.run();
+        if (idleSnapshots.length < 4) idleSnapshots.push(s);
+        else {
+          s.conn.close();
+          snapshotConns.delete(s.conn);
+        }
+      }
+    },
     async exclusive(name, work) {
       if (held.has(name)) return { held: false };
       held.add(name);
@@ -118,6 +146,7 @@ export function openSqlite(file: string): SqliteStore {
     async close() {
       await queue;
       if (reader !== undefined && reader !== writer) reader.close();
+      for (const conn of snapshotConns) conn.close();
       await kysely.destroy();
     },
   };

@@ -339,6 +339,45 @@ export function compileStatements(k: Kysely<DB>) {
         .orderBy('product_id')
         .orderBy('position'),
     ),
+    /** A page of an account's products, in id order, after the id given (0 for the first). */
+    listProductsPage: compileQuery<
+      { accountId: Id; after: Id; limit: number },
+      Selectable<ProductsTable>
+    >(k, 'listProductsPage', (k, p) =>
+      k
+        .selectFrom('products')
+        .selectAll()
+        .where('account_id', '=', p('accountId'))
+        .where('id', '>', p('after'))
+        .orderBy('id')
+        .limit(p('limit')),
+    ),
+    listRemindersRange: compileQuery<
+      { accountId: Id; first: Id; last: Id },
+      { product_id: Id; title: string; message: string; set_date: string }
+    >(k, 'listRemindersRange', (k, p) =>
+      k
+        .selectFrom('reminders')
+        .select(['product_id', 'title', 'message', 'set_date'])
+        .where('account_id', '=', p('accountId'))
+        .where('product_id', '>=', p('first'))
+        .where('product_id', '<=', p('last'))
+        .orderBy('product_id')
+        .orderBy('position'),
+    ),
+    listServicesRange: compileQuery<
+      { accountId: Id; first: Id; last: Id },
+      { product_id: Id; description: string; serviced_on: string }
+    >(k, 'listServicesRange', (k, p) =>
+      k
+        .selectFrom('services')
+        .select(['product_id', 'description', 'serviced_on'])
+        .where('account_id', '=', p('accountId'))
+        .where('product_id', '>=', p('first'))
+        .where('product_id', '<=', p('last'))
+        .orderBy('product_id')
+        .orderBy('position'),
+    ),
     setPurchasePhoto: setPhoto(k, 'purchase_photo'),
     setWarrantyPhoto: setPhoto(k, 'warranty_photo'),
     setInsurancePhoto: setPhoto(k, 'insurance_photo'),

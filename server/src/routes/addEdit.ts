@@ -5,7 +5,8 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { AddEditReplyEntry, ProductDTO } from '@kelvane/protocol';
 import { STATUS, operationPath } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
-import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
+import { checkPasscodeOnce, envelope, refuse, tooMany } from './common.ts';
+import { CREDENTIALS_FIRST } from '../json.ts';
 import { AddEditBody, ProductSchema } from './schemas.ts';
 
 const productCheck = TypeCompiler.Compile(ProductSchema);
@@ -26,10 +27,14 @@ export function unreadableEntry(record: unknown, position: number): AddEditReply
 export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: AddEditBody }>(
     operationPath('addEdit'),
-    { schema: { body: AddEditBody }, bodyLimit: ctx.settings.limits.addEditBodyBytes },
+    {
+      schema: { body: AddEditBody },
+      bodyLimit: ctx.settings.limits.addEditBodyBytes,
+      config: CREDENTIALS_FIRST,
+    },
     async (request, reply) => {
       const { products, email, passCode, prodCount } = request.body;
-      const check = await checkPasscode(ctx, request, email, passCode);
+      const check = await checkPasscodeOnce(ctx, request, email, passCode);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');

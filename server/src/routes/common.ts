@@ -41,6 +41,52 @@ export function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {
   return refuse(reply, STATUS.tooManyRequests, 'too many attempts; try again later');
 }
 
+/** A refusal thrown where no reply is at hand (a body parser): the error handler answers it. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: Status,
+    reason: string,
+    /** Milliseconds to wait, for a 429. */
+    readonly waitMs = 0,
+  ) {
+    super(reason);
+  }
+}
+
+/** Accounts whose credentials were tested before their body was parsed. */
+const checkedFirst = new WeakMap<FastifyRequest, string>();
+
+/**
+ * Tests the credentials of a large body before it is parsed, with the statuses of `mismatch`;
+ * the handler then finds the account with `checkPasscodeOnce`.
+ */
+export async function checkBeforeParse(
+  ctx: RouteContext,
+  request: FastifyRequest,
+  found: { email: string; passCode: string } | null,
+  mismatch: Status,
+): Promise<void> {
+  if (found === null)
+    throw new Refusal(STATUS.badRequest, 'the body must hold "email" and "passCode" texts');
+  const check = await checkPasscode(ctx, request, found.email, found.passCode);
+  if (check.kind === 'wait')
+    throw new Refusal(STATUS.tooManyRequests, 'too many attempts; try again later', check.ms);
+  if (check.kind !== 'ok') throw new Refusal(mismatch, 'address and passcode do not match');
+  checkedFirst.set(request, check.accountId);
+}
+
+/** `checkPasscode`, unless the body's credentials were tested already before it was parsed. */
+export async function checkPasscodeOnce(
+  ctx: RouteContext,
+  request: FastifyRequest,
+  email: string,
+  passCode: string,
+): Promise<PasscodeCheck> {
+  const accountId = checkedFirst.get(request);
+  if (accountId !== undefined) return { kind: 'ok', accountId };
+  return checkPasscode(ctx, request, email, passCode);
+}
+
 export type PasscodeCheck =
   | { readonly kind: 'ok'; readonly accountId: string }
   | { readonly kind: 'wait'; readonly ms: number }

@@ -1,6 +1,9 @@
 // "login": tests an address and passcode, records the device, and answers the account's products
-// in the download form, with signed photo addresses; 511 when the account holds none.
+// in the download form, with signed photo addresses; 511 when the account holds none. A large
+// answer is streamed page by page.
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import type { DownloadProductDTO, PhotoKind } from '@kelvane/protocol';
 import { STATUS, operationPath } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
@@ -28,12 +31,77 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
         });
       }
       const base = publicBase(ctx, request);
-      const products = await ctx.products.list(accountId, (id, kind) =>
-        ctx.signer.address(base, id, kind),
+      const alerts = await ctx.alertChoices.get(accountId);
+      const answer = await productsAnswer(
+        ctx,
+        accountId,
+        (id, kind) => ctx.signer.address(base, id, kind),
+        `],"alerts":${JSON.stringify(alerts)}}}`,
       );
-      if (products.length === 0)
+      if (answer.kind === 'none')
         return refuse(reply, STATUS.noData, 'the account holds no products');
-      return envelope({ products, alerts: await ctx.alertChoices.get(accountId) });
+      if (answer.kind === 'whole') return envelope({ products: answer.products, alerts });
+      return reply.type('application/json; charset=utf-8').send(answer.stream);
     },
   );
+}
+
+/** Products per page of a streamed answer: each page is read and written in a few ms. */
+const PAGE = 500;
+
+type ProductsAnswer =
+  | { kind: 'none' }
+  | { kind: 'whole'; products: DownloadProductDTO[] }
+  | { kind: 'stream'; stream: PassThrough };
+
+/**
+ * The account's products: an answer of one page as a whole, a larger one written page by page
+ * into a stream with a turn of the event loop between pages, so that 50,000 products never hold
+ * the service for more than a page's time. The text is the envelope's all the same.
+ */
+async function productsAnswer(
+  ctx: RouteContext,
+  accountId: string,
+  photo: (id: string, kind: PhotoKind) => string,
+  /** What follows the last product in the streamed text. */
+  tail: string,
+): Promise<ProductsAnswer> {
+  let first: DownloadProductDTO[] | undefined;
+  let stream: PassThrough | undefined;
+  let opened!: () => void;
+  const open = new Promise<void>((resolve) => (opened = resolve));
+  const items = (page: readonly DownloadProductDTO[]) =>
+    page.map((p) => JSON.stringify(p)).join(',');
+
+  const reading = ctx.products.eachPage(accountId, photo, PAGE, async (page) => {
+    if (stream === undefined) {
+      if (first === undefined) {
+        first = page;
+        return;
+      }
+      stream = new PassThrough();
+      stream.write('{"code":200,"response":{"products":[' + items(first));
+      first = undefined;
+      opened();
+    }
+    if (stream.destroyed) throw new Error('the client went away');
+    if (!stream.write(',' + items(page))) {
+      await new Promise<void>((resolve) => {
+        stream!.once('drain', resolve);
+        stream!.once('close', resolve);
+      });
+    }
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+
+  const total = await Promise.race([open.then(() => -1), reading]);
+  if (total === -1) {
+    const s = stream!;
+    reading.then(
+      () => s.end(tail),
+      (err: unknown) => s.destroy(err instanceof Error ? err : new Error(String(err))),
+    );
+    return { kind: 'stream', stream: s };
+  }
+  return total === 0 || first === undefined ? { kind: 'none' } : { kind: 'whole', products: first };
 }
