@@ -86,6 +86,19 @@ describe('register and verify', () => {
     expect(phone.platform.preferences.get('isFirstBoot')).toBe('true');
   });
 
+  it('names the address the passcode went to, and resends it from the passcode screen', async () => {
+    const phone = await welcomePhone();
+    const email = freshEmail();
+    await register(phone, email);
+    expect(el(phone, '#passcode-sent-to')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+      `We mailed a 6-character passcode to ${email}`,
+    );
+    tap(el(phone, '.resend-toggle') as HTMLElement);
+    tap(el(phone, '.resend-control') as HTMLElement);
+    await phone.until(() => phone.toasts().length === 2);
+    expect(phone.toasts()[1]).toBe('Passcode sucessfully sent to your mail ID');
+  });
+
   it('shows the existing-user variant for an address registered before', async () => {
     const email = freshEmail();
     await registerAccount(service, email, readPasscode);

@@ -9,6 +9,7 @@ import './account.css';
 import type { LoginRequest, RegisterRequest } from '@kelvane/protocol';
 import type { App, Deps } from '../shell/context.ts';
 import { showFullScreen, type Visit, type ScreenDeps } from '../shell/screen.ts';
+import { addressTemplate } from '../shell/address.ts';
 import { unreadableRecord } from '../sync/records.ts';
 import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
 import type { CloudOps } from './ops.ts';
@@ -68,6 +69,7 @@ function welcomeTemplate(app: Pick<App, 'userRegistration' | 'registeredUser'>):
 function registerTemplate(
   app: Pick<App, 'submitRegistration' | 'skipVerification' | ResendOps>,
   newUser: boolean,
+  email: string,
 ): TemplateResult {
   const submit = html`<ion-button
     class="register-submit ${classMap({ half: newUser, full: !newUser })}"
@@ -87,6 +89,13 @@ function registerTemplate(
         >A <b>pass code</b> has been sent to your email address</span
       >
     </p>
+    ${
+      email
+        ? html`<p class="account-hint" id="passcode-sent-to">
+            We mailed a 6-character passcode to ${addressTemplate(email)}
+          </p>`
+        : null
+    }
     <input
       class="account-field"
       name="passcode"
@@ -94,6 +103,7 @@ function registerTemplate(
       maxlength="70"
       placeholder="Passcode"
       aria-label="Passcode"
+      aria-describedby=${email ? 'passcode-sent-to' : ''}
       autocomplete="one-time-code"
     />
     <div class="register-actions">
@@ -110,6 +120,7 @@ function registerTemplate(
       }
       ${submit}
     </div>
+    ${resendRow(app)}
     <hr class="account-divider" />
     <div class="register-summary">
       <img src="images/cloud_data.png" alt="" />
@@ -138,7 +149,12 @@ function signinTemplate(app: Pick<App, 'signin' | ResendOps>): TemplateResult {
       maxlength="70"
       placeholder="Email Address"
       aria-label="Email Address"
+      aria-describedby="signin-hint"
     />
+    <p class="account-hint" id="signin-hint">
+      Use the address of your account. No passcode on this phone? Tap "Forgot passcode ?" and we
+      mail you one.
+    </p>
     <input
       class="account-field"
       name="passcode"
@@ -274,7 +290,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
     },
 
     loadRegisterPage(newUser: boolean): void {
-      screen = showFullScreen(ctx, registerTemplate(app, newUser));
+      screen = showFullScreen(ctx, registerTemplate(app, newUser, prefs.get('userEmailID') ?? ''));
       app.page_index = ScreenCode.register;
     },
 
@@ -435,7 +451,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
           toast('Please enter valid Email ID');
           return;
         }
-      } else if (code === ScreenCode.settings) {
+      } else if (code === ScreenCode.settings || code === ScreenCode.register) {
         email = prefs.get('userEmailID') ?? '';
       } else {
         return;

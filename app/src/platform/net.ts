@@ -55,4 +55,6 @@ export type ConnectionType = 'undetermined' | 'none' | 'ethernet' | 'wifi' | 'ce
 
 export interface Network {
   connectionType(): ConnectionType;
+  /** Calls `listener` whenever the link may have come or gone; returns a function that stops. */
+  onChange(listener: () => void): () => void;
 }

@@ -216,6 +216,11 @@ export interface Screens {
    * a function that stops watching.
    */
   whenNear(el: HTMLElement, onNear: () => void): () => void;
+  /**
+   * Shows a slim bar with `text` across the top of whatever screen is on show, kept through
+   * screen changes and read out by screen readers; null removes it.
+   */
+  showNotice(text: string | null): void;
 }
 
 export type SwipeDirection = 'left' | 'right';

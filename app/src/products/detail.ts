@@ -235,8 +235,10 @@ export function createDetailOps(ctx: DetailDeps) {
             v.summary.expiry
               ? html`<div
                   class="expiry-block"
-                  aria-label=${`Warranty ends ${v.summary.expiry.join(' ')}`}
+                  role="group"
+                  aria-label=${`Warranty expires ${v.summary.expiry.join(' ')}`}
                 >
+                  <span class="expiry-label" aria-hidden="true">Expires</span>
                   <span class="expiry-month">${v.summary.expiry[0]}</span>
                   <span class="expiry-day">${v.summary.expiry[1]}</span>
                   <span class="expiry-year">${v.summary.expiry[2]}</span>

@@ -2,6 +2,21 @@
 import { describe, expect, it } from 'vitest';
 import { byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { openApp } from '../products/fixture.ts';
+import { OFFLINE_NOTICE } from './boot.ts';
+
+describe('the offline bar', () => {
+  it('shows while the network is away, through screen changes, and goes when it is back', async () => {
+    const f = await openApp();
+    expect(f.platform.screens.notice).toBeNull();
+    f.platform.network.change('none');
+    expect(f.platform.screens.notice).toBe(OFFLINE_NOTICE);
+    f.app.loadNewProdPage();
+    await f.platform.clock.run(300);
+    expect(f.platform.screens.notice).toBe(OFFLINE_NOTICE);
+    f.platform.network.change('wifi');
+    expect(f.platform.screens.notice).toBeNull();
+  });
+});
 
 describe('start-up', () => {
   it.each<[string, Record<string, string>, 'guide' | 'home', Record<string, string>]>([

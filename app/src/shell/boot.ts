@@ -3,8 +3,11 @@
 
 import type { Deps } from './context.ts';
 
+/** The bar shown while the network is away. */
+export const OFFLINE_NOTICE = 'Offline: changes are kept on this phone';
+
 export type BootDeps = Deps<
-  'device' | 'files' | 'lifecycle' | 'log' | 'preferences' | 'screens',
+  'device' | 'files' | 'lifecycle' | 'log' | 'network' | 'preferences' | 'screens',
   | 'aboutUsShow'
   | 'imagePreview'
   | 'isSyncing'
@@ -63,6 +66,14 @@ export function createBootOps(ctx: BootDeps) {
         },
         () => platform.log('failed to get file fileSystem'),
       );
+
+      // The offline bar follows the link for as long as the app runs.
+      const notice = (): void => {
+        const type = platform.network.connectionType();
+        platform.screens.showNotice(type === 'none' ? OFFLINE_NOTICE : null);
+      };
+      platform.network.onChange(notice);
+      notice();
 
       if (prefs.get('isFirstBoot') === null) app.loadGuidePage();
       else app.loadHomeWrapperPage();

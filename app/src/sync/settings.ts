@@ -2,6 +2,7 @@
 // changes wait, the Store control, and the passcode resend. Also the passcode prompt and check
 // that the manual store shares with the store offer, and the store offer's sequence.
 
+import { addressTemplate } from '../shell/address.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import './settings.css';
 import type { Deps } from '../shell/context.ts';
@@ -84,7 +85,7 @@ export function createSettingsOps(
     return html`<section class="settings">
       <div class="settings-account">
         <p class="settings-label">Email</p>
-        <p class="settings-email">${prefs.get('userEmailID') ?? ''}</p>
+        <p class="settings-email">${addressTemplate(prefs.get('userEmailID') ?? '')}</p>
       </div>
       <div class="settings-sync">
         <img class="settings-picture" src=${picture} alt="" />

@@ -39,6 +39,8 @@ export interface MemoryHttp extends Http {
 
 export interface MemoryNetwork extends Network {
   type: ConnectionType;
+  /** Sets the link and tells those listening, as the browser's online and offline events do. */
+  change(type: ConnectionType): void;
 }
 
 export interface MemoryNet {
@@ -103,10 +105,19 @@ export function createMemoryNet(): MemoryNet {
     },
   };
 
+  const listeners = new Set<() => void>();
   const network: MemoryNetwork = {
     type: 'wifi',
     connectionType() {
       return network.type;
+    },
+    change(type) {
+      network.type = type;
+      for (const l of [...listeners]) l();
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
     },
   };
   return { http, network };

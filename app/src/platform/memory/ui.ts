@@ -29,6 +29,8 @@ export interface MemoryScreens extends Screens {
   readonly scrolledToTop: number;
   /** Scrolls to the end of the page: every watched element on show counts as near. */
   scrollToEnd(): void;
+  /** The notice bar's text, null while none shows. */
+  notice: string | null;
 }
 
 export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryScreens {
@@ -54,7 +56,7 @@ export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryS
     return el;
   };
 
-  return {
+  const screens: MemoryScreens = {
     get root() {
       return ensureRoot();
     },
@@ -102,6 +104,10 @@ export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryS
       frozen = on;
     },
     windowSize: () => ({ ...size }),
+    notice: null,
+    showNotice(text) {
+      screens.notice = text;
+    },
     whenNear(el, onNear) {
       const w = { el, onNear };
       watched.add(w);
@@ -114,6 +120,7 @@ export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryS
       }
     },
   };
+  return screens;
 }
 
 // ---- Toasts and dialogs ----------------------------------------------------------------------

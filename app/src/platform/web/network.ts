@@ -30,5 +30,15 @@ export function connectionTypeOf(nav: NavigatorLike): ConnectionType {
 }
 
 export function createWebNetwork(nav: NavigatorLike = navigator as NavigatorLike): Network {
-  return { connectionType: () => connectionTypeOf(nav) };
+  return {
+    connectionType: () => connectionTypeOf(nav),
+    onChange(listener) {
+      window.addEventListener('online', listener);
+      window.addEventListener('offline', listener);
+      return () => {
+        window.removeEventListener('online', listener);
+        window.removeEventListener('offline', listener);
+      };
+    },
+  };
 }

@@ -106,6 +106,21 @@ export function createWebScreens(root: HTMLElement): WebScreens {
         observer?.disconnect();
       };
     },
+    showNotice(text) {
+      // Outside the app's root, so that it stays while screens are replaced.
+      let bar = document.querySelector<HTMLElement>('.app-notice');
+      if (text === null) {
+        bar?.remove();
+        return;
+      }
+      if (!bar) {
+        bar = document.createElement('div');
+        bar.className = 'app-notice';
+        bar.setAttribute('role', 'status');
+        document.body.append(bar);
+      }
+      bar.textContent = text;
+    },
     showClosed() {
       wrapper = null;
       full = null;
