@@ -14,10 +14,12 @@ import type { CloudCommonOps, CloudOps } from '../cloud/ops.ts';
 import type { SyncCommonOps, SyncOps } from '../sync/ops.ts';
 import type { BackupOps } from '../backup/ops.ts';
 
-/** A photo upload of the running upload pass. */
+/** A photo upload of the running upload pass: `name` is the photo's file name. */
 export interface UploadEntry {
+  readonly name: string;
+  /** "No" when registered, "Yes" once its upload has completed. */
+  isCompleted: 'No' | 'Yes';
   readonly productId: string;
-  readonly fileName: string;
   readonly location: string;
 }
 

@@ -2,7 +2,7 @@
 // fetched into the app image folder, and the reminders still ahead scheduled.
 
 import { PHOTO_SUFFIX, photoFileName, photoKindOf, type PhotoKind } from '@kelvane/protocol';
-import type { SqlValue } from '../platform/types.ts';
+import type { SqlTransaction, SqlValue } from '../platform/types.ts';
 import type { Deps } from '../shell/context.ts';
 import {
   DOWNLOADED_PRODUCT_COLUMNS,
@@ -97,6 +97,52 @@ export function createDownloadOps(ctx: DownloadDeps): {
     });
   };
 
+  // Writing one download record, row by row, inside the one transaction of the whole list. Each
+  // row is one statement, which SQLite undoes alone when it fails (a product already stored, a
+  // reminder without a time): that row is logged and the transaction goes on.
+  const rowFailed = (what: string) => (_tx: unknown, error: { message: string }) => {
+    log(`${what} not written: ${error.message}`);
+    return false as const;
+  };
+  /** Writes a download record's product row. */
+  const addBunchProduct = (tx: SqlTransaction, record: Loose, id: string): void => {
+    const values: SqlValue[] = downloadedProductValues(record);
+    insertDownloadedProduct(tx, DOWNLOADED_PRODUCT_COLUMNS, values, rowFailed(`product ${id}`));
+  };
+  /** Writes one reminder of a download record. */
+  const addIndividualReminder = (tx: SqlTransaction, entry: unknown, id: string): void => {
+    const reminder = downloadedReminderValues(asRecord(entry) ?? {}, id);
+    if (reminder) insertDownloadedReminder(tx, reminder, rowFailed(`reminder of ${id}`));
+    else log(`reminder of ${id} not written: no time`);
+  };
+  const addBunchProductReminder = (tx: SqlTransaction, list: readonly unknown[], id: string) => {
+    for (const entry of list) addIndividualReminder(tx, entry, id);
+  };
+  /** Writes one service entry of a download record. */
+  const addIndividualService = (tx: SqlTransaction, entry: unknown, id: string): void => {
+    const service = downloadedServiceValues(asRecord(entry) ?? {}, id);
+    insertDownloadedServiceLog(tx, service, rowFailed(`service entry of ${id}`));
+  };
+  const addBunchProductService = (tx: SqlTransaction, list: readonly unknown[], id: string) => {
+    for (const entry of list) addIndividualService(tx, entry, id);
+  };
+
+  /** The photos of one download record to fetch, in the order bill, card, document. */
+  const prepareDownload = (
+    item: unknown,
+  ): { productId: string; kind: PhotoKind; address: string }[] => {
+    const record = asRecord(item);
+    const productId = record ? downloadedId(record) : null;
+    if (!record || productId === null) return [];
+    return photoAddressesOf(record).map(([kind, address]) => ({ productId, kind, address }));
+  };
+
+  /** Points the product's column of a fetched photo at the file, in the next batch written. */
+  const setDownloadedPath = (productId: string, kind: PhotoKind, location: string): void => {
+    pendingPaths.push({ productId, column: PHOTO_COLUMN[kind], location });
+    writePaths();
+  };
+
   /** Fetches one photo into the app image folder under its product's photo name. */
   const fetchPhoto: FetchPhoto = async (productId, kind, address) => {
     if (!common.hasNetworkConnection()) {
@@ -122,8 +168,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
       return;
     }
     log(`photo saved: ${written.location}`);
-    pendingPaths.push({ productId, column: PHOTO_COLUMN[kind], location: written.location });
-    writePaths();
+    setDownloadedPath(productId, kind, written.location);
   };
 
   const setAllReminders = (): void => {
@@ -167,10 +212,6 @@ export function createDownloadOps(ctx: DownloadDeps): {
      * and the transaction goes on, so a failing row fails alone without a commit per row.
      */
     addProductToLocalDB(records, onDone) {
-      const rowFailed = (what: string) => (_tx: unknown, error: { message: string }) => {
-        log(`${what} not written: ${error.message}`);
-        return false as const;
-      };
       void transact(common.dbShell, (tx) => {
         for (const item of records) {
           const record = asRecord(item);
@@ -183,22 +224,9 @@ export function createDownloadOps(ctx: DownloadDeps): {
             log('a downloaded product has no usable id');
             continue;
           }
-          const values: SqlValue[] = downloadedProductValues(record);
-          insertDownloadedProduct(
-            tx,
-            DOWNLOADED_PRODUCT_COLUMNS,
-            values,
-            rowFailed(`product ${id}`),
-          );
-          for (const entry of asList(record.reminder)) {
-            const reminder = downloadedReminderValues(asRecord(entry) ?? {}, id);
-            if (reminder) insertDownloadedReminder(tx, reminder, rowFailed(`reminder of ${id}`));
-            else log(`reminder of ${id} not written: no time`);
-          }
-          for (const entry of asList(record.service)) {
-            const service = downloadedServiceValues(asRecord(entry) ?? {}, id);
-            insertDownloadedServiceLog(tx, service, rowFailed(`service entry of ${id}`));
-          }
+          addBunchProduct(tx, record, id);
+          addBunchProductReminder(tx, asList(record.reminder), id);
+          addBunchProductService(tx, asList(record.service), id);
         }
       }).then((outcome) => {
         log(
@@ -213,15 +241,8 @@ export function createDownloadOps(ctx: DownloadDeps): {
     },
 
     downloadAllImages(records) {
-      const photos: { productId: string; kind: PhotoKind; address: string }[] = [];
-      for (const item of records) {
-        const record = asRecord(item);
-        if (!record) continue;
-        const productId = downloadedId(record);
-        if (productId === null) continue;
-        for (const [kind, address] of photoAddressesOf(record))
-          photos.push({ productId, kind, address });
-      }
+      const photos = records.flatMap(prepareDownload);
+      // Fetched a few at a time, in list order.
       void eachLimited(photos, DOWNLOADS_AT_ONCE, (p) =>
         fetchPhoto(p.productId, p.kind, p.address),
       );

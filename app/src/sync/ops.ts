@@ -37,6 +37,14 @@ export interface SyncOps {
 export interface SyncCommonOps {
   /** One photo upload; resolves whether the service took it. */
   uploadPhoto(serviceId: string, fileName: string, location: string): Promise<boolean>;
+  /** A photo upload the service took: its status, answer and size go to the debug log. */
+  onUploadSuccess(
+    fileName: string,
+    response: { readonly status: number; readonly text: string },
+    bytes: number,
+  ): void;
+  /** A photo upload that failed: the photo, its product and why go to the debug log. */
+  onUploadFail(fileName: string, serviceId: string, why: string): void;
   /** Fetches one photo into the app image folder and points its product's column at it. */
   downloadImage(address: string): Promise<void>;
 }

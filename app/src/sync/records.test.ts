@@ -14,9 +14,9 @@ import {
   isFetchablePhoto,
   isLocalProductId,
   longDateToYmd,
-  reminderRowToRecord,
-  rowToProductRecord,
-  serviceRowToRecord,
+  getReminderDTO,
+  getProductDTO,
+  getserviceDTO,
   unreadableRecord,
   warrantyParts,
 } from './records.ts';
@@ -66,12 +66,12 @@ describe('upload conversions', () => {
       message: 'Change it',
       date_time: longDate(2015, 7, 14, 9, 30),
     };
-    expect(reminderRowToRecord(reminder)).toEqual({
+    expect(getReminderDTO(reminder)).toEqual({
       title: 'Filter',
       message: 'Change it',
       setDate: '2015-8-14 09:30:00',
     });
-    expect(serviceRowToRecord({ description: 'Gas refill', service_date: '01/02/2015' })).toEqual({
+    expect(getserviceDTO({ description: 'Gas refill', service_date: '01/02/2015' })).toEqual({
       desc: 'Gas refill',
       servicedOn: '2015-02-01',
     });
@@ -104,7 +104,7 @@ describe('upload conversions', () => {
   };
 
   it('builds a product record with its keys in order and index last', () => {
-    const record = rowToProductRecord(row, [], [], 4);
+    const record = getProductDTO(row, [], [], 4);
     expect(Object.keys(record)).toEqual([
       'id',
       'localId',
@@ -153,7 +153,7 @@ describe('upload conversions', () => {
       { purchaseBill: '', support: { phone: '' } },
     ],
   ])('row variant %o', (change, expected) => {
-    expect(rowToProductRecord({ ...row, ...change }, [], [], 0)).toMatchObject(expected);
+    expect(getProductDTO({ ...row, ...change }, [], [], 0)).toMatchObject(expected);
   });
 });
 

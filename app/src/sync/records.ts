@@ -56,7 +56,8 @@ function phone(value: SqlValue | undefined): PhoneValue {
   return typeof value === 'number' ? value : text(value);
 }
 
-export function reminderRowToRecord(row: SqlRow): ReminderDTO {
+/** The upload record of a REMINDERS row. */
+export function getReminderDTO(row: SqlRow): ReminderDTO {
   return {
     title: text(row.title),
     message: text(row.message),
@@ -64,12 +65,13 @@ export function reminderRowToRecord(row: SqlRow): ReminderDTO {
   };
 }
 
-export function serviceRowToRecord(row: SqlRow): ServiceDTO {
+/** The upload record of a SERVICE_LOGS row. */
+export function getserviceDTO(row: SqlRow): ServiceDTO {
   return { desc: text(row.description), servicedOn: dayFirstToIso(text(row.service_date)) };
 }
 
 /** The upload record of a PRODUCT_DETAILS row with its reminders and service entries. */
-export function rowToProductRecord(
+export function getProductDTO(
   row: SqlRow,
   reminders: readonly ReminderDTO[],
   services: readonly ServiceDTO[],

@@ -17,7 +17,7 @@ import {
   type ServiceDTO,
 } from '@kelvane/protocol';
 import type { SqlRow, SqlTransaction } from '../platform/types.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps, UploadEntry } from '../shell/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { errorText, UNKNOWN_ERROR, type FailureReport } from '../cloud/errors.ts';
 import { eachLimited } from './sql.ts';
@@ -41,7 +41,7 @@ import {
   moveServiceLogsToNewIds,
   selectServiceLogsOfChangedProducts,
 } from '../store/service-logs-table.ts';
-import { reminderRowToRecord, rowToProductRecord, serviceRowToRecord } from './records.ts';
+import { getReminderDTO, getProductDTO, getserviceDTO } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
 
@@ -95,17 +95,30 @@ function groupByOwner<T>(rows: readonly SqlRow[], build: (row: SqlRow) => T): Ma
   return groups;
 }
 
-/** The upload records of the selected rows, each with its position as `index`. */
-export function buildRecords(
-  rows: readonly SqlRow[],
-  reminderRows: readonly SqlRow[],
-  serviceRows: readonly SqlRow[],
-): ProductDTO[] {
-  const reminders = groupByOwner<ReminderDTO>(reminderRows, reminderRowToRecord);
-  const services = groupByOwner<ServiceDTO>(serviceRows, serviceRowToRecord);
-  return rows.map((row, index) => {
+/**
+ * The reminders of the products sent, as upload records by the id of their product: one
+ * statement read them for every product at once (`selectRemindersOfChangedProducts`).
+ */
+export function getReminderForProduct(rows: readonly SqlRow[]): ReadonlyMap<string, ReminderDTO[]> {
+  return groupByOwner(rows, getReminderDTO);
+}
+
+/** The service entries of the products sent, as upload records by the id of their product. */
+export function getServiceForProduct(rows: readonly SqlRow[]): ReadonlyMap<string, ServiceDTO[]> {
+  return groupByOwner(rows, getserviceDTO);
+}
+
+/** The request's records: each selected row's upload record, its position as `index`. */
+export function productRecords(selection: {
+  readonly rows: readonly SqlRow[];
+  readonly reminders: readonly SqlRow[];
+  readonly services: readonly SqlRow[];
+}): ProductDTO[] {
+  const reminders = getReminderForProduct(selection.reminders);
+  const services = getServiceForProduct(selection.services);
+  return selection.rows.map((row, index) => {
     const id = String(row.product_id);
-    return rowToProductRecord(row, reminders.get(id) ?? [], services.get(id) ?? [], index);
+    return getProductDTO(row, reminders.get(id) ?? [], services.get(id) ?? [], index);
   });
 }
 
@@ -291,6 +304,40 @@ export function createUploadOps(
     );
   };
 
+  /**
+   * Registers the uploads of one product sent, under the service id its reply entry gave: one
+   * entry of `uploadList` per photo that is on this phone.
+   */
+  const prepareUpload = (record: ProductDTO, serviceId: string): void => {
+    // A new product sent as deleted has no id, and one sent as deleted is gone from the
+    // service with its photos: nothing of either is uploaded.
+    if (serviceId === '' || record.isDeleted === 1) return;
+    for (const [kind, location] of photosOf(record)) {
+      if (isServiceAddress(location)) continue;
+      app.uploadList.push({
+        name: photoFileName(serviceId, kind),
+        isCompleted: 'No',
+        productId: serviceId,
+        location,
+      });
+    }
+  };
+
+  /** One registered upload; its entry turns "Yes" once it has completed. */
+  const startUpload = async (entry: UploadEntry, auth: string, productName: string) => {
+    const sent = await sendPhoto(ctx, entry.productId, entry.name, entry.location, auth);
+    if (sent === 'missing') {
+      // The product is stored and the service keeps its copy of the photo; the user learns
+      // that this phone no longer has it.
+      platform.dialogs.toast(`The photo of "${productName}" could not be found on this phone`);
+    }
+    if (sent !== false) entry.isCompleted = 'Yes';
+  };
+
+  /** 1 when every entry of `uploadList` has completed, 0 as soon as one has not. */
+  const isUploadCompleted = (): 0 | 1 =>
+    app.uploadList.every((entry) => entry.isCompleted === 'Yes') ? 1 : 0;
+
   /** The photo phase: every photo of the records sent; resolves whether all went. */
   const uploadAllPhotos = async (
     records: readonly ProductDTO[],
@@ -299,34 +346,14 @@ export function createUploadOps(
     passcode: string,
   ): Promise<boolean> => {
     app.uploadList = [];
-    for (const record of records) {
-      const serviceId = ids.get(record.index) ?? '';
-      // A new product sent as deleted has no id, and one sent as deleted is gone from the
-      // service with its photos: nothing of either is uploaded.
-      if (serviceId === '' || record.isDeleted === 1) continue;
-      for (const [kind, location] of photosOf(record)) {
-        if (isServiceAddress(location)) continue;
-        app.uploadList.push({
-          productId: serviceId,
-          fileName: photoFileName(serviceId, kind),
-          location,
-        });
-      }
-    }
+    for (const record of records) prepareUpload(record, ids.get(record.index) ?? '');
     const auth = basicAuthorization(email, passcode);
     const names = new Map(records.map((r) => [ids.get(r.index) ?? '', r.name]));
-    const done = await eachLimited(app.uploadList, UPLOADS_AT_ONCE, async (entry) => {
-      const sent = await sendPhoto(ctx, entry.productId, entry.fileName, entry.location, auth);
-      if (sent === 'missing') {
-        // The product is stored and the service keeps its copy of the photo; the user learns
-        // that this phone no longer has it.
-        platform.dialogs.toast(
-          `The photo of "${names.get(entry.productId) ?? ''}" could not be found on this phone`,
-        );
-      }
-      return sent !== false;
-    });
-    return done.every(Boolean);
+    // Registered first, then sent a few at a time: the test below sees every upload of the pass.
+    await eachLimited(app.uploadList, UPLOADS_AT_ONCE, (entry) =>
+      startUpload(entry, auth, names.get(entry.productId) ?? ''),
+    );
+    return isUploadCompleted() === 1;
   };
 
   const sendDataToServer = (onSuccess: () => void, onFailure: () => void): void => {
@@ -355,7 +382,7 @@ export function createUploadOps(
         app.isSyncing = false;
         return;
       }
-      const records = buildRecords(selection.rows, selection.reminders, selection.services);
+      const records = productRecords(selection);
       const request = { products: records, email, passCode: passcode, prodCount: records.length };
       const sent = common.callAPI(
         'addEdit',
@@ -481,7 +508,7 @@ export function createUploadOps(
 export type PhotoUploadDeps = Deps<
   'dialogs' | 'http' | 'log',
   never,
-  'hasNetworkConnection' | 'imageDirectory'
+  'hasNetworkConnection' | 'imageDirectory' | 'onUploadSuccess' | 'onUploadFail'
 >;
 
 /**
@@ -521,11 +548,14 @@ async function sendPhoto(
     { Authorization: auth },
   );
   if (result.ok && result.response.status >= 200 && result.response.status <= 299) {
-    log(`upload ${fileName}: ${result.response.status} ${result.response.text} ${data.size} bytes`);
+    common.onUploadSuccess(fileName, result.response, data.size);
     return true;
   }
-  const why = result.ok ? `status ${result.response.status}` : result.message;
-  log(`upload failed: ${fileName} to ${serviceId}: ${why}`);
+  common.onUploadFail(
+    fileName,
+    serviceId,
+    result.ok ? `status ${result.response.status}` : result.message,
+  );
   return false;
 }
 
@@ -534,8 +564,16 @@ export type PhotoUploadCommonDeps = Deps<'credentials' | 'preferences', never, n
 
 export function createUploadCommonOps(
   ctx: PhotoUploadCommonDeps,
-): Pick<SyncCommonOps, 'uploadPhoto'> {
+): Pick<SyncCommonOps, 'uploadPhoto' | 'onUploadSuccess' | 'onUploadFail'> {
+  const log = ctx.platform.log;
   return {
+    onUploadSuccess(fileName, response, bytes) {
+      log(`upload ${fileName}: ${response.status} ${response.text} ${bytes} bytes`);
+    },
+    onUploadFail(fileName, serviceId, why) {
+      log(`upload failed: ${fileName} to ${serviceId}: ${why}`);
+    },
+
     async uploadPhoto(serviceId, fileName, location) {
       const email = ctx.platform.preferences.get('userEmailID') ?? '';
       const passcode = (await ctx.platform.credentials.get('userPasscode')) ?? '';
