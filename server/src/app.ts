@@ -16,7 +16,9 @@ import { createGuard } from './guard.ts';
 import type { Counters } from './limits.ts';
 import { memoryCounters, postgresCounters, redisCounters } from './limits.ts';
 import { createMailer } from './mail.ts';
+import type { PhotoStore } from './photos.ts';
 import { createPhotoSigner, createPhotoStore } from './photos.ts';
+import { createS3PhotoStore } from './photos-s3.ts';
 import { createProducts } from './products.ts';
 import { createAlertChoices } from './alerts/choices.ts';
 import type { Digest } from './alerts/digest.ts';
@@ -137,6 +139,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     await jobs.close();
+    await photos.close();
     mailer.close();
     await storage.database.close();
   });
@@ -147,7 +150,20 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     throw err;
   }
 
-  const photos = createPhotoStore(settings.dataDir);
+  let photos: PhotoStore;
+  if (settings.s3 !== undefined) {
+    const s3 = createS3PhotoStore(settings.s3);
+    try {
+      await s3.verify();
+    } catch (err) {
+      await s3.close();
+      await storage.database.close();
+      throw err;
+    }
+    photos = s3;
+  } else {
+    photos = createPhotoStore(settings.dataDir);
+  }
   // Uploads cut short by a killed service leave their temporary file; a minute of quiet tells
   // them from an upload that another service on the same folder still writes. The sweep runs
   // beside the service (it reads every product's folder).

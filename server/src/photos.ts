@@ -1,5 +1,6 @@
-// Photos on disk under `dataDir/photos/<product id>/<kind>.jpg`, and their signed addresses. Paths
-// are built only from a checked service id and a fixed kind name, never from a name a client gave.
+// The photo store interface, photos on disk under `dataDir/photos/<product id>/<kind>.jpg` (the
+// default; `photos-s3.ts` keeps them in a bucket), and their signed addresses. Paths and keys are
+// built only from a checked service id and a fixed kind name, never from a name a client gave.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -17,6 +18,13 @@ export function isServiceId(text: string): boolean {
 
 export class NotJpegError extends Error {}
 export class TooLargeError extends Error {}
+/** The store did not answer, or refused the work: the service's fault, worth a later try. */
+export class StoreUnavailableError extends Error {}
+
+export interface StoredPhoto {
+  readonly size: number;
+  readonly stream: NodeJS.ReadableStream;
+}
 
 export interface PhotoStore {
   /**
@@ -32,8 +40,8 @@ export interface PhotoStore {
   ): Promise<void>;
   remove(productId: string, kind: PhotoKind): Promise<void>;
   removeAll(productId: string): Promise<void>;
-  /** The photo's file, or null when there is none. */
-  file(productId: string, kind: PhotoKind): Promise<{ path: string; size: number } | null>;
+  /** The photo's bytes, or null when there is none. */
+  open(productId: string, kind: PhotoKind): Promise<StoredPhoto | null>;
   /**
    * Removes the temporary files of uploads that a killed service left behind, those untouched
    * for `olderThanMs` (a live upload keeps writing to its own); gives back how many went.
@@ -41,6 +49,7 @@ export interface PhotoStore {
   sweep(olderThanMs: number, now?: number): Promise<number>;
   /** Resolves when the store can be written to now. */
   ping(): Promise<void>;
+  close(): Promise<void>;
 }
 
 const TEMP_FILE = /^\.[a-zA-Z]+-[0-9a-f]{12}\.tmp$/;
@@ -102,20 +111,21 @@ export function createPhotoStore(dataDir: string): PhotoStore {
       await fsp.mkdir(root, { recursive: true });
       await fsp.access(root, fs.constants.W_OK);
     },
-    async file(productId, kind) {
+    async open(productId, kind) {
       const p = fileOf(productId, kind);
       try {
         const st = await fsp.stat(p);
-        return st.isFile() ? { path: p, size: st.size } : null;
+        return st.isFile() ? { size: st.size, stream: fs.createReadStream(p) } : null;
       } catch {
         return null;
       }
     },
+    close: () => Promise.resolve(),
   };
 }
 
 /** Passes the bytes through once the first three show a JPEG (FF D8 FF). */
-function jpegCheck(): Transform {
+export function jpegCheck(): Transform {
   let head = Buffer.alloc(0);
   let checked = false;
   return new Transform({
@@ -133,10 +143,6 @@ function jpegCheck(): Transform {
       done(checked ? null : new NotJpegError('the file is not a JPEG'));
     },
   });
-}
-
-export function openPhoto(p: string): fs.ReadStream {
-  return fs.createReadStream(p);
 }
 
 /** Photo addresses: `<base>/zefraKelvane/photos/<signature>/<id>_<Kind>.jpg`. */

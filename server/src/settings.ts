@@ -1,6 +1,8 @@
 // The service's settings: read once from the environment, with defaults that serve one machine.
 import path from 'node:path';
 import type { JobClock } from './jobs.ts';
+import type { S3Settings } from './photos-s3.ts';
+import { s3Location } from './photos-s3.ts';
 
 export interface Limits {
   /** Failed passcode attempts for one address from one client address within `windowMs`. */
@@ -60,6 +62,8 @@ export interface Settings {
   /** Time and timers of the scheduled jobs; the system's when unset. Tests pass one they move. */
   readonly clock?: JobClock | undefined;
   readonly limits: Limits;
+  /** Photos in an S3-compatible bucket when set (PHOTO_STORE=s3://…); on disk otherwise. */
+  readonly s3: S3Settings | undefined;
   /** Requests are answered 503 with Retry-After while the event loop lags more (0: never). */
   readonly maxEventLoopDelayMs: number;
   /** On SIGTERM, how long requests in flight may take to finish before they are cut. */
@@ -111,6 +115,7 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     allowedOrigins: [],
     appDir: path.join(repoRoot, 'app', 'dist'),
     logLevel: 'info',
+    s3: undefined,
     maxEventLoopDelayMs: 1000,
     shutdownGraceMs: 25_000,
     digestIntervalMs: 15 * 60 * 1000,
@@ -182,6 +187,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     throw new SettingsError('TLS_CERT and TLS_KEY go together');
   }
   return defaultSettings({
+    s3: s3FromEnv(text),
     host: text('HOST') ?? '127.0.0.1',
     port: Number(port),
     dataDir: fromUserDir(text('DATA_DIR') ?? 'data', env),
@@ -222,4 +228,31 @@ export function parseOrigins(list: string): string[] {
     }
   }
   return origins;
+}
+
+function s3FromEnv(text: (name: string) => string | undefined): S3Settings | undefined {
+  const store = text('PHOTO_STORE');
+  if (store === undefined || store === 'disk') return undefined;
+  const location = s3Location(store);
+  if (location === null) {
+    throw new SettingsError(
+      `PHOTO_STORE must be "disk" or s3://bucket/prefix (a bucket name in lower case), not "${store}"`,
+    );
+  }
+  const endpoint = text('S3_ENDPOINT');
+  if (endpoint !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(endpoint)) {
+    throw new SettingsError('S3_ENDPOINT must be a scheme, host and optional port');
+  }
+  const accessKeyId = text('AWS_ACCESS_KEY_ID');
+  const secretAccessKey = text('AWS_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new SettingsError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    ...location,
+    endpoint: endpoint?.replace(/\/$/, ''),
+    region: text('S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+  };
 }

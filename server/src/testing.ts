@@ -1,3 +1,5 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference -- s3rver ships no types: the declaration goes wherever this file is compiled
+/// <reference path="./s3rver.d.ts" />
 // Helpers for tests anywhere in the workspace that need the real service: a service on a free
 // loopback port with a data folder of its own, and the passcode read back from its outbox.
 //
@@ -7,11 +9,20 @@
 //   // after "register" or "resend" for an address:
 //   const passcode = readPasscode(service.dataDir, 'me@example.com');
 //   await service.close();                          // also removes the data folder
+//
+// Photos in an S3-compatible store (s3rver, on a free loopback port, in a folder of its own):
+//   const s3 = await startTestS3();
+//   const service = await startTestServer({ s3: s3.settings('photos/') });
+//   await s3.stop(); await s3.start();              // the store goes away and comes back
+//   await s3.close();
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
+import S3rver from 's3rver';
+import type { S3Settings } from './photos-s3.ts';
 import type { RunningServer } from './server.ts';
 import { startServer } from './server.ts';
 import type { SettingsOverrides } from './settings.ts';
@@ -97,4 +108,85 @@ export function readPasscode(dataDir: string, address?: string): string | null {
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** The access key id s3rver knows; it checks the id, not the signature. */
+export const TEST_S3_KEY = 'S3RVER';
+
+export interface TestS3 {
+  readonly endpoint: string;
+  readonly bucket: string;
+  /** Store settings for the service, photos under `prefix`, with the given credentials. */
+  settings(prefix?: string, accessKeyId?: string): S3Settings;
+  /** Keys in the bucket under `prefix`. */
+  keys(prefix?: string): Promise<string[]>;
+  /** The bytes of an object, or null. */
+  read(key: string): Promise<Buffer | null>;
+  stop(): Promise<void>;
+  /** Starts again on the same port and folder after `stop`. */
+  start(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startTestS3(bucket = 'kelvane-photos'): Promise<TestS3> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-s3-'));
+  let port = 0;
+  let server: S3rver | undefined;
+  const start = async () => {
+    const s = new S3rver({
+      address: '127.0.0.1',
+      port,
+      silent: true,
+      directory,
+      configureBuckets: [{ name: bucket }],
+    });
+    port = (await s.run()).port;
+    server = s;
+  };
+  await start();
+  const endpoint = `http://127.0.0.1:${port}`;
+  const client = new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: { accessKeyId: TEST_S3_KEY, secretAccessKey: TEST_S3_KEY },
+  });
+  const stop = async () => {
+    await server?.close();
+    server = undefined;
+  };
+  return {
+    endpoint,
+    bucket,
+    settings: (prefix = '', accessKeyId = TEST_S3_KEY) => ({
+      bucket,
+      prefix,
+      endpoint,
+      region: 'us-east-1',
+      accessKeyId,
+      secretAccessKey: accessKeyId,
+    }),
+    async keys(prefix = '') {
+      const listed = await client.send(
+        new ListObjectsV2Command({ Bucket: bucket, Prefix: prefix }),
+      );
+      return (listed.Contents ?? []).map((o) => o.Key!).sort();
+    },
+    async read(key) {
+      try {
+        const got = await client.send(new GetObjectCommand({ Bucket: bucket, Key: key }));
+        return Buffer.from(await got.Body!.transformToByteArray());
+      } catch (err) {
+        if ((err as { name?: string }).name === 'NoSuchKey') return null;
+        throw err;
+      }
+    },
+    stop,
+    start,
+    async close() {
+      client.destroy();
+      await stop();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
 }

@@ -10,7 +10,7 @@ import {
   STATUS,
   photoFileName,
 } from '@kelvane/protocol';
-import { NotJpegError, TooLargeError, isServiceId } from '../photos.ts';
+import { NotJpegError, StoreUnavailableError, TooLargeError, isServiceId } from '../photos.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
 import { FileUploadQuery } from './schemas.ts';
@@ -82,6 +82,15 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
           (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
         ) {
           return refuse(reply, STATUS.tooLarge, 'the photo is larger than 10 MiB');
+        }
+        if (err instanceof StoreUnavailableError) {
+          request.log.warn({ err: err.message }, 'photo not stored');
+          reply.header('retry-after', '5');
+          return refuse(
+            reply,
+            STATUS.unavailable,
+            'the photo store did not keep the photo; try again later',
+          );
         }
         // A disk that fails is the service's fault; anything else broke in the form as sent.
         if (typeof (err as NodeJS.ErrnoException).syscall === 'string') throw err;

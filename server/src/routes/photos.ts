@@ -2,7 +2,7 @@
 // answered 404, the same as a photo that is not there.
 import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, STATUS } from '@kelvane/protocol';
-import { openPhoto } from '../photos.ts';
+import { StoreUnavailableError } from '../photos.ts';
 import type { RouteContext } from './common.ts';
 import { refuse } from './common.ts';
 import { PhotoParams } from './schemas.ts';
@@ -13,13 +13,25 @@ export function photoRoute(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { params: PhotoParams } },
     async (request, reply) => {
       const photo = ctx.signer.verify(request.params.signature, request.params.fileName);
-      const file = photo && (await ctx.photos.file(photo.productId, photo.kind));
+      let file;
+      try {
+        file = photo && (await ctx.photos.open(photo.productId, photo.kind));
+      } catch (err) {
+        if (!(err instanceof StoreUnavailableError)) throw err;
+        request.log.warn({ err: err.message }, 'photo store unavailable');
+        reply.header('retry-after', '5');
+        return refuse(
+          reply,
+          STATUS.unavailable,
+          'the photo store does not answer; try again later',
+        );
+      }
       if (!file) return refuse(reply, STATUS.notFound, 'no such photo');
       return reply
         .header('content-type', 'image/jpeg')
         .header('content-length', String(file.size))
         .header('cache-control', 'private, no-cache')
-        .send(openPhoto(file.path));
+        .send(file.stream);
     },
   );
 }

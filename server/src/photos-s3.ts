@@ -1,0 +1,189 @@
+// Photos in an S3-compatible bucket under `<prefix><product id>/<kind>.jpg`, for several service
+// processes without a shared disk. An object appears only when its upload completes (one PUT, or
+// a multipart upload completed at the end), so a cut or refused upload never replaces a photo;
+// the parts of a multipart upload cut by a kill stay invisible until the bucket's lifecycle rule
+// for incomplete uploads removes them. The service streams the bytes itself: the photo
+// addresses stay its own signed ones, and the store needs no address the phones can reach.
+import { Transform } from 'node:stream';
+import { PassThrough } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import type { PhotoKind } from '@kelvane/protocol';
+import { PHOTO_KINDS } from '@kelvane/protocol';
+import type { PhotoStore } from './photos.ts';
+import { StoreUnavailableError, TooLargeError, isServiceId, jpegCheck } from './photos.ts';
+
+export interface S3Location {
+  readonly bucket: string;
+  /** Empty, or ends with "/". */
+  readonly prefix: string;
+}
+
+export interface S3Settings extends S3Location {
+  /** An S3-compatible store's address; the provider's own when unset. */
+  readonly endpoint: string | undefined;
+  readonly region: string;
+  /** Both, or neither (then the SDK's usual chain: environment, profile, instance role). */
+  readonly accessKeyId: string | undefined;
+  readonly secretAccessKey: string | undefined;
+}
+
+/** `s3://bucket/prefix` as bucket and prefix, or null when it is not one. */
+export function s3Location(text: string): S3Location | null {
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
+  if (m === null) return null;
+  const prefix = (m[2] ?? '').replace(/\/+$/, '');
+  if (
+    prefix !== '' &&
+    !prefix.split('/').every((s) => /^[A-Za-z0-9_.-]+$/.test(s) && !/^\.+$/.test(s))
+  ) {
+    return null;
+  }
+  return { bucket: m[1]!, prefix: prefix === '' ? '' : `${prefix}/` };
+}
+
+/** Parts of a multipart upload; a photo under this size goes in one PUT. */
+const PART_BYTES = 5 * 1024 * 1024;
+
+/** What a store's refusal says, without the request's details. */
+function describe(err: unknown): string {
+  if (err instanceof S3ServiceException) {
+    return `${err.name}${err.$metadata.httpStatusCode ? ` (${err.$metadata.httpStatusCode})` : ''}: ${err.message}`;
+  }
+  return err instanceof Error ? `${err.name}: ${err.message}` : String(err);
+}
+
+function unavailable(what: string, err: unknown): StoreUnavailableError {
+  return new StoreUnavailableError(`${what}: ${describe(err)}`, { cause: err });
+}
+
+/** Errors past the last bytes: the stream ends only for a file that ended by itself. */
+function wholeCheck(whole: () => boolean): Transform {
+  return new Transform({
+    transform: (chunk: Buffer, _enc, done) => done(null, chunk),
+    flush: (done) => done(whole() ? null : new TooLargeError('the photo is over the size limit')),
+  });
+}
+
+export function createS3PhotoStore(s: S3Settings): PhotoStore & { verify(): Promise<void> } {
+  const client = new S3Client({
+    region: s.region,
+    ...(s.endpoint !== undefined ? { endpoint: s.endpoint, forcePathStyle: true } : {}),
+    ...(s.accessKeyId !== undefined && s.secretAccessKey !== undefined
+      ? { credentials: { accessKeyId: s.accessKeyId, secretAccessKey: s.secretAccessKey } }
+      : {}),
+    // A store that hangs must not hold requests forever; the SDK retries what can be retried.
+    requestHandler: { connectionTimeout: 5_000, requestTimeout: 60_000 },
+    maxAttempts: 3,
+  });
+  const keyOf = (productId: string, kind: PhotoKind) => {
+    if (!isServiceId(productId)) throw new Error('not a service id');
+    return `${s.prefix}${productId}/${kind}.jpg`;
+  };
+  const remove = async (productId: string, kind: PhotoKind) => {
+    try {
+      await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: keyOf(productId, kind) }));
+    } catch (err) {
+      throw unavailable('the photo was not removed', err);
+    }
+  };
+
+  return {
+    async save(productId, kind, data, whole) {
+      const key = keyOf(productId, kind);
+      const body = new PassThrough();
+      const upload = new Upload({
+        client,
+        params: { Bucket: s.bucket, Key: key, Body: body, ContentType: 'image/jpeg' },
+        partSize: PART_BYTES,
+        queueSize: 1,
+        leavePartsOnError: false,
+      });
+      // The first failure decides the answer: a bad file is the sender's, a refusal the store's.
+      let failure: { by: 'file' | 'store'; err: unknown } | undefined;
+      const stored = upload.done().catch((err: unknown) => {
+        failure ??= { by: 'store', err };
+        // Stop reading the file, or its pipeline would wait on a body no one reads.
+        body.destroy(err instanceof Error ? err : new Error(String(err)));
+      });
+      const read = pipeline(data, jpegCheck(), wholeCheck(whole), body).catch((err: unknown) => {
+        failure ??= { by: 'file', err };
+      });
+      await Promise.all([read, stored]);
+      if (failure === undefined) return;
+      if (failure.by === 'file') {
+        await upload.abort().catch(() => undefined);
+        throw failure.err;
+      }
+      throw unavailable('the photo store did not keep the photo', failure.err);
+    },
+    remove,
+    async removeAll(productId) {
+      await Promise.all(PHOTO_KINDS.map((k) => remove(productId, k)));
+    },
+    async open(productId, kind) {
+      try {
+        const got = await client.send(
+          new GetObjectCommand({ Bucket: s.bucket, Key: keyOf(productId, kind) }),
+        );
+        if (got.Body === undefined || got.ContentLength === undefined) return null;
+        return { size: got.ContentLength, stream: got.Body as NodeJS.ReadableStream };
+      } catch (err) {
+        if (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404) return null;
+        throw unavailable('the photo store did not answer', err);
+      }
+    },
+    // Nothing of a cut upload is visible under a photo's name; see the lifecycle rule above.
+    sweep: () => Promise.resolve(0),
+    async ping() {
+      await client.send(new HeadBucketCommand({ Bucket: s.bucket }));
+    },
+    /** Writes and removes a small object: a store that cannot keep photos stops the start. */
+    async verify() {
+      const probe = `${s.prefix}.kelvane-probe`;
+      try {
+        await client.send(
+          new PutObjectCommand({
+            Bucket: s.bucket,
+            Key: probe,
+            Body: 'kelvane',
+            ContentType: 'text/plain',
+          }),
+        );
+        await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: probe }));
+      } catch (err) {
+        throw new Error(
+          `the photo store s3://${s.bucket}/${s.prefix} cannot keep photos: ${hint(err, s.endpoint)}`,
+          {
+            cause: err,
+          },
+        );
+      }
+    },
+    close() {
+      client.destroy();
+      return Promise.resolve();
+    },
+  };
+}
+
+function hint(err: unknown, endpoint: string | undefined): string {
+  const name = err instanceof Error ? err.name : '';
+  if (
+    ['InvalidAccessKeyId', 'SignatureDoesNotMatch', 'InvalidToken', 'ExpiredToken'].includes(name)
+  ) {
+    return `it refuses the credentials (AWS_ACCESS_KEY_ID, AWS_SECRET_ACCESS_KEY): ${describe(err)}`;
+  }
+  if (name === 'NoSuchBucket') return `the bucket does not exist: ${describe(err)}`;
+  if (name === 'AccessDenied') return `writing is refused: ${describe(err)}`;
+  if (err instanceof S3ServiceException) return describe(err);
+  return `it does not answer at ${endpoint ?? "the provider's address"}: ${describe(err)}`;
+}
