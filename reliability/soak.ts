@@ -3,7 +3,8 @@
 // bench/RELIABILITY.md. PostgreSQL joins when TEST_DATABASE_URL names one.
 //
 //   npm run soak                      # everything
-//   npm run soak -- --only fuzz,crash # some parts: fuzz, crash, service, app, convergence, close
+//   npm run soak -- --only fuzz,crash # some parts: fuzz, crash, service, app, convergence, close,
+//                                     # processes
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -51,6 +52,12 @@ const PARTS: readonly Part[] = [
   },
   { key: 'convergence', title: 'convergence', files: ['e2e/convergence.e2e.ts'], e2e: true },
   { key: 'close', title: 'pages closed mid-write', files: ['e2e/page-close.e2e.ts'], e2e: true },
+  {
+    key: 'processes',
+    title: 'two service processes on one PostgreSQL and one S3 store, killed in turn',
+    files: ['e2e/several-processes.e2e.ts'],
+    e2e: true,
+  },
 ];
 
 const onlyArg = process.argv.find((a) => a.startsWith('--only'));
@@ -115,13 +122,19 @@ const totals = {
     sum((f) => f.name.startsWith('crash'), 'requests') +
     sum((f) => f.name === 'convergence', 'actions') +
     sum((f) => f.name === 'convergence', 'browserActions') +
-    sum((f) => f.name === 'convergence', 'proxiedRequests'),
+    sum((f) => f.name === 'convergence', 'proxiedRequests') +
+    sum((f) => f.name === 'two processes', 'actions') +
+    sum((f) => f.name === 'two processes', 'proxiedRequests'),
   faults:
     sum((f) => f.name.startsWith('crash'), 'kills') +
     sum((f) => f.name.startsWith('app faults'), 'faults') +
     sum((f) => f.name === 'convergence', 'droppedBeforeService') +
     sum((f) => f.name === 'convergence', 'answersDropped') +
     sum((f) => f.name === 'convergence', 'duplicated') +
+    sum((f) => f.name === 'two processes', 'kills') +
+    sum((f) => f.name === 'two processes', 'droppedBeforeService') +
+    sum((f) => f.name === 'two processes', 'answersDropped') +
+    sum((f) => f.name === 'two processes', 'duplicated') +
     sum((f) => f.name.startsWith('page closed') || f.name.startsWith('sign-in closed'), 'closes') +
     sum((f) => f.name === 'full disk', 'writesRefused'),
   lost:
