@@ -26,7 +26,8 @@ function kelvaneTakeDue(db, now) {
       due = all.result.filter((n) => n.at <= now);
       for (const n of due) store.delete(n.id);
     };
-    tx.oncomplete = () => resolve(due);
+    // One whose `until` has come was replaced by a later one: dropped without being raised.
+    tx.oncomplete = () => resolve(due.filter((n) => n.until === undefined || n.until > now));
     tx.onerror = tx.onabort = () => reject(tx.error);
   });
 }
@@ -43,13 +44,21 @@ async function kelvaneShowDue() {
   }
 }
 
+// A tap brings the app forward and tells it which notification: an open page by a message, a
+// closed app by the address it is opened at.
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
+  const id = event.notification.data && typeof event.notification.data.id === 'number' ? event.notification.data.id : null;
   event.waitUntil(
     (async () => {
       const open = await clients.matchAll({ type: 'window', includeUncontrolled: true });
-      for (const client of open) if ('focus' in client) return client.focus();
-      return clients.openWindow(self.registration.scope);
+      for (const client of open) {
+        if ('focus' in client) {
+          if (id !== null) client.postMessage({ type: 'kelvane-tap', id });
+          return client.focus();
+        }
+      }
+      return clients.openWindow(id === null ? self.registration.scope : `${self.registration.scope}?notification=${id}`);
     })(),
   );
 });

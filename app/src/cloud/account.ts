@@ -201,6 +201,7 @@ export type AccountDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'motion' | 'preferences' | 'screens',
   | 'addProductToLocalDB'
   | 'downloadAllImages'
+  | 'receiveAlertChoices'
   | 'errorAPICallback'
   | 'loadHomeWrapperPage'
   | 'loadRegisterPage'
@@ -391,6 +392,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
             return;
           }
           void storeAccount(email, passcode).then(() => {
+            app.receiveAlertChoices(response.alerts);
             if (Array.isArray(products) && products.length > 0) {
               // The control stays disabled while the records are written.
               app.addProductToLocalDB(products, () => app.loadHomeWrapperPage());

@@ -91,6 +91,8 @@ export interface Share {
    * from the user's tap; work done before it may outlast the tap, and then it downloads.
    */
   saveFile(file: Blob, fileName: string, title: string): Promise<SaveFileResult>;
+  /** Puts a text on the clipboard; resolves whether it went. Call it from the user's tap. */
+  copyText(text: string): Promise<boolean>;
 }
 
 export interface LocalNotification {
@@ -98,6 +100,11 @@ export interface LocalNotification {
   readonly at: Date;
   readonly title: string;
   readonly text: string;
+  /**
+   * Not raised from this moment on (a later one has taken its place): one that fell due while
+   * the app was closed and is found only after it is dropped without a word.
+   */
+  readonly until?: Date;
 }
 
 /** `unsupported`: the platform cannot raise notifications at all. */
@@ -115,6 +122,11 @@ export interface Notifications {
    * straight from the user's tap.
    */
   requestPermission(): Promise<boolean>;
+  /**
+   * Subscribes the one handler of taps on a raised notification, given its id; a tap that
+   * opened the app before the handler was subscribed is handed over then.
+   */
+  onTap(handler: (id: number) => void): void;
 }
 
 /** The codes a scan reads: EAN-13, UPC-A, Code 128, Code 39, QR and Data Matrix. */

@@ -135,6 +135,7 @@ describe('the detail screen', () => {
       'Edit',
       'Delete',
       'Make a claim',
+      'Add to calendar',
     ]);
     tap(w.shield);
     await f.platform.clock.run(300);

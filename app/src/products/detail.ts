@@ -131,7 +131,9 @@ export function detailView(row: SqlRow, now: number, locale = 'en'): DetailView 
 
 export type DetailDeps = Deps<
   'clock' | 'device' | 'dialogs' | 'links' | 'log' | 'preferences' | 'screens',
+  | 'addProductToCalendar'
   | 'cancelProductReminders'
+  | 'planAlerts'
   | 'composeEmail'
   | 'deleteProduct'
   | 'editProductDetails'
@@ -326,6 +328,17 @@ export function createDetailOps(ctx: DetailDeps) {
       <button type="button" role="menuitem" class="menu-entry" @click=${() => app.makeClaim()}>
         Make a claim
       </button>
+      <button
+        type="button"
+        role="menuitem"
+        class="menu-entry"
+        @click=${() => {
+          app.showMoreButton();
+          app.addProductToCalendar();
+        }}
+      >
+        Add to calendar
+      </button>
     </ion-list>`;
 
   return {
@@ -426,6 +439,7 @@ export function createDetailOps(ctx: DetailDeps) {
             markChangesWaiting(platform.preferences);
             // Its reminders stay as rows but must no longer ring for a product the user cannot open.
             app.cancelProductReminders(id);
+            app.planAlerts(id);
             platform.dialogs.toast('Sucessfully deleted');
             app.loadHomePage();
           },

@@ -270,6 +270,7 @@ export type FormDeps = Deps<
   | 'loadHomePage'
   | 'loadProdDetPage'
   | 'page_index'
+  | 'planAlerts'
   | 'product_details'
   | 'product_id'
   | 'scanIntoField'
@@ -631,6 +632,8 @@ export function createFormOps(ctx: FormDeps) {
         },
         () => {
           markChangesWaiting(platform.preferences);
+          // Its alerts follow its dates: new ones scheduled, moved ones moved.
+          app.planAlerts(editing ? editedId : productId);
           const adding = app.page_index === ScreenCode.adding;
           void platform.credentials.get(PASSCODE_KEY).then((passcode) => {
             if (!passcodeIsMissing(passcode)) {

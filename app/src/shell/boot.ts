@@ -17,7 +17,8 @@ export type BootDeps = Deps<
   | 'onBackKeyDown'
   | 'showMore'
   | 'showNotes'
-  | 'showReminder',
+  | 'showReminder'
+  | 'startAlerts',
   | 'backPressed'
   | 'cameraclicked'
   | 'createDatabase'
@@ -42,6 +43,8 @@ export function createBootOps(ctx: BootDeps) {
       // Completes later; transactions run in the order begun, so the creation comes before the
       // home list's first query.
       common.createDatabase();
+      // After the creation in the queue of transactions: the ledger stands by then.
+      app.startAlerts();
       platform.lifecycle.onBackKey(() => app.onBackKeyDown());
 
       app.imagePreview = false;

@@ -13,6 +13,7 @@ import type { ReminderOps } from '../reminders/ops.ts';
 import type { CloudCommonOps, CloudOps } from '../cloud/ops.ts';
 import type { SyncCommonOps, SyncOps } from '../sync/ops.ts';
 import type { BackupOps } from '../backup/ops.ts';
+import type { AlertOps } from '../alerts/ops.ts';
 
 /** A photo upload of the running upload pass: `name` is the photo's file name. */
 export interface UploadEntry {
@@ -74,7 +75,8 @@ export type App = AppState &
   ReminderOps &
   CloudOps &
   SyncOps &
-  BackupOps;
+  BackupOps &
+  AlertOps;
 
 export type Common = CommonState &
   StoreOps &

@@ -16,6 +16,7 @@ import { createProductCommonOps, createProductOps } from '../products/products.t
 import { createServiceLogOps } from '../servicelog/servicelog.ts';
 import { createReminderOps } from '../reminders/reminders.ts';
 import { createBackupOps } from '../backup/backup.ts';
+import { createAlertOps } from '../alerts/alerts.ts';
 
 export function initialAppState(): AppState {
   return {
@@ -82,6 +83,7 @@ export function startApp(platform: Platform): Ctx {
   mergeOperations(app, createServiceLogOps(ctx));
   mergeOperations(app, createReminderOps(ctx));
   mergeOperations(app, createBackupOps(ctx));
+  mergeOperations(app, createAlertOps(ctx));
 
   return ctx;
 }

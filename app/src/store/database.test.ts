@@ -8,6 +8,7 @@ import type { Database, SqlRow, SqlValue } from '../platform/types.ts';
 import type { Common } from '../shell/context.ts';
 import { createStoreOps } from './database.ts';
 import { CREATE_STATEMENTS, INDEX_STATEMENTS, PRODUCT_COLUMN_NAMES } from './schema.ts';
+import { CREATE_ALERT_STATEMENTS } from './alerts-table.ts';
 
 // The layout of label "1.0": the current one without the change columns, phones as BIGINT.
 const LAYOUT_1_0 = [
@@ -118,7 +119,8 @@ describe('createDatabase', () => {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name = upper(name) AND name NOT LIKE 'PRODUCT_SEARCH%' ORDER BY rowid",
       )
     ).map((r) => r['name']);
-    expect(tables).toEqual(['REMINDERS', 'PRODUCT_DETAILS', 'SERVICE_LOGS']);
+    // The alert ledger stands beside the layout's three.
+    expect(tables).toEqual(['REMINDERS', 'PRODUCT_DETAILS', 'SERVICE_LOGS', 'ALERTS']);
     expect(await columns(db as Database, 'PRODUCT_DETAILS')).toEqual(
       PRODUCT_COLUMN_NAMES.map((name, i) => [name, CURRENT_PRODUCT_TYPES[i]]),
     );
@@ -206,7 +208,10 @@ describe('createDatabase', () => {
       const ran = statements
         .slice(before)
         .filter(
-          (s) => !s.includes('_kelvane_meta') && !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s),
+          (s) =>
+            !s.includes('_kelvane_meta') &&
+            !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s) &&
+            !CREATE_ALERT_STATEMENTS.includes(s),
         );
       expect(ran.slice(0, INDEX_STATEMENTS.length)).toEqual(INDEX_STATEMENTS);
       // The first start makes the search index; the next only looks that it is there.
@@ -217,7 +222,8 @@ describe('createDatabase', () => {
         db as Database,
         "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
       );
-      expect(made, `start ${round}`).toHaveLength(INDEX_STATEMENTS.length + 1);
+      // The search index's and the alert ledger's.
+      expect(made, `start ${round}`).toHaveLength(INDEX_STATEMENTS.length + 2);
     }
   });
 

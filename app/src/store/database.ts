@@ -5,6 +5,7 @@ import type { Deps } from '../shell/context.ts';
 import type { StoreOps } from './ops.ts';
 import { PREF } from './preferences.ts';
 import { ensureSearchIndex } from './search-index.ts';
+import { ensureAlertLedger } from './alerts-table.ts';
 import {
   CURRENT_VERSION,
   DATABASE_DISPLAY_NAME,
@@ -64,6 +65,8 @@ export function createStoreOps(
               for (const sql of INDEX_STATEMENTS) tx.executeSql(sql);
               // The search index and its triggers, beside the versioned layout.
               ensureSearchIndex(tx);
+              // The alert ledger too.
+              ensureAlertLedger(tx);
             },
             (error) => log(`indexes not made: ${error.message}`),
           );

@@ -97,9 +97,12 @@ describe('download pass', () => {
       await (await folder.read(folder.locationOf(`${fridge}_Warranty.jpg`)))?.text(),
     ).toContain('card');
 
-    await b.until(() => b.platform.notifications.scheduled.size === 1, 'the reminders');
+    // Reminders only: expiry alerts have ids below 0.
+    const remindersScheduled = () =>
+      [...b.platform.notifications.scheduled.values()].filter((n) => n.id > 0);
+    await b.until(() => remindersScheduled().length === 1, 'the reminders');
     const ahead = reminders.find((r) => r.title === 'Ahead');
-    expect([...b.platform.notifications.scheduled.values()]).toEqual([
+    expect(remindersScheduled()).toEqual([
       expect.objectContaining({ id: ahead?.reminder_id, title: 'Ahead', text: 'Ahead now' }),
     ]);
     // Nothing waited on the clock: the writes and their end came as they finished.

@@ -64,7 +64,7 @@ export function photoOfAddress(address: string): { productId: string; kind: Phot
 
 export type DownloadDeps = Deps<
   'clock' | 'dialogs' | 'http' | 'log' | 'notifications' | 'preferences',
-  never,
+  'planAlerts',
   'dbShell' | 'hasNetworkConnection' | 'imageDirectory'
 >;
 
@@ -72,7 +72,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
   app: Pick<SyncOps, 'addProductToLocalDB' | 'downloadAllImages' | 'setAllReminders'>;
   common: Pick<SyncCommonOps, 'downloadImage'>;
 } {
-  const { platform, common } = ctx;
+  const { platform, common, app } = ctx;
   const log = platform.log;
 
   // Fetched photos waiting to be recorded; written in batches, one transaction at a time.
@@ -237,6 +237,8 @@ export function createDownloadOps(ctx: DownloadDeps): {
         platform.preferences.set('wannaSync', 'No');
         onDone();
         setAllReminders();
+        // The downloaded products' expiry alerts; those raised here before are in the ledger.
+        app.planAlerts();
       });
     },
 

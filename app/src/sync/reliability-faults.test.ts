@@ -11,6 +11,7 @@ import { byLabel, flush, tap } from '../platform/memory/index.ts';
 import type { HttpResult } from '../platform/types.ts';
 import { openApp, type AppFixture } from '../products/fixture.ts';
 import { longDateText } from '../store/forms.ts';
+import { ALERT_TABLE } from '../store/alerts-table.ts';
 
 /** A figure for the soak report, when one is being written. */
 function recordFigure(name: string, figures: Record<string, number>): void {
@@ -381,6 +382,17 @@ const downloadFlow: Flow = {
   },
 };
 
+/**
+ * The expiry alerts are planned in a transaction of their own after the write they follow: a
+ * fault there leaves the ledger as it was and no new alert scheduled, and the write stands.
+ */
+async function alertPlanCheck(f: F): Promise<void> {
+  expect(f.platform.logLines.some((l) => l.startsWith('alerts not planned'))).toBe(true);
+  const ledger = await f.query(`SELECT alert_id FROM ${ALERT_TABLE}`);
+  const scheduled = [...f.platform.notifications.scheduled.keys()].filter((id) => id < 0);
+  expect(scheduled.every((id) => ledger.some((r) => -Number(r.alert_id) === id))).toBe(true);
+}
+
 const FLOWS: readonly Flow[] = [
   formFlow(false),
   formFlow(true),
@@ -414,7 +426,10 @@ describe.each(FLOWS.map((flow) => [flow.name, flow] as const))(
           f.faults.begin({ sql: statement.sql, occurrence: statement.occurrence });
           await flow.act(f);
           expect(f.faults.fired, `the fault at ${statement.sql.slice(0, 60)}`).toBe(true);
-          await flow.check(f, before, txn);
+          // A transaction that writes only the alert ledger is the alerts' plan.
+          const planOnly = txn.every((e) => !WRITE.test(e.sql) || e.sql.includes(ALERT_TABLE));
+          if (planOnly) await alertPlanCheck(f);
+          else await flow.check(f, before, txn);
           injected++;
         }
       }

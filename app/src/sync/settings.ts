@@ -48,6 +48,7 @@ export type SettingsDeps = Deps<
   | 'errorAPICallback'
   | 'isSyncing'
   | 'keepRefusedMarked'
+  | 'alertsSection'
   | 'loadHomePage'
   | ResendOps
   | 'page_index'
@@ -104,7 +105,15 @@ export function createSettingsOps(
       </div>
       <hr class="settings-divider" />
       ${resendRow(app)} ${app.backupSection()}
+      ${
+        // Sections of other subsystems, each in its own module.
+        app.alertsSection(redraw)
+      }
     </section>`;
+  };
+
+  const redraw = (): void => {
+    if (visit?.isCurrent()) visit.render(template());
   };
 
   const apply = (next: SettingsState): void => {

@@ -44,6 +44,7 @@ import {
 import { getReminderDTO, getProductDTO, getserviceDTO } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import { moveAlertsToNewIds } from '../store/alerts-table.ts';
 
 /** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
 const UPLOADS_AT_ONCE = 4;
@@ -295,6 +296,7 @@ export function createUploadOps(
         // The children follow only where their product moved.
         moveRemindersToNewIds(tx);
         moveServiceLogsToNewIds(tx);
+        moveAlertsToNewIds(tx);
         clearIdMoves(tx);
       },
       (error) => {

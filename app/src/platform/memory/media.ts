@@ -59,6 +59,8 @@ export interface MemoryShare extends Share {
   readonly saved: { file: Blob; fileName: string; title: string }[];
   /** What the next `saveFile` calls answer. */
   saveResult: SaveFileResult;
+  /** Texts put on the clipboard, in order. */
+  readonly copied: string[];
 }
 
 export interface MemoryNotifications extends Notifications {
@@ -72,6 +74,8 @@ export interface MemoryNotifications extends Notifications {
   answer: 'granted' | 'denied';
   /** How often the user was asked. */
   readonly asked: number;
+  /** The user taps the raised notification of that id. */
+  tap(id: number): void;
 }
 
 /** A scanner that answers what the test set: the detector's answer, or a refusal. */
@@ -178,6 +182,7 @@ function createMemoryNotifications(): MemoryNotifications {
   const scheduled = new Map<number, LocalNotification>();
   const calls: string[] = [];
   let asked = 0;
+  let onTap: ((id: number) => void) | null = null;
   const n: MemoryNotifications = {
     scheduled,
     calls,
@@ -203,6 +208,12 @@ function createMemoryNotifications(): MemoryNotifications {
         n.state = n.answer;
       }
       return Promise.resolve(n.state === 'granted');
+    },
+    onTap(handler) {
+      onTap = handler;
+    },
+    tap(id) {
+      onTap?.(id);
     },
   };
   return n;
@@ -273,6 +284,11 @@ export function createMemoryMedia(): MemoryMedia {
     saveFile(file, fileName, title) {
       share.saved.push({ file, fileName, title });
       return Promise.resolve(share.saveResult);
+    },
+    copied: [],
+    copyText(text) {
+      share.copied.push(text);
+      return Promise.resolve(true);
     },
   };
   return {

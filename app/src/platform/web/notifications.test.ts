@@ -106,6 +106,29 @@ describe('notification scheduler', () => {
     expect(s.shown).toEqual(['7 Missed: while closed']);
   });
 
+  it('drops, unraised, one whose place a later one took while the app was closed', async () => {
+    const s = setup();
+    await s.store.put({ id: -1, at: 1_000, until: 5_000, title: '30 days', text: 'stale' });
+    await s.store.put({ id: -2, at: 5_000, until: 2_000_000, title: '7 days', text: 'nearest' });
+    await s.scheduler.wake();
+    expect(s.shown).toEqual(['-2 7 days: nearest']);
+    expect(s.store.items.size).toBe(0);
+  });
+
+  it('sets one timer for many schedules made together, at the earliest', async () => {
+    const s = setup();
+    await Promise.all(
+      [30, 10, 20].map((m, i) =>
+        s.scheduler.schedule({ id: i + 1, at: s.at(m * 1000), title: 'T', text: String(m) }),
+      ),
+    );
+    expect(s.timers.map((t) => t.wait)).toEqual([10_000]);
+    await s.advance(10_000);
+    expect(s.shown).toEqual(['2 T: 10']);
+    await s.advance(20_000);
+    expect(s.shown).toHaveLength(3);
+  });
+
   it('waits in steps for a moment further off than a browser timer can wait', async () => {
     const s = setup();
     const tenYears = 10 * 365 * 24 * 3600 * 1000;

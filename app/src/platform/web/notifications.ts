@@ -12,6 +12,8 @@ export interface StoredNotification {
   readonly at: number;
   readonly title: string;
   readonly text: string;
+  /** Dropped unraised once this moment has come (ms since the epoch). */
+  readonly until?: number;
 }
 
 export interface ScheduleStore {
@@ -96,7 +98,7 @@ export interface SchedulerDeps {
 // A timer further off than this fires at once in browsers (a 32-bit delay): wait in steps.
 const LONGEST_WAIT_MS = 2 ** 31 - 1;
 
-export interface Scheduler extends Notifications {
+export interface Scheduler extends Omit<Notifications, 'onTap'> {
   /** Raises what is due and sets the timer for the next one. */
   wake(): Promise<void>;
 }
@@ -114,11 +116,20 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
     return queue;
   };
 
+  // Many schedules in a row (a household's alerts) look for the next timer once, after the last.
+  let lastChange = 0;
+  const wakeAfter = (change: number) => async () => {
+    if (change === lastChange) await wake();
+  };
+
   const wake = async (): Promise<void> => {
     if (timer !== null) deps.clearTimer(timer);
     timer = null;
-    const due = await deps.store.takeDue(deps.now());
+    const now = deps.now();
+    const due = await deps.store.takeDue(now);
     for (const n of due) {
+      // Replaced by a later one while the app was closed: only the nearest is raised.
+      if (n.until !== undefined && n.until <= now) continue;
       if (deps.permission() === 'granted')
         await deps
           .show(n)
@@ -134,17 +145,25 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
   return {
     wake: () => enqueue(wake),
     schedule(n: LocalNotification) {
-      return enqueue(async () => {
-        await deps.store.put({ id: n.id, at: n.at.getTime(), title: n.title, text: n.text });
-        await wake();
-      });
+      const change = ++lastChange;
+      void enqueue(() =>
+        deps.store.put({
+          id: n.id,
+          at: n.at.getTime(),
+          title: n.title,
+          text: n.text,
+          ...(n.until ? { until: n.until.getTime() } : {}),
+        }),
+      );
+      return enqueue(wakeAfter(change));
     },
     cancel(id) {
-      return enqueue(async () => {
+      const change = ++lastChange;
+      void enqueue(async () => {
         await deps.store.remove(id);
         await deps.close(id).catch(() => undefined);
-        await wake();
       });
+      return enqueue(wakeAfter(change));
     },
     permission: () => deps.permission(),
     async requestPermission() {
@@ -156,6 +175,9 @@ export function createScheduler(deps: SchedulerDeps): Scheduler {
 }
 
 const tagOf = (id: number): string => `reminder-${id}`;
+
+/** The address parameter the worker opens the app with when a tap finds it closed. */
+export const TAP_PARAM = 'notification';
 
 // How long a notification waits for a service worker that is still being installed.
 const WORKER_WAIT_MS = 3000;
@@ -198,6 +220,25 @@ export function createWebNotifications(
   log: (line: string) => void = () => undefined,
 ): Notifications {
   const supported = typeof Notification !== 'undefined';
+  // A tap reaches the app as the worker's message to an open page, or, with the app closed, as
+  // the address the worker opens it at (?notification=<id>); either waits for the handler.
+  let tapHandler: ((id: number) => void) | null = null;
+  let pendingTap: number | null = null;
+  const tapped = (id: number) => {
+    if (tapHandler) tapHandler(id);
+    else pendingTap = id;
+  };
+  const opened = new URL(window.location.href);
+  const openedBy = opened.searchParams.get(TAP_PARAM);
+  if (openedBy !== null && /^-?\d{1,15}$/.test(openedBy)) {
+    opened.searchParams.delete(TAP_PARAM);
+    window.history.replaceState(window.history.state, '', opened.href);
+    pendingTap = Number(openedBy);
+  }
+  navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
+    const data = event.data as { type?: unknown; id?: unknown } | null;
+    if (data?.type === 'kelvane-tap' && typeof data.id === 'number') tapped(data.id);
+  });
   const scheduler = createScheduler({
     store: createIdbScheduleStore(),
     async show(n) {
@@ -209,7 +250,13 @@ export function createWebNotifications(
       const reg = await registration();
       // Through the service worker where it runs, so that a tap reaches it with the app closed.
       if (reg) await reg.showNotification(n.title, options);
-      else new Notification(n.title, options);
+      else {
+        const shown = new Notification(n.title, options);
+        shown.onclick = () => {
+          window.focus();
+          tapped(n.id);
+        };
+      }
     },
     async close(id) {
       const reg = await registration();
@@ -229,5 +276,15 @@ export function createWebNotifications(
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') void scheduler.wake();
   });
-  return scheduler;
+  return {
+    ...scheduler,
+    onTap(handler) {
+      tapHandler = handler;
+      if (pendingTap !== null) {
+        const id = pendingTap;
+        pendingTap = null;
+        handler(id);
+      }
+    },
+  };
 }

@@ -49,6 +49,15 @@ export function createWebShare(): Share {
       }
     },
 
+    async copyText(text) {
+      try {
+        await navigator.clipboard.writeText(text);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
     async saveFile(file, fileName, title) {
       const data: ShareData = {
         title,

@@ -1,0 +1,338 @@
+// Expiry alerts on the phone: the plan of each product's alerts kept in the ledger and handed to
+// the notifications the reminders use, taps that open the product, the .ics files of "Add to
+// calendar" and "Export all expiries", and the account's choices kept in step with the service.
+
+import type { AlertChoices, AlertsResponse } from '@kelvane/protocol';
+import { calendarText } from '@kelvane/protocol';
+import type { Deps } from '../shell/context.ts';
+import type { SqlRow } from '../platform/types.ts';
+import { isoDay } from '@kelvane/protocol';
+import { readEnvelope } from '../cloud/envelope.ts';
+import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
+import type { AlertOps } from './ops.ts';
+import {
+  ALERT_PRODUCT,
+  DELETE_ALERT,
+  INSERT_ALERT,
+  SELECT_LEDGER,
+  SELECT_PRODUCTS,
+  alertIdOf,
+  notificationIdOf,
+} from '../store/alerts-table.ts';
+import type { PlannedAlert } from './plan.ts';
+import {
+  alertMessage,
+  choicesFrom,
+  expiriesOfRow,
+  expiryEntries,
+  isDue,
+  parseChoices,
+  productPlan,
+} from './plan.ts';
+import { createAlertsSection } from './section.ts';
+
+/** Preference keys of the alerts. */
+export const ALERT_PREF = {
+  /** The account's choices as JSON; absent means the defaults (all on). */
+  choices: 'alertChoices',
+  /** "Yes" while choices changed here wait to reach the service. */
+  wannaSync: 'alertsWannaSync',
+  /** The feed address this phone made; the service keeps only its digest. */
+  feedAddress: 'alertFeedAddress',
+} as const;
+
+export type AlertDeps = Deps<
+  | 'clock'
+  | 'credentials'
+  | 'dialogs'
+  | 'log'
+  | 'network'
+  | 'notifications'
+  | 'preferences'
+  | 'screens'
+  | 'share'
+  | 'timers',
+  'errorAPICallback' | 'loadProdDetPage' | 'page_index' | 'product_id',
+  'callAPI' | 'dbShell' | 'hasNetworkConnection'
+>;
+
+const key = (productId: string, kind: string, lead: number, expiry: string) =>
+  `${productId}|${kind}|${String(lead)}|${expiry}`;
+
+const ICS_TYPE = 'text/calendar;charset=utf-8';
+
+export function createAlertOps(ctx: AlertDeps): AlertOps {
+  const { platform, app, common } = ctx;
+  const prefs = platform.preferences;
+  const log = platform.log;
+
+  const readChoices = (): AlertChoices => parseChoices(prefs.get(ALERT_PREF.choices));
+  const writeChoices = (c: AlertChoices): void => prefs.set(ALERT_PREF.choices, JSON.stringify(c));
+
+  const planAlerts = (productId?: string): void => {
+    const db = common.dbShell;
+    if (!db) return;
+    const now = platform.clock.now();
+    const choices = readChoices();
+    const cancels: number[] = [];
+    const schedules: { alertId: number; a: PlannedAlert; name: string; at: number }[] = [];
+    const today = isoDay({
+      year: new Date(now).getFullYear(),
+      month: new Date(now).getMonth() + 1,
+      day: new Date(now).getDate(),
+    });
+    const one = productId !== undefined;
+    db.transaction(
+      (tx) => {
+        tx.executeSql(
+          one ? `${SELECT_PRODUCTS} AND product_id = ?` : SELECT_PRODUCTS,
+          one ? [productId] : [],
+          (tx, products) => {
+            tx.executeSql(
+              one ? `${SELECT_LEDGER} AND product_id = ?` : SELECT_LEDGER,
+              one ? [today, productId] : [today],
+              (tx, ledger) => {
+                const planned = new Map<string, { a: PlannedAlert; name: string }>();
+                for (const row of products.rows) {
+                  const p = expiriesOfRow(row);
+                  for (const a of productPlan(p, choices))
+                    planned.set(key(a.productId, a.kind, a.lead, a.expiry), { a, name: p.name });
+                }
+                const recorded = new Set<string>();
+                for (const r of ledger.rows) {
+                  const k = key(
+                    String(r.product_id),
+                    String(r.kind),
+                    Number(r.lead_days),
+                    String(r.expiry),
+                  );
+                  recorded.add(k);
+                  // A pending alert no longer in the plan: its date moved, its product went, or
+                  // its lead time was switched off.
+                  if (Number(r.due_at) > now && !planned.has(k)) {
+                    tx.executeSql(DELETE_ALERT, [Number(r.alert_id)]);
+                    cancels.push(notificationIdOf(Number(r.alert_id)));
+                  }
+                }
+                for (const [k, { a, name }] of planned) {
+                  if (recorded.has(k)) continue;
+                  // Ahead: at its moment. Fallen due while closed, and still the nearest: now.
+                  const at = a.at > now ? a.at : isDue(a, now) ? now : null;
+                  if (at === null) continue;
+                  tx.executeSql(
+                    INSERT_ALERT,
+                    [a.productId, a.kind, a.lead, a.expiry, at],
+                    (_tx, result) => {
+                      if (result.rowsAffected === 1 && result.insertId !== undefined)
+                        schedules.push({ alertId: result.insertId, a, name, at });
+                    },
+                  );
+                }
+              },
+            );
+          },
+        );
+      },
+      (error) => log(`alerts not planned: ${error.message}`),
+      () => {
+        const n = platform.notifications;
+        for (const id of cancels) void n.cancel(id);
+        for (const { alertId, a, name, at } of schedules) {
+          const { title, text } = alertMessage(a, name, at);
+          void n.schedule({
+            id: notificationIdOf(alertId),
+            at: new Date(at),
+            until: new Date(a.until),
+            title,
+            text,
+          });
+        }
+        if (schedules.length > 0 && n.permission() === 'default') void n.requestPermission();
+        if (cancels.length + schedules.length > 0)
+          log(`alerts: ${String(schedules.length)} scheduled, ${String(cancels.length)} cancelled`);
+      },
+    );
+  };
+
+  // A tap at start-up comes before the home screen is up: wait for it, then open the product.
+  const openWhenReady = (productId: string, triesLeft: number): void => {
+    if (platform.screens.homeWrapper() !== null && app.page_index !== null) {
+      app.loadProdDetPage(productId);
+      return;
+    }
+    if (triesLeft > 0)
+      platform.timers.setTimeout(() => openWhenReady(productId, triesLeft - 1), 250);
+  };
+
+  /** The expiries of the products the SQL selects, as one .ics file handed to the user. */
+  const saveCalendar = (
+    sql: string,
+    params: readonly string[],
+    fileName: string,
+    empty: string,
+  ) => {
+    const db = common.dbShell;
+    if (!db) return;
+    let rows: readonly SqlRow[] = [];
+    db.transaction(
+      (tx) => tx.executeSql(sql, params, (_tx, result) => (rows = result.rows)),
+      (error) => {
+        log(`calendar: ${error.message}`);
+        platform.dialogs.toast('No data found');
+      },
+      () => {
+        const entries = rows.flatMap((row) => expiryEntries(expiriesOfRow(row)));
+        if (entries.length === 0) {
+          platform.dialogs.toast(empty);
+          return;
+        }
+        const text = calendarText(entries, new Date(platform.clock.now()));
+        void platform.share
+          .saveFile(new Blob([text], { type: ICS_TYPE }), fileName, 'Kelvane expiries')
+          .then((result) => {
+            if (!result.ok) {
+              log(`calendar not saved: ${result.message}`);
+              platform.dialogs.toast('The calendar file could not be saved');
+            }
+          });
+      },
+    );
+  };
+
+  /** Sends the choices (and asks for a new feed address) when an account is stored. */
+  const pushChoices = (
+    extra: { newFeed?: boolean },
+    onDone: (answer: AlertsResponse | null) => void,
+  ): void => {
+    void platform.credentials.get(PASSCODE_KEY).then((passCode) => {
+      const email = prefs.get('userEmailID') ?? '';
+      if (passcodeIsMissing(passCode) || email === '') {
+        onDone(null);
+        return;
+      }
+      const request = { email, passCode, alerts: readChoices(), ...extra };
+      const sent = common.callAPI(
+        'alerts',
+        JSON.stringify(request),
+        (answer) => {
+          const { success, response } = readEnvelope(answer);
+          const alerts = response?.alerts;
+          if (!success || typeof alerts !== 'object' || alerts === null) {
+            onDone(null);
+            return;
+          }
+          prefs.set(ALERT_PREF.wannaSync, 'No');
+          const feedAddress = response?.feedAddress;
+          onDone({
+            alerts: choicesFrom(alerts as Partial<AlertChoices>),
+            ...(typeof feedAddress === 'string' ? { feedAddress } : {}),
+          });
+        },
+        (report) => {
+          app.errorAPICallback(report);
+          onDone(null);
+        },
+      );
+      if (!sent) onDone(null);
+    });
+  };
+
+  const section = createAlertsSection({
+    choices: readChoices,
+    feedAddress: () => prefs.get(ALERT_PREF.feedAddress),
+    hasAccount: () => (prefs.get('userEmailID') ?? '') !== '',
+    copy: (text) =>
+      void platform.share
+        .copyText(text)
+        .then((ok) =>
+          platform.dialogs.toast(ok ? 'Address copied' : 'The address could not be copied'),
+        ),
+    exportAll: () => ops.exportAllExpiries(),
+    change(next, extra, redraw) {
+      const before = readChoices();
+      const local = { ...next, timeZone: timeZone() };
+      writeChoices(local);
+      if (before.on !== next.on || before.leadDays.join() !== next.leadDays.join()) planAlerts();
+      // The digest and the feed live in the service: they hold only once it has answered.
+      const remote = before.digest !== next.digest || before.feed !== next.feed || extra.newFeed;
+      prefs.set(ALERT_PREF.wannaSync, 'Yes');
+      redraw();
+      pushChoices(extra, (answer) => {
+        if (answer === null) {
+          if (remote) {
+            writeChoices({ ...local, digest: before.digest, feed: before.feed });
+            redraw();
+          }
+          return;
+        }
+        writeChoices({ ...answer.alerts, on: local.on, leadDays: local.leadDays });
+        if (answer.feedAddress !== undefined) prefs.set(ALERT_PREF.feedAddress, answer.feedAddress);
+        if (!answer.alerts.feed) prefs.set(ALERT_PREF.feedAddress, '');
+        if (extra.newFeed) platform.dialogs.toast('New address made; the old one no longer works');
+        redraw();
+      });
+    },
+  });
+
+  const timeZone = (): string | undefined => {
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().timeZone;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const ops: AlertOps = {
+    startAlerts() {
+      platform.notifications.onTap((id) => ops.openAlert(id));
+      planAlerts();
+      // Choices changed while the service could not be reached go now.
+      if (prefs.get(ALERT_PREF.wannaSync) === 'Yes' && common.hasNetworkConnection())
+        pushChoices({}, () => undefined);
+    },
+
+    planAlerts,
+
+    openAlert(notificationId) {
+      const alertId = alertIdOf(notificationId);
+      const db = common.dbShell;
+      if (alertId === null || !db) return;
+      let productId: string | null = null;
+      db.transaction(
+        (tx) =>
+          tx.executeSql(ALERT_PRODUCT, [alertId], (_tx, result) => {
+            const row = result.rows[0];
+            if (row) productId = String(row.product_id);
+          }),
+        (error) => log(`alert ${String(alertId)}: ${error.message}`),
+        () => {
+          if (productId !== null) openWhenReady(productId, 40);
+          else log(`alert ${String(alertId)}: its product is gone`);
+        },
+      );
+    },
+
+    receiveAlertChoices(value) {
+      if (typeof value !== 'object' || value === null) return;
+      writeChoices(choicesFrom(value as Partial<AlertChoices>));
+      prefs.set(ALERT_PREF.wannaSync, 'No');
+    },
+
+    addProductToCalendar() {
+      const id = app.product_id;
+      saveCalendar(
+        `${SELECT_PRODUCTS} AND product_id = ?`,
+        [id],
+        'kelvane-expiries.ics',
+        'This product has no expiry to add',
+      );
+    },
+
+    exportAllExpiries() {
+      saveCalendar(SELECT_PRODUCTS, [], 'kelvane-all-expiries.ics', 'No product has an expiry yet');
+    },
+
+    alertsSection: (redraw) => section(redraw),
+  };
+  return ops;
+}

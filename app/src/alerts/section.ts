@@ -1,0 +1,101 @@
+// The settings screen's "Alerts" section: alerts on or off, each lead time, the e-mail digest,
+// the calendar feed's address with copy and "New address", and "Export all expiries". It holds
+// no state: it draws the stored choices and hands each change to its owner.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { AlertChoices, LeadDays } from '@kelvane/protocol';
+import { LEAD_DAYS } from '@kelvane/protocol';
+import './section.css';
+
+export const LEAD_LABELS: Readonly<Record<LeadDays, string>> = {
+  30: '30 days before',
+  7: '7 days before',
+  1: '1 day before',
+  0: 'On the day',
+};
+
+export interface SectionDeps {
+  choices(): AlertChoices;
+  feedAddress(): string | null;
+  hasAccount(): boolean;
+  copy(text: string): void;
+  exportAll(): void;
+  change(next: AlertChoices, extra: { newFeed?: boolean }, redraw: () => void): void;
+}
+
+const checked = (e: Event): boolean => (e.currentTarget as HTMLInputElement).checked;
+
+export function createAlertsSection(d: SectionDeps): (redraw: () => void) => TemplateResult {
+  return (redraw) => {
+    const c = d.choices();
+    const account = d.hasAccount();
+    const address = c.feed ? d.feedAddress() : null;
+    const toggle = (
+      label: string,
+      on: boolean,
+      disabled: boolean,
+      next: (value: boolean) => AlertChoices,
+    ) =>
+      html`<label class="alerts-row">
+        <span>${label}</span>
+        <input
+          type="checkbox"
+          role="switch"
+          .checked=${on}
+          ?disabled=${disabled}
+          @change=${(e: Event) => d.change(next(checked(e)), {}, redraw)}
+        />
+      </label>`;
+    return html`<section class="settings-alerts" aria-labelledby="settings-alerts-title">
+      <h2 id="settings-alerts-title" class="alerts-title">Alerts</h2>
+      ${toggle('Expiry alerts', c.on, false, (on) => ({ ...c, on }))}
+      <div class="alerts-leads" role="group" aria-label="When alerts come">
+        ${LEAD_DAYS.map((lead) =>
+          toggle(LEAD_LABELS[lead], c.on && c.leadDays.includes(lead), !c.on, (on) => ({
+            ...c,
+            leadDays: on ? [...c.leadDays, lead] : c.leadDays.filter((l) => l !== lead),
+          })),
+        )}
+      </div>
+      ${toggle('Daily e-mail digest', c.digest, !account, (digest) => ({ ...c, digest }))}
+      ${toggle('Calendar feed', c.feed, !account, (feed) => ({ ...c, feed }))}
+      ${
+        account
+          ? nothing
+          : html`<p class="alerts-note">
+              The digest and the feed need the cloud account: store your products first.
+            </p>`
+      }
+      ${
+        c.feed
+          ? html`<div class="alerts-feed">
+              ${
+                address
+                  ? html`<input
+                        class="alerts-address"
+                        readonly
+                        aria-label="Calendar feed address"
+                        .value=${address}
+                      />
+                      <ion-button fill="outline" size="small" @click=${() => d.copy(address)}
+                        >Copy</ion-button
+                      >`
+                  : html`<p class="alerts-note">
+                      The address was made on another phone. "New address" makes one here.
+                    </p>`
+              }
+              <ion-button
+                fill="outline"
+                size="small"
+                @click=${() => d.change(c, { newFeed: true }, redraw)}
+                >New address</ion-button
+              >
+            </div>`
+          : nothing
+      }
+      <ion-button class="alerts-export" expand="block" fill="outline" @click=${() => d.exportAll()}
+        >Export all expiries</ion-button
+      >
+    </section>`;
+  };
+}

@@ -1,0 +1,47 @@
+// The alert ledger: one row per expiry alert handed to the notifications, so that none comes
+// twice (after a restart, a sign-in on the same phone, an edit that keeps the date). A row whose
+// moment is still ahead is pending and moves or goes with its product; its notification's id is
+// the row's id, negated, apart from the reminders' ids. The table stands beside the versioned
+// layout, created when missing at every start.
+
+import type { SqlTransaction } from '../platform/types.ts';
+import { ID_MOVES_TABLE } from './products-table.ts';
+
+export const ALERT_TABLE = 'ALERTS';
+
+export const CREATE_ALERT_STATEMENTS: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ${ALERT_TABLE} (alert_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id VARCHAR NOT NULL, kind VARCHAR(10) NOT NULL, lead_days INTEGER NOT NULL, expiry VARCHAR(10) NOT NULL, due_at INTEGER NOT NULL, UNIQUE (product_id, kind, lead_days, expiry))`,
+  `CREATE INDEX IF NOT EXISTS ALERTS_DUE ON ${ALERT_TABLE} (expiry)`,
+];
+
+/** Creates the ledger when missing; part of the start-up's transaction beside the layout. */
+export function ensureAlertLedger(tx: SqlTransaction): void {
+  for (const sql of CREATE_ALERT_STATEMENTS) tx.executeSql(sql);
+}
+
+/** The notification id of a ledger row. */
+export const notificationIdOf = (alertId: number): number => -alertId;
+/** The ledger row of a notification id, or null for a reminder's. */
+export const alertIdOf = (notificationId: number): number | null =>
+  notificationId < 0 ? -notificationId : null;
+
+/** The products whose alerts are planned: not deleted, with the columns their expiries need. */
+export const SELECT_PRODUCTS = `SELECT product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date FROM PRODUCT_DETAILS WHERE ifnull(is_delete, 'No') <> 'Yes'`;
+
+/** Ledger rows of expiries not yet past. */
+export const SELECT_LEDGER = `SELECT alert_id, product_id, kind, lead_days, expiry, due_at FROM ${ALERT_TABLE} WHERE expiry >= ?`;
+
+export const INSERT_ALERT = `INSERT OR IGNORE INTO ${ALERT_TABLE} (product_id, kind, lead_days, expiry, due_at) VALUES (?, ?, ?, ?, ?)`;
+
+export const DELETE_ALERT = `DELETE FROM ${ALERT_TABLE} WHERE alert_id = ?`;
+
+export const ALERT_PRODUCT = `SELECT p.product_id FROM ${ALERT_TABLE} AS a JOIN PRODUCT_DETAILS AS p ON p.product_id = a.product_id WHERE a.alert_id = ? AND ifnull(p.is_delete, 'No') <> 'Yes'`;
+
+/**
+ * The ledger follows the upload pass's re-keying, in the same transaction, so an alert raised
+ * under a local id is not raised again under the service's.
+ */
+export function moveAlertsToNewIds(tx: SqlTransaction): void {
+  tx.executeSql(`UPDATE OR IGNORE ${ALERT_TABLE} SET product_id = m.new_id
+    FROM ${ID_MOVES_TABLE} AS m WHERE ${ALERT_TABLE}.product_id = m.old_id`);
+}
