@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { inlineEntryCss } from './scripts/inline-css.ts';
 import { precompress } from './scripts/precompress.ts';
 
 // The app is served from the service's root; everything it needs is precached by the service
@@ -11,6 +12,7 @@ export default defineConfig({
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
+    inlineEntryCss(),
     VitePWA({
       // A new version waits for the next start: a page is never reloaded under the user's hands.
       registerType: 'prompt',

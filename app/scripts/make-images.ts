@@ -86,6 +86,8 @@ interface Picture {
   readonly width: number;
   readonly height: number;
   readonly html: string;
+  /** Pixels per CSS pixel: 2 for a picture shown at its size on a dense phone screen. */
+  readonly scale?: number;
 }
 
 const PRIMARY = '#1e5aa8';
@@ -189,6 +191,8 @@ const pictures: Picture[] = [
     width: 96,
     height: 24,
     html: dots(i),
+    // Shown at 96 x 24: sharp on a phone's screen only when drawn at twice that.
+    scale: 2,
   })),
   {
     file: 'images/add_product.png',
@@ -229,8 +233,11 @@ const chromePath =
 if (!chromePath) throw new Error('chromium not found: set CHROME_PATH');
 const browser = await chromium.launch({ executablePath: chromePath, headless: true });
 try {
-  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  const pages = new Map<number, Awaited<ReturnType<typeof browser.newPage>>>();
   for (const p of chosen) {
+    const scale = p.scale ?? 1;
+    const page = pages.get(scale) ?? (await browser.newPage({ deviceScaleFactor: scale }));
+    pages.set(scale, page);
     await page.setContent(
       `<!doctype html><html><body style="margin:0;background:transparent"><div id="p" style="display:inline-block;width:${p.width}px;height:${p.height}px">${p.html}</div>
        <style>svg{width:100%;height:100%;display:block}</style></body></html>`,

@@ -7,28 +7,20 @@ import '@ionic/core/css/typography.css';
 import './styles.css';
 
 import { initialize } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
-import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineSegment } from '@ionic/core/components/ion-segment.js';
-import { defineCustomElement as defineSegmentButton } from '@ionic/core/components/ion-segment-button.js';
-import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { registerSW } from 'virtual:pwa-register';
 
 import { createWebPlatform } from './platform/web/index.ts';
 import { startApp } from './shell/startup.ts';
 
-// The date pickers' components load when a picker first opens (see platform/web/ui.ts).
+// The first screen's components are defined here; the rest load after it (below), and the date
+// pickers' when a picker first opens (see platform/web/ui.ts).
 // Back is the app's own decision (browser back, Escape, installed app's back button), and texts
 // in dialogs and toasts are always text.
 initialize({
@@ -45,15 +37,6 @@ for (const define of [
   defineButtons,
   defineButton,
   defineContent,
-  defineList,
-  defineItem,
-  defineLabel,
-  defineNote,
-  defineSegment,
-  defineSegmentButton,
-  defineSpinner,
-  defineToast,
-  defineAlert,
 ]) {
   define();
 }
@@ -70,6 +53,31 @@ if (import.meta.env.VITE_BENCH_HOOKS === '1') {
 }
 ctx.app.onDeviceReady();
 
+/** Runs `fn` once the frame being drawn now is on the screen. */
+const afterFirstPaint = (fn: () => void): void => {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+};
+
+// What the first screen does not show comes after it: lists, dialogs, toasts, the spinner. Their
+// elements upgrade when defined, and a dialog or toast asked for earlier waits for its element.
+const defineLaterComponents = () =>
+  Promise.all([
+    import('@ionic/core/components/ion-list.js'),
+    import('@ionic/core/components/ion-item.js'),
+    import('@ionic/core/components/ion-label.js'),
+    import('@ionic/core/components/ion-spinner.js'),
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]).then((parts) => {
+    for (const part of parts) part.defineCustomElement();
+  });
+afterFirstPaint(() => void defineLaterComponents());
+
 // The service worker precaches the app so it starts offline; a new version takes over when the
-// app next starts.
-if ('serviceWorker' in navigator) registerSW({ immediate: true });
+// app next starts. It registers once the page has loaded and drawn its first screen, so that
+// neither its code nor its precache competes with that screen for the network.
+if ('serviceWorker' in navigator) {
+  const register = () => afterFirstPaint(() => void registerSW({ immediate: true }));
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}

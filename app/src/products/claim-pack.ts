@@ -3,7 +3,8 @@
 // bill, the warranty card and the insurance document, a page each; then the service log.
 // Also the text of the "Mail support" message, which carries the same facts.
 
-import { PDFDocument, PageSizes, StandardFonts, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+// pdf-lib is loaded when a pack is first made: the start of the app does not wait for it.
+import type { PDFFont, PDFPage } from 'pdf-lib';
 
 export interface ClaimFacts {
   readonly name: string;
@@ -102,13 +103,6 @@ export function claimLines(f: ClaimFacts): readonly (readonly [string, string])[
 }
 
 const MARGIN = 50;
-const INK = rgb(0.13, 0.13, 0.13);
-const GREY = rgb(0.4, 0.4, 0.4);
-const BAR = {
-  left: rgb(0x9b / 255, 0xb4 / 255, 0x1d / 255),
-  amber: rgb(0xf1 / 255, 0xa0 / 255, 0x03 / 255),
-  red: rgb(0xcc / 255, 0, 0),
-} as const;
 
 /** Words laid into lines no wider than `width`; a word longer than a line is cut. */
 function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
@@ -160,6 +154,14 @@ export interface ClaimPackInput {
 
 /** The claim pack's bytes. Photos that cannot be decoded are named on their page. */
 export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array> {
+  const { PDFDocument, PageSizes, StandardFonts, rgb } = await import('pdf-lib');
+  const INK = rgb(0.13, 0.13, 0.13);
+  const GREY = rgb(0.4, 0.4, 0.4);
+  const BAR = {
+    left: rgb(0x9b / 255, 0xb4 / 255, 0x1d / 255),
+    amber: rgb(0xf1 / 255, 0xa0 / 255, 0x03 / 255),
+    red: rgb(0xcc / 255, 0, 0),
+  } as const;
   const doc = await PDFDocument.create();
   const f = input.facts;
   doc.setTitle(drawable(`Warranty claim: ${f.name}`));

@@ -260,7 +260,7 @@ export function createHomeOps(ctx: HomeDeps) {
           aria-label="Add product"
           @click=${() => app.loadNewProdPage()}
         >
-          <img src="images/add_product.png" alt="" />
+          <img src="images/add_product.png" alt="" width="240" height="240" />
         </button>`,
         host,
       );

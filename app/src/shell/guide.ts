@@ -74,7 +74,16 @@ export function createGuideOps(ctx: GuideDeps) {
                 aria-label=${`Slide ${i + 1} of 3`}
                 ?hidden=${i > 0}
               >
-                <div class="guide-picture"><img src=${s.picture} alt=${s.alt} /></div>
+                <div class="guide-picture">
+                  <img
+                    src=${s.picture}
+                    alt=${s.alt}
+                    width="320"
+                    height="320"
+                    loading=${i === 0 ? 'eager' : 'lazy'}
+                    fetchpriority=${i === 0 ? 'high' : 'auto'}
+                  />
+                </div>
                 <h1 class="guide-heading">${lines(s.heading)}</h1>
                 <p class="guide-text">${lines(s.text)}</p>
                 ${
@@ -90,7 +99,13 @@ export function createGuideOps(ctx: GuideDeps) {
                 }
               </section>`,
           )}
-          <img class="guide-indicator" src="images/round_1.png" alt="Slide 1 of 3" />
+          <img
+            class="guide-indicator"
+            src="images/round_1.png"
+            alt="Slide 1 of 3"
+            width="96"
+            height="24"
+          />
         </div>`,
       );
       app.page_index = ScreenCode.guide;
