@@ -18,9 +18,13 @@ import {
   makeApp,
   multipart,
   productRecord,
+  registration,
 } from './test-helpers.ts';
 import type { TestS3 } from './testing.ts';
-import { startTestS3 } from './testing.ts';
+import type { Child } from './reliability/child.ts';
+import { startChild } from './reliability/child.ts';
+import { LogWatch } from './reliability/harness.ts';
+import { readPasscode, startTestS3 } from './testing.ts';
 
 describe('PHOTO_STORE', () => {
   it.each([
@@ -289,5 +293,85 @@ describe('a photo store that cannot keep photos at start', () => {
     expect(code).not.toBe(0);
     expect(out).toMatch(message);
     expect(out).not.toMatch(/listening/);
+  });
+});
+
+describe('a service killed during an upload to the bucket', () => {
+  let s3: TestS3;
+  let child: Child | undefined;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-s3-kill-'));
+  beforeAll(async () => {
+    s3 = await startTestS3();
+  });
+  afterAll(async () => {
+    await child?.kill();
+    await s3.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the photo it had: the cut upload is nowhere under the photo name', async () => {
+    const store = s3.settings('killed/');
+    const env = {
+      DATA_DIR: dir,
+      APP_DIR: dir,
+      PHOTO_STORE: `s3://${store.bucket}/${store.prefix}`,
+      S3_ENDPOINT: store.endpoint!,
+      AWS_ACCESS_KEY_ID: store.accessKeyId!,
+      AWS_SECRET_ACCESS_KEY: store.secretAccessKey!,
+    };
+    const log = new LogWatch();
+    child = await startChild(env, log);
+    const email = 'killed@example.com';
+    const call = async (url: string, op: string, body: unknown) =>
+      (await fetch(`${url}zefraKelvane/${op}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as {
+        response: { products: { id: string; purchaseBill: string }[] };
+      };
+    await call(child.url, 'register', registration(email));
+    const code = readPasscode(dir, email)!;
+    const id = (await call(child.url, 'addEdit', addEditBody([productRecord()], email, code)))
+      .response.products[0]!.id;
+    const kept = jpegBytes(4000, 21);
+    const form = (data: Buffer) => multipart('purchaseBill', 'x.jpg', data);
+    const head = (f: ReturnType<typeof form>) =>
+      `POST /zefraKelvane/fileUpload?productId=${id} HTTP/1.1\r\nHost: x\r\n` +
+      `Authorization: ${basicAuthorization(email, code)}\r\n` +
+      `Content-Type: ${f.contentType}\r\nContent-Length: ${f.payload.length}\r\n\r\n`;
+    const first = form(kept);
+    const sent = await fetch(`${child.url}zefraKelvane/fileUpload?productId=${id}`, {
+      method: 'POST',
+      headers: {
+        'content-type': first.contentType,
+        authorization: basicAuthorization(email, code),
+      },
+      body: first.payload,
+    });
+    expect(sent.status).toBe(200);
+
+    // 7 MiB: its first part is in the store, as part of an upload not yet completed, when the
+    // service dies.
+    const big = form(jpegBytes(7 * 1024 * 1024, 22));
+    const port = Number(new URL(child.url).port);
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((r) => socket.once('connect', r));
+    socket.write(head(big));
+    socket.write(big.payload.subarray(0, 6 * 1024 * 1024));
+    await new Promise((r) => setTimeout(r, 700));
+    await child.kill();
+    socket.destroy();
+
+    child = await startChild(env, log);
+    expect(await s3.keys(`killed/${id}/`)).toEqual([`killed/${id}/purchaseBill.jpg`]);
+    expect(await s3.read(`killed/${id}/purchaseBill.jpg`)).toEqual(kept);
+    const address = (await call(child.url, 'login', { email, passCode: code })).response
+      .products[0]!.purchaseBill;
+    const got = Buffer.from(
+      await (await fetch(new URL(new URL(address).pathname, child.url))).arrayBuffer(),
+    );
+    expect(got).toEqual(kept);
   });
 });
