@@ -8,6 +8,7 @@ import {
   homeListMemory,
 } from './browser/benches.ts';
 import { signin5kPhotos } from './browser/photos.ts';
+import { backup1k, search10k } from './browser/backup.ts';
 import { upload10of50k, upload1k } from './browser/store.ts';
 import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
@@ -28,6 +29,8 @@ const BENCHES: readonly Bench[] = [
   { name: 'login-100', target: { op: '>=', value: 0.6 }, run: login100 },
   { name: 'signin-5k-photos', target: { op: '<=', value: 2 }, run: signin5kPhotos },
   { name: 'home-list-memory', target: { op: '<=', value: 3 }, run: homeListMemory },
+  { name: 'search-10k', target: { op: '<=', value: 1.5 }, run: search10k },
+  { name: 'backup-1k', target: { op: '<=', value: 2 }, run: backup1k },
 ];
 
 const targetText = (b: Bench): string => `${b.target.op}${b.target.value}`;

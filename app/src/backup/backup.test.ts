@@ -153,6 +153,35 @@ describe('back up and restore', () => {
     expect([...to.platform.files.stored.keys()]).toEqual(filesBefore);
   });
 
+  it('shows a bar with a count on work longer than a second, and only then', async () => {
+    const f = await household();
+    const create = f.platform.documents.create.bind(f.platform.documents);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    f.platform.documents.create = async (name) => {
+      const out = await create(name);
+      return {
+        ...out,
+        // The first piece waits, as a slow storage would.
+        write: async (chunk) => {
+          await held;
+          return out.write(chunk);
+        },
+      };
+    };
+    await press(f, 'Back up all');
+    expect(f.page().querySelector('.backup-progress')).toBeNull();
+    await f.platform.clock.run(1000);
+    expect(f.page().querySelector('.backup-progress [role="status"]')?.textContent).toMatch(
+      /^Backing up: \d of 4$/,
+    );
+    expect(f.page().querySelector<HTMLButtonElement>('.backup-action')?.disabled).toBe(true);
+    release();
+    for (let i = 0; i < 20; i++) await f.platform.clock.run(0);
+    expect(f.page().querySelector('.backup-progress')).toBeNull();
+    expect(f.platform.dialogs.toasts.at(-1)).toBe(TEXT.backedUp(2, 2));
+  });
+
   it('asks before it writes: Cancel changes nothing', async () => {
     const from = await household();
     const to = await openApp();

@@ -21,18 +21,37 @@ export interface ZipWriter {
   end(): Promise<void>;
 }
 
+const join = (parts: readonly Uint8Array[], size: number): Uint8Array => {
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+};
+
+/** Pieces are gathered to about this size before they go to the sink: each write has a cost. */
+const SINK_PIECE = 1024 * 1024;
+
 export function createZipWriter(sink: ZipSink): ZipWriter {
   let pending: Uint8Array[] = [];
+  let size = 0;
   let failure: Error | null = null;
   const zip = new Zip((err, chunk) => {
     if (err) failure = err;
-    else pending.push(chunk);
+    else {
+      pending.push(chunk);
+      size += chunk.length;
+    }
   });
-  const drain = async (): Promise<void> => {
+  const drain = async (all: boolean): Promise<void> => {
     if (failure) throw failure;
-    const ready = pending;
+    if (size === 0 || (!all && size < SINK_PIECE)) return;
+    const ready = join(pending, size);
     pending = [];
-    for (const chunk of ready) await sink(chunk);
+    size = 0;
+    await sink(ready);
   };
   return {
     async add({ name, data, compress }) {
@@ -46,15 +65,15 @@ export function createZipWriter(sink: ZipSink): ZipWriter {
           const { done, value } = await reader.read();
           if (done) break;
           entry.push(value, false);
-          await drain();
+          await drain(false);
         }
         entry.push(new Uint8Array(0), true);
       }
-      await drain();
+      await drain(false);
     },
     async end() {
       zip.end();
-      await drain();
+      await drain(true);
     },
   };
 }
@@ -73,16 +92,6 @@ export interface ReadZipOptions {
   /** Called for each collected entry, in order; reading waits for it. Answer true to stop. */
   readonly onEntry: (entry: ZipEntry) => Promise<boolean | void>;
 }
-
-const join = (parts: readonly Uint8Array[], size: number): Uint8Array => {
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-};
 
 /**
  * Reads a zip file piece by piece. Resolves false when the file ended in the middle of an entry
