@@ -37,6 +37,8 @@ function stalledBody(port: number): Held {
   let text = '';
   socket.on('data', (c: Buffer) => (text += c.toString('utf8')));
   socket.on('error', () => undefined);
+  // A service that never answers fails the test instead of hanging it.
+  socket.setTimeout(30_000, () => socket.destroy());
   socket.on('connect', () => {
     socket.write(
       'POST /zefraKelvane/addEdit HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
@@ -85,7 +87,7 @@ describe('slow bodies', () => {
     });
     expect(await healthFromElsewhere(service.port)).toBe(200);
     recordFigure('slow bodies', { held: 300, cap: CAP, answered408: timedOut.length });
-  });
+  }, 60_000);
 
   it('a slow body that keeps moving is not cut off', async () => {
     const body = JSON.stringify({ email: 'slow@example.com', passCode: 'ABCDEF' });
@@ -106,5 +108,5 @@ describe('slow bodies', () => {
     socket.write(body.slice(8));
     await new Promise<void>((r) => socket.on('close', () => r()));
     expect(text).toMatch(/^HTTP\/1\.1 509/);
-  });
+  }, 60_000);
 });
