@@ -13,6 +13,7 @@ import { upload10of50k, upload1k } from './browser/store.ts';
 import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
 import { addEditP99, addEditRps, login100 } from './service/benches.ts';
+import { stall16MiB, stallLogin50k } from './service/stalls.ts';
 import type { Bench } from './lib/bench.ts';
 import { coreCount } from './lib/proc.ts';
 import { benchLine, ratioResult, withinTarget, type BenchResult } from './lib/report.ts';
@@ -27,6 +28,8 @@ const BENCHES: readonly Bench[] = [
   { name: 'addedit-rps', target: { op: '>=', value: 0.6 }, run: addEditRps },
   { name: 'addedit-p99', target: { op: '<=', value: 1.5 }, run: addEditP99 },
   { name: 'login-100', target: { op: '>=', value: 0.6 }, run: login100 },
+  { name: 'stall-16mib', target: { op: '<=', value: 20 }, run: stall16MiB },
+  { name: 'stall-login-50k', target: { op: '<=', value: 20 }, run: stallLogin50k },
   { name: 'signin-5k-photos', target: { op: '<=', value: 2 }, run: signin5kPhotos },
   { name: 'home-list-memory', target: { op: '<=', value: 3 }, run: homeListMemory },
   { name: 'search-10k', target: { op: '<=', value: 1.5 }, run: search10k },

@@ -47,7 +47,7 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
 }
 
 /** Products per page of a streamed answer: each page is read and written in a few ms. */
-const PAGE = 500;
+const PAGE = 200;
 
 type ProductsAnswer =
   | { kind: 'none' }
