@@ -32,7 +32,11 @@ describe.each(STORAGES)('no request holds the service, on $name', ({ postgres, s
 
   beforeAll(async () => {
     if (skip) return;
-    service = await startService({ postgres, limits: 'off', settings: { logLevel: 'silent' } });
+    service = await startService({
+      postgres,
+      limits: 'off',
+      settings: { logLevel: 'silent', maxEventLoopDelayMs: 0 },
+    });
     home.passCode = await service.register(home.email);
     other.passCode = await service.register(other.email);
     for (let b = 0; b < PRODUCTS / 5000; b++) {
@@ -71,7 +75,7 @@ describe.each(STORAGES)('no request holds the service, on $name', ({ postgres, s
     async () => {
       const tiny =
         '{"products":[' +
-        Array.from({ length: 5_500_000 }, () => '{}').join(',') +
+        '{},'.repeat(5_500_000).slice(0, -1) +
         `],"email":"${home.email}","passCode":"WRONG2","prodCount":1}`;
       const attack = service.post('addEdit', tiny, {}, '10.9.0.66');
       const meanwhile = await answeredMeanwhile(service, other, attack);
