@@ -1,6 +1,7 @@
 // A phone's first visit to the served app: it starts and works under the service's content
-// security policy with nothing in the console, no other site can frame it, and Chromium finds
-// nothing that stops it from being installed.
+// security policy with nothing in the console, the build's own files come compressed and cached
+// by their kind, no other site can frame it, and Chromium finds nothing that stops it from being
+// installed.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -91,6 +92,38 @@ describe('the first visit', () => {
     } finally {
       await phone.close();
     }
+  });
+
+  it("sends the build's files compressed, hashed ones cached for a year, the rest revalidated", async () => {
+    const get = (url: string | URL, encoding = 'br, gzip') =>
+      fetch(url, { headers: { 'accept-encoding': encoding } });
+    const html = await (await get(service.url)).text();
+    const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const script = await (await get(new URL(entry!, service.url))).text();
+    const wasm = /assets\/sqlite3-[\w-]+\.wasm/.exec(
+      await (
+        await get(new URL(`assets/${/db-worker-[\w-]+\.js/.exec(script)?.[0]}`, service.url))
+      ).text(),
+    )?.[0];
+    expect(wasm).toBeDefined();
+    const immutable = 'public, max-age=31536000, immutable';
+    for (const [file, cache] of [
+      ['', 'no-cache'],
+      [entry!.slice(1), immutable],
+      [wasm!, immutable],
+      ['sw.js', 'no-cache'],
+      ['manifest.webmanifest', 'no-cache'],
+    ] as const) {
+      // Node's fetch undoes the encoding; the headers tell what was sent.
+      const res = await get(new URL(file, service.url));
+      expect([file, res.status, res.headers.get('content-encoding')]).toEqual([file, 200, 'br']);
+      expect([file, res.headers.get('cache-control')]).toEqual([file, cache]);
+      const gz = await get(new URL(file, service.url), 'gzip');
+      expect([file, gz.headers.get('content-encoding')]).toEqual([file, 'gzip']);
+    }
+    const config = await get(new URL('config.json', service.url));
+    expect([config.status, config.headers.get('cache-control')]).toEqual([204, 'no-cache']);
   });
 
   it('cannot be framed by another site', async () => {
