@@ -8,8 +8,14 @@ import { createJobs } from './jobs.ts';
 import { BACKENDS } from './test-helpers.ts';
 import { testSchema } from './testing.ts';
 
-/** A clock the test moves; timers fire as it passes them. */
-function movingClock(start = 1_000_000): JobClock & { advance(ms: number): Promise<void> } {
+/**
+ * A clock the test moves; timers fire as it passes them. With `timers`, each step first waits
+ * until that many are pending (every scheduled job done with its run and waiting again), so a
+ * slow database only slows the test down.
+ */
+function movingClock(
+  start = 1_000_000,
+): JobClock & { advance(ms: number, timers?: number): Promise<void> } {
   let now = start;
   let next = 0;
   const due = new Map<number, { at: number; fn: () => void }>();
@@ -21,10 +27,11 @@ function movingClock(start = 1_000_000): JobClock & { advance(ms: number): Promi
       return next;
     },
     clearTimeout: (h) => void due.delete(h as number),
-    async advance(ms) {
+    async advance(ms, timers = 0) {
       const end = now + ms;
       for (;;) {
         await settle();
+        for (let waited = 0; due.size < timers && waited < 10_000; waited += 20) await settle();
         const [id, first] = [...due].sort((a, b) => a[1].at - b[1].at)[0] ?? [];
         if (first === undefined || first.at > end) break;
         due.delete(id!);
@@ -74,8 +81,13 @@ for (const backend of BACKENDS) {
       const [a, b] = await runners(2, clock);
       let release!: () => void;
       const held = new Promise<void>((r) => (release = r));
-      const first = a!.runOnce('sweep', 3_600_000, () => held);
-      await new Promise((r) => setTimeout(r, 50));
+      let entered!: () => void;
+      const inside = new Promise<void>((r) => (entered = r));
+      const first = a!.runOnce('sweep', 3_600_000, () => {
+        entered();
+        return held;
+      });
+      await inside;
       expect(await b!.runOnce('sweep', 0, async () => undefined)).toBe('busy');
       release();
       expect(await first).toBe('ran');
@@ -102,7 +114,7 @@ for (const backend of BACKENDS) {
           inside--;
         });
       }
-      await clock.advance(5_000);
+      await clock.advance(5_000, all.length);
       expect(overlapped).toBe(false);
       expect(runs.length).toBe(6); // at the start, then after each of five seconds
       for (let i = 1; i < runs.length; i++)
@@ -124,20 +136,20 @@ for (const backend of BACKENDS) {
       expect(await jobs!.runOnce('broken', 60_000, async () => undefined)).toBe('recent');
 
       let stopped = false;
-      const long = jobs!.runOnce(
-        'long',
-        0,
-        (signal) =>
-          new Promise<void>((resolve) =>
-            signal.addEventListener('abort', () => {
-              setTimeout(() => {
-                stopped = true;
-                resolve();
-              }, 30);
-            }),
-          ),
-      );
-      await new Promise((r) => setTimeout(r, 30));
+      let entered!: () => void;
+      const inside = new Promise<void>((r) => (entered = r));
+      const long = jobs!.runOnce('long', 0, (signal) => {
+        entered();
+        return new Promise<void>((resolve) =>
+          signal.addEventListener('abort', () => {
+            setTimeout(() => {
+              stopped = true;
+              resolve();
+            }, 30);
+          }),
+        );
+      });
+      await inside;
       await jobs!.close();
       expect(stopped).toBe(true);
       expect(await long).toBe('ran');

@@ -99,6 +99,8 @@ export function createJobs({ database, kysely, clock, log }: JobsContext): Jobs 
     if (stop.signal.aborted) return Promise.resolve('closed');
     const run = database
       .exclusive(name, async (): Promise<JobOutcome> => {
+        // Closed while waiting for the lock: a run that has not begun does not begin.
+        if (stop.signal.aborted) return 'closed';
         const started = clock.now();
         const claimed = await database.transaction((tx) =>
           tx.get(claim, { name, now: started, due: started - everyMs }),

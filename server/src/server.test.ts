@@ -253,9 +253,9 @@ describe('the service process', () => {
   it('drains on SIGTERM: a request in flight finishes, new connections are refused', async () => {
     const service = await spawnService();
     const slow = slowRegister(service.url);
-    await pause(300);
+    await pause(500);
     service.child.kill('SIGTERM');
-    await pause(300);
+    await pause(500);
     await expect(fetch(new URL('healthz', service.url))).rejects.toThrow();
     slow.finish();
     expect(await slow.answer).toBe(200);
@@ -266,7 +266,7 @@ describe('the service process', () => {
   it('cuts a request still running at the end of the grace period, and ends', async () => {
     const service = await spawnService({ SHUTDOWN_GRACE_MS: '500' });
     const slow = slowRegister(service.url);
-    await pause(300);
+    await pause(500);
     service.child.kill('SIGTERM');
     await expect(slow.answer).rejects.toThrow();
     expect(await service.exited).toBe(0);

@@ -35,9 +35,11 @@ for (const backend of BACKENDS) {
     });
 
     it('answers 503 with Retry-After while the event loop lags, and serves again after', async () => {
-      t = await makeApp(backend.postgres, { maxEventLoopDelayMs: 50 });
+      t = await makeApp(backend.postgres, { maxEventLoopDelayMs: 10 });
       const begin = Date.now();
-      while (Date.now() - begin < 1500); // a request that holds the loop far too long
+      // A request that holds the loop far too long. The lag is the mean over a second's samples, so
+      // the stall must outweigh up to a second of quiet ones: 2.5 s leaves a mean above 24 ms.
+      while (Date.now() - begin < 2500);
       await pause(50);
       const shed = await t.app.inject({ method: 'POST', url: '/zefraKelvane/verify', payload: {} });
       expect(shed.statusCode).toBe(503);
