@@ -9,10 +9,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
-import { openPhone, registerAccount, type Phone } from '../app/src/sync/harness.ts';
+import { registerAccount, type Phone } from '../app/src/sync/harness.ts';
 import {
   contents,
   modelContents,
+  signedInPhone,
   simulatedPhone,
   storeEverything,
   type Contents,
@@ -46,21 +47,7 @@ function recordFigure(name: string, figures: Record<string, number | string>): v
 const byName = (m: Map<string, Contents>) =>
   [...m.values()].sort((a, b) => (a.name < b.name ? -1 : 1));
 
-/** A fresh phone signed in to the account, once its download has settled. */
-async function freshSignIn(serviceUrl: string, email: string, passcode: string): Promise<Phone> {
-  const phone = await openPhone({ service: serviceUrl, firstStart: true });
-  phone.app.registeredUser();
-  phone.app.signin(email, passcode);
-  await phone.until(() => phone.app.page_index === 1, 'the home screen after sign-in');
-  // Photos arrive after the home screen; wait until no column still holds a service address.
-  await phone.until(async () => {
-    const rows = await phone.query(
-      "SELECT count(*) AS n FROM PRODUCT_DETAILS WHERE purcharse_bill LIKE 'http%'",
-    );
-    return Number(rows[0]?.n) === 0;
-  }, 'the photos');
-  return phone;
-}
+const freshSignIn = signedInPhone;
 
 interface BrowserResult {
   email: string;
@@ -235,6 +222,200 @@ describe('convergence under load', () => {
         delayed: proxy.figures.delayed,
         lost: 0,
         seed: SEED,
+      });
+    },
+    soak ? 1_800_000 : 240_000,
+  );
+});
+
+// Households: several phones on one account delete, edit and create the same products. Each
+// phone acts, then stores through the faulty link until everything is through (or stays offline
+// for a while, its edits waiting). The service's expected state follows what each phone stored,
+// in the order the stores went through: a later edit wins, also over a delete, and a delete sent
+// after an edit deletes.
+const HOUSEHOLDS = soak ? 4 : 2;
+const MEMBERS = soak ? 4 : 3;
+const ROUNDS = Number(process.env.RELIABILITY_ROUNDS ?? (soak ? 40 : 6));
+
+/** What a phone shows, by its product id. */
+async function byId(phone: Phone): Promise<Map<string, Contents>> {
+  const named = await contents(phone);
+  const rows = await phone.query(
+    "SELECT product_id, nick_name FROM PRODUCT_DETAILS WHERE is_delete = 'No'",
+  );
+  return new Map(rows.map((r) => [String(r.product_id), named.get(String(r.nick_name))!]));
+}
+
+describe('convergence with conflicts', () => {
+  let service: TestServer;
+  let proxy: FaultyProxy;
+  afterAll(async () => {
+    await proxy?.close();
+    await service?.close();
+  });
+
+  it(
+    `${HOUSEHOLDS} households of ${MEMBERS} phones, ${ROUNDS} rounds, through a faulty link`,
+    async () => {
+      const seed = SEED + 1;
+      service = await startTestServer();
+      const rnd = random(seed);
+      proxy = await startProxy(service.url, { random: rnd });
+      const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)]!;
+      const figures = { stores: 0, offlineEdits: 0, editsAfterDelete: 0, twoEditors: 0 };
+      let products = 0;
+
+      for (let h = 0; h < HOUSEHOLDS; h++) {
+        const email = `household${h}@example.com`;
+        const passcode = await registerAccount(service, email, readPasscode);
+        const first = await simulatedPhone(`h${h}p0`, proxy.url, email, passcode);
+        for (let i = 0; i < 4; i++) await first.add(i === 0);
+        await storeEverything(first.phone);
+        const members = [first];
+        // The other phones sign in over a sound link: a lost sign-in answer is the user's to retry.
+        proxy.faults = false;
+        for (let m = 1; m < MEMBERS; m++) {
+          members.push(
+            await simulatedPhone(`h${h}p${m}`, proxy.url, email, passcode, { signIn: true }),
+          );
+        }
+        proxy.faults = true;
+        // The service as the stores so far leave it, and who stored each product last.
+        const expected = await byId(first.phone);
+        const lastWriter = new Map<string, SimulatedPhone>();
+        const baseline = new Map<SimulatedPhone, Map<string, Contents>>();
+        for (const m of members) baseline.set(m, await byId(m.phone));
+        const offline = new Set<SimulatedPhone>();
+        const deletedOnService = new Set<string>();
+
+        const store = async (m: SimulatedPhone) => {
+          await storeEverything(m.phone);
+          figures.stores++;
+          const before = baseline.get(m)!;
+          const after = await byId(m.phone);
+          for (const id of before.keys()) {
+            if (after.has(id)) continue;
+            expected.delete(id);
+            deletedOnService.add(id);
+          }
+          for (const [id, c] of after) {
+            const was = before.get(id);
+            if (was && JSON.stringify(was) === JSON.stringify(c)) continue;
+            if (deletedOnService.has(id)) figures.editsAfterDelete++;
+            if (lastWriter.has(id) && lastWriter.get(id) !== m && expected.has(id))
+              figures.twoEditors++;
+            expected.set(id, c);
+            lastWriter.set(id, m);
+            deletedOnService.delete(id);
+          }
+          baseline.set(m, after);
+        };
+        const names = (m: SimulatedPhone) =>
+          [...m.model.values()].filter((p) => !p.deleted).map((p) => p.name);
+        const sameProduct = async (a: SimulatedPhone, b: SimulatedPhone) => {
+          const ids = await byId(a.phone);
+          const theirs = await byId(b.phone);
+          const shared = [...ids.keys()].filter((id) => theirs.has(id));
+          const id = shared[0];
+          return id === undefined ? null : { a: ids.get(id)!.name, b: theirs.get(id)!.name, id };
+        };
+        const [p0, p1, p2] = members as [SimulatedPhone, SimulatedPhone, SimulatedPhone];
+        const fail = (what: string) => `${what} (household ${h}, RELIABILITY_SEED=${seed})`;
+
+        // Delete against edit: p0 deletes and stores, then p1 edits the same product and stores.
+        const one = await sameProduct(p0, p1);
+        if (one) {
+          await p0.remove(one.a);
+          await store(p0);
+          const renamed = await p1.edit(one.b);
+          await store(p1);
+          const held = await byId(await freshSignIn(service.url, email, passcode));
+          expect(held.get(one.id)?.name, fail('the edit after a delete')).toBe(renamed);
+        }
+        // An edit made offline while another phone deletes the product.
+        const two = await sameProduct(p0, p2);
+        if (two) {
+          p2.phone.platform.network.type = 'none';
+          const renamed = await p2.edit(two.b);
+          figures.offlineEdits++;
+          await p0.remove(two.a);
+          await store(p0);
+          p2.phone.platform.network.type = 'wifi';
+          await store(p2);
+          const held = await byId(await freshSignIn(service.url, email, passcode));
+          expect(held.get(two.id)?.name, fail('the offline edit after a delete')).toBe(renamed);
+        }
+        // Two phones edit one product: the later store wins, and no copy of it appears.
+        const three = await sameProduct(p0, p1);
+        if (three) {
+          // Both edit while offline, so that the order of their stores is the test's.
+          for (const m of [p0, p1]) m.phone.platform.network.type = 'none';
+          await p0.edit(three.a);
+          const renamed = await p1.edit(three.b);
+          figures.offlineEdits += 2;
+          for (const m of [p0, p1]) m.phone.platform.network.type = 'wifi';
+          await store(p0);
+          await store(p1);
+          const held = await byId(await freshSignIn(service.url, email, passcode));
+          expect(held.get(three.id)?.name, fail('the later of two edits')).toBe(renamed);
+        }
+
+        for (let round = 0; round < ROUNDS; round++) {
+          const order = [...members].sort(() => rnd() - 0.5);
+          for (const m of order) {
+            if (rnd() < 0.2) {
+              if (offline.has(m)) offline.delete(m);
+              else offline.add(m);
+              m.phone.platform.network.type = offline.has(m) ? 'none' : 'wifi';
+            }
+            const held = names(m);
+            const roll = rnd();
+            if (held.length === 0 || roll < 0.25) await m.add(rnd() < 0.3);
+            else if (roll < 0.6) {
+              await m.edit(pick(held));
+              if (offline.has(m)) figures.offlineEdits++;
+            } else if (roll < 0.8) await m.remove(pick(held));
+            else await m.addServiceEntry(pick(held));
+            if (!offline.has(m)) await store(m);
+          }
+        }
+        proxy.faults = false;
+        for (const m of members) {
+          m.phone.platform.network.type = 'wifi';
+          await store(m);
+        }
+        proxy.faults = true;
+
+        const want = byName(expected);
+        products += want.length;
+        const fresh = await freshSignIn(service.url, email, passcode);
+        expect(byName(await contents(fresh)), fail('a fresh sign-in')).toEqual(want);
+        for (const [i, m] of members.entries()) {
+          const marks = await m.phone.query(
+            "SELECT count(*) AS n FROM PRODUCT_DETAILS WHERE is_synced <> 'Yes'",
+          );
+          expect(Number(marks[0]?.n), fail(`marks left on phone ${i}`)).toBe(0);
+          // What a phone stored last is what the service holds.
+          const mine = await byId(m.phone);
+          for (const [id, writer] of lastWriter) {
+            if (writer !== m || !expected.has(id)) continue;
+            expect(mine.get(id), fail(`phone ${i}'s product ${id}`)).toEqual(expected.get(id));
+          }
+        }
+      }
+
+      recordFigure('convergence with conflicts', {
+        households: HOUSEHOLDS,
+        phonesPerHousehold: MEMBERS,
+        rounds: ROUNDS,
+        ...figures,
+        products,
+        proxiedRequests: proxy.figures.requests,
+        droppedBeforeService: proxy.figures.droppedBefore,
+        answersDropped: proxy.figures.droppedAfter,
+        duplicated: proxy.figures.duplicated,
+        lost: 0,
+        seed,
       });
     },
     soak ? 1_800_000 : 240_000,

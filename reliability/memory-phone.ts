@@ -101,6 +101,12 @@ export interface SimulatedPhone {
   readonly actions: Record<string, number>;
   /** One action picked at random; resolves once the user would see its outcome. */
   act(pick: number): Promise<void>;
+  /** The product named, as this phone's user would: each resolves once the outcome shows. */
+  add(withPhoto: boolean): Promise<void>;
+  /** Renames the product; resolves with its new name, or null when the edit did not go in. */
+  edit(name: string): Promise<string | null>;
+  remove(name: string): Promise<void>;
+  addServiceEntry(name: string): Promise<void>;
 }
 
 const wrapper = (p: Phone) => p.platform.screens.homeWrapper();
@@ -109,18 +115,51 @@ const pageField = (p: Phone, name: string) =>
 const panelField = (p: Phone, name: string) =>
   wrapper(p)?.panel.querySelector<HTMLInputElement>(`[name="${name}"]`) ?? null;
 
+/** A phone signed in to the account through the sign-in screen, once its download has settled. */
+export async function signedInPhone(
+  serviceUrl: string,
+  email: string,
+  passcode: string,
+): Promise<Phone> {
+  const phone = await openPhone({ service: serviceUrl, firstStart: true });
+  phone.app.registeredUser();
+  phone.app.signin(email, passcode);
+  await phone.until(() => phone.app.page_index === 1, 'the home screen after sign-in');
+  // Photos arrive after the home screen; wait until no column still holds a service address.
+  await phone.until(async () => {
+    const rows = await phone.query(
+      "SELECT count(*) AS n FROM PRODUCT_DETAILS WHERE purcharse_bill LIKE 'http%'",
+    );
+    return Number(rows[0]?.n) === 0;
+  }, 'the photos');
+  return phone;
+}
+
 export async function simulatedPhone(
   label: string,
   serviceUrl: string,
   email: string,
   passcode: string,
+  options: { signIn?: boolean } = {},
 ): Promise<SimulatedPhone> {
-  const phone = await openPhone({
-    service: serviceUrl,
-    preferences: { userEmailID: email },
-    credentials: { userPasscode: passcode },
-  });
+  const phone = options.signIn
+    ? await signedInPhone(serviceUrl, email, passcode)
+    : await openPhone({
+        service: serviceUrl,
+        preferences: { userEmailID: email },
+        credentials: { userPasscode: passcode },
+      });
   const model = new Map<string, ModelProduct>();
+  // A phone that signed in starts with what the account held.
+  for (const c of (await contents(phone)).values()) {
+    model.set(c.name, {
+      name: c.name,
+      photo: c.photo,
+      reminders: [...c.reminders],
+      services: [...c.services],
+      deleted: false,
+    });
+  }
   const actions: Record<string, number> = {};
   let made = 0;
   let edits = 0;
@@ -176,15 +215,16 @@ export async function simulatedPhone(
     await clock.run(300);
   };
 
-  const editProduct = async (p: ModelProduct) => {
+  const editProduct = async (p: ModelProduct): Promise<string | null> => {
     const id = await idOf(p.name);
-    if (id === null) return;
+    if (id === null) return null;
     await openDetail(id);
     phone.app.editProductDetails();
     await clock.run(300);
     const field = pageField(phone, 'productNickName');
-    if (!field || field.value !== p.name) return; // the product moved away meanwhile
-    const name = `${p.name.replace(/ e\d+$/, '')} e${++edits}`;
+    if (!field || field.value !== p.name) return null; // the product moved away meanwhile
+    // The phone's label keeps two phones' edits of one product apart.
+    const name = `${p.name.replace(/ e[\w.]+$/, '')} e${label}.${++edits}`;
     field.value = name;
     const from = toasts().length;
     tap(byLabel(phone.platform.screens.root, 'Done'));
@@ -193,7 +233,9 @@ export async function simulatedPhone(
     if (saidSaved(from, 'Updated successfully')) {
       model.delete(p.name);
       model.set(name, { ...p, name });
+      return name;
     }
+    return null;
   };
 
   const deleteProduct = async (p: ModelProduct) => {
@@ -250,6 +292,15 @@ export async function simulatedPhone(
   };
 
   const count = (what: string) => (actions[what] = (actions[what] ?? 0) + 1);
+  const held = (name: string) => {
+    const p = model.get(name);
+    if (!p || p.deleted) throw new Error(`phone ${label} holds no product ${name}`);
+    return p;
+  };
+  const finish = async () => {
+    phone.app.loadHomePage();
+    await clock.run(300);
+  };
 
   return {
     phone,
@@ -277,8 +328,28 @@ export async function simulatedPhone(
         count('home');
       }
       // Every action ends on the home screen, whose entry starts the automatic store.
-      phone.app.loadHomePage();
-      await clock.run(300);
+      await finish();
+    },
+    async add(withPhoto) {
+      count('add');
+      await addProduct(withPhoto);
+      await finish();
+    },
+    async edit(name) {
+      count('edit');
+      const renamed = await editProduct(held(name));
+      await finish();
+      return renamed;
+    },
+    async remove(name) {
+      count('delete');
+      await deleteProduct(held(name));
+      await finish();
+    },
+    async addServiceEntry(name) {
+      count('service entry');
+      await addServiceEntry(held(name));
+      await finish();
     },
   };
 }

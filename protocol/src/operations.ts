@@ -77,6 +77,11 @@ export interface AddEditRequest {
   passCode: string;
   /** The number of records in `products`; status 514 when it differs. */
   prodCount: number;
+  /**
+   * The sending phone's device id. Local ids are the saving moment's digits, so two phones of one
+   * household can make the same one: the service tells their new products apart by this.
+   */
+  deviceID?: string;
 }
 /** One entry per record sent, matched to its record by `index`. */
 export interface AddEditResponse {

@@ -180,7 +180,11 @@ export function createProducts(db: Database, st: Statements) {
     async save(
       accountId: string,
       records: readonly ProductDTO[],
+      device = '',
     ): Promise<{ entries: AddEditReplyEntry[]; removals: PhotoRemoval[] }> {
+      // A product sent without a service id is known again by the phone that sent it and the
+      // key it came with: two phones of one household may make the same local id.
+      const keyOf = (key: string) => (key === '' || device === '' ? key : `${device}/${key}`);
       const now = Date.now();
       return db.transaction(async (tx) => {
         const entries: AddEditReplyEntry[] = [];
@@ -196,7 +200,7 @@ export function createProducts(db: Database, st: Statements) {
           const row = await tx.get(st.insertProduct, {
             ...recordColumns(r, now),
             accountId,
-            localId: localId === '' ? null : localId,
+            localId: localId === '' ? null : keyOf(localId),
           });
           return row === undefined ? undefined : String(row.id);
         };
@@ -228,7 +232,10 @@ export function createProducts(db: Database, st: Statements) {
                   stored(r, productId);
                   continue;
                 }
-                found = await tx.get(st.productByLocalId, { accountId, localId: foreignKey });
+                found = await tx.get(st.productByLocalId, {
+                  accountId,
+                  localId: keyOf(foreignKey),
+                });
               }
             }
           } else if (r.isDeleted !== 1) {
@@ -237,9 +244,9 @@ export function createProducts(db: Database, st: Statements) {
               stored(r, productId);
               continue;
             }
-            found = await tx.get(st.productByLocalId, { accountId, localId: r.localId });
+            found = await tx.get(st.productByLocalId, { accountId, localId: keyOf(r.localId) });
           } else if (r.localId !== '') {
-            found = await tx.get(st.productByLocalId, { accountId, localId: r.localId });
+            found = await tx.get(st.productByLocalId, { accountId, localId: keyOf(r.localId) });
           }
 
           if (r.isDeleted === 1) {

@@ -100,12 +100,16 @@ export function jpeg(tag = 'photo'): Blob {
   });
 }
 
+let phonesOpened = 0;
+
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const preferences = options.firstStart
     ? { ...options.preferences }
     : { isFirstBoot: 'true', dbCreated: '1', wannaSync: 'No', ...options.preferences };
   const platform = createMemoryPlatform({
     now: (options.now ?? new Date(2016, 5, 15, 10, 0)).getTime(),
+    // Each phone a device of its own, as the phones of one household are.
+    device: { id: `test-device-${++phonesOpened}` },
     database: createMemoryDatabaseFacility(),
     preferences,
     ...(options.credentials ? { credentials: options.credentials } : {}),

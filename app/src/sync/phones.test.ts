@@ -59,6 +59,28 @@ for (const backend of BACKENDS) {
       return phone;
     }
 
+    it('keeps both products two phones make at the same moment', async () => {
+      const email = `same-moment-${backend.name}@example.com`;
+      const passcode = await registerAccount(service, email, readPasscode);
+      const open = () =>
+        openPhone({
+          service: service.url,
+          preferences: { userEmailID: email },
+          credentials: { userPasscode: passcode },
+        });
+      const [a, b] = [await open(), await open()];
+      // The same saving moment gives the same local id on both phones.
+      await seedProduct(a, { id: 'loc_20160615100000', name: 'Radio' });
+      await seedProduct(b, { id: 'loc_20160615100000', name: 'Lamp' });
+      await store(a, 'phone A');
+      await store(b, 'phone B');
+      const answer = (await callService(service.url, 'login', {
+        email,
+        passCode: passcode,
+      })) as Login;
+      expect(answer.response?.products?.map((p) => p.productName)).toEqual(['Radio', 'Lamp']);
+    });
+
     it('A deletes while B edits and adds: B stores, and so does every later pass', async () => {
       const email = `household-${backend.name}@example.com`;
       const passcode = await registerAccount(service, email, readPasscode);

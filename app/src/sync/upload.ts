@@ -11,6 +11,7 @@ import {
   photoFileName,
   photoKindOf,
   type AddEditReplyEntry,
+  type AddEditRequest,
   type PhotoKind,
   type ProductDTO,
   type ReminderDTO,
@@ -207,7 +208,7 @@ export type UploadDeps = Deps<
   | 'syncedState'
   | 'uploadList'
   | 'wannaReSync',
-  'callAPI' | 'dbShell' | 'hasNetworkConnection'
+  'callAPI' | 'dbShell' | 'deviceID' | 'hasNetworkConnection'
 > &
   PhotoUploadDeps;
 
@@ -385,7 +386,13 @@ export function createUploadOps(
         return;
       }
       const records = productRecords(selection);
-      const request = { products: records, email, passCode: passcode, prodCount: records.length };
+      const request: AddEditRequest = {
+        products: records,
+        email,
+        passCode: passcode,
+        prodCount: records.length,
+        ...(common.deviceID === '' ? {} : { deviceID: common.deviceID }),
+      };
       const sent = common.callAPI(
         'addEdit',
         JSON.stringify(request),

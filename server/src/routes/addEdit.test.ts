@@ -266,6 +266,27 @@ for (const backend of BACKENDS) {
         ).toBe(before);
       });
 
+      it('tells apart the same local id made by two phones, and knows each again', async () => {
+        const from = (deviceID: string | undefined, name: string) =>
+          t.post('addEdit', {
+            ...addEditBody([productRecord({ localId: 'loc_20160615100000', name })], email, code),
+            ...(deviceID === undefined ? {} : { deviceID }),
+          });
+        const a = (await from('phone-a', 'From A')).json.response.products[0].id;
+        const b = (await from('phone-b', 'From B')).json.response.products[0].id;
+        expect(b).not.toBe(a);
+        // Sent again after a lost reply, each is its own phone's product again.
+        expect((await from('phone-a', 'From A again')).json.response.products[0].id).toBe(a);
+        // A phone that sends no device id keeps the old key.
+        const old = (await from(undefined, 'Old phone')).json.response.products[0].id;
+        expect((await from(undefined, 'Old phone again')).json.response.products[0].id).toBe(old);
+        expect((await names()).map(([, name]) => name)).toEqual([
+          'From A again',
+          'From B',
+          'Old phone again',
+        ]);
+      });
+
       it('stores the good records of a mixed batch and answers every other one alone', async () => {
         const theirs = await t.register(other);
         const [foreign] = (

@@ -33,7 +33,7 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
       config: CREDENTIALS_FIRST,
     },
     async (request, reply) => {
-      const { products, email, passCode, prodCount } = request.body;
+      const { products, email, passCode, prodCount, deviceID } = request.body;
       const check = await checkPasscodeOnce(ctx, request, email, passCode);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
@@ -52,7 +52,7 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
       });
       const refused = answers.filter((a) => a !== undefined).length;
       if (refused > 0) request.log.info({ refused }, 'addEdit records not readable');
-      const saved = await ctx.products.save(accountId, readable);
+      const saved = await ctx.products.save(accountId, readable, deviceID ?? '');
       // Photos go only once the transaction that dropped them has committed.
       for (const r of saved.removals) {
         const done =

@@ -85,6 +85,7 @@ export const AddEditBody = obj({
   email: Email,
   passCode: Passcode,
   prodCount: Type.Integer({ minimum: 0 }),
+  deviceID: Type.Optional(Text(200)),
 });
 export type AddEditBody = Static<typeof AddEditBody>;
 
