@@ -50,7 +50,12 @@ const PARTS: readonly Part[] = [
       'app/src/sync/reliability-passes.test.ts',
     ],
   },
-  { key: 'convergence', title: 'convergence', files: ['e2e/convergence.e2e.ts'], e2e: true },
+  {
+    key: 'convergence',
+    title: 'convergence, alone and in households with conflicts',
+    files: ['e2e/convergence.e2e.ts'],
+    e2e: true,
+  },
   { key: 'close', title: 'pages closed mid-write', files: ['e2e/page-close.e2e.ts'], e2e: true },
   {
     key: 'processes',
@@ -114,6 +119,7 @@ const sum = (match: (f: Figure) => boolean, key: string) =>
     .filter(match)
     .reduce((a, f) => a + (typeof f[key] === 'number' ? (f[key] as number) : 0), 0);
 
+const converging = (f: Figure) => f.name.startsWith('convergence');
 const totals = {
   inputs:
     sum((f) => f.name.startsWith('fuzz'), 'inputs') +
@@ -122,15 +128,16 @@ const totals = {
     sum((f) => f.name.startsWith('crash'), 'requests') +
     sum((f) => f.name === 'convergence', 'actions') +
     sum((f) => f.name === 'convergence', 'browserActions') +
-    sum((f) => f.name === 'convergence', 'proxiedRequests') +
+    sum((f) => f.name === 'convergence with conflicts', 'stores') +
+    sum(converging, 'proxiedRequests') +
     sum((f) => f.name === 'two processes', 'actions') +
     sum((f) => f.name === 'two processes', 'proxiedRequests'),
   faults:
     sum((f) => f.name.startsWith('crash'), 'kills') +
     sum((f) => f.name.startsWith('app faults'), 'faults') +
-    sum((f) => f.name === 'convergence', 'droppedBeforeService') +
-    sum((f) => f.name === 'convergence', 'answersDropped') +
-    sum((f) => f.name === 'convergence', 'duplicated') +
+    sum(converging, 'droppedBeforeService') +
+    sum(converging, 'answersDropped') +
+    sum(converging, 'duplicated') +
     sum((f) => f.name === 'two processes', 'kills') +
     sum((f) => f.name === 'two processes', 'droppedBeforeService') +
     sum((f) => f.name === 'two processes', 'answersDropped') +
