@@ -1,0 +1,97 @@
+// @vitest-environment happy-dom
+// The alert choices between the app's real client and the real service: kept by the account,
+// given to a new phone at sign-in, the feed's secret address, and the ledger across re-keying.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
+import {
+  enterHomeWithChanges,
+  nodeFetch,
+  openPhone,
+  registerAccount,
+  seedProduct,
+  type Phone,
+} from '../sync/harness.ts';
+
+let service: TestServer;
+beforeAll(async () => {
+  service = await startTestServer();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+const box = (phone: Phone, label: string) => {
+  const page = phone.platform.screens.homeWrapper()!.page;
+  return [...page.querySelectorAll('label')]
+    .find((l) => l.textContent?.includes(label))!
+    .querySelector('input')!;
+};
+const choicesOf = (phone: Phone) =>
+  JSON.parse(phone.platform.preferences.get('alertChoices') ?? 'null') as Record<string, unknown>;
+
+describe('alert choices with the service', () => {
+  it('are kept by the account, reach a new phone at sign-in, and the feed answers at its address', async () => {
+    const email = 'alerts@example.com';
+    const passcode = await registerAccount(service, email, readPasscode);
+    const a = await openPhone({
+      service: service.url,
+      preferences: { userEmailID: email },
+      credentials: { userPasscode: passcode },
+    });
+    await seedProduct(a, { id: 'loc_1', name: 'Fridge' });
+    a.app.planAlerts();
+    await a.until(async () => (await a.query('SELECT * FROM ALERTS')).length === 4, 'the plan');
+    enterHomeWithChanges(a);
+    await a.until(() => a.platform.preferences.get('wannaSync') === 'No', 'the upload');
+    // The ledger followed the product to its service id: nothing is planned twice.
+    const [{ product_id: serviceId }] = (await a.query(
+      'SELECT product_id FROM PRODUCT_DETAILS',
+    )) as [{ product_id: string }];
+    expect(
+      new Set((await a.query('SELECT product_id FROM ALERTS')).map((r) => r.product_id)),
+    ).toEqual(new Set([serviceId]));
+    const calls = a.platform.notifications.calls.length;
+    a.app.planAlerts();
+    await a.until(() => true);
+    expect(a.platform.notifications.calls.length).toBe(calls);
+
+    a.app.loadSettingPage();
+    await a.platform.clock.run(300);
+    box(a, '30 days before').click();
+    box(a, 'Daily e-mail digest').click();
+    await a.until(
+      () => choicesOf(a).digest === true && a.platform.preferences.get('alertsWannaSync') === 'No',
+    );
+    box(a, 'Calendar feed').click();
+    await a.until(() => (a.platform.preferences.get('alertFeedAddress') ?? '') !== '', 'the feed');
+    const first = a.platform.preferences.get('alertFeedAddress')!;
+    expect(first).toMatch(/\/calendar\/[\w-]{43}\.ics$/);
+    const feed = await nodeFetch(first);
+    expect(feed.status).toBe(200);
+    expect(await feed.text()).toContain('SUMMARY:Warranty of Fridge ends');
+    const shown = a.platform.screens
+      .homeWrapper()!
+      .page.querySelector<HTMLInputElement>('.alerts-address');
+    expect(shown?.value).toBe(first);
+
+    const renew = [...a.platform.screens.homeWrapper()!.page.querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === 'New address',
+    )!;
+    (renew as HTMLElement).click();
+    await a.until(
+      () => a.platform.preferences.get('alertFeedAddress') !== first,
+      'the new address',
+    );
+    expect((await nodeFetch(first)).status).toBe(404);
+    expect((await nodeFetch(a.platform.preferences.get('alertFeedAddress')!)).status).toBe(200);
+    expect(a.toasts()).toContain('New address made; the old one no longer works');
+
+    const b = await openPhone({ service: service.url, firstStart: true });
+    b.app.registeredUser();
+    b.app.signin(email, passcode);
+    await b.until(() => b.app.page_index === 1, 'the home screen');
+    expect(choicesOf(b)).toMatchObject({ on: true, leadDays: [7, 1, 0], digest: true, feed: true });
+    // The address itself stayed on the phone that made it.
+    expect(b.platform.preferences.get('alertFeedAddress')).toBeNull();
+  });
+});
