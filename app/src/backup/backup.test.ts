@@ -138,6 +138,26 @@ describe('back up and restore', () => {
     ]).toEqual(before);
   });
 
+  it('finds a product whose local id the cloud service replaced since the backup', async () => {
+    const f = await household();
+    const file = await backUp(f);
+    // An upload pass since: loc_1 is now 901 on the phone, with its children.
+    await f.query("UPDATE PRODUCT_DETAILS SET product_id = '901' WHERE product_id = 'loc_1'");
+    await f.query("UPDATE REMINDERS SET product_id = '901' WHERE product_id = 'loc_1'");
+    await restore(f, file);
+    expect(f.platform.dialogs.asked.at(-1)?.message).toContain(
+      '2 products are already on this phone',
+    );
+    expect(await f.query('SELECT product_id FROM PRODUCT_DETAILS ORDER BY product_id')).toEqual([
+      { product_id: '57' },
+      { product_id: '901' },
+      { product_id: 'gone' },
+    ]);
+    expect(await f.query("SELECT title FROM REMINDERS WHERE product_id = '901'")).toEqual([
+      { title: 'Filter' },
+    ]);
+  });
+
   it('changes nothing when a statement fails, and takes its photos back', async () => {
     const from = await household();
     const file = await backUp(from);

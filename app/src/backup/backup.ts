@@ -397,6 +397,42 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     return result;
   };
 
+  /**
+   * The products of a backup already on the phone, by backup id to the phone's id: the same id,
+   * else the same name, category, purchase date, brand and model number (a product whose local
+   * id the cloud service has replaced since the backup), each phone product matched once.
+   */
+  const productsOnPhone = async (
+    products: readonly BackupProduct[],
+  ): Promise<Map<string, string> | null> => {
+    const rows = await read(
+      'SELECT product_id, nick_name, category, purchase_date, brand_name, model_no FROM PRODUCT_DETAILS',
+    );
+    if (!rows) return null;
+    const key = (c: Readonly<Record<string, SqlValue | undefined>>) =>
+      JSON.stringify(
+        ['nick_name', 'category', 'purchase_date', 'brand_name', 'model_no'].map((k) => text(c[k])),
+      );
+    const ids = new Set(rows.map((r) => text(r['product_id'])));
+    const target = new Map<string, string>();
+    for (const p of products) if (ids.has(p.id)) target.set(p.id, p.id);
+    const taken = new Set(target.values());
+    const byKey = new Map<string, string[]>();
+    for (const r of rows) {
+      const id = text(r['product_id']);
+      if (taken.has(id)) continue;
+      const k = key(r);
+      byKey.set(k, [...(byKey.get(k) ?? []), id]);
+    }
+    for (const p of products) {
+      if (target.has(p.id)) continue;
+      const free = byKey.get(key(p.columns));
+      const id = free?.shift();
+      if (id !== undefined) target.set(p.id, id);
+    }
+    return target;
+  };
+
   const restore = async (file: File): Promise<void> => {
     const found = await manifestOf(file);
     if (!found.ok) {
@@ -404,16 +440,11 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
       return;
     }
     const { manifest } = found;
-    const ids = manifest.products.map((p) => p.id);
-    const present = await read(
-      `SELECT product_id FROM PRODUCT_DETAILS WHERE product_id IN (SELECT value FROM json_each(?))`,
-      [JSON.stringify(ids)],
-    );
-    if (!present) {
+    const target = await productsOnPhone(manifest.products);
+    if (!target) {
       toast(TEXT.restoreFailed);
       return;
     }
-    const onPhone = new Set(present.map((r) => text(r['product_id'])));
     const wanted = new Map<string, { product: BackupProduct; kind: PhotoKind }>();
     for (const product of manifest.products)
       for (const kind of PHOTO_KINDS) {
@@ -421,7 +452,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
         if (entry) wanted.set(entry, { product, kind });
       }
     const answer = await platform.dialogs.confirm(
-      restoreSummary(manifest.products.length, wanted.size, onPhone.size),
+      restoreSummary(manifest.products.length, wanted.size, target.size),
       'Restore from backup',
       ['Cancel', 'Restore'],
     );
@@ -477,7 +508,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
 
     const marks = app.isSyncing ? '1' : '0';
     const ok = await write((tx) => {
-      for (const product of manifest.products) writeProduct(tx, product, onPhone, location, marks);
+      for (const product of manifest.products) writeProduct(tx, product, target, location, marks);
       for (const r of manifest.reminders) writeReminder(tx, '0', r);
     });
     if (!ok) {
@@ -507,12 +538,13 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
   const writeProduct = (
     tx: SqlTransaction,
     product: BackupProduct,
-    onPhone: ReadonlySet<string>,
+    target: ReadonlyMap<string, string>,
     location: ReadonlyMap<string, string>,
     marks: string,
   ): void => {
     const row: Record<string, SqlValue> = {};
-    const update = onPhone.has(product.id);
+    const update = target.has(product.id);
+    const id = target.get(product.id) ?? product.id;
     for (const c of BACKUP_COLUMNS) row[c] = product.columns[c] ?? null;
     for (const kind of PHOTO_KINDS) {
       const at = location.get(`${product.id}\n${kind}`);
@@ -528,28 +560,20 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     if (update) {
       tx.executeSql(
         `UPDATE PRODUCT_DETAILS SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE product_id = ?`,
-        [...Object.values(row), product.id],
+        [...Object.values(row), id],
       );
     } else {
       tx.executeSql(
         `INSERT INTO PRODUCT_DETAILS (product_id, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`,
-        [product.id, ...Object.values(row)],
+        [id, ...Object.values(row)],
       );
     }
-    for (const r of product.reminders) writeReminder(tx, product.id, r);
+    for (const r of product.reminders) writeReminder(tx, id, r);
     for (const s of product.services)
       tx.executeSql(
         `INSERT INTO SERVICE_LOGS (product_id, service_date, created_date, description) SELECT ?, ?, ?, ?
          WHERE NOT EXISTS (SELECT 1 FROM SERVICE_LOGS WHERE product_id = ? AND service_date = ? AND description = ?)`,
-        [
-          product.id,
-          s.service_date,
-          s.created_date,
-          s.description,
-          product.id,
-          s.service_date,
-          s.description,
-        ],
+        [id, s.service_date, s.created_date, s.description, id, s.service_date, s.description],
       );
   };
 
