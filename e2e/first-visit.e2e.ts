@@ -6,19 +6,20 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser } from 'playwright-core';
-import type { TestServer } from '../server/src/testing.ts';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../server/src/testing.ts';
 import {
   PHONE_VIEWPORT,
+  appDist,
   answerDialog,
   chromePath,
   dialogMessage,
   launchBrowser,
   newPhone,
   startService,
-  waitForServiceWorker,
 } from './harness.ts';
 
 let service: TestServer;
@@ -32,6 +33,13 @@ afterAll(async () => {
   await browser?.close();
   await service?.close();
 });
+
+/** Whether a new service worker waits, and the state of the one in charge. */
+const workerState = (page: Page) =>
+  page.evaluate(async () => {
+    const reg = await navigator.serviceWorker.getRegistration();
+    return { waiting: Boolean(reg?.waiting), active: reg?.active?.state };
+  });
 
 /** Console errors and warnings, page errors and policy violations the page met. */
 async function watchTroubles(phone: Awaited<ReturnType<typeof newPhone>>): Promise<() => string[]> {
@@ -87,7 +95,9 @@ describe('the first visit', () => {
       expect(await page.locator('.product .name').first().innerText()).toBe('Laptop');
 
       // The service worker installs under the same policy.
-      await waitForServiceWorker(page);
+      await expect
+        .poll(() => workerState(page), { timeout: 30000 })
+        .toEqual({ waiting: false, active: 'activated' });
       expect(troubles()).toEqual([]);
     } finally {
       await phone.close();
@@ -119,7 +129,9 @@ describe('the first visit', () => {
       const res = await get(new URL(file, service.url));
       expect([file, res.status, res.headers.get('content-encoding')]).toEqual([file, 200, 'br']);
       expect([file, res.headers.get('cache-control')]).toEqual([file, cache]);
+      await res.arrayBuffer();
       const gz = await get(new URL(file, service.url), 'gzip');
+      await gz.arrayBuffer();
       expect([file, gz.headers.get('content-encoding')]).toEqual([file, 'gzip']);
     }
     const config = await get(new URL('config.json', service.url));
@@ -162,7 +174,9 @@ describe('the first visit', () => {
     try {
       const page = context.pages()[0] ?? (await context.newPage());
       await page.goto(service.url);
-      await waitForServiceWorker(page);
+      await expect
+        .poll(() => workerState(page), { timeout: 30000 })
+        .toEqual({ waiting: false, active: 'activated' });
       const cdp = await context.newCDPSession(page);
       const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
       expect(installabilityErrors).toEqual([]);
@@ -190,6 +204,7 @@ describe('the first visit', () => {
       expect(maskable.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
       for (const icon of manifest.icons ?? []) {
         const res = await fetch(new URL(icon.src, url));
+        await res.arrayBuffer(); // read to its end: an answer left open holds the service's close
         expect([icon.src, res.status, res.headers.get('content-type')]).toEqual([
           icon.src,
           200,
@@ -199,6 +214,59 @@ describe('the first visit', () => {
     } finally {
       await context.close();
       fs.rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps a new version waiting until the next start', async () => {
+    // A copy of the build of its own, so that a new version can be put in its place.
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-versions-'));
+    fs.cpSync(appDist, appDir, { recursive: true });
+    const own = await startTestServer({ appDir });
+    const phone = await newPhone(browser);
+    try {
+      const { page } = phone;
+      await page.goto(own.url);
+      await expect
+        .poll(() => workerState(page), { timeout: 30000 })
+        .toEqual({ waiting: false, active: 'activated' });
+
+      // The next version: another service worker, with the build's compressed copies of it.
+      const sw = path.join(appDir, 'sw.js');
+      const next = Buffer.concat([fs.readFileSync(sw), Buffer.from('\n// next version\n')]);
+      fs.writeFileSync(sw, next);
+      fs.writeFileSync(`${sw}.br`, zlib.brotliCompressSync(next));
+      fs.writeFileSync(`${sw}.gz`, zlib.gzipSync(next));
+
+      // A reload finds it: it installs and waits; the page keeps the version it started with.
+      await page.reload();
+      await page.locator('.guide').waitFor();
+      await expect
+        .poll(() => workerState(page), { timeout: 30000 })
+        .toEqual({
+          waiting: true,
+          active: 'activated',
+        });
+
+      // Once no page of the app is open, the next start runs the new version.
+      const again = await phone.context.newPage();
+      await page.close();
+      await again.goto('about:blank');
+      await again.goto(own.url);
+      await again.locator('.guide').waitFor();
+      await expect
+        .poll(
+          () =>
+            again.evaluate(async () => {
+              const reg = await navigator.serviceWorker.getRegistration();
+              return reg?.waiting === null && reg.active?.state === 'activated';
+            }),
+          { timeout: 30000 },
+        )
+        .toBe(true);
+    } finally {
+      await phone.close();
+      await own.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
     }
   });
 });
