@@ -22,6 +22,8 @@ export interface Counters {
   add(key: string, windowMs: number): Promise<Count>;
   /** Takes one back from the key's count in its current window (never below zero). */
   takeBack(key: string): Promise<void>;
+  /** Resolves while the store of the counts answers (readiness). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -49,6 +51,7 @@ export function memoryCounters(now: () => number = Date.now): Counters {
       if (w !== undefined && w.count > 0) w.count--;
       return Promise.resolve();
     },
+    ping: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };
 }
@@ -101,6 +104,9 @@ export async function postgresCounters(
         values: [key, now()],
       });
     },
+    async ping() {
+      await pool.query('select 1');
+    },
     close: () => pool.end(),
   };
 }
@@ -138,6 +144,9 @@ export async function redisCounters(url: string, now: () => number = Date.now): 
     },
     async takeBack(key) {
       await client.eval(TAKE_BACK_SCRIPT, 1, prefix + key);
+    },
+    async ping() {
+      await client.ping();
     },
     async close() {
       await client.quit().catch(() => client.disconnect());

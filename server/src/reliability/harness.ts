@@ -391,16 +391,18 @@ export function photoAddressParts(address: string): { signature: string; fileNam
   return { signature: m[1]!, fileName: m[2]! };
 }
 
-/** A throwaway redis-server on a free loopback port, keeping nothing on disk. */
-export async function startRedis(): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await new Promise<number>((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+/** A throwaway redis-server on a free loopback port (or the one given), keeping nothing on disk. */
+export async function startRedis(given?: number): Promise<{ url: string; stop(): Promise<void> }> {
+  const port =
+    given ??
+    (await new Promise<number>((resolve, reject) => {
+      const probe = net.createServer();
+      probe.once('error', reject);
+      probe.listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    }));
   const child = spawn(
     'redis-server',
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from '../test-helpers.ts';
+import { startRedis } from '../reliability/harness.ts';
 import { BACKENDS, makeApp } from '../test-helpers.ts';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -26,7 +27,12 @@ for (const backend of BACKENDS) {
       const away = await t.app.inject({ method: 'GET', url: '/readyz' });
       expect(away.statusCode).toBe(503);
       expect(away.headers['retry-after']).toBe('5');
-      expect(away.json()).toEqual({ status: 'not ready', database: 'ok', photos: 'unreachable' });
+      expect(away.json()).toEqual({
+        status: 'not ready',
+        database: 'ok',
+        photos: 'unreachable',
+        limits: 'ok',
+      });
       // Alive all the same: a restart would not bring the store back.
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
 
@@ -61,3 +67,30 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('readiness with the limit counters in Redis', () => {
+  it('answers 503 while Redis is away, and is ready again once it is back', async () => {
+    let redis = await startRedis();
+    const port = Number(new URL(redis.url).port);
+    const t = await makeApp(false, { redisUrl: redis.url });
+    try {
+      expect((await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
+      await redis.stop();
+      const away = await t.app.inject({ method: 'GET', url: '/readyz' });
+      expect([away.statusCode, away.json()]).toEqual([
+        503,
+        { status: 'not ready', database: 'ok', photos: 'ok', limits: 'unreachable' },
+      ]);
+      redis = await startRedis(port);
+      let status = 503;
+      for (let i = 0; i < 50 && status !== 200; i++) {
+        await pause(200);
+        status = (await t.app.inject({ method: 'GET', url: '/readyz' })).statusCode;
+      }
+      expect(status).toBe(200);
+    } finally {
+      await t.close();
+      await redis.stop();
+    }
+  });
+});
