@@ -177,6 +177,10 @@ export function fillIdMoves(
   );
 }
 
+// A pair whose product kept its local id, asked pair by pair: an IN over the products would
+// walk every stored product's key.
+const KEPT_OLD_ID = 'EXISTS (SELECT 1 FROM PRODUCT_DETAILS AS p WHERE p.product_id = m.old_id)';
+
 /**
  * Gives the products of the scratch table their new ids; `onKept` gets the old ids of those that
  * kept theirs (the new id is taken), which are then dropped from the scratch table, so that only
@@ -186,13 +190,11 @@ export function moveProductIds(tx: SqlTransaction, onKept: (oldIds: Set<string>)
   tx.executeSql(`UPDATE OR IGNORE PRODUCT_DETAILS SET product_id = m.new_id
     FROM ${ID_MOVES_TABLE} AS m WHERE PRODUCT_DETAILS.product_id = m.old_id`);
   tx.executeSql(
-    `SELECT old_id FROM ${ID_MOVES_TABLE} WHERE old_id IN (SELECT product_id FROM PRODUCT_DETAILS)`,
+    `SELECT old_id FROM ${ID_MOVES_TABLE} AS m WHERE ${KEPT_OLD_ID}`,
     [],
     (_t, result) => onKept(new Set(result.rows.map((r) => String(r.old_id)))),
   );
-  tx.executeSql(
-    `DELETE FROM ${ID_MOVES_TABLE} WHERE old_id IN (SELECT product_id FROM PRODUCT_DETAILS)`,
-  );
+  tx.executeSql(`DELETE FROM ${ID_MOVES_TABLE} AS m WHERE ${KEPT_OLD_ID}`);
 }
 
 /** Empties the scratch table of the moves. */
