@@ -53,7 +53,7 @@ const PARTS: readonly Part[] = [
   {
     key: 'convergence',
     title: 'convergence, alone and in households with conflicts',
-    files: ['e2e/convergence.e2e.ts'],
+    files: ['e2e/convergence.e2e.ts', 'e2e/household.e2e.ts'],
     e2e: true,
   },
   { key: 'close', title: 'pages closed mid-write', files: ['e2e/page-close.e2e.ts'], e2e: true },
