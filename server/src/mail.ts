@@ -82,7 +82,8 @@ export function createMailer(
   });
   const send = async (mail: Mail, kind: string) => {
     const info = await composer.sendMail(message(mail));
-    await fs.mkdir(opts.outboxDir, { recursive: true });
+    await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 });
+    await fs.chmod(opts.outboxDir, 0o700);
     const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
     const file = path.join(opts.outboxDir, name);
     // Written whole, then renamed: a reader of the outbox never sees half a mail.

@@ -56,6 +56,8 @@ const TEMP_FILE = /^\.[a-zA-Z]+-[0-9a-f]{12}\.tmp$/;
 
 export function createPhotoStore(dataDir: string): PhotoStore {
   const root = path.join(dataDir, 'photos');
+  // Made before, perhaps under another umask: only the service's user reads photos.
+  if (fs.existsSync(root)) fs.chmodSync(root, 0o700);
   const dirOf = (productId: string) => {
     if (!isServiceId(productId)) throw new Error('not a service id');
     return path.join(root, productId);
@@ -65,7 +67,7 @@ export function createPhotoStore(dataDir: string): PhotoStore {
   return {
     async save(productId, kind, data, whole) {
       const dir = dirOf(productId);
-      await fsp.mkdir(dir, { recursive: true });
+      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
       const tmp = path.join(dir, `.${kind}-${crypto.randomBytes(6).toString('hex')}.tmp`);
       try {
         // Opened before the first byte arrives, so a refusal always finds the file to remove.
@@ -108,7 +110,7 @@ export function createPhotoStore(dataDir: string): PhotoStore {
       return removed;
     },
     async ping() {
-      await fsp.mkdir(root, { recursive: true });
+      await fsp.mkdir(root, { recursive: true, mode: 0o700 });
       await fsp.access(root, fs.constants.W_OK);
     },
     async open(productId, kind) {

@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateDir } from './files.ts';
 
 export interface Keys {
   readonly passcode: Buffer;
@@ -19,7 +20,7 @@ export function loadKeys(dataDir: string, secretKey: string | undefined): Keys {
     secret = Buffer.from(secretKey, 'utf8');
   } else {
     const file = path.join(dataDir, 'secret.key');
-    fs.mkdirSync(dataDir, { recursive: true });
+    privateDir(dataDir);
     try {
       // "wx": the first process to start writes it; a racing second one reads it.
       fs.writeFileSync(file, crypto.randomBytes(32).toString('hex') + '\n', {

@@ -1,7 +1,7 @@
 // Opens the configured storage, brings its schema up to date and compiles the statements.
-import fs from 'node:fs';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
+import { privateDir, privateFile, privateIfThere } from '../files.ts';
 import type { Settings } from '../settings.ts';
 import type { Database } from './database.ts';
 import { migrate } from './migrate.ts';
@@ -29,8 +29,13 @@ export async function openStorage(
   if (settings.databaseUrl !== undefined) {
     store = await openPostgres(settings.databaseUrl, settings.databaseSchema);
   } else {
-    fs.mkdirSync(settings.dataDir, { recursive: true });
-    store = openSqlite(path.join(settings.dataDir, 'kelvane.db'));
+    privateDir(settings.dataDir);
+    const file = path.join(settings.dataDir, 'kelvane.db');
+    // SQLite makes its -wal and -shm files with the database file's mode.
+    privateFile(file);
+    privateIfThere(`${file}-wal`);
+    privateIfThere(`${file}-shm`);
+    store = openSqlite(file);
   }
   try {
     await migrate(

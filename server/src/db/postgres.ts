@@ -115,8 +115,9 @@ export async function openPostgres(url: string, schema?: string): Promise<Postgr
         );
       }
     },
+    // A read of a table, not only a round trip: a database that lost its tables fails it.
     async ping() {
-      await pool.query('select 1');
+      await pool.query('select id from accounts order by id desc limit 1');
     },
     async close() {
       await kysely.destroy();

@@ -53,6 +53,16 @@ function executorOf(conn: Conn): Executor {
   };
 }
 
+const PING_TABLES = ['accounts', 'passcodes', 'devices', 'products', 'reminders', 'services'];
+
+/** SQLite's own words for a file that is not (or no longer) a sound database. */
+function isDamage(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return (
+    typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+  );
+}
+
 export interface SqliteStore {
   readonly database: Database;
   /** Kysely over the writing connection: for migrations and for compiling statements. */
@@ -91,44 +101,62 @@ export function openSqlite(file: string): SqliteStore {
   };
   const held = new Set<string>();
 
+  // A damaged file is seen by the statements that read the damaged pages; the first such error
+  // is kept, so that the health check says so even when its own reads miss those pages.
+  let damage: Error | undefined;
+  const watched = <T>(run: () => Promise<T>): Promise<T> => {
+    const note = (err: unknown): never => {
+      if (isDamage(err)) damage ??= err as Error;
+      throw err;
+    };
+    try {
+      return run().catch(note);
+    } catch (err) {
+      return Promise.reject(err).catch(note);
+    }
+  };
+  const snapshot = async <T>(work: (reads: Executor) => Promise<T>): Promise<T> => {
+    if (file === ':memory:') return work(reads());
+    reads();
+    const s = idleSnapshots.pop() ?? snapshotConnection();
+    s.begin.run();
+    try {
+      return await work(s.exec);
+    } finally {
+      if (s.conn.inTransaction) s.commit.run();
+      if (idleSnapshots.length < 4) idleSnapshots.push(s);
+      else {
+        s.conn.close();
+        snapshotConns.delete(s.conn);
+      }
+    }
+  };
+
   const database: Database = {
     dialect: 'sqlite',
-    all: (q, p) => reads().all(q, p),
-    get: (q, p) => reads().get(q, p),
-    run: (q, p) => reads().run(q, p),
+    all: (q, p) => watched(() => reads().all(q, p)),
+    get: (q, p) => watched(() => reads().get(q, p)),
+    run: (q, p) => watched(() => reads().run(q, p)),
     transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
-      const result = queue.then(async () => {
-        begin.run();
-        try {
-          const value = await work(writes);
-          commit.run();
-          return value;
-        } catch (err) {
-          if (writer.inTransaction) rollback.run();
-          throw err;
-        }
-      });
+      const result = watched(() =>
+        queue.then(async () => {
+          begin.run();
+          try {
+            const value = await work(writes);
+            commit.run();
+            return value;
+          } catch (err) {
+            if (writer.inTransaction) rollback.run();
+            throw err;
+          }
+        }),
+      );
       queue = result.catch(() => undefined);
       return result;
     },
     // A read transaction on a connection of its own: the reads of `work` see one state however
     // long it takes between them, and other reads meanwhile see the newest.
-    async snapshot(work) {
-      if (file === ':memory:') return work(reads());
-      reads();
-      const s = idleSnapshots.pop() ?? snapshotConnection();
-      s.begin.run();
-      try {
-        return await work(s.exec);
-      } finally {
-        if (s.conn.inTransaction) s.commit.run();
-        if (idleSnapshots.length < 4) idleSnapshots.push(s);
-        else {
-          s.conn.close();
-          snapshotConns.delete(s.conn);
-        }
-      }
-    },
+    snapshot: (work) => watched(() => snapshot(work)),
     async exclusive(name, work) {
       if (held.has(name)) return { held: false };
       held.add(name);
@@ -138,10 +166,20 @@ export function openSqlite(file: string): SqliteStore {
         held.delete(name);
       }
     },
+    // Reads the schema and the last row of every table (their b-trees from root to leaf), and
+    // fails for good once any statement has met a damaged file: /healthz then answers 503.
     ping() {
-      reads();
-      reader!.prepare('select 1').get();
-      return Promise.resolve();
+      if (damage !== undefined) return Promise.reject(damage);
+      return watched(() => {
+        reads();
+        reader!
+          .prepare(
+            'select (select count(*) from sqlite_master), ' +
+              PING_TABLES.map((t) => `(select max(rowid) from ${t})`).join(', '),
+          )
+          .get();
+        return Promise.resolve();
+      });
     },
     async close() {
       await queue;
