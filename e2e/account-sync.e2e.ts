@@ -219,7 +219,7 @@ describe('account and sync across phones', () => {
     await headerControl(b, 'Settings').click();
     await b.getByText('You have data to sync').waitFor();
     await b.context().setOffline(false);
-    await b.getByRole('button', { name: 'Store' }).click();
+    await b.getByRole('button', { name: 'Store', exact: true }).click();
     await toast(b, 'Data synchronized successfully').first().waitFor({ timeout: 20000 });
     await b.getByText('No data to sync').waitFor();
     await screenshot(b, 'sync-phone-b-stored');
