@@ -18,7 +18,6 @@ import { memoryCounters, postgresCounters, redisCounters } from './limits.ts';
 import { createMailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
 import { createPhotoSigner, createPhotoStore } from './photos.ts';
-import { createS3PhotoStore } from './photos-s3.ts';
 import { createProducts } from './products.ts';
 import { createAlertChoices } from './alerts/choices.ts';
 import type { Digest } from './alerts/digest.ts';
@@ -152,6 +151,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   let photos: PhotoStore;
   if (settings.s3 !== undefined) {
+    // The SDK loads only for a service that keeps its photos in a bucket.
+    const { createS3PhotoStore } = await import('./photos-s3.ts');
     const s3 = createS3PhotoStore(settings.s3);
     try {
       await s3.verify();

@@ -8,8 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadProductDTO } from '@kelvane/protocol';
 import { MAX_PHOTO_BYTES, basicAuthorization } from '@kelvane/protocol';
-import { s3Location } from './photos-s3.ts';
-import { SettingsError, settingsFromEnv } from './settings.ts';
+import { SettingsError, s3Location, settingsFromEnv } from './settings.ts';
 import type { TestApp } from './test-helpers.ts';
 import {
   BACKENDS,

@@ -19,36 +19,8 @@ import { Upload } from '@aws-sdk/lib-storage';
 import type { PhotoKind } from '@kelvane/protocol';
 import { PHOTO_KINDS } from '@kelvane/protocol';
 import type { PhotoStore } from './photos.ts';
+import type { S3Settings } from './settings.ts';
 import { StoreUnavailableError, TooLargeError, isServiceId, jpegCheck } from './photos.ts';
-
-export interface S3Location {
-  readonly bucket: string;
-  /** Empty, or ends with "/". */
-  readonly prefix: string;
-}
-
-export interface S3Settings extends S3Location {
-  /** An S3-compatible store's address; the provider's own when unset. */
-  readonly endpoint: string | undefined;
-  readonly region: string;
-  /** Both, or neither (then the SDK's usual chain: environment, profile, instance role). */
-  readonly accessKeyId: string | undefined;
-  readonly secretAccessKey: string | undefined;
-}
-
-/** `s3://bucket/prefix` as bucket and prefix, or null when it is not one. */
-export function s3Location(text: string): S3Location | null {
-  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
-  if (m === null) return null;
-  const prefix = (m[2] ?? '').replace(/\/+$/, '');
-  if (
-    prefix !== '' &&
-    !prefix.split('/').every((s) => /^[A-Za-z0-9_.-]+$/.test(s) && !/^\.+$/.test(s))
-  ) {
-    return null;
-  }
-  return { bucket: m[1]!, prefix: prefix === '' ? '' : `${prefix}/` };
-}
 
 /** Parts of a multipart upload; a photo under this size goes in one PUT. */
 const PART_BYTES = 5 * 1024 * 1024;

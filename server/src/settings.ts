@@ -1,8 +1,36 @@
 // The service's settings: read once from the environment, with defaults that serve one machine.
 import path from 'node:path';
 import type { JobClock } from './jobs.ts';
-import type { S3Settings } from './photos-s3.ts';
-import { s3Location } from './photos-s3.ts';
+
+export interface S3Location {
+  readonly bucket: string;
+  /** Empty, or ends with "/". */
+  readonly prefix: string;
+}
+
+/** The bucket of `PHOTO_STORE=s3://…` and how to reach it (`photos-s3.ts` keeps the photos). */
+export interface S3Settings extends S3Location {
+  /** An S3-compatible store's address; the provider's own when unset. */
+  readonly endpoint: string | undefined;
+  readonly region: string;
+  /** Both, or neither (then the SDK's usual chain: environment, profile, instance role). */
+  readonly accessKeyId: string | undefined;
+  readonly secretAccessKey: string | undefined;
+}
+
+/** `s3://bucket/prefix` as bucket and prefix, or null when it is not one. */
+export function s3Location(text: string): S3Location | null {
+  const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
+  if (m === null) return null;
+  const prefix = (m[2] ?? '').replace(/\/+$/, '');
+  if (
+    prefix !== '' &&
+    !prefix.split('/').every((s) => /^[A-Za-z0-9_.-]+$/.test(s) && !/^\.+$/.test(s))
+  ) {
+    return null;
+  }
+  return { bucket: m[1]!, prefix: prefix === '' ? '' : `${prefix}/` };
+}
 
 export interface Limits {
   /** Failed passcode attempts for one address from one client address within `windowMs`. */

@@ -19,10 +19,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { GetObjectCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import pg from 'pg';
-import S3rver from 's3rver';
-import type { S3Settings } from './photos-s3.ts';
+import type { S3Settings } from './settings.ts';
 import type { RunningServer } from './server.ts';
 import { startServer } from './server.ts';
 import type { SettingsOverrides } from './settings.ts';
@@ -129,9 +127,12 @@ export interface TestS3 {
 }
 
 export async function startTestS3(bucket = 'kelvane-photos'): Promise<TestS3> {
+  // Loaded here only: most tests never need a bucket.
+  const { default: S3rver } = await import('s3rver');
+  const { GetObjectCommand, ListObjectsV2Command, S3Client } = await import('@aws-sdk/client-s3');
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-s3-'));
   let port = 0;
-  let server: S3rver | undefined;
+  let server: InstanceType<typeof S3rver> | undefined;
   const start = async () => {
     const s = new S3rver({
       address: '127.0.0.1',
