@@ -199,6 +199,17 @@ describe('the pickers and tabs', () => {
     expect(field(f, 'dateOfPurchase').value).toBe('03/02/2014');
   });
 
+  it('a tap on the purchase date at once opens its picker, and the 300 ms set-up keeps the date', async () => {
+    const f = await openApp();
+    await f.platform.clock.run(300);
+    f.app.loadNewProdPage();
+    tap(field(f, 'dateOfPurchase'));
+    expect(f.platform.pickers.current).toMatchObject({ field: 'dateOfPurchase' });
+    f.platform.pickers.choose(new Date(2014, 1, 3));
+    await f.platform.clock.run(300);
+    expect(field(f, 'dateOfPurchase').value).toBe('03/02/2014');
+  });
+
   it('switches tabs, keeping the values of hidden ones', async () => {
     const f = await openForm();
     field(f, 'brandName').value = 'Sony';

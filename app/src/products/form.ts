@@ -295,6 +295,8 @@ export function createFormOps(ctx: FormDeps) {
   // The form on show and its pickers' bounds, once set up.
   let form: Visit | null = null;
   let bounds: ReturnType<typeof formPickerBounds> | null = null;
+  // Dates chosen before the 300 ms set-up, which the set-up then leaves as chosen.
+  const picked = new Set<FieldName>();
 
   const root = (): HTMLElement | null => (form?.isCurrent() ? form.root : null);
   const input = (name: FieldName) => fieldIn<HTMLInputElement | HTMLSelectElement>(root(), name);
@@ -312,7 +314,9 @@ export function createFormOps(ctx: FormDeps) {
     void platform.pickers
       .show({ field: name, mode: 'date', value, min: b.min, max: b.max })
       .then((chosen) => {
-        if (chosen && visit?.isCurrent()) setValue(name, dayFirstText(chosen));
+        if (!chosen || !visit?.isCurrent()) return;
+        setValue(name, dayFirstText(chosen));
+        picked.add(name);
       });
   };
 
@@ -448,7 +452,9 @@ export function createFormOps(ctx: FormDeps) {
   });
 
   const open = (title: string): Visit => {
-    bounds = null;
+    // The pickers work from the first tap: a tap in the first 300 ms used to do nothing.
+    bounds = formPickerBounds(platform.clock.now());
+    picked.clear();
     form = showScreen(ctx, { header: header(title), page: formTemplate() });
     app.setAttachmentFaces();
     return form;
@@ -488,7 +494,7 @@ export function createFormOps(ctx: FormDeps) {
   // The edit fill: every field from the stored row, the warranty choices from its period text.
   const fill = (row: SqlRow): void => {
     for (const [name, column] of Object.entries(FORM_FIELDS) as [FieldName, string][]) {
-      setValue(name, text(row[column]));
+      if (!picked.has(name)) setValue(name, text(row[column]));
     }
     // A product stored without a price keeps the phone's own currency on offer.
     if (text(row['price_currency']) === '')
@@ -514,8 +520,8 @@ export function createFormOps(ctx: FormDeps) {
       setValue('priceCurrency', localeCurrency(platform.device.locale));
       visit.later(300, () => {
         bounds = formPickerBounds(now);
-        setValue('dateOfPurchase', '');
-        setValue('insuExpDate', '');
+        if (!picked.has('dateOfPurchase')) setValue('dateOfPurchase', '');
+        if (!picked.has('insuExpDate')) setValue('insuExpDate', '');
       });
     },
 
