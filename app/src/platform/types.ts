@@ -197,6 +197,9 @@ export interface HomeWrapperElements {
   readonly shield: HTMLElement;
 }
 
+/** The colours the app is drawn in: the system's choice, or light or dark whatever it is. */
+export type ColourScheme = 'system' | 'light' | 'dark';
+
 export interface Screens {
   /** Replaces the whole screen with a frame without header bar (guide, account screens). */
   showFullScreen(): HTMLElement;
@@ -221,6 +224,8 @@ export interface Screens {
    * screen changes and read out by screen readers; null removes it.
    */
   showNotice(text: string | null): void;
+  /** Draws the app light or dark; "system" follows the system's choice as it changes. */
+  setColourScheme(scheme: ColourScheme): void;
 }
 
 export type SwipeDirection = 'left' | 'right';

@@ -9,6 +9,7 @@ export const OFFLINE_NOTICE = 'Offline: changes are kept on this phone';
 export type BootDeps = Deps<
   'device' | 'files' | 'lifecycle' | 'log' | 'network' | 'preferences' | 'screens',
   | 'aboutUsShow'
+  | 'applyAppearance'
   | 'imagePreview'
   | 'isSyncing'
   | 'loadGuidePage'
@@ -70,6 +71,7 @@ export function createBootOps(ctx: BootDeps) {
         () => platform.log('failed to get file fileSystem'),
       );
 
+      app.applyAppearance();
       // The offline bar follows the link for as long as the app runs.
       const notice = (): void => {
         const type = platform.network.connectionType();

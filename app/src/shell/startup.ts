@@ -17,6 +17,7 @@ import { createServiceLogOps } from '../servicelog/servicelog.ts';
 import { createReminderOps } from '../reminders/reminders.ts';
 import { createBackupOps } from '../backup/backup.ts';
 import { createAlertOps } from '../alerts/alerts.ts';
+import { createAppearanceOps } from './appearance.ts';
 
 export function initialAppState(): AppState {
   return {
@@ -84,6 +85,7 @@ export function startApp(platform: Platform): Ctx {
   mergeOperations(app, createReminderOps(ctx));
   mergeOperations(app, createBackupOps(ctx));
   mergeOperations(app, createAlertOps(ctx));
+  mergeOperations(app, createAppearanceOps(ctx));
 
   return ctx;
 }

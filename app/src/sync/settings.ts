@@ -44,6 +44,7 @@ const STATE_VIEW: Readonly<
 export type SettingsDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'preferences',
   | 'backupSection'
+  | 'appearanceSection'
   | 'disableFormDone'
   | 'errorAPICallback'
   | 'isSyncing'
@@ -109,6 +110,7 @@ export function createSettingsOps(
         // Sections of other subsystems, each in its own module.
         app.alertsSection(redraw)
       }
+      ${app.appearanceSection()}
     </section>`;
   };
 

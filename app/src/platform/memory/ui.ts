@@ -3,6 +3,7 @@
 // driven by hand, a back key to press and an exit that is recorded instead of ending anything.
 
 import type {
+  ColourScheme,
   AppLifecycle,
   DeviceIdentity,
   Dialogs,
@@ -31,6 +32,8 @@ export interface MemoryScreens extends Screens {
   scrollToEnd(): void;
   /** The notice bar's text, null while none shows. */
   notice: string | null;
+  /** The colour scheme last set. */
+  scheme: ColourScheme;
 }
 
 export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryScreens {
@@ -107,6 +110,10 @@ export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryS
     notice: null,
     showNotice(text) {
       screens.notice = text;
+    },
+    scheme: 'system',
+    setColourScheme(scheme) {
+      screens.scheme = scheme;
     },
     whenNear(el, onNear) {
       const w = { el, onNear };

@@ -10,6 +10,7 @@ import {
   toastController,
 } from '@ionic/core/components';
 import type {
+  ColourScheme,
   AppLifecycle,
   Dialogs,
   HomeWrapperElements,
@@ -32,6 +33,9 @@ export interface WebScreens extends Screens {
 export function createWebScreens(root: HTMLElement): WebScreens {
   let wrapper: (HomeWrapperElements & { content: HTMLIonContentElement }) | null = null;
   let full: HTMLElement | null = null;
+  let chosen: ColourScheme = 'system';
+  let darkQuery: MediaQueryList | null = null;
+  let listening = false;
 
   const el = <K extends keyof HTMLElementTagNameMap>(
     tag: K,
@@ -105,6 +109,21 @@ export function createWebScreens(root: HTMLElement): WebScreens {
         stopped = true;
         observer?.disconnect();
       };
+    },
+    setColourScheme(scheme) {
+      darkQuery ??= window.matchMedia('(prefers-color-scheme: dark)');
+      const apply = (): void => {
+        const dark = chosen === 'dark' || (chosen === 'system' && Boolean(darkQuery?.matches));
+        // Ionic's dark palette (palettes/dark.class.css) and the app's own follow this class.
+        document.documentElement.classList.toggle('ion-palette-dark', dark);
+        document.documentElement.style.colorScheme = dark ? 'dark' : 'light';
+      };
+      if (!listening) {
+        listening = true;
+        darkQuery.addEventListener('change', () => apply());
+      }
+      chosen = scheme;
+      apply();
     },
     showNotice(text) {
       // Outside the app's root, so that it stays while screens are replaced.
@@ -289,7 +308,14 @@ export function createWebPickers(): Pickers {
       dt.addEventListener('ionCancel', () => void mine.modal?.dismiss());
       // A modal made by the controller is removed from the page once dismissed.
       void modalController
-        .create({ component: dt, cssClass: 'picker-modal' })
+        .create({
+          component: dt,
+          cssClass: 'picker-modal',
+          // Names the dialog for screen readers; Ionic hands it to the dialog element.
+          htmlAttributes: {
+            'aria-label': request.mode === 'date' ? 'Choose a date' : 'Choose a date and time',
+          },
+        })
         .then(async (modal) => {
           mine.modal = modal;
           await modal.present();

@@ -1,0 +1,61 @@
+// The app's colours: the system's light or dark choice, or one the user makes in settings,
+// kept in the preferences and applied at start-up.
+
+import { html, type TemplateResult } from 'lit-html';
+import type { ColourScheme } from '../platform/types.ts';
+import type { Deps } from './context.ts';
+
+export const SCHEME_PREFERENCE = 'colourScheme';
+
+const CHOICES: readonly { readonly value: ColourScheme; readonly label: string }[] = [
+  { value: 'system', label: 'System' },
+  { value: 'light', label: 'Light' },
+  { value: 'dark', label: 'Dark' },
+];
+
+/** The stored choice; anything but "light" or "dark" follows the system. */
+export function storedScheme(value: string | null): ColourScheme {
+  return value === 'light' || value === 'dark' ? value : 'system';
+}
+
+export interface AppearanceOps {
+  /** Applies the stored colour choice. */
+  applyAppearance(): void;
+  /** The settings screen's "Appearance" section: System, Light or Dark. */
+  appearanceSection(): TemplateResult;
+}
+
+export function createAppearanceOps(ctx: Deps<'preferences' | 'screens'>): AppearanceOps {
+  const { platform } = ctx;
+  const current = () => storedScheme(platform.preferences.get(SCHEME_PREFERENCE));
+  const choose = (scheme: ColourScheme): void => {
+    platform.preferences.set(SCHEME_PREFERENCE, scheme);
+    platform.screens.setColourScheme(scheme);
+  };
+  return {
+    applyAppearance() {
+      platform.screens.setColourScheme(current());
+    },
+    appearanceSection() {
+      const now = current();
+      return html`<fieldset class="appearance-section">
+        <legend class="settings-label">Appearance</legend>
+        <div class="appearance-choices">
+          ${CHOICES.map(
+            (c) =>
+              html`<label class="appearance-choice">
+                <input
+                  type="radio"
+                  name="colourScheme"
+                  value=${c.value}
+                  .checked=${c.value === now}
+                  @change=${() => choose(c.value)}
+                />
+                <span>${c.label}</span>
+              </label>`,
+          )}
+        </div>
+      </fieldset>`;
+    },
+  };
+}
