@@ -1,6 +1,7 @@
 // The contract between the app and the cloud service: operation names, records and statuses.
 export * from './operations.ts';
 export * from './records.ts';
+export * from './schemas.ts';
 export * from './statuses.ts';
 export * from './photos.ts';
 export * from './alerts.ts';

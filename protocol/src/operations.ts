@@ -1,7 +1,20 @@
 // Operation names, request and reply records of the cloud service, and the envelope every
-// successful answer carries. Keys stand in the order the app sends them.
-import type { AlertChoices, AlertsRequest, AlertsResponse } from './alerts.ts';
-import type { AddEditReplyEntry, DownloadProductDTO, ProductDTO } from './records.ts';
+// successful answer carries. Keys stand in the order the app sends them; the records' types
+// come from their schemas (schemas.ts).
+import type { AlertsRequest, AlertsResponse } from './alerts.ts';
+import type { Static } from '@sinclair/typebox';
+import type {
+  AddEditRequestSchema,
+  AddEditResponseSchema,
+  LoginRequestSchema,
+  LoginResponseSchema,
+  RegisterRequestSchema,
+  RegisterResponseSchema,
+  ResendRequestSchema,
+  ResendResponseSchema,
+  VerifyRequestSchema,
+  VerifyResponseSchema,
+} from './schemas.ts';
 
 /** Path prefix of every operation, after the base address (scheme, host and port). */
 export const API_PREFIX = 'zefraKelvane/';
@@ -28,65 +41,16 @@ export interface ErrorEnvelope {
   response: { error: string };
 }
 
-/** Device values are "unknown" when the phone has none. */
-export interface RegisterRequest {
-  email: string;
-  deviceID: string;
-  devicePlatform: string;
-  deviceVersion: string;
-  deviceName: string;
-}
-/** `isActive` 0 for a new account, 1 for an address registered before. */
-export interface RegisterResponse {
-  isActive: number;
-}
-
-export interface VerifyRequest {
-  email: string;
-  passCode: string;
-}
-/** The number of products the account holds. */
-export interface VerifyResponse {
-  prodCount: number;
-}
-
-/** Device values go as recorded: an absent one is left out. */
-export interface LoginRequest {
-  email: string;
-  passCode: string;
-  deviceID?: string;
-  deviceName?: string;
-  devicePlatform?: string;
-  deviceVersion?: string;
-}
-/** An account without products is answered with status 511 instead. */
-export interface LoginResponse {
-  products?: DownloadProductDTO[];
-  /** The account's alert choices; an older service leaves them out. */
-  alerts?: AlertChoices;
-}
-
-export interface ResendRequest {
-  email: string;
-}
-export type ResendResponse = Record<string, never>;
-
-export interface AddEditRequest {
-  products: ProductDTO[];
-  email: string;
-  passCode: string;
-  /** The number of records in `products`; status 514 when it differs. */
-  prodCount: number;
-  /**
-   * The sending phone's device id. Local ids are the saving moment's digits, so two phones of one
-   * household can make the same one: the service tells their new products apart by this.
-   */
-  deviceID?: string;
-}
-/** One entry per record sent, matched to its record by `index`. */
-export interface AddEditResponse {
-  products: AddEditReplyEntry[];
-}
+export type RegisterRequest = Static<typeof RegisterRequestSchema>;
+export type RegisterResponse = Static<typeof RegisterResponseSchema>;
+export type VerifyRequest = Static<typeof VerifyRequestSchema>;
+export type VerifyResponse = Static<typeof VerifyResponseSchema>;
+export type LoginRequest = Static<typeof LoginRequestSchema>;
+export type LoginResponse = Static<typeof LoginResponseSchema>;
+export type ResendRequest = Static<typeof ResendRequestSchema>;
+export type ResendResponse = Static<typeof ResendResponseSchema>;
+export type AddEditRequest = Static<typeof AddEditRequestSchema>;
+export type AddEditResponse = Static<typeof AddEditResponseSchema>;
 
 /** Request and reply record of each operation, for typed clients. */
 export interface Operations {

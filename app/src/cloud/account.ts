@@ -14,6 +14,7 @@ import { unreadableRecord } from '../sync/records.ts';
 import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
 import type { CloudOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import { callOperation } from './operation.ts';
 import { fieldValue } from '../shell/fields.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
@@ -272,9 +273,10 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         deviceVersion: orUnknown(common.deviceVersion),
         deviceName: orUnknown(common.deviceName),
       };
-      common.callAPI(
+      callOperation(
+        ctx,
         'register',
-        JSON.stringify(request),
+        request,
         (answer) => {
           const { success, response } = readEnvelope(answer);
           if (!success || !response) return;
@@ -310,9 +312,10 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         setEnabled(submit, true);
         return;
       }
-      const sent = common.callAPI(
+      const sent = callOperation(
+        ctx,
         'verify',
-        JSON.stringify({ email, passCode: passcode }),
+        { email, passCode: passcode },
         (answer) => {
           const { success, response } = readEnvelope(answer);
           if (!success) {
@@ -367,9 +370,10 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         prefs.set('wannaSync', 'No');
         app.loadHomeWrapperPage();
       };
-      const sent = common.callAPI(
+      const sent = callOperation(
+        ctx,
         'login',
-        JSON.stringify(request),
+        request,
         (answer) => {
           const { success, response } = readEnvelope(answer);
           const products = response?.products;
@@ -459,9 +463,10 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         return;
       }
       const facing = resendControl();
-      common.callAPI(
+      callOperation(
+        ctx,
         'resend',
-        JSON.stringify({ email }),
+        { email },
         (answer) => {
           if (!readEnvelope(answer).success) return;
           toast('Passcode sucessfully sent to your mail ID');

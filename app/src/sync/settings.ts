@@ -13,6 +13,7 @@ import type { SyncOps } from './ops.ts';
 import { transact } from './sql.ts';
 import { markEveryProductStored } from '../store/products-table.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import { callOperation } from '../cloud/operation.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 
@@ -133,9 +134,10 @@ export function createSettingsOps(
       return;
     }
     const email = prefs.get('userEmailID') ?? '';
-    common.callAPI(
+    callOperation(
+      ctx,
       'verify',
-      JSON.stringify({ email, passCode: text }),
+      { email, passCode: text },
       (answer) => {
         if (!readEnvelope(answer).success) {
           platform.log('unknown error');

@@ -46,6 +46,7 @@ import { getReminderDTO, getProductDTO, getserviceDTO } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
 import { moveAlertsToNewIds } from '../store/alerts-table.ts';
+import { callOperation } from '../cloud/operation.ts';
 
 /** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
 const UPLOADS_AT_ONCE = 4;
@@ -393,9 +394,10 @@ export function createUploadOps(
         prodCount: records.length,
         ...(common.deviceID === '' ? {} : { deviceID: common.deviceID }),
       };
-      const sent = common.callAPI(
+      const sent = callOperation(
+        ctx,
         'addEdit',
-        JSON.stringify(request),
+        request,
         (answer) => {
           const envelope = readEnvelope(answer);
           const ids = envelope.success ? replyEntries(envelope.response, records) : null;

@@ -3,11 +3,21 @@
 import type { FastifyInstance } from 'fastify';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { AddEditReplyEntry, ProductDTO } from '@kelvane/protocol';
-import { STATUS, operationPath } from '@kelvane/protocol';
+import { AddEditRequestSchema, ProductSchema, STATUS, operationPath } from '@kelvane/protocol';
+import { Type, type Static } from '@sinclair/typebox';
 import type { RouteContext } from './common.ts';
 import { checkPasscodeOnce, envelope, refuse, tooMany } from './common.ts';
 import { CREDENTIALS_FIRST } from '../json.ts';
-import { AddEditBody, ProductSchema } from './schemas.ts';
+
+// The request as the contract gives it, but each record is checked on its own below: one
+// unreadable record is answered alone and does not hold back the others.
+const AddEditBody = Type.Object({
+  ...AddEditRequestSchema.properties,
+  products: Type.Array(Type.Unknown(), {
+    maxItems: AddEditRequestSchema.properties.products.maxItems,
+  }),
+});
+type AddEditBody = Static<typeof AddEditBody>;
 
 const productCheck = TypeCompiler.Compile(ProductSchema);
 

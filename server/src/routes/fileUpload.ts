@@ -9,11 +9,14 @@ import {
   PHOTO_KINDS,
   STATUS,
   photoFileName,
+  FileUploadQuerySchema,
 } from '@kelvane/protocol';
+import type { Static } from '@sinclair/typebox';
 import { NotJpegError, StoreUnavailableError, TooLargeError, isServiceId } from '../photos.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
-import { FileUploadQuery } from './schemas.ts';
+
+type FileUploadQuery = Static<typeof FileUploadQuerySchema>;
 
 /** Address and passcode from `Basic base64(address:passcode)`; split at the last ":", since
  * an address may hold one and a passcode never does. */
@@ -37,7 +40,7 @@ function unauthorized(reply: FastifyReply, reason: string) {
 export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Querystring: FileUploadQuery }>(
     `/${API_PREFIX}${FILE_UPLOAD_OPERATION}`,
-    { schema: { querystring: FileUploadQuery }, bodyLimit: MAX_PHOTO_BYTES + 64 * 1024 },
+    { schema: { querystring: FileUploadQuerySchema }, bodyLimit: MAX_PHOTO_BYTES + 64 * 1024 },
     async (request: FastifyRequest<{ Querystring: FileUploadQuery }>, reply) => {
       const credentials = basicCredentials(request.headers.authorization);
       if (credentials === null) return unauthorized(reply, 'address and passcode are needed');

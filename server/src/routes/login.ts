@@ -4,15 +4,14 @@
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { DownloadProductDTO, PhotoKind } from '@kelvane/protocol';
-import { STATUS, operationPath } from '@kelvane/protocol';
+import { STATUS, operationPath, LoginRequestSchema, type LoginRequest } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
-import { LoginBody } from './schemas.ts';
 
 export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
-  app.post<{ Body: LoginBody }>(
+  app.post<{ Body: LoginRequest }>(
     operationPath('login'),
-    { schema: { body: LoginBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    { schema: { body: LoginRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const { email, passCode, deviceID } = request.body;
       const check = await checkPasscode(ctx, request, email, passCode);

@@ -1,16 +1,18 @@
 // Photo download at the signed addresses that "login" hands out; a forged or unknown address is
 // answered 404, the same as a photo that is not there.
 import type { FastifyInstance } from 'fastify';
-import { API_PREFIX, STATUS } from '@kelvane/protocol';
+import type { Static } from '@sinclair/typebox';
+import { API_PREFIX, PhotoParamsSchema, STATUS } from '@kelvane/protocol';
 import { StoreUnavailableError } from '../photos.ts';
 import type { RouteContext } from './common.ts';
 import { refuse } from './common.ts';
-import { PhotoParams } from './schemas.ts';
+
+type PhotoParams = Static<typeof PhotoParamsSchema>;
 
 export function photoRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.get<{ Params: PhotoParams }>(
     `/${API_PREFIX}photos/:signature/:fileName`,
-    { schema: { params: PhotoParams } },
+    { schema: { params: PhotoParamsSchema } },
     async (request, reply) => {
       const photo = ctx.signer.verify(request.params.signature, request.params.fileName);
       let file;

@@ -1,18 +1,22 @@
 // "register": creates the account of a new address or recognises a known one, and mails a new
 // passcode either way. `isActive` is 0 for an account made now, 1 for one registered before.
 import type { FastifyInstance } from 'fastify';
-import { STATUS, operationPath } from '@kelvane/protocol';
+import {
+  STATUS,
+  operationPath,
+  RegisterRequestSchema,
+  type RegisterRequest,
+} from '@kelvane/protocol';
 import { isAcceptableDeviceId, isAcceptableEmail } from '../checks.ts';
 import { canonicalEmail, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, refuse, tooMany } from './common.ts';
 import { mailPasscode } from './mailing.ts';
-import { RegisterBody } from './schemas.ts';
 
 export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
-  app.post<{ Body: RegisterBody }>(
+  app.post<{ Body: RegisterRequest }>(
     operationPath('register'),
-    { schema: { body: RegisterBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    { schema: { body: RegisterRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const { email, deviceID } = request.body;
       const address = canonicalEmail(email);

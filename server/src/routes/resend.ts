@@ -1,18 +1,17 @@
 // "resend": mails a new passcode to a known address. Earlier passcodes stay valid, so the phones
 // that hold one are not signed out.
 import type { FastifyInstance } from 'fastify';
-import { STATUS, operationPath } from '@kelvane/protocol';
+import { STATUS, operationPath, ResendRequestSchema, type ResendRequest } from '@kelvane/protocol';
 import { isAcceptableEmail } from '../checks.ts';
 import { canonicalEmail, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, refuse, tooMany } from './common.ts';
 import { mailPasscode } from './mailing.ts';
-import { ResendBody } from './schemas.ts';
 
 export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
-  app.post<{ Body: ResendBody }>(
+  app.post<{ Body: ResendRequest }>(
     operationPath('resend'),
-    { schema: { body: ResendBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    { schema: { body: ResendRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const address = canonicalEmail(request.body.email);
       if (!isAcceptableEmail(address))

@@ -1,14 +1,13 @@
 // "verify": tests an address and passcode and answers how many products the account holds.
 import type { FastifyInstance } from 'fastify';
-import { STATUS, operationPath } from '@kelvane/protocol';
+import { STATUS, operationPath, VerifyRequestSchema, type VerifyRequest } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
-import { VerifyBody } from './schemas.ts';
 
 export function verifyRoute(app: FastifyInstance, ctx: RouteContext): void {
-  app.post<{ Body: VerifyBody }>(
+  app.post<{ Body: VerifyRequest }>(
     operationPath('verify'),
-    { schema: { body: VerifyBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    { schema: { body: VerifyRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const { email, passCode } = request.body;
       const check = await checkPasscode(ctx, request, email, passCode);

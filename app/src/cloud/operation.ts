@@ -1,0 +1,43 @@
+// The typed road over `callAPI`: an operation's request is built as the contract's record and
+// sent as its JSON text, and each answer is checked against the contract's schema. The flows go
+// on reading answers in the tolerant way the service's older forms need ("200" as text, a loose
+// `isActive`); an answer outside the schema is named in the debug log, and `checked` is null.
+
+import { Value } from '@sinclair/typebox/value';
+import { envelopeSchema, OPERATION_SCHEMAS, type Operations } from '@kelvane/protocol';
+import type { Deps } from '../shell/context.ts';
+import type { FailureReport } from './errors.ts';
+
+/** The operations whose records the contract's schemas give. */
+export type ContractOperation = keyof typeof OPERATION_SCHEMAS;
+
+const ANSWERS = {
+  register: envelopeSchema(OPERATION_SCHEMAS.register.response),
+  verify: envelopeSchema(OPERATION_SCHEMAS.verify.response),
+  login: envelopeSchema(OPERATION_SCHEMAS.login.response),
+  resend: envelopeSchema(OPERATION_SCHEMAS.resend.response),
+  addEdit: envelopeSchema(OPERATION_SCHEMAS.addEdit.response),
+} as const satisfies Record<ContractOperation, unknown>;
+
+/**
+ * Sends `request` as the operation; as `callAPI`, true when it was handed to the platform (then
+ * exactly one continuation runs later), false with a toast without a usable network.
+ */
+export function callOperation<N extends ContractOperation>(
+  ctx: Deps<'log', never, 'callAPI'>,
+  name: N,
+  request: Operations[N]['request'],
+  onSuccess: (answer: unknown, checked: Operations[N]['response'] | null) => void,
+  onFailure: (report: FailureReport) => void,
+): boolean {
+  return ctx.common.callAPI(
+    name,
+    JSON.stringify(request),
+    (answer) => {
+      const fits = Value.Check(ANSWERS[name], answer);
+      if (!fits) ctx.platform.log(`${name} answer outside the contract`);
+      onSuccess(answer, fits ? (answer as { response: Operations[N]['response'] }).response : null);
+    },
+    onFailure,
+  );
+}

@@ -1,0 +1,221 @@
+// The schemas of the records and operations, in TypeBox: the service checks every body against
+// them, the app checks every answer, and both sides take their types from them (records.ts,
+// operations.ts), so a change to a field shows on both sides at once. Texts have lengths that
+// fit any real household, lists have bounds.
+//
+// A new field goes in as `Type.Optional(...)`: objects accept keys they do not name, so an older
+// app or service ignores it, and the older form, without it, stays accepted.
+
+import { Type, type TSchema } from '@sinclair/typebox';
+import type { AlertChoices } from './alerts.ts';
+
+/** A NUL character in a text is refused by the service's JSON parser. */
+const Text = (maxLength = 1000) => Type.String({ maxLength });
+const Email = Text(254);
+const Passcode = Text(64);
+const Device = Type.Optional(Text(1000));
+/** Phone columns have integer affinity on the phone: a number or a text arrives. */
+const Phone = Type.Union([Text(40), Type.Number()]);
+/** Warranty years or months: a text of digits when the period gives it, the number 0 when not. */
+const WarrantyPart = Type.Union([Text(8), Type.Number()]);
+const DateText = Text(40);
+
+const obj = <T extends Record<string, TSchema>>(props: T) => Type.Object(props);
+
+// ---- Transfer records -------------------------------------------------------------------------
+
+export const ReminderSchema = obj({
+  title: Text(),
+  message: Text(4000),
+  /** yyyy-M-dd HH:MM:SS */
+  setDate: DateText,
+});
+
+export const ServiceSchema = obj({
+  desc: Text(4000),
+  /** yyyy-mm-dd */
+  servicedOn: DateText,
+});
+
+/** Upload form of a product, keys in the order sent. */
+export const ProductSchema = obj({
+  /** The service id; the empty text while the product has a local id. */
+  id: Type.String({ pattern: '^([1-9][0-9]{0,14})?$' }),
+  /** The local id ("loc_…") while the product has no service id; otherwise the empty text. */
+  localId: Text(100),
+  name: Text(),
+  category: Text(200),
+  /** yyyy-mm-dd */
+  purchaseDate: DateText,
+  brandName: Text(),
+  modelName: Text(),
+  modelNo: Text(),
+  /** The purchase bill's attachment location on the phone; the empty text when none. */
+  purchaseBill: Text(4000),
+  /** 1 when the user deleted the product, otherwise 0. */
+  isDeleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  warranty: obj({
+    year: WarrantyPart,
+    month: WarrantyPart,
+    /** yyyy-M-dd */
+    warrantyExpDate: DateText,
+    card: Text(4000),
+  }),
+  support: obj({ phone: Phone, email: Text(254) }),
+  supplier: obj({ name: Text(), address: Text(4000), phone: Phone }),
+  insurance: obj({
+    no: Text(),
+    name: Text(),
+    /** yyyy-mm-dd, or null when the product has no insurance expiry. */
+    expDate: Type.Union([DateText, Type.Null()]),
+    doc: Text(4000),
+  }),
+  reminder: Type.Array(ReminderSchema, { maxItems: 1000 }),
+  service: Type.Array(ServiceSchema, { maxItems: 1000 }),
+  /** Position in the request's `products`, from 0; added when the record is filled, so last. */
+  index: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+  /** Claim details, sent by apps that know them; a record without them leaves them as stored. */
+  serialNo: Type.Optional(Text(40)),
+  /** A decimal amount as text ("649.5"), or the empty text for no price. */
+  price: Type.Optional(Type.String({ pattern: '^([0-9]{1,12}(\\.[0-9]{1,3})?)?$' })),
+  /** ISO 4217 code of the price, or the empty text. */
+  priceCurrency: Type.Optional(Type.String({ pattern: '^([A-Z]{3})?$' })),
+});
+
+/** One entry of the "addEdit" reply. */
+export const AddEditReplyEntrySchema = obj({
+  /** The `index` of the record it answers. */
+  index: Type.Integer({ minimum: 0 }),
+  /**
+   * The product's service id; the empty text for a new product sent as deleted. It differs from
+   * the id sent when that id was never this account's: the product was stored as a new one.
+   */
+  id: Type.String(),
+  /** Why the record was not stored (it could not be read); absent when it was stored. */
+  refused: Type.Optional(Type.String()),
+});
+
+export const DownloadReminderSchema = obj({
+  title: Type.String(),
+  message: Type.String(),
+  /** yyyy-mm-dd HH:MM:SS: a date, a space and the time. */
+  setDate: Type.String(),
+});
+
+export const DownloadServiceSchema = obj({
+  /** yyyy-mm-dd */
+  servicedOn: Type.String(),
+  serviceDesc: Type.String(),
+});
+
+/** Download form of a product, in the "login" reply. Photo values are the photos' addresses. */
+export const DownloadProductSchema = obj({
+  /** The service id, digits only. */
+  id: Type.String(),
+  productName: Type.String(),
+  productCategory: Type.String(),
+  brandName: Type.String(),
+  modelNo: Type.String(),
+  modelName: Type.String(),
+  /** yyyy-mm-dd */
+  purchaseDate: Type.String(),
+  warranty: obj({
+    year: Type.Union([Type.String(), Type.Number()]),
+    month: Type.Union([Type.String(), Type.Number()]),
+    warrantyExpDate: Type.String(),
+    /** Address of the warranty card photo; the empty text when none. */
+    card: Type.String(),
+  }),
+  /** Phone values are texts, as the phone sent them (a number becomes its digits). */
+  support: obj({ phone: Type.String(), email: Type.String() }),
+  supplier: obj({ name: Type.String(), address: Type.String(), phone: Type.String() }),
+  insurance: obj({
+    no: Type.String(),
+    name: Type.String(),
+    expDate: Type.Union([Type.String(), Type.Null()]),
+    doc: Type.String(),
+  }),
+  purchaseBill: Type.String(),
+  reminder: Type.Array(DownloadReminderSchema),
+  service: Type.Array(DownloadServiceSchema),
+  /** Claim details; an older service leaves them out. */
+  serialNo: Type.Optional(Type.String()),
+  price: Type.Optional(Type.String()),
+  priceCurrency: Type.Optional(Type.String()),
+});
+
+// ---- Operations -------------------------------------------------------------------------------
+
+/** Device values are "unknown" when the phone has none. */
+export const RegisterRequestSchema = obj({
+  email: Email,
+  // Checked by the service's route, which answers a device id with control characters 515.
+  deviceID: Type.Optional(Type.String({ maxLength: 1000 })),
+  devicePlatform: Device,
+  deviceVersion: Device,
+  deviceName: Device,
+});
+/** `isActive` 0 for a new account, 1 for an address registered before. */
+export const RegisterResponseSchema = obj({ isActive: Type.Integer() });
+
+export const VerifyRequestSchema = obj({ email: Email, passCode: Passcode });
+/** The number of products the account holds. */
+export const VerifyResponseSchema = obj({ prodCount: Type.Integer({ minimum: 0 }) });
+
+/** Device values go as recorded: an absent one is left out. */
+export const LoginRequestSchema = obj({
+  email: Email,
+  passCode: Passcode,
+  deviceID: Device,
+  deviceName: Device,
+  devicePlatform: Device,
+  deviceVersion: Device,
+});
+/** An account without products is answered with status 511 instead. */
+export const LoginResponseSchema = obj({
+  products: Type.Optional(Type.Array(DownloadProductSchema)),
+  /** The account's alert choices (see `alerts.ts`); an older service leaves them out. */
+  alerts: Type.Optional(Type.Unsafe<AlertChoices>(Type.Object({}))),
+});
+
+export const ResendRequestSchema = obj({ email: Email });
+export const ResendResponseSchema = obj({});
+
+export const AddEditRequestSchema = obj({
+  products: Type.Array(ProductSchema, { maxItems: 10_000 }),
+  email: Email,
+  passCode: Passcode,
+  /** The number of records in `products`; status 514 when it differs. */
+  prodCount: Type.Integer({ minimum: 0 }),
+  /**
+   * The sending phone's device id. Local ids are the saving moment's digits, so two phones of one
+   * household can make the same one: the service tells their new products apart by this.
+   */
+  deviceID: Type.Optional(Text(200)),
+});
+/** One entry per record sent, matched to its record by `index`. */
+export const AddEditResponseSchema = obj({ products: Type.Array(AddEditReplyEntrySchema) });
+
+/** Every successful answer: `code` 200 is success; it may arrive as the text "200". */
+export const envelopeSchema = <R extends TSchema>(response: R) =>
+  obj({ code: Type.Union([Type.Number(), Type.String()]), response });
+
+/** Request and answer schema of each operation that has them. */
+export const OPERATION_SCHEMAS = {
+  register: { request: RegisterRequestSchema, response: RegisterResponseSchema },
+  verify: { request: VerifyRequestSchema, response: VerifyResponseSchema },
+  login: { request: LoginRequestSchema, response: LoginResponseSchema },
+  resend: { request: ResendRequestSchema, response: ResendResponseSchema },
+  addEdit: { request: AddEditRequestSchema, response: AddEditResponseSchema },
+} as const;
+
+// ---- Photos -----------------------------------------------------------------------------------
+
+/** The query of a photo upload. */
+export const FileUploadQuerySchema = obj({ productId: Type.String({ maxLength: 100 }) });
+
+/** The path parameters of a photo address. */
+export const PhotoParamsSchema = obj({
+  signature: Type.String({ maxLength: 64 }),
+  fileName: Type.String({ maxLength: 64 }),
+});
