@@ -19,9 +19,10 @@ export interface Stage {
   readonly browser: Browser;
   /**
    * A fresh phone: its own storage; the hooks in place before the app runs. With `alone`, in a
-   * browser of its own, so that no other page shares its renderer's heap.
+   * browser of its own, so that no other page shares its renderer's heap. With `bare`, the page
+   * may also post to the bare server, which the app's own content policy would refuse.
    */
-  phone(alone?: boolean): Promise<{ context: BrowserContext; page: Page }>;
+  phone(alone?: boolean, bare?: boolean): Promise<{ context: BrowserContext; page: Page }>;
   /**
    * The bare node:http + better-sqlite3 server over a copy of the service's database, made the
    * first time it is asked for: the accounts it serves must be registered before.
@@ -98,7 +99,7 @@ export function browserStage(): Promise<Stage> {
             path.join(dir, 'baseline.db'),
           ]),
         )),
-      async phone(alone = false) {
+      async phone(alone = false, bare = false) {
         const own = alone ? await launch() : null;
         // No service worker: the app and the baseline pages both load from the service, and a
         // worker's fallback would answer the baseline page's address with the app.
@@ -109,6 +110,7 @@ export function browserStage(): Promise<Stage> {
           hasTouch: true,
           serviceWorkers: 'block',
           locale: 'en-GB',
+          bypassCSP: bare,
         });
         await context.addInitScript({ path: HOOKS });
         const page = await context.newPage();

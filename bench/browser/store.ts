@@ -34,7 +34,7 @@ function uploadAccounts(stage: Stage): Promise<Map<string, string>> {
 async function signedInPhone(stage: Stage, email: string) {
   const passcode = (await uploadAccounts(stage)).get(email) as string;
   const bare = await stage.bare();
-  const { context, page } = await stage.phone();
+  const { context, page } = await stage.phone(false, true);
   await openApp(page, stage.service.url);
   await evaluate(page, 'kelvaneBench.app.registeredUser()');
   await evaluate(

@@ -204,6 +204,10 @@ function baseline(productDb: string, file: string): void {
       return answer(res, 404, { code: 404, response: { error: 'no such operation' } });
     });
   });
+  // Idle connections stay open between rounds: node's 5 s would close one just as the browser
+  // reuses it for the next round's POST, which it does not retry.
+  server.keepAliveTimeout = 120_000;
+  server.headersTimeout = 121_000;
   server.listen(0, '127.0.0.1', () => {
     const address = server.address();
     const port = typeof address === 'object' && address !== null ? address.port : 0;
