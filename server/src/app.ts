@@ -42,12 +42,16 @@ import type { Settings } from './settings.ts';
 /** Seconds a shed request is told to wait. */
 const SHED_RETRY_AFTER_S = 5;
 
-/** A logged address never carries a photo signature or a query. */
+/** A logged address never carries a photo signature, a feed or unsubscribe token, or a query. */
 export function loggedUrl(url: string): string {
-  return url
-    .split('?')[0]!
-    .replace(/\/photos\/[^/]+\//, '/photos/…/')
-    .slice(0, 300);
+  return (
+    url
+      .split('?')[0]!
+      .replace(/\/photos\/[^/]+\//, '/photos/…/')
+      // The feed's and the unsubscribe address's tokens are their secrets.
+      .replace(/^\/(calendar|digest\/unsubscribe)\/.*/, '/$1/…')
+      .slice(0, 300)
+  );
 }
 
 declare module 'fastify' {

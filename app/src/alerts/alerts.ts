@@ -199,14 +199,24 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     );
   };
 
-  /** Sends the choices (and asks for a new feed address) when an account is stored. */
+  /**
+   * Sends the choices (and asks for a new feed address) when an account is stored. A `quiet` one
+   * (lead times only, which hold on the phone anyway) tells no failure: an older service does
+   * not know the operation.
+   */
   const pushChoices = (
     extra: { newFeed?: boolean },
     onDone: (answer: AlertsResponse | null) => void,
+    quiet = false,
   ): void => {
     void platform.credentials.get(PASSCODE_KEY).then((passCode) => {
       const email = prefs.get('userEmailID') ?? '';
-      if (passcodeIsMissing(passCode) || email === '') {
+      // Without a network a quiet one waits for the next start (alertsWannaSync stays "Yes").
+      if (
+        passcodeIsMissing(passCode) ||
+        email === '' ||
+        (quiet && !common.hasNetworkConnection())
+      ) {
         onDone(null);
         return;
       }
@@ -229,7 +239,8 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
           });
         },
         (report) => {
-          app.errorAPICallback(report);
+          if (quiet) log(`alert choices not sent: ${String(report.status)}`);
+          else app.errorAPICallback(report);
           onDone(null);
         },
       );
@@ -257,20 +268,26 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       const remote = before.digest !== next.digest || before.feed !== next.feed || extra.newFeed;
       prefs.set(ALERT_PREF.wannaSync, 'Yes');
       redraw();
-      pushChoices(extra, (answer) => {
-        if (answer === null) {
-          if (remote) {
-            writeChoices({ ...local, digest: before.digest, feed: before.feed });
-            redraw();
+      pushChoices(
+        extra,
+        (answer) => {
+          if (answer === null) {
+            if (remote) {
+              writeChoices({ ...local, digest: before.digest, feed: before.feed });
+              redraw();
+            }
+            return;
           }
-          return;
-        }
-        writeChoices({ ...answer.alerts, on: local.on, leadDays: local.leadDays });
-        if (answer.feedAddress !== undefined) prefs.set(ALERT_PREF.feedAddress, answer.feedAddress);
-        if (!answer.alerts.feed) prefs.set(ALERT_PREF.feedAddress, '');
-        if (extra.newFeed) platform.dialogs.toast('New address made; the old one no longer works');
-        redraw();
-      });
+          writeChoices({ ...answer.alerts, on: local.on, leadDays: local.leadDays });
+          if (answer.feedAddress !== undefined)
+            prefs.set(ALERT_PREF.feedAddress, answer.feedAddress);
+          if (!answer.alerts.feed) prefs.set(ALERT_PREF.feedAddress, '');
+          if (extra.newFeed)
+            platform.dialogs.toast('New address made; the old one no longer works');
+          redraw();
+        },
+        !remote,
+      );
     },
   });
 
@@ -288,7 +305,7 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       planAlerts();
       // Choices changed while the service could not be reached go now.
       if (prefs.get(ALERT_PREF.wannaSync) === 'Yes' && common.hasNetworkConnection())
-        pushChoices({}, () => undefined);
+        pushChoices({}, () => undefined, true);
     },
 
     planAlerts,

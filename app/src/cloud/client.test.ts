@@ -168,6 +168,11 @@ describe('what the log keeps of an answer', () => {
       `status 200, ${login.length} characters, code 200, 2 products`,
     ],
     [
+      "a calendar feed's address as the size of its answer",
+      '{"code":200,"response":{"feedAddress":"https://k.example/calendar/SECRETTOKEN.ics"}}',
+      'status 200, 84 characters, code 200',
+    ],
+    [
       'a long answer as its size',
       JSON.stringify({ code: 200, note: 'x'.repeat(600) }),
       'status 200, 622 characters, code 200',

@@ -26,9 +26,13 @@ const WHOLE_ANSWER_CHARS = 512;
  * names, addresses and phones, and a sign-in's answer runs to megabytes.
  */
 export function answerForLog(status: number, text: string, answer: unknown): string {
-  const response = (answer as { response?: { products?: unknown } } | null)?.response;
+  const response = (answer as { response?: { products?: unknown; feedAddress?: unknown } } | null)
+    ?.response;
   const products = response?.products;
-  if (text.length <= WHOLE_ANSWER_CHARS && products === undefined) return redactAddresses(text);
+  // A calendar feed's address is its secret, in the file name the redaction keeps.
+  const secret = response?.feedAddress !== undefined;
+  if (text.length <= WHOLE_ANSWER_CHARS && products === undefined && !secret)
+    return redactAddresses(text);
   const code = (answer as { code?: unknown } | null)?.code;
   return [
     `status ${status}`,

@@ -4,6 +4,7 @@ import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NewProductDTO } from '@kelvane/protocol';
 import type { TestApp } from '../test-helpers.ts';
+import { loggedUrl } from '../app.ts';
 import { BACKENDS, addEditBody, makeApp, productRecord } from '../test-helpers.ts';
 
 const EMAIL = 'home@example.com';
@@ -273,4 +274,13 @@ describe.each(BACKENDS)('expiry alerts on $name', ({ postgres, skip }) => {
       }
     },
   );
+});
+
+describe('the log', () => {
+  it.each([
+    ['/calendar/abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG.ics', '/calendar/…'],
+    ['/digest/unsubscribe/12.abcdefghijklmnopqrstuvwxyz0123456789ABCDEFG', '/digest/unsubscribe/…'],
+  ])('keeps no token of %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged);
+  });
 });
