@@ -1,7 +1,13 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { nearestLead } from './alerts.ts';
-import { calendarText, daysBetween, parseIsoDay } from './calendar.ts';
+import {
+  EVENTS_PER_STEP,
+  calendarText,
+  calendarTextInSteps,
+  daysBetween,
+  parseIsoDay,
+} from './calendar.ts';
 
 describe('nearestLead', () => {
   it.each([
@@ -86,6 +92,25 @@ describe('calendarText', () => {
       },
     ]);
     expect(text).toContain('\r\n');
+  });
+
+  it('written in steps, is the same text', async () => {
+    const entries = Array.from({ length: EVENTS_PER_STEP * 2 + 3 }, (_, i) => ({
+      productId: String(i),
+      kind: 'warranty' as const,
+      name: `Product ${String(i)} with a name long enough to fold its line in two`,
+      model: 'M',
+      shop: '',
+      date: { year: 2027, month: 1 + (i % 12), day: 1 + (i % 28) },
+    }));
+    const stamp = new Date(Date.UTC(2026, 11, 24));
+    let pauses = 0;
+    const stepped = await calendarTextInSteps(entries, stamp, async () => void pauses++);
+    expect(stepped).toBe(calendarText(entries, stamp));
+    expect(pauses).toBe(2);
+    expect(await calendarTextInSteps([], stamp, async () => undefined)).toBe(
+      calendarText([], stamp),
+    );
   });
 
   it('an empty list is still a calendar', () => {

@@ -38,8 +38,7 @@ export function expiryDescription(entry: Pick<ExpiryEntry, 'name' | 'model' | 's
     .join('\n');
 }
 
-/** The .ics text; `stamp` is the moment it is made (DTSTAMP). */
-export function calendarText(entries: readonly ExpiryEntry[], stamp: Date): string {
+function calendarOf(entries: readonly ExpiryEntry[], stamp: Date): string {
   const cal = ical({
     name: CALENDAR_NAME,
     prodId: { company: 'Kelvane', product: 'Kelvane', language: 'EN' },
@@ -58,6 +57,38 @@ export function calendarText(entries: readonly ExpiryEntry[], stamp: Date): stri
     });
   }
   return cal.toString();
+}
+
+/** The .ics text; `stamp` is the moment it is made (DTSTAMP). */
+export function calendarText(entries: readonly ExpiryEntry[], stamp: Date): string {
+  return calendarOf(entries, stamp);
+}
+
+/** Events written per step: the library takes about a quarter of a millisecond for each. */
+export const EVENTS_PER_STEP = 50;
+
+/**
+ * The same text, written a step of events at a time with `pause` between steps, so that a
+ * household of thousands of products holds neither the service's event loop nor the phone's
+ * screen. Each step's events are cut from a calendar of their own; the lines are folded within
+ * each event, so the pieces join as they are.
+ */
+export async function calendarTextInSteps(
+  entries: readonly ExpiryEntry[],
+  stamp: Date,
+  pause: () => Promise<void>,
+): Promise<string> {
+  const empty = calendarOf([], stamp);
+  const end = 'END:VCALENDAR';
+  const head = empty.slice(0, empty.lastIndexOf(end));
+  const parts = [head];
+  for (let at = 0; at < entries.length; at += EVENTS_PER_STEP) {
+    if (at > 0) await pause();
+    const text = calendarOf(entries.slice(at, at + EVENTS_PER_STEP), stamp);
+    parts.push(text.slice(text.indexOf('BEGIN:VEVENT'), text.lastIndexOf(end)));
+  }
+  parts.push(end);
+  return parts.join('');
 }
 
 /** "yyyy-mm-dd" (or "yyyy-m-d") as a calendar date; null when it names no day. */

@@ -41,6 +41,20 @@ describe('expiry alerts on the phone', () => {
       '2027-03-12 09:00 Warranty of Washing machine ends today (12/03/2027)',
     ]);
 
+    // One far off is planned when saved, and a start's plan, which looks only at the coming
+    // weeks, leaves it alone.
+    await first.insertProduct({
+      ...MACHINE,
+      product_id: 'p9',
+      war_exp_date: longDateText(localDate(2027, 11, 1)),
+    });
+    first.app.planAlerts('p9');
+    await first.platform.clock.run(0);
+    expect(alertsOf(first.platform.notifications.scheduled)).toHaveLength(8);
+    first.app.planAlerts();
+    await first.platform.clock.run(0);
+    expect(alertsOf(first.platform.notifications.scheduled)).toHaveLength(8);
+
     // A restart after the 30-day alert came: nothing is scheduled or raised again.
     const again = await openApp({ database, now: new Date(2027, 1, 11, 10) });
     await again.platform.clock.run(0);

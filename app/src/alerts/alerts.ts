@@ -3,7 +3,7 @@
 // calendar" and "Export all expiries", and the account's choices kept in step with the service.
 
 import type { AlertChoices, AlertsResponse } from '@kelvane/protocol';
-import { calendarText } from '@kelvane/protocol';
+import { calendarTextInSteps } from '@kelvane/protocol';
 import type { Deps } from '../shell/context.ts';
 import type { SqlRow } from '../platform/types.ts';
 import { isoDay } from '@kelvane/protocol';
@@ -16,6 +16,7 @@ import {
   INSERT_ALERT,
   SELECT_LEDGER,
   SELECT_PRODUCTS,
+  SELECT_PRODUCTS_EXPIRING,
   alertIdOf,
   notificationIdOf,
 } from '../store/alerts-table.ts';
@@ -61,6 +62,21 @@ const key = (productId: string, kind: string, lead: number, expiry: string) =>
 
 const ICS_TYPE = 'text/calendar;charset=utf-8';
 
+const DAY_MS = 86_400_000;
+/**
+ * A plan of every product looks at the expiries within this many days (the 30-day alert and a
+ * margin); one further off is planned when a later start or re-plan finds it within them, or
+ * when the product is saved.
+ */
+export const PLAN_AHEAD_DAYS = 45;
+/** How often an app left open plans again, so the window moves on. */
+const REPLAN_MS = 12 * 3_600_000;
+
+const isoOf = (ms: number): string => {
+  const d = new Date(ms);
+  return isoDay({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
+};
+
 export function createAlertOps(ctx: AlertDeps): AlertOps {
   const { platform, app, common } = ctx;
   const prefs = platform.preferences;
@@ -76,21 +92,20 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     const choices = readChoices();
     const cancels: number[] = [];
     const schedules: { alertId: number; a: PlannedAlert; name: string; at: number }[] = [];
-    const today = isoDay({
-      year: new Date(now).getFullYear(),
-      month: new Date(now).getMonth() + 1,
-      day: new Date(now).getDate(),
-    });
+    const today = isoOf(now);
     const one = productId !== undefined;
+    // A day's margin before today: a stored expiry names a midnight in the zone it was saved in.
+    const from = now - DAY_MS;
+    const to = now + PLAN_AHEAD_DAYS * DAY_MS;
     db.transaction(
       (tx) => {
         tx.executeSql(
-          one ? `${SELECT_PRODUCTS} AND product_id = ?` : SELECT_PRODUCTS,
-          one ? [productId] : [],
+          one ? `${SELECT_PRODUCTS} AND product_id = ?` : SELECT_PRODUCTS_EXPIRING,
+          one ? [productId] : [from, to, isoOf(from), isoOf(to)],
           (tx, products) => {
             tx.executeSql(
-              one ? `${SELECT_LEDGER} AND product_id = ?` : SELECT_LEDGER,
-              one ? [today, productId] : [today],
+              one ? `${SELECT_LEDGER} AND product_id = ?` : `${SELECT_LEDGER} AND expiry <= ?`,
+              one ? [today, productId] : [today, isoOf(to)],
               (tx, ledger) => {
                 const planned = new Map<string, { a: PlannedAlert; name: string }>();
                 for (const row of products.rows) {
@@ -186,9 +201,16 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
           platform.dialogs.toast(empty);
           return;
         }
-        const text = calendarText(entries, new Date(platform.clock.now()));
-        void platform.share
-          .saveFile(new Blob([text], { type: ICS_TYPE }), fileName, 'Kelvane expiries')
+        // In steps: thousands of products would hold the screen for seconds in one go.
+        const pause = () => new Promise<void>((resolve) => platform.timers.setTimeout(resolve, 0));
+        void calendarTextInSteps(entries, new Date(platform.clock.now()), pause)
+          .then((text) =>
+            platform.share.saveFile(
+              new Blob([text], { type: ICS_TYPE }),
+              fileName,
+              'Kelvane expiries',
+            ),
+          )
           .then((result) => {
             if (!result.ok) {
               log(`calendar not saved: ${result.message}`);
@@ -303,6 +325,13 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     startAlerts() {
       platform.notifications.onTap((id) => ops.openAlert(id));
       planAlerts();
+      const again = (): void => {
+        platform.timers.setTimeout(() => {
+          planAlerts();
+          again();
+        }, REPLAN_MS);
+      };
+      again();
       // Choices changed while the service could not be reached go now.
       if (prefs.get(ALERT_PREF.wannaSync) === 'Yes' && common.hasNetworkConnection())
         pushChoices({}, () => undefined, true);

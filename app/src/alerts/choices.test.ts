@@ -39,7 +39,7 @@ describe('alert choices with the service', () => {
       credentials: { userPasscode: passcode },
     });
     await seedProduct(a, { id: 'loc_1', name: 'Fridge' });
-    a.app.planAlerts();
+    a.app.planAlerts('loc_1');
     await a.until(async () => (await a.query('SELECT * FROM ALERTS')).length === 4, 'the plan');
     enterHomeWithChanges(a);
     await a.until(() => a.platform.preferences.get('wannaSync') === 'No', 'the upload');
@@ -51,7 +51,7 @@ describe('alert choices with the service', () => {
       new Set((await a.query('SELECT product_id FROM ALERTS')).map((r) => r.product_id)),
     ).toEqual(new Set([serviceId]));
     const calls = a.platform.notifications.calls.length;
-    a.app.planAlerts();
+    a.app.planAlerts(serviceId);
     await a.until(() => true);
     expect(a.platform.notifications.calls.length).toBe(calls);
 

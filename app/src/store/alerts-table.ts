@@ -6,6 +6,7 @@
 
 import type { SqlTransaction } from '../platform/types.ts';
 import { ID_MOVES_TABLE } from './products-table.ts';
+import { EXPIRY_MS } from './search-index.ts';
 
 export const ALERT_TABLE = 'ALERTS';
 
@@ -27,6 +28,16 @@ export const alertIdOf = (notificationId: number): number | null =>
 
 /** The products whose alerts are planned: not deleted, with the columns their expiries need. */
 export const SELECT_PRODUCTS = `SELECT product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date FROM PRODUCT_DETAILS WHERE ifnull(is_delete, 'No') <> 'Yes'`;
+
+/** The insurance expiry (day-first text) as yyyy-mm-dd. */
+const INSURANCE_YMD = `(substr(ins_exp_date, 7, 4) || '-' || substr(ins_exp_date, 4, 2) || '-' || substr(ins_exp_date, 1, 2))`;
+
+/**
+ * The products with an expiry in a window: the warranty's through the expiry index, from and to
+ * in ms, then the insurance's from and to as yyyy-mm-dd. A start plans only these, so its cost
+ * follows the expiries coming up, not the household's size.
+ */
+export const SELECT_PRODUCTS_EXPIRING = `${SELECT_PRODUCTS} AND (${EXPIRY_MS} BETWEEN ? AND ? OR ${INSURANCE_YMD} BETWEEN ? AND ?)`;
 
 /** Ledger rows of expiries not yet past. */
 export const SELECT_LEDGER = `SELECT alert_id, product_id, kind, lead_days, expiry, due_at FROM ${ALERT_TABLE} WHERE expiry >= ?`;

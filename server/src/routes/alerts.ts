@@ -4,7 +4,7 @@
 import type { Static } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { LEAD_DAYS, STATUS, calendarText, operationPath } from '@kelvane/protocol';
+import { LEAD_DAYS, STATUS, calendarTextInSteps, operationPath } from '@kelvane/protocol';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
 import { productExpiries } from '../alerts/expiries.ts';
 import { unsubscribeAccount } from '../alerts/digest.ts';
@@ -36,6 +36,9 @@ export interface AlertRouteDeps {
   readonly statements: Statements;
   readonly unsubscribeKey: Buffer;
 }
+
+/** Lets other requests run between the steps of a large feed. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const notFound = (reply: FastifyReply) =>
   refuse(reply, STATUS.notFound, 'no such operation or file');
@@ -74,7 +77,7 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
       return reply
         .type('text/calendar; charset=utf-8')
         .header('cache-control', 'private, no-store')
-        .send(calendarText(products.flatMap(productExpiries), new Date()));
+        .send(await calendarTextInSteps(products.flatMap(productExpiries), new Date(), nextTurn));
     },
   );
 
