@@ -14,6 +14,7 @@ import { unreadableRecord } from '../sync/records.ts';
 import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
 import type { CloudOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import { appPreferences } from '../store/preferences.ts';
 import { callOperation } from './operation.ts';
 import { fieldValue } from '../shell/fields.ts';
 
@@ -223,7 +224,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
   loadWelcomePage(): void;
 } {
   const { platform, app, common } = ctx;
-  const prefs = platform.preferences;
+  const prefs = appPreferences(platform.preferences);
   const toast = (text: string) => platform.dialogs.toast(text);
   // The account screen on show; its fields and controls are read from its root.
   let screen: Visit | null = null;

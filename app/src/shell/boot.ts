@@ -2,6 +2,7 @@
 // choice, and the ways into the home wrapper.
 
 import type { Deps } from './context.ts';
+import { appPreferences } from '../store/preferences.ts';
 
 /** The bar shown while the network is away. */
 export const OFFLINE_NOTICE = 'Offline: changes are kept on this phone';
@@ -32,12 +33,12 @@ export type BootDeps = Deps<
 
 export function createBootOps(ctx: BootDeps) {
   const { platform, app, common } = ctx;
-  const prefs = platform.preferences;
+  const prefs = appPreferences(platform.preferences);
 
   return {
     onDeviceReady(): void {
       // First start: the defaults, written once; a present dbCreated, with any value, is left.
-      if (prefs.get('dbCreated') === null) {
+      if (!prefs.isPresent('dbCreated')) {
         prefs.set('dbCreated', '0');
         prefs.set('wannaSync', 'Yes');
       }
@@ -80,7 +81,7 @@ export function createBootOps(ctx: BootDeps) {
       platform.network.onChange(notice);
       notice();
 
-      if (prefs.get('isFirstBoot') === null) app.loadGuidePage();
+      if (!prefs.isPresent('isFirstBoot')) app.loadGuidePage();
       else app.loadHomeWrapperPage();
     },
 

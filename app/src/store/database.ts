@@ -3,7 +3,7 @@
 
 import type { Deps } from '../shell/context.ts';
 import type { StoreOps } from './ops.ts';
-import { PREF } from './preferences.ts';
+import { appPreferences } from './preferences.ts';
 import { ensureSearchIndex } from './search-index.ts';
 import { ensureAlertLedger } from './alerts-table.ts';
 import {
@@ -50,7 +50,7 @@ export function createStoreOps(
               () => log(step.created ? 'DB creation error' : 'Update to the latest version error'),
               () => {
                 log(step.created ? 'Db created success' : 'BD Updateed success');
-                platform.preferences.set(PREF.dbCreated, '1');
+                appPreferences(platform.preferences).set('dbCreated', '1');
               },
             );
           } else if (opened.version !== CURRENT_VERSION) {

@@ -4,7 +4,7 @@
 
 import type { SqlTransaction } from '../platform/types.ts';
 import type { Preferences } from '../platform/types.ts';
-import { PREF } from './preferences.ts';
+import { appPreferences } from './preferences.ts';
 import { markProductChanged } from './products-table.ts';
 
 /** Whether a product id names a product: general reminders carry 0 and belong to none. */
@@ -37,7 +37,7 @@ export function markProductChange(
 
 /** Sets `wannaSync` to "Yes": at least one change waits for an upload pass. */
 export function markChangesWaiting(preferences: Preferences): void {
-  preferences.set(PREF.wannaSync, 'Yes');
+  appPreferences(preferences).set('wannaSync', 'Yes');
 }
 
 /** A product inserted by the form: `is_synced` and `is_delete` take their default "No". */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyIsPresent, passcodeIsMissing, wannaSyncIsSet } from './preferences.ts';
+import { appPreferences, keyIsPresent, passcodeIsMissing, wannaSyncIsSet } from './preferences.ts';
 
 describe('preference value tests', () => {
   it.each([
@@ -27,5 +27,29 @@ describe('preference value tests', () => {
     ['', true],
   ])('dbCreated or isFirstBoot %j counts as present: %s', (value, present) => {
     expect(keyIsPresent(value)).toBe(present);
+  });
+});
+
+describe('appPreferences', () => {
+  it('reads and writes the stored keys by their names, and answers the value tests on them', () => {
+    const stored = new Map<string, string>([['isFirstBoot', 'false']]);
+    const prefs = appPreferences({
+      get: (key) => stored.get(key) ?? null,
+      set: (key, value) => void stored.set(key, value),
+    });
+    expect([
+      prefs.wannaSync(),
+      prefs.isPresent('dbCreated'),
+      prefs.isPresent('isFirstBoot'),
+    ]).toEqual([false, false, true]);
+    prefs.set('wannaSync', 'Yes');
+    prefs.set('userEmailID', 'me@example.com');
+    expect(prefs.wannaSync()).toBe(true);
+    expect(prefs.get('userEmailID')).toBe('me@example.com');
+    expect(Object.fromEntries(stored)).toEqual({
+      isFirstBoot: 'false',
+      wannaSync: 'Yes',
+      userEmailID: 'me@example.com',
+    });
   });
 });

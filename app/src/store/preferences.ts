@@ -1,5 +1,8 @@
-// The preference keys and the tests on their values. Four live in the preferences, the passcode
-// in the protected credential store. No key is ever removed.
+// The preference keys, what each holds and the tests on their values, and the typed wrapper the
+// app reads and writes them through. Four live in the preferences, the passcode in the protected
+// credential store. No key is ever removed.
+
+import type { Preferences } from '../platform/types.ts';
 
 export const PREF = {
   dbCreated: 'dbCreated',
@@ -24,4 +27,37 @@ export function passcodeIsMissing(value: string | null): boolean {
 /** `dbCreated` and `isFirstBoot` count only by presence: any stored text, even "0" or "false". */
 export function keyIsPresent(value: string | null): boolean {
   return value !== null;
+}
+
+/** What each preference holds once written. */
+export interface PreferenceValues {
+  /** "0" once the defaults are written, "1" once the tables exist. */
+  dbCreated: '0' | '1';
+  /** "Yes" while changes wait for an upload pass. */
+  wannaSync: 'Yes' | 'No';
+  /** Written when the home wrapper is first shown. */
+  isFirstBoot: 'true';
+  /** The account's e-mail address. */
+  userEmailID: string;
+}
+
+export type PreferenceKey = keyof PreferenceValues;
+
+/** The app's preferences through their keys. */
+export interface AppPreferences {
+  get(key: PreferenceKey): string | null;
+  set<K extends PreferenceKey>(key: K, value: PreferenceValues[K]): void;
+  /** Whether changes wait for an upload pass (`wannaSync` exactly "Yes"). */
+  wannaSync(): boolean;
+  /** Whether `dbCreated` or `isFirstBoot` is present, with any value. */
+  isPresent(key: 'dbCreated' | 'isFirstBoot'): boolean;
+}
+
+export function appPreferences(store: Preferences): AppPreferences {
+  return {
+    get: (key) => store.get(PREF[key]),
+    set: (key, value) => store.set(PREF[key], value),
+    wannaSync: () => wannaSyncIsSet(store.get(PREF.wannaSync)),
+    isPresent: (key) => keyIsPresent(store.get(PREF[key])),
+  };
 }

@@ -18,6 +18,7 @@ import { eachLimited, transact } from './sql.ts';
 import { insertDownloadedProduct, setProductPhoto } from '../store/products-table.ts';
 import { insertDownloadedReminder, selectEveryReminder } from '../store/reminders-table.ts';
 import { insertDownloadedServiceLog } from '../store/service-logs-table.ts';
+import { appPreferences } from '../store/preferences.ts';
 
 /** The column that holds each kind of photo. */
 type PhotoColumn = 'purcharse_bill' | 'warranty_proof' | 'insurance_proof';
@@ -234,7 +235,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
             ? `${records.length} products written`
             : `products not written: ${outcome.message}`,
         );
-        platform.preferences.set('wannaSync', 'No');
+        appPreferences(platform.preferences).set('wannaSync', 'No');
         onDone();
         setAllReminders();
         // The downloaded products' expiry alerts; those raised here before are in the ledger.

@@ -14,6 +14,7 @@ import { transact } from './sql.ts';
 import { markEveryProductStored } from '../store/products-table.ts';
 import { ScreenCode } from '../shell/codes.ts';
 import { callOperation } from '../cloud/operation.ts';
+import { appPreferences } from '../store/preferences.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 
@@ -76,7 +77,7 @@ export function createSettingsOps(
   | 'storeOffer'
 > {
   const { platform, app, common } = ctx;
-  const prefs = platform.preferences;
+  const prefs = appPreferences(platform.preferences);
   const toast = (text: string) => platform.dialogs.toast(text);
   let visit: Visit | null = null;
   let state: SettingsState | null = null;
@@ -158,7 +159,7 @@ export function createSettingsOps(
       });
       app.page_index = ScreenCode.settings;
       // Drawn at once: the state goes on as soon as the screen is there.
-      if (prefs.get('wannaSync') === 'Yes') ops.readyToSyncState();
+      if (prefs.wannaSync()) ops.readyToSyncState();
       else ops.syncedState();
     },
 

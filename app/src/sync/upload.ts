@@ -47,6 +47,7 @@ import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
 import { moveAlertsToNewIds } from '../store/alerts-table.ts';
 import { callOperation } from '../cloud/operation.ts';
+import { appPreferences } from '../store/preferences.ts';
 
 /** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
 const UPLOADS_AT_ONCE = 4;
@@ -217,7 +218,7 @@ export function createUploadOps(
   ctx: UploadDeps,
 ): Pick<SyncOps, 'autoStore' | 'sendDataToServer' | 'syncData' | 'keepRefusedMarked'> {
   const { platform, app, common } = ctx;
-  const prefs = platform.preferences;
+  const prefs = appPreferences(platform.preferences);
   const toast = (text: string) => platform.dialogs.toast(text);
   const log = platform.log;
   // What the last successful pass sent as deleted, for the automatic store's closing step.
@@ -477,8 +478,7 @@ export function createUploadOps(
     autoStore() {
       void platform.credentials.get('userPasscode').then((passcode) => {
         if (passcode === null || passcode === '') return;
-        if (app.isSyncing || prefs.get('wannaSync') !== 'Yes' || !common.hasNetworkConnection())
-          return;
+        if (app.isSyncing || !prefs.wannaSync() || !common.hasNetworkConnection()) return;
         app.isSyncing = true;
         app.wannaReSync = false;
         sendDataToServer(
@@ -586,7 +586,7 @@ export function createUploadCommonOps(
     },
 
     async uploadPhoto(serviceId, fileName, location) {
-      const email = ctx.platform.preferences.get('userEmailID') ?? '';
+      const email = appPreferences(ctx.platform.preferences).get('userEmailID') ?? '';
       const passcode = (await ctx.platform.credentials.get('userPasscode')) ?? '';
       const sent = await sendPhoto(
         ctx,
