@@ -13,6 +13,7 @@ import { upload10of50k, upload1k } from './browser/store.ts';
 import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
 import { addEditP99, addEditRps, login100 } from './service/benches.ts';
+import { addEditTwoProcesses } from './service/processes.ts';
 import { stall16MiB, stallLogin50k } from './service/stalls.ts';
 import type { Bench } from './lib/bench.ts';
 import { coreCount } from './lib/proc.ts';
@@ -28,6 +29,7 @@ const BENCHES: readonly Bench[] = [
   { name: 'addedit-rps', target: { op: '>=', value: 0.6 }, run: addEditRps },
   { name: 'addedit-p99', target: { op: '<=', value: 1.5 }, run: addEditP99 },
   { name: 'login-100', target: { op: '>=', value: 0.6 }, run: login100 },
+  { name: 'addedit-2-processes', target: { op: '>=', value: 1.5 }, run: addEditTwoProcesses },
   { name: 'stall-16mib', target: { op: '<=', value: 20 }, run: stall16MiB },
   { name: 'stall-login-50k', target: { op: '<=', value: 20 }, run: stallLogin50k },
   { name: 'signin-5k-photos', target: { op: '<=', value: 2 }, run: signin5kPhotos },

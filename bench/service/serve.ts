@@ -4,6 +4,7 @@
 // base address over the IPC channel once it listens.
 //
 //   serve.ts product <dataDir> [appDir]
+//   serve.ts product-pg <dataDir> <databaseUrl> <schema> <secretKey>   (on PostgreSQL)
 //   serve.ts baseline <productDbFile> <dbFile>
 import http from 'node:http';
 import path from 'node:path';
@@ -18,7 +19,11 @@ function ready(msg: Ready): void {
   else console.log(JSON.stringify(msg));
 }
 
-async function product(dataDir: string, appDir: string | undefined): Promise<void> {
+async function product(
+  dataDir: string,
+  appDir: string | undefined,
+  database?: { url: string; schema: string; secretKey: string },
+): Promise<void> {
   // As deployed: the info log line of every request goes to stdout (the runner discards it).
   const server = await startServer(
     defaultSettings({
@@ -26,6 +31,21 @@ async function product(dataDir: string, appDir: string | undefined): Promise<voi
       port: 0,
       appDir: appDir ?? path.join(dataDir, 'no-app'),
       logLevel: 'info',
+      ...(database
+        ? {
+            databaseUrl: database.url,
+            databaseSchema: database.schema,
+            // Processes on one database share the key that digests the passcodes.
+            secretKey: database.secretKey,
+            // Every request of the load is one account's from one address, many at once: each
+            // holds a passcode attempt until it is tested, which the default limits refuse.
+            limits: {
+              failuresPerAddress: 1_000_000,
+              failuresPerClient: 1_000_000,
+              failuresPerAddressAllClients: 1_000_000,
+            },
+          }
+        : {}),
     }),
   );
   process.on('disconnect', () => void server.close().then(() => process.exit(0)));
@@ -223,6 +243,12 @@ function baseline(productDb: string, file: string): void {
 const [mode, ...args] = process.argv.slice(2);
 if (mode === 'product') {
   await product(args[0] as string, args[1]);
+} else if (mode === 'product-pg') {
+  await product(args[0] as string, undefined, {
+    url: args[1] as string,
+    schema: args[2] as string,
+    secretKey: args[3] as string,
+  });
 } else if (mode === 'baseline') {
   baseline(args[0] as string, args[1] as string);
 } else {
