@@ -260,6 +260,29 @@ describe('a restore refuses bad input with a toast and changes nothing', () => {
     expect(await f.query(PRODUCT_SQL)).toEqual(before);
   });
 
+  it('restores the records of a backup cut short, and names the photos it could not read', async () => {
+    const from = await household();
+    const whole = await backUp(from);
+    // The manifest and the CSV come first; the file ends inside the last photo's entry.
+    const bytes = await bytesOf(whole);
+    let last = bytes.length - 4;
+    while (!(
+      bytes[last] === 0x50 &&
+      bytes[last + 1] === 0x4b &&
+      bytes[last + 2] === 3 &&
+      bytes[last + 3] === 4
+    ))
+      last -= 1;
+    const cut = new File([bytes.slice(0, last + 40)], whole.name);
+    const to = await openApp();
+    await restore(to, cut);
+    expect(to.platform.dialogs.toasts.at(-2)).toMatch(/^Restored 2 products and [01] photo/);
+    expect(to.platform.dialogs.toasts.at(-1)).toMatch(
+      /^These photos could not be read and were left out: .*loc_1_Warranty\.jpg/,
+    );
+    expect(await to.query('SELECT count(*) AS n FROM PRODUCT_DETAILS')).toEqual([{ n: 2 }]);
+  });
+
   it('restores the records of a backup whose photo is not a picture, and names the photo', async () => {
     const product = {
       id: 'loc_9',
