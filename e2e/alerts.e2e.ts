@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@kelvane/server/testing';
 import { answerDialog, launchBrowser, newPhone, screenshot, startService } from './harness.ts';
 
 let server: TestServer;

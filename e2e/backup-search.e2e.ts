@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@kelvane/server/testing';
 import {
   answerDialog,
   launchBrowser,

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
-import { registerAccount, type Phone } from '../app/src/sync/harness.ts';
+import { registerAccount, type Phone } from '../app/src/test-support/phones.ts';
 import {
   contents,
   modelContents,

@@ -2,7 +2,7 @@
 // screen, the back key there, and a later start going straight to the home screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@kelvane/server/testing';
 import {
   expectToast,
   launchBrowser,

@@ -19,7 +19,7 @@ import {
   type Locator,
   type Page,
 } from 'playwright-core';
-import { startTestServer, readPasscode, type TestServer } from '../server/src/testing.ts';
+import { startTestServer, readPasscode, type TestServer } from '@kelvane/server/testing';
 
 export { readPasscode };
 

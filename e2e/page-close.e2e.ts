@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@kelvane/server/testing';
 import {
   launchBrowser,
   newPhone,

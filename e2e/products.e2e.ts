@@ -3,7 +3,7 @@
 // and the app reloaded offline from its service worker with the records still there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import type { TestServer } from '../server/src/testing.ts';
+import type { TestServer } from '@kelvane/server/testing';
 import { timeLeftLabel } from '../app/src/warranty/dates.ts';
 import { longDateText, localDate } from '../app/src/store/forms.ts';
 import {

@@ -14,10 +14,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { STATUS } from '@kelvane/protocol';
 import type { TestS3 } from '@kelvane/server/testing';
 import { readPasscode, startTestS3, testSchema } from '@kelvane/server/testing';
-import { nodeFetch, openPhone, registerAccount, type Phone } from '../app/src/sync/harness.ts';
-import type { Child } from '../server/src/reliability/child.ts';
-import { startChild } from '../server/src/reliability/child.ts';
-import { LogWatch } from '../server/src/reliability/harness.ts';
+import {
+  nodeFetch,
+  openPhone,
+  registerAccount,
+  type Phone,
+} from '../app/src/test-support/phones.ts';
+import type { Child } from '../server/src/test-support/child.ts';
+import { startChild } from '../server/src/test-support/child.ts';
+import { LogWatch } from '../server/src/test-support/harness.ts';
 import { startBalancer, type Balancer } from '../reliability/balancer.ts';
 import {
   contents,

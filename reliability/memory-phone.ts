@@ -4,7 +4,7 @@
 // did. `contents` reads a phone in one comparable form, whichever way its rows came in.
 import crypto from 'node:crypto';
 import { byLabel, flush, tap } from '../app/src/platform/memory/index.ts';
-import { jpeg, openPhone, type Phone } from '../app/src/sync/harness.ts';
+import { jpeg, openPhone, type Phone } from '../app/src/test-support/phones.ts';
 
 /** What one product holds, in a form both a saving phone and a signed-in phone give alike. */
 export interface Contents {

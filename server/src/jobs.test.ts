@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openStorage } from './db/open.ts';
 import type { JobClock, Jobs } from './jobs.ts';
 import { createJobs } from './jobs.ts';
-import { BACKENDS } from './test-helpers.ts';
-import { testSchema } from './testing.ts';
+import { BACKENDS } from './test-support/app.ts';
+import { testSchema } from './test-support/service.ts';
 
 /**
  * A clock the test moves; timers fire as it passes them. With `timers`, each step first waits

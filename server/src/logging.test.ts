@@ -1,8 +1,8 @@
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '@kelvane/protocol';
-import type { TestApp } from './test-helpers.ts';
-import { addEditBody, jpegBytes, makeApp, multipart, productRecord } from './test-helpers.ts';
+import type { TestApp } from './test-support/app.ts';
+import { addEditBody, jpegBytes, makeApp, multipart, productRecord } from './test-support/app.ts';
 
 describe('the log', () => {
   let t: TestApp;

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TestApp } from './test-helpers.ts';
-import { makeApp, registration } from './test-helpers.ts';
+import type { TestApp } from './test-support/app.ts';
+import { makeApp, registration } from './test-support/app.ts';
 
 interface Received {
   from: string;

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { DownloadProductDTO } from '@kelvane/protocol';
 import { MAX_PHOTO_BYTES, basicAuthorization } from '@kelvane/protocol';
 import { SettingsError, s3Location, settingsFromEnv } from './settings.ts';
-import type { TestApp } from './test-helpers.ts';
+import type { TestApp } from './test-support/app.ts';
 import {
   BACKENDS,
   addEditBody,
@@ -18,12 +18,12 @@ import {
   multipart,
   productRecord,
   registration,
-} from './test-helpers.ts';
-import type { TestS3 } from './testing.ts';
-import type { Child } from './reliability/child.ts';
-import { startChild } from './reliability/child.ts';
-import { LogWatch } from './reliability/harness.ts';
-import { readPasscode, startTestS3 } from './testing.ts';
+} from './test-support/app.ts';
+import type { TestS3 } from './test-support/service.ts';
+import type { Child } from './test-support/child.ts';
+import { startChild } from './test-support/child.ts';
+import { LogWatch } from './test-support/harness.ts';
+import { readPasscode, startTestS3 } from './test-support/service.ts';
 
 describe('PHOTO_STORE', () => {
   it.each([

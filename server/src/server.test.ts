@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_LIMITS, SettingsError, settingsFromEnv } from './settings.ts';
-import { registration } from './test-helpers.ts';
-import { startTestServer } from './testing.ts';
+import { registration } from './test-support/app.ts';
+import { startTestServer } from './test-support/service.ts';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

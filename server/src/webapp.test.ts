@@ -4,9 +4,9 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { basicAuthorization } from '@kelvane/protocol';
-import type { TestApp } from './test-helpers.ts';
+import type { TestApp } from './test-support/app.ts';
 import { defaultSettings } from './settings.ts';
-import { addEditBody, jpegBytes, makeApp, multipart, productRecord } from './test-helpers.ts';
+import { addEditBody, jpegBytes, makeApp, multipart, productRecord } from './test-support/app.ts';
 import { securityHeaders } from './webapp.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -3,7 +3,7 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFacility } from '../platform/memory/database.ts';
 import type { LocalNotification } from '../platform/types.ts';
-import { openApp } from '../products/fixture.ts';
+import { openApp } from '../test-support/app.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 
 /** A washing machine whose two-year warranty ends on 12 March 2027. */

@@ -10,7 +10,7 @@ import {
   registerAccount,
   seedProduct,
   type Phone,
-} from '../sync/harness.ts';
+} from '../test-support/phones.ts';
 
 let service: TestServer;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { byLabel, tap } from '../platform/memory/index.ts';
 import type { SqlRow } from '../platform/types.ts';
-import { openApp, type AppFixture } from '../products/fixture.ts';
+import { openApp, type AppFixture } from '../test-support/app.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import { TEXT } from './backup.ts';
 

@@ -8,7 +8,7 @@ import {
   registerAccount,
   seedProduct,
   type Phone,
-} from '../sync/harness.ts';
+} from '../test-support/phones.ts';
 
 let service: TestServer;
 let n = 0;

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { byLabel, tap } from '../platform/memory/index.ts';
 import { PRICE_REFUSED } from '../warranty/price.ts';
 import { claimFileName, CLAIM_MAIL_NOTE, newestFirst } from './claim.ts';
-import { openApp, type AppFixture } from './fixture.ts';
+import { openApp, type AppFixture } from '../test-support/app.ts';
 import { SCAN_TOASTS } from './form.ts';
 
 const PASSCODE = { userPasscode: 'ABC123' };

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import { detailView } from './detail.ts';
-import { openApp, PLAIN_PRODUCT } from './fixture.ts';
+import { openApp, PLAIN_PRODUCT } from '../test-support/app.ts';
 
 const NOW = new Date(2015, 7, 5, 10, 0).getTime();
 const view = (row: Record<string, string | number>) =>

@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { byLabel, tap } from '../platform/memory/index.ts';
 import { localDate, localProductId, longDateText } from '../store/forms.ts';
-import { openApp, type AppFixture } from './fixture.ts';
+import { openApp, type AppFixture } from '../test-support/app.ts';
 import { formPickerBounds, STORE_OFFER } from './form.ts';
 
 const PASSCODE = { userPasscode: 'ABC123' };

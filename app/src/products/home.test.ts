@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { allByLabel, byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import { timeLeftLabel } from '../warranty/dates.ts';
-import { openApp, PLAIN_PRODUCT } from './fixture.ts';
+import { openApp, PLAIN_PRODUCT } from '../test-support/app.ts';
 import { FIRST_PIECE, homeItem, nextPiece, SLICE } from './home.ts';
 import { ICON_RULES } from './home-items.ts';
 

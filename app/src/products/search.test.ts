@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { localDate, longDateText } from '../store/forms.ts';
-import { openApp, type AppFixture } from './fixture.ts';
+import { openApp, type AppFixture } from '../test-support/app.ts';
 import { foldText, matchQuery, searchWords } from './list-query.ts';
 
 const expiry = (y: number, m: number, d: number) => longDateText(localDate(y, m, d));

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { byLabel, flush, tap, textOf } from '../platform/memory/index.ts';
-import { openFixture, type Fixture } from '../servicelog/fixture.ts';
+import { openFixture, type Fixture } from '../test-support/entry-screens.ts';
 import { longDateText } from '../store/forms.ts';
 import { formatAMPM, pad } from '../warranty/checks.ts';
 import {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { byLabel, flush, tap, textOf } from '../platform/memory/index.ts';
 import { localIsoDate } from '../store/forms.ts';
 import { serviceDateBounds } from './dates.ts';
-import { openFixture, type Fixture } from './fixture.ts';
+import { openFixture, type Fixture } from '../test-support/entry-screens.ts';
 
 describe('service date bounds', () => {
   it.each([

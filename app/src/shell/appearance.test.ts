@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { openApp } from '../products/fixture.ts';
+import { openApp } from '../test-support/app.ts';
 import { SCHEME_PREFERENCE, storedScheme } from './appearance.ts';
 
 describe('appearance', () => {

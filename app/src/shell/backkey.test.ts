@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
-import { openApp, type AppFixture } from '../products/fixture.ts';
+import { openApp, type AppFixture } from '../test-support/app.ts';
 import type { AppState } from './context.ts';
 import type { ScreenCode } from './codes.ts';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { byLabel, tap, textOf } from '../platform/memory/index.ts';
-import { openApp } from '../products/fixture.ts';
+import { openApp } from '../test-support/app.ts';
 import { OFFLINE_NOTICE } from './boot.ts';
 
 describe('the offline bar', () => {

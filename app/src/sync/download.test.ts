@@ -12,7 +12,7 @@ import {
   seedReminder,
   seedService,
   type Phone,
-} from './harness.ts';
+} from '../test-support/phones.ts';
 
 let service: TestServer;
 beforeAll(async () => {

@@ -10,7 +10,7 @@ import {
   registerAccount,
   seedProduct,
   type Phone,
-} from './harness.ts';
+} from '../test-support/phones.ts';
 
 type Login = {
   code: number;

@@ -14,7 +14,7 @@ import {
   seedProduct,
   seedReminder,
   type Phone,
-} from './harness.ts';
+} from '../test-support/phones.ts';
 
 let service: TestServer;
 let accounts = 0;

@@ -4,7 +4,7 @@
 // markup show as text on every screen that shows them.
 import { describe, expect, it } from 'vitest';
 import type { HttpResult } from '../platform/types.ts';
-import { openApp, type AppFixture } from '../products/fixture.ts';
+import { openApp, type AppFixture } from '../test-support/app.ts';
 import { longDateText } from '../store/forms.ts';
 
 const json = (value: unknown): HttpResult => ({

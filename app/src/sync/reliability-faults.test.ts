@@ -9,7 +9,7 @@ import { createDatabaseFacility, type SqlEngine } from '../platform/db.ts';
 import { createMemorySqlEngine } from '../platform/memory/database.ts';
 import { byLabel, flush, tap } from '../platform/memory/index.ts';
 import type { HttpResult } from '../platform/types.ts';
-import { openApp, type AppFixture } from '../products/fixture.ts';
+import { openApp, type AppFixture } from '../test-support/app.ts';
 import { longDateText } from '../store/forms.ts';
 import { ALERT_TABLE } from '../store/alerts-table.ts';
 

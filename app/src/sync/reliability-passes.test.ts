@@ -9,7 +9,7 @@ import {
   registerAccount,
   seedPhoto,
   seedProduct,
-} from './harness.ts';
+} from '../test-support/phones.ts';
 
 let service: TestServer;
 beforeAll(async () => {

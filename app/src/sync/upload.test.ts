@@ -16,7 +16,7 @@ import {
   seedReminder,
   seedService,
   type Phone,
-} from './harness.ts';
+} from '../test-support/phones.ts';
 
 let service: TestServer;
 let accounts = 0;

@@ -3,9 +3,9 @@ import path from 'node:path';
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { NewProductDTO } from '@kelvane/protocol';
-import type { TestApp } from '../test-helpers.ts';
+import type { TestApp } from '../test-support/app.ts';
 import { loggedUrl } from '../app.ts';
-import { BACKENDS, addEditBody, makeApp, productRecord } from '../test-helpers.ts';
+import { BACKENDS, addEditBody, makeApp, productRecord } from '../test-support/app.ts';
 
 const EMAIL = 'home@example.com';
 /** 10:00 UTC on a calendar day given as "yyyy-mm-dd". */

@@ -6,13 +6,13 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { daysBetween, isoDay } from '@kelvane/protocol';
-import type { Child } from '../reliability/child.ts';
-import { startChild } from '../reliability/child.ts';
-import { LogWatch } from '../reliability/harness.ts';
+import type { Child } from '../test-support/child.ts';
+import { startChild } from '../test-support/child.ts';
+import { LogWatch } from '../test-support/harness.ts';
 import { buildApp } from '../app.ts';
 import { defaultSettings } from '../settings.ts';
-import { addEditBody, productRecord, registration } from '../test-helpers.ts';
-import { readPasscode, testSchema } from '../testing.ts';
+import { addEditBody, productRecord, registration } from '../test-support/app.ts';
+import { readPasscode, testSchema } from '../test-support/service.ts';
 import { localDayAndHour } from './digest.ts';
 
 const ACCOUNTS = 40;

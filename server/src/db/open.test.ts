@@ -6,8 +6,8 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { BACKENDS } from '../test-helpers.ts';
-import { testSchema } from '../testing.ts';
+import { BACKENDS } from '../test-support/app.ts';
+import { testSchema } from '../test-support/service.ts';
 import { openStorage } from './open.ts';
 
 for (const backend of BACKENDS) {

@@ -6,11 +6,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_FIELD, PHOTO_KINDS } from '@kelvane/protocol';
 import { DEFAULT_LIMITS } from '../settings.ts';
-import type { Service } from './harness.ts';
+import type { Service } from '../test-support/harness.ts';
 import {
   LogWatch,
   expectNoLeaks,
-  STORAGES,
+  BACKENDS,
   addEditBody,
   jpegBytes,
   photoAddressParts,
@@ -18,9 +18,9 @@ import {
   recordFigure,
   registration,
   startService,
-} from './harness.ts';
+} from '../test-support/harness.ts';
 
-describe.each(STORAGES)('access between accounts on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('access between accounts on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   const a = { email: 'household.a@example.com', passCode: '' };
@@ -183,7 +183,7 @@ describe.each(STORAGES)('access between accounts on $name', ({ postgres, skip, n
   });
 });
 
-describe.each(STORAGES)('brute force and mail limits on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('brute force and mail limits on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   const email = 'target@example.com';

@@ -17,13 +17,13 @@ import type {
   PhotoKind,
 } from '@kelvane/protocol';
 import { PHOTO_FIELD, PHOTO_KINDS, basicAuthorization } from '@kelvane/protocol';
-import { readPasscode, testSchema } from '../testing.ts';
-import type { Child } from './child.ts';
-import { startChild } from './child.ts';
+import { readPasscode, testSchema } from '../test-support/service.ts';
+import type { Child } from '../test-support/child.ts';
+import { startChild } from '../test-support/child.ts';
 import {
   LogWatch,
   expectNoLeaks,
-  STORAGES,
+  BACKENDS,
   addEditBody,
   jpegBytes,
   multipart,
@@ -32,7 +32,7 @@ import {
   registration,
   runs,
   sha,
-} from './harness.ts';
+} from '../test-support/harness.ts';
 
 const REQUESTS = runs(200, 2000);
 const SEED = Number(process.env.RELIABILITY_SEED ?? crypto.randomInt(2 ** 31));
@@ -102,7 +102,7 @@ interface Observed {
   services: Map<string, string[]>;
 }
 
-describe.each(STORAGES)('kill -9 of the service on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('kill -9 of the service on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   const rnd = random(SEED);
   let dataDir: string;

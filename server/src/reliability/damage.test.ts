@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Service } from './harness.ts';
-import { addEditBody, productRecord, startService } from './harness.ts';
+import type { Service } from '../test-support/harness.ts';
+import { addEditBody, productRecord, startService } from '../test-support/harness.ts';
 
 describe('a damaged SQLite database', () => {
   let service: Service | undefined;

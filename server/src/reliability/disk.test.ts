@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Service } from './harness.ts';
+import type { Service } from '../test-support/harness.ts';
 import {
   LogWatch,
   expectNoLeaks,
@@ -18,7 +18,7 @@ import {
   productRecord,
   recordFigure,
   startService,
-} from './harness.ts';
+} from '../test-support/harness.ts';
 
 /** A tmpfs of `sizeMiB` at a fresh folder, or the reason there cannot be one here. */
 function smallDisk(sizeMiB: number): { dir: string; unmount(): void } | string {

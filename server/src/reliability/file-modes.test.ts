@@ -4,7 +4,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { addEditBody, allFiles, jpegBytes, productRecord, startService } from './harness.ts';
+import {
+  addEditBody,
+  allFiles,
+  jpegBytes,
+  productRecord,
+  startService,
+} from '../test-support/harness.ts';
 
 function modes(dataDir: string): Record<string, string> {
   const out: Record<string, string> = {};

@@ -6,11 +6,11 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHOTO_FIELD, PHOTO_KINDS } from '@kelvane/protocol';
-import type { Answer, Service } from './harness.ts';
+import type { Answer, Service } from '../test-support/harness.ts';
 import {
   LogWatch,
   expectNoLeaks,
-  STORAGES,
+  BACKENDS,
   addEditBody,
   allFiles,
   isFault,
@@ -21,8 +21,15 @@ import {
   registration,
   runs,
   startService,
-} from './harness.ts';
-import { NASTY_TEXTS, anyText, anyValue, brokenJson, mutate, mutation } from './hostile.ts';
+} from '../test-support/harness.ts';
+import {
+  NASTY_TEXTS,
+  anyText,
+  anyValue,
+  brokenJson,
+  mutate,
+  mutation,
+} from '../test-support/hostile.ts';
 
 const CASES = runs(250, 10_000);
 
@@ -44,7 +51,7 @@ function changes(before: string, after: string): string[] {
 const ALLOWED_FILE =
   /^(kelvane\.db(-wal|-shm)?|secret\.key|outbox\/[\w-]+\.eml|photos\/[1-9]\d*\/(purchaseBill|warranty|insurance)\.jpg)$/;
 
-describe.each(STORAGES)('fuzzing on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('fuzzing on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   let email: string;

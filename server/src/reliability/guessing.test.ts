@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATUS } from '@kelvane/protocol';
 import { DEFAULT_LIMITS } from '../settings.ts';
-import { testSchema } from '../testing.ts';
-import type { Service } from './harness.ts';
+import { testSchema } from '../test-support/service.ts';
+import type { Service } from '../test-support/harness.ts';
 import {
   LogWatch,
-  STORAGES,
+  BACKENDS,
   addEditBody,
   expectNoLeaks,
   jpegBytes,
@@ -16,7 +16,7 @@ import {
   recordFigure,
   startRedis,
   startService,
-} from './harness.ts';
+} from '../test-support/harness.ts';
 
 const wrong = (i: number) =>
   ('W' + i.toString(31).toUpperCase().padStart(5, 'Z')).replace(/[01IO]/g, 'Z').slice(0, 6);
@@ -24,7 +24,7 @@ const wrong = (i: number) =>
 /** How many of the answers show a tested passcode (anything but 429). */
 const tested = (statuses: number[]) => statuses.filter((s) => s !== 429).length;
 
-describe.each(STORAGES)('a burst of guesses on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('a burst of guesses on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   const email = 'burst@example.com';
@@ -73,7 +73,7 @@ describe.each(STORAGES)('a burst of guesses on $name', ({ postgres, skip, name }
   );
 });
 
-describe.each(STORAGES)(
+describe.each(BACKENDS)(
   'a stranger who knows the address, on $name',
   ({ postgres, skip, name }) => {
     const log = new LogWatch();

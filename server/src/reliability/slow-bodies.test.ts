@@ -4,9 +4,9 @@
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestServer } from '../testing.ts';
-import { startTestServer } from '../testing.ts';
-import { recordFigure } from './harness.ts';
+import type { TestServer } from '../test-support/service.ts';
+import { startTestServer } from '../test-support/service.ts';
+import { recordFigure } from '../test-support/harness.ts';
 
 const CAP = 50;
 const IDLE_MS = 1000;

@@ -3,8 +3,14 @@
 // answered one after another (counted in answers, not in milliseconds): the service is never
 // held for the whole of the large request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Service } from './harness.ts';
-import { STORAGES, addEditBody, productRecord, recordFigure, startService } from './harness.ts';
+import type { Service } from '../test-support/harness.ts';
+import {
+  BACKENDS,
+  addEditBody,
+  productRecord,
+  recordFigure,
+  startService,
+} from '../test-support/harness.ts';
 
 const PRODUCTS = 20_000;
 
@@ -25,7 +31,7 @@ async function answeredMeanwhile(
   return n;
 }
 
-describe.each(STORAGES)('no request holds the service, on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('no request holds the service, on $name', ({ postgres, skip, name }) => {
   let service: Service;
   const home = { email: 'large@example.com', passCode: '' };
   const other = { email: 'other@example.com', passCode: '' };

@@ -3,8 +3,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Service } from './harness.ts';
-import { LogWatch, STORAGES, expectNoLeaks, registration, startService } from './harness.ts';
+import type { Service } from '../test-support/harness.ts';
+import {
+  LogWatch,
+  BACKENDS,
+  expectNoLeaks,
+  registration,
+  startService,
+} from '../test-support/harness.ts';
 
 /** The To: line of every mail in the outbox. */
 function recipients(dataDir: string): string[] {
@@ -16,7 +22,7 @@ function recipients(dataDir: string): string[] {
     .map((f) => /^To: (.*)\r?$/m.exec(fs.readFileSync(path.join(outbox, f), 'utf8'))?.[1] ?? '');
 }
 
-describe.each(STORAGES)('look-alike addresses on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('look-alike addresses on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   const kate = 'kate@example.com';

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Service } from './harness.ts';
+import type { Service } from '../test-support/harness.ts';
 import {
   LogWatch,
   expectNoLeaks,
-  STORAGES,
+  BACKENDS,
   addEditBody,
   allFiles,
   isFault,
@@ -18,14 +18,14 @@ import {
   photoAddressParts,
   productRecord,
   startService,
-} from './harness.ts';
-import { TRAVERSAL_TRICKS } from './hostile.ts';
+} from '../test-support/harness.ts';
+import { TRAVERSAL_TRICKS } from '../test-support/hostile.ts';
 
 /** What the data folder may hold; the photo store is photos/<service id>/<kind>.jpg. */
 const ALLOWED_FILE =
   /^(kelvane\.db(-wal|-shm)?|secret\.key|outbox\/[\w-]+\.eml|photos\/[1-9]\d*\/(purchaseBill|warranty|insurance)\.jpg)$/;
 
-describe.each(STORAGES)('traversal tricks on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('traversal tricks on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   let appDir: string;

@@ -3,11 +3,11 @@
 // is refused; photos are served as JPEG with `nosniff`. Over inject and over a real socket.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_PHOTO_BYTES, basicAuthorization } from '@kelvane/protocol';
-import type { Answer, Service } from './harness.ts';
+import type { Answer, Service } from '../test-support/harness.ts';
 import {
   LogWatch,
   expectNoLeaks,
-  STORAGES,
+  BACKENDS,
   addEditBody,
   allFiles,
   answerOf,
@@ -17,9 +17,9 @@ import {
   productRecord,
   sha,
   startService,
-} from './harness.ts';
+} from '../test-support/harness.ts';
 
-describe.each(STORAGES)('photo upload limits on $name', ({ postgres, skip, name }) => {
+describe.each(BACKENDS)('photo upload limits on $name', ({ postgres, skip, name }) => {
   const log = new LogWatch();
   let service: Service;
   let base: string;

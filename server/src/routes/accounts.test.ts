@@ -2,9 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PASSCODE_ALPHABET } from '../passcodes.ts';
-import type { TestApp } from '../test-helpers.ts';
-import { BACKENDS, addEditBody, makeApp, productRecord, registration } from '../test-helpers.ts';
-import { readPasscode } from '../testing.ts';
+import type { TestApp } from '../test-support/app.ts';
+import {
+  BACKENDS,
+  addEditBody,
+  makeApp,
+  productRecord,
+  registration,
+} from '../test-support/app.ts';
+import { readPasscode } from '../test-support/service.ts';
 
 for (const backend of BACKENDS) {
   describe.skipIf(backend.skip)(`accounts and passcodes (${backend.name})`, () => {

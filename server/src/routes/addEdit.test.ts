@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadProductDTO } from '@kelvane/protocol';
-import type { TestApp } from '../test-helpers.ts';
-import { BACKENDS, addEditBody, makeApp, productRecord } from '../test-helpers.ts';
+import type { TestApp } from '../test-support/app.ts';
+import { BACKENDS, addEditBody, makeApp, productRecord } from '../test-support/app.ts';
 
 for (const backend of BACKENDS) {
   describe.skipIf(backend.skip)(`addEdit and login records (${backend.name})`, () => {

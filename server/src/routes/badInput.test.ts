@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TestApp } from '../test-helpers.ts';
-import { BACKENDS, addEditBody, makeApp, productRecord, registration } from '../test-helpers.ts';
+import type { TestApp } from '../test-support/app.ts';
+import {
+  BACKENDS,
+  addEditBody,
+  makeApp,
+  productRecord,
+  registration,
+} from '../test-support/app.ts';
 
 const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
 

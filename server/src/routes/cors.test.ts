@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseOrigins, SettingsError } from '../settings.ts';
-import type { TestApp } from '../test-helpers.ts';
-import { addEditBody, makeApp, productRecord } from '../test-helpers.ts';
+import type { TestApp } from '../test-support/app.ts';
+import { addEditBody, makeApp, productRecord } from '../test-support/app.ts';
 
 describe('ALLOWED_ORIGINS', () => {
   it.each([

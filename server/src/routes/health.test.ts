@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TestApp } from '../test-helpers.ts';
-import { startRedis } from '../reliability/harness.ts';
-import { BACKENDS, makeApp } from '../test-helpers.ts';
+import type { TestApp } from '../test-support/app.ts';
+import { startRedis } from '../test-support/harness.ts';
+import { BACKENDS, makeApp } from '../test-support/app.ts';
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadProductDTO } from '@kelvane/protocol';
 import { MAX_PHOTO_BYTES, basicAuthorization } from '@kelvane/protocol';
-import type { TestApp } from '../test-helpers.ts';
+import type { TestApp } from '../test-support/app.ts';
 import {
   BACKENDS,
   addEditBody,
@@ -11,7 +11,7 @@ import {
   makeApp,
   multipart,
   productRecord,
-} from '../test-helpers.ts';
+} from '../test-support/app.ts';
 
 for (const backend of BACKENDS) {
   describe.skipIf(backend.skip)(`photo upload and addresses (${backend.name})`, () => {

@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { NewProductDTO, ProductDTO } from '@kelvane/protocol';
 import { newProductDTO } from '@kelvane/protocol';
-import { buildApp } from './app.ts';
-import type { SettingsOverrides } from './settings.ts';
-import { defaultSettings } from './settings.ts';
-import { readPasscode, testSchema } from './testing.ts';
+import { buildApp } from '../app.ts';
+import type { SettingsOverrides } from '../settings.ts';
+import { defaultSettings } from '../settings.ts';
+import { readPasscode, testSchema } from './service.ts';
 
 /** Every test runs on SQLite, and on PostgreSQL when TEST_DATABASE_URL names one. */
 export const BACKENDS = [
@@ -120,12 +120,13 @@ export function addEditBody(records: readonly NewProductDTO[], email: string, pa
   return { products, email, passCode, prodCount: products.length };
 }
 
-/** A tiny JPEG-looking body: the magic bytes and some payload. */
-export function jpegBytes(size = 64, fill = 7): Buffer {
-  const b = Buffer.alloc(size, fill);
+/** A tiny JPEG-looking body: the magic bytes, and `seed` in the payload so that photos differ. */
+export function jpegBytes(size = 64, seed = 7): Buffer {
+  const b = Buffer.alloc(size, seed & 0xff);
+  if (size > 8) b.writeUInt32BE(seed >>> 0, 4);
   b[0] = 0xff;
-  b[1] = 0xd8;
-  b[2] = 0xff;
+  if (size > 1) b[1] = 0xd8;
+  if (size > 2) b[2] = 0xff;
   return b;
 }
 

@@ -3,9 +3,7 @@
 // to seed and read rows.
 
 // Used by tests only, so it may build the in-memory platform.
-// eslint-disable-next-line no-restricted-imports
 import { createMemoryDatabaseFacility } from '../platform/memory/database.ts';
-// eslint-disable-next-line no-restricted-imports
 import { createMemoryPlatform, flush, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { Database, SqlRow, SqlValue } from '../platform/types.ts';
 import type { Ctx } from '../shell/context.ts';

@@ -3,7 +3,6 @@
 // to read what the user sees.
 
 // Used by tests only, so it may build the in-memory platform.
-// eslint-disable-next-line no-restricted-imports
 import {
   createMemoryPlatform,
   type MemoryPlatform,

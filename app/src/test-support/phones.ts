@@ -3,7 +3,6 @@
 // request sent over real HTTP to it. Helpers seed and read rows and wait for what the user sees.
 
 // Used by tests only, so it may build the in-memory platform and wait in real time.
-/* eslint-disable no-restricted-imports, no-restricted-globals, no-restricted-syntax */
 import { createMemoryDatabaseFacility } from '../platform/memory/database.ts';
 import { createMemoryPlatform, flush, type MemoryPlatform } from '../platform/memory/index.ts';
 import { createWebHttp } from '../platform/web/http.ts';

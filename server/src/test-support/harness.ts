@@ -16,20 +16,14 @@ import { basicAuthorization } from '@kelvane/protocol';
 import { buildApp } from '../app.ts';
 import type { SettingsOverrides } from '../settings.ts';
 import { defaultSettings } from '../settings.ts';
-import { multipart, registration } from '../test-helpers.ts';
-import { readPasscode, testSchema } from '../testing.ts';
+import { multipart, registration } from './app.ts';
+import { readPasscode, testSchema } from './service.ts';
 import { NASTY_TEXTS, TRAVERSAL_TRICKS } from './hostile.ts';
 
 const ADDRESS_TRICKS: ReadonlySet<string> = new Set([...NASTY_TEXTS, ...TRAVERSAL_TRICKS]);
 
 // The record fixtures and the multipart body are the service tests' own.
-export { addEditBody, multipart, productRecord, registration } from '../test-helpers.ts';
-
-/** Every storage the service runs on here: SQLite always, PostgreSQL when a test database is named. */
-export const STORAGES = [
-  { name: 'SQLite', postgres: false, skip: false },
-  { name: 'PostgreSQL', postgres: true, skip: !process.env.TEST_DATABASE_URL },
-] as const;
+export { BACKENDS, addEditBody, jpegBytes, multipart, productRecord, registration } from './app.ts';
 
 /** Scale of a run: the short form in `npm test`, the long one under `npm run soak`. */
 export function runs(short: number, soak: number): number {
@@ -372,16 +366,6 @@ export function allFiles(dir: string): string[] {
 
 export function sha(data: Buffer): string {
   return crypto.createHash('sha256').update(data).digest('hex').slice(0, 16);
-}
-
-/** A JPEG by its first bytes, of the given size, its payload telling one photo from another. */
-export function jpegBytes(size = 64, seed = 7): Buffer {
-  const b = Buffer.alloc(size, seed & 0xff);
-  if (size > 8) b.writeUInt32BE(seed >>> 0, 4);
-  b[0] = 0xff;
-  if (size > 1) b[1] = 0xd8;
-  if (size > 2) b[2] = 0xff;
-  return b;
 }
 
 /** The signature and file name of a signed photo address. */

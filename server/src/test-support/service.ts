@@ -1,5 +1,5 @@
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference -- s3rver ships no types: the declaration goes wherever this file is compiled
-/// <reference path="./s3rver.d.ts" />
+/// <reference path="../s3rver.d.ts" />
 // Helpers for tests anywhere in the workspace that need the real service: a service on a free
 // loopback port with a data folder of its own, and the passcode read back from its outbox.
 //
@@ -20,11 +20,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import type { S3Settings } from './settings.ts';
-import type { RunningServer } from './server.ts';
-import { startServer } from './server.ts';
-import type { SettingsOverrides } from './settings.ts';
-import { defaultSettings } from './settings.ts';
+import type { S3Settings } from '../settings.ts';
+import type { RunningServer } from '../server.ts';
+import { startServer } from '../server.ts';
+import type { SettingsOverrides } from '../settings.ts';
+import { defaultSettings } from '../settings.ts';
 
 export interface TestServer extends RunningServer {
   readonly dataDir: string;
