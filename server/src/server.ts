@@ -6,7 +6,7 @@
 //   const server = await startServer(defaultSettings({ dataDir, port: 0, logLevel: 'silent' }));
 //   // server.url is "http://127.0.0.1:<port>/", the base address the app's client takes
 //   // ... "register" mails the passcode into `${dataDir}/outbox/*.eml` (no SMTP_URL given);
-//   // readPasscode(dataDir, address) of `server/src/testing.ts` reads the newest one ...
+//   // readPasscode(dataDir, address) of `server/src/test-support/service.ts` reads the newest one ...
 //   await server.close();
 //
 // Give `databaseUrl` (and a `databaseSchema` of its own) to run on PostgreSQL instead of SQLite.
