@@ -9,6 +9,7 @@ import {
 } from './browser/benches.ts';
 import { signin5kPhotos } from './browser/photos.ts';
 import { backup1k, search10k } from './browser/backup.ts';
+import { tapToContentBench } from './browser/screens.ts';
 import { upload10of50k, upload1k } from './browser/store.ts';
 import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
@@ -36,6 +37,8 @@ const BENCHES: readonly Bench[] = [
   { name: 'home-list-memory', target: { op: '<=', value: 3 }, run: homeListMemory },
   { name: 'search-10k', target: { op: '<=', value: 1.5 }, run: search10k },
   { name: 'backup-1k', target: { op: '<=', value: 2 }, run: backup1k },
+  // 400 ms from the tap, against the bare page's 300 ms fill.
+  { name: 'tap-to-content', target: { op: '<=', value: 1.33 }, run: tapToContentBench },
 ];
 
 const targetText = (b: Bench): string => `${b.target.op}${b.target.value}`;
