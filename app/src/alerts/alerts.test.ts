@@ -169,6 +169,12 @@ describe('expiry alerts on the phone', () => {
     box('Expiry alerts').click();
     await f.platform.clock.run(0);
     expect(alertsOf(f.platform.notifications.scheduled)).toEqual([]);
+
+    // Blocked notifications: the section says how to allow them.
+    f.platform.notifications.state = 'denied';
+    box('Expiry alerts').click();
+    await f.platform.clock.run(0);
+    expect(f.page().textContent).toContain('Notifications are blocked.');
   });
 
   it('"Export all expiries" hands over one calendar of every expiry', async () => {

@@ -274,6 +274,10 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     choices: readChoices,
     feedAddress: () => prefs.get(ALERT_PREF.feedAddress),
     hasAccount: () => (prefs.get('userEmailID') ?? '') !== '',
+    notificationsBlocked: () => {
+      const p = platform.notifications.permission();
+      return p === 'denied' || p === 'unsupported';
+    },
     copy: (text) =>
       void platform.share
         .copyText(text)
@@ -283,6 +287,9 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     exportAll: () => ops.exportAllExpiries(),
     change(next, extra, redraw) {
       const before = readChoices();
+      // Asked from the user's tap, where a browser lets the question show.
+      if (next.on && platform.notifications.permission() === 'default')
+        void platform.notifications.requestPermission().then(redraw);
       const local = { ...next, timeZone: timeZone() };
       writeChoices(local);
       if (before.on !== next.on || before.leadDays.join() !== next.leadDays.join()) planAlerts();

@@ -18,6 +18,8 @@ export interface SectionDeps {
   choices(): AlertChoices;
   feedAddress(): string | null;
   hasAccount(): boolean;
+  /** Whether the phone may show notifications; the section says so when it may not. */
+  notificationsBlocked(): boolean;
   copy(text: string): void;
   exportAll(): void;
   change(next: AlertChoices, extra: { newFeed?: boolean }, redraw: () => void): void;
@@ -49,6 +51,14 @@ export function createAlertsSection(d: SectionDeps): (redraw: () => void) => Tem
     return html`<section class="settings-alerts" aria-labelledby="settings-alerts-title">
       <h2 id="settings-alerts-title" class="alerts-title">Alerts</h2>
       ${toggle('Expiry alerts', c.on, false, (on) => ({ ...c, on }))}
+      ${
+        c.on && d.notificationsBlocked()
+          ? html`<p class="alerts-note" role="status">
+              Notifications are blocked. To get alerts, allow notifications for this app in the
+              browser's site settings.
+            </p>`
+          : nothing
+      }
       <div class="alerts-leads" role="group" aria-label="When alerts come">
         ${LEAD_DAYS.map((lead) =>
           toggle(LEAD_LABELS[lead], c.on && c.leadDays.includes(lead), !c.on, (on) => ({
