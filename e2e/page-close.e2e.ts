@@ -148,7 +148,9 @@ describe('a page closed in the middle of a write', () => {
     const url = await workerUrl();
     const ROWS = 20_000;
     const outcomes: number[] = [];
-    for (const delay of [0, 50, 150, 300, 450, 2000, 5000]) {
+    // -1: closed only once the write has answered (the search index's triggers make a write of
+    // 20,000 rows longer than any fixed moment could promise on a busy machine).
+    for (const delay of [0, 50, 150, 300, 450, 2000, 5000, -1]) {
       const before = await intact(phone);
       const page = await bare(phone);
       await page.evaluate(
@@ -164,6 +166,11 @@ describe('a page closed in the middle of a write', () => {
             if (opened.ok) break;
             await new Promise((r) => setTimeout(r, 250));
           }
+          (globalThis as { kelvaneWritten?: Promise<void> }).kelvaneWritten = new Promise((done) =>
+            w.addEventListener('message', (e: MessageEvent<{ id?: number }>) => {
+              if (e.data.id === 1) done();
+            }),
+          );
           w.postMessage({
             id: 1,
             kind: 'run',
@@ -184,7 +191,11 @@ describe('a page closed in the middle of a write', () => {
         },
         { url, rows: ROWS, base: outcomes.length * ROWS },
       );
-      await page.waitForTimeout(delay);
+      if (delay >= 0) await page.waitForTimeout(delay);
+      else
+        await page.evaluate(
+          () => (globalThis as { kelvaneWritten?: Promise<void> }).kelvaneWritten,
+        );
       await page.close();
       const after = await intact(phone);
       expect([0, ROWS]).toContain(after - before);
