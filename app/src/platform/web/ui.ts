@@ -331,6 +331,9 @@ export function createWebPickers(): Pickers {
 
 // ---- Motion ----------------------------------------------------------------------------------
 
+/** What a press may land on that acts by itself. */
+const CONTROLS = 'button, a[href], input, select, textarea, ion-button, [role="button"]';
+
 export function createWebMotion(): Motion {
   return {
     onSwipe(el, threshold, onSwipe) {
@@ -339,6 +342,11 @@ export function createWebMotion(): Motion {
         gestureName: 'swipe',
         direction: 'x',
         threshold: 0,
+        // A press on a control is the control's own: with a threshold of 0 the gesture would
+        // start on it too and could take the press from it (a tap on "Let's Go" now and then
+        // opened nothing).
+        canStart: (detail) =>
+          !(detail.event.target instanceof Element && detail.event.target.closest(CONTROLS)),
         onEnd: (detail) => {
           const dx = detail.deltaX;
           if (Math.abs(dx) >= threshold && Math.abs(dx) >= Math.abs(detail.deltaY))
