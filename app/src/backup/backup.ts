@@ -82,7 +82,7 @@ const APP_VERSION = packageInfo.version;
 
 export type BackupDeps = Deps<
   'clock' | 'dialogs' | 'documents' | 'files' | 'log' | 'preferences' | 'share' | 'timers',
-  'isSyncing' | 'setAllReminders',
+  'isSyncing' | 'planAlerts' | 'setAllReminders',
   'dbShell' | 'imageDirectory'
 >;
 
@@ -520,6 +520,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     toast(TEXT.restored(manifest.products.length, written.length));
     if (unreadable.length > 0) toast(TEXT.unreadablePhotos(unreadable));
     app.setAllReminders();
+    app.planAlerts();
   };
 
   const writeReminder = (
@@ -647,6 +648,8 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     preview = null;
     markChangesWaiting(platform.preferences);
     toast(TEXT.imported(good.length));
+    // The imported products' expiry alerts.
+    app.planAlerts();
   };
 
   const exportProducts = async (): Promise<void> => {
