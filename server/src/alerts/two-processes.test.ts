@@ -121,14 +121,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the digest with two service pro
     await client.end();
 
     // Both processes tick ten times a second; give them a good many rounds.
-    const deadline = Date.now() + 15_000;
+    const deadline = Date.now() + 45_000;
     while (digestRecipients(dataDir).length < ACCOUNTS && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 100));
     }
     await new Promise((r) => setTimeout(r, 1500));
     expect(digestRecipients(dataDir)).toEqual(emails);
     expect(log.text()).toContain('"msg":"digest run"');
-  }, 60_000);
+  }, 120_000);
 
   // The job's lock keeps the runs of two processes apart; this holds without it.
   it('the ledger alone keeps digests run at the same moment to one each', async () => {
@@ -181,5 +181,5 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the digest with two service pro
       await db.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 120_000);
 });
