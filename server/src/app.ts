@@ -13,6 +13,7 @@ import { guardConnections } from './connections.ts';
 import { openStorage } from './db/open.ts';
 import { createJobs, systemClock } from './jobs.ts';
 import { createGuard } from './guard.ts';
+import { databaseIdentity } from './identity.ts';
 import type { Counters } from './limits.ts';
 import { memoryCounters, postgresCounters, redisCounters } from './limits.ts';
 import { createMailer } from './mail.ts';
@@ -192,7 +193,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     accounts: createAccounts(storage.database, storage.statements, keys.passcode),
     products: createProducts(storage.database, storage.statements),
     photos,
-    signer: createPhotoSigner(keys.photo),
+    signer: createPhotoSigner(keys.photo, await databaseIdentity(storage.kysely)),
     mailer,
     guard: createGuard(settings.limits, counters),
     alertChoices,

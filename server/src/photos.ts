@@ -147,24 +147,49 @@ export function jpegCheck(): Transform {
   });
 }
 
-/** Photo addresses: `<base>/zefraKelvane/photos/<signature>/<id>_<Kind>.jpg`. */
-export function createPhotoSigner(key: Buffer) {
-  const sign = (fileName: string) =>
-    crypto.createHmac('sha256', key).update(fileName).digest('base64url').slice(0, 32);
+/** How long a photo address works: sign-in fetches the photos at once, and every sign-in hands
+ * out fresh addresses. */
+export const PHOTO_ADDRESS_TTL_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+
+/**
+ * Photo addresses: `<base>/zefraKelvane/photos/<expiry>.<signature>/<id>_<Kind>.jpg`, the expiry
+ * in seconds (base 36), the signature over the database's identity, the expiry and the file name.
+ */
+export function createPhotoSigner(
+  key: Buffer,
+  identity: string,
+  now: () => number = Date.now,
+  ttlMs: number = PHOTO_ADDRESS_TTL_MS,
+) {
+  const sign = (expiry: string, fileName: string) =>
+    crypto
+      .createHmac('sha256', key)
+      .update(`${identity}\n${expiry}\n${fileName}`)
+      .digest('base64url')
+      .slice(0, 32);
   return {
     address(base: string, productId: string, kind: PhotoKind): string {
       const name = photoFileName(productId, kind);
-      return `${base}/${API_PREFIX}photos/${sign(name)}/${name}`;
+      // Rounded up to the hour: the same address all hour long, so a photo fetched twice is
+      // fetched from one address; valid between ttl and ttl plus an hour.
+      const expiry = (Math.ceil((now() + ttlMs) / HOUR_MS) * (HOUR_MS / 1000)).toString(36);
+      return `${base}/${API_PREFIX}photos/${expiry}.${sign(expiry, name)}/${name}`;
     },
-    /** The product and kind a signed address names, or null when it is forged or malformed. */
+    /**
+     * The product and kind a signed address names, or null when it is forged, malformed,
+     * expired or from another database.
+     */
     verify(signature: string, fileName: string): { productId: string; kind: PhotoKind } | null {
       const m = /^([1-9][0-9]{0,14})(_Purchase\.jpg|_Warranty\.jpg|_Insurance\.jpg)$/.exec(
         fileName,
       );
-      if (m === null || signature.length !== 32) return null;
-      const expected = Buffer.from(sign(fileName));
-      const given = Buffer.from(signature);
+      const s = /^([0-9a-z]{1,10})\.([A-Za-z0-9_-]{32})$/.exec(signature);
+      if (m === null || s === null) return null;
+      const expected = Buffer.from(sign(s[1]!, fileName));
+      const given = Buffer.from(s[2]!);
       if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
+      if (parseInt(s[1]!, 36) * 1000 <= now()) return null;
       const kind = PHOTO_KINDS.find((k) => PHOTO_SUFFIX[k] === m[2]);
       return kind === undefined ? null : { productId: m[1]!, kind };
     },

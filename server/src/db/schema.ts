@@ -146,7 +146,14 @@ export interface MailQueueTable {
   sent_at: number | null;
 }
 
+/** One row: the random identity of this database, made when it was new. */
+export interface ServiceIdentityTable {
+  id: number;
+  identity: string;
+}
+
 export interface DB {
+  service_identity: ServiceIdentityTable;
   accounts: AccountsTable;
   passcodes: PasscodesTable;
   devices: DevicesTable;

@@ -18,6 +18,7 @@ import {
   recordFigure,
   registration,
   startService,
+  withoutSignatures,
 } from '../test-support/harness.ts';
 
 describe.each(BACKENDS)('access between accounts on $name', ({ postgres, skip, name }) => {
@@ -51,7 +52,7 @@ describe.each(BACKENDS)('access between accounts on $name', ({ postgres, skip, n
       'addEdit',
       addEditBody([productRecord({ localId: 'loc_9', name: "B's own" })], b.email, b.passCode),
     );
-    aLogin = JSON.stringify((await service.post('login', a)).json);
+    aLogin = withoutSignatures(JSON.stringify((await service.post('login', a)).json));
     aPhotos = photoBytes();
   });
   afterAll(async () => {
@@ -75,7 +76,7 @@ describe.each(BACKENDS)('access between accounts on $name', ({ postgres, skip, n
 
   /** A's records, photos and photo files are exactly as they were. */
   async function expectAUntouched() {
-    expect(JSON.stringify((await service.post('login', a)).json)).toBe(aLogin);
+    expect(withoutSignatures(JSON.stringify((await service.post('login', a)).json))).toBe(aLogin);
     expect(photoBytes()).toBe(aPhotos);
   }
 

@@ -18,6 +18,7 @@ import {
   productRecord,
   recordFigure,
   startService,
+  withoutSignatures,
 } from '../test-support/harness.ts';
 
 /** A tmpfs of `sizeMiB` at a fresh folder, or the reason there cannot be one here. */
@@ -74,7 +75,9 @@ describe.skipIf(why !== '')('a full disk under the service (SQLite and photos)',
       (await service.upload(productId, 'purchaseBill', jpegBytes(100_000, 1), { email, passCode }))
         .status,
     ).toBe(200);
-    before = JSON.stringify((await service.post('login', { email, passCode })).json);
+    before = withoutSignatures(
+      JSON.stringify((await service.post('login', { email, passCode })).json),
+    );
     // Fill what is left, to the last block.
     const fd = fs.openSync(filler(), 'w');
     const block = Buffer.alloc(64 * 1024, 1);
@@ -129,7 +132,9 @@ describe.skipIf(why !== '')('a full disk under the service (SQLite and photos)',
       expect(res.json.code).toBe(res.status);
     }
     expect((await service.request({ method: 'GET', url: '/healthz' })).status).toBe(200);
-    expect(JSON.stringify((await service.post('login', { email, passCode })).json)).toBe(before);
+    expect(
+      withoutSignatures(JSON.stringify((await service.post('login', { email, passCode })).json)),
+    ).toBe(before);
     expect((await service.post('verify', { email, passCode })).json.response.prodCount).toBe(20);
     recordFigure('full disk', { writesRefused: statuses.length, statuses: statuses.join(' ') });
 

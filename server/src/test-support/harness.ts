@@ -411,3 +411,9 @@ export async function startRedis(given?: number): Promise<{ url: string; stop():
     },
   };
 }
+
+/** An answer's text with its photo addresses' expiry and signature left out: they change with
+ * the hour, the rest of the answer must not. */
+export function withoutSignatures(text: string): string {
+  return text.replace(/\/zefraKelvane\/photos\/[^/"]+\//g, '/zefraKelvane/photos/…/');
+}
