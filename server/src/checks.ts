@@ -1,5 +1,7 @@
 // Checks of what a client sends that the schemas cannot express.
 
+import { domainToASCII } from 'node:url';
+
 function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
@@ -17,11 +19,15 @@ export function isAcceptableEmail(text: string): boolean {
   const domain = text.slice(at + 1);
   if (local.startsWith('.') || local.endsWith('.') || local.includes('..')) return false;
   if (/^\[[0-9.]{7,15}\]$/.test(domain)) return true;
-  const labels = domain.split('.');
+  // An international domain ("пример.рф") is checked in its ASCII form ("xn--e1afmkfd.xn--p1ai"),
+  // the form mail servers are reached by; one that has no ASCII form is refused.
+  const ascii = domain.endsWith('.') ? '' : domainToASCII(domain);
+  const labels = ascii.split('.');
   return (
+    ascii.length > 0 &&
     labels.length >= 2 &&
     labels.every((l) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/.test(l)) &&
-    /^[A-Za-z]{2,63}$|^[0-9]{1,3}$/.test(labels[labels.length - 1]!)
+    /^[A-Za-z]{2,63}$|^[0-9]{1,3}$|^xn--[A-Za-z0-9-]{1,59}$/.test(labels[labels.length - 1]!)
   );
 }
 

@@ -13,6 +13,7 @@ import type { Deps } from '../shell/context.ts';
 import { hasAttachment, localIsoDate, localProductId, longDateText } from '../store/forms.ts';
 import { markChangesWaiting } from '../store/marks.ts';
 import { csvRows, previewOf, productsCsv, readCsv, shortDateForm, type CsvRow } from './csv.ts';
+import { localeCurrency } from '../warranty/price.ts';
 import {
   BACKUP_COLUMNS,
   BACKUP_FORMAT,
@@ -81,7 +82,15 @@ const PROGRESS_AFTER = 1000;
 const APP_VERSION = packageInfo.version;
 
 export type BackupDeps = Deps<
-  'clock' | 'dialogs' | 'documents' | 'files' | 'log' | 'preferences' | 'share' | 'timers',
+  | 'clock'
+  | 'device'
+  | 'dialogs'
+  | 'documents'
+  | 'files'
+  | 'log'
+  | 'preferences'
+  | 'share'
+  | 'timers',
   'isSyncing' | 'planAlerts' | 'setAllReminders',
   'dbShell' | 'imageDirectory'
 >;
@@ -590,7 +599,10 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
       toast(table.reason === 'empty' ? TEXT.emptyCsv : TEXT.noHeader);
       return;
     }
-    const rows = csvRows(table.table, shortDateForm());
+    const rows = csvRows(table.table, {
+      ...shortDateForm(platform.device.locale),
+      currency: localeCurrency(platform.device.locale),
+    });
     if (rows.length === 0) {
       toast(TEXT.emptyCsv);
       return;

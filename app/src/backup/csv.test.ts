@@ -129,6 +129,30 @@ describe('CSV rows as they will be stored', () => {
     expect(row?.columns).toMatchObject(columns);
   });
 
+  it.each<[string, string, Record<string, string>, string[]]>([
+    [
+      'a serial number and a price',
+      'SN-1,649.50,eur',
+      { serial_no: 'SN-1', price: '649.5', price_currency: 'EUR' },
+      [],
+    ],
+    [
+      "the phone's currency for a price without one",
+      ',12,',
+      { price: '12', price_currency: 'GBP' },
+      [],
+    ],
+    ['no price', 'SN-2,,', { serial_no: 'SN-2', price: '', price_currency: '' }, []],
+    ['a price that is no number', ',cheap,', { price: '' }, ['Price not readable: cheap GBP']],
+  ])('%s', (_why, cells, columns, problems) => {
+    const table = tableOf(
+      `Name,PurchaseDate,WarrantyYears,SerialNumber,Price,Currency\nKettle,05/08/2015,1,${cells}`,
+    );
+    const [row] = csvRows(table, { ...DAY_FIRST, currency: 'GBP' });
+    expect(row?.columns).toMatchObject(columns);
+    expect(row?.problems).toEqual(problems);
+  });
+
   it('numbers rows by their line, the header being line 1', () => {
     expect(rowsOf(['A,,05/08/2015,1,,', 'B,,05/08/2015,1,,']).map((r) => r.line)).toEqual([2, 3]);
   });
@@ -152,11 +176,18 @@ describe('CSV export', () => {
     insurance_name: '',
     insurance_no: '',
     ins_exp_date: '',
+    serial_no: 'SN-77',
+    price: '649.5',
+    price_currency: 'EUR',
   };
 
   it('starts with a BOM and the header row', () => {
     const text = productsCsv([product]);
-    expect(text.startsWith('\uFEFFName,Category,Brand,Model,ModelNumber,PurchaseDate')).toBe(true);
+    expect(
+      text.startsWith(
+        '\uFEFFName,Category,Brand,Model,ModelNumber,SerialNumber,Price,Currency,PurchaseDate',
+      ),
+    ).toBe(true);
   });
 
   it('is read back by the import to the same columns', () => {

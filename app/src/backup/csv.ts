@@ -16,6 +16,7 @@ import {
   periodText,
 } from '../store/forms.ts';
 import { expiryDate } from '../warranty/dates.ts';
+import { checkPrice, cleanSerial } from '../warranty/price.ts';
 
 /** A field of the import: its export name first, then the other names accepted for it. */
 export const CSV_COLUMNS = {
@@ -23,7 +24,10 @@ export const CSV_COLUMNS = {
   category: ['Category'],
   brand: ['Brand', 'Manufacturer', 'Make'],
   model: ['Model', 'ModelName'],
-  modelNo: ['ModelNumber', 'ModelNo', 'Serial', 'SerialNumber'],
+  modelNo: ['ModelNumber', 'ModelNo', 'Serial'],
+  serialNo: ['SerialNumber', 'SerialNo'],
+  price: ['Price', 'PurchasePrice', 'Cost'],
+  priceCurrency: ['Currency', 'PriceCurrency'],
   purchaseDate: ['PurchaseDate', 'DatePurchased', 'Purchased'],
   warrantyYears: ['WarrantyYears', 'WarrantyDurationYears'],
   warrantyMonths: ['WarrantyMonths', 'WarrantyDurationMonths'],
@@ -67,6 +71,8 @@ export const MAX_MONTHS = 11;
 /** The order of a short local date's parts, and whether its year has two digits ("8/5/15"). */
 export interface ShortDateForm {
   readonly order: readonly ('day' | 'month' | 'year')[];
+  /** The phone's currency, for a price given without one. */
+  readonly currency?: string;
 }
 
 /** The phone's own short date form, as `Intl` writes it for `locale` (the phone's by default). */
@@ -210,6 +216,11 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
   if (expiryText !== '' && !givenExpiry)
     problems.push(`Warranty expiry not readable: ${expiryText}`);
 
+  // A price needs a currency: the file's, else the phone's own.
+  const currency = get('priceCurrency').toUpperCase() || form.currency || '';
+  const price = checkPrice(get('price'), currency);
+  if (!price.ok) problems.push(`Price not readable: ${get('price')} ${currency}`.trim());
+
   const insuranceText = get('insuranceExpiry');
   const insurance = insuranceText === '' ? null : readCsvDate(insuranceText, form);
   if (insuranceText !== '' && !insurance)
@@ -253,6 +264,9 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
       insurance_name: get('insuranceName'),
       insurance_no: get('insuranceNumber'),
       ins_exp_date: insurance ? dayFirstText(insurance) : '',
+      serial_no: cleanSerial(get('serialNo')),
+      price: price.ok ? price.price : '',
+      price_currency: price.ok && price.price !== '' ? currency : '',
     },
   };
 }
@@ -307,6 +321,9 @@ export function exportCells(row: Readonly<Record<string, unknown>>): string[] {
     insuranceName: t('insurance_name'),
     insuranceNumber: t('insurance_no'),
     insuranceExpiry: exportDate(t('ins_exp_date')),
+    serialNo: t('serial_no'),
+    price: t('price'),
+    priceCurrency: t('price_currency'),
     notes: '',
   };
   return EXPORT_FIELDS.map((f) => cells[f]);
