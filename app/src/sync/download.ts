@@ -225,9 +225,11 @@ export function createDownloadOps(ctx: DownloadDeps): {
             log('a downloaded product has no usable id');
             continue;
           }
+          // The service entries go first: the product's row then enters the search index once,
+          // with their texts, instead of being indexed again for each entry after it.
+          addBunchProductService(tx, asList(record.service), id);
           addBunchProduct(tx, record, id);
           addBunchProductReminder(tx, asList(record.reminder), id);
-          addBunchProductService(tx, asList(record.service), id);
         }
       }).then((outcome) => {
         log(
