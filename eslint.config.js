@@ -4,26 +4,82 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
-const domainFolders = ['shell', 'store', 'warranty', 'products', 'servicelog', 'reminders', 'cloud', 'sync', 'alerts'].map(
-  (d) => `app/src/${d}/**/*.ts`,
-);
+const domainFolders = [
+  'shell',
+  'store',
+  'warranty',
+  'products',
+  'servicelog',
+  'reminders',
+  'cloud',
+  'sync',
+  'alerts',
+].map((d) => `app/src/${d}/**/*.ts`);
 
 const worldGlobals = [
-  'window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch',
-  'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'requestAnimationFrame',
-  'location', 'history', 'crypto', 'XMLHttpRequest', 'Notification', 'alert', 'confirm', 'prompt',
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'fetch',
+  'setTimeout',
+  'clearTimeout',
+  'setInterval',
+  'clearInterval',
+  'requestAnimationFrame',
+  'location',
+  'history',
+  'crypto',
+  'XMLHttpRequest',
+  'Notification',
+  'alert',
+  'confirm',
+  'prompt',
 ].map((name) => ({ name, message: 'Reach the world through the platform passed in at start-up.' }));
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'test-artifacts/**', 'app/public/**', 'app/dev-dist/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      'coverage/**',
+      'test-artifacts/**',
+      'app/public/**',
+      'app/dev-dist/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/consistent-type-imports': 'error',
     },
+  },
+  {
+    // Type-aware checks: a promise nobody awaits or handles, and a condition the types say is
+    // always true or always false (a needless `?.` on an operation that is always there).
+    files: ['**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-unnecessary-condition': 'error',
+    },
+  },
+  {
+    // Tests and journeys guard their teardown against a set-up that failed (`browser?.close()`
+    // on a variable the types call assigned) and wait on flags that callbacks set.
+    files: ['**/*.test.ts', 'e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-unnecessary-condition': 'off' },
   },
   {
     files: domainFolders,
@@ -32,12 +88,25 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...worldGlobals],
       'no-restricted-syntax': [
         'error',
-        { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Take "now" from platform.clock.' },
-        { selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']", message: 'Take "now" from platform.clock.' },
+        {
+          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+          message: 'Take "now" from platform.clock.',
+        },
+        {
+          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+          message: 'Take "now" from platform.clock.',
+        },
       ],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/platform/web/**', '**/platform/memory/**'], message: 'Domain code sees only the platform interfaces.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/platform/web/**', '**/platform/memory/**'],
+              message: 'Domain code sees only the platform interfaces.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -30,7 +30,7 @@ function once(): Promise<void> {
   });
 }
 
-let going = true;
+let going = true as boolean;
 process.on('disconnect', () => {
   going = false;
   process.exit(0);

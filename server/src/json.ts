@@ -55,7 +55,7 @@ export function useJsonParser(app: FastifyInstance, first?: CredentialsFirst): v
         : null;
     const rest = () => {
       const text = bytes.toString('utf8');
-      parse(request, text, (err, value) => {
+      void parse(request, text, (err, value) => {
         if (err) return done(err, undefined);
         // JSON can carry a NUL only as the escape \u0000.
         if (text.includes('\\u0000') && holdsNul(value)) {

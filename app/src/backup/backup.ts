@@ -473,7 +473,8 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     const written: string[] = [];
     const location = new Map<string, string>();
     const unreadable: string[] = [];
-    let full = false;
+    // Set by the photo writer's continuation.
+    let full = false as boolean;
     const stamp = platform.clock.now();
     let done = 0;
     const whole = await readZip(file, {

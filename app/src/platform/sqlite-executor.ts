@@ -127,7 +127,9 @@ export function createSqliteExecutor(sqlite3: Sqlite3Static, db: SqliteDb): Sqli
 
   const runOne = (s: SqlStatement): SqlResultSet => {
     const { stmt, inserts } = prepare(s.sql);
-    if (s.params.length > 0) stmt.bind(s.params.map((p) => (p === undefined ? null : p)));
+    // A value left undefined by a caller outside the types binds as NULL, as WebSQL binds it.
+    const params = s.params as readonly (SqlValue | undefined)[];
+    if (params.length > 0) stmt.bind(params.map((p) => (p === undefined ? null : p)));
     const before = db.changes(true);
     const rows: SqlRow[] = [];
     const width = stmt.columnCount;

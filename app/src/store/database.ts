@@ -24,7 +24,8 @@ export function createStoreOps(
   return {
     createDatabase() {
       // The handle is usable at once; what runs from `onOpened` precedes every later query.
-      let failed = false;
+      // `onOpened` may run before `open` returns: a refused open is not kept as the handle.
+      let failed = false as boolean;
       const db = platform.database.open(
         DATABASE_NAME,
         DATABASE_DISPLAY_NAME,

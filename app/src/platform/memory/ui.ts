@@ -361,7 +361,7 @@ export function allByLabel(root: ParentNode, label: string): HTMLElement[] {
   for (const el of root.querySelectorAll<HTMLElement>(
     '[aria-label], button, ion-button, [role=button], a',
   )) {
-    const name = el.getAttribute('aria-label') ?? el.textContent?.trim();
+    const name = el.getAttribute('aria-label') ?? el.textContent.trim();
     if (name === label && !el.closest('[hidden]')) out.push(el);
   }
   return out;
@@ -374,5 +374,5 @@ export function tap(el: Element): void {
 
 /** The visible text of an element with runs of white space collapsed. */
 export function textOf(el: Element): string {
-  return (el.textContent ?? '').replace(/\s+/g, ' ').trim();
+  return el.textContent.replace(/\s+/g, ' ').trim();
 }

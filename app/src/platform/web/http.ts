@@ -52,6 +52,7 @@ function isHttpAddress(text: string): boolean {
 export async function loadBaseAddress(
   fetchFn: typeof fetch = globalThis.fetch.bind(globalThis),
   appAddress: string = document.baseURI,
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- import.meta.env is there only in a Vite build, not under Node
   buildTime: string | undefined = import.meta.env?.VITE_KELVANE_SERVICE_ADDRESS as
     string | undefined,
 ): Promise<string> {

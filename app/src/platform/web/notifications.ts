@@ -235,6 +235,7 @@ export function createWebNotifications(
     window.history.replaceState(window.history.state, '', opened.href);
     pendingTap = Number(openedBy);
   }
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- navigator.serviceWorker is missing outside a secure context
   navigator.serviceWorker?.addEventListener('message', (event: MessageEvent<unknown>) => {
     const data = event.data as { type?: unknown; id?: unknown } | null;
     if (data?.type === 'kelvane-tap' && typeof data.id === 'number') tapped(data.id);

@@ -121,6 +121,7 @@ async function scanPicture(): Promise<ScanResult> {
 
 /** The camera's picture shown full screen, read a few times a second until a code is found. */
 async function scanCamera(): Promise<ScanResult> {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- navigator.mediaDevices is missing outside a secure context
   if (typeof navigator.mediaDevices?.getUserMedia !== 'function')
     return { ok: false, reason: 'missing', message: 'no camera here' };
   let stream: MediaStream;

@@ -79,7 +79,7 @@ export function createWebScreens(root: HTMLElement): WebScreens {
     homeWrapper: () => wrapper,
     scrollToTop() {
       if (wrapper) void wrapper.content.scrollToTop(0);
-      else full?.closest('ion-content')?.scrollToTop(0);
+      else void full?.closest('ion-content')?.scrollToTop(0);
     },
     freezePage(frozen) {
       if (!wrapper) return;
