@@ -70,7 +70,9 @@ for (const backend of BACKENDS) {
 
       const [p] = await products();
       expect(p!.purchaseBill).toMatch(
-        new RegExp(`^http://photos\\.test/zefraKelvane/photos/[0-9a-z]+\\.[^/]{32}/${id}_Purchase\\.jpg$`),
+        new RegExp(
+          `^http://photos\\.test/zefraKelvane/photos/[0-9a-z]+\\.[^/]{32}/${id}_Purchase\\.jpg$`,
+        ),
       );
       expect(p!.warranty.card.split('/').pop()).toBe(`${id}_Warranty.jpg`);
       expect(p!.insurance.doc).toBe(''); // none uploaded
