@@ -26,6 +26,7 @@ export const OPERATION_NAMES = [
   'resend',
   'addEdit',
   'alerts',
+  'signOutOthers',
 ] as const;
 export type OperationName = (typeof OPERATION_NAMES)[number];
 
@@ -60,6 +61,8 @@ export interface Operations {
   resend: { request: ResendRequest; response: ResendResponse };
   addEdit: { request: AddEditRequest; response: AddEditResponse };
   alerts: { request: AlertsRequest; response: AlertsResponse };
+  /** Mails a new passcode; every older one of the account stops working. */
+  signOutOthers: { request: VerifyRequest; response: Record<string, never> };
 }
 
 export function operationPath(name: OperationName): string {

@@ -51,6 +51,11 @@ export function createAccounts(db: Database, st: Statements, passcodeKey: Buffer
       });
     },
 
+    /** Every passcode of the account but the one with this digest stops working. */
+    async keepOnlyPasscode(accountId: string, digest: string): Promise<number> {
+      return db.transaction((tx) => tx.run(st.deleteOtherPasscodes, { accountId, digest }));
+    },
+
     async exists(email: string): Promise<boolean> {
       return (await db.get(st.accountByEmail, { email: canonicalEmail(email) })) !== undefined;
     },

@@ -34,6 +34,7 @@ import { loginRoute } from './routes/login.ts';
 import { photoRoute } from './routes/photos.ts';
 import { registerRoute } from './routes/register.ts';
 import { resendRoute } from './routes/resend.ts';
+import { signOutOthersRoute } from './routes/signOutOthers.ts';
 import { verifyRoute } from './routes/verify.ts';
 import { useJsonParser } from './json.ts';
 import { loadKeys } from './secrets.ts';
@@ -305,6 +306,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     verifyRoute,
     loginRoute,
     resendRoute,
+    signOutOthersRoute,
     addEditRoute,
     fileUploadRoute,
     photoRoute,

@@ -14,6 +14,7 @@ import type { CloudCommonOps, CloudOps } from '../cloud/ops.ts';
 import type { SyncCommonOps, SyncOps } from '../sync/ops.ts';
 import type { BackupOps } from '../backup/ops.ts';
 import type { AlertOps } from '../alerts/ops.ts';
+import type { SignOutOps } from '../sync/signout.ts';
 import type { AppearanceOps } from './appearance.ts';
 
 /** A photo upload of the running upload pass: `name` is the photo's file name. */
@@ -78,6 +79,7 @@ export type App = AppState &
   SyncOps &
   BackupOps &
   AlertOps &
+  SignOutOps &
   AppearanceOps;
 
 export type Common = CommonState &

@@ -17,6 +17,7 @@ import { createServiceLogOps } from '../servicelog/servicelog.ts';
 import { createReminderOps } from '../reminders/reminders.ts';
 import { createBackupOps } from '../backup/backup.ts';
 import { createAlertOps } from '../alerts/alerts.ts';
+import { createSignOutOps } from '../sync/signout.ts';
 import { createAppearanceOps } from './appearance.ts';
 
 export function initialAppState(): AppState {
@@ -85,6 +86,7 @@ export function startApp(platform: Platform): Ctx {
   mergeOperations(app, createReminderOps(ctx));
   mergeOperations(app, createBackupOps(ctx));
   mergeOperations(app, createAlertOps(ctx));
+  mergeOperations(app, createSignOutOps(ctx));
   mergeOperations(app, createAppearanceOps(ctx));
 
   return ctx;

@@ -52,6 +52,7 @@ export type SettingsDeps = Deps<
   | 'isSyncing'
   | 'keepRefusedMarked'
   | 'alertsSection'
+  | 'signOutSection'
   | 'loadHomePage'
   | ResendOps
   | 'page_index'
@@ -107,7 +108,7 @@ export function createSettingsOps(
         </ion-button>
       </div>
       <hr class="settings-divider" />
-      ${resendRow(app)} ${app.backupSection()}
+      ${resendRow(app)} ${app.signOutSection()} ${app.backupSection()}
       ${
         // Sections of other subsystems, each in its own module.
         app.alertsSection(redraw)

@@ -9,6 +9,7 @@ import {
   PHOTO_CONTENT_TYPE,
   PHOTO_FIELD,
   photoFileName,
+  STATUS,
   photoKindOf,
   type AddEditReplyEntry,
   type AddEditRequest,
@@ -201,6 +202,7 @@ function isServiceAddress(location: string): boolean {
 export type UploadDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'preferences',
   | 'errorAPICallback'
+  | 'askForNewPasscode'
   | 'isSyncing'
   | 'loadHomePage'
   | 'page_index'
@@ -435,6 +437,9 @@ export function createUploadOps(
             log(`addEdit refused with status ${report.status}`);
             toast(text);
           }
+          // The passcode held here has ended (another phone signed the others out): ask for the
+          // one mailed since, with the usual prompt.
+          if (report.status === STATUS.credentialMismatch) app.askForNewPasscode();
           fail();
         },
       );

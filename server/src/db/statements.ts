@@ -128,6 +128,16 @@ export function compileStatements(k: Kysely<DB>) {
           .where('account_id', '=', p('accountId'))
           .where('digest', '=', p('digest')),
     ),
+    /** Ends every passcode of an account but one. */
+    deleteOtherPasscodes: compileQuery<{ accountId: Id; digest: string }, never>(
+      k,
+      'deleteOtherPasscodes',
+      (k, p) =>
+        k
+          .deleteFrom('passcodes')
+          .where('account_id', '=', p('accountId'))
+          .where('digest', '<>', p('digest')),
+    ),
     /** Keeps the newest `keep` passcodes of an account. */
     prunePasscodes: compileQuery<{ accountId: Id; keep: number }, never>(
       k,

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+// "Sign out other phones" against the real service: the phone that asks is given the new
+// passcode by the usual prompt, and another phone whose passcode has ended asks for it when its
+// store is refused.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
+import { tap } from '../platform/memory/index.ts';
+import { openPhone, registerAccount, seedProduct, type Phone } from '../test-support/phones.ts';
+import { SIGN_OUT_TEXTS } from './signout.ts';
+
+let service: TestServer;
+beforeAll(async () => {
+  service = await startTestServer();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+const page = (phone: Phone) => phone.platform.screens.homeWrapper()?.page as HTMLElement;
+
+describe('sign out other phones', () => {
+  it('mails a new passcode, takes it on this phone, and the other phone asks for it', async () => {
+    const email = 'signout@example.com';
+    const old = await registerAccount(service, email, readPasscode);
+    const open = () =>
+      openPhone({
+        service: service.url,
+        preferences: { userEmailID: email },
+        credentials: { userPasscode: old },
+      });
+    const here = await open();
+    const other = await open();
+
+    here.platform.preferences.set('wannaSync', 'No');
+    here.app.loadSettingPage();
+    const button = page(here).querySelector('.settings-signout-button') as HTMLElement;
+    expect(button.textContent?.trim()).toBe(SIGN_OUT_TEXTS.button);
+    // Cancel first: nothing is asked of the service.
+    here.platform.dialogs.script(1);
+    tap(button);
+    await here.until(() => here.platform.dialogs.asked.length === 1);
+    expect(here.platform.http.requests).toEqual([]);
+
+    here.platform.dialogs.script(2);
+    tap(button);
+    await here.until(() => here.platform.dialogs.asked.length === 3);
+    expect(here.toasts()).toContain(SIGN_OUT_TEXTS.mailed);
+    expect(here.platform.dialogs.asked[2]).toMatchObject({
+      kind: 'prompt',
+      message: 'Enter Passcode',
+    });
+    const fresh = readPasscode(service.dataDir, email)!;
+    expect(fresh).not.toBe(old);
+    expect(await here.platform.credentials.get('userPasscode')).toBe('');
+
+    // The other phone still holds the old passcode: its store is refused, and it asks.
+    await seedProduct(other, { id: 'loc_1' });
+    other.platform.preferences.set('wannaSync', 'Yes');
+    other.app.loadSettingPage();
+    other.platform.dialogs.script({ buttonIndex: 2, input: fresh.toLowerCase() });
+    tap(page(other).querySelector('.settings-store') as HTMLElement);
+    await other.until(() => other.toasts().includes(SIGN_OUT_TEXTS.kept));
+    expect(other.platform.dialogs.asked.some((d) => d.message === 'Enter Passcode')).toBe(true);
+    expect(await other.platform.credentials.get('userPasscode')).toBe(fresh);
+  });
+});

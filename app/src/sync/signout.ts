@@ -1,0 +1,107 @@
+// The settings screen's "Sign out other phones": the service mails a new passcode and ends every
+// older one, this phone's too, so the phone asks for the new passcode at once with the usual
+// "Enter Passcode" prompt, checks it with the service and keeps it.
+import { html, type TemplateResult } from 'lit-html';
+import type { Deps } from '../shell/context.ts';
+import { readEnvelope } from '../cloud/envelope.ts';
+import { appPreferences } from '../store/preferences.ts';
+
+export interface SignOutOps {
+  /** The section of the settings screen. */
+  signOutSection(): TemplateResult;
+  /** Asks, then has the service end every passcode but a new one mailed to the account. */
+  signOutOtherPhones(): void;
+  /**
+   * The stored passcode was refused: asks for the passcode mailed last and keeps it once the
+   * service takes it; `onKept` then goes on with it.
+   */
+  askForNewPasscode(onKept?: (passcode: string) => void): void;
+}
+
+export type SignOutDeps = Deps<
+  'credentials' | 'dialogs' | 'log' | 'preferences',
+  'errorAPICallback' | 'getPasscode' | 'validPasscode' | 'signOutOtherPhones',
+  'callAPI'
+>;
+
+export const SIGN_OUT_TEXTS = {
+  button: 'Sign out other phones',
+  confirm:
+    'Every phone signed in to this account, this one too, stops storing. A new passcode is mailed to you: enter it here, and on each phone you keep.',
+  title: 'Sign out other phones',
+  mailed: 'A new passcode has been mailed to you',
+  kept: 'New passcode saved',
+  invalid: 'Invalid passcode',
+} as const;
+
+export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
+  const { platform, app, common } = ctx;
+  const prefs = appPreferences(platform.preferences);
+  const toast = (text: string) => platform.dialogs.toast(text);
+  const email = () => prefs.get('userEmailID') ?? '';
+
+  const keep = (text: string, onKept?: (passcode: string) => void): void => {
+    const passcode = text.trim().toUpperCase();
+    if (!app.validPasscode(passcode)) {
+      toast(SIGN_OUT_TEXTS.invalid);
+      return;
+    }
+    common.callAPI(
+      'verify',
+      JSON.stringify({ email: email(), passCode: passcode }),
+      (answer) => {
+        if (!readEnvelope(answer).success) {
+          platform.log('unknown error');
+          return;
+        }
+        void platform.credentials.set('userPasscode', passcode).then(() => {
+          toast(SIGN_OUT_TEXTS.kept);
+          onKept?.(passcode);
+        });
+      },
+      (report) => app.errorAPICallback(report),
+    );
+  };
+
+  const ops: SignOutOps = {
+    signOutSection: () =>
+      html`<div class="settings-signout">
+        <ion-button
+          class="settings-signout-button"
+          fill="outline"
+          @click=${() => app.signOutOtherPhones()}
+          >${SIGN_OUT_TEXTS.button}</ion-button
+        >
+      </div>`,
+
+    signOutOtherPhones() {
+      void platform.dialogs
+        .confirm(SIGN_OUT_TEXTS.confirm, SIGN_OUT_TEXTS.title, ['Cancel', 'OK'])
+        .then(async (button) => {
+          if (button !== 2) return;
+          const passcode = (await platform.credentials.get('userPasscode')) ?? '';
+          common.callAPI(
+            'signOutOthers',
+            JSON.stringify({ email: email(), passCode: passcode }),
+            (answer) => {
+              if (!readEnvelope(answer).success) {
+                platform.log('unknown error');
+                return;
+              }
+              // The passcode held here has ended with the others.
+              void platform.credentials.set('userPasscode', '').then(() => {
+                toast(SIGN_OUT_TEXTS.mailed);
+                ops.askForNewPasscode();
+              });
+            },
+            (report) => app.errorAPICallback(report),
+          );
+        });
+    },
+
+    askForNewPasscode(onKept) {
+      app.getPasscode((text) => keep(text, onKept));
+    },
+  };
+  return ops;
+}

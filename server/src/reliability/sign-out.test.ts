@@ -1,0 +1,76 @@
+// A passcode that leaked lives for ever unless it can be ended: "signOutOthers" mails a new
+// passcode, and every older one stops working for every operation, on every storage.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { STATUS } from '@kelvane/protocol';
+import type { Service } from '../test-support/harness.ts';
+import {
+  BACKENDS,
+  LogWatch,
+  addEditBody,
+  expectNoLeaks,
+  jpegBytes,
+  productRecord,
+  startService,
+} from '../test-support/harness.ts';
+import { readPasscode } from '../test-support/service.ts';
+
+describe.each(BACKENDS)('signing out the other phones on $name', ({ postgres, skip, name }) => {
+  const log = new LogWatch();
+  let service: Service;
+  const email = 'household@example.com';
+
+  beforeAll(async () => {
+    if (skip) return;
+    service = await startService({ postgres, log, limits: 'off' });
+  });
+  afterAll(async () => {
+    if (skip) return;
+    expectNoLeaks(log, `sign out ${name}`);
+    await service.close();
+  });
+
+  it.skipIf(skip)('ends every older passcode and signs in with the one mailed', async () => {
+    const first = await service.register(email);
+    // A second phone asked for a passcode of its own.
+    expect((await service.post('resend', { email })).status).toBe(200);
+    const second = readPasscode(service.dataDir, email)!;
+    log.secret(second);
+    const made = await service.post('addEdit', addEditBody([productRecord()], email, first));
+    const id = made.json.response.products[0].id as string;
+
+    const res = await service.post('signOutOthers', {
+      email: ' HOUSEHOLD@example.com',
+      passCode: first,
+    });
+    expect(res.status).toBe(200);
+    const fresh = readPasscode(service.dataDir, email)!;
+    log.secret(fresh);
+    expect([first, second]).not.toContain(fresh);
+
+    for (const old of [first, second]) {
+      expect((await service.post('verify', { email, passCode: old })).status).toBe(
+        STATUS.verifyMismatch,
+      );
+      expect((await service.post('login', { email, passCode: old })).status).toBe(
+        STATUS.loginMismatch,
+      );
+      expect(
+        (
+          await service.post(
+            'addEdit',
+            addEditBody([productRecord({ localId: 'loc_x' })], email, old),
+          )
+        ).status,
+      ).toBe(STATUS.credentialMismatch);
+      expect(
+        (await service.upload(id, 'purchaseBill', jpegBytes(40), { email, passCode: old })).status,
+      ).toBe(401);
+    }
+    expect((await service.post('verify', { email, passCode: fresh })).status).toBe(200);
+    expect((await service.post('login', { email, passCode: fresh })).status).toBe(200);
+    // An old passcode cannot sign out the new one.
+    expect((await service.post('signOutOthers', { email, passCode: first })).status).toBe(
+      STATUS.verifyMismatch,
+    );
+  });
+});

@@ -1,0 +1,35 @@
+// "signOutOthers": a phone that holds a right passcode asks for a new one. The new passcode is
+// mailed to the account's address, and once it has gone every older passcode stops working, so
+// the other phones (and whoever else learned a passcode) are signed out. The asking phone, too,
+// goes on with the new passcode only.
+import type { FastifyInstance } from 'fastify';
+import { STATUS, VerifyRequestSchema, operationPath, type VerifyRequest } from '@kelvane/protocol';
+import { newPasscode } from '../passcodes.ts';
+import type { RouteContext } from './common.ts';
+import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
+import { mailPasscode } from './mailing.ts';
+
+export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): void {
+  app.post<{ Body: VerifyRequest }>(
+    operationPath('signOutOthers'),
+    { schema: { body: VerifyRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    async (request, reply) => {
+      const { email, passCode } = request.body;
+      const check = await checkPasscode(ctx, request, email, passCode);
+      if (check.kind === 'wait') return tooMany(reply, check.ms);
+      if (check.kind !== 'ok')
+        return refuse(reply, STATUS.verifyMismatch, 'address and passcode do not match');
+      const wait = await ctx.guard.mailAttempt(email, request.ip);
+      if (wait > 0) return tooMany(reply, wait);
+      const passcode = newPasscode();
+      const issued = await ctx.accounts.issuePasscode(email, passcode);
+      // Only once the new passcode is on its way do the old ones end: a mail that fails leaves
+      // the account as it was.
+      if (!(await mailPasscode(ctx, request, passcode, issued))) {
+        return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
+      }
+      await ctx.accounts.keepOnlyPasscode(check.accountId, issued.digest);
+      return envelope({});
+    },
+  );
+}
