@@ -28,9 +28,13 @@ export interface ImageFolder {
 
 export interface FileSystem {
   /** Gets the folder directly under the persistent root, creating it when missing. */
+  /** A failure names its step: the file system itself refused, or the folder in it. */
   getFolder(
     name: string,
-  ): Promise<{ ok: true; folder: ImageFolder } | { ok: false; message: string }>;
+  ): Promise<
+    | { ok: true; folder: ImageFolder }
+    | { ok: false; step: 'fileSystem' | 'folder'; message: string }
+  >;
   /**
    * Resolves a file address (a picture the camera or library picker returned, or an attachment
    * location in a folder) to its content; null when nothing is there.

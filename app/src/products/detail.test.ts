@@ -162,6 +162,22 @@ describe('the detail screen', () => {
     expect([f.app.page_index, f.app.showMore]).toEqual([5, false]);
     expect(textOf(f.platform.screens.homeWrapper()!.header)).toBe('Edit Product');
   });
+
+  it('"Edit" after a read that found no row closes the menu and its tap layer, and stays', async () => {
+    const f = await openApp();
+    f.app.loadProdDetPage('gone');
+    await f.platform.clock.run(300);
+    const w = f.platform.screens.homeWrapper()!;
+    tap(byLabel(f.root, 'More'));
+    tap(byLabel(w.menu, 'Edit'));
+    await f.platform.clock.run(300);
+    expect([f.app.page_index, f.app.showMore, w.menu.hidden, w.shield.hidden]).toEqual([
+      3,
+      false,
+      true,
+      true,
+    ]);
+  });
 });
 
 describe('deleting a product', () => {

@@ -526,11 +526,12 @@ export function createFormOps(ctx: FormDeps) {
     },
 
     editProductDetails(): void {
+      // The menu closes as for its other entries, also when there is no row to edit.
+      if (app.showMore) app.showMoreButton();
       const row = app.product_details;
       if (!row) return;
       app.tabID = 1;
       common.cameraclicked = false;
-      if (app.showMore) app.showMoreButton();
       const visit = open('Edit Product');
       app.page_index = ScreenCode.editing;
       const now = platform.clock.now();

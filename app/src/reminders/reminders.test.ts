@@ -299,6 +299,25 @@ describe('reminders screen', () => {
     expect(textOf(wrapper(f).page)).toBe('No Reminders Found');
   });
 
+  it.each([
+    ['its statement', 'statement'],
+    ['its transaction alone', 'transaction'],
+  ] as const)('a listing whose %s fails says "No data found" once', async (_what, fault) => {
+    const f = await reminders('general');
+    f.platform.dialogs.toasts.length = 0;
+    if (fault === 'statement') await f.run('ALTER TABLE REMINDERS RENAME TO GONE');
+    else
+      f.common.dbShell = {
+        version: '1.5',
+        transaction: (_body, onError) => onError?.({ message: 'disk I/O error' }),
+        changeVersion: () => undefined,
+      };
+    f.app.listReminders();
+    await f.platform.clock.run(0);
+    await flush();
+    expect(f.platform.dialogs.toasts).toEqual(['No data found']);
+  });
+
   it('a failed insert of a product reminder: "Failed to save", no notification, wannaSync already "Yes"', async () => {
     const f = await reminders('product');
     await f.run('ALTER TABLE REMINDERS RENAME TO GONE');

@@ -229,13 +229,18 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
           </div>`,
         );
       };
-      const failed = () => platform.dialogs.toast('No data found');
+      // A failing statement fails its transaction, so the one toast comes from the
+      // transaction's failure, whichever of the two failed.
+      const failed = () => undefined;
       db.transaction(
         (tx) =>
           general
             ? selectGeneralReminders(tx, listed, failed)
             : selectProductReminders(tx, productId, listed, failed),
-        (error) => platform.log(`reminders list: ${error.message}`),
+        (error) => {
+          platform.log(`reminders list: ${error.message}`);
+          platform.dialogs.toast('No data found');
+        },
       );
     },
 

@@ -59,12 +59,16 @@ describe('start-up', () => {
     expect(f.common.imageDirectory).not.toBeNull();
   });
 
-  it('goes on when the folder cannot be had, and logs it', async () => {
+  it.each([
+    ['refuseFolder', 'failed to get directory'],
+    ['refuseFileSystem', 'failed to get file fileSystem'],
+  ] as const)('goes on when %s, and logs "%s"', async (refusal, line) => {
     const f = await openApp({});
-    f.platform.files.refuseFolder = 'denied';
+    f.platform.files[refusal] = 'denied';
     f.app.onDeviceReady();
     await f.platform.clock.run(0);
-    expect(f.platform.logLines).toContain('failed to get directory');
+    expect(f.platform.logLines).toContain(line);
+    expect(f.platform.logLines.filter((l) => l.startsWith('failed to get'))).toEqual([line]);
   });
 
   it('every way into the home wrapper marks the first start over', async () => {

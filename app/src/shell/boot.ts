@@ -67,6 +67,7 @@ export function createBootOps(ctx: BootDeps) {
       void platform.files.getFolder('Kelvane').then(
         (result) => {
           if (result.ok) common.imageDirectory = result.folder;
+          else if (result.step === 'fileSystem') platform.log('failed to get file fileSystem');
           else platform.log('failed to get directory');
         },
         () => platform.log('failed to get file fileSystem'),

@@ -27,8 +27,10 @@ export interface MemoryFiles extends FileSystem {
   readonly picked: Map<string, Blob>;
   /** When set, the next folder write fails with it (then it is cleared). */
   failNextWrite: { message: string; quota: boolean } | null;
-  /** When set, `getFolder` fails with this message. */
+  /** When set, `getFolder` fails at the folder with this message. */
   refuseFolder: string | null;
+  /** When set, `getFolder` fails at the file system with this message. */
+  refuseFileSystem: string | null;
 }
 
 export interface MemoryCamera extends Camera {
@@ -141,9 +143,12 @@ function createMemoryFiles(): MemoryFiles {
     picked,
     failNextWrite: null,
     refuseFolder: null,
+    refuseFileSystem: null,
     getFolder(name) {
+      if (files.refuseFileSystem !== null)
+        return Promise.resolve({ ok: false, step: 'fileSystem', message: files.refuseFileSystem });
       if (files.refuseFolder !== null)
-        return Promise.resolve({ ok: false, message: files.refuseFolder });
+        return Promise.resolve({ ok: false, step: 'folder', message: files.refuseFolder });
       return Promise.resolve({ ok: true, folder: folder(name) });
     },
     resolve: (address) => Promise.resolve(picked.get(address) ?? stored.get(address) ?? null),

@@ -171,9 +171,15 @@ export function createWebFiles(picked: PickedFiles, options: WebFilesOptions = {
   const folders = new Map<string, ImageFolder>();
   return {
     async getFolder(name) {
-      if (!isPlainFileName(name)) return { ok: false, message: 'bad folder name' };
+      if (!isPlainFileName(name)) return { ok: false, step: 'folder', message: 'bad folder name' };
+      const why = (e: unknown) => (e instanceof Error ? e.message : String(e));
+      let root: FileSystemDirectoryHandle;
       try {
-        const root = await navigator.storage.getDirectory();
+        root = await navigator.storage.getDirectory();
+      } catch (e) {
+        return { ok: false, step: 'fileSystem', message: why(e) };
+      }
+      try {
         const dir = await root.getDirectoryHandle(name, { create: true });
         // Asks the browser not to clear the photos under storage pressure; its answer is its own.
         // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- older browsers have no persist()
@@ -185,7 +191,7 @@ export function createWebFiles(picked: PickedFiles, options: WebFilesOptions = {
         folders.set(folder.location, folder);
         return { ok: true, folder };
       } catch (e) {
-        return { ok: false, message: e instanceof Error ? e.message : String(e) };
+        return { ok: false, step: 'folder', message: why(e) };
       }
     },
     async resolve(address) {
