@@ -143,6 +143,7 @@ export type DetailDeps = Deps<
   | 'loadReminderPage'
   | 'loadServiceLogPage'
   | 'makeClaim'
+  | 'movedProductIds'
   | 'page_index'
   | 'product_details'
   | 'product_id'
@@ -345,7 +346,10 @@ export function createDetailOps(ctx: DetailDeps) {
     loadProdDetPage(product_id?: string): void {
       if (app.showMore) app.showMoreButton();
       app.hideAddNotesDiv();
-      if (product_id !== undefined) app.product_id = product_id;
+      // An id from a list drawn before an upload pass re-keyed the product names no row any more:
+      // what the user then adds to it would be stored under that dead id and never sent.
+      if (product_id !== undefined)
+        app.product_id = app.movedProductIds.get(product_id) ?? product_id;
       common.backPressed = 0;
       detail = showScreen(ctx, {
         header: {

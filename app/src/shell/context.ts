@@ -44,6 +44,12 @@ export interface AppState {
   tabID: number;
   aboutUsShow: boolean;
   uploadList: UploadEntry[];
+  /**
+   * The local ids this session's upload passes re-keyed, each with the service id it became: a
+   * list drawn before the re-keying still carries the local id, and opening a product from it
+   * must reach the row under its new id.
+   */
+  readonly movedProductIds: Map<string, string>;
   isSyncing: boolean;
   wannaReSync: boolean;
   /** The guide's current slide, 1 to 3. */

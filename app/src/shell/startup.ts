@@ -38,6 +38,7 @@ export function initialAppState(): AppState {
     tabID: 1,
     aboutUsShow: false,
     uploadList: [],
+    movedProductIds: new Map(),
     isSyncing: false,
     wannaReSync: false,
     currentPage: 1,

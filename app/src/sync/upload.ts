@@ -205,6 +205,7 @@ export type UploadDeps = Deps<
   | 'askForNewPasscode'
   | 'isSyncing'
   | 'loadHomePage'
+  | 'movedProductIds'
   | 'page_index'
   | 'product_details'
   | 'product_id'
@@ -256,7 +257,8 @@ export function createUploadOps(
    * Gives each new product the id the service assigned, in one transaction: the product row and
    * then, only where that succeeded, its reminders and service entries. A new product sent as
    * deleted has no id and keeps its row for the closing step to remove. A product open on a
-   * screen follows at once, so a save begun after this transaction targets the new id.
+   * screen follows at once, and so does one opened later from a list drawn before: a save begun
+   * after this transaction targets the new id.
    */
   const setGlobalProductID = (
     records: readonly ProductDTO[],
@@ -270,18 +272,41 @@ export function createUploadOps(
       })
       .map((r) => ({ from: phoneId(r), to: ids.get(r.index) as string }));
     if (moves.length === 0) return;
-    const opened = moves.find((m) => m.from === app.product_id);
-    const follow = (from: string, to: string) => {
-      if (app.product_id !== from) return;
+    const follow = (from: string, to: string): boolean => {
+      if (app.product_id !== from) return false;
       app.product_id = to;
       const row = app.product_details;
       if (row && row.product_id === from) app.product_details = { ...row, product_id: to };
+      return true;
     };
-    if (opened) follow(opened.from, opened.to);
+    // Taken at once, before the transaction runs: the user may open the product from a list
+    // drawn under the local id while it waits, and that visit's statements run after it. What
+    // is taken here is put back for a product that keeps its local id.
+    type Move = (typeof moves)[number];
+    const moved = app.movedProductIds;
+    const followed = new Set<Move>();
+    const taken: { move: Move; key: string; was: string | undefined }[] = [];
+    for (const move of moves) {
+      if (follow(move.from, move.to)) followed.add(move);
+      for (const [older, id] of moved) {
+        if (id !== move.from) continue;
+        taken.push({ move, key: older, was: id });
+        moved.set(older, move.to);
+      }
+      taken.push({ move, key: move.from, was: moved.get(move.from) });
+      moved.set(move.from, move.to);
+    }
+    const undo = (kept: readonly Move[]) => {
+      for (const move of kept) if (followed.has(move)) follow(move.to, move.from);
+      for (const { move, key, was } of [...taken].reverse()) {
+        if (!kept.includes(move)) continue;
+        if (was === undefined) moved.delete(key);
+        else moved.set(key, was);
+      }
+    };
     const db = common.dbShell;
-    const undoOpened = () => opened && follow(opened.to, opened.from);
     if (!db) {
-      undoOpened();
+      undo(moves);
       return;
     }
     db.transaction(
@@ -290,13 +315,10 @@ export function createUploadOps(
         // A product whose new id is taken keeps its local id until a later pass; the others go on.
         moveProductIds(tx, (kept) => {
           for (const { from, to } of moves) {
-            if (!kept.has(from)) {
-              log(`product ${from} is now ${to}`);
-              continue;
-            }
-            log(`product ${from} not re-keyed: ${to} is taken`);
-            if (opened?.from === from) undoOpened();
+            if (!kept.has(from)) log(`product ${from} is now ${to}`);
+            else log(`product ${from} not re-keyed: ${to} is taken`);
           }
+          undo(moves.filter((m) => kept.has(m.from)));
         });
         // The children follow only where their product moved.
         moveRemindersToNewIds(tx);
@@ -306,7 +328,7 @@ export function createUploadOps(
       },
       (error) => {
         log(`re-keying failed: ${error.message}`);
-        undoOpened();
+        undo(moves);
       },
     );
   };
