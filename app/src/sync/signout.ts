@@ -2,6 +2,7 @@
 // older one, this phone's too, so the phone asks for the new passcode at once with the usual
 // "Enter Passcode" prompt, checks it with the service and keeps it.
 import { html, type TemplateResult } from 'lit-html';
+import './signout.css';
 import type { Deps } from '../shell/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { appPreferences } from '../store/preferences.ts';
@@ -66,12 +67,13 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
   const ops: SignOutOps = {
     signOutSection: () =>
       html`<div class="settings-signout">
-        <ion-button
+        <button
+          type="button"
           class="settings-signout-button"
-          fill="outline"
           @click=${() => app.signOutOtherPhones()}
-          >${SIGN_OUT_TEXTS.button}</ion-button
         >
+          ${SIGN_OUT_TEXTS.button}
+        </button>
       </div>`,
 
     signOutOtherPhones() {
