@@ -14,7 +14,13 @@ export interface Device {
   readonly name: string;
 }
 
-export function createAccounts(db: Database, st: Statements, passcodeKey: Buffer) {
+/** `now` is the service's clock (`buildApp`'s), so tests can move it. */
+export function createAccounts(
+  db: Database,
+  st: Statements,
+  passcodeKey: Buffer,
+  now: () => number = Date.now,
+) {
   return {
     /**
      * Adds a passcode to the address's account, creating the account when there is none. `email`
@@ -26,13 +32,13 @@ export function createAccounts(db: Database, st: Statements, passcodeKey: Buffer
     ): Promise<{ accountId: string; email: string; created: boolean; digest: string }> {
       const address = canonicalEmail(email);
       const digest = passcodeDigest(passcodeKey, address, passcode);
-      const now = Date.now();
+      const at = now();
       return db.transaction(async (tx) => {
         let row = await tx.get(st.accountByEmail, { email: address });
         const created = row === undefined;
-        if (row === undefined) row = await tx.get(st.insertAccount, { email: address, now });
+        if (row === undefined) row = await tx.get(st.insertAccount, { email: address, now: at });
         const accountId = String(row!.id);
-        await tx.run(st.insertPasscode, { accountId, digest, now });
+        await tx.run(st.insertPasscode, { accountId, digest, now: at });
         await tx.run(st.prunePasscodes, { accountId, keep: PASSCODES_KEPT });
         return { accountId, email: row!.email, created, digest };
       });
@@ -71,9 +77,7 @@ export function createAccounts(db: Database, st: Statements, passcodeKey: Buffer
     },
 
     async recordDevice(accountId: string, device: Device): Promise<void> {
-      await db.transaction((tx) =>
-        tx.run(st.upsertDevice, { accountId, ...device, now: Date.now() }),
-      );
+      await db.transaction((tx) => tx.run(st.upsertDevice, { accountId, ...device, now: now() }));
     },
 
     async productCount(accountId: string): Promise<number> {

@@ -70,11 +70,11 @@ declare module 'fastify' {
 const LARGE_BODY_BYTES = 256 * 1024;
 
 /** Limit counters that every process on one store shares: Redis, else PostgreSQL, else memory. */
-function openCounters(settings: Settings): Promise<Counters> {
-  if (settings.redisUrl !== undefined) return redisCounters(settings.redisUrl);
+function openCounters(settings: Settings, now: () => number): Promise<Counters> {
+  if (settings.redisUrl !== undefined) return redisCounters(settings.redisUrl, now);
   if (settings.databaseUrl !== undefined)
-    return postgresCounters(settings.databaseUrl, settings.databaseSchema);
-  return Promise.resolve(memoryCounters());
+    return postgresCounters(settings.databaseUrl, settings.databaseSchema, now);
+  return Promise.resolve(memoryCounters(now));
 }
 
 /**
@@ -135,7 +135,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   // Scheduled work of this service goes through `jobs`, so that it runs in one process at a
   // time when several share the database (see jobs.ts). Closing waits for runs in progress
   // before the storage closes.
+  // Every "now" of the service: a test passes a clock it moves (`settings.clock`).
   const clock = settings.clock ?? systemClock;
+  const now = (): number => clock.now();
   const jobs = createJobs({
     database: storage.database,
     kysely: storage.kysely,
@@ -179,7 +181,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     if (files > 0) app.log.info({ files }, 'removed temporary files of unfinished uploads');
   });
 
-  const counters = await openCounters(settings).catch(async (err: unknown) => {
+  const counters = await openCounters(settings, now).catch(async (err: unknown) => {
     await storage.database.close();
     throw err;
   });
@@ -187,16 +189,16 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await counters.close();
   });
 
-  const alertChoices = createAlertChoices(storage.database, storage.alertStatements);
+  const alertChoices = createAlertChoices(storage.database, storage.alertStatements, now);
   const ctx: RouteContext = {
     settings,
     database: storage.database,
-    accounts: createAccounts(storage.database, storage.statements, keys.passcode),
-    products: createProducts(storage.database, storage.statements),
+    accounts: createAccounts(storage.database, storage.statements, keys.passcode, now),
+    products: createProducts(storage.database, storage.statements, now),
     photos,
     signer: createPhotoSigner(keys.photo, await databaseIdentity(storage.kysely)),
     mailer,
-    guard: createGuard(settings.limits, counters),
+    guard: createGuard(settings.limits, counters, now),
     alertChoices,
   };
 

@@ -152,7 +152,8 @@ export function downloadRecord(
   };
 }
 
-export function createProducts(db: Database, st: Statements) {
+/** `now` is the service's clock (`buildApp`'s), so tests can move it. */
+export function createProducts(db: Database, st: Statements, now: () => number = Date.now) {
   /** A product's reminder and service rows, written together once every record is through. */
   type Children = { reminders: Value[][]; services: Value[][] };
   function childrenOf(accountId: string, productId: string, r: ProductDTO): Children {
@@ -185,7 +186,7 @@ export function createProducts(db: Database, st: Statements) {
       // A product sent without a service id is known again by the phone that sent it and the
       // key it came with: two phones of one household may make the same local id.
       const keyOf = (key: string) => (key === '' || device === '' ? key : `${device}/${key}`);
-      const now = Date.now();
+      const at = now();
       return db.transaction(async (tx) => {
         const entries: AddEditReplyEntry[] = [];
         const removals: PhotoRemoval[] = [];
@@ -198,14 +199,14 @@ export function createProducts(db: Database, st: Statements) {
         /** A new product of this account; undefined when it holds the local id already. */
         const insert = async (r: ProductDTO, localId: string) => {
           const row = await tx.get(st.insertProduct, {
-            ...recordColumns(r, now),
+            ...recordColumns(r, at),
             accountId,
             localId: localId === '' ? null : keyOf(localId),
           });
           return row === undefined ? undefined : String(row.id);
         };
         for (const r of records) {
-          const columns = recordColumns(r, now);
+          const columns = recordColumns(r, at);
           let found: StoredProduct | undefined;
           if (r.id !== '') {
             found = await tx.get(st.productById, { id: r.id });
@@ -254,7 +255,7 @@ export function createProducts(db: Database, st: Statements) {
               const productId = String(found.id);
               await dropChildren(tx, productId);
               await tx.run(st.deleteProduct, { id: productId });
-              await tx.run(st.recordDeleted, { accountId, id: productId, now });
+              await tx.run(st.recordDeleted, { accountId, id: productId, now: at });
               children.delete(productId);
               removals.push({ productId, kinds: 'all' });
             }

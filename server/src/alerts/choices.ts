@@ -50,7 +50,12 @@ export function choicesOfRow(row: Selectable<AlertSettingsTable> | undefined): A
   };
 }
 
-export function createAlertChoices(db: Database, st: AlertStatements) {
+/** `now` is the service's clock (`buildApp`'s), so tests can move it. */
+export function createAlertChoices(
+  db: Database,
+  st: AlertStatements,
+  now: () => number = Date.now,
+) {
   return {
     async get(accountId: string): Promise<AlertChoices> {
       return choicesOfRow(await db.get(st.settingsOf, { accountId }));
@@ -77,7 +82,7 @@ export function createAlertChoices(db: Database, st: AlertStatements) {
           digestOn: c.digest ? 1 : 0,
           timeZone: knownTimeZone(c.timeZone),
           linkBase: linkBase || row?.link_base || '',
-          now: Date.now(),
+          now: now(),
         });
         let feedToken: string | undefined;
         if (!c.feed) {
@@ -98,7 +103,7 @@ export function createAlertChoices(db: Database, st: AlertStatements) {
     },
 
     async stopDigest(accountId: string): Promise<void> {
-      await db.transaction((tx) => tx.run(st.stopDigest, { accountId, now: Date.now() }));
+      await db.transaction((tx) => tx.run(st.stopDigest, { accountId, now: now() }));
     },
   };
 }
