@@ -76,6 +76,11 @@ describe('settingsFromEnv', () => {
     [{ LIMIT_FAILURES_PER_CLIENT: '0' }, /LIMIT_FAILURES_PER_CLIENT/],
     [{ LIMIT_MAILS_PER_ADDRESS: 'many' }, /LIMIT_MAILS_PER_ADDRESS/],
     [{ SHUTDOWN_GRACE_MS: '2s' }, /SHUTDOWN_GRACE_MS/],
+    // A level the logger does not know stopped the start only once the logger was made.
+    [
+      { LOG_LEVEL: 'verbose' },
+      /LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "verbose"/,
+    ],
   ])('refuses %j', (env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);

@@ -1,5 +1,7 @@
 // The service's settings: read once from the environment, with defaults that serve one machine.
 import path from 'node:path';
+import { Type, type Static } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import type { JobClock } from './jobs.ts';
 
 export interface S3Location {
@@ -84,7 +86,7 @@ export interface Settings {
   readonly allowedOrigins: readonly string[];
   /** The built app served at "/"; a plain notice is served while it is missing. */
   readonly appDir: string;
-  readonly logLevel: string;
+  readonly logLevel: LogLevel;
   /** Where log lines go; stdout when unset. Tests pass a stream to read them. */
   readonly logStream?: NodeJS.WritableStream | undefined;
   /** Time and timers of the scheduled jobs; the system's when unset. Tests pass one they move. */
@@ -154,8 +156,65 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
 
 export class SettingsError extends Error {}
 
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+const digits = (most: number) => Type.String({ pattern: `^\\d{1,${most}}$` });
+
+/**
+ * The forms the environment's values must have, checked before any of them is used; the ranges
+ * and the values that go together are checked as each is read.
+ */
+export const EnvironmentSchema = Type.Object({
+  PORT: Type.Optional(digits(5)),
+  LOG_LEVEL: Type.Optional(Type.Union(LOG_LEVELS.map((level) => Type.Literal(level)))),
+  PUBLIC_BASE_URL: Type.Optional(Type.String({ pattern: '^https?://[^/?#\\s]+/?$' })),
+  LIMIT_FAILURES_PER_ADDRESS: Type.Optional(digits(9)),
+  LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS: Type.Optional(digits(9)),
+  LIMIT_FAILURES_PER_CLIENT: Type.Optional(digits(9)),
+  LIMIT_MAILS_PER_ADDRESS: Type.Optional(digits(9)),
+  LIMIT_MAILS_PER_CLIENT: Type.Optional(digits(9)),
+  LIMIT_CONNECTIONS_PER_CLIENT: Type.Optional(digits(9)),
+  MAX_EVENT_LOOP_DELAY_MS: Type.Optional(digits(9)),
+  SHUTDOWN_GRACE_MS: Type.Optional(digits(9)),
+  DIGEST_INTERVAL_MS: Type.Optional(digits(10)),
+});
+type Environment = Static<typeof EnvironmentSchema>;
+
+/** What a refused value of each setting should be, for the message that stops the start. */
+const FORMS: Readonly<Record<keyof Environment, string>> = {
+  PORT: 'a number from 0 to 65535',
+  LOG_LEVEL: `one of ${LOG_LEVELS.join(', ')}`,
+  PUBLIC_BASE_URL: 'a scheme, host and optional port',
+  LIMIT_FAILURES_PER_ADDRESS: 'a whole number of at least 1',
+  LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS: 'a whole number of at least 1',
+  LIMIT_FAILURES_PER_CLIENT: 'a whole number of at least 1',
+  LIMIT_MAILS_PER_ADDRESS: 'a whole number of at least 1',
+  LIMIT_MAILS_PER_CLIENT: 'a whole number of at least 1',
+  LIMIT_CONNECTIONS_PER_CLIENT: 'a whole number of at least 1',
+  MAX_EVENT_LOOP_DELAY_MS: 'a number of milliseconds',
+  SHUTDOWN_GRACE_MS: 'a number of milliseconds',
+  DIGEST_INTERVAL_MS: '0 or a number of milliseconds of at least 100',
+};
+
+/** The environment's values of the settings above, trimmed, empty ones left out; or a refusal. */
+export function checkEnvironment(env: NodeJS.ProcessEnv): Environment {
+  const given: Record<string, string> = {};
+  for (const name of Object.keys(FORMS)) {
+    const v = env[name]?.trim();
+    if (v) given[name] = v;
+  }
+  const first = Value.Errors(EnvironmentSchema, given).First();
+  if (first !== undefined) {
+    const name = first.path.slice(1) as keyof Environment;
+    throw new SettingsError(`${name} must be ${FORMS[name]}, not "${given[name] ?? ''}"`);
+  }
+  return given as Environment;
+}
+
 /** Reads the environment; a value that cannot be used stops the start with a clear message. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const checked = checkEnvironment(env);
   const text = (name: string): string | undefined => {
     const v = env[name]?.trim();
     return v ? v : undefined;
@@ -231,7 +290,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustProxy: text('TRUST_PROXY') === 'true' || text('TRUST_PROXY') === '1',
     allowedOrigins,
     ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!, env) } : {}),
-    logLevel: text('LOG_LEVEL') ?? 'info',
+    logLevel: checked.LOG_LEVEL ?? 'info',
     maxEventLoopDelayMs: millis('MAX_EVENT_LOOP_DELAY_MS', 1000),
     shutdownGraceMs: millis('SHUTDOWN_GRACE_MS', 25_000),
     digestIntervalMs: interval('DIGEST_INTERVAL_MS', 15 * 60 * 1000),
