@@ -42,6 +42,20 @@ const PARTS: readonly Part[] = [
     ],
   },
   {
+    key: 'attacks',
+    title: 'an outside attacker: look-alike addresses, guessing, stalls, stale photo addresses',
+    files: [
+      'server/src/reliability/takeover.test.ts',
+      'server/src/reliability/guessing.test.ts',
+      'server/src/reliability/slow-bodies.test.ts',
+      'server/src/reliability/stalls.test.ts',
+      'server/src/reliability/file-modes.test.ts',
+      'server/src/reliability/photo-addresses.test.ts',
+      'server/src/reliability/sign-out.test.ts',
+      'server/src/reliability/damage.test.ts',
+    ],
+  },
+  {
     key: 'app',
     title: 'faults and hostile answers in the app',
     files: [
