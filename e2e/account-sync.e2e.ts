@@ -15,6 +15,7 @@ import {
   swipe,
   toast,
   type Phone,
+  confirmPicker,
 } from './harness.ts';
 
 let service: TestServer;
@@ -70,15 +71,6 @@ async function jpeg(page: Page, colour: string): Promise<Buffer> {
     return c.toDataURL('image/jpeg', 0.9).split(',')[1]!;
   }, colour);
   return Buffer.from(base64, 'base64');
-}
-
-async function confirmPicker(page: Page): Promise<void> {
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
-  await picker.waitFor();
-  await picker.evaluate((el: HTMLElement & { confirm(close?: boolean): Promise<void> }) =>
-    el.confirm(true),
-  );
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
 }
 
 /** Adds a product of `category` named `name` with a purchase bill photo; a passcode is stored. */

@@ -6,7 +6,15 @@ import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '@kelvane/server/testing';
-import { answerDialog, launchBrowser, newPhone, screenshot, startService } from './harness.ts';
+import {
+  answerDialog,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  startService,
+  confirmPicker,
+  pastFirstStart,
+} from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -33,13 +41,7 @@ async function openApp(now: Date): Promise<{ close(): Promise<void>; page: Page 
   await phone.context.grantPermissions(['notifications'], {
     origin: server.url.replace(/\/$/, ''),
   });
-  await phone.context.addInitScript(() => {
-    if (localStorage.getItem('kelvane.pref.isFirstBoot') === null) {
-      localStorage.setItem('kelvane.pref.isFirstBoot', 'true');
-      localStorage.setItem('kelvane.pref.dbCreated', '0');
-      localStorage.setItem('kelvane.pref.wannaSync', 'No');
-    }
-  });
+  await pastFirstStart(phone.context);
   const page = phone.page;
   await page.clock.install({ time: now });
   // Headless chromium keeps no notification centre: record what the app raises.
@@ -61,15 +63,6 @@ async function openApp(now: Date): Promise<{ close(): Promise<void>; page: Page 
 const header = (page: Page) => page.locator('ion-header').first();
 const headerControl = (page: Page, name: string) =>
   header(page).getByRole('button', { name, exact: true });
-
-async function confirmPicker(page: Page): Promise<void> {
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
-  await picker.waitFor();
-  await picker.evaluate((el: HTMLElement & { confirm(close?: boolean): Promise<void> }) =>
-    el.confirm(true),
-  );
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
-}
 
 /** Adds a Laptop bought today with a warranty of `months`, and saves it without the cloud. */
 async function addLaptop(page: Page, months: number): Promise<void> {

@@ -14,6 +14,7 @@ import {
   screenshot,
   startService,
   toast,
+  pastFirstStart,
 } from './harness.ts';
 
 let server: TestServer;
@@ -36,13 +37,7 @@ const headerControl = (page: Page, name: string) =>
 /** A phone past the first start (guide and account screens). */
 async function phoneAtHome() {
   const phone = await newPhone(browser);
-  await phone.context.addInitScript(() => {
-    if (localStorage.getItem('kelvane.pref.isFirstBoot') === null) {
-      localStorage.setItem('kelvane.pref.isFirstBoot', 'true');
-      localStorage.setItem('kelvane.pref.dbCreated', '0');
-      localStorage.setItem('kelvane.pref.wannaSync', 'No');
-    }
-  });
+  await pastFirstStart(phone.context);
   return phone;
 }
 

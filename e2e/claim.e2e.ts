@@ -16,6 +16,8 @@ import {
   newPhone,
   screenshot,
   startService,
+  confirmPicker,
+  pastFirstStart,
 } from './harness.ts';
 
 let server: TestServer;
@@ -38,26 +40,11 @@ const header = (page: Page) => page.locator('ion-header').first();
 const headerControl = (page: Page, name: string) =>
   header(page).getByRole('button', { name, exact: true });
 
-async function confirmPicker(page: Page): Promise<void> {
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
-  await picker.waitFor();
-  await picker.evaluate((el: HTMLElement & { confirm(close?: boolean): Promise<void> }) =>
-    el.confirm(true),
-  );
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
-}
-
 describe('making a claim', () => {
   it('scans the serial number from a picture, saves a price and downloads the claim pack', async () => {
     const phone = await newPhone(browser);
     const { page } = phone;
-    await phone.context.addInitScript(() => {
-      if (localStorage.getItem('kelvane.pref.isFirstBoot') === null) {
-        localStorage.setItem('kelvane.pref.isFirstBoot', 'true');
-        localStorage.setItem('kelvane.pref.dbCreated', '0');
-        localStorage.setItem('kelvane.pref.wannaSync', 'No');
-      }
-    });
+    await pastFirstStart(phone.context);
     // Nothing may be fetched from anywhere but the service: the reader's wasm is the app's own.
     const foreign: string[] = [];
     page.on('request', (r) => {

@@ -107,6 +107,27 @@ export async function dialogMessage(page: Page): Promise<string> {
   return (await alert.locator('.alert-message').innerText()).trim();
 }
 
+/** Confirms the date picker on show with the value it offers, and waits until it has closed. */
+export async function confirmPicker(page: Page): Promise<void> {
+  const picker = page.locator('ion-modal.show-modal ion-datetime');
+  await picker.waitFor();
+  await picker.evaluate((el: HTMLElement & { confirm(close?: boolean): Promise<void> }) =>
+    el.confirm(true),
+  );
+  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+}
+
+/** Makes every page of `context` start past the first start: guide seen, nothing to store. */
+export async function pastFirstStart(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    if (localStorage.getItem('kelvane.pref.isFirstBoot') === null) {
+      localStorage.setItem('kelvane.pref.isFirstBoot', 'true');
+      localStorage.setItem('kelvane.pref.dbCreated', '0');
+      localStorage.setItem('kelvane.pref.wannaSync', 'No');
+    }
+  });
+}
+
 /** A horizontal swipe of `dx` pixels (negative: to the left) across the middle of the screen. */
 export async function swipe(page: Page, dx: number): Promise<void> {
   const y = PHONE_VIEWPORT.height / 2;

@@ -6,7 +6,14 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '@kelvane/server/testing';
-import { answerDialog, launchBrowser, screenshot, startService } from './harness.ts';
+import {
+  answerDialog,
+  launchBrowser,
+  screenshot,
+  startService,
+  confirmPicker,
+  pastFirstStart,
+} from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -32,14 +39,7 @@ async function phoneIn(scheme: Scheme, viewport = { width: 390, height: 844 }, f
     colorScheme: scheme,
     locale: 'en-GB',
   });
-  if (!firstStart)
-    await context.addInitScript(() => {
-      if (localStorage.getItem('kelvane.pref.isFirstBoot') === null) {
-        localStorage.setItem('kelvane.pref.isFirstBoot', 'true');
-        localStorage.setItem('kelvane.pref.dbCreated', '0');
-        localStorage.setItem('kelvane.pref.wannaSync', 'No');
-      }
-    });
+  if (!firstStart) await pastFirstStart(context);
   const page = await context.newPage();
   return { context, page };
 }
@@ -57,15 +57,6 @@ async function violations(page: Page): Promise<string[]> {
 const header = (page: Page) => page.locator('ion-header').first();
 const headerControl = (page: Page, name: string) =>
   header(page).getByRole('button', { name, exact: true });
-
-async function confirmPicker(page: Page): Promise<void> {
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
-  await picker.waitFor();
-  await picker.evaluate((el: HTMLElement & { confirm(close?: boolean): Promise<void> }) =>
-    el.confirm(true),
-  );
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
-}
 
 describe.each<Scheme>(['light', 'dark'])('the %s scheme', (scheme) => {
   it('shows every screen and panel without a serious accessibility violation', async () => {

@@ -12,6 +12,8 @@ import {
   startService,
   toast as toastOf,
   type Phone,
+  confirmPicker,
+  pastFirstStart,
 } from './harness.ts';
 
 let server: TestServer;
@@ -33,13 +35,7 @@ async function openApp(options: { clock?: boolean } = {}): Promise<{ context: Ph
   await phone.context.grantPermissions(['notifications'], {
     origin: server.url.replace(/\/$/, ''),
   });
-  await phone.context.addInitScript(() => {
-    if (localStorage.getItem('kelvane.pref.isFirstBoot') === null) {
-      localStorage.setItem('kelvane.pref.isFirstBoot', 'true');
-      localStorage.setItem('kelvane.pref.dbCreated', '0');
-      localStorage.setItem('kelvane.pref.wannaSync', 'No');
-    }
-  });
+  await pastFirstStart(phone.context);
   const page = phone.page;
   if (options.clock) await page.clock.install();
   // Headless chromium keeps no notification centre, and now and then drops a raised notification
@@ -84,14 +80,6 @@ const toast = (page: Page, text: string) => toastOf(page, text).first();
 const answer = answerDialog;
 
 /** Confirms the picker on show with the value it offers. */
-async function confirmPicker(page: Page): Promise<void> {
-  const picker = page.locator('ion-modal.show-modal ion-datetime');
-  await picker.waitFor();
-  await picker.evaluate((el: HTMLElement & { confirm(close?: boolean): Promise<void> }) =>
-    el.confirm(true),
-  );
-  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
-}
 
 async function pickFile(page: Page, control: string, file: Buffer, name: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');

@@ -116,16 +116,15 @@ export function createClaimOps(ctx: ClaimDeps) {
     return { title, bytes: blob ? new Uint8Array(await blob.arrayBuffer()) : null };
   };
 
-  async function pack(row: SqlRow): Promise<Blob> {
+  async function pack(row: SqlRow, facts: ClaimFacts, now: number): Promise<Blob> {
     const locale = platform.device.locale;
-    const now = platform.clock.now();
     const photos = await Promise.all([
       photo('Purchase Bill', text(row['purcharse_bill'])),
       photo('Warranty Card', text(row['warranty_proof'])),
       photo('Insurance document', text(row['insurance_proof'])),
     ]);
     const bytes = await buildClaimPack({
-      facts: claimFacts(row, now, locale),
+      facts,
       photos: photos.filter((p): p is ClaimPhoto => p !== null),
       services: newestFirst(await serviceRows(text(row['product_id']))),
       pageSize: pageSizeFor(locale),
@@ -140,7 +139,8 @@ export function createClaimOps(ctx: ClaimDeps) {
       if (app.showMore) app.showMoreButton();
       const row = app.product_details;
       if (!row) return;
-      const facts = claimFacts(row, platform.clock.now(), platform.device.locale);
+      const now = platform.clock.now();
+      const facts = claimFacts(row, now, platform.device.locale);
       const mail = facts.supportEmail.trim() !== '';
       const buttons = mail ? ['Share', 'Mail support', 'Cancel'] : ['Share', 'Cancel'];
       void platform.dialogs
@@ -153,7 +153,7 @@ export function createClaimOps(ctx: ClaimDeps) {
           if (answer !== 1 && !(mail && answer === 2)) return;
           let file: Blob;
           try {
-            file = await pack(row);
+            file = await pack(row, facts, now);
           } catch (e) {
             platform.log(`claim: ${e instanceof Error ? e.message : String(e)}`);
             platform.dialogs.toast(CLAIM_FAILED);

@@ -2,7 +2,8 @@
 // picture decoded with its orientation applied, scaled to fit the target box and re-encoded as
 // JPEG. The result is held in memory under a "picked:" address until the app copies it.
 
-import type { Camera, PickResult, PictureOptions, PictureSource } from '../types.ts';
+import type { Camera, PictureOptions, PictureSource } from '../types.ts';
+import { chooseFile } from './chooser.ts';
 
 /** Pictures the pickers handed out, by address; a few are kept, as a camera's cache would. */
 export interface PickedFiles {
@@ -131,58 +132,23 @@ export async function reencodePicture(file: Blob, options: PictureOptions): Prom
   }
 }
 
-// When the file chooser closes without a choice and the browser sends no "cancel" event, the
-// window gets its focus back with no file chosen; wait this long for a late "change".
-const FOCUS_GRACE_MS = 1500;
-
 export function createWebCamera(picked: PickedFiles): Camera {
   return {
-    pick(source, options) {
-      return new Promise<PickResult>((resolve) => {
-        const input = document.createElement('input');
-        input.type = 'file';
-        input.accept = 'image/*';
-        if (source === 'camera') input.setAttribute('capture', 'environment');
-        input.hidden = true;
-        input.dataset['picker'] = source;
-        const cancelled: PickResult = {
-          ok: false,
-          message: source === 'camera' ? CAMERA_CANCELLED : SELECTION_CANCELLED,
-        };
-        let settled = false;
-        let chosen = false;
-        const finish = (result: PickResult) => {
-          if (settled) return;
-          settled = true;
-          window.removeEventListener('focus', onFocus);
-          input.remove();
-          resolve(result);
-        };
-        const onFocus = () => {
-          window.setTimeout(() => {
-            if (!chosen && (input.files?.length ?? 0) === 0) finish(cancelled);
-          }, FOCUS_GRACE_MS);
-        };
-        input.addEventListener('cancel', () => finish(cancelled));
-        input.addEventListener('change', () => {
-          const file = input.files?.[0];
-          if (!file) return finish(cancelled);
-          chosen = true;
-          if (file.type !== '' && !file.type.startsWith('image/'))
-            return finish({ ok: false, message: NOT_A_PICTURE });
-          void reencodePicture(file, options).then((jpeg) => {
-            if (!jpeg) return finish({ ok: false, message: UNREADABLE_PICTURE });
-            const address = pickedAddress(source, file, Date.now());
-            picked.hold(address, jpeg);
-            finish({ ok: true, address });
-          });
-        });
-        document.body.append(input);
-        // Added after the chooser has taken the focus away, so that its return is what counts.
-        window.setTimeout(() => window.addEventListener('focus', onFocus), 0);
-        // Straight from the user's tap: browsers open a chooser only then.
-        input.click();
+    async pick(source, options) {
+      const file = await chooseFile({
+        accept: 'image/*',
+        capture: source === 'camera',
+        picker: source,
       });
+      if (!file)
+        return { ok: false, message: source === 'camera' ? CAMERA_CANCELLED : SELECTION_CANCELLED };
+      if (file.type !== '' && !file.type.startsWith('image/'))
+        return { ok: false, message: NOT_A_PICTURE };
+      const jpeg = await reencodePicture(file, options);
+      if (!jpeg) return { ok: false, message: UNREADABLE_PICTURE };
+      const address = pickedAddress(source, file, Date.now());
+      picked.hold(address, jpeg);
+      return { ok: true, address };
     },
   };
 }

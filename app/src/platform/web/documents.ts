@@ -3,29 +3,10 @@
 // large backup is not held in memory before `share.saveFile` hands it over.
 
 import type { Documents, OutputFile } from '../types.ts';
+import { chooseFile } from './chooser.ts';
 
 // Outgoing files live here until the next one replaces them; never in the app image folder.
 const OUT_FOLDER = 'Kelvane-out';
-
-function pickFile(accept: string): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.hidden = true;
-    let settled = false;
-    const done = (file: File | null): void => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => done(null));
-    document.body.append(input);
-    input.click();
-  });
-}
 
 /** Pieces kept in memory: for a browser without writable OPFS files. */
 function memoryOutput(type: string): OutputFile {
@@ -74,7 +55,7 @@ const typeOf = (name: string): string =>
 
 export function createWebDocuments(): Documents {
   return {
-    pick: pickFile,
+    pick: (accept) => chooseFile({ accept }),
     async create(name) {
       return (await opfsOutput(name, typeOf(name))) ?? memoryOutput(typeOf(name));
     },

@@ -4,6 +4,7 @@
 
 import type { ScanFormat, ScanResult, Scanner } from '../types.ts';
 import { UNREADABLE_PICTURE } from './camera.ts';
+import { chooseFile } from './chooser.ts';
 
 const FORMATS: readonly ScanFormat[] = [
   'ean_13',
@@ -74,33 +75,8 @@ function first(found: readonly Detected[]): ScanResult {
     : { ok: false, reason: 'none', message: NO_CODE };
 }
 
-/** One picture from the library, chosen through a file input. */
-function choosePicture(): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    input.hidden = true;
-    input.dataset['picker'] = 'scan';
-    let settled = false;
-    const finish = (file: File | null) => {
-      if (settled) return;
-      settled = true;
-      window.removeEventListener('focus', onFocus);
-      input.remove();
-      resolve(file);
-    };
-    const onFocus = () => window.setTimeout(() => finish(input.files?.[0] ?? null), 1500);
-    input.addEventListener('cancel', () => finish(null));
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
-    document.body.append(input);
-    window.setTimeout(() => window.addEventListener('focus', onFocus), 0);
-    input.click();
-  });
-}
-
 async function scanPicture(): Promise<ScanResult> {
-  const file = await choosePicture();
+  const file = await chooseFile({ accept: 'image/*', picker: 'scan' });
   if (!file) return { ok: false, reason: 'cancelled', message: 'Selection cancelled.' };
   let bitmap: ImageBitmap;
   try {
