@@ -19,7 +19,7 @@ import {
   normalLeadDays,
 } from '@kelvane/protocol';
 import type { SqlRow } from '../platform/types.ts';
-import { dayFirstToDate, parseLongDate, periodNumbers } from '../store/forms.ts';
+import { calendarDay, dayFirstToDate, periodNumbers } from '../store/forms.ts';
 
 /** The hour of the day an alert comes, local time. */
 export const ALERT_HOUR = 9;
@@ -49,7 +49,7 @@ const calendarDateOf = (d: Date): CalendarDate => ({
 export function expiriesOfRow(row: SqlRow): ProductExpiries {
   const { years, months } = periodNumbers(text(row['total_warranty']));
   const hasWarranty = dayFirstToDate(text(row['purchase_date'])) !== null && years + months > 0;
-  const expiry = hasWarranty ? parseLongDate(text(row['war_exp_date'])) : null;
+  const expiry = hasWarranty ? calendarDay(text(row['war_exp_date'])) : null;
   const insurance = dayFirstToDate(text(row['ins_exp_date']));
   return {
     productId: text(row['product_id']),

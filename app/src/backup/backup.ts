@@ -10,7 +10,14 @@ import type { PhotoKind } from '@kelvane/protocol';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
 import type { Deps } from '../shell/context.ts';
-import { hasAttachment, localIsoDate, localProductId, longDateText } from '../store/forms.ts';
+import {
+  hasAttachment,
+  localIsoDate,
+  localProductId,
+  longDateText,
+  storedExpiry,
+  storedMoment,
+} from '../store/forms.ts';
 import { markChangesWaiting } from '../store/marks.ts';
 import { csvRows, previewOf, productsCsv, readCsv, shortDateForm, type CsvRow } from './csv.ts';
 import { localeCurrency } from '../warranty/price.ts';
@@ -19,6 +26,7 @@ import {
   BACKUP_FORMAT,
   BACKUP_FORMAT_VERSION,
   backupProduct,
+  backupReminder,
   isPicture,
   isZip,
   MANIFEST_NAME,
@@ -330,11 +338,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
           has.has(`${id}\n${kind}`),
         );
       }),
-      reminders: (remindersOf.get('0') ?? []).map((r) => ({
-        date_time: text(r['date_time']),
-        title: text(r['title']),
-        message: text(r['message']),
-      })),
+      reminders: (remindersOf.get('0') ?? []).map(backupReminder),
     };
     const entryOf = new Map(manifest.products.map((p) => [p.id, p]));
 
@@ -538,11 +542,13 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     productId: string,
     r: { date_time: string; title: string; message: string },
   ): void => {
-    // Restoring twice adds nothing: a reminder already there is left as it is.
+    // Restoring twice adds nothing: a reminder already there is left as it is. Its time is the
+    // wall-clock time it names, on this phone.
+    const at = storedMoment(r.date_time) || r.date_time;
     tx.executeSql(
       `INSERT INTO REMINDERS (product_id, date_time, title, message) SELECT ?, ?, ?, ?
        WHERE NOT EXISTS (SELECT 1 FROM REMINDERS WHERE product_id = ? AND date_time = ? AND title = ? AND message = ?)`,
-      [productId, r.date_time, r.title, r.message, productId, r.date_time, r.title, r.message],
+      [productId, at, r.title, r.message, productId, at, r.title, r.message],
     );
   };
 
@@ -557,6 +563,9 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     const update = target.has(product.id);
     const id = target.get(product.id) ?? product.id;
     for (const c of BACKUP_COLUMNS) row[c] = product.columns[c] ?? null;
+    // The expiry's calendar day, as this phone's own text of it.
+    const expiry = product.columns['war_exp_date'];
+    if (expiry) row['war_exp_date'] = storedExpiry(expiry) || expiry;
     for (const kind of PHOTO_KINDS) {
       const at = location.get(`${product.id}\n${kind}`);
       // A photo not restored keeps what the phone has; a new product then has none.

@@ -11,7 +11,7 @@ import {
   displayDate,
   localDate,
   longDateText,
-  parseLongDate,
+  calendarDay,
   periodNumbers,
   periodText,
 } from '../store/forms.ts';
@@ -278,7 +278,7 @@ export const csvRows = (table: CsvTable, form: ShortDateForm): CsvRow[] =>
 /** What the preview shows of a row: its texts as the screens will show them. */
 export function previewOf(row: CsvRow): readonly string[] {
   const c = row.columns;
-  const expiry = parseLongDate(c['war_exp_date'] ?? '');
+  const expiry = calendarDay(c['war_exp_date'] ?? '');
   return [
     c['nick_name'] ?? '',
     c['category'] ?? '',
@@ -302,7 +302,7 @@ export function exportCells(row: Readonly<Record<string, unknown>>): string[] {
     return v === null || v === undefined ? '' : String(v);
   };
   const { years, months } = periodNumbers(t('total_warranty'));
-  const expiry = parseLongDate(t('war_exp_date'));
+  const expiry = calendarDay(t('war_exp_date'));
   const cells: Record<CsvField, string> = {
     name: t('nick_name'),
     category: t('category'),

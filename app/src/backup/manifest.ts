@@ -4,9 +4,16 @@
 
 import { PHOTO_SUFFIX, type PhotoKind } from '@kelvane/protocol';
 import type { SqlRow } from '../platform/types.ts';
+import { calendarDate, wallTime } from '../store/forms.ts';
 
 export const BACKUP_FORMAT = 'kelvane-backup';
-export const BACKUP_FORMAT_VERSION = 1;
+/**
+ * 2 writes the expiry as a calendar date ("2027-01-20") and each reminder as the wall-clock time
+ * it names ("2027-01-13T09:00:00"), so they mean the same day on a phone in any zone; 1 wrote the
+ * long date texts of the phone that made it, which a restore reads by the day they write.
+ */
+export const BACKUP_FORMAT_VERSION = 2;
+const READABLE_VERSIONS: readonly unknown[] = [1, 2];
 export const MANIFEST_NAME = 'manifest.json';
 export const PRODUCTS_CSV_NAME = 'products.csv';
 export const PHOTO_FOLDER = 'photos/';
@@ -89,6 +96,13 @@ export const zipSafe = (id: string): string => id.replace(/[^\w-]/g, '_');
 export const photoEntryName = (id: string, kind: PhotoKind): string =>
   `${PHOTO_FOLDER}${zipSafe(id)}${PHOTO_SUFFIX[kind]}`;
 
+/** A reminder row as the manifest keeps it: its moment as the wall-clock time it names. */
+export const backupReminder = (r: SqlRow): BackupReminder => ({
+  date_time: wallTime(text(r['date_time'])) || text(r['date_time']),
+  title: text(r['title']),
+  message: text(r['message']),
+});
+
 /** A product row with its reminder and service rows, as the manifest keeps it. */
 export function backupProduct(
   row: SqlRow,
@@ -103,14 +117,17 @@ export function backupProduct(
     id,
     // An empty column stays empty (NULL), so a restore gives the rows back as they were.
     columns: Object.fromEntries(
-      BACKUP_COLUMNS.map((c) => [c, row[c] === null || row[c] === undefined ? null : text(row[c])]),
+      BACKUP_COLUMNS.map((c) => [
+        c,
+        row[c] === null || row[c] === undefined
+          ? null
+          : c === 'war_exp_date'
+            ? calendarDate(text(row[c]))
+            : text(row[c]),
+      ]),
     ),
     photos,
-    reminders: reminders.map((r) => ({
-      date_time: text(r['date_time']),
-      title: text(r['title']),
-      message: text(r['message']),
-    })),
+    reminders: reminders.map(backupReminder),
     services: services.map((s) => ({
       service_date: text(s['service_date']),
       created_date: text(s['created_date']),
@@ -196,7 +213,7 @@ export function readManifest(json: string): ManifestResult {
     return { ok: false, problem: 'json' };
   }
   if (!isRecord(value) || value.format !== BACKUP_FORMAT) return { ok: false, problem: 'format' };
-  if (value.formatVersion !== BACKUP_FORMAT_VERSION) return { ok: false, problem: 'version' };
+  if (!READABLE_VERSIONS.includes(value.formatVersion)) return { ok: false, problem: 'version' };
   const products = listOf(value.products, productOf);
   const reminders = listOf(value.reminders ?? [], reminderOf);
   if (!products || !reminders) return { ok: false, problem: 'damaged' };

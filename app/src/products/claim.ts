@@ -3,7 +3,7 @@
 
 import type { SqlRow } from '../platform/types.ts';
 import type { Deps } from '../shell/context.ts';
-import { dayFirstText, dayFirstToDate, displayDate, parseLongDate } from '../store/forms.ts';
+import { calendarDay, dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { isExpired, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { priceText } from '../warranty/price.ts';
@@ -27,7 +27,7 @@ const shortDate = (d: Date): string => displayDate(dayFirstText(d));
 export function claimFacts(row: SqlRow, now: number, locale: string): ClaimFacts {
   const purchase = text(row['purchase_date']);
   const expiryText = text(row['war_exp_date']);
-  const expiry = parseLongDate(expiryText);
+  const expiry = calendarDay(expiryText);
   const bar = warrantyBar(purchase, expiryText, now);
   const phone = (v: unknown) => {
     const p = phoneOf(v as SqlRow[string]);

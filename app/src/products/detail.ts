@@ -13,7 +13,7 @@ import {
   type Visit,
   type ScreenDeps,
 } from '../shell/screen.ts';
-import { displayDate, monthArray, parseLongDate } from '../store/forms.ts';
+import { calendarDay, displayDate, monthArray } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
 import { selectProduct, setProductMarks } from '../store/products-table.ts';
 import { formatPhone } from '../warranty/checks.ts';
@@ -69,7 +69,7 @@ const orNull = (v: string): string | null => (v === '' ? null : v);
 export function detailView(row: SqlRow, now: number, locale = 'en'): DetailView {
   const purchase = text(row['purchase_date']);
   const expiryText = text(row['war_exp_date']);
-  const e = parseLongDate(expiryText);
+  const e = calendarDay(expiryText);
   const bar = warrantyBar(purchase, expiryText, now);
 
   const phone = phoneOf(row['support_phone']);

@@ -1,6 +1,7 @@
 // Runs under several time zones (see vitest.config.ts): every expectation is in local terms.
 import { describe, expect, it } from 'vitest';
 import {
+  calendarDate,
   dayFirstPieces,
   dayFirstText,
   dayFirstToDate,
@@ -16,6 +17,9 @@ import {
   parseLongDate,
   periodNumbers,
   periodText,
+  storedExpiry,
+  storedMoment,
+  wallTime,
 } from './forms.ts';
 
 describe('monthArray', () => {
@@ -181,5 +185,37 @@ describe('attachment location', () => {
     ['file:///data/Kelvane/1_Purchase.jpg', true],
   ])('%j names a photo: %s', (location, has) => {
     expect(hasAttachment(location)).toBe(has);
+  });
+});
+
+describe('calendarDate, wallTime and their stored forms', () => {
+  it.each<[string, string, string]>([
+    [
+      'Wed Jan 20 2027 00:00:00 GMT+0000 (Greenwich Mean Time)',
+      '2027-01-20',
+      '2027-01-20T00:00:00',
+    ],
+    [
+      'Tue Jan 19 2027 19:00:00 GMT-0500 (Eastern Standard Time)',
+      '2027-01-19',
+      '2027-01-19T19:00:00',
+    ],
+    ['Thu Feb 29 2024 09:30:00', '2024-02-29', '2024-02-29T09:30:00'],
+    ['2027-01-20', '2027-01-20', '2027-01-20T00:00:00'],
+    ['2026-01-13T09:00:00', '2026-01-13', '2026-01-13T09:00:00'],
+    ['2026-01-13 09:05', '2026-01-13', '2026-01-13T09:05:00'],
+    ['Fri Feb 30 2024 00:00:00 GMT+0000', '', ''],
+    ['2027-13-01', '', ''],
+    ['20/01/2027', '', ''],
+    ['', '', ''],
+  ])('%j is the day %j, the time %j', (text, day, wall) => {
+    expect(calendarDate(text)).toBe(day);
+    expect(wallTime(text)).toBe(wall);
+  });
+
+  it('gives back the local texts of that day and time', () => {
+    expect(storedExpiry('2027-01-20')).toBe(longDateText(localDate(2027, 0, 20)));
+    expect(storedMoment('2026-01-13T09:00:00')).toBe(longDateText(new Date(2026, 0, 13, 9, 0)));
+    expect([storedExpiry('nonsense'), storedMoment('')]).toEqual(['', '']);
   });
 });

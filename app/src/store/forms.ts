@@ -123,6 +123,66 @@ export function parseLongDate(text: string): Date | null {
   return utc;
 }
 
+/**
+ * The calendar date a date text names, as "yyyy-mm-dd": a long date text by the date it writes
+ * (not the instant, so a text written in another zone keeps its day), or a "yyyy-mm-dd" text
+ * (a time after it is ignored). "" for any other text.
+ */
+export function calendarDate(text: string): string {
+  const iso = /^(\d{4})-(\d{2})-(\d{2})(?:[T ].*)?$/.exec(text);
+  const long = iso ? null : LONG_DATE.exec(text);
+  const [y, m, d] = iso
+    ? [Number(iso[1]), Number(iso[2]), Number(iso[3])]
+    : long
+      ? [Number(long[3]), monthNumber(long[1] ?? ''), Number(long[2])]
+      : [0, -1, 0];
+  if (m < 1 || m > 12 || d < 1 || d > daysInMonth(y, m - 1)) return '';
+  return `${String(y).padStart(4, '0')}-${two(m)}-${two(d)}`;
+}
+
+/** The local midnight of the calendar date a date text names (see `calendarDate`); or null. */
+export function calendarDay(text: string): Date | null {
+  const day = calendarDate(text);
+  if (day === '') return null;
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return localDate(y, m - 1, d);
+}
+
+/** A date text as this phone stores an expiry: the long date text of its calendar date's midnight. */
+export function storedExpiry(text: string): string {
+  const day = calendarDay(text);
+  return day ? longDateText(day) : '';
+}
+
+/**
+ * A moment as the wall-clock time it names, "yyyy-mm-ddTHH:MM:SS", from a long date text (read
+ * as written, whatever its zone) or from that form itself. "" for any other text.
+ */
+export function wallTime(text: string): string {
+  const day = calendarDate(text);
+  if (day === '') return '';
+  const iso = /^\d{4}-\d{2}-\d{2}[T ](\d{2}):(\d{2})(?::(\d{2}))?/.exec(text);
+  const long = LONG_DATE.exec(text);
+  const [h, mi, s] = iso
+    ? [iso[1], iso[2], iso[3] ?? '00']
+    : long
+      ? [long[4], long[5], long[6]]
+      : ['00', '00', '00'];
+  if (Number(h) > 23 || Number(mi) > 59 || Number(s) > 59) return '';
+  return `${day}T${h ?? '00'}:${mi ?? '00'}:${s ?? '00'}`;
+}
+
+/** A wall-clock time (see `wallTime`) as this phone's long date text of that local time. */
+export function storedMoment(text: string): string {
+  const wall = wallTime(text);
+  if (wall === '') return '';
+  const [y, m, d] = wall.slice(0, 10).split('-').map(Number) as [number, number, number];
+  const [h, mi, s] = wall.slice(11).split(':').map(Number) as [number, number, number];
+  const at = localDate(y, m - 1, d);
+  at.setHours(h, mi, s, 0);
+  return longDateText(at);
+}
+
 // ---- Day-first date ------------------------------------------------------------------------
 
 export interface DayFirstPieces {

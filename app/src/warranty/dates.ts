@@ -6,7 +6,7 @@ import {
   daysInMonth,
   localDate,
   localMidnight,
-  parseLongDate,
+  calendarDay,
 } from '../store/forms.ts';
 
 export const DAY_MS = 86400000;
@@ -49,7 +49,7 @@ export function expiryDate(purchase: string, years: number, months: number): Dat
 
 /** Whether the expiry is not later than today's local midnight (an expiry today is expired). */
 export function isExpired(expiry: string, now: number): boolean {
-  const e = parseLongDate(expiry);
+  const e = calendarDay(expiry);
   return !e || e.getTime() <= localMidnight(now).getTime();
 }
 
@@ -65,7 +65,7 @@ const wholeDays = (ms: number): number => Math.round(Math.abs(ms) / DAY_MS);
 
 export function dayCounts(purchase: string, expiry: string, now: number): DayCounts {
   const p = dayFirstToDate(purchase);
-  const e = parseLongDate(expiry);
+  const e = calendarDay(expiry);
   const totalDays = p && e ? wholeDays(e.getTime() - p.getTime()) : 0;
   if (!e || isExpired(expiry, now)) return { totalDays, remainingDays: null };
   return { totalDays, remainingDays: wholeDays(e.getTime() - localMidnight(now).getTime()) };
@@ -107,7 +107,7 @@ const dayNumber = (y: number, m: number, d: number): number => {
  * today or earlier or cannot be read. Only the calendar dates count, not the time of day.
  */
 export function timeLeftText(expiry: string, now: number): string {
-  const e = parseLongDate(expiry);
+  const e = calendarDay(expiry);
   if (!e) return WARRANTY_EXPIRED;
   const today = new Date(now);
   const [y1, m1, d1] = [today.getFullYear(), today.getMonth(), today.getDate()];
