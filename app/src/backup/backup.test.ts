@@ -260,7 +260,7 @@ describe('a restore refuses bad input with a toast and changes nothing', () => {
     expect(await f.query(PRODUCT_SQL)).toEqual(before);
   });
 
-  it('restores the records of a backup cut short, and names the photos it could not read', async () => {
+  it('tells a backup cut short before it writes, and restores what is there when asked', async () => {
     const from = await household();
     const whole = await backUp(from);
     // The manifest and the CSV come first; the file ends inside the last photo's entry.
@@ -275,34 +275,60 @@ describe('a restore refuses bad input with a toast and changes nothing', () => {
       last -= 1;
     const cut = new File([bytes.slice(0, last + 40)], whole.name);
     const to = await openApp();
-    await restore(to, cut);
-    expect(to.platform.dialogs.toasts.at(-2)).toMatch(/^Restored 2 products and [01] photo/);
-    expect(to.platform.dialogs.toasts.at(-1)).toMatch(
-      /^These photos could not be read and were left out: .*loc_1_Warranty\.jpg/,
-    );
+    await restore(to, cut, 1);
+    expect(to.platform.dialogs.asked.at(-1)).toMatchObject({
+      message:
+        'This backup is incomplete: 1 of 2 photos is missing. Its 2 products and the 1 photo there can be restored.',
+      buttons: ['Cancel', 'Restore what is there'],
+    });
+    expect(await to.query('SELECT count(*) AS n FROM PRODUCT_DETAILS')).toEqual([{ n: 0 }]);
+    expect([...to.platform.files.stored.keys()]).toEqual([]);
+
+    await restore(to, cut, 2);
+    expect(to.platform.dialogs.toasts.at(-1)).toBe(TEXT.restored(2, 1));
     expect(await to.query('SELECT count(*) AS n FROM PRODUCT_DETAILS')).toEqual([{ n: 2 }]);
   });
 
-  it('restores the records of a backup whose photo is not a picture, and names the photo', async () => {
-    const product = {
-      id: 'loc_9',
-      columns: { nick_name: 'Kettle', category: 'Others' },
-      photos: { warranty: 'photos/loc_9_Warranty.jpg' },
-    };
-    const zip = zipSync({
-      'manifest.json': manifest({ products: [product] }),
-      'photos/loc_9_Warranty.jpg': strToU8('<html>not a picture</html>'),
-    });
+  it.each<[string, Record<string, Uint8Array>, string]>([
+    [
+      'three of six photos gone',
+      {
+        'photos/a_Purchase.jpg': jpeg('a'),
+        'photos/b_Purchase.jpg': jpeg('b'),
+        'photos/c_Purchase.jpg': jpeg('c'),
+      },
+      'This backup is incomplete: 3 of 6 photos are missing. Its 4 products and the 3 photos there can be restored.',
+    ],
+    [
+      'photos that are not pictures',
+      {
+        'photos/a_Purchase.jpg': strToU8('<html>not a picture</html>'),
+        'photos/b_Purchase.jpg': jpeg('b'),
+        'photos/c_Purchase.jpg': jpeg('c'),
+        'photos/a_Warranty.jpg': jpeg('w'),
+        'photos/b_Warranty.jpg': jpeg('w'),
+        'photos/c_Warranty.jpg': jpeg('w'),
+      },
+      'This backup is incomplete: 1 of 6 photos is missing. Its 4 products and the 5 photos there can be restored.',
+    ],
+  ])('tells of %s and writes nothing on Cancel', async (_case, photos, message) => {
+    const products = ['a', 'b', 'c', 'd'].map((id) => ({
+      id,
+      columns: { nick_name: id, category: 'Others' },
+      photos:
+        id === 'd'
+          ? {}
+          : { purchaseBill: `photos/${id}_Purchase.jpg`, warranty: `photos/${id}_Warranty.jpg` },
+    }));
+    const zip = zipSync({ 'manifest.json': manifest({ products }), ...photos });
     const f = await openApp();
-    await restore(f, new File([zip as BlobPart], 'x.zip'));
-    expect(f.platform.dialogs.toasts.slice(-2)).toEqual([
-      TEXT.restored(1, 0),
-      TEXT.unreadablePhotos(['loc_9_Warranty.jpg']),
-    ]);
-    expect(await f.query('SELECT nick_name, warranty_proof FROM PRODUCT_DETAILS')).toEqual([
-      { nick_name: 'Kettle', warranty_proof: '' },
-    ]);
+    await restore(f, new File([zip as BlobPart], 'x.zip'), 1);
+    expect(f.platform.dialogs.asked.at(-1)?.message).toBe(message);
+    expect(await f.query('SELECT * FROM PRODUCT_DETAILS')).toEqual([]);
     expect([...f.platform.files.stored.keys()]).toEqual([]);
+    await restore(f, new File([zip as BlobPart], 'x.zip'), 2);
+    expect(await f.query('SELECT count(*) AS n FROM PRODUCT_DETAILS')).toEqual([{ n: 4 }]);
+    expect(f.platform.dialogs.toasts.at(-1)).toMatch(/^Restored 4 products/);
   });
 });
 

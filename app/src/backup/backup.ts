@@ -34,6 +34,7 @@ import {
   PHOTO_KINDS,
   PRODUCTS_CSV_NAME,
   readManifest,
+  incompleteSummary,
   restoreSummary,
   type BackupProduct,
   type Manifest,
@@ -464,12 +465,30 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
         const entry = product.photos[kind];
         if (entry) wanted.set(entry, { product, kind });
       }
+    // A first reading, which writes nothing, finds the photos that are whole pictures, so that
+    // a backup cut short or damaged is told before anything is restored.
+    const present = new Set<string>();
+    let checked = 0;
+    await readZip(file, {
+      choose: (entry) => (wanted.has(entry) ? { limit: PHOTO_LIMIT } : 'skip'),
+      onEntry: (entry) => {
+        step('Checking photos', ++checked, wanted.size);
+        if (entry.data && isPicture(entry.data)) present.add(entry.name);
+        return Promise.resolve(false);
+      },
+    });
+    const missing = wanted.size - present.size;
     const answer = await platform.dialogs.confirm(
-      restoreSummary(manifest.products.length, wanted.size, target.size),
+      missing > 0
+        ? incompleteSummary(manifest.products.length, missing, wanted.size, target.size)
+        : restoreSummary(manifest.products.length, wanted.size, target.size),
       'Restore from backup',
-      ['Cancel', 'Restore'],
+      ['Cancel', missing > 0 ? 'Restore what is there' : 'Restore'],
     );
     if (answer !== 2) return;
+    const toldMissing = new Set(
+      [...wanted.keys()].filter((e) => !present.has(e)).map((e) => e.slice(e.lastIndexOf('/') + 1)),
+    );
 
     // The photos go into the image folder first, under names of their own, so that nothing the
     // phone holds is overwritten; they are taken back if anything after fails.
@@ -532,7 +551,9 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     }
     markChangesWaiting(platform.preferences);
     toast(TEXT.restored(manifest.products.length, written.length));
-    if (unreadable.length > 0) toast(TEXT.unreadablePhotos(unreadable));
+    // Photos already told missing are not named again.
+    const unexpected = unreadable.filter((name) => !toldMissing.has(name));
+    if (unexpected.length > 0) toast(TEXT.unreadablePhotos(unexpected));
     app.setAllReminders();
     app.planAlerts();
   };

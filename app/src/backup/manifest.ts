@@ -248,14 +248,35 @@ export function isZip(head: Uint8Array): boolean {
   );
 }
 
+const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
+
+const alreadyThere = (already: number): string =>
+  already > 0
+    ? `${counted(already, 'product is', 'products are')} already on this phone and will be updated. `
+    : '';
+
 /** What the restore offers: the products and photos found, and those already on this phone. */
 export function restoreSummary(found: number, photos: number, already: number): string {
-  const p = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
   return (
-    `This backup holds ${p(found, 'product', 'products')} and ${p(photos, 'photo', 'photos')}. ` +
-    (already > 0
-      ? `${p(already, 'product is', 'products are')} already on this phone and will be updated. `
-      : '') +
+    `This backup holds ${counted(found, 'product', 'products')} and ${counted(photos, 'photo', 'photos')}. ` +
+    alreadyThere(already) +
     'Restore it?'
   );
+}
+
+/**
+ * What the restore says first of a backup whose named photos are not all there to read (a file
+ * cut short or damaged): how many are missing, and what can still be restored.
+ */
+export function incompleteSummary(
+  found: number,
+  missing: number,
+  photos: number,
+  already: number,
+): string {
+  return (
+    `This backup is incomplete: ${missing} of ${counted(photos, 'photo', 'photos')} ${missing === 1 ? 'is' : 'are'} missing. ` +
+    `Its ${counted(found, 'product', 'products')} and the ${counted(photos - missing, 'photo', 'photos')} there can be restored. ` +
+    alreadyThere(already).trimEnd()
+  ).trimEnd();
 }
