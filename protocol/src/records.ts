@@ -5,7 +5,9 @@
 import type { Static } from '@sinclair/typebox';
 import type {
   AddEditReplyEntrySchema,
+  ClocksSchema,
   DownloadProductSchema,
+  PlanSchema,
   DownloadReminderSchema,
   DownloadServiceSchema,
   ProductSchema,
@@ -21,6 +23,8 @@ export type WarrantyPart = string | number;
 
 export type ReminderDTO = Static<typeof ReminderSchema>;
 export type ServiceDTO = Static<typeof ServiceSchema>;
+export type ClocksDTO = Static<typeof ClocksSchema>;
+export type PlanDTO = Static<typeof PlanSchema>;
 /** Upload form of a product. */
 export type ProductDTO = Static<typeof ProductSchema>;
 

@@ -37,6 +37,41 @@ export const ServiceSchema = obj({
   servicedOn: DateText,
 });
 
+/** yyyy-mm-dd, or the empty text when not set. */
+const OptionalDay = Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' });
+/** Whole days after the purchase, as digits, or the empty text. */
+const DayCount = Type.String({ pattern: '^([0-9]{1,4})?$' });
+
+/**
+ * The deadlines a purchase carries beside the maker's warranty. A deadline given in days after
+ * the purchase follows the purchase date; a date is kept as it is. Empty texts mean not set.
+ */
+export const ClocksSchema = obj({
+  returnBy: OptionalDay,
+  returnDays: DayCount,
+  /** Years of the seller's legal guarantee, or the empty text for none. */
+  legalYears: Type.String({ pattern: '^([0-9]{1,2})?$' }),
+  extendedUntil: OptionalDay,
+  extendedProvider: Text(100),
+  registerBy: OptionalDay,
+  registerDays: DayCount,
+  registered: Type.Boolean(),
+});
+
+/** Maintenance that comes round again: every `every` days, weeks, months or years. */
+export const PlanSchema = obj({
+  title: Text(200),
+  every: Type.Integer({ minimum: 1, maximum: 999 }),
+  unit: Type.Union([
+    Type.Literal('days'),
+    Type.Literal('weeks'),
+    Type.Literal('months'),
+    Type.Literal('years'),
+  ]),
+  /** The last time it was done (yyyy-mm-dd), or the empty text: counted from the purchase. */
+  lastDone: OptionalDay,
+});
+
 /** Upload form of a product, keys in the order sent. */
 export const ProductSchema = obj({
   /** The service id; the empty text while the product has a local id. */
@@ -80,6 +115,9 @@ export const ProductSchema = obj({
   price: Type.Optional(Type.String({ pattern: '^([0-9]{1,12}(\\.[0-9]{1,3})?)?$' })),
   /** ISO 4217 code of the price, or the empty text. */
   priceCurrency: Type.Optional(Type.String({ pattern: '^([A-Z]{3})?$' })),
+  /** Other deadlines and maintenance plans; a record without them leaves them as stored. */
+  clocks: Type.Optional(ClocksSchema),
+  plans: Type.Optional(Type.Array(PlanSchema, { maxItems: 50 })),
 });
 
 /** One entry of the "addEdit" reply. */
@@ -142,6 +180,9 @@ export const DownloadProductSchema = obj({
   serialNo: Type.Optional(Type.String()),
   price: Type.Optional(Type.String()),
   priceCurrency: Type.Optional(Type.String()),
+  /** Deadlines and maintenance plans; an older service leaves them out. */
+  clocks: Type.Optional(ClocksSchema),
+  plans: Type.Optional(Type.Array(PlanSchema)),
 });
 
 // ---- Operations -------------------------------------------------------------------------------

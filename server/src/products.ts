@@ -51,6 +51,8 @@ export function recordColumns(r: ProductDTO, now: number): ProductParams {
     serial_no: r.serialNo ?? null,
     price: r.price ?? null,
     price_currency: r.priceCurrency ?? null,
+    clocks: r.clocks ? JSON.stringify(r.clocks) : null,
+    plans: r.plans ? JSON.stringify(r.plans) : null,
     updated_at: now,
   };
 }
@@ -149,7 +151,16 @@ export function downloadRecord(
     serialNo: row.serial_no,
     price: row.price,
     priceCurrency: row.price_currency,
+    ...storedCare(row),
   };
+}
+
+/** The deadlines and plans a phone sent, as it sent them; nothing when none ever came. */
+function storedCare(row: Row): Pick<DownloadProductDTO, 'clocks' | 'plans'> {
+  const care: Pick<DownloadProductDTO, 'clocks' | 'plans'> = {};
+  if (row.clocks !== '') care.clocks = JSON.parse(row.clocks) as DownloadProductDTO['clocks'];
+  if (row.plans !== '') care.plans = JSON.parse(row.plans) as DownloadProductDTO['plans'];
+  return care;
 }
 
 /** `now` is the service's clock (`buildApp`'s), so tests can move it. */

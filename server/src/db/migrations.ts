@@ -8,6 +8,7 @@ import { migration002Products } from './migrations/002-products.ts';
 import { migration003ClaimDetails } from './migrations/003-claim-details.ts';
 import { migration004DeletedProducts } from './migrations/004-deleted-products.ts';
 import { migration005Alerts } from './migrations/005-alerts.ts';
+import { migration006Care } from './migrations/006-care.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -16,5 +17,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration003ClaimDetails(),
     migration004DeletedProducts(dialect),
     migration005Alerts(dialect),
+    migration006Care(),
   ];
 }

@@ -50,6 +50,7 @@ for (const backend of BACKENDS) {
         '003-claim-details',
         '004-deleted-products',
         '005-alerts',
+        '006-care',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,

@@ -55,6 +55,9 @@ export interface ProductsTable {
   /** Decimal text, or the empty text for no price. */
   price: Generated<string>;
   price_currency: Generated<string>;
+  /** JSON of the record's `clocks` and `plans`, or the empty text when never sent. */
+  clocks: Generated<string>;
+  plans: Generated<string>;
   /** 1 when a photo of that kind is stored. */
   purchase_photo: Generated<number>;
   warranty_photo: Generated<number>;

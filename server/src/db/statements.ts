@@ -6,13 +6,18 @@ import type { DB, ProductsTable } from './schema.ts';
 
 type Id = string | number;
 
-/** The claim details: null when the record left them out, which keeps what is stored. */
+/**
+ * The claim details, deadlines and plans: null when the record left them out, which keeps what
+ * is stored.
+ */
 export type ClaimParams = {
   serial_no: string | null;
   price: string | null;
   price_currency: string | null;
+  clocks: string | null;
+  plans: string | null;
 };
-const CLAIM_COLUMNS = ['serial_no', 'price', 'price_currency'] as const;
+const CLAIM_COLUMNS = ['serial_no', 'price', 'price_currency', 'clocks', 'plans'] as const;
 
 /** Product columns a record sets, as bound parameters. */
 export type ProductParams = {

@@ -79,6 +79,47 @@ for (const backend of BACKENDS) {
       expect(b).toMatchObject({ serialNo: 'B-1', price: '' });
     });
 
+    it('keeps the deadlines and plans as sent, and an older app leaves them as stored', async () => {
+      const clocks = {
+        returnBy: '',
+        returnDays: '30',
+        legalYears: '2',
+        extendedUntil: '2030-01-31',
+        extendedProvider: 'Shop cover',
+        registerBy: '2025-04-01',
+        registerDays: '',
+        registered: false,
+      };
+      const plans = [
+        { title: 'Change the filter', every: 3, unit: 'months' as const, lastDone: '2025-01-10' },
+        { title: 'Descale', every: 2, unit: 'weeks' as const, lastDone: '' },
+      ];
+      const first = await send([productRecord({ clocks, plans }), productRecord({ localId: 'l2' })]);
+      const ids = (first.json.response.products as { id: string }[]).map((e) => e.id);
+      let [a, b] = await download();
+      expect(a).toMatchObject({ clocks, plans });
+      expect(b).not.toHaveProperty('clocks');
+      expect(b).not.toHaveProperty('plans');
+      await send([productRecord({ id: ids[0], localId: '', name: 'Renamed' })]);
+      [a] = await download();
+      expect(a).toMatchObject({ productName: 'Renamed', clocks, plans });
+      // A phone that clears the plans sends an empty list, which is kept as such.
+      await send([productRecord({ id: ids[0], localId: '', plans: [] })]);
+      [a] = await download();
+      expect(a?.plans).toEqual([]);
+    });
+
+    it.each([
+      { clocks: { returnBy: '12/03/2025' } },
+      { plans: [{ title: 'Filter', every: 0, unit: 'months', lastDone: '' }] },
+      { plans: [{ title: 'Filter', every: 1, unit: 'fortnights', lastDone: '' }] },
+    ])('refuses deadlines or plans %j', async (bad) => {
+      const res = await send([productRecord(bad as never)]);
+      expect(res.json.response.products).toEqual([
+        { index: 0, id: '', refused: 'unreadable record' },
+      ]);
+    });
+
     it.each([
       { serialNo: 'X'.repeat(41) },
       { price: '-5' },
