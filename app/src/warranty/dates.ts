@@ -16,6 +16,12 @@ export const BAR_COLOURS = { left: '#9BB41D', amber: '#F1A003', red: '#C00' } as
 
 export const WARRANTY_EXPIRED = 'Warranty Expired';
 
+const dayNumber = (y: number, m: number, d: number): number => {
+  const t = new Date(0);
+  t.setUTCFullYear(y, m, d);
+  return Math.round(t.getTime() / DAY_MS);
+};
+
 /** A calendar date moved on by whole months, the day clamped to the last of the month reached. */
 function addMonths(
   year: number,
@@ -27,6 +33,26 @@ function addMonths(
   const y = year + Math.floor(total / 12);
   const m = ((total % 12) + 12) % 12;
   return [y, m, Math.min(day, daysInMonth(y, m))];
+}
+
+/** A local date moved on by whole months, clamped to the month's last day (31 Jan + 1m: 28 Feb). */
+export function monthsLater(date: Date, months: number): Date {
+  const [y, m, d] = addMonths(date.getFullYear(), date.getMonth(), date.getDate(), months);
+  return localDate(y, m, d);
+}
+
+/** The local midnight a number of calendar days on, whatever change of clocks lies between. */
+export function daysLater(date: Date, days: number): Date {
+  return localDate(date.getFullYear(), date.getMonth(), date.getDate() + days);
+}
+
+/** Whole calendar days from today to a date: 0 today, negative once it has passed. */
+export function daysUntil(date: Date, now: number): number {
+  const today = new Date(now);
+  return (
+    dayNumber(date.getFullYear(), date.getMonth(), date.getDate()) -
+    dayNumber(today.getFullYear(), today.getMonth(), today.getDate())
+  );
 }
 
 /**
@@ -94,11 +120,6 @@ export function warrantyBar(purchase: string, expiry: string, now: number): Warr
   return { ...counts, remaining, used, usedColour: used <= 50 ? 'amber' : 'red' };
 }
 
-const dayNumber = (y: number, m: number, d: number): number => {
-  const t = new Date(0);
-  t.setUTCFullYear(y, m, d);
-  return Math.round(t.getTime() / DAY_MS);
-};
 
 /**
  * The time left to the expiry as years, months and days of the calendar: today + Y years + M
