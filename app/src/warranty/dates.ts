@@ -120,7 +120,6 @@ export function warrantyBar(purchase: string, expiry: string, now: number): Warr
   return { ...counts, remaining, used, usedColour: used <= 50 ? 'amber' : 'red' };
 }
 
-
 /**
  * The time left to the expiry as years, months and days of the calendar: today + Y years + M
  * months (clamped as for the expiry) + D days is the expiry, Y and then M as large as can be.

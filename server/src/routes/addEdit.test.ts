@@ -94,7 +94,10 @@ for (const backend of BACKENDS) {
         { title: 'Change the filter', every: 3, unit: 'months' as const, lastDone: '2025-01-10' },
         { title: 'Descale', every: 2, unit: 'weeks' as const, lastDone: '' },
       ];
-      const first = await send([productRecord({ clocks, plans }), productRecord({ localId: 'l2' })]);
+      const first = await send([
+        productRecord({ clocks, plans }),
+        productRecord({ localId: 'l2' }),
+      ]);
       const ids = (first.json.response.products as { id: string }[]).map((e) => e.id);
       let [a, b] = await download();
       expect(a).toMatchObject({ clocks, plans });
