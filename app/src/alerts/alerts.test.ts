@@ -5,6 +5,7 @@ import { createMemoryDatabaseFacility } from '../platform/memory/database.ts';
 import type { LocalNotification } from '../platform/types.ts';
 import { openApp } from '../test-support/app.ts';
 import { localDate, longDateText } from '../store/forms.ts';
+import { SELECT_PRODUCTS_EXPIRING } from '../store/alerts-table.ts';
 
 /** A washing machine whose two-year warranty ends on 12 March 2027. */
 const MACHINE = {
@@ -88,6 +89,10 @@ describe('expiry alerts on the phone', () => {
     // First start long after the 30- and 7-day moments of both expiries.
     const f = await openApp({ database, now: new Date(2027, 2, 7, 18) });
     await f.platform.clock.run(0);
+    // The start's plan waits for the home list's first screenful, drawn 300 ms on.
+    expect(f.platform.notifications.scheduled.size).toBe(0);
+    await f.platform.clock.run(300);
+    expect(f.page().querySelectorAll('.products [role="listitem"]').length).toBe(1);
     const now = f.platform.clock.now();
     const raisedNow = [...f.platform.notifications.scheduled.values()].filter(
       (n) => n.at.getTime() === now,
@@ -97,6 +102,17 @@ describe('expiry alerts on the phone', () => {
       'Warranty of Washing machine ends in 5 days (12/03/2027)',
     ]);
     expect(alertsOf(f.platform.notifications.scheduled)).toHaveLength(5);
+  });
+
+  it("finds the start's window through the two expiry indexes, never a walk of every product", async () => {
+    const f = await openApp();
+    const plan = await f.query(`EXPLAIN QUERY PLAN ${SELECT_PRODUCTS_EXPIRING}`, [0, 1, 'a', 'b']);
+    const steps = plan.map((r) => String(r['detail']));
+    expect(steps.filter((d) => d.startsWith('SEARCH'))).toEqual([
+      expect.stringContaining('INDEX PRODUCT_EXPIRY'),
+      expect.stringContaining('INDEX PRODUCT_INSURANCE_EXPIRY'),
+    ]);
+    expect(steps.filter((d) => d.startsWith('SCAN'))).toEqual([]);
   });
 
   it("a deleted product's alerts are cancelled; a product without dates, or whose expiry passed, has none", async () => {

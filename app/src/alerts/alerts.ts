@@ -69,6 +69,8 @@ const DAY_MS = 86_400_000;
  * when the product is saved.
  */
 export const PLAN_AHEAD_DAYS = 45;
+/** The latest the start's plan waits for the home list. */
+const START_PLAN_LATEST_MS = 3000;
 /** How often an app left open plans again, so the window moves on. */
 const REPLAN_MS = 12 * 3_600_000;
 
@@ -328,10 +330,13 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     }
   };
 
+  let startPlanned = false;
   const ops: AlertOps = {
     startAlerts() {
       platform.notifications.onTap((id) => ops.openAlert(id));
-      planAlerts();
+      // The start's plan waits for the home list's first screenful (or a start that shows no
+      // list), so its transaction never comes before that list's read.
+      platform.timers.setTimeout(() => ops.homeListDrawn(), START_PLAN_LATEST_MS);
       const again = (): void => {
         platform.timers.setTimeout(() => {
           planAlerts();
@@ -345,6 +350,12 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     },
 
     planAlerts,
+
+    homeListDrawn() {
+      if (startPlanned) return;
+      startPlanned = true;
+      planAlerts();
+    },
 
     openAlert(notificationId) {
       const alertId = alertIdOf(notificationId);

@@ -3,8 +3,13 @@
 import type { TemplateResult } from 'lit-html';
 
 export interface AlertOps {
-  /** Subscribes taps on notifications and plans every product's alerts; once, at start. */
+  /**
+   * Subscribes taps on notifications and plans every product's alerts; once, at start, after
+   * the home list's first screenful (or 3 s on, when no list is drawn).
+   */
   startAlerts(): void;
+  /** The home list's first screenful is drawn: the start's plan runs now, once. */
+  homeListDrawn(): void;
   /**
    * Brings the ledger and the scheduled notifications in line with the stored products (one, or
    * all): new ones scheduled, moved dates rescheduled, a deleted product's cancelled, and one

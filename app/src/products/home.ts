@@ -177,6 +177,7 @@ export type HomeDeps = Deps<
   | 'composeEmail'
   | 'getProductSummList'
   | 'hideAddReminderDiv'
+  | 'homeListDrawn'
   | 'loadNewProdPage'
   | 'loadProdDetPage'
   | 'loadReminderPage'
@@ -495,6 +496,8 @@ export function createHomeOps(ctx: HomeDeps) {
                 startList(area, first.rows, more, filtered, readPiece);
               }
               showCount(tx2);
+              // The start's alert plan comes after this first screenful.
+              app.homeListDrawn();
             },
             failed,
           );

@@ -10,9 +10,15 @@ import { EXPIRY_MS } from './search-index.ts';
 
 export const ALERT_TABLE = 'ALERTS';
 
+/** The insurance expiry (day-first text) as yyyy-mm-dd. */
+const INSURANCE_YMD = `(substr(ins_exp_date, 7, 4) || '-' || substr(ins_exp_date, 4, 2) || '-' || substr(ins_exp_date, 1, 2))`;
+
 export const CREATE_ALERT_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS ${ALERT_TABLE} (alert_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id VARCHAR NOT NULL, kind VARCHAR(10) NOT NULL, lead_days INTEGER NOT NULL, expiry VARCHAR(10) NOT NULL, due_at INTEGER NOT NULL, UNIQUE (product_id, kind, lead_days, expiry))`,
   `CREATE INDEX IF NOT EXISTS ALERTS_DUE ON ${ALERT_TABLE} (expiry)`,
+  // The insurance expiry's own index: with the warranty's (PRODUCT_EXPIRY), each side of the
+  // start's window finds its rows through an index instead of a walk of every product.
+  `CREATE INDEX IF NOT EXISTS PRODUCT_INSURANCE_EXPIRY ON PRODUCT_DETAILS ${INSURANCE_YMD}`,
 ];
 
 /** Creates the ledger when missing; part of the start-up's transaction beside the layout. */
@@ -29,12 +35,9 @@ export const alertIdOf = (notificationId: number): number | null =>
 /** The products whose alerts are planned: not deleted, with the columns their expiries need. */
 export const SELECT_PRODUCTS = `SELECT product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date FROM PRODUCT_DETAILS WHERE ifnull(is_delete, 'No') <> 'Yes'`;
 
-/** The insurance expiry (day-first text) as yyyy-mm-dd. */
-const INSURANCE_YMD = `(substr(ins_exp_date, 7, 4) || '-' || substr(ins_exp_date, 4, 2) || '-' || substr(ins_exp_date, 1, 2))`;
-
 /**
  * The products with an expiry in a window: the warranty's through the expiry index, from and to
- * in ms, then the insurance's from and to as yyyy-mm-dd. A start plans only these, so its cost
+ * in ms, then the insurance's through its own, from and to as yyyy-mm-dd. A start plans only these, so its cost
  * follows the expiries coming up, not the household's size.
  */
 export const SELECT_PRODUCTS_EXPIRING = `${SELECT_PRODUCTS} AND (${EXPIRY_MS} BETWEEN ? AND ? OR ${INSURANCE_YMD} BETWEEN ? AND ?)`;
