@@ -34,6 +34,7 @@ import {
   listWhere,
   NO_FILTER,
   orderBy,
+  searchWords,
   SORT_PREFERENCE,
   sortKeyOf,
   type ListFilter,
@@ -47,6 +48,26 @@ export const HOME_LIST_SQL = `${HOME_SELECT}is_delete = 'No' ORDER BY ${orderBy(
 export function homeListQuery(f: ListFilter, today: number, in30: number): HomeListQuery {
   const where = listWhere(f, today, in30);
   return { sql: `${HOME_SELECT}${where.sql} ORDER BY ${orderBy(f.sort)}`, params: where.params };
+}
+
+/** How many rows, in the list's order, the short words' fast path looks through. */
+export const HEAD_ROWS = 2000;
+
+/**
+ * The fast path of a search with words of one or two letters, which the index cannot answer:
+ * the list's first `HEAD_ROWS` rows without them, each then looked at for the short words. A
+ * common word fills the first screenful from these few; when it gives less than a screenful,
+ * the whole list (`homeListQuery`) is read instead. Null without short words.
+ */
+export function homeListHead(f: ListFilter, today: number, in30: number): HomeListQuery | null {
+  if (searchWords(f.text).short.length === 0) return null;
+  const rest = listWhere(f, today, in30, 'none');
+  const row = listWhere(f, today, in30, 'row');
+  const order = orderBy(f.sort);
+  return {
+    sql: `${HOME_SELECT}${row.sql} AND rowid IN (SELECT rowid FROM PRODUCT_DETAILS WHERE ${rest.sql} ORDER BY ${order} LIMIT ${HEAD_ROWS}) ORDER BY ${order}`,
+    params: [...row.params, ...rest.params],
+  };
 }
 
 /** The rows of the JSON text `selectHomeListPieceAsJson` gives; nothing for anything else. */
@@ -64,6 +85,8 @@ export function restRows(list: SqlValue | undefined): SqlRow[] {
 
 /** The first piece covers a phone's screen; the rest follows in slices once the user nears its end. */
 export const FIRST_PIECE = 20;
+/** While a search is typed, the count and the next piece wait this long after its first screenful. */
+export const COUNT_PAUSE_MS = 250;
 export const SLICE = 2000;
 
 /**
@@ -239,6 +262,7 @@ export function createHomeOps(ctx: HomeDeps) {
     pending: boolean,
     filtered: boolean,
     readPiece: ReadPiece,
+    aheadAfter: number,
   ): void => {
     // Each fill draws into a new element of its own: nothing of an earlier fill stays.
     const host = area.ownerDocument.createElement('div');
@@ -358,7 +382,9 @@ export function createHomeOps(ctx: HomeDeps) {
       });
     };
     drawMore(FIRST_PIECE);
-    readAhead();
+    // While a search is typed, the next piece waits as the count does.
+    if (aheadAfter === 0) readAhead();
+    else platform.timers.setTimeout(readAhead, aheadAfter);
     watch();
   };
 
@@ -460,6 +486,7 @@ export function createHomeOps(ctx: HomeDeps) {
         let rows: SqlRow[] | null = null;
         db.transaction(
           (tx) =>
+            number === fillNumber &&
             selectHomeListPieceAsJson(
               tx,
               query,
@@ -480,29 +507,61 @@ export function createHomeOps(ctx: HomeDeps) {
           },
         );
       };
+      const head = homeListHead(shown, today.getTime(), in30.getTime());
+      const pause = shown.text.trim() === '' ? 0 : COUNT_PAUSE_MS;
+      const drawFirst = (first: readonly SqlRow[]): void => {
+        const area = current();
+        if (area) {
+          area.removeAttribute('aria-busy');
+          startList(area, first, first.length === FIRST_PIECE, filtered, readPiece, pause);
+        }
+        // The start's alert plan comes after this first screenful.
+        app.homeListDrawn();
+      };
+      // The count follows the first screenful: at once for the whole list, after a pause while
+      // a search is typed, so that a keystroke's rows never wait behind the count of the one
+      // before it. A count overtaken by a later fill is never read.
+      const countLater = (): void => {
+        if (number !== fillNumber) return;
+        platform.timers.setTimeout(() => {
+          if (number !== fillNumber) return;
+          db.transaction(
+            (tx) => {
+              if (number === fillNumber) showCount(tx);
+            },
+            (error) => platform.log(`home count transaction: ${error.message}`),
+          );
+        }, pause);
+      };
       db.transaction(
         (tx) => {
-          // The first screenful is read and drawn first, then the count; the rest is read as
-          // the user scrolls towards it.
+          // A fill overtaken before its turn (a later keystroke) reads nothing.
+          if (number !== fillNumber) return;
+          const whole = (t: SqlTransaction): void =>
+            selectHomeListStart(
+              t,
+              query,
+              FIRST_PIECE,
+              (_t, first) => drawFirst(first.rows),
+              failed,
+            );
+          if (!head) {
+            whole(tx);
+            return;
+          }
           selectHomeListStart(
             tx,
-            query,
+            head,
             FIRST_PIECE,
             (tx2, first) => {
-              const area = current();
-              if (area) {
-                area.removeAttribute('aria-busy');
-                const more = first.rows.length === FIRST_PIECE;
-                startList(area, first.rows, more, filtered, readPiece);
-              }
-              showCount(tx2);
-              // The start's alert plan comes after this first screenful.
-              app.homeListDrawn();
+              if (first.rows.length === FIRST_PIECE) drawFirst(first.rows);
+              else whole(tx2);
             },
             failed,
           );
         },
         (error) => platform.log(`home list transaction: ${error.message}`),
+        countLater,
       );
     },
   };

@@ -88,11 +88,19 @@ export function matchQuery(words: readonly string[]): string {
 
 const ALL_TEXT = SEARCH_COLUMNS.map((c) => `ifnull(${c}, '')`).join(" || ' ' || ");
 
+/**
+ * How a short word is looked for: `set` gathers every product holding it first (one pass over
+ * the index, as a count needs); `row` looks in each product's own texts, row by row; `none`
+ * leaves the short words out.
+ */
+export type ShortWordForm = 'set' | 'row' | 'none';
+
 /** The WHERE clause and its values, as of `today` (local midnight) and `in30` (30 days on). */
 export function listWhere(
   f: ListFilter,
   today: number,
   in30: number,
+  shortForm: ShortWordForm = 'set',
 ): { sql: string; params: SqlValue[] } {
   const parts = ["is_delete = 'No'"];
   const params: SqlValue[] = [];
@@ -101,9 +109,11 @@ export function listWhere(
     parts.push(`rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
     params.push(matchQuery(long));
   }
-  for (const w of short) {
+  for (const w of shortForm === 'none' ? [] : short) {
     parts.push(
-      `rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE instr(lower(${ALL_TEXT}), ?) > 0)`,
+      shortForm === 'set'
+        ? `rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE instr(lower(${ALL_TEXT}), ?) > 0)`
+        : `EXISTS (SELECT 1 FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE}.rowid = PRODUCT_DETAILS.rowid AND instr(lower(${ALL_TEXT}), ?) > 0)`,
     );
     params.push(w);
   }

@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
-import { foldText, matchQuery, searchWords } from './list-query.ts';
+import { createMemoryDatabaseFacility } from '../platform/memory/database.ts';
+import { DATABASE_NAME } from '../store/schema.ts';
+import { COUNT_PAUSE_MS, HEAD_ROWS, homeListQuery } from './home.ts';
+import { foldText, matchQuery, NO_FILTER, searchWords } from './list-query.ts';
 
 const expiry = (y: number, m: number, d: number) => longDateText(localDate(y, m, d));
 
@@ -62,7 +65,8 @@ async function type(f: AppFixture, text: string) {
   const input = byLabel(f.page(), 'Search products') as HTMLInputElement;
   input.value = text;
   input.dispatchEvent(new Event('input', { bubbles: true }));
-  await f.platform.clock.run(0);
+  // The rows at once, the count after its pause.
+  await f.platform.clock.run(COUNT_PAUSE_MS);
 }
 
 async function choose(f: AppFixture, label: string, value: string) {
@@ -244,5 +248,63 @@ describe('the search index', () => {
     await f.platform.clock.run(300);
     expect(await found(f, 'mieles')).toEqual(['Mièles Dishwasher']);
     expect(await found(f, 'hdmi')).toEqual(['Living room TV']);
+  });
+});
+
+describe('a long list while a search is typed', () => {
+  // More products than the short words' fast path looks through: "Fridge n" by the thousand,
+  // every seventh an "Oven n", and last in the order (the latest expiry) one "Zq lamp".
+  async function longList() {
+    const database = createMemoryDatabaseFacility();
+    const f = await openApp({ database });
+    const n = HEAD_ROWS + 100;
+    await f.insertProduct({ product_id: 'seed', war_exp_date: expiry(2030, 0, 1) });
+    await f.query(
+      `INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, brand_name, model_no, model_name, purchase_date, war_exp_date, total_warranty, is_delete, is_synced, is_synced_secondary)
+       WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?)
+       SELECT 'p' || i, CASE WHEN i = ? THEN 'Zq lamp' WHEN i % 7 = 0 THEN 'Oven ' || i ELSE 'Fridge ' || i END,
+         'Others', '', '', '', '01/01/2015', (SELECT war_exp_date FROM PRODUCT_DETAILS WHERE product_id = 'seed'),
+         '1 Year', 'No', 'Yes', '0' FROM k`,
+      [n, n],
+    );
+    await f.query("DELETE FROM PRODUCT_DETAILS WHERE product_id = 'seed'");
+    f.app.loadHomePage();
+    await f.platform.clock.run(300);
+    return { f, engine: (await database.engine(DATABASE_NAME))! };
+  }
+
+  it.each([
+    ['ov', 'found among the first rows'],
+    ['zq', 'found only past them'],
+    ['q', 'one letter, past them'],
+    ['fr 99', 'a short word with a long one'],
+  ])('"%s" (%s) shows the first rows of the whole list', async (text) => {
+    const { f } = await longList();
+    await type(f, text);
+    const q = homeListQuery({ ...NO_FILTER, text }, 0, 0);
+    const whole = await f.query(`${q.sql} LIMIT 20`, q.params);
+    expect(names(f)).toEqual(whole.map((r) => r['nick_name']));
+    expect(names(f).length).toBeGreaterThan(0);
+  });
+
+  it('reads nothing for keystrokes a later one overtook, and counts only the last', async () => {
+    const { f, engine } = await longList();
+    const input = byLabel(f.page(), 'Search products') as HTMLInputElement;
+    const before = engine.statements.length;
+    for (const text of ['o', 'ov', 'ove']) {
+      input.value = text;
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+    }
+    await f.platform.clock.run(COUNT_PAUSE_MS);
+    const reads = engine.statements.slice(before).filter((sql) => sql.startsWith('SELECT'));
+    // Of "ove" alone: its first screenful, then its next piece and its count.
+    expect(reads.map((sql) => /^SELECT (\w+)/.exec(sql)?.[1])).toEqual([
+      'product_id',
+      'json_group_array',
+      'count',
+    ]);
+    expect(names(f)[0]).toMatch(/^Oven /);
+    // Every seventh of 2,100 but the last, which is the lamp.
+    expect(count(f)).toBe(`299 of ${HEAD_ROWS + 100} products`);
   });
 });
