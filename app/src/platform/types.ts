@@ -247,6 +247,16 @@ export interface Links {
   open(address: string): void;
 }
 
+// ---- Storage kept ---------------------------------------------------------------------------
+
+/** Whether the browser keeps the app's storage under pressure (persistent storage). */
+export interface StorageKeeping {
+  /** Whether it is granted now; false where the browser cannot say. */
+  persisted(): Promise<boolean>;
+  /** Asks for it; the browser's answer (false where it cannot be asked). */
+  persist(): Promise<boolean>;
+}
+
 // ---- Platform --------------------------------------------------------------------------------
 
 export interface Platform {
@@ -272,4 +282,5 @@ export interface Platform {
   readonly notifications: Notifications;
   readonly http: Http;
   readonly network: Network;
+  readonly storage: StorageKeeping;
 }

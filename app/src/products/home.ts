@@ -198,6 +198,7 @@ export type HomeDeps = Deps<
   | 'aboutUsShow'
   | 'autoStore'
   | 'composeEmail'
+  | 'keepProductCount'
   | 'getProductSummList'
   | 'hideAddReminderDiv'
   | 'homeListDrawn'
@@ -470,6 +471,7 @@ export function createHomeOps(ctx: HomeDeps) {
         countHomeListMatches(tx, where, (_tx, r) => {
           if (!current()) return;
           const total = Number(r.rows[0]?.['total'] ?? 0);
+          app.keepProductCount(total);
           const matches = Number(r.rows[0]?.['matches'] ?? 0);
           const count = home?.root?.querySelector<HTMLElement>('.home-count');
           const toolsArea = tools();

@@ -16,6 +16,7 @@ import type { BackupOps } from '../backup/ops.ts';
 import type { AlertOps } from '../alerts/ops.ts';
 import type { SignOutOps } from '../sync/signout.ts';
 import type { AppearanceOps } from './appearance.ts';
+import type { StorageLossOps } from './storage-loss.ts';
 
 /** A photo upload of the running upload pass: `name` is the photo's file name. */
 export interface UploadEntry {
@@ -86,7 +87,8 @@ export type App = AppState &
   BackupOps &
   AlertOps &
   SignOutOps &
-  AppearanceOps;
+  AppearanceOps &
+  StorageLossOps;
 
 export type Common = CommonState &
   StoreOps &

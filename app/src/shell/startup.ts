@@ -19,6 +19,7 @@ import { createBackupOps } from '../backup/backup.ts';
 import { createAlertOps } from '../alerts/alerts.ts';
 import { createSignOutOps } from '../sync/signout.ts';
 import { createAppearanceOps } from './appearance.ts';
+import { createStorageLossOps } from './storage-loss.ts';
 
 export function initialAppState(): AppState {
   return {
@@ -89,6 +90,7 @@ export function startApp(platform: Platform): Ctx {
   mergeOperations(app, createAlertOps(ctx));
   mergeOperations(app, createSignOutOps(ctx));
   mergeOperations(app, createAppearanceOps(ctx));
+  mergeOperations(app, createStorageLossOps(ctx));
 
   return ctx;
 }

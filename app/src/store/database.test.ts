@@ -95,7 +95,7 @@ async function seed(
 async function start(facility: MemoryDatabaseFacility, preferences: Record<string, string> = {}) {
   const platform: MemoryPlatform = createMemoryPlatform({ database: facility, preferences });
   const common = { dbShell: null } as Common;
-  const ops = createStoreOps({ platform, app: {}, common });
+  const ops = createStoreOps({ platform, app: { databaseLost: () => undefined }, common });
   ops.createDatabase();
   const db = common.dbShell as Database | null;
   // Begun before the open has finished: runs after the creation or upgrade.

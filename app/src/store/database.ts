@@ -16,9 +16,9 @@ import {
 } from './schema.ts';
 
 export function createStoreOps(
-  ctx: Deps<'database' | 'log' | 'preferences', never, 'dbShell'>,
+  ctx: Deps<'database' | 'log' | 'preferences', 'databaseLost', 'dbShell'>,
 ): StoreOps {
-  const { platform, common } = ctx;
+  const { platform, app, common } = ctx;
   const log = platform.log;
 
   return {
@@ -35,6 +35,7 @@ export function createStoreOps(
             failed = true;
             log(opened.message);
             common.dbShell = null;
+            app.databaseLost();
             return;
           }
           log(`version: ${opened.version}`);
@@ -52,6 +53,8 @@ export function createStoreOps(
               () => {
                 log(step.created ? 'Db created success' : 'BD Updateed success');
                 appPreferences(platform.preferences).set('dbCreated', '1');
+                // A new database over a phone that had products: they were lost.
+                if (step.created) app.databaseLost();
               },
             );
           } else if (opened.version !== CURRENT_VERSION) {

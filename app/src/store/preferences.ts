@@ -1,5 +1,5 @@
 // The preference keys, what each holds and the tests on their values, and the typed wrapper the
-// app reads and writes them through. Four live in the preferences, the passcode in the protected
+// app reads and writes them through. Five live in the preferences, the passcode in the protected
 // credential store. No key is ever removed.
 
 import type { Preferences } from '../platform/types.ts';
@@ -9,6 +9,7 @@ export const PREF = {
   wannaSync: 'wannaSync',
   isFirstBoot: 'isFirstBoot',
   userEmailID: 'userEmailID',
+  productsKept: 'productsKept',
 } as const;
 
 /** The key of the passcode in the credential store. */
@@ -39,6 +40,11 @@ export interface PreferenceValues {
   isFirstBoot: 'true';
   /** The account's e-mail address. */
   userEmailID: string;
+  /**
+   * How many products the phone's database last held, kept outside it: a database found empty
+   * or missing while this says there were products is told, never shown as an empty app.
+   */
+  productsKept: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;

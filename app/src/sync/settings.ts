@@ -53,6 +53,7 @@ export type SettingsDeps = Deps<
   | 'keepRefusedMarked'
   | 'alertsSection'
   | 'signOutSection'
+  | 'storageSection'
   | 'loadHomePage'
   | ResendOps
   | 'page_index'
@@ -108,7 +109,8 @@ export function createSettingsOps(
         </ion-button>
       </div>
       <hr class="settings-divider" />
-      ${resendRow(app)} ${app.signOutSection()} ${app.backupSection()}
+      ${resendRow(app)} ${app.signOutSection()} ${app.storageSection(redraw)}
+      ${app.backupSection()}
       ${
         // Sections of other subsystems, each in its own module.
         app.alertsSection(redraw)

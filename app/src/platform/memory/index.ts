@@ -1,7 +1,13 @@
 // The whole platform in memory, for unit and integration tests: every facility the app uses,
 // each one a test can drive and read (clock to move, dialogs to answer, back key to press).
 
-import type { DatabaseFacility, DebugLog, DeviceIdentity, Platform } from '../types.ts';
+import type {
+  DatabaseFacility,
+  DebugLog,
+  DeviceIdentity,
+  Platform,
+  StorageKeeping,
+} from '../types.ts';
 import { createMemoryDatabaseFacility } from './database.ts';
 import { createMemoryMedia, type MemoryMedia } from './media.ts';
 import { createMemoryNet, type MemoryNet } from './net.ts';
@@ -61,6 +67,33 @@ export interface MemoryPlatform extends Platform {
   readonly notifications: MemoryMedia['notifications'];
   readonly http: MemoryNet['http'];
   readonly network: MemoryNet['network'];
+  readonly storage: MemoryStorageKeeping;
+}
+
+/** Persistent storage in memory: granted or not as a test sets it, and how often it was asked. */
+export interface MemoryStorageKeeping extends StorageKeeping {
+  granted: boolean;
+  /** Whether `persist` grants it. */
+  grants: boolean;
+  readonly asked: number;
+}
+
+function createMemoryStorageKeeping(): MemoryStorageKeeping {
+  let asked = 0;
+  const keeping = {
+    granted: false,
+    grants: true,
+    get asked() {
+      return asked;
+    },
+    persisted: () => Promise.resolve(keeping.granted),
+    persist: () => {
+      asked += 1;
+      keeping.granted ||= keeping.grants;
+      return Promise.resolve(keeping.granted);
+    },
+  };
+  return keeping;
 }
 
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
@@ -86,6 +119,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     links: createMemoryLinks(),
     ...createMemoryMedia(),
     ...createMemoryNet(),
+    storage: createMemoryStorageKeeping(),
   };
 }
 

@@ -33,12 +33,6 @@ export function createWebDatabase(log: DebugLog): DatabaseFacility {
       failAll('database worker failed');
     };
     worker = w;
-    // Ask the browser not to evict the records under storage pressure.
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- older browsers have no navigator.storage or persist()
-    void navigator.storage?.persist?.().then(
-      (granted) => log(`persistent storage ${granted ? 'granted' : 'not granted'}`),
-      () => undefined,
-    );
     return w;
   };
   const call = (req: Request): Promise<WorkerReply> => {

@@ -181,9 +181,6 @@ export function createWebFiles(picked: PickedFiles, options: WebFilesOptions = {
       }
       try {
         const dir = await root.getDirectoryHandle(name, { create: true });
-        // Asks the browser not to clear the photos under storage pressure; its answer is its own.
-        // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- older browsers have no persist()
-        void navigator.storage.persist?.().catch(() => false);
         const useWorker =
           options.useWorker === true ||
           typeof FileSystemFileHandle.prototype.createWritable !== 'function';

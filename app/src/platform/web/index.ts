@@ -41,5 +41,9 @@ export function createWebPlatform(root: HTMLElement): Platform {
     ...createWebMedia(log),
     http: createWebHttp({ baseAddress: loadBaseAddress() }),
     network: createWebNetwork(),
+    storage: {
+      persisted: () => navigator.storage.persisted().catch(() => false),
+      persist: () => navigator.storage.persist().catch(() => false),
+    },
   };
 }

@@ -1,0 +1,92 @@
+// A phone whose browser may clear its storage: the count of products kept outside the database,
+// the word when the database is found missing or empty over a phone that had products, the ways
+// back (the cloud account, a backup), and the request for persistent storage at the first
+// product.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { Deps } from './context.ts';
+import { appPreferences } from '../store/preferences.ts';
+import { PASSCODE_KEY } from '../store/preferences.ts';
+
+export const STORAGE_LOSS = {
+  title: 'Products missing',
+  message: 'The products on this phone could not be opened',
+  fromCloud: 'Restore from the cloud account',
+  fromBackup: 'Restore from backup',
+  later: 'Not now',
+  notKept:
+    'This browser has not granted persistent storage: it may clear the products on this phone when space runs short. Keep a backup, or store them in the cloud account.',
+} as const;
+
+export interface StorageLossOps {
+  /** The database opened empty or not at all: says so when the phone had products. */
+  databaseLost(): void;
+  /** The products the database holds now; the first one asks for persistent storage. */
+  keepProductCount(count: number): void;
+  /** The settings screen's word on persistent storage, when the browser has not granted it. */
+  storageSection(redraw: () => void): TemplateResult | typeof nothing;
+}
+
+export type StorageLossDeps = Deps<
+  'credentials' | 'dialogs' | 'log' | 'preferences' | 'storage',
+  'registeredUser' | 'restoreFromBackup' | 'signin'
+>;
+
+export function createStorageLossOps(ctx: StorageLossDeps): StorageLossOps {
+  const { platform, app } = ctx;
+  const prefs = appPreferences(platform.preferences);
+  const kept = (): number => Number(prefs.get('productsKept') ?? '0') || 0;
+  // Set while the loss is not answered by a restore: an empty list then does not clear the count.
+  let lost = false;
+  // The browser's last answer on persistent storage; null until asked.
+  let granted: boolean | null = null;
+
+  const restoreFromCloud = async (): Promise<void> => {
+    const email = prefs.get('userEmailID') ?? '';
+    const passcode = await platform.credentials.get(PASSCODE_KEY);
+    if (email !== '' && passcode) app.signin(email, passcode);
+    else app.registeredUser();
+  };
+
+  return {
+    databaseLost(): void {
+      const had = kept();
+      if (had <= 0) return;
+      lost = true;
+      platform.log(`database missing or empty; the phone had ${had} products`);
+      void platform.dialogs
+        .confirm(STORAGE_LOSS.message, STORAGE_LOSS.title, [
+          STORAGE_LOSS.fromCloud,
+          STORAGE_LOSS.fromBackup,
+          STORAGE_LOSS.later,
+        ])
+        .then((answer) => {
+          if (answer === 1) void restoreFromCloud();
+          else if (answer === 2) app.restoreFromBackup();
+        });
+    },
+
+    storageSection(redraw) {
+      void platform.storage.persisted().then((now) => {
+        if (now === granted) return;
+        granted = now;
+        redraw();
+      });
+      return granted === false
+        ? html`<p class="settings-storage" role="note">${STORAGE_LOSS.notKept}</p>`
+        : nothing;
+    },
+
+    keepProductCount(count: number): void {
+      if (lost && count === 0) return;
+      lost = false;
+      const before = kept();
+      if (count === before) return;
+      prefs.set('productsKept', String(count));
+      if (before === 0 && count > 0)
+        void platform.storage.persist().then((granted) => {
+          platform.log(`persistent storage ${granted ? 'granted' : 'not granted'}`);
+        });
+    },
+  };
+}
