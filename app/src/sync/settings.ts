@@ -109,8 +109,7 @@ export function createSettingsOps(
         </ion-button>
       </div>
       <hr class="settings-divider" />
-      ${resendRow(app)} ${app.signOutSection()} ${app.storageSection(redraw)}
-      ${app.backupSection()}
+      ${resendRow(app)} ${app.signOutSection()} ${app.storageSection(redraw)} ${app.backupSection()}
       ${
         // Sections of other subsystems, each in its own module.
         app.alertsSection(redraw)
