@@ -7,8 +7,25 @@ export const LEAD_DAYS = [30, 7, 1, 0] as const;
 export type LeadDays = (typeof LEAD_DAYS)[number];
 
 /** What an alert is about: the warranty's expiry or the insurance's. */
-export type AlertKind = 'warranty' | 'insurance';
-export const ALERT_KINDS: readonly AlertKind[] = ['warranty', 'insurance'];
+export type ExpiryKind = 'warranty' | 'insurance';
+export const ALERT_KINDS: readonly ExpiryKind[] = ['warranty', 'insurance'];
+
+/**
+ * The other clocks of a product: the last day to return it or to register it, the end of the
+ * seller's legal guarantee or of an extended warranty, and a maintenance plan's due day.
+ */
+export type ClockAlertKind = 'return' | 'register' | 'legal' | 'extended' | 'plan';
+export type AlertKind = ExpiryKind | ClockAlertKind;
+
+const WORDS: Readonly<Record<AlertKind, { title: string; what: string; verb: string }>> = {
+  warranty: { title: 'Warranty ending', what: 'Warranty', verb: 'ends' },
+  insurance: { title: 'Insurance ending', what: 'Insurance', verb: 'ends' },
+  return: { title: 'Return window closing', what: 'Return window', verb: 'closes' },
+  register: { title: 'Registration closing', what: 'Registration', verb: 'closes' },
+  legal: { title: 'Legal guarantee ending', what: 'Legal guarantee', verb: 'ends' },
+  extended: { title: 'Extended warranty ending', what: 'Extended warranty', verb: 'ends' },
+  plan: { title: 'Maintenance due', what: '', verb: 'is due' },
+};
 
 /** The account's alert choices. Every key is optional on the wire; absent keys keep defaults. */
 export interface AlertChoices {
@@ -65,15 +82,26 @@ export function nearestLead(daysLeft: number, leadDays: readonly LeadDays[]): Le
   return best;
 }
 
-/** "Warranty of Washing machine ends in 7 days (12/03/2027)"; `date` as the user reads it. */
-export function alertText(kind: AlertKind, name: string, daysLeft: number, date: string): string {
-  const what = kind === 'warranty' ? 'Warranty' : 'Insurance';
+/**
+ * "Warranty of Washing machine ends in 7 days (12/03/2027)", "Return window of Kettle closes
+ * today (…)", "Change the filter on Fridge is due (…)"; `date` as the user reads it, `plan` the
+ * plan's text for a maintenance alert.
+ */
+export function alertText(
+  kind: AlertKind,
+  name: string,
+  daysLeft: number,
+  date: string,
+  plan = '',
+): string {
+  const w = WORDS[kind];
+  if (kind === 'plan') return `${plan} on ${name} ${w.verb} (${date})`;
   const when =
     daysLeft <= 0 ? 'today' : daysLeft === 1 ? 'tomorrow' : `in ${String(daysLeft)} days`;
-  return `${what} of ${name} ends ${when} (${date})`;
+  return `${w.what} of ${name} ${w.verb} ${when} (${date})`;
 }
 
 /** The notification's title over `alertText`. */
 export function alertTitle(kind: AlertKind): string {
-  return kind === 'warranty' ? 'Warranty ending' : 'Insurance ending';
+  return WORDS[kind].title;
 }

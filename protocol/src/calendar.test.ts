@@ -7,6 +7,7 @@ import {
   calendarTextInSteps,
   daysBetween,
   parseIsoDay,
+  repeatRule,
 } from './calendar.ts';
 
 describe('nearestLead', () => {
@@ -92,6 +93,61 @@ describe('calendarText', () => {
       },
     ]);
     expect(text).toContain('\r\n');
+  });
+
+  it('writes the other clocks, and a maintenance plan as an event that repeats', () => {
+    const base = { productId: '9', name: 'Boiler', model: '', shop: '' };
+    const text = calendarText(
+      [
+        { ...base, kind: 'return', date: { year: 2026, month: 4, day: 14 } },
+        {
+          ...base,
+          kind: 'plan',
+          date: { year: 2026, month: 1, day: 31 },
+          plan: { id: 'p7', title: 'Service', repeat: { freq: 'MONTHLY', interval: 3 } },
+        },
+      ],
+      new Date(Date.UTC(2026, 0, 1)),
+    );
+    const [ret, plan] = new ICAL.Component(ICAL.parse(text))
+      .getAllSubcomponents('vevent')
+      .map((c) => new ICAL.Event(c));
+    expect([ret?.uid, ret?.summary, ret?.isRecurring()]).toEqual([
+      '9-return@kelvane',
+      'Last day to return Boiler',
+      false,
+    ]);
+    expect([plan?.uid, plan?.summary, plan?.startDate.toString()]).toEqual([
+      '9-plan-p7@kelvane',
+      'Service: Boiler',
+      '2026-01-31',
+    ]);
+    const rule = plan?.component.getFirstPropertyValue('rrule') as ICAL.Recur;
+    expect([rule.freq, rule.interval]).toEqual(['MONTHLY', 3]);
+    // An independent reader's expansion: a month without the 31st takes its last day.
+    const it = plan!.iterator();
+    expect([it.next(), it.next(), it.next()].map((t) => t?.toString())).toEqual([
+      '2026-01-31',
+      '2026-04-30',
+      '2026-07-31',
+    ]);
+  });
+
+  it.each([
+    [{ freq: 'MONTHLY', interval: 3 }, '2026-01-15', 'FREQ=MONTHLY;INTERVAL=3'],
+    [
+      { freq: 'MONTHLY', interval: 1 },
+      '2026-01-30',
+      'FREQ=MONTHLY;INTERVAL=1;BYMONTHDAY=28,29,30;BYSETPOS=-1',
+    ],
+    [
+      { freq: 'YEARLY', interval: 1 },
+      '2028-02-29',
+      'FREQ=YEARLY;INTERVAL=1;BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1',
+    ],
+    [{ freq: 'WEEKLY', interval: 2 }, '2026-01-31', 'FREQ=WEEKLY;INTERVAL=2'],
+  ] as const)('%j from %s repeats as %s', (repeat, first, rule) => {
+    expect(repeatRule(repeat, parseIsoDay(first)!)).toBe(rule);
   });
 
   it('written in steps, is the same text', async () => {

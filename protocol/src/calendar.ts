@@ -10,6 +10,12 @@ export interface CalendarDate {
   readonly day: number;
 }
 
+/** How a maintenance plan comes round again: every `interval` days, weeks, months or years. */
+export interface Repeat {
+  readonly freq: 'DAILY' | 'WEEKLY' | 'MONTHLY' | 'YEARLY';
+  readonly interval: number;
+}
+
 export interface ExpiryEntry {
   /** Stable across exports, so a calendar that imports the file again updates the event. */
   readonly productId: string;
@@ -17,14 +23,38 @@ export interface ExpiryEntry {
   readonly name: string;
   readonly model: string;
   readonly shop: string;
+  /** The day of the event; a plan's next due day, from which it repeats. */
   readonly date: CalendarDate;
+  /** A maintenance plan's id, text and period. */
+  readonly plan?: { readonly id: string; readonly title: string; readonly repeat: Repeat };
 }
 
 export const CALENDAR_NAME = 'Kelvane expiries';
 
-/** The event's title: "Warranty of Washing machine ends". */
-export function expirySummary(entry: Pick<ExpiryEntry, 'kind' | 'name'>): string {
-  return `${entry.kind === 'warranty' ? 'Warranty' : 'Insurance'} of ${entry.name} ends`;
+/** The event's title: "Warranty of Washing machine ends", "Last day to return Kettle". */
+export function expirySummary(entry: Pick<ExpiryEntry, 'kind' | 'name' | 'plan'>): string {
+  switch (entry.kind) {
+    case 'warranty':
+      return `Warranty of ${entry.name} ends`;
+    case 'insurance':
+      return `Insurance of ${entry.name} ends`;
+    case 'return':
+      return `Last day to return ${entry.name}`;
+    case 'register':
+      return `Last day to register ${entry.name}`;
+    case 'legal':
+      return `Legal guarantee of ${entry.name} ends`;
+    case 'extended':
+      return `Extended warranty of ${entry.name} ends`;
+    case 'plan':
+      return `${entry.plan?.title ?? 'Maintenance'}: ${entry.name}`;
+  }
+}
+
+/** The event's identity: one per product and clock, and per maintenance plan. */
+export function eventId(entry: Pick<ExpiryEntry, 'productId' | 'kind' | 'plan'>): string {
+  const kind = entry.plan ? `plan-${entry.plan.id}` : entry.kind;
+  return `${entry.productId}-${kind}@kelvane`;
 }
 
 /** The description: the product's name, model and shop, one a line, the empty ones left out. */
@@ -38,6 +68,24 @@ export function expiryDescription(entry: Pick<ExpiryEntry, 'name' | 'model' | 's
     .join('\n');
 }
 
+/**
+ * The RRULE of a plan from its first day. A month without that day takes its last one, as the
+ * plan's own arithmetic does (31 January, then 30 April): the days from the 28th to the first
+ * day's, the last of them in each month.
+ */
+export function repeatRule(r: Repeat, first: CalendarDate): string {
+  const rule = `FREQ=${r.freq};INTERVAL=${String(r.interval)}`;
+  // The last day of every month, which every reader knows.
+  if (r.freq === 'MONTHLY' && first.day === 31) return `${rule};BYMONTHDAY=-1`;
+  if (r.freq === 'MONTHLY' && first.day > 28) {
+    const days = Array.from({ length: first.day - 27 }, (_, i) => 28 + i).join(',');
+    return `${rule};BYMONTHDAY=${days};BYSETPOS=-1`;
+  }
+  if (r.freq === 'YEARLY' && first.month === 2 && first.day === 29)
+    return `${rule};BYMONTH=2;BYMONTHDAY=28,29;BYSETPOS=-1`;
+  return rule;
+}
+
 function calendarOf(entries: readonly ExpiryEntry[], stamp: Date): string {
   const cal = ical({
     name: CALENDAR_NAME,
@@ -47,13 +95,14 @@ function calendarOf(entries: readonly ExpiryEntry[], stamp: Date): string {
     // All-day dates are written from the UTC fields of the Date, whatever the zone.
     const start = new Date(Date.UTC(e.date.year, e.date.month - 1, e.date.day));
     cal.createEvent({
-      id: `${e.productId}-${e.kind}@kelvane`,
+      id: eventId(e),
       start,
       end: new Date(start.getTime() + 86_400_000),
       allDay: true,
       stamp,
       summary: expirySummary(e),
       description: expiryDescription(e),
+      ...(e.plan ? { repeating: repeatRule(e.plan.repeat, e.date) } : {}),
     });
   }
   return cal.toString();
@@ -105,6 +154,20 @@ export function parseIsoDay(text: string): CalendarDate | null {
 export function isoDay(d: CalendarDate): string {
   const two = (n: number) => String(n).padStart(2, '0');
   return `${String(d.year).padStart(4, '0')}-${two(d.month)}-${two(d.day)}`;
+}
+
+/** A calendar date moved by whole days. */
+export function addDays(d: CalendarDate, days: number): CalendarDate {
+  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + days));
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+}
+
+/** A calendar date moved by whole months, the day clamped to the last of the month reached. */
+export function addMonths(d: CalendarDate, months: number): CalendarDate {
+  const total = d.year * 12 + (d.month - 1) + months;
+  const [year, month0] = [Math.floor(total / 12), ((total % 12) + 12) % 12];
+  const last = new Date(Date.UTC(year, month0 + 1, 0)).getUTCDate();
+  return { year, month: month0 + 1, day: Math.min(d.day, last) };
 }
 
 /** Whole days from `from` to `to` (negative when `to` is earlier); clocks play no part. */

@@ -60,6 +60,8 @@ export const ClocksSchema = obj({
 
 /** Maintenance that comes round again: every `every` days, weeks, months or years. */
 export const PlanSchema = obj({
+  /** Made by the phone that adds the plan; names its alerts and calendar events for good. */
+  id: Type.String({ pattern: '^[A-Za-z0-9_-]{1,40}$' }),
   title: Text(200),
   every: Type.Integer({ minimum: 1, maximum: 999 }),
   unit: Type.Union([

@@ -129,6 +129,7 @@ describe('the cover of a claim', () => {
 
 describe('maintenance plans', () => {
   const plan = (p: Partial<PlanDTO>): PlanDTO => ({
+    id: 'p1',
     title: 'Change the filter',
     every: 3,
     unit: 'months',

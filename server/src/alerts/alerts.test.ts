@@ -218,6 +218,72 @@ describe.each(BACKENDS)('expiry alerts on $name', ({ postgres, skip }) => {
     },
   );
 
+  it.skipIf(skip)(
+    'names the other deadlines and a due plan once, in the digest and in the feed',
+    async () => {
+      const { t, passCode } = await open();
+      const clocks = {
+        returnBy: '',
+        returnDays: '30',
+        legalYears: '2',
+        extendedUntil: '',
+        extendedProvider: '',
+        registerBy: '2027-03-06',
+        registerDays: '',
+        registered: false,
+      };
+      const plan = { id: 'f1', title: 'Change the filter', every: 3, unit: 'months' as const };
+      await t.post(
+        'addEdit',
+        addEditBody(
+          [
+            endingOn('2029-02-05', {
+              name: 'Kettle',
+              purchaseDate: '2027-02-05',
+              clocks,
+              plans: [{ ...plan, lastDone: '2026-12-05' }],
+            }),
+          ],
+          EMAIL,
+          passCode,
+        ),
+      );
+      const on = await t.post('alerts', {
+        email: EMAIL,
+        passCode,
+        alerts: { on: true, leadDays: [7, 1, 0], digest: true, feed: true, timeZone: 'UTC' },
+      });
+      const run = () => t.app.kelvaneDigest.runOnce();
+      now = at('2027-03-05');
+      expect(await run()).toEqual({ queued: 1, sent: 1 });
+      const [first] = digests(t.dataDir);
+      expect(first).toContain('Return window of Kettle closes in 2 days (07/03/2027)');
+      expect(first).toContain('Registration of Kettle closes tomorrow (06/03/2027)');
+      expect(first).toContain('Change the filter on Kettle is due (05/03/2027)');
+      now = at('2027-03-06'); // the plan, still not done, is not named again
+      expect(await run()).toEqual({ queued: 1, sent: 1 });
+      expect(digests(t.dataDir)[1]).not.toContain('Change the filter');
+
+      const feed = await t.app.inject({
+        method: 'GET',
+        url: new URL(on.json.response.feedAddress as string).pathname,
+      });
+      const events = new ICAL.Component(ICAL.parse(feed.body))
+        .getAllSubcomponents('vevent')
+        .map((e) => [
+          e.getFirstPropertyValue('summary'),
+          String(e.getFirstPropertyValue('rrule') ?? ''),
+        ]);
+      expect(events).toEqual(
+        expect.arrayContaining([
+          ['Last day to return Kettle', ''],
+          ['Legal guarantee of Kettle ends', ''],
+          ['Change the filter: Kettle', 'FREQ=MONTHLY;INTERVAL=3'],
+        ]),
+      );
+    },
+  );
+
   it.skipIf(skip)("follows the household's zone for its day and hour", async () => {
     const { t, passCode } = await open();
     await t.post('addEdit', addEditBody([endingOn('2027-03-12')], EMAIL, passCode));

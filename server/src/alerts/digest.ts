@@ -5,7 +5,7 @@
 // whichever process then claims the queued mail hands it on.
 import crypto from 'node:crypto';
 import type { CalendarDate, ExpiryEntry, LeadDays } from '@kelvane/protocol';
-import { daysBetween, isoDay, nearestLead, normalLeadDays } from '@kelvane/protocol';
+import { alertText, daysBetween, isoDay, nearestLead, normalLeadDays } from '@kelvane/protocol';
 import type { Database } from '../db/database.ts';
 import type { Statements } from '../db/statements.ts';
 import type { Mail, Mailer } from '../mail.ts';
@@ -45,6 +45,10 @@ export interface DigestItem {
 const ledgerKey = (productId: string, kind: string, lead: number, expiry: string) =>
   `${productId}|${kind}|${String(lead)}|${expiry}`;
 
+/** A plan's alerts are its own: one product may have several. */
+const ledgerKind = (entry: ExpiryEntry): string =>
+  entry.plan ? `plan-${entry.plan.id}` : entry.kind;
+
 /** What the day's digest lists: per expiry the nearest lead time reached, unless mailed before. */
 export function digestItems(
   entries: readonly ExpiryEntry[],
@@ -55,9 +59,11 @@ export function digestItems(
   const items: DigestItem[] = [];
   for (const entry of entries) {
     const daysLeft = daysBetween(today, entry.date);
-    const lead = nearestLead(daysLeft, leadDays);
+    // A plan is named once it is due, until it is marked done (which moves its day).
+    const lead = entry.plan ? (daysLeft <= 0 ? 0 : null) : nearestLead(daysLeft, leadDays);
     if (lead === null) continue;
-    if (mailed.has(ledgerKey(entry.productId, entry.kind, lead, isoDay(entry.date)))) continue;
+    if (mailed.has(ledgerKey(entry.productId, ledgerKind(entry), lead, isoDay(entry.date))))
+      continue;
     items.push({ entry, lead, daysLeft });
   }
   return items.sort((a, b) => a.daysLeft - b.daysLeft || a.entry.name.localeCompare(b.entry.name));
@@ -68,12 +74,10 @@ const dayText = (d: CalendarDate) =>
 
 /** The digest mail, with the one-click unsubscribe of RFC 8058. */
 export function digestMail(to: string, items: readonly DigestItem[], unsubscribeUrl: string): Mail {
-  const lines = items.map(({ entry, daysLeft }) => {
-    const what = entry.kind === 'warranty' ? 'Warranty' : 'Insurance';
-    const when =
-      daysLeft === 0 ? 'today' : daysLeft === 1 ? 'tomorrow' : `in ${String(daysLeft)} days`;
-    return `- ${what} of ${entry.name} ends ${when} (${dayText(entry.date)})`;
-  });
+  const lines = items.map(
+    ({ entry, daysLeft }) =>
+      `- ${alertText(entry.kind, entry.name, daysLeft, dayText(entry.date), entry.plan?.title)}`,
+  );
   return {
     to,
     subject:
@@ -148,8 +152,13 @@ export function createDigest(deps: DigestDeps) {
       if ((await db.get(ast.dayTaken, { accountId, day: today })) !== undefined) continue;
       const leads = normalLeadDays(account.lead_days.split(',').filter(Boolean).map(Number));
       const entries = (await db.all(st.listProducts, { accountId })).flatMap(productExpiries);
+      // An overdue plan keeps the day it fell due until it is done: its mail is older.
+      const from = entries.reduce(
+        (m, e) => (e.plan && isoDay(e.date) < m ? isoDay(e.date) : m),
+        today,
+      );
       const mailed = new Set(
-        (await db.all(ast.ledgerOf, { accountId, from: today })).map((r) =>
+        (await db.all(ast.ledgerOf, { accountId, from })).map((r) =>
           ledgerKey(String(r.product_id), r.kind, r.lead_days, r.expiry),
         ),
       );
@@ -168,7 +177,7 @@ export function createDigest(deps: DigestDeps) {
             await tx.run(ast.insertLedger, {
               accountId,
               productId: entry.productId,
-              kind: entry.kind,
+              kind: ledgerKind(entry),
               leadDays: lead,
               expiry: isoDay(entry.date),
               day: today,

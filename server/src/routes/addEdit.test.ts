@@ -91,8 +91,14 @@ for (const backend of BACKENDS) {
         registered: false,
       };
       const plans = [
-        { title: 'Change the filter', every: 3, unit: 'months' as const, lastDone: '2025-01-10' },
-        { title: 'Descale', every: 2, unit: 'weeks' as const, lastDone: '' },
+        {
+          id: 'p1',
+          title: 'Change the filter',
+          every: 3,
+          unit: 'months' as const,
+          lastDone: '2025-01-10',
+        },
+        { id: 'p2', title: 'Descale', every: 2, unit: 'weeks' as const, lastDone: '' },
       ];
       const first = await send([
         productRecord({ clocks, plans }),
@@ -114,8 +120,9 @@ for (const backend of BACKENDS) {
 
     it.each([
       { clocks: { returnBy: '12/03/2025' } },
-      { plans: [{ title: 'Filter', every: 0, unit: 'months', lastDone: '' }] },
-      { plans: [{ title: 'Filter', every: 1, unit: 'fortnights', lastDone: '' }] },
+      { plans: [{ id: 'p1', title: 'Filter', every: 0, unit: 'months', lastDone: '' }] },
+      { plans: [{ id: 'p1', title: 'Filter', every: 1, unit: 'fortnights', lastDone: '' }] },
+      { plans: [{ id: 'a b', title: 'Filter', every: 1, unit: 'months', lastDone: '' }] },
     ])('refuses deadlines or plans %j', async (bad) => {
       const res = await send([productRecord(bad as never)]);
       expect(res.json.response.products).toEqual([
