@@ -43,11 +43,13 @@ const PARTS: readonly Part[] = [
   },
   {
     key: 'attacks',
-    title: 'an outside attacker: look-alike addresses, guessing, stalls, stale photo addresses',
+    title:
+      'an outside attacker: look-alike addresses, guessing, stalls, crowds of connections, stale photo addresses',
     files: [
       'server/src/reliability/takeover.test.ts',
       'server/src/reliability/guessing.test.ts',
       'server/src/reliability/slow-bodies.test.ts',
+      'server/src/reliability/crowds.test.ts',
       'server/src/reliability/stalls.test.ts',
       'server/src/reliability/file-modes.test.ts',
       'server/src/reliability/photo-addresses.test.ts',

@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
-import underPressure from '@fastify/under-pressure';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
 import { createAccounts } from './accounts.ts';
+import type { ConnectionGuard } from './connections.ts';
 import { guardConnections } from './connections.ts';
 import { openStorage } from './db/open.ts';
 import { createJobs, systemClock } from './jobs.ts';
@@ -37,8 +37,9 @@ import { resendRoute } from './routes/resend.ts';
 import { signOutOthersRoute } from './routes/signOutOthers.ts';
 import { verifyRoute } from './routes/verify.ts';
 import { useJsonParser } from './json.ts';
+import { shedWhenLagging } from './shedding.ts';
 import { loadKeys } from './secrets.ts';
-import { serveApp, useCompression, useSecurityHeaders } from './webapp.ts';
+import { serveApp, serviceSecurityHeaders, useCompression, useSecurityHeaders } from './webapp.ts';
 import type { Settings } from './settings.ts';
 
 /** Seconds a shed request is told to wait. */
@@ -60,6 +61,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The e-mail digest, for tests that run it on their own clock. */
     kelvaneDigest: Digest;
+    /** The connections held now, for the tests of the caps. */
+    kelvaneConnections: ConnectionGuard;
   }
 }
 
@@ -89,6 +92,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     settings.tlsCertFile !== undefined && settings.tlsKeyFile !== undefined
       ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
       : null;
+  // Answers made outside the routes (a path that does not decode, a stalled body) carry the
+  // security headers too.
+  const plainHeaders = serviceSecurityHeaders(settings);
   const app = Fastify({
     ...(https ? { https } : {}),
     trustProxy: settings.trustProxy,
@@ -110,6 +116,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
     // A path that does not decode (a stray "%") is answered in the service's own form too.
     frameworkErrors: (_err, _request, reply) => {
+      void reply.headers(plainHeaders);
       void refuse(
         reply as unknown as FastifyReply,
         STATUS.badRequest,
@@ -118,10 +125,22 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     },
   }) as unknown as FastifyInstance;
 
-  guardConnections(app.server, {
+  let acceptFailures = 0;
+  const connections = guardConnections(app.server, {
     bodyIdleMs: settings.limits.bodyIdleMs,
+    requestDeadlineMs: settings.limits.requestDeadlineMs,
     // Behind a proxy of our own every connection comes from the proxy.
     perClient: settings.trustProxy ? 0 : settings.limits.connectionsPerClient,
+    total: settings.limits.connections,
+    headers: plainHeaders,
+    onAcceptError: (err) => {
+      // Once, then every thousandth: a flood must not fill the log either.
+      if (acceptFailures++ % 1000 === 0)
+        app.log.warn(
+          { errCode: err.code, failures: acceptFailures },
+          'a connection could not be accepted',
+        );
+    },
   });
 
   const mailer = createMailer(
@@ -202,7 +221,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     alertChoices,
   };
 
-  useSecurityHeaders(app, settings);
+  useSecurityHeaders(app, plainHeaders);
   // While draining, each answer ends its connection: a kept-alive idle one would hold the close.
   let draining = false;
   app.addHook('preClose', async () => {
@@ -219,6 +238,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     log: app.log,
   });
   app.decorate('kelvaneDigest', digest);
+  app.decorate('kelvaneConnections', connections);
   // Each process looks every interval; the job's lock lets one at a time run it, and the
   // digest's ledger keeps each mail to one even so.
   if (settings.digestIntervalMs > 0) {
@@ -248,9 +268,6 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       return err.waitMs > 0 ? tooMany(reply, err.waitMs) : refuse(reply, err.status, err.message);
     }
     const status = err.statusCode ?? 500;
-    if (err.code === 'FST_UNDER_PRESSURE') {
-      return refuse(reply, STATUS.unavailable, 'the service is busy; try again shortly');
-    }
     if (err.validation)
       return refuse(reply, STATUS.badRequest, `${err.validationContext ?? 'body'}: ${err.message}`);
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -291,12 +308,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     fromBytes: LARGE_BODY_BYTES,
     check: (request, found) => checkBeforeParse(ctx, request, found, STATUS.credentialMismatch),
   });
-  // Shed load while the event loop lags: a quick 503 with Retry-After lets the phone or the load
-  // balancer go elsewhere instead of queueing behind the lag.
-  await app.register(underPressure, {
-    maxEventLoopDelay: settings.maxEventLoopDelayMs,
-    retryAfter: SHED_RETRY_AFTER_S,
-  });
+  shedWhenLagging(app, settings.maxEventLoopDelayMs, SHED_RETRY_AFTER_S);
   // Before the routes: compression hooks onto the routes registered after it.
   await useCompression(app);
   await app.register(fastifyMultipart, {

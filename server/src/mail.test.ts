@@ -71,7 +71,8 @@ describe('passcode mail over SMTP', () => {
     await peer.close(); // nothing listens there now
     t = await makeApp(false, { smtpUrl: url });
     expect((await t.post('register', registration('gone@example.com'))).status).toBe(508);
-    expect((await t.post('resend', { email: 'gone@example.com' })).status).toBe(400);
+    // No account: answered as a known address would be, and no mail tried (it would fail).
+    expect((await t.post('resend', { email: 'gone@example.com' })).status).toBe(200);
     // The next register is again a new account.
     const retry = await t.post('register', registration('gone@example.com'));
     expect(retry.status).toBe(508);

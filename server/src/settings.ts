@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+import { defaultConnectionCap } from './connections.ts';
 import type { JobClock } from './jobs.ts';
 
 export interface S3Location {
@@ -49,8 +50,12 @@ export interface Limits {
   readonly mailWindowMs: number;
   /** A body that makes no progress this long is answered 408. */
   readonly bodyIdleMs: number;
-  /** Connections one client address may hold open at once; 0 for no cap. */
+  /** A whole request, headers and body, arrives within this or is answered 408. */
+  readonly requestDeadlineMs: number;
+  /** Connections one client address (an IPv6 one by its /64) may hold open at once; 0 for no cap. */
   readonly connectionsPerClient: number;
+  /** Connections of all clients together; 0 for no cap. */
+  readonly connections: number;
   /** Largest "addEdit" body, in bytes. */
   readonly addEditBodyBytes: number;
   /** Largest body of the other operations, in bytes. */
@@ -111,7 +116,9 @@ export const DEFAULT_LIMITS: Limits = {
   windowMs: 15 * 60 * 1000,
   mailWindowMs: 60 * 60 * 1000,
   bodyIdleMs: 30_000,
+  requestDeadlineMs: 60_000,
   connectionsPerClient: 200,
+  connections: defaultConnectionCap(),
   addEditBodyBytes: 16 * 1024 * 1024,
   smallBodyBytes: 16 * 1024,
 };
@@ -175,6 +182,8 @@ export const EnvironmentSchema = Type.Object({
   LIMIT_MAILS_PER_ADDRESS: Type.Optional(digits(9)),
   LIMIT_MAILS_PER_CLIENT: Type.Optional(digits(9)),
   LIMIT_CONNECTIONS_PER_CLIENT: Type.Optional(digits(9)),
+  LIMIT_CONNECTIONS: Type.Optional(digits(9)),
+  REQUEST_DEADLINE_MS: Type.Optional(digits(9)),
   MAX_EVENT_LOOP_DELAY_MS: Type.Optional(digits(9)),
   SHUTDOWN_GRACE_MS: Type.Optional(digits(9)),
   DIGEST_INTERVAL_MS: Type.Optional(digits(10)),
@@ -192,6 +201,8 @@ const FORMS: Readonly<Record<keyof Environment, string>> = {
   LIMIT_MAILS_PER_ADDRESS: 'a whole number of at least 1',
   LIMIT_MAILS_PER_CLIENT: 'a whole number of at least 1',
   LIMIT_CONNECTIONS_PER_CLIENT: 'a whole number of at least 1',
+  LIMIT_CONNECTIONS: 'a whole number of at least 1',
+  REQUEST_DEADLINE_MS: 'a number of milliseconds of at least 1000',
   MAX_EVENT_LOOP_DELAY_MS: 'a number of milliseconds',
   SHUTDOWN_GRACE_MS: 'a number of milliseconds',
   DIGEST_INTERVAL_MS: '0 or a number of milliseconds of at least 100',
@@ -256,7 +267,14 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       'LIMIT_CONNECTIONS_PER_CLIENT',
       DEFAULT_LIMITS.connectionsPerClient,
     ),
+    connections: count('LIMIT_CONNECTIONS', DEFAULT_LIMITS.connections),
+    requestDeadlineMs: millis('REQUEST_DEADLINE_MS', DEFAULT_LIMITS.requestDeadlineMs),
   };
+  if (limits.requestDeadlineMs! < 1000) {
+    throw new SettingsError(
+      `REQUEST_DEADLINE_MS must be a number of milliseconds of at least 1000, not "${limits.requestDeadlineMs}"`,
+    );
+  }
   const interval = (name: string, fallback: number): number => {
     const v = text(name);
     if (v === undefined) return fallback;

@@ -256,6 +256,8 @@ describe('security headers', () => {
     ['GET', '/healthz'],
     ['GET', '/missing.js'],
     ['POST', '/zefraKelvane/login'],
+    ['GET', '/%'],
+    ['POST', '/zefraKelvane/login%zz'],
   ])('%s %s: only its own scripts and wasm, in no frame, no referrer', async (method, url) => {
     const res = await t.app.inject({ method: method as 'GET', url });
     const csp = String(res.headers['content-security-policy']);

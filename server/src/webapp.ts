@@ -133,9 +133,16 @@ export function securityHeaders(
   };
 }
 
+/** The security headers of this service's answers, with the app's configured service address. */
+export function serviceSecurityHeaders(settings: Settings): Readonly<Record<string, string>> {
+  return securityHeaders(settings, readAppConfig(path.resolve(settings.appDir))?.address);
+}
+
 /** Sets the security headers on every answer of the service. */
-export function useSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const headers = securityHeaders(settings, readAppConfig(path.resolve(settings.appDir))?.address);
+export function useSecurityHeaders(
+  app: FastifyInstance,
+  headers: Readonly<Record<string, string>>,
+): void {
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(headers);
   });

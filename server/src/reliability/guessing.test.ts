@@ -205,7 +205,7 @@ describe('the guessing limit across two service processes', () => {
         mails.push((await to.post('resend', { email }, {}, '10.3.0.2')).status);
       }
       // One mail went at registration. (With Redis the second process keeps its own SQLite, so
-      // it refuses the resend for want of the account, after counting it.)
+      // it mails nothing for want of the account, after counting it.)
       expect(tested(mails)).toBe(DEFAULT_LIMITS.mailsPerAddress - 1);
     } finally {
       await second.close();

@@ -92,6 +92,20 @@ describe('slow bodies', () => {
     recordFigure('slow bodies', { held: 300, cap: CAP, answered408: timedOut.length });
   }, 60_000);
 
+  it('a stalled body is answered 408 while other requests keep arriving', async () => {
+    const held = stalledBody(service.port);
+    let done = false;
+    void held.answer.then(() => (done = true));
+    let beside = 0;
+    while (!done) {
+      expect(await healthFromElsewhere(service.port)).toBe(200);
+      beside++;
+    }
+    // Answered by the service, not cut by the client giving up.
+    expect((await held.answer).text).toMatch(/^HTTP\/1\.1 408/);
+    expect(beside).toBeGreaterThan(1);
+  }, 60_000);
+
   it('a slow body that keeps moving is not cut off', async () => {
     const body = JSON.stringify({ email: 'slow@example.com', passCode: 'ABCDEF' });
     const socket = net.connect({ host: '127.0.0.1', port: service.port });

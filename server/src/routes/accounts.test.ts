@@ -142,8 +142,11 @@ for (const backend of BACKENDS) {
       }
     });
 
-    it('resend refuses an address that has no account, and mails nothing', async () => {
-      expect((await t.post('resend', { email: 'nobody@example.com' })).status).toBe(400);
+    it('resend answers an address that has no account as a known one, and mails nothing', async () => {
+      expect((await t.post('resend', { email: 'nobody@example.com' })).json).toEqual({
+        code: 200,
+        response: {},
+      });
       expect(readPasscode(t.dataDir)).toBeNull();
     });
 

@@ -23,7 +23,7 @@ function answers(check: () => Promise<void>): Promise<boolean> {
 
 export function healthRoute(app: FastifyInstance, ctx: RouteContext): void {
   // Answered even when the event loop lags: a busy process is alive, only not ready.
-  const live = { config: { pressureHandler: () => undefined } };
+  const live = { config: { answeredWhenBusy: true } };
   app.get('/healthz', live, async (request, reply) => {
     try {
       await ctx.database.ping();

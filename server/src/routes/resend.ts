@@ -1,5 +1,6 @@
 // "resend": mails a new passcode to a known address. Earlier passcodes stay valid, so the phones
-// that hold one are not signed out.
+// that hold one are not signed out. An unknown address is answered alike, counted alike, and
+// mailed nothing: the answer tells a stranger nothing of which addresses have accounts.
 import type { FastifyInstance } from 'fastify';
 import { STATUS, operationPath, ResendRequestSchema, type ResendRequest } from '@kelvane/protocol';
 import { isAcceptableEmail } from '../checks.ts';
@@ -18,11 +19,7 @@ export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
         return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
       const wait = await ctx.guard.mailAttempt(address, request.ip);
       if (wait > 0) return tooMany(reply, wait);
-      // The app shows "Not a proper EmailID" for 400: the nearest of its texts for an address
-      // that was never registered.
-      if (!(await ctx.accounts.exists(address))) {
-        return refuse(reply, STATUS.badEmail, 'no account has this address; register it first');
-      }
+      if (!(await ctx.accounts.exists(address))) return envelope({});
       const passcode = newPasscode();
       const issued = await ctx.accounts.issuePasscode(address, passcode);
       if (!(await mailPasscode(ctx, request, passcode, issued))) {

@@ -16,8 +16,18 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-export async function startChild(env: Record<string, string>, log: LogWatch): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+export async function startChild(
+  env: Record<string, string>,
+  log: LogWatch,
+  /** `fileLimit`: the open file limit the service runs under (`ulimit -n`). */
+  opts: { fileLimit?: number } = {},
+): Promise<Child> {
+  const entry = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const [command, ...args] =
+    opts.fileLimit === undefined
+      ? entry
+      : ['sh', '-c', `ulimit -n ${opts.fileLimit} && exec "$@"`, 'sh', ...entry];
+  const child = spawn(command!, args, {
     cwd: repoRoot,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
