@@ -26,7 +26,7 @@ import { createDigest } from './alerts/digest.ts';
 import { addEditRoute } from './routes/addEdit.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import type { RouteContext } from './routes/common.ts';
-import { Refusal, checkBeforeParse, refuse, tooMany } from './routes/common.ts';
+import { Refusal, checkBeforeParse, refuse, tooMany, unavailable } from './routes/common.ts';
 import { createPeeker } from './peek.ts';
 import { fileUploadRoute } from './routes/fileUpload.ts';
 import { healthRoute } from './routes/health.ts';
@@ -39,6 +39,7 @@ import { verifyRoute } from './routes/verify.ts';
 import { useJsonParser } from './json.ts';
 import { shedWhenLagging } from './shedding.ts';
 import { loadKeys } from './secrets.ts';
+import { unavailableStore } from './unavailable.ts';
 import { serveApp, serviceSecurityHeaders, useCompression, useSecurityHeaders } from './webapp.ts';
 import type { Settings } from './settings.ts';
 
@@ -268,6 +269,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       return err.waitMs > 0 ? tooMany(reply, err.waitMs) : refuse(reply, err.status, err.message);
     }
     const status = err.statusCode ?? 500;
+    const away = unavailableStore(err);
+    if (away !== undefined) {
+      request.log.warn({ store: away, errMessage: err.message }, 'a store is unavailable');
+      return unavailable(reply, `the ${away} is unavailable; try again shortly`);
+    }
     if (err.validation)
       return refuse(reply, STATUS.badRequest, `${err.validationContext ?? 'body'}: ${err.message}`);
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {

@@ -1,32 +1,46 @@
-// The limits on guessing passcodes and on passcode mails. An attempt is counted before its
+// The limits on guessing passcodes and on passcode mails. An attempt holds a place before its
 // passcode is tested, so however many arrive at once, no more are tested in a window than the
-// limits allow; a right passcode takes its count back.
+// failures left allow; only a passcode tested and found wrong counts. An attempt that finds every
+// place left taken by attempts in flight waits for them to settle instead of being refused: a
+// household's phones signing in together are never turned away for their number.
 //
 // Failures are counted per address and client address together, per client address, and per
 // address from all clients with a much higher ceiling: a stranger who knows an address uses up
 // only the count of his own client address, and the household's phones elsewhere go on.
 import crypto from 'node:crypto';
-import type { Counters } from './limits.ts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Counters, Limited } from './limits.ts';
 import { canonicalEmail } from './passcodes.ts';
+import { Unavailable } from './unavailable.ts';
 import type { Limits } from './settings.ts';
 
 export interface Attempt {
   /** Milliseconds to wait when a limit is reached (nothing may be tested then); 0 otherwise. */
   readonly wait: number;
-  /** The passcode was right: its count is taken back. */
-  succeeded(): Promise<void>;
+  /** The passcode was tested and found wrong: one failure counts. */
+  failed(): Promise<void>;
+  /**
+   * The passcode was right, or was never tested: the place is given back and nothing counts.
+   * Never throws; a place that cannot be given back now lapses by itself.
+   */
+  release(): Promise<void>;
 }
 
 export interface Guard {
-  /** Reserves one failure for a passcode about to be tested for the address from this client. */
+  /** Holds a place for a passcode about to be tested for the address from this client. */
   passcodeAttempt(email: string, client: string): Promise<Attempt>;
   /** Reserves one passcode mail to the address asked for by this client; the wait, or 0. */
   mailAttempt(email: string, client: string): Promise<number>;
+  /**
+   * Holds a place under the given keys (for limits of other kinds built the same way). Keys are
+   * hashed before they are stored.
+   */
+  attempt(keys: readonly Limited[]): Promise<Attempt>;
   readonly counters: Counters;
 }
 
 /** Keys are digests: the counters never hold an address in the clear. */
-function key(...parts: string[]): string {
+export function limitKey(...parts: string[]): string {
   return crypto.createHash('sha256').update(parts.join('\n')).digest('base64url').slice(0, 32);
 }
 
@@ -51,32 +65,67 @@ export function createGuard(
     return wait;
   };
 
+  const attempt = async (entries: readonly Limited[]): Promise<Attempt> => {
+    const id = crypto.randomUUID();
+    const keys = entries.map((e) => e.key);
+    // Places in flight are settled within milliseconds; one left by a killed process lapses
+    // after the lease. Waiting longer than that means the store itself is in trouble.
+    const giveUp = Date.now() + limits.attemptLeaseMs + 2_000;
+    for (let round = 0; ; round++) {
+      const hold = await counters
+        .hold(id, entries, limits.windowMs, limits.attemptLeaseMs)
+        .catch((err: unknown) => {
+          throw new Unavailable('limit store', err instanceof Error ? err.message : String(err));
+        });
+      if (hold.kind === 'refused') return refusedAttempt(hold.wait);
+      if (hold.kind === 'held') break;
+      if (Date.now() > giveUp)
+        throw new Unavailable('limit store', 'attempts in flight did not settle');
+      // 5, 10, 20 … 160 ms, spread so that waiters do not come back all at once.
+      await sleep(Math.min(160, 5 * 2 ** round) * (0.5 + Math.random()));
+    }
+    let settled = false;
+    return {
+      wait: 0,
+      async failed() {
+        if (settled) return;
+        settled = true;
+        await counters.settle(id, keys, true, limits.windowMs).catch((err: unknown) => {
+          throw new Unavailable('limit store', err instanceof Error ? err.message : String(err));
+        });
+      },
+      async release() {
+        if (settled) return;
+        settled = true;
+        await counters.settle(id, keys, false, limits.windowMs).catch(() => undefined);
+      },
+    };
+  };
+
   return {
     counters,
-    async passcodeAttempt(email, client) {
+    attempt,
+    passcodeAttempt(email, client) {
       const address = canonicalEmail(email);
-      const entries = [
-        { key: key('fail-pair', address, client), max: limits.failuresPerAddress },
-        { key: key('fail-client', client), max: limits.failuresPerClient },
-        { key: key('fail-address', address), max: limits.failuresPerAddressAllClients },
-      ];
-      const wait = await reserve(entries, limits.windowMs);
-      return {
-        wait,
-        async succeeded() {
-          if (wait === 0) await Promise.all(entries.map((e) => counters.takeBack(e.key)));
-        },
-      };
+      return attempt([
+        { key: limitKey('fail-pair', address, client), max: limits.failuresPerAddress },
+        { key: limitKey('fail-client', client), max: limits.failuresPerClient },
+        { key: limitKey('fail-address', address), max: limits.failuresPerAddressAllClients },
+      ]);
     },
     mailAttempt(email, client) {
       const address = canonicalEmail(email);
       return reserve(
         [
-          { key: key('mail-address', address), max: limits.mailsPerAddress },
-          { key: key('mail-client', client), max: limits.mailsPerClient },
+          { key: limitKey('mail-address', address), max: limits.mailsPerAddress },
+          { key: limitKey('mail-client', client), max: limits.mailsPerClient },
         ],
         limits.mailWindowMs,
       );
     },
   };
+}
+
+function refusedAttempt(wait: number): Attempt {
+  return { wait, failed: () => Promise.resolve(), release: () => Promise.resolve() };
 }

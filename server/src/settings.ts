@@ -48,6 +48,8 @@ export interface Limits {
   readonly mailsPerClient: number;
   readonly windowMs: number;
   readonly mailWindowMs: number;
+  /** A passcode attempt's place that is never settled (its process was killed) lapses after this. */
+  readonly attemptLeaseMs: number;
   /** A body that makes no progress this long is answered 408. */
   readonly bodyIdleMs: number;
   /** A whole request, headers and body, arrives within this or is answered 408. */
@@ -115,6 +117,7 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerClient: 100,
   windowMs: 15 * 60 * 1000,
   mailWindowMs: 60 * 60 * 1000,
+  attemptLeaseMs: 5_000,
   bodyIdleMs: 30_000,
   requestDeadlineMs: 60_000,
   connectionsPerClient: 200,

@@ -14,6 +14,7 @@ import {
   jpegBytes,
   productRecord,
   recordFigure,
+  runs,
   startRedis,
   startService,
 } from '../test-support/harness.ts';
@@ -214,4 +215,60 @@ describe('the guessing limit across two service processes', () => {
       await store?.stop();
     }
   });
+});
+
+describe('a household signing in at once', () => {
+  const stores = [
+    ...BACKENDS.map((b) => ({ ...b, redis: false })),
+    { name: 'Redis', postgres: false, skip: false, redis: true },
+  ];
+
+  it.each(stores)(
+    'right passcodes 40 at a time from one client address are never refused, counts in $name',
+    async ({ postgres, skip, redis, name }) => {
+      if (skip) return;
+      const store = redis ? await startRedis() : undefined;
+      const log = new LogWatch();
+      const service = await startService({
+        postgres,
+        log,
+        ...(store ? { settings: { redisUrl: store.url } } : {}),
+      });
+      try {
+        const email = 'together@example.com';
+        const passCode = await service.register(email);
+        const rounds = runs(3, 30);
+        const statuses: number[] = [];
+        for (let r = 0; r < rounds; r++) {
+          statuses.push(
+            ...(await Promise.all(
+              Array.from(
+                { length: 40 },
+                async () =>
+                  (await service.post('verify', { email, passCode }, {}, '10.4.0.1')).status,
+              ),
+            )),
+          );
+        }
+        expect(statuses.filter((s) => s !== 200)).toEqual([]);
+        // And wrong ones still count: the limit's worth are tested, then 429, the right one too.
+        for (let i = 0; i < DEFAULT_LIMITS.failuresPerAddress; i++) {
+          expect(
+            (await service.post('verify', { email, passCode: wrong(i) }, {}, '10.4.0.1')).status,
+          ).toBe(STATUS.verifyMismatch);
+        }
+        expect((await service.post('verify', { email, passCode }, {}, '10.4.0.1')).status).toBe(
+          429,
+        );
+        recordFigure(`right passcodes at once ${name}`, {
+          sent: statuses.length,
+          refused: statuses.filter((s) => s === 429).length,
+        });
+        expectNoLeaks(log, `together ${name}`);
+      } finally {
+        await service.close();
+        await store?.stop();
+      }
+    },
+  );
 });

@@ -12,6 +12,7 @@ import { isPasscodeShape } from '../passcodes.ts';
 import type { PhotoSigner, PhotoStore } from '../photos.ts';
 import type { Products } from '../products.ts';
 import type { Settings } from '../settings.ts';
+import { RETRY_AFTER_S } from '../unavailable.ts';
 
 export interface RouteContext {
   readonly settings: Settings;
@@ -34,6 +35,12 @@ export function envelope<R>(response: R): { code: 200; response: R } {
 export function refuse(reply: FastifyReply, status: Status, reason: string): FastifyReply {
   const body: ErrorEnvelope = { code: status, response: { error: reason } };
   return reply.code(status).send(body);
+}
+
+/** 503 with Retry-After: a store the service needs is away for a moment. */
+export function unavailable(reply: FastifyReply, reason: string): FastifyReply {
+  reply.header('retry-after', String(RETRY_AFTER_S));
+  return refuse(reply, STATUS.unavailable, reason);
 }
 
 export function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {
@@ -94,8 +101,9 @@ export type PasscodeCheck =
   | { readonly kind: 'malformed' };
 
 /**
- * Tests an address and passcode within the limits: the failure is counted before the test and
- * taken back when the passcode is right.
+ * Tests an address and passcode within the limits: a place is held before the test, counted as a
+ * failure only when the passcode is tested and found wrong, and given back otherwise (a right
+ * passcode, or a test that a fault cut short).
  */
 export async function checkPasscode(
   ctx: RouteContext,
@@ -105,11 +113,17 @@ export async function checkPasscode(
 ): Promise<PasscodeCheck> {
   const attempt = await ctx.guard.passcodeAttempt(email, request.ip);
   if (attempt.wait > 0) return { kind: 'wait', ms: attempt.wait };
-  if (!isPasscodeShape(passCode)) return { kind: 'malformed' };
-  const accountId = await ctx.accounts.authenticate(email, passCode);
-  if (accountId === undefined) return { kind: 'wrong' };
-  await attempt.succeeded();
-  return { kind: 'ok', accountId };
+  try {
+    const shaped = isPasscodeShape(passCode);
+    const accountId = shaped ? await ctx.accounts.authenticate(email, passCode) : undefined;
+    if (accountId === undefined) {
+      await attempt.failed();
+      return { kind: shaped ? 'wrong' : 'malformed' };
+    }
+    return { kind: 'ok', accountId };
+  } finally {
+    await attempt.release();
+  }
 }
 
 /** Base of the photo addresses: PUBLIC_BASE_URL, else the origin the request came to. */
