@@ -105,7 +105,8 @@ for (const backend of BACKENDS) {
         productRecord({ localId: 'l2' }),
       ]);
       const ids = (first.json.response.products as { id: string }[]).map((e) => e.id);
-      let [a, b] = await download();
+      const [firstA, b] = await download();
+      let a = firstA;
       expect(a).toMatchObject({ clocks, plans });
       expect(b).not.toHaveProperty('clocks');
       expect(b).not.toHaveProperty('plans');
