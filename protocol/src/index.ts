@@ -4,5 +4,6 @@ export * from './records.ts';
 export * from './schemas.ts';
 export * from './statuses.ts';
 export * from './photos.ts';
+export * from './documents.ts';
 export * from './alerts.ts';
 export * from './calendar.ts';

@@ -10,6 +10,8 @@ import type {
   PlanSchema,
   DownloadReminderSchema,
   DownloadServiceSchema,
+  DocumentSchema,
+  DownloadDocumentSchema,
   ProductSchema,
   ReminderSchema,
   ServiceSchema,
@@ -57,3 +59,8 @@ export type DownloadReminderDTO = Static<typeof DownloadReminderSchema>;
 export type DownloadServiceDTO = Static<typeof DownloadServiceSchema>;
 /** Download form of a product, in the "login" reply. */
 export type DownloadProductDTO = Static<typeof DownloadProductSchema>;
+
+/** A document of a product, as sent. */
+export type DocumentDTO = Static<typeof DocumentSchema>;
+/** A document of a product, as answered, with its file's address. */
+export type DownloadDocumentDTO = Static<typeof DownloadDocumentSchema>;

@@ -8,6 +8,13 @@
 
 import { Type, type TSchema } from '@sinclair/typebox';
 import type { AlertChoices } from './alerts.ts';
+import {
+  DOCUMENT_ID_PATTERN,
+  DOCUMENT_KINDS,
+  DOCUMENT_TYPES,
+  MAX_DOCUMENTS_PER_PRODUCT,
+  MAX_DOCUMENT_BYTES,
+} from './documents.ts';
 
 /** A NUL character in a text is refused by the service's JSON parser. */
 const Text = (maxLength = 1000) => Type.String({ maxLength });
@@ -74,6 +81,27 @@ export const PlanSchema = obj({
   lastDone: OptionalDay,
 });
 
+const DocumentFields = {
+  id: Type.String({ pattern: DOCUMENT_ID_PATTERN }),
+  kind: Type.Union(DOCUMENT_KINDS.map((k) => Type.Literal(k))),
+  title: Text(200),
+  /** yyyy-mm-dd, or the empty text for none. */
+  date: Type.String({ pattern: '^([0-9]{4}-[0-9]{2}-[0-9]{2})?$' }),
+  type: Type.Union(DOCUMENT_TYPES.map((t) => Type.Literal(t))),
+  /** The file's size in bytes. */
+  size: Type.Integer({ minimum: 1, maximum: MAX_DOCUMENT_BYTES }),
+};
+
+/** A document of a product as the phone sends it; its file follows by "fileUpload". */
+export const DocumentSchema = obj(DocumentFields);
+
+/** A document in the "login" reply, with the signed address of its file. */
+export const DownloadDocumentSchema = obj({
+  ...DocumentFields,
+  /** The file's signed address; the empty text while the file has not been uploaded. */
+  address: Type.String(),
+});
+
 /** Upload form of a product, keys in the order sent. */
 export const ProductSchema = obj({
   /** The service id; the empty text while the product has a local id. */
@@ -120,6 +148,11 @@ export const ProductSchema = obj({
   /** Other deadlines and maintenance plans; a record without them leaves them as stored. */
   clocks: Type.Optional(ClocksSchema),
   plans: Type.Optional(Type.Array(PlanSchema, { maxItems: 50 })),
+  /**
+   * Every document of the product, sent by apps that keep them: the stored ones become exactly
+   * these. A record without the field leaves the stored documents as they are.
+   */
+  documents: Type.Optional(Type.Array(DocumentSchema, { maxItems: MAX_DOCUMENTS_PER_PRODUCT })),
 });
 
 /** One entry of the "addEdit" reply. */
@@ -185,6 +218,8 @@ export const DownloadProductSchema = obj({
   /** Deadlines and maintenance plans; an older service leaves them out. */
   clocks: Type.Optional(ClocksSchema),
   plans: Type.Optional(Type.Array(PlanSchema)),
+  /** The product's documents; an older service leaves them out. */
+  documents: Type.Optional(Type.Array(DownloadDocumentSchema)),
 });
 
 // ---- Operations -------------------------------------------------------------------------------
@@ -255,7 +290,17 @@ export const OPERATION_SCHEMAS = {
 // ---- Photos -----------------------------------------------------------------------------------
 
 /** The query of a photo upload. */
-export const FileUploadQuerySchema = obj({ productId: Type.String({ maxLength: 100 }) });
+export const FileUploadQuerySchema = obj({
+  productId: Type.String({ maxLength: 100 }),
+  /** Names the document whose file this is; a photo upload has none. */
+  documentId: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+/** The path parameters of a document's file address. */
+export const DocumentParamsSchema = obj({
+  signature: Type.String({ maxLength: 64 }),
+  fileName: Type.String({ maxLength: 64 }),
+});
 
 /** The path parameters of a photo address. */
 export const PhotoParamsSchema = obj({

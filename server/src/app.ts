@@ -32,6 +32,7 @@ import { fileUploadRoute } from './routes/fileUpload.ts';
 import { healthRoute } from './routes/health.ts';
 import { loginRoute } from './routes/login.ts';
 import { photoRoute } from './routes/photos.ts';
+import { documentRoute } from './routes/documents.ts';
 import { registerRoute } from './routes/register.ts';
 import { resendRoute } from './routes/resend.ts';
 import { signOutOthersRoute } from './routes/signOutOthers.ts';
@@ -51,7 +52,7 @@ export function loggedUrl(url: string): string {
   return (
     url
       .split('?')[0]!
-      .replace(/\/photos\/[^/]+\//, '/photos/…/')
+      .replace(/\/(photos|documents)\/[^/]+\//, '/$1/…/')
       // The feed's and the unsubscribe address's tokens are their secrets.
       .replace(/^\/(calendar|digest\/unsubscribe)\/.*/, '/$1/…')
       .slice(0, 300)
@@ -330,6 +331,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     addEditRoute,
     fileUploadRoute,
     photoRoute,
+    documentRoute,
     healthRoute,
   ]) {
     route(app, ctx);

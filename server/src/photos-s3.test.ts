@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadProductDTO } from '@kelvane/protocol';
+import type { DocumentDTO, DownloadProductDTO } from '@kelvane/protocol';
 import { MAX_PHOTO_BYTES, basicAuthorization } from '@kelvane/protocol';
 import { SettingsError, s3Location, settingsFromEnv } from './settings.ts';
 import type { TestApp } from './test-support/app.ts';
@@ -165,6 +165,58 @@ for (const backend of BACKENDS) {
         addEditBody([productRecord({ id, localId: '', isDeleted: 1 })], email, code),
       );
       expect(del.status).toBe(200);
+      expect(await s3.keys(`${prefix}${id}/`)).toEqual([]);
+    });
+
+    it("keeps documents' files in the bucket with their type, a wrong one refused, all gone with the product", async () => {
+      const docId = 'manual0000000000000001';
+      const pdf = Buffer.alloc(6 * 1024 * 1024, 0x41); // past one part
+      pdf.write('%PDF-1.7\n', 0, 'latin1');
+      const documents: DocumentDTO[] = [
+        {
+          id: docId,
+          kind: 'manual',
+          title: 'Manual',
+          date: '',
+          type: 'application/pdf',
+          size: pdf.length,
+        },
+      ];
+      await t.post(
+        'addEdit',
+        addEditBody([productRecord({ id, localId: '', documents })], email, code),
+      );
+      const form = (data: Buffer) => multipart('document', 'm.pdf', data);
+      const sent = (data: Buffer) => {
+        const f = form(data);
+        return t.app.inject({
+          method: 'POST',
+          url: `/zefraKelvane/fileUpload?productId=${id}&documentId=${docId}`,
+          headers: {
+            'content-type': f.contentType,
+            authorization: basicAuthorization(email, code),
+          },
+          payload: f.payload,
+        });
+      };
+      expect((await sent(jpegBytes(1000))).statusCode).toBe(415);
+      expect(await s3.keys(`${prefix}${id}/`)).toEqual([]);
+      expect((await sent(pdf)).statusCode).toBe(200);
+      const key = `${prefix}${id}/document-${docId}`;
+      expect((await s3.read(key))?.equals(pdf)).toBe(true);
+      const products = (await t.post('login', { email, passCode: code })).json.response
+        .products as DownloadProductDTO[];
+      const got = await t.app.inject({
+        method: 'GET',
+        url: new URL(products[0]!.documents![0]!.address).pathname,
+      });
+      expect(got.headers['content-type']).toBe('application/pdf');
+      expect(got.rawPayload.equals(pdf)).toBe(true);
+
+      await t.post(
+        'addEdit',
+        addEditBody([productRecord({ id, localId: '', isDeleted: 1 })], email, code),
+      );
       expect(await s3.keys(`${prefix}${id}/`)).toEqual([]);
     });
 

@@ -20,7 +20,14 @@ import type { PhotoKind } from '@kelvane/protocol';
 import { PHOTO_KINDS } from '@kelvane/protocol';
 import type { PhotoStore } from './photos.ts';
 import type { S3Settings } from './settings.ts';
-import { StoreUnavailableError, TooLargeError, isServiceId, jpegCheck } from './photos.ts';
+import {
+  StoreUnavailableError,
+  TooLargeError,
+  documentCheck,
+  isDocumentId,
+  isServiceId,
+  jpegCheck,
+} from './photos.ts';
 
 /** Parts of a multipart upload; a photo under this size goes in one PUT. */
 const PART_BYTES = 5 * 1024 * 1024;
@@ -60,59 +67,83 @@ export function createS3PhotoStore(s: S3Settings): PhotoStore & { verify(): Prom
     if (!isServiceId(productId)) throw new Error('not a service id');
     return `${s.prefix}${productId}/${kind}.jpg`;
   };
-  const remove = async (productId: string, kind: PhotoKind) => {
+  const documentKeyOf = (productId: string, documentId: string) => {
+    if (!isServiceId(productId) || !isDocumentId(documentId)) throw new Error('not a document');
+    return `${s.prefix}${productId}/document-${documentId}`;
+  };
+  const removeKey = async (key: string) => {
     try {
-      await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: keyOf(productId, kind) }));
+      await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: key }));
     } catch (err) {
-      throw unavailable('the photo was not removed', err);
+      throw unavailable('the file was not removed', err);
     }
+  };
+  const remove = (productId: string, kind: PhotoKind) => removeKey(keyOf(productId, kind));
+  const removeDocument = (productId: string, documentId: string) =>
+    removeKey(documentKeyOf(productId, documentId));
+  const openKey = async (key: string) => {
+    try {
+      const got = await client.send(new GetObjectCommand({ Bucket: s.bucket, Key: key }));
+      if (got.Body === undefined || got.ContentLength === undefined) return null;
+      return { size: got.ContentLength, stream: got.Body as NodeJS.ReadableStream };
+    } catch (err) {
+      if (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404) return null;
+      throw unavailable('the photo store did not answer', err);
+    }
+  };
+
+  /** One object written whole or not at all; a bad file is refused as the sender's fault. */
+  const write = async (
+    key: string,
+    contentType: string,
+    data: NodeJS.ReadableStream,
+    check: Transform,
+    whole: () => boolean,
+  ) => {
+    const body = new PassThrough();
+    const upload = new Upload({
+      client,
+      params: { Bucket: s.bucket, Key: key, Body: body, ContentType: contentType },
+      partSize: PART_BYTES,
+      queueSize: 1,
+      leavePartsOnError: false,
+    });
+    // The first failure decides the answer: a bad file is the sender's, a refusal the store's.
+    let failure: { by: 'file' | 'store'; err: unknown } | undefined;
+    const stored = upload.done().catch((err: unknown) => {
+      failure ??= { by: 'store', err };
+      // Stop reading the file, or its pipeline would wait on a body no one reads.
+      body.destroy(err instanceof Error ? err : new Error(String(err)));
+    });
+    const read = pipeline(data, check, wholeCheck(whole), body).catch((err: unknown) => {
+      failure ??= { by: 'file', err };
+    });
+    await Promise.all([read, stored]);
+    if (failure === undefined) return;
+    if (failure.by === 'file') {
+      await upload.abort().catch(() => undefined);
+      throw failure.err;
+    }
+    throw unavailable('the photo store did not keep the photo', failure.err);
   };
 
   return {
     async save(productId, kind, data, whole) {
-      const key = keyOf(productId, kind);
-      const body = new PassThrough();
-      const upload = new Upload({
-        client,
-        params: { Bucket: s.bucket, Key: key, Body: body, ContentType: 'image/jpeg' },
-        partSize: PART_BYTES,
-        queueSize: 1,
-        leavePartsOnError: false,
-      });
-      // The first failure decides the answer: a bad file is the sender's, a refusal the store's.
-      let failure: { by: 'file' | 'store'; err: unknown } | undefined;
-      const stored = upload.done().catch((err: unknown) => {
-        failure ??= { by: 'store', err };
-        // Stop reading the file, or its pipeline would wait on a body no one reads.
-        body.destroy(err instanceof Error ? err : new Error(String(err)));
-      });
-      const read = pipeline(data, jpegCheck(), wholeCheck(whole), body).catch((err: unknown) => {
-        failure ??= { by: 'file', err };
-      });
-      await Promise.all([read, stored]);
-      if (failure === undefined) return;
-      if (failure.by === 'file') {
-        await upload.abort().catch(() => undefined);
-        throw failure.err;
-      }
-      throw unavailable('the photo store did not keep the photo', failure.err);
+      await write(keyOf(productId, kind), 'image/jpeg', data, jpegCheck(), whole);
+    },
+    async saveDocument(productId, documentId, type, data, whole) {
+      await write(documentKeyOf(productId, documentId), type, data, documentCheck(type), whole);
     },
     remove,
-    async removeAll(productId) {
-      await Promise.all(PHOTO_KINDS.map((k) => remove(productId, k)));
+    removeDocument,
+    async removeAll(productId, documents) {
+      await Promise.all([
+        ...PHOTO_KINDS.map((k) => remove(productId, k)),
+        ...documents.map((d) => removeDocument(productId, d)),
+      ]);
     },
-    async open(productId, kind) {
-      try {
-        const got = await client.send(
-          new GetObjectCommand({ Bucket: s.bucket, Key: keyOf(productId, kind) }),
-        );
-        if (got.Body === undefined || got.ContentLength === undefined) return null;
-        return { size: got.ContentLength, stream: got.Body as NodeJS.ReadableStream };
-      } catch (err) {
-        if (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404) return null;
-        throw unavailable('the photo store did not answer', err);
-      }
-    },
+    open: (productId, kind) => openKey(keyOf(productId, kind)),
+    openDocument: (productId, documentId) => openKey(documentKeyOf(productId, documentId)),
     // Nothing of a cut upload is visible under a photo's name; see the lifecycle rule above.
     sweep: () => Promise.resolve(0),
     async ping() {

@@ -7,8 +7,16 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { PhotoKind } from '@kelvane/protocol';
-import { API_PREFIX, PHOTO_KINDS, PHOTO_SUFFIX, photoFileName } from '@kelvane/protocol';
+import type { DocumentType, PhotoKind } from '@kelvane/protocol';
+import {
+  API_PREFIX,
+  DOCUMENT_HEAD_BYTES,
+  DOCUMENT_ID_PATTERN,
+  PHOTO_KINDS,
+  PHOTO_SUFFIX,
+  documentTypeOf,
+  photoFileName,
+} from '@kelvane/protocol';
 
 const SERVICE_ID = /^[1-9][0-9]{0,14}$/;
 
@@ -16,7 +24,9 @@ export function isServiceId(text: string): boolean {
   return SERVICE_ID.test(text);
 }
 
-export class NotJpegError extends Error {}
+/** A file whose first bytes are not of the type it must have. */
+export class UnsupportedFileError extends Error {}
+export class NotJpegError extends UnsupportedFileError {}
 export class TooLargeError extends Error {}
 /** The store did not answer, or refused the work: the service's fault, worth a later try. */
 export class StoreUnavailableError extends Error {}
@@ -39,9 +49,20 @@ export interface PhotoStore {
     whole: () => boolean,
   ): Promise<void>;
   remove(productId: string, kind: PhotoKind): Promise<void>;
-  removeAll(productId: string): Promise<void>;
+  /** Removes every photo of the product and the files of the documents named. */
+  removeAll(productId: string, documents: readonly string[]): Promise<void>;
   /** The photo's bytes, or null when there is none. */
   open(productId: string, kind: PhotoKind): Promise<StoredPhoto | null>;
+  /** Streams a document's file into place as `save` does, refusing bytes of another type. */
+  saveDocument(
+    productId: string,
+    documentId: string,
+    type: DocumentType,
+    data: NodeJS.ReadableStream,
+    whole: () => boolean,
+  ): Promise<void>;
+  removeDocument(productId: string, documentId: string): Promise<void>;
+  openDocument(productId: string, documentId: string): Promise<StoredPhoto | null>;
   /**
    * Removes the temporary files of uploads that a killed service left behind, those untouched
    * for `olderThanMs` (a live upload keeps writing to its own); gives back how many went.
@@ -63,32 +84,63 @@ export function createPhotoStore(dataDir: string): PhotoStore {
     return path.join(root, productId);
   };
   const fileOf = (productId: string, kind: PhotoKind) => path.join(dirOf(productId), `${kind}.jpg`);
+  const documentOf = (productId: string, documentId: string) => {
+    if (!isDocumentId(documentId)) throw new Error('not a document id');
+    return path.join(dirOf(productId), `document-${documentId}`);
+  };
+  const write = async (
+    productId: string,
+    tmpName: string,
+    target: string,
+    data: NodeJS.ReadableStream,
+    check: Transform,
+    whole: () => boolean,
+  ) => {
+    const dir = dirOf(productId);
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const tmp = path.join(dir, `.${tmpName}-${crypto.randomBytes(6).toString('hex')}.tmp`);
+    try {
+      // Opened before the first byte arrives, so a refusal always finds the file to remove.
+      const out = await fsp.open(tmp, 'wx', 0o600);
+      await pipeline(data, check, out.createWriteStream());
+      if (!whole()) throw new TooLargeError('the file is over the size limit');
+      const written = await fsp.open(tmp, 'r');
+      try {
+        await written.sync();
+      } finally {
+        await written.close();
+      }
+      await fsp.rename(tmp, target);
+    } catch (err) {
+      await fsp.rm(tmp, { force: true });
+      throw err;
+    }
+  };
+  const openFile = async (p: string) => {
+    try {
+      const st = await fsp.stat(p);
+      return st.isFile() ? { size: st.size, stream: fs.createReadStream(p) } : null;
+    } catch {
+      return null;
+    }
+  };
 
   return {
     async save(productId, kind, data, whole) {
-      const dir = dirOf(productId);
-      await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-      const tmp = path.join(dir, `.${kind}-${crypto.randomBytes(6).toString('hex')}.tmp`);
-      try {
-        // Opened before the first byte arrives, so a refusal always finds the file to remove.
-        const out = await fsp.open(tmp, 'wx', 0o600);
-        await pipeline(data, jpegCheck(), out.createWriteStream());
-        if (!whole()) throw new TooLargeError('the photo is over the size limit');
-        const written = await fsp.open(tmp, 'r');
-        try {
-          await written.sync();
-        } finally {
-          await written.close();
-        }
-        await fsp.rename(tmp, fileOf(productId, kind));
-      } catch (err) {
-        await fsp.rm(tmp, { force: true });
-        throw err;
-      }
+      await write(productId, kind, fileOf(productId, kind), data, jpegCheck(), whole);
+    },
+    async saveDocument(productId, documentId, type, data, whole) {
+      const target = documentOf(productId, documentId);
+      await write(productId, 'document', target, data, documentCheck(type), whole);
     },
     async remove(productId, kind) {
       await fsp.rm(fileOf(productId, kind), { force: true });
     },
+    async removeDocument(productId, documentId) {
+      await fsp.rm(documentOf(productId, documentId), { force: true });
+    },
+    openDocument: (productId, documentId) => openFile(documentOf(productId, documentId)),
+    // The product's folder holds its documents' files too.
     async removeAll(productId) {
       await fsp.rm(dirOf(productId), { recursive: true, force: true });
     },
@@ -113,38 +165,60 @@ export function createPhotoStore(dataDir: string): PhotoStore {
       await fsp.mkdir(root, { recursive: true, mode: 0o700 });
       await fsp.access(root, fs.constants.W_OK);
     },
-    async open(productId, kind) {
-      const p = fileOf(productId, kind);
-      try {
-        const st = await fsp.stat(p);
-        return st.isFile() ? { size: st.size, stream: fs.createReadStream(p) } : null;
-      } catch {
-        return null;
-      }
-    },
+    open: (productId, kind) => openFile(fileOf(productId, kind)),
     close: () => Promise.resolve(),
   };
 }
 
-/** Passes the bytes through once the first three show a JPEG (FF D8 FF). */
-export function jpegCheck(): Transform {
+/** Passes the bytes through once the first `size` (or all, for a shorter file) pass `test`. */
+function headCheck(size: number, test: (head: Buffer) => boolean, refusal: () => Error): Transform {
   let head = Buffer.alloc(0);
   let checked = false;
   return new Transform({
     transform(chunk: Buffer, _enc, done) {
       if (checked) return done(null, chunk);
       head = Buffer.concat([head, chunk]);
-      if (head.length < 3) return done();
+      if (head.length < size) return done();
       checked = true;
-      if (head[0] !== 0xff || head[1] !== 0xd8 || head[2] !== 0xff) {
-        return done(new NotJpegError('the file is not a JPEG'));
-      }
-      done(null, head);
+      if (test(head)) done(null, head);
+      else done(refusal());
     },
     flush(done) {
-      done(checked ? null : new NotJpegError('the file is not a JPEG'));
+      if (checked) return done();
+      if (head.length > 0 && test(head)) return done(null, head);
+      done(refusal());
     },
   });
+}
+
+/** Passes the bytes through once the first three show a JPEG (FF D8 FF). */
+export function jpegCheck(): Transform {
+  return headCheck(
+    3,
+    (h) => h[0] === 0xff && h[1] === 0xd8 && h[2] === 0xff,
+    () => new NotJpegError('the file is not a JPEG'),
+  );
+}
+
+/** Passes the bytes through once their first bytes show the type the document was given. */
+export function documentCheck(type: DocumentType): Transform {
+  return headCheck(
+    DOCUMENT_HEAD_BYTES,
+    (h) => documentTypeOf(h) === type,
+    () => new UnsupportedFileError(`the file is not of its type ${type}`),
+  );
+}
+
+/** A document file's name in its address; never a photo's, whose names end in ".jpg". */
+export function documentFileName(productId: string, documentId: string): string {
+  return `${productId}_${documentId}`;
+}
+const DOCUMENT_FILE_NAME = /^([1-9][0-9]{0,14})_([0-9a-z]{20,32})$/;
+
+const DOCUMENT_ID = new RegExp(DOCUMENT_ID_PATTERN);
+
+export function isDocumentId(text: string): boolean {
+  return DOCUMENT_ID.test(text);
 }
 
 /** How long a photo address works: sign-in fetches the photos at once, and every sign-in hands
@@ -168,13 +242,39 @@ export function createPhotoSigner(
       .update(`${identity}\n${expiry}\n${fileName}`)
       .digest('base64url')
       .slice(0, 32);
+  // Rounded up to the hour: the same address all hour long, so a file fetched twice is fetched
+  // from one address; valid between ttl and ttl plus an hour.
+  const signed = (name: string) => {
+    const expiry = (Math.ceil((now() + ttlMs) / HOUR_MS) * (HOUR_MS / 1000)).toString(36);
+    return `${expiry}.${sign(expiry, name)}`;
+  };
+  /** The signature is this database's over the name, and its expiry is still ahead. */
+  const signedNow = (signature: string, fileName: string) => {
+    const s = /^([0-9a-z]{1,10})\.([A-Za-z0-9_-]{32})$/.exec(signature);
+    if (s === null) return false;
+    const expected = Buffer.from(sign(s[1]!, fileName));
+    const given = Buffer.from(s[2]!);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return false;
+    return parseInt(s[1]!, 36) * 1000 > now();
+  };
   return {
     address(base: string, productId: string, kind: PhotoKind): string {
       const name = photoFileName(productId, kind);
-      // Rounded up to the hour: the same address all hour long, so a photo fetched twice is
-      // fetched from one address; valid between ttl and ttl plus an hour.
-      const expiry = (Math.ceil((now() + ttlMs) / HOUR_MS) * (HOUR_MS / 1000)).toString(36);
-      return `${base}/${API_PREFIX}photos/${expiry}.${sign(expiry, name)}/${name}`;
+      return `${base}/${API_PREFIX}photos/${signed(name)}/${name}`;
+    },
+    /** A document file's address: `<base>/zefraKelvane/documents/<expiry>.<signature>/<id>_<document id>`. */
+    documentAddress(base: string, productId: string, documentId: string): string {
+      const name = documentFileName(productId, documentId);
+      return `${base}/${API_PREFIX}documents/${signed(name)}/${name}`;
+    },
+    /** The product and document a signed address names, or null as for photos. */
+    verifyDocument(
+      signature: string,
+      fileName: string,
+    ): { productId: string; documentId: string } | null {
+      const m = DOCUMENT_FILE_NAME.exec(fileName);
+      if (m === null || !signedNow(signature, fileName)) return null;
+      return { productId: m[1]!, documentId: m[2]! };
     },
     /**
      * The product and kind a signed address names, or null when it is forged, malformed,
@@ -184,12 +284,7 @@ export function createPhotoSigner(
       const m = /^([1-9][0-9]{0,14})(_Purchase\.jpg|_Warranty\.jpg|_Insurance\.jpg)$/.exec(
         fileName,
       );
-      const s = /^([0-9a-z]{1,10})\.([A-Za-z0-9_-]{32})$/.exec(signature);
-      if (m === null || s === null) return null;
-      const expected = Buffer.from(sign(s[1]!, fileName));
-      const given = Buffer.from(s[2]!);
-      if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) return null;
-      if (parseInt(s[1]!, 36) * 1000 <= now()) return null;
+      if (m === null || !signedNow(signature, fileName)) return null;
       const kind = PHOTO_KINDS.find((k) => PHOTO_SUFFIX[k] === m[2]);
       return kind === undefined ? null : { productId: m[1]!, kind };
     },

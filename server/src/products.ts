@@ -2,6 +2,8 @@
 // download form. One "addEdit" is one transaction.
 import type {
   AddEditReplyEntry,
+  DocumentDTO,
+  DownloadDocumentDTO,
   DownloadProductDTO,
   PhotoKind,
   PhoneValue,
@@ -11,10 +13,15 @@ import type {
 import type { Selectable } from 'kysely';
 import type { Database, Executor, Value } from './db/database.ts';
 import type { ProductsTable } from './db/schema.ts';
-import type { PhotoColumn, ProductParams, Statements } from './db/statements.ts';
+import type { DocumentRow, PhotoColumn, ProductParams, Statements } from './db/statements.ts';
 
-/** Photos to remove once the transaction that dropped them has committed. */
-export type PhotoRemoval = { productId: string; kinds: readonly PhotoKind[] | 'all' };
+/** Photos and document files to remove once the transaction that dropped them has committed;
+ * 'all' is the product's every file, its documents named in `documents`. */
+export type PhotoRemoval = {
+  productId: string;
+  kinds: readonly PhotoKind[] | 'all';
+  documents: readonly string[];
+};
 
 const PHOTO_COLUMN: Readonly<Record<PhotoKind, PhotoColumn>> = {
   purchaseBill: 'purchase_photo',
@@ -76,9 +83,24 @@ type StoredProduct = { id: string | number; account_id: string | number } & Reco
   PhotoColumn,
   number
 >;
-type PhotoAddress = (productId: string, kind: PhotoKind) => string;
+/** The signed addresses of a product's photos and documents' files. */
+export interface FileAddresses {
+  photo(productId: string, kind: PhotoKind): string;
+  document(productId: string, documentId: string): string;
+}
 
-/** Download record of a stored product; a photo kind without a stored photo is the empty text. */
+function downloadDocument(row: DocumentRow, addresses: FileAddresses): DownloadDocumentDTO {
+  return {
+    id: row.document_id,
+    kind: row.kind as DownloadDocumentDTO['kind'],
+    title: row.title,
+    date: row.doc_date,
+    type: row.type as DownloadDocumentDTO['type'],
+    size: Number(row.size),
+    address: row.stored ? addresses.document(String(row.product_id), row.document_id) : '',
+  };
+}
+
 /** Download records of product rows with their reminder and service rows, in row order. */
 function downloadRecords(
   rows: readonly Row[],
@@ -89,7 +111,8 @@ function downloadRecords(
     set_date: string;
   }[],
   services: readonly { product_id: string | number; description: string; serviced_on: string }[],
-  photo: PhotoAddress,
+  documents: readonly DocumentRow[],
+  addresses: FileAddresses,
 ): DownloadProductDTO[] {
   const remindersOf = new Map<string, DownloadProductDTO['reminder']>();
   for (const m of reminders) {
@@ -105,24 +128,35 @@ function downloadRecords(
     if (list === undefined) servicesOf.set(key, (list = []));
     list.push({ servicedOn: s.serviced_on, serviceDesc: s.description });
   }
-  return rows.map((row) =>
-    downloadRecord(
+  const documentsOf = new Map<string, DownloadDocumentDTO[]>();
+  for (const d of documents) {
+    const key = String(d.product_id);
+    let list = documentsOf.get(key);
+    if (list === undefined) documentsOf.set(key, (list = []));
+    list.push(downloadDocument(d, addresses));
+  }
+  return rows.map((row) => {
+    const record = downloadRecord(
       row,
       remindersOf.get(String(row.id)) ?? [],
       servicesOf.get(String(row.id)) ?? [],
-      photo,
-    ),
-  );
+      addresses,
+    );
+    // Only a product that has documents carries the field: the others stay as they were.
+    const docs = documentsOf.get(String(row.id));
+    return docs === undefined ? record : { ...record, documents: docs };
+  });
 }
 
+/** Download record of a stored product; a photo kind without a stored photo is the empty text. */
 export function downloadRecord(
   row: Row,
   reminders: DownloadProductDTO['reminder'],
   services: DownloadProductDTO['service'],
-  photo: PhotoAddress,
+  addresses: FileAddresses,
 ): DownloadProductDTO {
   const id = String(row.id);
-  const address = (kind: PhotoKind) => (row[PHOTO_COLUMN[kind]] ? photo(id, kind) : '');
+  const address = (kind: PhotoKind) => (row[PHOTO_COLUMN[kind]] ? addresses.photo(id, kind) : '');
   return {
     id,
     productName: row.name,
@@ -179,6 +213,49 @@ export function createProducts(db: Database, st: Statements, now: () => number =
     await tx.run(st.deleteServices, { productId });
   }
 
+  /**
+   * Makes the product's documents exactly those of the record, keeping what is known of the files
+   * already stored (a file never changes under its id); gives back the ids whose files to remove.
+   */
+  async function replaceDocuments(
+    tx: Executor,
+    accountId: string,
+    productId: string,
+    documents: readonly DocumentDTO[],
+    at: number,
+  ): Promise<string[]> {
+    const before = await tx.all(st.documentsOfProduct, { productId });
+    const storedBefore = new Map(before.map((d) => [d.document_id, d]));
+    // A document named twice in one record is kept once, at its first place.
+    const seen = new Set<string>();
+    const rows: Value[][] = [];
+    documents.forEach((d, position) => {
+      if (seen.has(d.id)) return;
+      seen.add(d.id);
+      const old = storedBefore.get(d.id);
+      const stored =
+        old !== undefined && old.stored && old.type === d.type && Number(old.size) === d.size;
+      rows.push([
+        productId,
+        accountId,
+        d.id,
+        position,
+        d.kind,
+        d.title,
+        d.date,
+        d.type,
+        d.size,
+        stored ? 1 : 0,
+        at,
+      ]);
+    });
+    await tx.run(st.deleteDocuments, { productId });
+    await tx.insertRows(st.insertDocuments, rows);
+    return before
+      .filter((d) => d.stored && !rows.some((r) => r[2] === d.document_id && r[9] === 1))
+      .map((d) => d.document_id);
+  }
+
   return {
     /**
      * Stores the records in order, all or none, deciding for each product on its own. A record
@@ -203,9 +280,13 @@ export function createProducts(db: Database, st: Statements, now: () => number =
         const removals: PhotoRemoval[] = [];
         // By product: a product sent twice keeps the lists of its last record only.
         const children = new Map<string, Children>();
-        const stored = (r: ProductDTO, productId: string) => {
+        const stored = async (r: ProductDTO, productId: string) => {
           children.set(productId, childrenOf(accountId, productId, r));
           entries.push({ index: r.index, id: productId });
+          if (r.documents !== undefined) {
+            const gone = await replaceDocuments(tx, accountId, productId, r.documents, at);
+            if (gone.length > 0) removals.push({ productId, kinds: [], documents: gone });
+          }
         };
         /** A new product of this account; undefined when it holds the local id already. */
         const insert = async (r: ProductDTO, localId: string) => {
@@ -231,7 +312,7 @@ export function createProducts(db: Database, st: Statements, now: () => number =
                 });
                 if (row !== undefined) {
                   await tx.run(st.forgetDeleted, { accountId, id: r.id });
-                  stored(r, String(row.id));
+                  await stored(r, String(row.id));
                   continue;
                 }
                 // Stored again by a request that committed first: this record edits it.
@@ -241,7 +322,7 @@ export function createProducts(db: Database, st: Statements, now: () => number =
                 const foreignKey = `id:${r.id}`;
                 const productId = await insert(r, foreignKey);
                 if (productId !== undefined) {
-                  stored(r, productId);
+                  await stored(r, productId);
                   continue;
                 }
                 found = await tx.get(st.productByLocalId, {
@@ -253,7 +334,7 @@ export function createProducts(db: Database, st: Statements, now: () => number =
           } else if (r.isDeleted !== 1) {
             const productId = await insert(r, r.localId);
             if (productId !== undefined) {
-              stored(r, productId);
+              await stored(r, productId);
               continue;
             }
             found = await tx.get(st.productByLocalId, { accountId, localId: keyOf(r.localId) });
@@ -264,11 +345,15 @@ export function createProducts(db: Database, st: Statements, now: () => number =
           if (r.isDeleted === 1) {
             if (found !== undefined) {
               const productId = String(found.id);
+              const documents = (await tx.all(st.documentsOfProduct, { productId }))
+                .filter((d) => d.stored)
+                .map((d) => d.document_id);
               await dropChildren(tx, productId);
+              await tx.run(st.deleteDocuments, { productId });
               await tx.run(st.deleteProduct, { id: productId });
               await tx.run(st.recordDeleted, { accountId, id: productId, now: at });
               children.delete(productId);
-              removals.push({ productId, kinds: 'all' });
+              removals.push({ productId, kinds: 'all', documents });
             }
             // A new product sent as deleted gets the empty id: the phone uploads nothing for it.
             entries.push({ index: r.index, id: r.id });
@@ -288,9 +373,9 @@ export function createProducts(db: Database, st: Statements, now: () => number =
           const dropped = (Object.keys(PHOTO_COLUMN) as PhotoKind[]).filter(
             (kind) => !keep[kind] && found[PHOTO_COLUMN[kind]],
           );
-          if (dropped.length > 0) removals.push({ productId, kinds: dropped });
+          if (dropped.length > 0) removals.push({ productId, kinds: dropped, documents: [] });
           await dropChildren(tx, productId);
-          stored(r, productId);
+          await stored(r, productId);
         }
         const lists = [...children.values()];
         await tx.insertRows(
@@ -306,17 +391,18 @@ export function createProducts(db: Database, st: Statements, now: () => number =
     },
 
     /** The account's products in the download form, oldest first. */
-    async list(accountId: string, photo: PhotoAddress): Promise<DownloadProductDTO[]> {
+    async list(accountId: string, addresses: FileAddresses): Promise<DownloadProductDTO[]> {
       // Started together: on SQLite they then run back to back in one turn, on PostgreSQL in
       // one repeatable-read transaction; either way they see one state.
-      const [rows, reminders, services] = await db.snapshot((r) =>
+      const [rows, reminders, services, documents] = await db.snapshot((r) =>
         Promise.all([
           r.all(st.listProducts, { accountId }),
           r.all(st.listReminders, { accountId }),
           r.all(st.listServices, { accountId }),
+          r.all(st.listDocuments, { accountId }),
         ]),
       );
-      return downloadRecords(rows, reminders, services, photo);
+      return downloadRecords(rows, reminders, services, documents, addresses);
     },
 
     /**
@@ -326,7 +412,7 @@ export function createProducts(db: Database, st: Statements, now: () => number =
      */
     async eachPage(
       accountId: string,
-      photo: PhotoAddress,
+      addresses: FileAddresses,
       size: number,
       onPage: (page: DownloadProductDTO[]) => Promise<void>,
     ): Promise<number> {
@@ -341,13 +427,14 @@ export function createProducts(db: Database, st: Statements, now: () => number =
             first: rows[0]!.id,
             last: rows[rows.length - 1]!.id,
           };
-          const [reminders, services] = await Promise.all([
+          const [reminders, services, documents] = await Promise.all([
             r.all(st.listRemindersRange, range),
             r.all(st.listServicesRange, range),
+            r.all(st.listDocumentsRange, range),
           ]);
           total += rows.length;
           after = range.last;
-          await onPage(downloadRecords(rows, reminders, services, photo));
+          await onPage(downloadRecords(rows, reminders, services, documents, addresses));
           if (rows.length < size) return total;
         }
       });
@@ -357,6 +444,25 @@ export function createProducts(db: Database, st: Statements, now: () => number =
     async owns(accountId: string, productId: string): Promise<boolean> {
       const row = await db.get(st.productById, { id: productId });
       return row !== undefined && String(row.account_id) === accountId;
+    },
+
+    /** The document of a product of the account, or undefined. */
+    async document(accountId: string, productId: string, documentId: string) {
+      return db.get(st.documentOf, { accountId, productId, documentId });
+    },
+
+    /** A document by its product and id, whoever's it is: a signed address has named it. */
+    async documentById(productId: string, documentId: string) {
+      return db.get(st.documentById, { productId, documentId });
+    },
+
+    /** Records a document's stored file; false when the document left the account meanwhile. */
+    async markDocument(accountId: string, productId: string, documentId: string): Promise<boolean> {
+      return (
+        (await db.transaction((tx) =>
+          tx.run(st.setDocumentStored, { accountId, productId, documentId }),
+        )) > 0
+      );
     },
 
     /** Records a stored photo; false when the product left the account meanwhile. */

@@ -9,6 +9,7 @@ import { migration003ClaimDetails } from './migrations/003-claim-details.ts';
 import { migration004DeletedProducts } from './migrations/004-deleted-products.ts';
 import { migration005Alerts } from './migrations/005-alerts.ts';
 import { migration006Care } from './migrations/006-care.ts';
+import { migration007Documents } from './migrations/007-documents.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -18,5 +19,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration004DeletedProducts(dialect),
     migration005Alerts(dialect),
     migration006Care(),
+    migration007Documents(dialect),
   ];
 }

@@ -9,6 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { BACKENDS } from '../test-support/app.ts';
 import { testSchema } from '../test-support/service.ts';
 import { openStorage } from './open.ts';
+import { migrate } from './migrate.ts';
+import { migrations } from './migrations.ts';
+import { openPostgres } from './postgres.ts';
+import { openSqlite } from './sqlite.ts';
 
 for (const backend of BACKENDS) {
   describe.skipIf(backend.skip)(`storage history (${backend.name})`, () => {
@@ -51,6 +55,7 @@ for (const backend of BACKENDS) {
         '004-deleted-products',
         '005-alerts',
         '006-care',
+        '007-documents',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,
@@ -58,6 +63,42 @@ for (const backend of BACKENDS) {
       await k.destroy();
 
       await expect(openStorage(settings)).rejects.toThrow(/003-from-a-newer-build/);
+    });
+
+    it('brings a database of every older history up to date, keeping its products', async () => {
+      const all = migrations(backend.postgres ? 'postgres' : 'sqlite');
+      for (let applied = 1; applied < all.length; applied += 1) {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-db-'));
+        cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+        const db = backend.postgres ? await testSchema() : undefined;
+        if (db) cleanups.push(() => db.drop());
+        const settings = { dataDir, databaseUrl: db?.url, databaseSchema: db?.schema };
+        // The older build: its migrations only, and an account with a product when it had them.
+        const old = db
+          ? await openPostgres(db.url, db.schema)
+          : openSqlite(path.join(dataDir, 'kelvane.db'));
+        await migrate(old.kysely as Kysely<unknown>, old.database.dialect, all.slice(0, applied));
+        const k = old.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
+        await sql`insert into accounts (email, created_at) values ('old@example.com', 1)`.execute(
+          k,
+        );
+        if (applied >= 2)
+          await sql`insert into products (account_id, name, category, purchase_date, brand_name, model_name, model_no, warranty_year, warranty_month, warranty_exp_date, support_phone, support_email, supplier_name, supplier_address, supplier_phone, insurance_no, insurance_name, updated_at)
+            select id, 'Old fridge', 'Refrigerator', '2015-08-05', '', '', '', '"1"', '0', '2016-8-05', '', '', '', '', '', '', '', 1 from accounts`.execute(
+            k,
+          );
+        await old.database.close();
+
+        const storage = await openStorage(settings);
+        const st = storage.statements;
+        const account = await storage.database.get(st.accountByEmail, { email: 'old@example.com' });
+        const rows = await storage.database.all(st.listProducts, { accountId: account!.id });
+        expect(rows.map((r) => r.name)).toEqual(applied >= 2 ? ['Old fridge'] : []);
+        expect(await storage.database.all(st.listDocuments, { accountId: account!.id })).toEqual(
+          [],
+        );
+        await storage.database.close();
+      }
     });
   });
 }

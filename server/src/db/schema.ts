@@ -84,6 +84,24 @@ export interface ServicesTable {
   serviced_on: string;
 }
 
+/** A document of a product; its file is in the photo store once `stored` is 1. */
+export interface DocumentsTable {
+  product_id: Id;
+  account_id: Id;
+  /** Made by the phone that added it. */
+  document_id: string;
+  position: number;
+  kind: string;
+  title: string;
+  /** yyyy-mm-dd or the empty text. */
+  doc_date: string;
+  /** image/jpeg, image/png or application/pdf. */
+  type: string;
+  size: number;
+  stored: Generated<number>;
+  updated_at: number;
+}
+
 /** When each job that runs once among the service's processes last started and ended. */
 export interface JobRunsTable {
   name: string;
@@ -163,6 +181,7 @@ export interface DB {
   products: ProductsTable;
   reminders: RemindersTable;
   services: ServicesTable;
+  documents: DocumentsTable;
   job_runs: JobRunsTable;
   deleted_products: DeletedProductsTable;
   alert_settings: AlertSettingsTable;

@@ -2,7 +2,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import { sql } from 'kysely';
 import { compileQuery, compileRowsInsert } from './database.ts';
-import type { DB, ProductsTable } from './schema.ts';
+import type { DB, DocumentsTable, ProductsTable } from './schema.ts';
 
 type Id = string | number;
 
@@ -393,6 +393,7 @@ export function compileStatements(k: Kysely<DB>) {
         .orderBy('product_id')
         .orderBy('position'),
     ),
+    ...documentStatements(k),
     setPurchasePhoto: setPhoto(k, 'purchase_photo'),
     setWarrantyPhoto: setPhoto(k, 'warranty_photo'),
     setInsurancePhoto: setPhoto(k, 'insurance_photo'),
@@ -407,6 +408,108 @@ function setPhoto(k: Kysely<DB>, column: PhotoColumn) {
       .where('id', '=', p('id'))
       .where('account_id', '=', p('accountId')),
   );
+}
+
+/** A document row as the download form needs it. */
+export type DocumentRow = Pick<
+  DocumentsTable,
+  'product_id' | 'document_id' | 'kind' | 'title' | 'doc_date' | 'type' | 'size'
+> & { stored: number };
+const DOCUMENT_ROW = [
+  'product_id',
+  'document_id',
+  'kind',
+  'title',
+  'doc_date',
+  'type',
+  'size',
+  'stored',
+] as const;
+
+function documentStatements(k: Kysely<DB>) {
+  return {
+    documentsOfProduct: compileQuery<
+      { productId: Id },
+      { document_id: string; type: string; size: number; stored: number }
+    >(k, 'documentsOfProduct', (k, p) =>
+      k
+        .selectFrom('documents')
+        .select(['document_id', 'type', 'size', 'stored'])
+        .where('product_id', '=', p('productId')),
+    ),
+    deleteDocuments: compileQuery<{ productId: Id }, never>(k, 'deleteDocuments', (k, p) =>
+      k.deleteFrom('documents').where('product_id', '=', p('productId')),
+    ),
+    /** Rows: product_id, account_id, document_id, position, kind, title, doc_date, type, size,
+     * stored, updated_at. */
+    insertDocuments: compileRowsInsert(k, 'documents', [
+      'product_id',
+      'account_id',
+      'document_id',
+      'position',
+      'kind',
+      'title',
+      'doc_date',
+      'type',
+      'size',
+      'stored',
+      'updated_at',
+    ]),
+    listDocuments: compileQuery<{ accountId: Id }, DocumentRow>(k, 'listDocuments', (k, p) =>
+      k
+        .selectFrom('documents')
+        .select(DOCUMENT_ROW)
+        .where('account_id', '=', p('accountId'))
+        .orderBy('product_id')
+        .orderBy('position'),
+    ),
+    listDocumentsRange: compileQuery<{ accountId: Id; first: Id; last: Id }, DocumentRow>(
+      k,
+      'listDocumentsRange',
+      (k, p) =>
+        k
+          .selectFrom('documents')
+          .select(DOCUMENT_ROW)
+          .where('account_id', '=', p('accountId'))
+          .where('product_id', '>=', p('first'))
+          .where('product_id', '<=', p('last'))
+          .orderBy('product_id')
+          .orderBy('position'),
+    ),
+    /** One document of a product of the account. */
+    documentOf: compileQuery<
+      { accountId: Id; productId: Id; documentId: string },
+      { type: string; size: number; stored: number }
+    >(k, 'documentOf', (k, p) =>
+      k
+        .selectFrom('documents')
+        .select(['type', 'size', 'stored'])
+        .where('account_id', '=', p('accountId'))
+        .where('product_id', '=', p('productId'))
+        .where('document_id', '=', p('documentId')),
+    ),
+    documentById: compileQuery<
+      { productId: Id; documentId: string },
+      { type: string; stored: number }
+    >(k, 'documentById', (k, p) =>
+      k
+        .selectFrom('documents')
+        .select(['type', 'stored'])
+        .where('product_id', '=', p('productId'))
+        .where('document_id', '=', p('documentId')),
+    ),
+    setDocumentStored: compileQuery<{ accountId: Id; productId: Id; documentId: string }, never>(
+      k,
+      'setDocumentStored',
+      (k, p) =>
+        k
+          .updateTable('documents')
+          .set({ stored: sql<number>`1` })
+          .where('account_id', '=', p('accountId'))
+          .where('product_id', '=', p('productId'))
+          .where('document_id', '=', p('documentId')),
+    ),
+  };
 }
 
 export type Statements = ReturnType<typeof compileStatements>;

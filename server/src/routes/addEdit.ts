@@ -63,12 +63,15 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
       const refused = answers.filter((a) => a !== undefined).length;
       if (refused > 0) request.log.info({ refused }, 'addEdit records not readable');
       const saved = await ctx.products.save(accountId, readable, deviceID ?? '');
-      // Photos go only once the transaction that dropped them has committed.
+      // Files go only once the transaction that dropped them has committed.
       for (const r of saved.removals) {
         const done =
           r.kinds === 'all'
-            ? ctx.photos.removeAll(r.productId)
-            : Promise.all(r.kinds.map((k) => ctx.photos.remove(r.productId, k)));
+            ? ctx.photos.removeAll(r.productId, r.documents)
+            : Promise.all([
+                ...r.kinds.map((k) => ctx.photos.remove(r.productId, k)),
+                ...r.documents.map((d) => ctx.photos.removeDocument(r.productId, d)),
+              ]);
         await done.catch((err: unknown) =>
           request.log.warn({ productId: r.productId, err: String(err) }, 'photo not removed'),
         );

@@ -1,9 +1,14 @@
 // "fileUpload?productId=": one photo of a product of the account named in the Authorization
 // header. The kind comes from the field name; the file name sent is not used for anything.
+// With "&documentId=", the file of one of the product's documents, sent as the field "document"
+// once the product's record has named the document.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DocumentType } from '@kelvane/protocol';
 import {
   API_PREFIX,
+  DOCUMENT_FIELD,
   FILE_UPLOAD_OPERATION,
+  MAX_DOCUMENT_BYTES,
   MAX_PHOTO_BYTES,
   PHOTO_FIELD,
   PHOTO_KINDS,
@@ -12,7 +17,13 @@ import {
   FileUploadQuerySchema,
 } from '@kelvane/protocol';
 import type { Static } from '@sinclair/typebox';
-import { NotJpegError, StoreUnavailableError, TooLargeError, isServiceId } from '../photos.ts';
+import {
+  StoreUnavailableError,
+  TooLargeError,
+  UnsupportedFileError,
+  isDocumentId,
+  isServiceId,
+} from '../photos.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
 
@@ -40,7 +51,10 @@ function unauthorized(reply: FastifyReply, reason: string) {
 export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Querystring: FileUploadQuery }>(
     `/${API_PREFIX}${FILE_UPLOAD_OPERATION}`,
-    { schema: { querystring: FileUploadQuerySchema }, bodyLimit: MAX_PHOTO_BYTES + 64 * 1024 },
+    {
+      schema: { querystring: FileUploadQuerySchema },
+      bodyLimit: Math.max(MAX_PHOTO_BYTES, MAX_DOCUMENT_BYTES) + 64 * 1024,
+    },
     async (request: FastifyRequest<{ Querystring: FileUploadQuery }>, reply) => {
       const credentials = basicCredentials(request.headers.authorization);
       if (credentials === null) return unauthorized(reply, 'address and passcode are needed');
@@ -54,6 +68,16 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
       if (!(await ctx.products.owns(accountId, productId))) {
         return refuse(reply, STATUS.forbidden, `product ${productId} is not in this account`);
       }
+      const { documentId } = request.query;
+      let document: { type: DocumentType } | undefined;
+      if (documentId !== undefined) {
+        if (!isDocumentId(documentId))
+          return refuse(reply, STATUS.badRequest, 'documentId must be a document id');
+        const row = await ctx.products.document(accountId, productId, documentId);
+        if (row === undefined)
+          return refuse(reply, STATUS.notFound, 'the product has no such document');
+        document = { type: row.type as DocumentType };
+      }
       if (!request.isMultipart())
         return refuse(reply, STATUS.badRequest, 'a multipart form is needed');
 
@@ -61,12 +85,39 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
       let part;
       try {
         part = await request.file({
-          limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 0, parts: 1 },
+          limits: {
+            fileSize: document ? MAX_DOCUMENT_BYTES : MAX_PHOTO_BYTES,
+            files: 1,
+            fields: 0,
+            parts: 1,
+          },
         });
       } catch {
-        return refuse(reply, STATUS.badRequest, 'the form must hold one photo and nothing else');
+        return refuse(reply, STATUS.badRequest, 'the form must hold one file and nothing else');
       }
       if (part === undefined) return refuse(reply, STATUS.badRequest, 'the form holds no file');
+      if (document !== undefined && documentId !== undefined) {
+        if (part.fieldname !== DOCUMENT_FIELD) {
+          part.file.resume();
+          return refuse(reply, STATUS.badRequest, 'the field name must be document');
+        }
+        const file = part.file;
+        const failed = await stored(request, reply, 'the document is larger than 20 MiB', () =>
+          ctx.photos.saveDocument(
+            productId,
+            documentId,
+            document.type,
+            file,
+            () => !file.truncated,
+          ),
+        );
+        if (failed !== undefined) return failed.refused;
+        if (!(await ctx.products.markDocument(accountId, productId, documentId))) {
+          await ctx.photos.removeDocument(productId, documentId);
+          return refuse(reply, STATUS.notFound, 'the product has no such document');
+        }
+        return envelope({ name: documentId });
+      }
       const kind = PHOTO_KINDS.find((k) => PHOTO_FIELD[k] === part.fieldname);
       if (kind === undefined) {
         part.file.resume();
@@ -76,29 +127,11 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
           'the field name must be purchaseBill, warranty or insurance',
         );
       }
-      try {
-        await ctx.photos.save(productId, kind, part.file, () => !part.file.truncated);
-      } catch (err) {
-        if (err instanceof NotJpegError) return refuse(reply, STATUS.unsupportedMedia, err.message);
-        if (
-          err instanceof TooLargeError ||
-          (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
-        ) {
-          return refuse(reply, STATUS.tooLarge, 'the photo is larger than 10 MiB');
-        }
-        if (err instanceof StoreUnavailableError) {
-          request.log.warn({ err: err.message }, 'photo not stored');
-          reply.header('retry-after', '5');
-          return refuse(
-            reply,
-            STATUS.unavailable,
-            'the photo store did not keep the photo; try again later',
-          );
-        }
-        // A disk that fails is the service's fault; anything else broke in the form as sent.
-        if (typeof (err as NodeJS.ErrnoException).syscall === 'string') throw err;
-        return refuse(reply, STATUS.badRequest, 'the multipart form is malformed');
-      }
+      const file = part.file;
+      const failed = await stored(request, reply, 'the photo is larger than 10 MiB', () =>
+        ctx.photos.save(productId, kind, file, () => !file.truncated),
+      );
+      if (failed !== undefined) return failed.refused;
       if (!(await ctx.products.markPhoto(accountId, productId, kind))) {
         await ctx.photos.remove(productId, kind);
         return refuse(reply, STATUS.forbidden, `product ${productId} is not in this account`);
@@ -106,4 +139,50 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
       return envelope({ name: photoFileName(productId, kind) });
     },
   );
+}
+
+/**
+ * Runs a save, answering its failure as the sender's or the store's; undefined when it kept the
+ * file. The reply is wrapped: a reply is thenable, and awaiting it would wait for its sending.
+ */
+async function stored(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  tooLarge: string,
+  save: () => Promise<void>,
+) {
+  try {
+    await save();
+    return undefined;
+  } catch (err) {
+    return { refused: failure(request, reply, tooLarge, err) };
+  }
+}
+
+function failure(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  tooLarge: string,
+  err: unknown,
+): FastifyReply {
+  if (err instanceof UnsupportedFileError)
+    return refuse(reply, STATUS.unsupportedMedia, err.message);
+  if (
+    err instanceof TooLargeError ||
+    (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE'
+  ) {
+    return refuse(reply, STATUS.tooLarge, tooLarge);
+  }
+  if (err instanceof StoreUnavailableError) {
+    request.log.warn({ err: err.message }, 'file not stored');
+    reply.header('retry-after', '5');
+    return refuse(
+      reply,
+      STATUS.unavailable,
+      'the photo store did not keep the photo; try again later',
+    );
+  }
+  // A disk that fails is the service's fault; anything else broke in the form as sent.
+  if (typeof (err as NodeJS.ErrnoException).syscall === 'string') throw err;
+  return refuse(reply, STATUS.badRequest, 'the multipart form is malformed');
 }

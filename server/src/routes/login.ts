@@ -1,9 +1,10 @@
 // "login": tests an address and passcode, records the device, and answers the account's products
-// in the download form, with signed photo addresses; 511 when the account holds none. A large
+// in the download form, with signed photo and document addresses; 511 when the account holds none. A large
 // answer is streamed page by page.
 import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { DownloadProductDTO, PhotoKind } from '@kelvane/protocol';
+import type { DownloadProductDTO } from '@kelvane/protocol';
+import type { FileAddresses } from '../products.ts';
 import { STATUS, operationPath, LoginRequestSchema, type LoginRequest } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
@@ -34,7 +35,10 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
       const answer = await productsAnswer(
         ctx,
         accountId,
-        (id, kind) => ctx.signer.address(base, id, kind),
+        {
+          photo: (id, kind) => ctx.signer.address(base, id, kind),
+          document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId),
+        },
         `],"alerts":${JSON.stringify(alerts)}}}`,
       );
       if (answer.kind === 'none')
@@ -61,7 +65,7 @@ type ProductsAnswer =
 async function productsAnswer(
   ctx: RouteContext,
   accountId: string,
-  photo: (id: string, kind: PhotoKind) => string,
+  addresses: FileAddresses,
   /** What follows the last product in the streamed text. */
   tail: string,
 ): Promise<ProductsAnswer> {
@@ -72,7 +76,7 @@ async function productsAnswer(
   const items = (page: readonly DownloadProductDTO[]) =>
     page.map((p) => JSON.stringify(p)).join(',');
 
-  const reading = ctx.products.eachPage(accountId, photo, PAGE, async (page) => {
+  const reading = ctx.products.eachPage(accountId, addresses, PAGE, async (page) => {
     if (stream === undefined) {
       if (first === undefined) {
         first = page;
