@@ -21,6 +21,8 @@ const Text = (maxLength = 1000) => Type.String({ maxLength });
 const Email = Text(254);
 const Passcode = Text(64);
 const Device = Type.Optional(Text(1000));
+/** A device value an older or other client sends as null: taken as empty. */
+const NullableDevice = Type.Optional(Type.Union([Text(1000), Type.Null()]));
 /** Phone columns have integer affinity on the phone: a number or a text arrives. */
 const Phone = Type.Union([Text(40), Type.Number()]);
 /** Warranty years or months: a text of digits when the period gives it, the number 0 when not. */
@@ -240,14 +242,14 @@ export const VerifyRequestSchema = obj({ email: Email, passCode: Passcode });
 /** The number of products the account holds. */
 export const VerifyResponseSchema = obj({ prodCount: Type.Integer({ minimum: 0 }) });
 
-/** Device values go as recorded: an absent one is left out. */
+/** Device values go as recorded: an absent one is left out; null is taken as empty. */
 export const LoginRequestSchema = obj({
   email: Email,
   passCode: Passcode,
-  deviceID: Device,
-  deviceName: Device,
-  devicePlatform: Device,
-  deviceVersion: Device,
+  deviceID: NullableDevice,
+  deviceName: NullableDevice,
+  devicePlatform: NullableDevice,
+  deviceVersion: NullableDevice,
 });
 /** An account without products is answered with status 511 instead. */
 export const LoginResponseSchema = obj({

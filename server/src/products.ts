@@ -297,6 +297,13 @@ export function createProducts(db: Database, st: Statements, now: () => number =
           });
           return row === undefined ? undefined : String(row.id);
         };
+        /** The product an older app stored under the bare local id, when this one is not known under its device's key. */
+        const byBareKey = async (localId: string): Promise<StoredProduct | undefined> => {
+          if (device === '' || localId === '') return undefined;
+          if (await tx.get(st.productByLocalId, { accountId, localId: keyOf(localId) }))
+            return undefined;
+          return tx.get(st.productByLocalId, { accountId, localId });
+        };
         for (const r of records) {
           const columns = recordColumns(r, at);
           let found: StoredProduct | undefined;
@@ -332,14 +339,21 @@ export function createProducts(db: Database, st: Statements, now: () => number =
               }
             }
           } else if (r.isDeleted !== 1) {
-            const productId = await insert(r, r.localId);
-            if (productId !== undefined) {
-              await stored(r, productId);
-              continue;
+            // Sent again by the same phone after an upgrade: the older app sent no device id and
+            // its product is known by the bare local id.
+            found = await byBareKey(r.localId);
+            if (found === undefined) {
+              const productId = await insert(r, r.localId);
+              if (productId !== undefined) {
+                await stored(r, productId);
+                continue;
+              }
+              found = await tx.get(st.productByLocalId, { accountId, localId: keyOf(r.localId) });
             }
-            found = await tx.get(st.productByLocalId, { accountId, localId: keyOf(r.localId) });
           } else if (r.localId !== '') {
-            found = await tx.get(st.productByLocalId, { accountId, localId: keyOf(r.localId) });
+            found =
+              (await tx.get(st.productByLocalId, { accountId, localId: keyOf(r.localId) })) ??
+              (await byBareKey(r.localId));
           }
 
           if (r.isDeleted === 1) {

@@ -139,6 +139,17 @@ function registerTemplate(
   </main>`;
 }
 
+/** What a sign-in says of the product records it could not read: each by its name or id. */
+export function unreadableProducts(records: readonly unknown[]): string {
+  const label = (r: unknown): string => {
+    const o = typeof r === 'object' && r !== null ? (r as Record<string, unknown>) : {};
+    if (typeof o.productName === 'string' && o.productName.trim() !== '') return o.productName;
+    if (typeof o.id === 'string' || typeof o.id === 'number') return `product ${String(o.id)}`;
+    return 'a product without an id';
+  };
+  return `These products could not be read and were left out: ${records.map(label).join(', ')}`;
+}
+
 function signinTemplate(app: Pick<App, 'signin' | ResendOps>): TemplateResult {
   return html`<main class="account signin">
     <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
@@ -377,18 +388,22 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         request,
         (answer) => {
           const { success, response } = readEnvelope(answer);
-          const products = response?.products;
-          // One record that cannot be read makes the whole answer unreadable: nothing is
-          // written rather than a household restored in part without a word.
-          const unreadable = Array.isArray(products)
-            ? products.map(unreadableRecord).find((why) => why !== null)
-            : undefined;
-          if (unreadable) platform.log(`login: a product record is unreadable: ${unreadable}`);
+          const given = response?.products;
+          // The records that can be read are restored; the others are named to the user. An
+          // answer of none that can be read is an unreadable answer.
+          const left = Array.isArray(given)
+            ? given.filter((r) => {
+                const why = unreadableRecord(r);
+                if (why !== null) platform.log(`login: a product record is unreadable: ${why}`);
+                return why !== null;
+              })
+            : [];
+          const products = Array.isArray(given) ? given.filter((r) => !left.includes(r)) : given;
           if (
             !success ||
             !response ||
             (products !== undefined && !Array.isArray(products)) ||
-            unreadable
+            (left.length > 0 && Array.isArray(products) && products.length === 0)
           ) {
             // A success without a readable answer is said as an unreadable answer is; another
             // code only gives the control back.
@@ -398,6 +413,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
           }
           void storeAccount(email, passcode).then(() => {
             app.receiveAlertChoices(response.alerts);
+            if (left.length > 0) toast(unreadableProducts(left));
             if (Array.isArray(products) && products.length > 0) {
               // The control stays disabled while the records are written.
               app.addProductToLocalDB(products, () => app.loadHomeWrapperPage());

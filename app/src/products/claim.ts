@@ -3,7 +3,13 @@
 
 import type { SqlRow } from '../platform/types.ts';
 import type { Deps } from '../shell/context.ts';
-import { calendarDay, dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
+import {
+  calendarDay,
+  dayFirstText,
+  dayFirstToDate,
+  displayDate,
+  shownPeriod,
+} from '../store/forms.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { isExpired, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { priceText } from '../warranty/price.ts';
@@ -45,7 +51,7 @@ export function claimFacts(row: SqlRow, now: number, locale: string): ClaimFacts
     shopAddress: text(row['supplier_address']),
     shopPhone: phone(row['supplier_phone']),
     price: priceText(text(row['price']), text(row['price_currency']), locale),
-    period: text(row['total_warranty']),
+    period: shownPeriod(text(row['total_warranty'])),
     expiry: expiry ? shortDate(expiry) : '',
     timeLeft: expiry ? timeLeftLabel(expiryText, now) : '',
     expired: expiry !== null && isExpired(expiryText, now),

@@ -13,7 +13,7 @@ import {
   type Visit,
   type ScreenDeps,
 } from '../shell/screen.ts';
-import { calendarDay, displayDate, monthArray } from '../store/forms.ts';
+import { calendarDay, displayDate, monthArray, shownPeriod } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
 import { selectProduct, setProductMarks } from '../store/products-table.ts';
 import { formatPhone } from '../warranty/checks.ts';
@@ -85,7 +85,7 @@ export function detailView(row: SqlRow, now: number, locale = 'en'): DetailView 
     item('Price', priceText(text(row['price']), text(row['price_currency']), locale)),
   ];
   const billView = orNull(text(row['purcharse_bill']));
-  const period = orNull(text(row['total_warranty']));
+  const period = orNull(shownPeriod(text(row['total_warranty'])));
   const warrantyView = orNull(text(row['warranty_proof']));
 
   const shopPhone = phoneOf(row['supplier_phone']);

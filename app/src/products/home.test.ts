@@ -39,10 +39,12 @@ describe('a home list item', () => {
       { date: 'Mar 05, 2015' },
     ],
     [
-      'the period text as stored, as a download writes it',
+      "a period stored as a download writes it, in the form's words",
       { total_warranty: '2 Year 1 Months' },
-      { period: '2 Year 1 Months' },
+      { period: '2 Years 1 Month' },
     ],
+    ['a period of one year', { total_warranty: '1 Year' }, { period: '1 Year' }],
+    ['a period of months alone', { total_warranty: '11 Months' }, { period: '11 Months' }],
     // An expiry today or earlier is expired: the label without " left" and an all-red bar.
     [
       'expiry today',

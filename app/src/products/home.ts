@@ -15,7 +15,7 @@ import {
   type Visit,
   type ScreenDeps,
 } from '../shell/screen.ts';
-import { displayDate } from '../store/forms.ts';
+import { displayDate, shownPeriod } from '../store/forms.ts';
 import {
   countHomeListMatches,
   HOME_SELECT,
@@ -139,7 +139,7 @@ export function homeItem(row: SqlRow, now: number, dates?: Map<string, DatesShow
     category,
     name: text(row['nick_name']),
     syncing: text(row['is_synced']) === 'No',
-    period: text(row['total_warranty']),
+    period: shownPeriod(text(row['total_warranty'])),
     phone: phoneOf(row['support_phone']),
     email: email === '' ? null : email,
     ...datesShown(text(row['purchase_date']), text(row['war_exp_date']), now, dates),

@@ -261,6 +261,16 @@ export function periodNumbers(text: string): { years: number; months: number } {
   return { years: 0, months: pieceNumber(pieces[0]) };
 }
 
+/**
+ * A stored period as the screens show it: in the product form's words, from its years and months
+ * (a period stored by a sign-in as "2 Year" shows "2 Years"). The stored text is left as it is.
+ */
+export function shownPeriod(stored: string): string {
+  if (stored === '') return '';
+  const { years, months } = periodNumbers(stored);
+  return periodText(years, months);
+}
+
 // ---- Product ids and attachments -----------------------------------------------------------
 
 /**

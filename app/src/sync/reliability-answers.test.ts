@@ -165,19 +165,36 @@ describe('a hostile answer to "login"', () => {
     expect(f.app.page_index).toBe(12);
   });
 
-  const badRecords: [string, unknown][] = [
-    ['a record without an id', record({ id: undefined })],
-    ['an id that is an object', record({ id: { n: 61 } })],
-    ['a name that is an object', record({ productName: { text: 'Telly' } })],
-    ['lists that are not lists', record({ reminder: 'soon', service: { a: 1 } })],
+  const badRecords: [string, unknown, string][] = [
+    ['a record without an id', record({ id: undefined }), 'Telly'],
+    ['an id that is an object', record({ id: { n: 61 } }), 'Telly'],
+    ['a name that is an object', record({ productName: { text: 'Telly' } }), 'product 61'],
+    ['lists that are not lists', record({ reminder: 'soon', service: { a: 1 } }), 'Telly'],
+    ['no record at all', 'Telly', 'a product without an id'],
   ];
   const signInWith = (bad: unknown) =>
     signIn(json({ code: 200, response: { products: [bad, record({ id: '62' })] } }));
 
-  it.each(badRecords)('%s: nothing is written and the user is told', async (_what, bad) => {
-    const f = await signInWith(bad);
+  it.each(badRecords)(
+    '%s: the readable records are restored and the other named',
+    async (_what, bad, named) => {
+      const f = await signInWith(bad);
+      expect(await f.query('SELECT product_id FROM PRODUCT_DETAILS ORDER BY product_id')).toEqual([
+        { product_id: '57' },
+        { product_id: '62' },
+      ]);
+      expect(f.platform.dialogs.toasts).toEqual([
+        `These products could not be read and were left out: ${named}`,
+      ]);
+      expect(f.app.page_index).toBe(1);
+    },
+  );
+
+  it('only unreadable records: nothing is written and the user is told', async () => {
+    const f = await signIn(
+      json({ code: 200, response: { products: [record({ id: undefined })] } }),
+    );
     expect(await f.query('SELECT product_id FROM PRODUCT_DETAILS')).toEqual([{ product_id: '57' }]);
-    expect(await f.query('SELECT count(*) AS n FROM REMINDERS')).toEqual([{ n: 0 }]);
     expect(f.platform.dialogs.toasts).toEqual(['Invalid details']);
     expect(f.app.page_index).toBe(12);
   });

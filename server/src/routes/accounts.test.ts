@@ -125,6 +125,14 @@ for (const backend of BACKENDS) {
         deviceVersion: '17',
       });
       expect(withDevice.status).toBe(511);
+      // Or null, as some clients send an unknown value: taken as empty.
+      for (const device of [
+        { deviceName: null },
+        { deviceID: null, deviceName: null, devicePlatform: null, deviceVersion: null },
+      ]) {
+        const res = await t.post('login', { email: 'f@example.com', passCode: code, ...device });
+        expect(res.status).toBe(511);
+      }
     });
 
     it('resend mails a new passcode and keeps the old one working', async () => {

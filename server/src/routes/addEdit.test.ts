@@ -339,6 +339,19 @@ for (const backend of BACKENDS) {
         ]);
       });
 
+      it('knows a product an older app stored without a device id when the upgraded app sends it again', async () => {
+        const from = (deviceID: string | undefined, name: string, isDeleted: 0 | 1 = 0) =>
+          t.post('addEdit', {
+            ...addEditBody([productRecord({ localId: 'loc_2016', name, isDeleted })], email, code),
+            ...(deviceID === undefined ? {} : { deviceID }),
+          });
+        const old = (await from(undefined, 'Before the upgrade')).json.response.products[0].id;
+        expect((await from('phone-a', 'After the upgrade')).json.response.products[0].id).toBe(old);
+        expect((await names()).map(([, name]) => name)).toEqual(['After the upgrade']);
+        await from('phone-a', 'After the upgrade', 1);
+        expect(await names()).toEqual([]);
+      });
+
       it('stores the good records of a mixed batch and answers every other one alone', async () => {
         const theirs = await t.register(other);
         const [foreign] = (

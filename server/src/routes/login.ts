@@ -22,7 +22,7 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
       if (check.kind === 'wrong')
         return refuse(reply, STATUS.loginMismatch, 'address and passcode do not match');
       const { accountId } = check;
-      if (deviceID !== undefined && deviceID.trim() !== '') {
+      if (typeof deviceID === 'string' && deviceID.trim() !== '') {
         await ctx.accounts.recordDevice(accountId, {
           deviceId: deviceID,
           platform: request.body.devicePlatform ?? '',
