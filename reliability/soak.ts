@@ -3,8 +3,8 @@
 // bench/RELIABILITY.md. PostgreSQL joins when TEST_DATABASE_URL names one.
 //
 //   npm run soak                      # everything
-//   npm run soak -- --only fuzz,crash # some parts: fuzz, crash, service, app, convergence, close,
-//                                     # processes
+//   npm run soak -- --only fuzz,crash # some parts: fuzz, crash, service, attacks, stores, app,
+//                                     # convergence, close, processes
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -56,6 +56,12 @@ const PARTS: readonly Part[] = [
       'server/src/reliability/sign-out.test.ts',
       'server/src/reliability/damage.test.ts',
     ],
+  },
+  {
+    key: 'stores',
+    title:
+      'faults of what the service leans on: PostgreSQL restarted, stopped and killed, Redis frozen, disks full, a replaced key, a cut photo, backups',
+    files: ['server/src/reliability/database-restart.test.ts'],
   },
   {
     key: 'app',
@@ -136,6 +142,7 @@ const sum = (match: (f: Figure) => boolean, key: string) =>
     .reduce((a, f) => a + (typeof f[key] === 'number' ? (f[key] as number) : 0), 0);
 
 const converging = (f: Figure) => f.name.startsWith('convergence');
+const storeFault = (f: Figure) => f.name.startsWith('store fault');
 const totals = {
   inputs:
     sum((f) => f.name.startsWith('fuzz'), 'inputs') +
@@ -147,7 +154,8 @@ const totals = {
     sum((f) => f.name === 'convergence with conflicts', 'stores') +
     sum(converging, 'proxiedRequests') +
     sum((f) => f.name === 'two processes', 'actions') +
-    sum((f) => f.name === 'two processes', 'proxiedRequests'),
+    sum((f) => f.name === 'two processes', 'proxiedRequests') +
+    sum(storeFault, 'answered'),
   faults:
     sum((f) => f.name.startsWith('crash'), 'kills') +
     sum((f) => f.name.startsWith('app faults'), 'faults') +
@@ -159,7 +167,9 @@ const totals = {
     sum((f) => f.name === 'two processes', 'answersDropped') +
     sum((f) => f.name === 'two processes', 'duplicated') +
     sum((f) => f.name.startsWith('page closed') || f.name.startsWith('sign-in closed'), 'closes') +
-    sum((f) => f.name === 'full disk', 'writesRefused'),
+    sum((f) => f.name === 'full disk', 'writesRefused') +
+    sum(storeFault, 'faults'),
+  exited: sum(() => true, 'exited'),
   lost:
     sum(() => true, 'lost') +
     sum(() => true, 'acknowledgedMissing') +
@@ -179,9 +189,10 @@ const lines: string[] = [
   '| what | count |',
   '|---|---|',
   `| hostile inputs tried | ${totals.inputs} |`,
-  `| operations run (requests under kill -9, phone and page actions, proxied requests) | ${totals.operations} |`,
-  `| faults injected (kills, failing statements, dropped and repeated requests, closed pages, refused writes on a full disk) | ${totals.faults} |`,
+  `| operations run (requests under kill -9 and store faults, phone and page actions, proxied requests) | ${totals.operations} |`,
+  `| faults injected (kills, failing statements, dropped and repeated requests, closed pages, refused writes on a full disk, database restarts and stops, frozen or stopped stores) | ${totals.faults} |`,
   `| lost or corrupted (acknowledged writes missing, partial writes, secrets in logs) | ${totals.lost} |`,
+  `| service processes that exited by themselves under a fault | ${totals.exited} |`,
   '',
   '## Parts',
   '',

@@ -6,7 +6,8 @@
 // more are tested than the failures left allow. The hold is settled as a failure only when the
 // passcode was tested and found wrong; a right passcode, or one never tested (a database error, a
 // killed process), counts nothing, and a hold never settled lapses by itself after its lease.
-import pg from 'pg';
+import type pg from 'pg';
+import { giveBack, guardedPool } from './db/pool.ts';
 import type { Redis as RedisClient } from 'ioredis';
 import { Redis } from 'ioredis';
 
@@ -156,12 +157,11 @@ export async function postgresCounters(
   schema: string | undefined,
   now: () => number = Date.now,
 ): Promise<Counters> {
-  const pool = new pg.Pool({
+  const pool = guardedPool({
     connectionString: url,
     max: 4,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
-  pool.on('error', () => undefined);
   if (schema !== undefined) await pool.query(`create schema if not exists ${schema}`);
   await pool.query(
     `create table if not exists ${TABLE} (key text primary key, count integer not null, ends bigint not null)`,
@@ -274,32 +274,25 @@ export async function postgresCounters(
   };
 }
 
-/**
- * `work` on one connection between BEGIN and COMMIT (ROLLBACK when it throws). A connection the
- * server drops meanwhile fails only this work and is destroyed, not returned to the pool.
- */
+/** `work` on one connection between BEGIN and COMMIT (ROLLBACK when it throws). */
 async function inTransaction<T>(
   pool: pg.Pool,
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
   let broken: Error | undefined;
-  const onError = (err: Error) => (broken = err);
-  client.on('error', onError);
   try {
     await client.query('BEGIN');
     const value = await work(client);
     await client.query('COMMIT');
     return value;
   } catch (err) {
-    broken ??= await client.query('ROLLBACK').then(
-      () => undefined,
-      (e: unknown) => (e instanceof Error ? e : new Error(String(e))),
-    );
+    await client
+      .query('ROLLBACK')
+      .catch((e: unknown) => (broken = e instanceof Error ? e : new Error(String(e))));
     throw err;
   } finally {
-    client.off('error', onError);
-    client.release(broken);
+    giveBack(client, broken);
   }
 }
 

@@ -1,9 +1,10 @@
 // PostgreSQL storage over a pg pool. Statements are named, so each connection prepares each one
 // once; a transaction holds one connection from BEGIN to COMMIT.
 import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { Database, Executor, Params, Query } from './database.ts';
 import { bind, rowChunks } from './database.ts';
+import { giveBack, guardedPool } from './pool.ts';
 import type { DB } from './schema.ts';
 
 interface Queryable {
@@ -52,30 +53,30 @@ export async function openPostgres(url: string, schema?: string): Promise<Postgr
   if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
     throw new Error('DATABASE_SCHEMA must be a lower-case SQL name');
   }
-  const pool = new pg.Pool({
+  const pool = guardedPool({
     connectionString: url,
     max: 10,
     ...(schema !== undefined ? { options: `-c search_path=${schema}` } : {}),
   });
-  // An idle connection that the server drops must not take the service down.
-  pool.on('error', () => undefined);
   if (schema !== undefined) await pool.query(`create schema if not exists ${schema}`);
   const kysely = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   const { insertRows: _writes, ...reads } = executorOf(pool);
 
-  // One client for the whole of `work`, between `begin` and COMMIT; ROLLBACK when it throws.
+  // One client for the whole of `work`, between `begin` and COMMIT; ROLLBACK when it throws. A
+  // connection that drops meanwhile fails the work and is destroyed, never pooled again.
   const onOneClient = async <T>(begin: string, work: (tx: Executor) => Promise<T>): Promise<T> => {
     const client = await pool.connect();
+    let broken: Error | undefined;
     try {
       await client.query(begin);
       const value = await work(executorOf(serially(client)));
       await client.query('COMMIT');
       return value;
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      await client.query('ROLLBACK').catch((e: unknown) => (broken = asError(e)));
       throw err;
     } finally {
-      client.release();
+      giveBack(client, broken);
     }
   };
 
@@ -98,11 +99,11 @@ export async function openPostgres(url: string, schema?: string): Promise<Postgr
       try {
         taken = (await lock('pg_try_advisory_lock')).rows[0]?.ok === true;
       } catch (err) {
-        client.release(asError(err));
+        giveBack(client, asError(err));
         throw err;
       }
       if (!taken) {
-        client.release();
+        giveBack(client);
         return { held: false };
       }
       try {
@@ -110,8 +111,8 @@ export async function openPostgres(url: string, schema?: string): Promise<Postgr
       } finally {
         // Destroyed instead of released when the unlock fails: a pooled session keeps no lock.
         await lock('pg_advisory_unlock').then(
-          () => client.release(),
-          (err: unknown) => client.release(asError(err)),
+          () => giveBack(client),
+          (err: unknown) => giveBack(client, asError(err)),
         );
       }
     },
