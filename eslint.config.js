@@ -14,7 +14,38 @@ const domainFolders = [
   'cloud',
   'sync',
   'alerts',
+  'backup',
 ].map((d) => `app/src/${d}/**/*.ts`);
+
+const clockRules = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: 'Take "now" from platform.clock.',
+  },
+  {
+    selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+    message: 'Take "now" from platform.clock.',
+  },
+];
+
+// SQL lives in the store: one module per table (`app/src/store/`), over the platform's engine.
+const sqlText = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|DROP|ALTER|PRAGMA|REPLACE|WITH)\\s/';
+const storeMessage = 'SQL lives in app/src/store: call the table module, through transaction().';
+const storeRules = [
+  { selector: "CallExpression[callee.property.name='executeSql']", message: storeMessage },
+  { selector: `Literal[value=${sqlText}]`, message: storeMessage },
+  { selector: `TemplateElement[value.raw=${sqlText}]`, message: storeMessage },
+];
+
+const platformImports = {
+  group: ['**/platform/web/**', '**/platform/memory/**'],
+  message: 'Domain code sees only the platform interfaces.',
+};
+const rowImports = {
+  group: ['**/platform/types.ts'],
+  importNames: ['SqlRow'],
+  message: 'Rows are typed by the store (app/src/store/rows.ts).',
+};
 
 const worldGlobals = [
   'window',
@@ -86,28 +117,17 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...worldGlobals],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "NewExpression[callee.name='Date'][arguments.length=0]",
-          message: 'Take "now" from platform.clock.',
-        },
-        {
-          selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
-          message: 'Take "now" from platform.clock.',
-        },
-      ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['**/platform/web/**', '**/platform/memory/**'],
-              message: 'Domain code sees only the platform interfaces.',
-            },
-          ],
-        },
-      ],
+      'no-restricted-syntax': ['error', ...clockRules],
+      'no-restricted-imports': ['error', { patterns: [platformImports] }],
+    },
+  },
+  {
+    // Outside the store and the platform: no SQL, no untyped rows.
+    files: domainFolders,
+    ignores: ['**/*.test.ts', 'app/src/store/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...clockRules, ...storeRules],
+      'no-restricted-imports': ['error', { patterns: [platformImports, rowImports] }],
     },
   },
 );

@@ -5,21 +5,21 @@
 import type { AlertChoices, AlertsResponse } from '@kelvane/protocol';
 import { calendarTextInSteps } from '@kelvane/protocol';
 import type { Deps } from '../shell/context.ts';
-import type { SqlRow } from '../platform/types.ts';
 import { isoDay } from '@kelvane/protocol';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
 import type { AlertOps } from './ops.ts';
 import {
-  ALERT_PRODUCT,
-  DELETE_ALERT,
-  INSERT_ALERT,
-  SELECT_LEDGER,
-  SELECT_PRODUCTS,
-  SELECT_PRODUCTS_EXPIRING,
   alertIdOf,
+  deleteAlert,
+  insertAlert,
   notificationIdOf,
+  readAlertProduct,
+  readAlertProducts,
+  readLedger,
+  type AlertProductScope,
 } from '../store/alerts-table.ts';
+import { transaction } from '../store/transaction.ts';
 import type { PlannedAlert } from './plan.ts';
 import {
   alertMessage,
@@ -99,76 +99,63 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     // A day's margin before today: a stored expiry names a midnight in the zone it was saved in.
     const from = now - DAY_MS;
     const to = now + PLAN_AHEAD_DAYS * DAY_MS;
-    db.transaction(
-      (tx) => {
-        tx.executeSql(
-          one ? `${SELECT_PRODUCTS} AND product_id = ?` : SELECT_PRODUCTS_EXPIRING,
-          one ? [productId] : [from, to, isoOf(from), isoOf(to)],
-          (tx, products) => {
-            tx.executeSql(
-              one ? `${SELECT_LEDGER} AND product_id = ?` : `${SELECT_LEDGER} AND expiry <= ?`,
-              one ? [today, productId] : [today, isoOf(to)],
-              (tx, ledger) => {
-                const planned = new Map<string, { a: PlannedAlert; name: string }>();
-                for (const row of products.rows) {
-                  const p = expiriesOfRow(row);
-                  for (const a of productPlan(p, choices))
-                    planned.set(key(a.productId, a.kind, a.lead, a.expiry), { a, name: p.name });
-                }
-                const recorded = new Set<string>();
-                for (const r of ledger.rows) {
-                  const k = key(
-                    String(r.product_id),
-                    String(r.kind),
-                    Number(r.lead_days),
-                    String(r.expiry),
-                  );
-                  recorded.add(k);
-                  // A pending alert no longer in the plan: its date moved, its product went, or
-                  // its lead time was switched off.
-                  if (Number(r.due_at) > now && !planned.has(k)) {
-                    tx.executeSql(DELETE_ALERT, [Number(r.alert_id)]);
-                    cancels.push(notificationIdOf(Number(r.alert_id)));
-                  }
-                }
-                for (const [k, { a, name }] of planned) {
-                  if (recorded.has(k)) continue;
-                  // Ahead: at its moment. Fallen due while closed, and still the nearest: now.
-                  const at = a.at > now ? a.at : isDue(a, now) ? now : null;
-                  if (at === null) continue;
-                  tx.executeSql(
-                    INSERT_ALERT,
-                    [a.productId, a.kind, a.lead, a.expiry, at],
-                    (_tx, result) => {
-                      if (result.rowsAffected === 1 && result.insertId !== undefined)
-                        schedules.push({ alertId: result.insertId, a, name, at });
-                    },
-                  );
-                }
-              },
-            );
-          },
-        );
-      },
-      (error) => log(`alerts not planned: ${error.message}`),
-      () => {
-        const n = platform.notifications;
-        for (const id of cancels) void n.cancel(id);
-        for (const { alertId, a, name, at } of schedules) {
-          const { title, text } = alertMessage(a, name, at);
-          void n.schedule({
-            id: notificationIdOf(alertId),
-            at: new Date(at),
-            until: new Date(a.until),
-            title,
-            text,
-          });
+    void transaction(db, async (tx) => {
+      const products = await readAlertProducts(
+        tx,
+        one ? { productId } : { from, to, fromDay: isoOf(from), toDay: isoOf(to) },
+      );
+      const ledger = await readLedger(tx, today, one ? { productId } : { until: isoOf(to) });
+      const planned = new Map<string, { a: PlannedAlert; name: string }>();
+      for (const row of products) {
+        const p = expiriesOfRow(row);
+        for (const a of productPlan(p, choices))
+          planned.set(key(a.productId, a.kind, a.lead, a.expiry), { a, name: p.name });
+      }
+      const recorded = new Set<string>();
+      for (const r of ledger) {
+        const k = key(String(r.product_id), String(r.kind), Number(r.lead_days), String(r.expiry));
+        recorded.add(k);
+        // A pending alert no longer in the plan: its date moved, its product went, or its lead
+        // time was switched off.
+        if (Number(r.due_at) > now && !planned.has(k)) {
+          deleteAlert(tx, Number(r.alert_id));
+          cancels.push(notificationIdOf(Number(r.alert_id)));
         }
-        if (schedules.length > 0 && n.permission() === 'default') void n.requestPermission();
-        if (cancels.length + schedules.length > 0)
-          log(`alerts: ${String(schedules.length)} scheduled, ${String(cancels.length)} cancelled`);
-      },
-    );
+      }
+      const inserted: Promise<void>[] = [];
+      for (const [k, { a, name }] of planned) {
+        if (recorded.has(k)) continue;
+        // Ahead: at its moment. Fallen due while closed, and still the nearest: now.
+        const at = a.at > now ? a.at : isDue(a, now) ? now : null;
+        if (at === null) continue;
+        inserted.push(
+          insertAlert(tx, { ...a, at }).then((alertId) => {
+            if (alertId !== null) schedules.push({ alertId, a, name, at });
+          }),
+        );
+      }
+      await Promise.all(inserted);
+    }).then((out) => {
+      if (!out.ok) {
+        log(`alerts not planned: ${out.message}`);
+        return;
+      }
+      const n = platform.notifications;
+      for (const id of cancels) void n.cancel(id);
+      for (const { alertId, a, name, at } of schedules) {
+        const { title, text } = alertMessage(a, name, at);
+        void n.schedule({
+          id: notificationIdOf(alertId),
+          at: new Date(at),
+          until: new Date(a.until),
+          title,
+          text,
+        });
+      }
+      if (schedules.length > 0 && n.permission() === 'default') void n.requestPermission();
+      if (cancels.length + schedules.length > 0)
+        log(`alerts: ${String(schedules.length)} scheduled, ${String(cancels.length)} cancelled`);
+    });
   };
 
   // A tap at start-up comes before the home screen is up: wait for it, then open the product.
@@ -181,23 +168,18 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       platform.timers.setTimeout(() => openWhenReady(productId, triesLeft - 1), 250);
   };
 
-  /** The expiries of the products the SQL selects, as one .ics file handed to the user. */
-  const saveCalendar = (
-    sql: string,
-    params: readonly string[],
-    fileName: string,
-    empty: string,
-  ) => {
+  /** The expiries of the products in `scope`, as one .ics file handed to the user. */
+  const saveCalendar = (scope: AlertProductScope, fileName: string, empty: string) => {
     const db = common.dbShell;
     if (!db) return;
-    let rows: readonly SqlRow[] = [];
-    db.transaction(
-      (tx) => tx.executeSql(sql, params, (_tx, result) => (rows = result.rows)),
-      (error) => {
-        log(`calendar: ${error.message}`);
+    void transaction(db, (tx) => readAlertProducts(tx, scope)).then((out) => {
+      if (!out.ok) {
+        log(`calendar: ${out.message}`);
         platform.dialogs.toast('No data found');
-      },
-      () => {
+        return;
+      }
+      const rows = out.value;
+      {
         const entries = rows.flatMap((row) => expiryEntries(expiriesOfRow(row)));
         if (entries.length === 0) {
           platform.dialogs.toast(empty);
@@ -219,8 +201,8 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
               platform.dialogs.toast('The calendar file could not be saved');
             }
           });
-      },
-    );
+      }
+    });
   };
 
   /**
@@ -361,19 +343,11 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       const alertId = alertIdOf(notificationId);
       const db = common.dbShell;
       if (alertId === null || !db) return;
-      let productId: string | null = null;
-      db.transaction(
-        (tx) =>
-          tx.executeSql(ALERT_PRODUCT, [alertId], (_tx, result) => {
-            const row = result.rows[0];
-            if (row) productId = String(row.product_id);
-          }),
-        (error) => log(`alert ${String(alertId)}: ${error.message}`),
-        () => {
-          if (productId !== null) openWhenReady(productId, 40);
-          else log(`alert ${String(alertId)}: its product is gone`);
-        },
-      );
+      void transaction(db, (tx) => readAlertProduct(tx, alertId)).then((out) => {
+        if (!out.ok) log(`alert ${String(alertId)}: ${out.message}`);
+        else if (out.value !== null) openWhenReady(out.value, 40);
+        else log(`alert ${String(alertId)}: its product is gone`);
+      });
     },
 
     receiveAlertChoices(value) {
@@ -384,16 +358,11 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
 
     addProductToCalendar() {
       const id = app.product_id;
-      saveCalendar(
-        `${SELECT_PRODUCTS} AND product_id = ?`,
-        [id],
-        'kelvane-expiries.ics',
-        'This product has no expiry to add',
-      );
+      saveCalendar({ productId: id }, 'kelvane-expiries.ics', 'This product has no expiry to add');
     },
 
     exportAllExpiries() {
-      saveCalendar(SELECT_PRODUCTS, [], 'kelvane-all-expiries.ics', 'No product has an expiry yet');
+      saveCalendar('all', 'kelvane-all-expiries.ics', 'No product has an expiry yet');
     },
 
     alertsSection: (redraw) => section(redraw),

@@ -18,7 +18,7 @@ import {
   isoDay,
   normalLeadDays,
 } from '@kelvane/protocol';
-import type { SqlRow } from '../platform/types.ts';
+import type { ProductRow } from '../store/rows.ts';
 import { calendarDay, dayFirstToDate, periodNumbers } from '../store/forms.ts';
 
 /** The hour of the day an alert comes, local time. */
@@ -46,7 +46,7 @@ const calendarDateOf = (d: Date): CalendarDate => ({
  * The expiries of a PRODUCT_DETAILS row. A warranty counts only with a purchase date and a
  * period; its day is the stored expiry's in local time, as the detail screen shows it.
  */
-export function expiriesOfRow(row: SqlRow): ProductExpiries {
+export function expiriesOfRow(row: ProductRow): ProductExpiries {
   const { years, months } = periodNumbers(text(row['total_warranty']));
   const hasWarranty = dayFirstToDate(text(row['purchase_date'])) !== null && years + months > 0;
   const expiry = hasWarranty ? calendarDay(text(row['war_exp_date'])) : null;

@@ -8,7 +8,21 @@ import { ref } from 'lit-html/directives/ref.js';
 import './backup.css';
 import type { PhotoKind } from '@kelvane/protocol';
 import packageInfo from '../../package.json' with { type: 'json' };
-import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
+import type { SqlValue } from '../store/rows.ts';
+import {
+  insertProductValues,
+  readLiveProducts,
+  readLocalProductIds,
+  readProductMatchKeys,
+  updateProduct,
+} from '../store/products-table.ts';
+import { insertReminderOnce, readEveryReminder } from '../store/reminders-table.ts';
+import {
+  insertServiceEntry,
+  insertServiceEntryOnce,
+  readEveryServiceEntry,
+} from '../store/service-logs-table.ts';
+import { transaction, type SqlTransaction } from '../store/transaction.ts';
 import type { Deps } from '../shell/context.ts';
 import {
   hasAttachment,
@@ -135,34 +149,20 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
   let progressShown = false;
   let preview: Preview | null = null;
 
-  const read = (sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[] | null> =>
-    new Promise((resolve) => {
-      const db = common.dbShell;
-      if (!db) return resolve(null);
-      let rows: readonly SqlRow[] = [];
-      db.transaction(
-        (tx) => tx.executeSql(sql, params, (_tx, r) => void (rows = r.rows)),
-        (e) => {
-          log(`backup read: ${e.message}`);
-          resolve(null);
-        },
-        () => resolve([...rows]),
-      );
-    });
+  const read = async <R>(query: (tx: SqlTransaction) => Promise<R[]>): Promise<R[] | null> => {
+    if (!common.dbShell) return null;
+    const out = await transaction(common.dbShell, query);
+    if (out.ok) return out.value;
+    log(`backup read: ${out.message}`);
+    return null;
+  };
 
-  const write = (body: (tx: SqlTransaction) => void): Promise<boolean> =>
-    new Promise((resolve) => {
-      const db = common.dbShell;
-      if (!db) return resolve(false);
-      db.transaction(
-        body,
-        (e) => {
-          log(`backup write: ${e.message}`);
-          resolve(false);
-        },
-        () => resolve(true),
-      );
-    });
+  const write = async (body: (tx: SqlTransaction) => void): Promise<boolean> => {
+    if (!common.dbShell) return false;
+    const out = await transaction(common.dbShell, body);
+    if (!out.ok) log(`backup write: ${out.message}`);
+    return out.ok;
+  };
 
   // ---- The section ----------------------------------------------------------------------------
 
@@ -295,18 +295,16 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
 
   const backUp = async (): Promise<void> => {
     const [products, reminders, services] = await Promise.all([
-      read("SELECT * FROM PRODUCT_DETAILS WHERE is_delete = 'No' ORDER BY rowid"),
-      read('SELECT product_id, date_time, title, message FROM REMINDERS ORDER BY reminder_id'),
-      read(
-        'SELECT product_id, service_date, created_date, description FROM SERVICE_LOGS ORDER BY service_id',
-      ),
+      read(readLiveProducts),
+      read(readEveryReminder),
+      read(readEveryServiceEntry),
     ]);
     if (!products || !reminders || !services) {
       toast(TEXT.backupFailed);
       return;
     }
-    const byProduct = (rows: readonly SqlRow[]) => {
-      const map = new Map<string, SqlRow[]>();
+    const byProduct = <R extends { readonly product_id?: SqlValue }>(rows: readonly R[]) => {
+      const map = new Map<string, R[]>();
       for (const r of rows) {
         const id = text(r['product_id']);
         const list = map.get(id);
@@ -419,9 +417,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
   const productsOnPhone = async (
     products: readonly BackupProduct[],
   ): Promise<Map<string, string> | null> => {
-    const rows = await read(
-      'SELECT product_id, nick_name, category, purchase_date, brand_name, model_no FROM PRODUCT_DETAILS',
-    );
+    const rows = await read(readProductMatchKeys);
     if (!rows) return null;
     const key = (c: Readonly<Record<string, SqlValue | undefined>>) =>
       JSON.stringify(
@@ -566,11 +562,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     // Restoring twice adds nothing: a reminder already there is left as it is. Its time is the
     // wall-clock time it names, on this phone.
     const at = storedMoment(r.date_time) || r.date_time;
-    tx.executeSql(
-      `INSERT INTO REMINDERS (product_id, date_time, title, message) SELECT ?, ?, ?, ?
-       WHERE NOT EXISTS (SELECT 1 FROM REMINDERS WHERE product_id = ? AND date_time = ? AND title = ? AND message = ?)`,
-      [productId, at, r.title, r.message, productId, at, r.title, r.message],
-    );
+    insertReminderOnce(tx, productId, { ...r, date_time: at });
   };
 
   const writeProduct = (
@@ -597,25 +589,11 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     row['is_synced'] = 'No';
     row['is_delete'] = 'No';
     row['is_synced_secondary'] = marks;
-    const names = Object.keys(row);
-    if (update) {
-      tx.executeSql(
-        `UPDATE PRODUCT_DETAILS SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE product_id = ?`,
-        [...Object.values(row), id],
-      );
-    } else {
-      tx.executeSql(
-        `INSERT INTO PRODUCT_DETAILS (product_id, ${names.join(', ')}) VALUES (?, ${names.map(() => '?').join(', ')})`,
-        [id, ...Object.values(row)],
-      );
-    }
+    if (update) updateProduct(tx, id, row);
+    else insertProductValues(tx, { product_id: id, ...row });
     for (const r of product.reminders) writeReminder(tx, id, r);
-    for (const s of product.services)
-      tx.executeSql(
-        `INSERT INTO SERVICE_LOGS (product_id, service_date, created_date, description) SELECT ?, ?, ?, ?
-         WHERE NOT EXISTS (SELECT 1 FROM SERVICE_LOGS WHERE product_id = ? AND service_date = ? AND description = ?)`,
-        [id, s.service_date, s.created_date, s.description, id, s.service_date, s.description],
-      );
+    // As for the reminders: an entry already there is left as it is.
+    for (const s of product.services) insertServiceEntryOnce(tx, id, s);
   };
 
   // ---- CSV ------------------------------------------------------------------------------------
@@ -643,9 +621,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
 
   const importRows = async (p: Preview): Promise<void> => {
     const good = p.rows.filter((r) => r.problems.length === 0);
-    const taken = await read(
-      "SELECT product_id FROM PRODUCT_DETAILS WHERE product_id LIKE 'loc\\_%' ESCAPE '\\'",
-    );
+    const taken = await read(readLocalProductIds);
     if (!taken) {
       toast(TEXT.importFailed);
       return;
@@ -672,16 +648,13 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
           ...r.columns,
           is_synced_secondary: marks,
         };
-        const names = Object.keys(row);
-        tx.executeSql(
-          `INSERT INTO PRODUCT_DETAILS (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-          Object.values(row),
-        );
+        insertProductValues(tx, row);
         if (r.notes !== '')
-          tx.executeSql(
-            'INSERT INTO SERVICE_LOGS (product_id, service_date, created_date, description) VALUES (?, ?, ?, ?)',
-            [id, r.columns['purchase_date'] ?? '', created, r.notes.slice(0, 500)],
-          );
+          insertServiceEntry(tx, id, {
+            service_date: r.columns['purchase_date'] ?? '',
+            created_date: created,
+            description: r.notes.slice(0, 500),
+          });
       }
     });
     if (!ok) {
@@ -696,7 +669,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
   };
 
   const exportProducts = async (): Promise<void> => {
-    const rows = await read("SELECT * FROM PRODUCT_DETAILS WHERE is_delete = 'No' ORDER BY rowid");
+    const rows = await read(readLiveProducts);
     if (!rows) {
       toast(TEXT.exportFailed);
       return;

@@ -3,7 +3,13 @@
 // back must pass, and the photo checks. Pure.
 
 import { PHOTO_SUFFIX, type PhotoKind } from '@kelvane/protocol';
-import type { SqlRow } from '../platform/types.ts';
+import {
+  PRODUCT_COLUMNS,
+  type ProductColumn,
+  type ProductRow,
+  type ReminderRow,
+  type ServiceEntryRow,
+} from '../store/rows.ts';
 import { calendarDate, wallTime } from '../store/forms.ts';
 
 export const BACKUP_FORMAT = 'kelvane-backup';
@@ -18,38 +24,25 @@ export const MANIFEST_NAME = 'manifest.json';
 export const PRODUCTS_CSV_NAME = 'products.csv';
 export const PHOTO_FOLDER = 'photos/';
 
-/** The product columns a backup keeps: everything but the photo locations and the marks. */
-export const BACKUP_COLUMNS = [
-  'nick_name',
-  'category',
-  'war_exp_date',
-  'total_warranty',
-  'brand_name',
-  'model_no',
-  'model_name',
-  'purchase_date',
-  'support_phone',
-  'support_email',
-  'supplier_phone',
-  'supplier_name',
-  'supplier_address',
-  'insurance_name',
-  'insurance_no',
-  'ins_exp_date',
-  'free_alert1',
-  'free_alert2',
-  'free_alert3',
-  'serial_no',
-  'price',
-  'price_currency',
-] as const;
-
 /** The column that holds each kind of photo. */
-export const PHOTO_COLUMNS: Readonly<Record<PhotoKind, string>> = {
+export const PHOTO_COLUMNS: Readonly<Record<PhotoKind, ProductColumn>> = {
   purchaseBill: 'purcharse_bill',
   warranty: 'warranty_proof',
   insurance: 'insurance_proof',
 };
+
+const NOT_KEPT: readonly ProductColumn[] = [
+  'product_id',
+  ...Object.values(PHOTO_COLUMNS),
+  'is_delete',
+  'is_synced',
+  'is_synced_secondary',
+];
+
+/** The product columns a backup keeps: everything but the id, the photo locations and the marks. */
+export const BACKUP_COLUMNS: readonly ProductColumn[] = PRODUCT_COLUMNS.filter(
+  (c) => !NOT_KEPT.includes(c),
+);
 
 export const PHOTO_KINDS = Object.keys(PHOTO_COLUMNS) as PhotoKind[];
 
@@ -97,7 +90,7 @@ export const photoEntryName = (id: string, kind: PhotoKind): string =>
   `${PHOTO_FOLDER}${zipSafe(id)}${PHOTO_SUFFIX[kind]}`;
 
 /** A reminder row as the manifest keeps it: its moment as the wall-clock time it names. */
-export const backupReminder = (r: SqlRow): BackupReminder => ({
+export const backupReminder = (r: ReminderRow): BackupReminder => ({
   date_time: wallTime(text(r['date_time'])) || text(r['date_time']),
   title: text(r['title']),
   message: text(r['message']),
@@ -105,9 +98,9 @@ export const backupReminder = (r: SqlRow): BackupReminder => ({
 
 /** A product row with its reminder and service rows, as the manifest keeps it. */
 export function backupProduct(
-  row: SqlRow,
-  reminders: readonly SqlRow[],
-  services: readonly SqlRow[],
+  row: ProductRow,
+  reminders: readonly ReminderRow[],
+  services: readonly ServiceEntryRow[],
   hasPhoto: (kind: PhotoKind) => boolean,
 ): BackupProduct {
   const id = text(row['product_id']);

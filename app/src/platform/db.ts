@@ -170,11 +170,45 @@ export function openSqlDatabase(
     let cursor = 0;
     let active = true;
     let begun = false;
+    // Work the transaction waits for (`waitFor`): it stays open until each settles, and the
+    // statements issued from awaited results belong to it. `wake` is the scheduler waiting for a
+    // statement or a settling; statements issued in one turn go together in one round trip.
+    let pendingWork = 0;
+    // Set from the work's own continuation, so read through the object.
+    const work: { failure: string | null } = { failure: null };
+    let wake: (() => void) | null = null;
+    let wakeQueued = false;
+    const poke = (): void => {
+      if (!wake || wakeQueued) return;
+      wakeQueued = true;
+      queueMicrotask(() => {
+        wakeQueued = false;
+        const w = wake;
+        wake = null;
+        w?.();
+      });
+    };
 
     const tx: SqlTransaction = {
       executeSql(sql, params = [], onResult, onError) {
         if (!active) throw new Error('executeSql on a transaction that has ended');
         statements.push({ sql, params, onResult, onError });
+        poke();
+      },
+      waitFor(pending) {
+        if (!active) throw new Error('waitFor on a transaction that has ended');
+        pendingWork += 1;
+        pending.then(
+          () => {
+            pendingWork -= 1;
+            poke();
+          },
+          (e: unknown) => {
+            pendingWork -= 1;
+            work.failure ??= messageOf(e);
+            poke();
+          },
+        );
       },
     };
 
@@ -206,6 +240,13 @@ export function openSqlDatabase(
     }
 
     for (;;) {
+      if (pendingWork > 0 && work.failure === null && cursor >= statements.length) {
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        continue;
+      }
+      if (work.failure !== null) return finish({ message: work.failure });
       const batch: SqlStatement[] = begun ? [] : [BEGIN];
       const offset = batch.length;
       const end = statements.length;
@@ -216,7 +257,7 @@ export function openSqlDatabase(
         if (s.onResult) wantsResults = true;
       }
       // When no continuation can add statements, commit in the same round trip.
-      const committing = !wantsResults;
+      const committing = !wantsResults && pendingWork === 0;
       if (committing) {
         if (t.change) batch.push(versionWrite(t.change.to));
         batch.push(COMMIT);

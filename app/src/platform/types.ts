@@ -52,6 +52,12 @@ export interface SqlTransaction {
     onResult?: (tx: SqlTransaction, result: SqlResultSet) => void,
     onError?: (tx: SqlTransaction, error: SqlError) => boolean | void,
   ): void;
+  /**
+   * Keeps this transaction open until `work` settles (a rejection rolls it back), so that the
+   * statements issued after awaiting a result belong to it. Await nothing but the transaction's
+   * own statements there: every later transaction waits for it.
+   */
+  waitFor(work: Promise<unknown>): void;
 }
 
 export interface Database {

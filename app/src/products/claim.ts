@@ -1,7 +1,9 @@
 // "Make a claim" on the detail screen's more menu: the open product's facts, its three documents
 // and its service log made into the claim pack, then shared, downloaded or mailed to support.
 
-import type { SqlRow } from '../platform/types.ts';
+import type { ProductRow, ServiceEntryRow } from '../store/rows.ts';
+import { readServiceEntriesOfProduct } from '../store/service-logs-table.ts';
+import { transaction } from '../store/transaction.ts';
 import type { Deps } from '../shell/context.ts';
 import {
   calendarDay,
@@ -30,13 +32,13 @@ export const CLAIM_MAIL_NOTE =
 const shortDate = (d: Date): string => displayDate(dayFirstText(d));
 
 /** The facts of page one, from the product's row, as of `now` and in the phone's locale. */
-export function claimFacts(row: SqlRow, now: number, locale: string): ClaimFacts {
+export function claimFacts(row: ProductRow, now: number, locale: string): ClaimFacts {
   const purchase = text(row['purchase_date']);
   const expiryText = text(row['war_exp_date']);
   const expiry = calendarDay(expiryText);
   const bar = warrantyBar(purchase, expiryText, now);
   const phone = (v: unknown) => {
-    const p = phoneOf(v as SqlRow[string]);
+    const p = phoneOf(v as ProductRow[keyof ProductRow]);
     return p === null ? '' : formatPhone(p);
   };
   return {
@@ -66,7 +68,7 @@ export function claimFacts(row: SqlRow, now: number, locale: string): ClaimFacts
 }
 
 /** Service entries newest first: by service date, then the later entry first. */
-export function newestFirst(rows: readonly SqlRow[]): ClaimServiceEntry[] {
+export function newestFirst(rows: readonly ServiceEntryRow[]): ClaimServiceEntry[] {
   const dated = rows.map((r, i) => ({
     at: dayFirstToDate(text(r['service_date']))?.getTime() ?? -Infinity,
     i,
@@ -96,25 +98,13 @@ export type ClaimDeps = Deps<
 export function createClaimOps(ctx: ClaimDeps) {
   const { platform, app, common } = ctx;
 
-  const serviceRows = (id: string): Promise<readonly SqlRow[]> =>
-    new Promise((resolve) => {
-      const db = common.dbShell;
-      if (!db) return resolve([]);
-      let rows: readonly SqlRow[] = [];
-      db.transaction(
-        (tx) =>
-          tx.executeSql(
-            'SELECT service_date, description FROM SERVICE_LOGS WHERE product_id = ? ORDER BY service_id',
-            [id],
-            (_tx, r) => (rows = r.rows),
-          ),
-        (e) => {
-          platform.log(`claim service log: ${e.message}`);
-          resolve([]);
-        },
-        () => resolve(rows),
-      );
-    });
+  const serviceRows = async (id: string): Promise<readonly ServiceEntryRow[]> => {
+    const out = await transaction(common.dbShell, (tx) => readServiceEntriesOfProduct(tx, id));
+    if (out.ok) return out.value;
+    // Without a database there is no service log to tell of.
+    if (common.dbShell) platform.log(`claim service log: ${out.message}`);
+    return [];
+  };
 
   const photo = async (title: string, location: string): Promise<ClaimPhoto | null> => {
     if (location === '') return null;
@@ -122,7 +112,7 @@ export function createClaimOps(ctx: ClaimDeps) {
     return { title, bytes: blob ? new Uint8Array(await blob.arrayBuffer()) : null };
   };
 
-  async function pack(row: SqlRow, facts: ClaimFacts, now: number): Promise<Blob> {
+  async function pack(row: ProductRow, facts: ClaimFacts, now: number): Promise<Blob> {
     const locale = platform.device.locale;
     const photos = await Promise.all([
       photo('Purchase Bill', text(row['purcharse_bill'])),

@@ -2,7 +2,7 @@
 // more menu with "Edit" and "Delete", deletion, and dialling and mailing support.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { SqlRow } from '../platform/types.ts';
+import type { ProductRow } from '../store/rows.ts';
 import type { Deps } from '../shell/context.ts';
 import {
   backKey,
@@ -66,7 +66,7 @@ const any = (items: readonly unknown[]): boolean => items.some((i) => i !== null
 const orNull = (v: string): string | null => (v === '' ? null : v);
 
 /** The sections of the detail screen by the showing rules, as of `now`. */
-export function detailView(row: SqlRow, now: number, locale = 'en'): DetailView {
+export function detailView(row: ProductRow, now: number, locale = 'en'): DetailView {
   const purchase = text(row['purchase_date']);
   const expiryText = text(row['war_exp_date']);
   const e = calendarDay(expiryText);

@@ -3,7 +3,7 @@
 // its change marks and the store offer.
 
 import { html, type TemplateResult } from 'lit-html';
-import type { SqlRow, SqlValue } from '../platform/types.ts';
+import type { ProductColumn, ProductRow, SqlValue } from '../store/rows.ts';
 import type { Deps } from '../shell/context.ts';
 import {
   backKey,
@@ -61,7 +61,7 @@ export const FORM_FIELDS = {
   serialNumber: 'serial_no',
   price: 'price',
   priceCurrency: 'price_currency',
-} as const;
+} as const satisfies Readonly<Record<string, ProductColumn>>;
 type FieldName = keyof typeof FORM_FIELDS | 'totalWarYear' | 'totalWarMonth';
 /** The fields a code can be scanned into. */
 export type ScanField = 'serialNumber' | 'modelNumber';
@@ -492,8 +492,8 @@ export function createFormOps(ctx: FormDeps) {
   };
 
   // The edit fill: every field from the stored row, the warranty choices from its period text.
-  const fill = (row: SqlRow): void => {
-    for (const [name, column] of Object.entries(FORM_FIELDS) as [FieldName, string][]) {
+  const fill = (row: ProductRow): void => {
+    for (const [name, column] of Object.entries(FORM_FIELDS) as [FieldName, ProductColumn][]) {
       if (!picked.has(name)) setValue(name, text(row[column]));
     }
     // A product stored without a price keeps the phone's own currency on offer.

@@ -4,7 +4,8 @@
 // towards its end: entering the screen costs a screenful whatever the household's size.
 
 import { html, render, type TemplateResult } from 'lit-html';
-import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
+import type { SqlTransaction } from '../platform/types.ts';
+import type { ProductRow, SqlValue } from '../store/rows.ts';
 import type { Deps } from '../shell/context.ts';
 import {
   closeSlide,
@@ -71,12 +72,12 @@ export function homeListHead(f: ListFilter, today: number, in30: number): HomeLi
 }
 
 /** The rows of the JSON text `selectHomeListPieceAsJson` gives; nothing for anything else. */
-export function restRows(list: SqlValue | undefined): SqlRow[] {
+export function restRows(list: SqlValue | undefined): ProductRow[] {
   if (typeof list !== 'string') return [];
   try {
     const parsed: unknown = JSON.parse(list);
     return Array.isArray(parsed)
-      ? (parsed.filter((r) => typeof r === 'object' && r !== null) as SqlRow[])
+      ? (parsed.filter((r) => typeof r === 'object' && r !== null) as ProductRow[])
       : [];
   } catch {
     return [];
@@ -99,15 +100,15 @@ export const nextPiece = (read: number): number => Math.max(SLICE, read);
 export type ReadPiece = (
   offset: number,
   count: number,
-  got: (rows: SqlRow[] | null) => void,
+  got: (rows: ProductRow[] | null) => void,
 ) => void;
 
 /** A stored value as text: null reads as empty. */
-export const text = (v: SqlRow[string] | undefined): string =>
+export const text = (v: SqlValue | undefined): string =>
   v === null || v === undefined ? '' : String(v);
 
 /** A stored phone number that counts: neither empty nor 0. */
-export const phoneOf = (v: SqlRow[string] | undefined): string | null => {
+export const phoneOf = (v: SqlValue | undefined): string | null => {
   const t = text(v);
   return t === '' || t === '0' ? null : t;
 };
@@ -130,7 +131,7 @@ export interface HomeItem {
 }
 
 /** What one row of the home list shows, as of `now`. */
-export function homeItem(row: SqlRow, now: number, dates?: Map<string, DatesShown>): HomeItem {
+export function homeItem(row: ProductRow, now: number, dates?: Map<string, DatesShown>): HomeItem {
   const category = text(row['category']);
   const email = text(row['support_email']);
   return {
@@ -259,7 +260,7 @@ export function createHomeOps(ctx: HomeDeps) {
   // are worked out only when drawn, and the rows let go once drawn.
   const startList = (
     area: HTMLElement,
-    first: readonly SqlRow[],
+    first: readonly ProductRow[],
     pending: boolean,
     filtered: boolean,
     readPiece: ReadPiece,
@@ -294,7 +295,7 @@ export function createHomeOps(ctx: HomeDeps) {
     }
     // Rows read and not yet drawn, from `next`; `read` rows read in all; `more` while the
     // database may hold rows past them.
-    let rows: SqlRow[] = [...first];
+    let rows: ProductRow[] = [...first];
     let next = 0;
     let read = first.length;
     let more = pending;
@@ -324,7 +325,7 @@ export function createHomeOps(ctx: HomeDeps) {
     const drawMore = (count: number): void => {
       const end = Math.min(rows.length, next + count);
       const items: HomeItem[] = [];
-      for (let i = next; i < end; i++) items.push(homeItem(rows[i] as SqlRow, now, dates));
+      for (let i = next; i < end; i++) items.push(homeItem(rows[i] as ProductRow, now, dates));
       list.append(itemsFragment(area.ownerDocument, items));
       next = end;
       if (next >= rows.length) {
@@ -485,7 +486,7 @@ export function createHomeOps(ctx: HomeDeps) {
       // of rows column by column across to the page costs far more than parsing one text here.
       // A list overtaken by a later fill takes nothing more.
       const readPiece: ReadPiece = (offset, count, got) => {
-        let rows: SqlRow[] | null = null;
+        let rows: ProductRow[] | null = null;
         db.transaction(
           (tx) =>
             number === fillNumber &&

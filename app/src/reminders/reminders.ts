@@ -4,7 +4,7 @@
 
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { SqlRow } from '../platform/types.ts';
+import type { ReminderRow } from '../store/rows.ts';
 import type { Deps } from '../shell/context.ts';
 import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
 import { longDateText, parseLongDate } from '../store/forms.ts';
@@ -55,7 +55,7 @@ export interface ReminderItem {
 }
 
 export function reminderItems(
-  rows: readonly SqlRow[],
+  rows: readonly ReminderRow[],
   formatAMPM: (d: Date) => string,
 ): ReminderItem[] {
   return rows.map((r) => {

@@ -3,7 +3,7 @@
 
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { SqlRow } from '../platform/types.ts';
+import type { ServiceEntryRow } from '../store/rows.ts';
 import type { Deps } from '../shell/context.ts';
 import type { ServiceLogOps } from './ops.ts';
 import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
@@ -39,7 +39,7 @@ export interface LogItem {
   readonly date: string;
 }
 
-export function logItems(rows: readonly SqlRow[]): LogItem[] {
+export function logItems(rows: readonly ServiceEntryRow[]): LogItem[] {
   return rows.map((r) => ({
     id: Number(r['service_id']),
     description: String(r['description'] ?? ''),

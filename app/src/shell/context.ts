@@ -2,7 +2,8 @@
 // `common` (the database handle, device identity, image folder, attachment holders and shared
 // checks). Each subsystem contributes its operations through a factory; start-up assembles them.
 
-import type { Database, ImageFolder, Platform, SqlRow } from '../platform/types.ts';
+import type { Database, ImageFolder, Platform } from '../platform/types.ts';
+import type { ProductRow, ReminderRow, ServiceEntryRow } from '../store/rows.ts';
 import type { ShellOps } from './ops.ts';
 import type { ScreenCode } from './codes.ts';
 import type { StoreOps } from '../store/ops.ts';
@@ -29,16 +30,16 @@ export interface UploadEntry {
 
 export interface AppState {
   product_id: string;
-  product_details: SqlRow | null;
+  product_details: ProductRow | null;
   /** The screen code on show (`ScreenCode`); null before the first screen set one. */
   page_index: ScreenCode | null;
   showMore: boolean;
   showNotes: boolean;
   showReminder: boolean;
   editReminder: boolean;
-  reminderObj: readonly SqlRow[];
+  reminderObj: readonly ReminderRow[];
   reminderID: number | null;
-  serviceObj: readonly SqlRow[];
+  serviceObj: readonly ServiceEntryRow[];
   editService: boolean;
   serviceID: number | null;
   imagePreview: boolean;

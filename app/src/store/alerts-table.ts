@@ -5,6 +5,8 @@
 // layout, created when missing at every start.
 
 import type { SqlTransaction } from '../platform/types.ts';
+import type { AlertRow, ProductRow } from './rows.ts';
+import { resultOf, rowsOf } from './transaction.ts';
 import { ID_MOVES_TABLE } from './products-table.ts';
 import { EXPIRY_MS } from './search-index.ts';
 
@@ -33,23 +35,23 @@ export const alertIdOf = (notificationId: number): number | null =>
   notificationId < 0 ? -notificationId : null;
 
 /** The products whose alerts are planned: not deleted, with the columns their expiries need. */
-export const SELECT_PRODUCTS = `SELECT product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date FROM PRODUCT_DETAILS WHERE ifnull(is_delete, 'No') <> 'Yes'`;
+const SELECT_PRODUCTS = `SELECT product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date FROM PRODUCT_DETAILS WHERE ifnull(is_delete, 'No') <> 'Yes'`;
 
 /**
  * The products with an expiry in a window: the warranty's through the expiry index, from and to
  * in ms, then the insurance's through its own, from and to as yyyy-mm-dd. A start plans only these, so its cost
  * follows the expiries coming up, not the household's size.
  */
-export const SELECT_PRODUCTS_EXPIRING = `${SELECT_PRODUCTS} AND (${EXPIRY_MS} BETWEEN ? AND ? OR ${INSURANCE_YMD} BETWEEN ? AND ?)`;
+const SELECT_PRODUCTS_EXPIRING = `${SELECT_PRODUCTS} AND (${EXPIRY_MS} BETWEEN ? AND ? OR ${INSURANCE_YMD} BETWEEN ? AND ?)`;
 
 /** Ledger rows of expiries not yet past. */
-export const SELECT_LEDGER = `SELECT alert_id, product_id, kind, lead_days, expiry, due_at FROM ${ALERT_TABLE} WHERE expiry >= ?`;
+const SELECT_LEDGER = `SELECT alert_id, product_id, kind, lead_days, expiry, due_at FROM ${ALERT_TABLE} WHERE expiry >= ?`;
 
-export const INSERT_ALERT = `INSERT OR IGNORE INTO ${ALERT_TABLE} (product_id, kind, lead_days, expiry, due_at) VALUES (?, ?, ?, ?, ?)`;
+const INSERT_ALERT = `INSERT OR IGNORE INTO ${ALERT_TABLE} (product_id, kind, lead_days, expiry, due_at) VALUES (?, ?, ?, ?, ?)`;
 
-export const DELETE_ALERT = `DELETE FROM ${ALERT_TABLE} WHERE alert_id = ?`;
+const DELETE_ALERT = `DELETE FROM ${ALERT_TABLE} WHERE alert_id = ?`;
 
-export const ALERT_PRODUCT = `SELECT p.product_id FROM ${ALERT_TABLE} AS a JOIN PRODUCT_DETAILS AS p ON p.product_id = a.product_id WHERE a.alert_id = ? AND ifnull(p.is_delete, 'No') <> 'Yes'`;
+const ALERT_PRODUCT = `SELECT p.product_id FROM ${ALERT_TABLE} AS a JOIN PRODUCT_DETAILS AS p ON p.product_id = a.product_id WHERE a.alert_id = ? AND ifnull(p.is_delete, 'No') <> 'Yes'`;
 
 /**
  * The ledger follows the upload pass's re-keying, in the same transaction, so an alert raised
@@ -58,4 +60,65 @@ export const ALERT_PRODUCT = `SELECT p.product_id FROM ${ALERT_TABLE} AS a JOIN 
 export function moveAlertsToNewIds(tx: SqlTransaction): void {
   tx.executeSql(`UPDATE OR IGNORE ${ALERT_TABLE} SET product_id = m.new_id
     FROM ${ID_MOVES_TABLE} AS m WHERE ${ALERT_TABLE}.product_id = m.old_id`);
+}
+
+/** Which products a plan or a calendar reads: one, those expiring in a window, or all. */
+export type AlertProductScope =
+  | { readonly productId: string }
+  | { readonly from: number; readonly to: number; readonly fromDay: string; readonly toDay: string }
+  | 'all';
+
+/** The products in `scope` that are not deleted, with the columns their expiries need. */
+export function readAlertProducts(
+  tx: SqlTransaction,
+  scope: AlertProductScope,
+): Promise<ProductRow[]> {
+  if (scope === 'all') return rowsOf<ProductRow>(tx, SELECT_PRODUCTS);
+  if ('productId' in scope)
+    return rowsOf<ProductRow>(tx, `${SELECT_PRODUCTS} AND product_id = ?`, [scope.productId]);
+  return rowsOf<ProductRow>(tx, SELECT_PRODUCTS_EXPIRING, [
+    scope.from,
+    scope.to,
+    scope.fromDay,
+    scope.toDay,
+  ]);
+}
+
+/** Ledger rows of expiries from `today` on: of one product, or up to a day (yyyy-mm-dd). */
+export function readLedger(
+  tx: SqlTransaction,
+  today: string,
+  scope: { readonly productId: string } | { readonly until: string },
+): Promise<AlertRow[]> {
+  return 'productId' in scope
+    ? rowsOf<AlertRow>(tx, `${SELECT_LEDGER} AND product_id = ?`, [today, scope.productId])
+    : rowsOf<AlertRow>(tx, `${SELECT_LEDGER} AND expiry <= ?`, [today, scope.until]);
+}
+
+export function deleteAlert(tx: SqlTransaction, alertId: number): void {
+  tx.executeSql(DELETE_ALERT, [alertId]);
+}
+
+/** Records an alert; resolves with its row id, or null when the ledger had it already. */
+export async function insertAlert(
+  tx: SqlTransaction,
+  a: {
+    readonly productId: string;
+    readonly kind: string;
+    readonly lead: number;
+    readonly expiry: string;
+    readonly at: number;
+  },
+): Promise<number | null> {
+  const result = await resultOf(tx, INSERT_ALERT, [a.productId, a.kind, a.lead, a.expiry, a.at]);
+  return result.rowsAffected === 1 && result.insertId !== undefined ? result.insertId : null;
+}
+
+/** The product of a ledger row, when it is still there and not deleted. */
+export async function readAlertProduct(
+  tx: SqlTransaction,
+  alertId: number,
+): Promise<string | null> {
+  const [row] = await rowsOf<ProductRow>(tx, ALERT_PRODUCT, [alertId]);
+  return row ? String(row.product_id) : null;
 }

@@ -1,8 +1,10 @@
 // The statements on PRODUCT_DETAILS, one function each, named for what it does. Screens and passes
 // call these inside their own transactions; values are always bound.
 
-import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
-import { asJson, jsonRows, selectAsJson, type OnError, type OnResult } from './statements.ts';
+import type { SqlTransaction, SqlValue } from '../platform/types.ts';
+import type { ProductColumn, ProductRow, ProductValues } from './rows.ts';
+import { rowsOf } from './transaction.ts';
+import { asJson, jsonRows, rowsAsJson, type OnError, type OnResult } from './statements.ts';
 
 const HOME_COLUMNS = [
   'product_id',
@@ -143,17 +145,15 @@ export function markEveryProductStored(tx: SqlTransaction): void {
 export const CHANGED_PRODUCT_IDS = "SELECT product_id FROM PRODUCT_DETAILS WHERE is_synced = 'No'";
 
 /** Every product marked changed, with these columns, in the order the database gives. */
-export function selectChangedProducts(
+export function readChangedProducts(
   tx: SqlTransaction,
-  columns: readonly string[],
-  onRows: (rows: SqlRow[]) => void,
-): void {
-  selectAsJson(
+  columns: readonly ProductColumn[],
+): Promise<ProductRow[]> {
+  return rowsAsJson<ProductRow>(
     tx,
     `SELECT ${jsonRows(columns.map((c) => [c, asJson(c)]))}
       FROM PRODUCT_DETAILS WHERE is_synced = 'No'`,
     "SELECT * FROM PRODUCT_DETAILS WHERE is_synced = 'No'",
-    onRows,
   );
 }
 
@@ -284,4 +284,35 @@ export function setProductPhoto(
     undefined,
     onError,
   );
+}
+
+// ---- Backup, restore and CSV -----------------------------------------------------------------
+
+/** Every product not deleted, in stored order: a backup's or an export's rows. */
+export function readLiveProducts(tx: SqlTransaction): Promise<ProductRow[]> {
+  return rowsOf<ProductRow>(
+    tx,
+    "SELECT * FROM PRODUCT_DETAILS WHERE is_delete = 'No' ORDER BY rowid",
+  );
+}
+
+/** Every product's id with what a restore matches a product by when its id changed. */
+export function readProductMatchKeys(tx: SqlTransaction): Promise<ProductRow[]> {
+  return rowsOf<ProductRow>(
+    tx,
+    'SELECT product_id, nick_name, category, purchase_date, brand_name, model_no FROM PRODUCT_DETAILS',
+  );
+}
+
+/** The ids of the products with a local id (never stored with the service). */
+export function readLocalProductIds(tx: SqlTransaction): Promise<ProductRow[]> {
+  return rowsOf<ProductRow>(
+    tx,
+    "SELECT product_id FROM PRODUCT_DETAILS WHERE product_id LIKE 'loc\\_%' ESCAPE '\\'",
+  );
+}
+
+/** Inserts a product row of these columns and values, the product's id among them. */
+export function insertProductValues(tx: SqlTransaction, row: ProductValues): void {
+  insertProduct(tx, row);
 }

@@ -1,9 +1,11 @@
 // The statements on REMINDERS, one function each, named for what it does. A general reminder
 // carries product id 0.
 
-import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
+import type { SqlTransaction, SqlValue } from '../platform/types.ts';
 import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
-import { asJson, jsonRows, selectAsJson, type OnError, type OnResult } from './statements.ts';
+import type { OwnedRow, ReminderRow } from './rows.ts';
+import { rowsOf } from './transaction.ts';
+import { asJson, jsonRows, rowsAsJson, type OnError, type OnResult } from './statements.ts';
 
 const INSERT = 'INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES (?, ?, ?, ?)';
 
@@ -88,11 +90,10 @@ export function insertDownloadedReminder(
 const COLUMNS = ['title', 'message', 'date_time'];
 
 /** The reminders of the products marked changed, each with its product's id as `owner`. */
-export function selectRemindersOfChangedProducts(
+export function readRemindersOfChangedProducts(
   tx: SqlTransaction,
-  onRows: (rows: SqlRow[]) => void,
-): void {
-  selectAsJson(
+): Promise<OwnedRow<ReminderRow>[]> {
+  return rowsAsJson<OwnedRow<ReminderRow>>(
     tx,
     `SELECT ${jsonRows(
       [
@@ -103,7 +104,6 @@ export function selectRemindersOfChangedProducts(
     )} FROM REMINDERS WHERE product_id IN (${CHANGED_PRODUCT_IDS})`,
     `SELECT product_id AS owner, ${COLUMNS.join(', ')} FROM REMINDERS
       WHERE product_id IN (${CHANGED_PRODUCT_IDS}) ORDER BY reminder_id`,
-    onRows,
   );
 }
 
@@ -114,4 +114,27 @@ export function selectRemindersOfChangedProducts(
 export function moveRemindersToNewIds(tx: SqlTransaction): void {
   tx.executeSql(`UPDATE REMINDERS SET product_id = m.new_id
     FROM ${ID_MOVES_TABLE} AS m WHERE REMINDERS.product_id = m.old_id`);
+}
+
+// ---- Backup and restore ----------------------------------------------------------------------
+
+/** Every reminder's product, time, title and message, in the order written. */
+export function readEveryReminder(tx: SqlTransaction): Promise<ReminderRow[]> {
+  return rowsOf<ReminderRow>(
+    tx,
+    'SELECT product_id, date_time, title, message FROM REMINDERS ORDER BY reminder_id',
+  );
+}
+
+/** Adds a restored reminder, unless one with the same product, time, title and message is there. */
+export function insertReminderOnce(
+  tx: SqlTransaction,
+  productId: string,
+  r: { readonly date_time: string; readonly title: string; readonly message: string },
+): void {
+  tx.executeSql(
+    `INSERT INTO REMINDERS (product_id, date_time, title, message) SELECT ?, ?, ?, ?
+     WHERE NOT EXISTS (SELECT 1 FROM REMINDERS WHERE product_id = ? AND date_time = ? AND title = ? AND message = ?)`,
+    [productId, r.date_time, r.title, r.message, productId, r.date_time, r.title, r.message],
+  );
 }

@@ -2,6 +2,7 @@
 // "1.3" or "1.4" database there. Phones are text columns from "1.4" on, so leading zeros are
 // kept; "1.5" adds the claim details (serial number, price and its currency).
 
+import { PRODUCT_COLUMNS, type ProductColumn } from './rows.ts';
 import { DROP_SEARCH_TRIGGERS } from './search-index.ts';
 
 export const DATABASE_NAME = 'tessory';
@@ -9,53 +10,50 @@ export const DATABASE_DISPLAY_NAME = 'Tessory';
 export const DATABASE_SIZE = 30000000;
 export const CURRENT_VERSION = '1.5';
 
-const PRODUCT_COLUMNS: readonly (readonly [name: string, type: string])[] = [
-  ['product_id', 'VARCHAR PRIMARY KEY'],
-  ['nick_name', 'VARCHAR(100)'],
-  ['category', 'VARCHAR(50)'],
-  ['war_exp_date', 'DATE'],
-  ['total_warranty', 'VARCHAR(20)'],
-  ['brand_name', 'VARCHAR(70)'],
-  ['model_no', 'VARCHAR(50)'],
-  ['model_name', 'VARCHAR(50)'],
-  ['purchase_date', 'DATE'],
-  ['support_phone', 'VARCHAR(20)'],
-  ['support_email', 'VARCHAR(150)'],
-  ['supplier_phone', 'VARCHAR(20)'],
-  ['supplier_name', 'VARCHAR(100)'],
-  ['supplier_address', 'VARCHAR(200)'],
-  ['insurance_name', 'VARCHAR(100)'],
-  ['insurance_no', 'VARCHAR(50)'],
-  ['ins_exp_date', 'DATE'],
-  ['free_alert1', 'DATE'],
-  ['free_alert2', 'DATE'],
-  ['free_alert3', 'DATE'],
-  ['purcharse_bill', 'VARCHAR'],
-  ['warranty_proof', 'VARCHAR'],
-  ['insurance_proof', 'VARCHAR'],
-  ['is_delete', "VARCHAR(10) DEFAULT 'No'"],
-  ['is_synced', "VARCHAR(10) DEFAULT 'No'"],
-  ['is_synced_secondary', 'VARCHAR(10)'],
-];
+/** Each product column's declared type. */
+const PRODUCT_TYPES: Readonly<Record<ProductColumn, string>> = {
+  product_id: 'VARCHAR PRIMARY KEY',
+  nick_name: 'VARCHAR(100)',
+  category: 'VARCHAR(50)',
+  war_exp_date: 'DATE',
+  total_warranty: 'VARCHAR(20)',
+  brand_name: 'VARCHAR(70)',
+  model_no: 'VARCHAR(50)',
+  model_name: 'VARCHAR(50)',
+  purchase_date: 'DATE',
+  support_phone: 'VARCHAR(20)',
+  support_email: 'VARCHAR(150)',
+  supplier_phone: 'VARCHAR(20)',
+  supplier_name: 'VARCHAR(100)',
+  supplier_address: 'VARCHAR(200)',
+  insurance_name: 'VARCHAR(100)',
+  insurance_no: 'VARCHAR(50)',
+  ins_exp_date: 'DATE',
+  free_alert1: 'DATE',
+  free_alert2: 'DATE',
+  free_alert3: 'DATE',
+  purcharse_bill: 'VARCHAR',
+  warranty_proof: 'VARCHAR',
+  insurance_proof: 'VARCHAR',
+  is_delete: "VARCHAR(10) DEFAULT 'No'",
+  is_synced: "VARCHAR(10) DEFAULT 'No'",
+  is_synced_secondary: 'VARCHAR(10)',
+  // Added by "1.5"; the price is decimal text, so "12.50" is kept as typed and never rounded.
+  serial_no: "VARCHAR(40) DEFAULT ''",
+  price: "VARCHAR(20) DEFAULT ''",
+  price_currency: "VARCHAR(3) DEFAULT ''",
+};
 
-/** Added by "1.5"; the price is decimal text, so "12.50" is kept as typed and never rounded. */
-const CLAIM_COLUMNS: readonly (readonly [name: string, type: string])[] = [
-  ['serial_no', "VARCHAR(40) DEFAULT ''"],
-  ['price', "VARCHAR(20) DEFAULT ''"],
-  ['price_currency', "VARCHAR(3) DEFAULT ''"],
-];
+const CLAIM_COLUMNS: readonly ProductColumn[] = ['serial_no', 'price', 'price_currency'];
 
 /** The columns of PRODUCT_DETAILS at "1.4", in their order. */
-const COLUMNS_1_4: readonly string[] = PRODUCT_COLUMNS.map(([name]) => name);
+const COLUMNS_1_4: readonly string[] = PRODUCT_COLUMNS.filter((c) => !CLAIM_COLUMNS.includes(c));
 
 /** The columns of PRODUCT_DETAILS in their order. */
-export const PRODUCT_COLUMN_NAMES: readonly string[] = [
-  ...COLUMNS_1_4,
-  ...CLAIM_COLUMNS.map(([name]) => name),
-];
+export const PRODUCT_COLUMN_NAMES: readonly ProductColumn[] = PRODUCT_COLUMNS;
 
 const productTable = (name: string): string =>
-  `CREATE TABLE IF NOT EXISTS ${name} (${[...PRODUCT_COLUMNS, ...CLAIM_COLUMNS].map(([c, t]) => `${c} ${t}`).join(', ')})`;
+  `CREATE TABLE IF NOT EXISTS ${name} (${PRODUCT_COLUMNS.map((c) => `${c} ${PRODUCT_TYPES[c]}`).join(', ')})`;
 
 /** A new database: the three tables, each only if missing, in this order. */
 export const CREATE_STATEMENTS: readonly string[] = [
@@ -106,7 +104,7 @@ export const INDEX_STATEMENTS: readonly string[] = [
 
 /** "1.4" to "1.5": the claim columns added; every row is kept and starts with them empty. */
 export const CLAIM_COLUMN_STATEMENTS: readonly string[] = CLAIM_COLUMNS.map(
-  ([name, type]) => `ALTER TABLE PRODUCT_DETAILS ADD COLUMN ${name} ${type}`,
+  (name) => `ALTER TABLE PRODUCT_DETAILS ADD COLUMN ${name} ${PRODUCT_TYPES[name]}`,
 );
 
 /** What runs for each label found at start; any other label runs nothing. */

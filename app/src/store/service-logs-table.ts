@@ -1,8 +1,10 @@
 // The statements on SERVICE_LOGS, one function each, named for what it does.
 
-import type { SqlRow, SqlTransaction, SqlValue } from '../platform/types.ts';
+import type { SqlTransaction, SqlValue } from '../platform/types.ts';
 import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
-import { asJson, jsonRows, selectAsJson, type OnError, type OnResult } from './statements.ts';
+import type { OwnedRow, ServiceEntryRow } from './rows.ts';
+import { rowsOf } from './transaction.ts';
+import { asJson, jsonRows, rowsAsJson, type OnError, type OnResult } from './statements.ts';
 
 const INSERT = 'INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)';
 
@@ -17,6 +19,18 @@ export function selectServiceLogsOfProduct(
     [productId],
     onResult,
     onError,
+  );
+}
+
+/** The service entries of one product, in the order they were written. */
+export function readServiceEntriesOfProduct(
+  tx: SqlTransaction,
+  productId: string,
+): Promise<ServiceEntryRow[]> {
+  return rowsOf<ServiceEntryRow>(
+    tx,
+    'SELECT * FROM SERVICE_LOGS WHERE product_id = ? ORDER BY service_id',
+    [productId],
   );
 }
 
@@ -55,11 +69,10 @@ export function insertDownloadedServiceLog(
 const COLUMNS = ['description', 'service_date'];
 
 /** The service entries of the products marked changed, each with its product's id as `owner`. */
-export function selectServiceLogsOfChangedProducts(
+export function readServiceEntriesOfChangedProducts(
   tx: SqlTransaction,
-  onRows: (rows: SqlRow[]) => void,
-): void {
-  selectAsJson(
+): Promise<OwnedRow<ServiceEntryRow>[]> {
+  return rowsAsJson<OwnedRow<ServiceEntryRow>>(
     tx,
     `SELECT ${jsonRows(
       [
@@ -70,7 +83,6 @@ export function selectServiceLogsOfChangedProducts(
     )} FROM SERVICE_LOGS WHERE product_id IN (${CHANGED_PRODUCT_IDS})`,
     `SELECT product_id AS owner, ${COLUMNS.join(', ')} FROM SERVICE_LOGS
       WHERE product_id IN (${CHANGED_PRODUCT_IDS}) ORDER BY service_id`,
-    onRows,
   );
 }
 
@@ -78,4 +90,53 @@ export function selectServiceLogsOfChangedProducts(
 export function moveServiceLogsToNewIds(tx: SqlTransaction): void {
   tx.executeSql(`UPDATE SERVICE_LOGS SET product_id = m.new_id
     FROM ${ID_MOVES_TABLE} AS m WHERE SERVICE_LOGS.product_id = m.old_id`);
+}
+
+// ---- Backup, restore and CSV -----------------------------------------------------------------
+
+/** Every service entry's product, dates and description, in the order written. */
+export function readEveryServiceEntry(tx: SqlTransaction): Promise<ServiceEntryRow[]> {
+  return rowsOf<ServiceEntryRow>(
+    tx,
+    'SELECT product_id, service_date, created_date, description FROM SERVICE_LOGS ORDER BY service_id',
+  );
+}
+
+export interface ServiceEntryValues {
+  readonly service_date: string;
+  readonly created_date: string;
+  readonly description: string;
+}
+
+/** Adds a restored entry, unless one with the same product, date and description is there. */
+export function insertServiceEntryOnce(
+  tx: SqlTransaction,
+  productId: string,
+  s: ServiceEntryValues,
+): void {
+  tx.executeSql(
+    `INSERT INTO SERVICE_LOGS (product_id, service_date, created_date, description) SELECT ?, ?, ?, ?
+     WHERE NOT EXISTS (SELECT 1 FROM SERVICE_LOGS WHERE product_id = ? AND service_date = ? AND description = ?)`,
+    [
+      productId,
+      s.service_date,
+      s.created_date,
+      s.description,
+      productId,
+      s.service_date,
+      s.description,
+    ],
+  );
+}
+
+/** Adds an entry with the moment it was written. */
+export function insertServiceEntry(
+  tx: SqlTransaction,
+  productId: string,
+  s: ServiceEntryValues,
+): void {
+  tx.executeSql(
+    'INSERT INTO SERVICE_LOGS (product_id, service_date, created_date, description) VALUES (?, ?, ?, ?)',
+    [productId, s.service_date, s.created_date, s.description],
+  );
 }

@@ -37,20 +37,33 @@ export function jsonList(rows: readonly SqlRow[]): SqlRow[] {
   return list as SqlRow[];
 }
 
-/** Reads rows through their JSON form, else one by one with `rowsSql`; `onRows` gets them. */
-export function selectAsJson(
+/** Reads rows through their JSON form, else one by one with `rowsSql`. */
+export function rowsAsJson<R = SqlRow>(
   tx: SqlTransaction,
   jsonSql: string,
   rowsSql: string,
-  onRows: (rows: SqlRow[]) => void,
-): void {
-  tx.executeSql(
-    jsonSql,
-    [],
-    (_tx, r) => onRows(jsonList(r.rows)),
-    (t) => {
-      t.executeSql(rowsSql, [], (_t, r) => onRows([...r.rows]));
-      return false;
-    },
-  );
+): Promise<R[]> {
+  return new Promise((resolve, reject) => {
+    const failed = (_t: SqlTransaction, error: SqlError): boolean => {
+      reject(new Error(error.message));
+      return true;
+    };
+    tx.executeSql(
+      jsonSql,
+      [],
+      (_tx, r) => {
+        try {
+          resolve(jsonList(r.rows) as R[]);
+        } catch (e) {
+          // Thrown on, a list that is not one fails the transaction.
+          reject(e as Error);
+          throw e;
+        }
+      },
+      (t) => {
+        t.executeSql(rowsSql, [], (_t, r) => resolve([...r.rows] as R[]), failed);
+        return false;
+      },
+    );
+  });
 }

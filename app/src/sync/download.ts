@@ -14,7 +14,8 @@ import {
 } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { parseLongDate } from '../store/forms.ts';
-import { eachLimited, transact } from './sql.ts';
+import { transaction } from '../store/transaction.ts';
+import { eachLimited } from './limited.ts';
 import { insertDownloadedProduct, setProductPhoto } from '../store/products-table.ts';
 import { insertDownloadedReminder, selectEveryReminder } from '../store/reminders-table.ts';
 import { insertDownloadedServiceLog } from '../store/service-logs-table.ts';
@@ -84,7 +85,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
     const batch = pendingPaths;
     pendingPaths = [];
     writingPaths = true;
-    void transact(common.dbShell, (tx) => {
+    void transaction(common.dbShell, (tx) => {
       for (const { productId, column, location } of batch) {
         setProductPhoto(tx, productId, column, location, (_tx, error) => {
           log(`photo of ${productId} not recorded: ${error.message}`);
@@ -175,7 +176,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
   const setAllReminders = (): void => {
     const now = platform.clock.now();
     const due: { id: number; at: number; title: string; text: string }[] = [];
-    void transact(common.dbShell, (tx) => {
+    void transaction(common.dbShell, (tx) => {
       selectEveryReminder(tx, (_tx, result) => {
         for (const row of result.rows) {
           const at = parseLongDate(String(row.date_time ?? ''))?.getTime() ?? NaN;
@@ -213,7 +214,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
      * and the transaction goes on, so a failing row fails alone without a commit per row.
      */
     addProductToLocalDB(records, onDone) {
-      void transact(common.dbShell, (tx) => {
+      void transaction(common.dbShell, (tx) => {
         for (const item of records) {
           const record = asRecord(item);
           if (!record) {

@@ -12,7 +12,13 @@ import type {
   ServiceDTO,
   WarrantyPart,
 } from '@kelvane/protocol';
-import type { SqlRow, SqlValue } from '../platform/types.ts';
+import type {
+  ProductColumn,
+  ProductRow,
+  ReminderRow,
+  ServiceEntryRow,
+  SqlValue,
+} from '../store/rows.ts';
 import { localDate, longDatePieces, longDateText } from '../store/forms.ts';
 
 /** A stored text value; NULL reads as the empty text. */
@@ -57,7 +63,7 @@ function phone(value: SqlValue | undefined): PhoneValue {
 }
 
 /** The upload record of a REMINDERS row. */
-export function getReminderDTO(row: SqlRow): ReminderDTO {
+export function getReminderDTO(row: ReminderRow): ReminderDTO {
   return {
     title: text(row.title),
     message: text(row.message),
@@ -66,13 +72,13 @@ export function getReminderDTO(row: SqlRow): ReminderDTO {
 }
 
 /** The upload record of a SERVICE_LOGS row. */
-export function getserviceDTO(row: SqlRow): ServiceDTO {
+export function getserviceDTO(row: ServiceEntryRow): ServiceDTO {
   return { desc: text(row.description), servicedOn: dayFirstToIso(text(row.service_date)) };
 }
 
 /** The upload record of a PRODUCT_DETAILS row with its reminders and service entries. */
 export function getProductDTO(
-  row: SqlRow,
+  row: ProductRow,
   reminders: readonly ReminderDTO[],
   services: readonly ServiceDTO[],
   index: number,
@@ -269,7 +275,7 @@ export const DOWNLOADED_PRODUCT_COLUMNS = [
   'serial_no',
   'price',
   'price_currency',
-] as const;
+] as const satisfies readonly ProductColumn[];
 
 type Loose<T> = { readonly [K in keyof T]?: unknown };
 

@@ -10,7 +10,7 @@ import { backKey, showScreen, type Visit, type ScreenDeps } from '../shell/scree
 import { readEnvelope } from '../cloud/envelope.ts';
 import { resendRow, type ResendOps } from '../cloud/account.ts';
 import type { SyncOps } from './ops.ts';
-import { transact } from './sql.ts';
+import { transaction } from '../store/transaction.ts';
 import { markEveryProductStored } from '../store/products-table.ts';
 import { ScreenCode } from '../shell/codes.ts';
 import { callOperation } from '../cloud/operation.ts';
@@ -220,7 +220,7 @@ export function createSettingsOps(
           app.disableFormDone();
           app.sendDataToServer(
             () => {
-              void transact(common.dbShell, (tx) => {
+              void transaction(common.dbShell, (tx) => {
                 markEveryProductStored(tx);
                 app.keepRefusedMarked(tx);
               }).then((outcome) => {

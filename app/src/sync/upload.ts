@@ -18,11 +18,19 @@ import {
   type ReminderDTO,
   type ServiceDTO,
 } from '@kelvane/protocol';
-import type { SqlRow, SqlTransaction } from '../platform/types.ts';
+import type { SqlTransaction } from '../platform/types.ts';
+import type {
+  OwnedRow,
+  ProductColumn,
+  ProductRow,
+  ReminderRow,
+  ServiceEntryRow,
+} from '../store/rows.ts';
 import type { Deps, UploadEntry } from '../shell/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { errorText, UNKNOWN_ERROR, type FailureReport } from '../cloud/errors.ts';
-import { eachLimited } from './sql.ts';
+import { eachLimited } from './limited.ts';
+import { transaction } from '../store/transaction.ts';
 import {
   clearIdMoves,
   fillIdMoves,
@@ -32,16 +40,13 @@ import {
   moveProductIds,
   remarkProductChanged,
   removeDeletedProducts,
-  selectChangedProducts,
+  readChangedProducts,
   selectProductsChangedDuringPass,
 } from '../store/products-table.ts';
-import {
-  moveRemindersToNewIds,
-  selectRemindersOfChangedProducts,
-} from '../store/reminders-table.ts';
+import { moveRemindersToNewIds, readRemindersOfChangedProducts } from '../store/reminders-table.ts';
 import {
   moveServiceLogsToNewIds,
-  selectServiceLogsOfChangedProducts,
+  readServiceEntriesOfChangedProducts,
 } from '../store/service-logs-table.ts';
 import { getReminderDTO, getProductDTO, getserviceDTO } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
@@ -79,17 +84,25 @@ const RECORD_COLUMNS = [
   'serial_no',
   'price',
   'price_currency',
-];
+] as const satisfies readonly ProductColumn[];
 
 // Each selection answers one JSON text; the changed products with their children are read in
 // one transaction. A value JSON cannot hold (a blob) fails the JSON form, and the rows are then
 // read one by one.
 
-type Selection =
-  | { ok: true; rows: readonly SqlRow[]; reminders: readonly SqlRow[]; services: readonly SqlRow[] }
-  | { ok: false };
+type Selection = ({ ok: true } & ChangedRows) | { ok: false };
 
-function groupByOwner<T>(rows: readonly SqlRow[], build: (row: SqlRow) => T): Map<string, T[]> {
+/** The changed products with their children, each child with its product's id as `owner`. */
+interface ChangedRows {
+  readonly rows: readonly ProductRow[];
+  readonly reminders: readonly OwnedRow<ReminderRow>[];
+  readonly services: readonly OwnedRow<ServiceEntryRow>[];
+}
+
+function groupByOwner<R extends { readonly owner?: unknown }, T>(
+  rows: readonly R[],
+  build: (row: R) => T,
+): Map<string, T[]> {
   const groups = new Map<string, T[]>();
   for (const row of rows) {
     const owner = String(row.owner);
@@ -102,23 +115,23 @@ function groupByOwner<T>(rows: readonly SqlRow[], build: (row: SqlRow) => T): Ma
 
 /**
  * The reminders of the products sent, as upload records by the id of their product: one
- * statement read them for every product at once (`selectRemindersOfChangedProducts`).
+ * statement read them for every product at once (`readRemindersOfChangedProducts`).
  */
-export function getReminderForProduct(rows: readonly SqlRow[]): ReadonlyMap<string, ReminderDTO[]> {
+export function getReminderForProduct(
+  rows: readonly OwnedRow<ReminderRow>[],
+): ReadonlyMap<string, ReminderDTO[]> {
   return groupByOwner(rows, getReminderDTO);
 }
 
 /** The service entries of the products sent, as upload records by the id of their product. */
-export function getServiceForProduct(rows: readonly SqlRow[]): ReadonlyMap<string, ServiceDTO[]> {
+export function getServiceForProduct(
+  rows: readonly OwnedRow<ServiceEntryRow>[],
+): ReadonlyMap<string, ServiceDTO[]> {
   return groupByOwner(rows, getserviceDTO);
 }
 
 /** The request's records: each selected row's upload record, its position as `index`. */
-export function productRecords(selection: {
-  readonly rows: readonly SqlRow[];
-  readonly reminders: readonly SqlRow[];
-  readonly services: readonly SqlRow[];
-}): ProductDTO[] {
+export function productRecords(selection: ChangedRows): ProductDTO[] {
   const reminders = getReminderForProduct(selection.reminders);
   const services = getServiceForProduct(selection.services);
   return selection.rows.map((row, index) => {
@@ -229,29 +242,21 @@ export function createUploadOps(
   // What the service refused in the last successful pass: the closing steps keep it marked.
   let sentRefused: readonly string[] = [];
 
-  const select = (): Promise<Selection> =>
-    new Promise((resolve) => {
-      const db = common.dbShell;
-      if (!db) {
-        resolve({ ok: false });
-        return;
-      }
-      let rows: SqlRow[] = [];
-      let reminders: SqlRow[] = [];
-      let services: SqlRow[] = [];
-      db.transaction(
-        (tx) => {
-          selectChangedProducts(tx, RECORD_COLUMNS, (r) => void (rows = r));
-          selectRemindersOfChangedProducts(tx, (r) => void (reminders = r));
-          selectServiceLogsOfChangedProducts(tx, (r) => void (services = r));
-        },
-        (error) => {
-          log(`changed products not read: ${error.message}`);
-          resolve({ ok: false });
-        },
-        () => resolve({ ok: true, rows, reminders, services }),
-      );
+  const select = async (): Promise<Selection> => {
+    const db = common.dbShell;
+    if (!db) return { ok: false };
+    const out = await transaction(db, async (tx) => {
+      const [rows, reminders, services] = await Promise.all([
+        readChangedProducts(tx, RECORD_COLUMNS),
+        readRemindersOfChangedProducts(tx),
+        readServiceEntriesOfChangedProducts(tx),
+      ]);
+      return { rows, reminders, services };
     });
+    if (out.ok) return { ok: true, ...out.value };
+    log(`changed products not read: ${out.message}`);
+    return { ok: false };
+  };
 
   /**
    * Gives each new product the id the service assigned, in one transaction: the product row and
