@@ -512,7 +512,7 @@ export function createHomeOps(ctx: HomeDeps) {
       };
       const head = homeListHead(shown, today.getTime(), in30.getTime());
       const pause = shown.text.trim() === '' ? 0 : COUNT_PAUSE_MS;
-      const drawFirst = (first: readonly SqlRow[]): void => {
+      const drawFirst = (first: readonly ProductRow[]): void => {
         const area = current();
         if (area) {
           area.removeAttribute('aria-busy');

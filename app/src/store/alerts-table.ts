@@ -42,7 +42,7 @@ const SELECT_PRODUCTS = `SELECT product_id, nick_name, category, brand_name, mod
  * in ms, then the insurance's through its own, from and to as yyyy-mm-dd. A start plans only these, so its cost
  * follows the expiries coming up, not the household's size.
  */
-const SELECT_PRODUCTS_EXPIRING = `${SELECT_PRODUCTS} AND (${EXPIRY_MS} BETWEEN ? AND ? OR ${INSURANCE_YMD} BETWEEN ? AND ?)`;
+export const SELECT_PRODUCTS_EXPIRING = `${SELECT_PRODUCTS} AND (${EXPIRY_MS} BETWEEN ? AND ? OR ${INSURANCE_YMD} BETWEEN ? AND ?)`;
 
 /** Ledger rows of expiries not yet past. */
 const SELECT_LEDGER = `SELECT alert_id, product_id, kind, lead_days, expiry, due_at FROM ${ALERT_TABLE} WHERE expiry >= ?`;
