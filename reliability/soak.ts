@@ -50,6 +50,7 @@ const PARTS: readonly Part[] = [
       'server/src/reliability/guessing.test.ts',
       'server/src/reliability/slow-bodies.test.ts',
       'server/src/reliability/crowds.test.ts',
+      'server/src/reliability/bodies.test.ts',
       'server/src/reliability/stalls.test.ts',
       'server/src/reliability/file-modes.test.ts',
       'server/src/reliability/photo-addresses.test.ts',

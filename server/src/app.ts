@@ -8,6 +8,8 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify, { LogController } from 'fastify';
 import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
 import { createAccounts } from './accounts.ts';
+import type { BodyBudget } from './budget.ts';
+import { createClientMemory, useBodyBudget } from './budget.ts';
 import type { ConnectionGuard } from './connections.ts';
 import { guardConnections } from './connections.ts';
 import { openStorage } from './db/open.ts';
@@ -65,6 +67,8 @@ declare module 'fastify' {
     kelvaneDigest: Digest;
     /** The connections held now, for the tests of the caps. */
     kelvaneConnections: ConnectionGuard;
+    /** The bytes of large bodies in flight, for the tests of the budget. */
+    kelvaneBodies: BodyBudget;
   }
 }
 
@@ -221,6 +225,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     mailer,
     guard: createGuard(settings.limits, counters, now),
     alertChoices,
+    clients: createClientMemory(),
   };
 
   useSecurityHeaders(app, plainHeaders);
@@ -275,6 +280,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       request.log.warn({ store: away, errMessage: err.message }, 'a store is unavailable');
       return unavailable(reply, `the ${away} is unavailable; try again shortly`);
     }
+    if (err.code === 'KELVANE_PEEK_BUSY') {
+      return unavailable(reply, 'the service is busy; try again shortly');
+    }
     if (err.validation)
       return refuse(reply, STATUS.badRequest, `${err.validationContext ?? 'body'}: ${err.message}`);
     if (status === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE') {
@@ -308,11 +316,22 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     });
   }
 
+  const bodies = useBodyBudget(
+    app,
+    {
+      totalBytes: settings.limits.bodyBytesInFlight,
+      perClient: settings.limits.largeBodiesPerClient,
+      largeFromBytes: LARGE_BODY_BYTES,
+    },
+    ctx.clients,
+  );
+  app.decorate('kelvaneBodies', bodies);
   const peeker = createPeeker();
   app.addHook('onClose', () => peeker.close());
   useJsonParser(app, {
     peeker,
     fromBytes: LARGE_BODY_BYTES,
+    known: (request) => ctx.clients.known(request.ip),
     check: (request, found) => checkBeforeParse(ctx, request, found, STATUS.credentialMismatch),
   });
   shedWhenLagging(app, settings.maxEventLoopDelayMs, SHED_RETRY_AFTER_S);

@@ -3,6 +3,7 @@
 // first, so the common body pays for one scan only. On a route that asks for it, a large body's
 // credentials are read on a worker thread and tested before the body is parsed here.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { clientKey } from './connections.ts';
 import type { Credentials, Peeker } from './peek.ts';
 
 class NulError extends Error {
@@ -30,6 +31,8 @@ export interface CredentialsFirst {
   readonly peeker: Peeker;
   /** Bodies of this many bytes and more are checked before they are parsed. */
   readonly fromBytes: number;
+  /** The client proved a passcode lately: it may use the places kept for such. */
+  known(request: FastifyRequest): boolean;
   /** Tests the credentials found; throws the refusal that ends the request unparsed. */
   check(request: FastifyRequest, found: Credentials | null): Promise<void>;
 }
@@ -51,7 +54,9 @@ export function useJsonParser(app: FastifyInstance, first?: CredentialsFirst): v
     const config = request.routeOptions.config;
     const checked =
       first !== undefined && config.credentialsFirst === true && bytes.length >= first.fromBytes
-        ? first.peeker.credentials(bytes).then((found) => first.check(request, found))
+        ? first.peeker
+            .credentials(bytes, clientKey(request.ip), first.known(request))
+            .then((found) => first.check(request, found))
         : null;
     const rest = () => {
       const text = bytes.toString('utf8');

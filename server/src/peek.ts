@@ -9,8 +9,11 @@ export interface Credentials {
 }
 
 export interface Peeker {
-  /** The body's top-level "email" and "passCode" texts; null when it holds no such pair. */
-  credentials(body: Buffer): Promise<Credentials | null>;
+  /**
+   * The body's top-level "email" and "passCode" texts; null when it holds no such pair. A
+   * `known` client (one that proved a passcode lately) may take the places kept for such.
+   */
+  credentials(body: Buffer, client: string, known: boolean): Promise<Credentials | null>;
   close(): Promise<void>;
 }
 
@@ -34,13 +37,17 @@ parentPort.on('message', ({ id, bytes }) => {
   parentPort.postMessage({ id, found });
 });`;
 
-/** Bodies waiting for the worker at most; beyond, the service is busy (503). */
+/** Bodies waiting for the worker at most; beyond, the service is busy (503 with Retry-After). */
 const MAX_WAITING = 8;
+/** Of those, the places only known clients may take, and the share of one client. */
+const KEPT_FOR_KNOWN = 2;
+const PER_CLIENT = 2;
 
 export function createPeeker(): Peeker {
   let worker: Worker | undefined;
   let next = 0;
   const waiting = new Map<number, (found: Credentials | null) => void>();
+  const perClient = new Map<string, number>();
 
   const start = (): Worker => {
     const w = new Worker(WORKER, { eval: true });
@@ -62,17 +69,26 @@ export function createPeeker(): Peeker {
   };
 
   return {
-    credentials(body) {
-      if (waiting.size >= MAX_WAITING) {
+    credentials(body, client, known) {
+      const mine = perClient.get(client) ?? 0;
+      if (
+        waiting.size >= (known ? MAX_WAITING : MAX_WAITING - KEPT_FOR_KNOWN) ||
+        mine >= PER_CLIENT
+      ) {
         return Promise.reject(new PeekBusyError('too many large bodies at once; try again'));
       }
       worker ??= start();
       const id = next++;
+      perClient.set(client, mine + 1);
       // A copy of its own, handed over without a second copy.
       const bytes = new Uint8Array(body).buffer;
-      return new Promise((resolve) => {
+      return new Promise<Credentials | null>((resolve) => {
         waiting.set(id, resolve);
         worker!.postMessage({ id, bytes }, [bytes]);
+      }).finally(() => {
+        const left = (perClient.get(client) ?? 1) - 1;
+        if (left <= 0) perClient.delete(client);
+        else perClient.set(client, left);
       });
     },
     async close() {

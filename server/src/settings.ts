@@ -58,6 +58,10 @@ export interface Limits {
   readonly connectionsPerClient: number;
   /** Connections of all clients together; 0 for no cap. */
   readonly connections: number;
+  /** Bytes of large JSON bodies (256 KiB and more) in flight across all clients. */
+  readonly bodyBytesInFlight: number;
+  /** Large JSON bodies one client address may have in flight at once. */
+  readonly largeBodiesPerClient: number;
   /** Largest "addEdit" body, in bytes. */
   readonly addEditBodyBytes: number;
   /** Largest body of the other operations, in bytes. */
@@ -122,6 +126,8 @@ export const DEFAULT_LIMITS: Limits = {
   requestDeadlineMs: 60_000,
   connectionsPerClient: 200,
   connections: defaultConnectionCap(),
+  bodyBytesInFlight: 96 * 1024 * 1024,
+  largeBodiesPerClient: 2,
   addEditBodyBytes: 16 * 1024 * 1024,
   smallBodyBytes: 16 * 1024,
 };
@@ -187,6 +193,8 @@ export const EnvironmentSchema = Type.Object({
   LIMIT_CONNECTIONS_PER_CLIENT: Type.Optional(digits(9)),
   LIMIT_CONNECTIONS: Type.Optional(digits(9)),
   REQUEST_DEADLINE_MS: Type.Optional(digits(9)),
+  LIMIT_BODY_BYTES_IN_FLIGHT: Type.Optional(digits(12)),
+  LIMIT_LARGE_BODIES_PER_CLIENT: Type.Optional(digits(9)),
   MAX_EVENT_LOOP_DELAY_MS: Type.Optional(digits(9)),
   SHUTDOWN_GRACE_MS: Type.Optional(digits(9)),
   DIGEST_INTERVAL_MS: Type.Optional(digits(10)),
@@ -206,6 +214,8 @@ const FORMS: Readonly<Record<keyof Environment, string>> = {
   LIMIT_CONNECTIONS_PER_CLIENT: 'a whole number of at least 1',
   LIMIT_CONNECTIONS: 'a whole number of at least 1',
   REQUEST_DEADLINE_MS: 'a number of milliseconds of at least 1000',
+  LIMIT_BODY_BYTES_IN_FLIGHT: 'a number of bytes of at least 16777216 (16 MiB)',
+  LIMIT_LARGE_BODIES_PER_CLIENT: 'a whole number of at least 1',
   MAX_EVENT_LOOP_DELAY_MS: 'a number of milliseconds',
   SHUTDOWN_GRACE_MS: 'a number of milliseconds',
   DIGEST_INTERVAL_MS: '0 or a number of milliseconds of at least 100',
@@ -272,7 +282,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     connections: count('LIMIT_CONNECTIONS', DEFAULT_LIMITS.connections),
     requestDeadlineMs: millis('REQUEST_DEADLINE_MS', DEFAULT_LIMITS.requestDeadlineMs),
+    largeBodiesPerClient: count(
+      'LIMIT_LARGE_BODIES_PER_CLIENT',
+      DEFAULT_LIMITS.largeBodiesPerClient,
+    ),
+    bodyBytesInFlight: Number(
+      text('LIMIT_BODY_BYTES_IN_FLIGHT') ?? DEFAULT_LIMITS.bodyBytesInFlight,
+    ),
   };
+  // Room for at least one whole "addEdit" body.
+  if (limits.bodyBytesInFlight! < DEFAULT_LIMITS.addEditBodyBytes) {
+    throw new SettingsError(
+      `LIMIT_BODY_BYTES_IN_FLIGHT must be a number of bytes of at least 16777216 (16 MiB), not "${limits.bodyBytesInFlight}"`,
+    );
+  }
   if (limits.requestDeadlineMs! < 1000) {
     throw new SettingsError(
       `REQUEST_DEADLINE_MS must be a number of milliseconds of at least 1000, not "${limits.requestDeadlineMs}"`,

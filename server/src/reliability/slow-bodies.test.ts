@@ -42,7 +42,8 @@ function stalledBody(port: number): Held {
   socket.on('connect', () => {
     socket.write(
       'POST /zefraKelvane/addEdit HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
-        'Content-Type: application/json\r\nContent-Length: 1000000\r\n\r\n{"products":[',
+        // Below the size of a large body, whose share per client is apart (bodies.test.ts).
+        'Content-Type: application/json\r\nContent-Length: 200000\r\n\r\n{"products":[',
     );
   });
   return {

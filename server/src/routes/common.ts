@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ErrorEnvelope, Status } from '@kelvane/protocol';
 import { STATUS } from '@kelvane/protocol';
 import type { Accounts } from '../accounts.ts';
+import type { ClientMemory } from '../budget.ts';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
 import type { Database } from '../db/database.ts';
 import type { Guard } from '../guard.ts';
@@ -25,6 +26,8 @@ export interface RouteContext {
   readonly guard: Guard;
   /** The account's alert choices, answered at sign-in too. */
   readonly alertChoices: AlertChoicesStore;
+  /** Clients that proved a passcode lately, and those refused for guessing. */
+  readonly clients: ClientMemory;
 }
 
 export function envelope<R>(response: R): { code: 200; response: R } {
@@ -112,7 +115,10 @@ export async function checkPasscode(
   passCode: string,
 ): Promise<PasscodeCheck> {
   const attempt = await ctx.guard.passcodeAttempt(email, request.ip);
-  if (attempt.wait > 0) return { kind: 'wait', ms: attempt.wait };
+  if (attempt.wait > 0) {
+    ctx.clients.refused(request.ip, Date.now() + attempt.wait);
+    return { kind: 'wait', ms: attempt.wait };
+  }
   try {
     const shaped = isPasscodeShape(passCode);
     const accountId = shaped ? await ctx.accounts.authenticate(email, passCode) : undefined;
@@ -120,6 +126,7 @@ export async function checkPasscode(
       await attempt.failed();
       return { kind: shaped ? 'wrong' : 'malformed' };
     }
+    ctx.clients.proved(request.ip);
     return { kind: 'ok', accountId };
   } finally {
     await attempt.release();
