@@ -7,3 +7,4 @@ export * from './photos.ts';
 export * from './documents.ts';
 export * from './alerts.ts';
 export * from './calendar.ts';
+export * from './changes.ts';

@@ -2,6 +2,7 @@
 // successful answer carries. Keys stand in the order the app sends them; the records' types
 // come from their schemas (schemas.ts).
 import type { AlertsRequest, AlertsResponse } from './alerts.ts';
+import type { ChangesRequest, ChangesResponse } from './changes.ts';
 import type { Static } from '@sinclair/typebox';
 import type {
   AddEditRequestSchema,
@@ -27,6 +28,7 @@ export const OPERATION_NAMES = [
   'addEdit',
   'alerts',
   'signOutOthers',
+  'changes',
 ] as const;
 export type OperationName = (typeof OPERATION_NAMES)[number];
 
@@ -63,6 +65,8 @@ export interface Operations {
   alerts: { request: AlertsRequest; response: AlertsResponse };
   /** Mails a new passcode; every older one of the account stops working. */
   signOutOthers: { request: VerifyRequest; response: Record<string, never> };
+  /** The account's changes after a phone's cursor, a page at a time. */
+  changes: { request: ChangesRequest; response: ChangesResponse };
 }
 
 export function operationPath(name: OperationName): string {

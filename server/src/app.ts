@@ -22,6 +22,10 @@ import { createMailer } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
 import { createPhotoSigner, createPhotoStore } from './photos.ts';
 import { createProducts } from './products.ts';
+import { createChangeFeed } from './changes.ts';
+import type { ChangeSignal } from './live.ts';
+import { createLiveHub, memorySignal, postgresSignal, redisSignal } from './live.ts';
+import { changesRoutes } from './routes/changes.ts';
 import { createAlertChoices } from './alerts/choices.ts';
 import type { Digest } from './alerts/digest.ts';
 import { createDigest } from './alerts/digest.ts';
@@ -84,6 +88,22 @@ function openCounters(settings: Settings, now: () => number): Promise<Counters> 
   if (settings.databaseUrl !== undefined)
     return postgresCounters(settings.databaseUrl, settings.databaseSchema, now);
   return Promise.resolve(memoryCounters(now));
+}
+
+/**
+ * The nudges of the change feed between the processes on one store: Redis where it is set, else
+ * PostgreSQL, else within this process. `identity` keeps databases on one server apart.
+ */
+function openSignal(
+  settings: Settings,
+  identity: string,
+  log: { warn(obj: object, msg: string): void },
+): Promise<ChangeSignal> {
+  if (settings.redisUrl !== undefined)
+    return redisSignal(settings.redisUrl, `kelvane:changes:${identity}`, log);
+  if (settings.databaseUrl !== undefined)
+    return postgresSignal(settings.databaseUrl, `kelvane_changes_${identity}`, log);
+  return Promise.resolve(memorySignal());
 }
 
 /**
@@ -214,14 +234,32 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await counters.close();
   });
 
+  const identity = await databaseIdentity(storage.kysely);
+  const signal = await openSignal(settings, identity, app.log).catch(async (err: unknown) => {
+    await counters.close();
+    await storage.database.close();
+    throw err;
+  });
+  const live = createLiveHub(signal);
+  // Open channels end first, so the close does not wait on them; the signal goes after them.
+  app.addHook('preClose', async () => {
+    live.endAll();
+  });
+  app.addHook('onClose', async () => {
+    await signal.close();
+  });
+
   const alertChoices = createAlertChoices(storage.database, storage.alertStatements, now);
   const ctx: RouteContext = {
     settings,
     database: storage.database,
     accounts: createAccounts(storage.database, storage.statements, keys.passcode, now),
-    products: createProducts(storage.database, storage.statements, now),
+    products: createProducts(storage.database, storage.statements, now, signal.publish),
+    changes: createChangeFeed(storage.database, storage.statements),
+    live,
+    connections,
     photos,
-    signer: createPhotoSigner(keys.photo, await databaseIdentity(storage.kysely)),
+    signer: createPhotoSigner(keys.photo, identity),
     mailer,
     guard: createGuard(settings.limits, counters, now),
     alertChoices,
@@ -352,6 +390,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     photoRoute,
     documentRoute,
     healthRoute,
+    changesRoutes,
   ]) {
     route(app, ctx);
   }

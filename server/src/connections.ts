@@ -74,11 +74,18 @@ interface Connection {
   req: http.IncomingMessage | undefined;
   res: http.ServerResponse | undefined;
   ending: boolean;
+  /** An answer meant to stay open (the live channel): quiet this long before it is cut. */
+  quietMs: number | undefined;
 }
 
 export interface ConnectionGuard {
   /** Connections open now. */
   open(): number;
+  /**
+   * Marks an answer that stays open for as long as the client keeps it, writing at least every
+   * `quietMs`: it is cut only once it has been quiet longer than that.
+   */
+  holdOpen(res: http.ServerResponse, quietMs: number): void;
 }
 
 export function guardConnections(server: http.Server, limits: ConnectionLimits): ConnectionGuard {
@@ -134,6 +141,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
       req: undefined,
       res: undefined,
       ending: false,
+      quietMs: undefined,
     };
     all.set(socket, c);
     let mine = byClient.get(client);
@@ -155,6 +163,7 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
       c.req = undefined;
       c.res = undefined;
       c.began = undefined;
+      c.quietMs = undefined;
       c.lastRead = Date.now();
     });
   });
@@ -211,7 +220,8 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
       if (c.req?.complete === true) {
         // A handler still at work (a slow store) has its whole body: it is left to finish. An
         // answer that the client stops reading is not.
-        if (c.res?.headersSent === true && t - c.lastWritten > limits.bodyIdleMs) socket.destroy();
+        const quiet = c.quietMs ?? limits.bodyIdleMs;
+        if (c.res?.headersSent === true && t - c.lastWritten > quiet) socket.destroy();
         continue;
       }
       if (c.began === undefined) {
@@ -235,5 +245,13 @@ export function guardConnections(server: http.Server, limits: ConnectionLimits):
   timer.unref();
   server.once('close', () => clearInterval(timer));
 
-  return { open: () => all.size };
+  const connectionOf = (socket: Socket & { _parent?: Socket }) =>
+    all.get(socket) ?? (socket._parent ? all.get(socket._parent) : undefined);
+  return {
+    open: () => all.size,
+    holdOpen(res, quietMs) {
+      const c = res.socket ? connectionOf(res.socket) : undefined;
+      if (c !== undefined && c.res === res) c.quietMs = quietMs;
+    },
+  };
 }

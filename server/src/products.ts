@@ -78,7 +78,7 @@ function warrantyPart(stored: string): WarrantyPart {
   return typeof v === 'number' || typeof v === 'string' ? v : '';
 }
 
-type Row = Selectable<ProductsTable>;
+export type Row = Selectable<ProductsTable>;
 type StoredProduct = { id: string | number; account_id: string | number } & Record<
   PhotoColumn,
   number
@@ -102,7 +102,7 @@ function downloadDocument(row: DocumentRow, addresses: FileAddresses): DownloadD
 }
 
 /** Download records of product rows with their reminder and service rows, in row order. */
-function downloadRecords(
+export function downloadRecords(
   rows: readonly Row[],
   reminders: readonly {
     product_id: string | number;
@@ -197,8 +197,19 @@ function storedCare(row: Row): Pick<DownloadProductDTO, 'clocks' | 'plans'> {
   return care;
 }
 
-/** `now` is the service's clock (`buildApp`'s), so tests can move it. */
-export function createProducts(db: Database, st: Statements, now: () => number = Date.now) {
+/** Told after a commit that gave the account's changes places up to `cursor`. */
+export type ChangeListener = (accountId: string, cursor: number) => void;
+
+/**
+ * `now` is the service's clock (`buildApp`'s), so tests can move it. Every store or delete of a
+ * product takes its place in the account's order of changes in the same transaction.
+ */
+export function createProducts(
+  db: Database,
+  st: Statements,
+  now: () => number = Date.now,
+  changed: ChangeListener = () => undefined,
+) {
   /** A product's reminder and service rows, written together once every record is through. */
   type Children = { reminders: Value[][]; services: Value[][] };
   function childrenOf(accountId: string, productId: string, r: ProductDTO): Children {
@@ -206,6 +217,14 @@ export function createProducts(db: Database, st: Statements, now: () => number =
       reminders: r.reminder.map((m, i) => [productId, accountId, i, m.title, m.message, m.setDate]),
       services: r.service.map((s, i) => [productId, accountId, i, s.desc, s.servicedOn]),
     };
+  }
+
+  /** The next `n` places of the account's order of changes (none for no records). */
+  async function takePlaces(tx: Executor, accountId: string, n: number) {
+    if (n === 0) return { first: 0 };
+    const row = await tx.get(st.takeChangePlaces, { accountId, n });
+    if (row === undefined) throw new Error('a store for an account that is not there');
+    return { first: Number(row.change_seq) - n + 1 };
   }
 
   async function dropChildren(tx: Executor, productId: string) {
@@ -275,9 +294,18 @@ export function createProducts(db: Database, st: Statements, now: () => number =
       // key it came with: two phones of one household may make the same local id.
       const keyOf = (key: string) => (key === '' || device === '' ? key : `${device}/${key}`);
       const at = now();
-      return db.transaction(async (tx) => {
+      const result = await db.transaction(async (tx) => {
         const entries: AddEditReplyEntry[] = [];
         const removals: PhotoRemoval[] = [];
+        // The account row is locked first, by every writer, so places follow the commit order
+        // and no two writers wait on each other's rows.
+        const places = await takePlaces(tx, accountId, records.length);
+        let place = places.first;
+        let last = 0;
+        const mark = async (productId: string, deleted: 0 | 1) => {
+          last = place++;
+          await tx.run(st.recordChange, { accountId, productId, seq: last, deleted });
+        };
         // By product: a product sent twice keeps the lists of its last record only.
         const children = new Map<string, Children>();
         const stored = async (r: ProductDTO, productId: string) => {
@@ -287,6 +315,7 @@ export function createProducts(db: Database, st: Statements, now: () => number =
             const gone = await replaceDocuments(tx, accountId, productId, r.documents, at);
             if (gone.length > 0) removals.push({ productId, kinds: [], documents: gone });
           }
+          await mark(productId, 0);
         };
         /** A new product of this account; undefined when it holds the local id already. */
         const insert = async (r: ProductDTO, localId: string) => {
@@ -368,6 +397,7 @@ export function createProducts(db: Database, st: Statements, now: () => number =
               await tx.run(st.recordDeleted, { accountId, id: productId, now: at });
               children.delete(productId);
               removals.push({ productId, kinds: 'all', documents });
+              await mark(productId, 1);
             }
             // A new product sent as deleted gets the empty id: the phone uploads nothing for it.
             entries.push({ index: r.index, id: r.id });
@@ -400,8 +430,10 @@ export function createProducts(db: Database, st: Statements, now: () => number =
           st.insertServices,
           lists.flatMap((c) => c.services),
         );
-        return { entries, removals };
+        return { entries, removals, cursor: last };
       });
+      if (result.cursor > 0) changed(accountId, result.cursor);
+      return { entries: result.entries, removals: result.removals };
     },
 
     /** The account's products in the download form, oldest first. */
@@ -472,11 +504,15 @@ export function createProducts(db: Database, st: Statements, now: () => number =
 
     /** Records a document's stored file; false when the document left the account meanwhile. */
     async markDocument(accountId: string, productId: string, documentId: string): Promise<boolean> {
-      return (
-        (await db.transaction((tx) =>
-          tx.run(st.setDocumentStored, { accountId, productId, documentId }),
-        )) > 0
-      );
+      const cursor = await db.transaction(async (tx) => {
+        const places = await takePlaces(tx, accountId, 1);
+        if ((await tx.run(st.setDocumentStored, { accountId, productId, documentId })) === 0)
+          return 0;
+        await tx.run(st.recordChange, { accountId, productId, seq: places.first, deleted: 0 });
+        return places.first;
+      });
+      if (cursor > 0) changed(accountId, cursor);
+      return cursor > 0;
     },
 
     /** Records a stored photo; false when the product left the account meanwhile. */
@@ -487,7 +523,14 @@ export function createProducts(db: Database, st: Statements, now: () => number =
           : kind === 'warranty'
             ? st.setWarrantyPhoto
             : st.setInsurancePhoto;
-      return (await db.transaction((tx) => tx.run(q, { id: productId, accountId }))) > 0;
+      const cursor = await db.transaction(async (tx) => {
+        const places = await takePlaces(tx, accountId, 1);
+        if ((await tx.run(q, { id: productId, accountId })) === 0) return 0;
+        await tx.run(st.recordChange, { accountId, productId, seq: places.first, deleted: 0 });
+        return places.first;
+      });
+      if (cursor > 0) changed(accountId, cursor);
+      return cursor > 0;
     },
   };
 }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Type, type Static } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { defaultConnectionCap } from './connections.ts';
+import { LIVE_HEARTBEAT_MS } from '@kelvane/protocol';
 import type { JobClock } from './jobs.ts';
 
 export interface S3Location {
@@ -66,6 +67,8 @@ export interface Limits {
   readonly addEditBodyBytes: number;
   /** Largest body of the other operations, in bytes. */
   readonly smallBodyBytes: number;
+  /** An idle live channel carries a heartbeat this often (and checks its passcode again). */
+  readonly liveHeartbeatMs: number;
 }
 
 export interface Settings {
@@ -130,6 +133,7 @@ export const DEFAULT_LIMITS: Limits = {
   largeBodiesPerClient: 2,
   addEditBodyBytes: 16 * 1024 * 1024,
   smallBodyBytes: 16 * 1024,
+  liveHeartbeatMs: LIVE_HEARTBEAT_MS,
 };
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');

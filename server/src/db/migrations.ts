@@ -10,6 +10,7 @@ import { migration004DeletedProducts } from './migrations/004-deleted-products.t
 import { migration005Alerts } from './migrations/005-alerts.ts';
 import { migration006Care } from './migrations/006-care.ts';
 import { migration007Documents } from './migrations/007-documents.ts';
+import { migration008ChangeFeed } from './migrations/008-change-feed.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -20,5 +21,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration005Alerts(dialect),
     migration006Care(),
     migration007Documents(dialect),
+    migration008ChangeFeed(dialect),
   ];
 }

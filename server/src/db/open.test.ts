@@ -56,6 +56,7 @@ for (const backend of BACKENDS) {
         '005-alerts',
         '006-care',
         '007-documents',
+        '008-change-feed',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,

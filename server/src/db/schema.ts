@@ -9,6 +9,8 @@ export interface AccountsTable {
   /** Trimmed and lower-cased, so one mailbox is one account. */
   email: string;
   created_at: number;
+  /** The last place given in the account's order of changes. */
+  change_seq: Generated<Id>;
 }
 
 /** Several passcodes may be valid at once: a resend must not sign out the other phones. */
@@ -173,6 +175,15 @@ export interface ServiceIdentityTable {
   identity: string;
 }
 
+/** The latest change of each product an account stored or deleted. */
+export interface ProductChangesTable {
+  account_id: Id;
+  product_id: Id;
+  seq: Id;
+  /** 1 when that change deleted the product. */
+  deleted: number;
+}
+
 export interface DB {
   service_identity: ServiceIdentityTable;
   accounts: AccountsTable;
@@ -188,6 +199,7 @@ export interface DB {
   digest_ledger: DigestLedgerTable;
   digest_days: DigestDaysTable;
   mail_queue: MailQueueTable;
+  product_changes: ProductChangesTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

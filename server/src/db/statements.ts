@@ -394,6 +394,96 @@ export function compileStatements(k: Kysely<DB>) {
         .orderBy('position'),
     ),
     ...documentStatements(k),
+    /** Gives the account the next `n` places in its order of changes; answers the last. */
+    takeChangePlaces: compileQuery<{ accountId: Id; n: number }, { change_seq: Id }>(
+      k,
+      'takeChangePlaces',
+      (k, p) =>
+        k
+          .updateTable('accounts')
+          .set((eb) => ({ change_seq: eb('change_seq', '+', p('n')) }))
+          .where('id', '=', p('accountId'))
+          .returning('change_seq'),
+    ),
+    changeHead: compileQuery<{ accountId: Id }, { change_seq: Id }>(k, 'changeHead', (k, p) =>
+      k.selectFrom('accounts').select('change_seq').where('id', '=', p('accountId')),
+    ),
+    /** A product's latest change replaces its earlier one. */
+    recordChange: compileQuery<
+      { accountId: Id; productId: Id; seq: number; deleted: number },
+      never
+    >(k, 'recordChange', (k, p) =>
+      k
+        .insertInto('product_changes')
+        .values({
+          account_id: p('accountId'),
+          product_id: p('productId'),
+          seq: p('seq'),
+          deleted: p('deleted'),
+        })
+        .onConflict((oc) =>
+          oc
+            .columns(['account_id', 'product_id'])
+            .doUpdateSet({ seq: p('seq'), deleted: p('deleted') }),
+        ),
+    ),
+    /** A page of changes after a place, with the product's row where it still exists. */
+    changesAfter: compileQuery<
+      { accountId: Id; after: number; limit: number },
+      { product_id: Id; seq: Id; deleted: number } & {
+        [K in keyof Selectable<ProductsTable>]: Selectable<ProductsTable>[K] | null;
+      }
+    >(k, 'changesAfter', (k, p) =>
+      k
+        .selectFrom('product_changes as c')
+        .leftJoin('products as p', (j) =>
+          j.onRef('p.id', '=', 'c.product_id').onRef('p.account_id', '=', 'c.account_id'),
+        )
+        .selectAll('p')
+        .select(['c.product_id', 'c.seq', 'c.deleted'])
+        .where('c.account_id', '=', p('accountId'))
+        .where('c.seq', '>', p('after'))
+        .orderBy('c.seq')
+        .limit(p('limit')),
+    ),
+    remindersOfChanges: compileQuery<
+      { accountId: Id; after: number; last: number },
+      { product_id: Id; title: string; message: string; set_date: string }
+    >(k, 'remindersOfChanges', (k, p) =>
+      k
+        .selectFrom('reminders')
+        .select(['product_id', 'title', 'message', 'set_date'])
+        .where('account_id', '=', p('accountId'))
+        .where('product_id', 'in', (s) =>
+          s
+            .selectFrom('product_changes')
+            .select('product_id')
+            .where('account_id', '=', p('accountId'))
+            .where('seq', '>', p('after'))
+            .where('seq', '<=', p('last')),
+        )
+        .orderBy('product_id')
+        .orderBy('position'),
+    ),
+    servicesOfChanges: compileQuery<
+      { accountId: Id; after: number; last: number },
+      { product_id: Id; description: string; serviced_on: string }
+    >(k, 'servicesOfChanges', (k, p) =>
+      k
+        .selectFrom('services')
+        .select(['product_id', 'description', 'serviced_on'])
+        .where('account_id', '=', p('accountId'))
+        .where('product_id', 'in', (s) =>
+          s
+            .selectFrom('product_changes')
+            .select('product_id')
+            .where('account_id', '=', p('accountId'))
+            .where('seq', '>', p('after'))
+            .where('seq', '<=', p('last')),
+        )
+        .orderBy('product_id')
+        .orderBy('position'),
+    ),
     setPurchasePhoto: setPhoto(k, 'purchase_photo'),
     setWarrantyPhoto: setPhoto(k, 'warranty_photo'),
     setInsurancePhoto: setPhoto(k, 'insurance_photo'),
@@ -473,6 +563,25 @@ function documentStatements(k: Kysely<DB>) {
           .where('account_id', '=', p('accountId'))
           .where('product_id', '>=', p('first'))
           .where('product_id', '<=', p('last'))
+          .orderBy('product_id')
+          .orderBy('position'),
+    ),
+    documentsOfChanges: compileQuery<{ accountId: Id; after: number; last: number }, DocumentRow>(
+      k,
+      'documentsOfChanges',
+      (k, p) =>
+        k
+          .selectFrom('documents')
+          .select(DOCUMENT_ROW)
+          .where('account_id', '=', p('accountId'))
+          .where('product_id', 'in', (s) =>
+            s
+              .selectFrom('product_changes')
+              .select('product_id')
+              .where('account_id', '=', p('accountId'))
+              .where('seq', '>', p('after'))
+              .where('seq', '<=', p('last')),
+          )
           .orderBy('product_id')
           .orderBy('position'),
     ),

@@ -87,6 +87,7 @@ describe.each(BACKENDS)('traversal tricks on $name', ({ postgres, skip, name }) 
     'product id %j is refused by the upload and by addEdit',
     async (trick) => {
       const before = await service.snapshot();
+      let reached = false;
       for (const url of [
         `/zefraKelvane/fileUpload?productId=${encodeURIComponent(trick)}`,
         // As the app builds it: the whole address through encodeURI, "/" "?" "&" "=" left.
@@ -104,8 +105,10 @@ describe.each(BACKENDS)('traversal tricks on $name', ({ postgres, skip, name }) 
         });
         expect(isFault(res.status)).toBe(false);
         // "1?productId=2" and its kin reach the service as the id "1" itself.
-        if (res.status === 200) expect(res.json.response.name).toBe(`${productId}_Purchase.jpg`);
-        else expect([400, 403, 404]).toContain(res.status);
+        if (res.status === 200) {
+          expect(res.json.response.name).toBe(`${productId}_Purchase.jpg`);
+          reached = true;
+        } else expect([400, 403, 404]).toContain(res.status);
       }
       const edit = await service.post(
         'addEdit',
@@ -125,8 +128,13 @@ describe.each(BACKENDS)('traversal tricks on $name', ({ postgres, skip, name }) 
         ]);
       }
       const after = await service.snapshot();
-      // Only an upload that reached product `productId` itself may have replaced its photo.
-      expect(after.split('\nphotos:')[0]).toBe(before.split('\nphotos:')[0]);
+      // Only an upload that reached product `productId` itself may have replaced its photo; a
+      // photo stored is a change of its product in the account's feed, so that commit moves the
+      // data version (SQLite) while every table keeps its rows.
+      const rows = (snapshot: string) => snapshot.split('\nphotos:')[0]!;
+      const counts = (snapshot: string) => rows(snapshot).replace(/^data version \d+; /, '');
+      if (reached && !postgres) expect(counts(after)).toBe(counts(before));
+      else expect(rows(after)).toBe(rows(before));
       expectContained();
     },
   );

@@ -12,6 +12,9 @@ import type { Mailer } from '../mail.ts';
 import { isPasscodeShape } from '../passcodes.ts';
 import type { PhotoSigner, PhotoStore } from '../photos.ts';
 import type { Products } from '../products.ts';
+import type { ChangeFeed } from '../changes.ts';
+import type { LiveHub } from '../live.ts';
+import type { ConnectionGuard } from '../connections.ts';
 import type { Settings } from '../settings.ts';
 import { RETRY_AFTER_S } from '../unavailable.ts';
 
@@ -20,6 +23,12 @@ export interface RouteContext {
   readonly database: Database;
   readonly accounts: Accounts;
   readonly products: Products;
+  /** The account's order of changes, as phones read it. */
+  readonly changes: ChangeFeed;
+  /** The live channels this process holds. */
+  readonly live: LiveHub;
+  /** The listening server's connections, for answers that stay open. */
+  readonly connections: ConnectionGuard;
   readonly photos: PhotoStore;
   readonly signer: PhotoSigner;
   readonly mailer: Mailer;

@@ -308,6 +308,13 @@ function sqliteSnapshot(dataDir: string) {
   };
 }
 
+/**
+ * A row as hashed: an account's place in its order of changes is left out, since it moves with
+ * every stored photo, which the photos part of a snapshot shows already.
+ */
+const rowText = (table: string) =>
+  table === 'accounts' ? '(x.id, x.email, x.created_at)::text' : 'x::text';
+
 /** What PostgreSQL holds: each table's row count and a sum of the hashes of its rows. */
 function postgresSnapshot(url: string, schema: string) {
   let client: pg.Client | undefined;
@@ -320,7 +327,7 @@ function postgresSnapshot(url: string, schema: string) {
       const r = await client.query(
         TABLES.map(
           (t) =>
-            `select '${t}' as t, count(*)::text || ':' || coalesce(sum(hashtext(x::text)::bigint), 0)::text as v from ${t} x`,
+            `select '${t}' as t, count(*)::text || ':' || coalesce(sum(hashtext(${rowText(t)})::bigint), 0)::text as v from ${t} x`,
         ).join(' union all '),
       );
       return r.rows.map((row: { t: string; v: string }) => `${row.t} ${row.v}`).join(', ');
