@@ -55,7 +55,8 @@ export const DEFAULT_ALERT_CHOICES: AlertChoices = {
 export interface AlertsRequest {
   email: string;
   passCode: string;
-  alerts?: AlertChoices;
+  /** The choices to change; those left out keep what the account holds. */
+  alerts?: Partial<AlertChoices>;
   newFeed?: boolean;
 }
 

@@ -40,12 +40,23 @@ export const ALERT_PREF = {
   wannaSync: 'alertsWannaSync',
   /** The feed address this phone made; the service keeps only its digest. */
   feedAddress: 'alertFeedAddress',
+  /** The choices changed here and not yet sent, as a JSON list of their names. */
+  pending: 'alertsPending',
 } as const;
+
+type ChoiceName = 'on' | 'leadDays' | 'digest' | 'feed';
+const CHOICE_NAMES: readonly ChoiceName[] = ['on', 'leadDays', 'digest', 'feed'];
+
+/** The choices that differ between two sets. */
+export function changedChoices(before: AlertChoices, next: AlertChoices): ChoiceName[] {
+  return CHOICE_NAMES.filter((n) => JSON.stringify(before[n]) !== JSON.stringify(next[n]));
+}
 
 export type AlertDeps = Deps<
   | 'clock'
   | 'credentials'
   | 'dialogs'
+  | 'lifecycle'
   | 'log'
   | 'network'
   | 'notifications'
@@ -86,6 +97,18 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
 
   const readChoices = (): AlertChoices => parseChoices(prefs.get(ALERT_PREF.choices));
   const writeChoices = (c: AlertChoices): void => prefs.set(ALERT_PREF.choices, JSON.stringify(c));
+  const readPending = (): ChoiceName[] => {
+    try {
+      const v: unknown = JSON.parse(prefs.get(ALERT_PREF.pending) ?? '[]');
+      return Array.isArray(v) ? CHOICE_NAMES.filter((n) => v.includes(n)) : [];
+    } catch {
+      return [];
+    }
+  };
+  const writePending = (names: readonly ChoiceName[]): void =>
+    prefs.set(ALERT_PREF.pending, JSON.stringify([...new Set(names)]));
+  // The settings section's redraw while it is on show, so an answer read later shows at once.
+  let redrawSection: (() => void) | null = null;
 
   const planAlerts = (productId?: string): void => {
     const db = common.dbShell;
@@ -226,8 +249,20 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
         onDone(null);
         return;
       }
-      const request = { email, passCode, alerts: readChoices(), ...extra };
-      const sent = common.callAPI(
+      // Only what the user changed here goes; the rest is what the account holds. With
+      // nothing changed the request only reads the account's choices.
+      const pending = readPending();
+      const sent = readChoices();
+      const alerts: Partial<AlertChoices> = Object.fromEntries(pending.map((n) => [n, sent[n]]));
+      const zone = timeZone();
+      if (pending.length > 0 && zone !== undefined) alerts.timeZone = zone;
+      const request = {
+        email,
+        passCode,
+        ...(pending.length > 0 ? { alerts } : {}),
+        ...extra,
+      };
+      const called = common.callAPI(
         'alerts',
         JSON.stringify(request),
         (answer) => {
@@ -238,6 +273,12 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
             return;
           }
           prefs.set(ALERT_PREF.wannaSync, 'No');
+          // Changes made while this was on its way wait for the next send.
+          writePending(
+            readPending().filter(
+              (n) => JSON.stringify(readChoices()[n]) !== JSON.stringify(sent[n]),
+            ),
+          );
           const feedAddress = response?.feedAddress;
           onDone({
             alerts: choicesFrom(alerts as Partial<AlertChoices>),
@@ -250,8 +291,27 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
           onDone(null);
         },
       );
-      if (!sent) onDone(null);
+      if (!called) onDone(null);
     });
+  };
+
+  /** The account's choices as the service holds them (changed by an unsubscribe, another phone). */
+  const refreshChoices = (): void =>
+    pushChoices(
+      {},
+      (answer) => {
+        if (answer) showAnswer(answer);
+      },
+      true,
+    );
+  const showAnswer = (answer: AlertsResponse): void => {
+    const local = readChoices();
+    const waiting = readPending();
+    const merged = { ...answer.alerts };
+    for (const n of waiting) Object.assign(merged, { [n]: local[n] });
+    writeChoices(merged);
+    if (!answer.alerts.feed) prefs.set(ALERT_PREF.feedAddress, '');
+    redrawSection?.();
   };
 
   const section = createAlertsSection({
@@ -276,6 +336,7 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
         void platform.notifications.requestPermission().then(redraw);
       const local = { ...next, timeZone: timeZone() };
       writeChoices(local);
+      writePending([...readPending(), ...changedChoices(before, next)]);
       if (before.on !== next.on || before.leadDays.join() !== next.leadDays.join()) planAlerts();
       // The digest and the feed live in the service: they hold only once it has answered.
       const remote = before.digest !== next.digest || before.feed !== next.feed || extra.newFeed;
@@ -287,6 +348,7 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
           if (answer === null) {
             if (remote) {
               writeChoices({ ...local, digest: before.digest, feed: before.feed });
+              writePending(readPending().filter((n) => n !== 'digest' && n !== 'feed'));
               redraw();
             }
             return;
@@ -328,7 +390,14 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       again();
       // Choices changed while the service could not be reached go now.
       if (prefs.get(ALERT_PREF.wannaSync) === 'Yes' && common.hasNetworkConnection())
-        pushChoices({}, () => undefined, true);
+        refreshChoices();
+      // The account's own choices are read again whenever the app comes back to the foreground
+      // (an unsubscribe from a digest mail, another phone, may have changed them).
+      platform.lifecycle.onResume(() => ops.readAccountChoices());
+    },
+
+    readAccountChoices() {
+      if (common.hasNetworkConnection()) refreshChoices();
     },
 
     planAlerts,
@@ -354,6 +423,7 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       if (typeof value !== 'object' || value === null) return;
       writeChoices(choicesFrom(value as Partial<AlertChoices>));
       prefs.set(ALERT_PREF.wannaSync, 'No');
+      writePending([]);
     },
 
     addProductToCalendar() {
@@ -365,7 +435,10 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       saveCalendar('all', 'kelvane-all-expiries.ics', 'No product has an expiry yet');
     },
 
-    alertsSection: (redraw) => section(redraw),
+    alertsSection: (redraw) => {
+      redrawSection = redraw;
+      return section(redraw);
+    },
   };
   return ops;
 }

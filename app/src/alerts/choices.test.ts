@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import {
+  callService,
   enterHomeWithChanges,
   nodeFetch,
   openPhone,
@@ -93,5 +94,56 @@ describe('alert choices with the service', () => {
     expect(choicesOf(b)).toMatchObject({ on: true, leadDays: [7, 1, 0], digest: true, feed: true });
     // The address itself stayed on the phone that made it.
     expect(b.platform.preferences.get('alertFeedAddress')).toBeNull();
+  });
+});
+
+describe('the digest choice the account holds', () => {
+  it('is what the settings show, read on entering them and on coming back, and a change sends only itself', async () => {
+    const email = 'digest-choice@example.com';
+    const passcode = await registerAccount(service, email, readPasscode);
+    const a = await openPhone({
+      service: service.url,
+      preferences: { userEmailID: email },
+      credentials: { userPasscode: passcode },
+    });
+    a.app.loadSettingPage();
+    await a.platform.clock.run(300);
+    box(a, 'Daily e-mail digest').click();
+    await a.until(() => a.platform.preferences.get('alertsWannaSync') === 'No', 'the digest on');
+    const account = async () =>
+      (
+        (await callService(service.url, 'alerts', { email, passCode: passcode })) as {
+          response: { alerts: Record<string, unknown> };
+        }
+      ).response.alerts;
+    expect(await account()).toMatchObject({ digest: true });
+
+    // Switched off elsewhere (a digest mail's unsubscribe), then the settings are entered again.
+    await callService(service.url, 'alerts', {
+      email,
+      passCode: passcode,
+      alerts: { digest: false },
+    });
+    a.app.loadSettingPage();
+    await a.until(() => !box(a, 'Daily e-mail digest').checked, 'the digest shown off');
+
+    // A lead time changed here leaves the account's digest as it is.
+    const sent = a.platform.http.requests.length;
+    box(a, '30 days before').click();
+    await a.until(() => a.platform.preferences.get('alertsWannaSync') === 'No', 'the lead time');
+    const body = JSON.parse(a.platform.http.requests.slice(sent).at(-1)?.body ?? '{}') as {
+      alerts?: Record<string, unknown>;
+    };
+    expect(Object.keys(body.alerts ?? {}).filter((k) => k !== 'timeZone')).toEqual(['leadDays']);
+    expect(await account()).toMatchObject({ digest: false, leadDays: [7, 1, 0] });
+
+    // Switched on elsewhere while the app is in the background: shown when it comes back.
+    await callService(service.url, 'alerts', {
+      email,
+      passCode: passcode,
+      alerts: { digest: true },
+    });
+    a.platform.lifecycle.resume();
+    await a.until(() => box(a, 'Daily e-mail digest').checked, 'the digest shown on');
   });
 });

@@ -18,6 +18,11 @@ export interface AlertOps {
   planAlerts(productId?: string): void;
   /** A tapped notification: an alert opens its product's detail screen. */
   openAlert(notificationId: number): void;
+  /**
+   * Reads the account's choices from the service and shows them, sending first those changed
+   * here (only those); on entering the settings screen and on coming back to the foreground.
+   */
+  readAccountChoices(): void;
   /** Keeps the alert choices a sign-in answer carries (an older service sends none). */
   receiveAlertChoices(value: unknown): void;
   /** "Add to calendar" of the detail screen's more menu: the open product's expiries. */

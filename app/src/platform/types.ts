@@ -150,6 +150,8 @@ export interface AppLifecycle {
   onBackKey(handler: () => void): void;
   /** Ends the app at once, with no dialog. */
   exitApp(): void;
+  /** Subscribes a handler run each time the app comes back to the foreground. */
+  onResume(handler: () => void): void;
 }
 
 // ---- Messages and dialogs --------------------------------------------------------------------

@@ -55,7 +55,8 @@ describe('settings screen', () => {
     expect(store(phone).hasAttribute('disabled')).toBe(true);
     tap(store(phone));
     await phone.until(() => true);
-    expect(phone.platform.http.requests).toEqual([]);
+    // Only the read of the account's alert choices that entering the settings screen makes.
+    expect(phone.platform.http.requests.filter((r) => !r.address.endsWith('alerts'))).toEqual([]);
     expect(textOf(page(phone).querySelector('.settings-email') as HTMLElement)).toBe(
       phone.platform.preferences.get('userEmailID'),
     );

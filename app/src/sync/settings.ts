@@ -54,6 +54,7 @@ export type SettingsDeps = Deps<
   | 'alertsSection'
   | 'signOutSection'
   | 'storageSection'
+  | 'readAccountChoices'
   | 'loadHomePage'
   | ResendOps
   | 'page_index'
@@ -163,6 +164,8 @@ export function createSettingsOps(
       // Drawn at once: the state goes on as soon as the screen is there.
       if (prefs.wannaSync()) ops.readyToSyncState();
       else ops.syncedState();
+      // The alert choices as the account holds them now.
+      app.readAccountChoices();
     },
 
     readyToSyncState: () => apply('ready'),

@@ -39,7 +39,8 @@ describe('sign out other phones', () => {
     here.platform.dialogs.script(1);
     tap(button);
     await here.until(() => here.platform.dialogs.asked.length === 1);
-    expect(here.platform.http.requests).toEqual([]);
+    // Only the read of the account's alert choices that entering the settings screen makes.
+    expect(here.platform.http.requests.filter((r) => !r.address.endsWith('alerts'))).toEqual([]);
 
     here.platform.dialogs.script(2);
     tap(button);

@@ -88,6 +88,15 @@ describe.each(BACKENDS)('expiry alerts on $name', ({ postgres, skip }) => {
         alerts: { ...choices, timeZone: 'Mars/Base' },
       });
       expect(zone.json.response.alerts.timeZone).toBeUndefined();
+      // Only the choices sent change: a lead time changed on a phone leaves the digest as it is.
+      await t.post('alerts', { email: EMAIL, passCode, alerts: { digest: false } });
+      const partial = await t.post('alerts', { email: EMAIL, passCode, alerts: { leadDays: [7] } });
+      expect(partial.json.response.alerts).toEqual({
+        on: true,
+        leadDays: [7],
+        digest: false,
+        feed: false,
+      });
     },
   );
 

@@ -62,19 +62,20 @@ export function createAlertChoices(
     },
 
     /**
-     * Stores the choices (`next`, or the stored ones) and answers them; makes a new feed token
+     * Stores the choices given in `next` over the stored ones and answers them all; makes a new feed token
      * when asked or when the feed is switched on, and forgets it when switched off.
      */
     async set(
       accountId: string,
-      next: AlertChoices | undefined,
+      next: Partial<AlertChoices> | undefined,
       newFeed: boolean,
       linkBase: string,
     ): Promise<{ alerts: AlertChoices; feedToken?: string }> {
       return db.transaction(async (tx) => {
         const row = await tx.get(st.settingsOf, { accountId });
         const before = choicesOfRow(row);
-        const c = next ?? before;
+        // Only the choices given change: a phone sends those its user changed.
+        const c: AlertChoices = { ...before, ...next };
         await tx.run(st.upsertSettings, {
           accountId,
           alertsOn: c.on ? 1 : 0,

@@ -15,11 +15,14 @@ import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.t
 const Email = Type.String({ maxLength: 254 });
 const Passcode = Type.String({ maxLength: 64 });
 
+/** Each choice optional: those left out keep what the account holds. */
 export const AlertChoicesSchema = Type.Object({
-  on: Type.Boolean(),
-  leadDays: Type.Array(Type.Union(LEAD_DAYS.map((d) => Type.Literal(d))), { maxItems: 8 }),
-  digest: Type.Boolean(),
-  feed: Type.Boolean(),
+  on: Type.Optional(Type.Boolean()),
+  leadDays: Type.Optional(
+    Type.Array(Type.Union(LEAD_DAYS.map((d) => Type.Literal(d))), { maxItems: 8 }),
+  ),
+  digest: Type.Optional(Type.Boolean()),
+  feed: Type.Optional(Type.Boolean()),
   timeZone: Type.Optional(Type.String({ maxLength: 64 })),
 });
 

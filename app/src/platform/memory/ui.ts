@@ -306,12 +306,21 @@ export interface MemoryLifecycle extends AppLifecycle {
   pressBack(): void;
   /** How often the app asked to be closed. */
   readonly exits: number;
+  /** Brings the app back to the foreground. */
+  resume(): void;
 }
 
 export function createMemoryLifecycle(): MemoryLifecycle {
   let handler: (() => void) | null = null;
   let exits = 0;
+  const resumed: (() => void)[] = [];
   return {
+    onResume(h) {
+      resumed.push(h);
+    },
+    resume() {
+      for (const h of resumed) h();
+    },
     get exits() {
       return exits;
     },

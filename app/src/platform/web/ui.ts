@@ -427,6 +427,11 @@ export function createWebLifecycle(screens: WebScreens): AppLifecycle {
         back();
       });
     },
+    onResume(h) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible' && !closed) h();
+      });
+    },
     exitApp() {
       closed = true;
       handler = null;
