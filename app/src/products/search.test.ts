@@ -237,6 +237,14 @@ describe('the search index', () => {
     );
     expect(await found(f, 'gaggia')).toEqual(['Espresso machine']);
     expect(await found(f, 'descal')).toEqual(['Espresso machine']);
+    // The products stored before it are indexed still, and the index follows writes after it.
+    expect(await found(f, 'hdmi')).toEqual(['Living room TV']);
+    await f.query("UPDATE PRODUCT_DETAILS SET nick_name = 'Coffee maker' WHERE product_id = '801'");
+    expect(await found(f, 'coffee')).toEqual(['Coffee maker']);
+    const triggers = await f.query(
+      "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'",
+    );
+    expect(triggers).toEqual([{ n: 6 }]);
   });
 
   it('is built for products stored before it existed, at the next start', async () => {

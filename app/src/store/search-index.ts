@@ -126,3 +126,19 @@ export function ensureSearchIndex(tx: SqlTransaction): void {
     },
   );
 }
+
+/**
+ * A bulk write (a sign-in's download) holds the index's triggers: they are dropped here, and
+ * `indexAfterBulkWrite`, in the same transaction, indexes every product in one pass and makes
+ * them again. Row by row, each product would enter the index alone, at a cost that grows with
+ * the batch; a failed transaction leaves the triggers as they were.
+ */
+export function holdSearchTriggers(tx: SqlTransaction): void {
+  for (const sql of DROP_SEARCH_TRIGGERS) tx.executeSql(sql);
+}
+
+export function indexAfterBulkWrite(tx: SqlTransaction): void {
+  for (const sql of REBUILD_SEARCH) tx.executeSql(sql);
+  for (const name of triggerNames)
+    tx.executeSql(`CREATE TRIGGER IF NOT EXISTS ${name} ${SEARCH_TRIGGERS[name]}`);
+}

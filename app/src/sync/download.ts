@@ -20,6 +20,7 @@ import { insertDownloadedProduct, setProductPhoto } from '../store/products-tabl
 import { insertDownloadedReminder, selectEveryReminder } from '../store/reminders-table.ts';
 import { insertDownloadedServiceLog } from '../store/service-logs-table.ts';
 import { appPreferences } from '../store/preferences.ts';
+import { holdSearchTriggers, indexAfterBulkWrite } from '../store/search-index.ts';
 
 /** The column that holds each kind of photo. */
 type PhotoColumn = 'purcharse_bill' | 'warranty_proof' | 'insurance_proof';
@@ -215,6 +216,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
      */
     addProductToLocalDB(records, onDone) {
       void transaction(common.dbShell, (tx) => {
+        holdSearchTriggers(tx);
         for (const item of records) {
           const record = asRecord(item);
           if (!record) {
@@ -226,12 +228,11 @@ export function createDownloadOps(ctx: DownloadDeps): {
             log('a downloaded product has no usable id');
             continue;
           }
-          // The service entries go first: the product's row then enters the search index once,
-          // with their texts, instead of being indexed again for each entry after it.
           addBunchProductService(tx, asList(record.service), id);
           addBunchProduct(tx, record, id);
           addBunchProductReminder(tx, asList(record.reminder), id);
         }
+        indexAfterBulkWrite(tx);
       }).then((outcome) => {
         log(
           outcome.ok

@@ -142,8 +142,11 @@ interface Flow {
   prepare(f: F): Promise<void>;
   /** The user's action (or the pass) that writes. */
   act(f: F): Promise<void>;
-  /** What holds after a fault in the given transaction, the snapshot before `act` given. */
-  check(f: F, before: string, faulted: Executed[]): Promise<void>;
+  /**
+   * What holds after a fault in the given transaction at the statement `at`, the snapshot
+   * before `act` given.
+   */
+  check(f: F, before: string, faulted: Executed[], at: string): Promise<void>;
 }
 
 const toasts = (f: F) => f.platform.dialogs.toasts;
@@ -368,15 +371,24 @@ const downloadFlow: Flow = {
     for (let i = 0; i < 20 && !done; i++) await f.platform.clock.run(500);
     expect(done).toBe(true);
   },
-  async check(f, before, faulted) {
+  async check(f, before, faulted, at) {
     void before;
-    // A failing row fails alone and is logged; every other row is written.
     const failed = faulted.find((e) => e.sql.startsWith('INSERT'));
     expect(toasts(f)).toEqual([]);
     const products = await f.query('SELECT product_id FROM PRODUCT_DETAILS');
     const reminders = await f.query('SELECT title FROM REMINDERS');
     const services = await f.query('SELECT description FROM SERVICE_LOGS');
     const total = products.length + reminders.length + services.length;
+    if (/TRIGGER|PRODUCT_SEARCH/.test(at)) {
+      // The search index's one pass fails the write whole: nothing half indexed, and the
+      // triggers as they were.
+      expect(total).toBe(0);
+      expect(f.platform.logLines.some((l) => l.startsWith('products not written'))).toBe(true);
+      const triggers = await f.query("SELECT name FROM sqlite_master WHERE type = 'trigger'");
+      expect(triggers).toHaveLength(6);
+      return;
+    }
+    // A failing row fails alone and is logged; every other row is written.
     expect(total).toBe(failed ? 5 : 6);
     expect(f.platform.logLines.some((l) => / not written/.test(l))).toBe(true);
   },
@@ -429,7 +441,7 @@ describe.each(FLOWS.map((flow) => [flow.name, flow] as const))(
           // A transaction that writes only the alert ledger is the alerts' plan.
           const planOnly = txn.every((e) => !WRITE.test(e.sql) || e.sql.includes(ALERT_TABLE));
           if (planOnly) await alertPlanCheck(f);
-          else await flow.check(f, before, txn);
+          else await flow.check(f, before, txn, statement.sql);
           injected++;
         }
       }
