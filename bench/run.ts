@@ -1,14 +1,17 @@
 // `npm run bench [-- --quick] [-- name ...]`: runs each benchmark, product and baseline side by
 // side, and prints one line per benchmark and a last line with how many met their target.
 import {
-  coldStart,
+  coldStart100,
+  coldStart10k,
+  coldStart50k,
   download1k,
   homeList10k,
   homeList50k,
   homeListMemory,
 } from './browser/benches.ts';
 import { signin5kPhotos } from './browser/photos.ts';
-import { backup1k, search10k } from './browser/backup.ts';
+import { backup1k } from './browser/backup.ts';
+import { search10k, search50k } from './browser/search.ts';
 import { tapToContentBench } from './browser/screens.ts';
 import { upload10of50k, upload1k } from './browser/store.ts';
 import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
@@ -22,7 +25,9 @@ import { benchLine, ratioResult, withinTarget, type BenchResult } from './lib/re
 
 const BENCHES: readonly Bench[] = [
   { name: 'home-list-10k', target: { op: '<=', value: 1.5 }, run: homeList10k },
-  { name: 'cold-start', target: { op: '<=', value: 1.5 }, run: coldStart },
+  { name: 'cold-start', target: { op: '<=', value: 1.5 }, run: coldStart100 },
+  { name: 'cold-start-10k', target: { op: '<=', value: 1.5 }, run: coldStart10k },
+  { name: 'cold-start-50k', target: { op: '<=', value: 1.5 }, run: coldStart50k },
   { name: 'home-list-50k', target: { op: '<=', value: 1.5 }, run: homeList50k },
   { name: 'upload-1k', target: { op: '<=', value: 1.5 }, run: upload1k },
   { name: 'upload-10-of-50k', target: { op: '<=', value: 2 }, run: upload10of50k },
@@ -36,6 +41,7 @@ const BENCHES: readonly Bench[] = [
   { name: 'signin-5k-photos', target: { op: '<=', value: 2 }, run: signin5kPhotos },
   { name: 'home-list-memory', target: { op: '<=', value: 3 }, run: homeListMemory },
   { name: 'search-10k', target: { op: '<=', value: 1.5 }, run: search10k },
+  { name: 'search-50k', target: { op: '<=', value: 1.5 }, run: search50k },
   { name: 'backup-1k', target: { op: '<=', value: 2 }, run: backup1k },
   // 400 ms from the tap, against the bare page's 300 ms fill.
   { name: 'tap-to-content', target: { op: '<=', value: 1.33 }, run: tapToContentBench },

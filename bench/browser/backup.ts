@@ -1,112 +1,15 @@
-// The benchmarks of search and backup in Debian's chromium: a letter typed into the home
-// screen's search field with 10,000 products, to the narrowed list drawn; and "Back up all" of
-// 1,000 products with 3,000 photos, against the bare zip library writing the same photos from
-// OPFS into an OPFS file. Each side is timed in the page itself.
+// The benchmark of backup in Debian's chromium: "Back up all" of 1,000 products with 3,000
+// photos, against the bare zip library writing the same photos from OPFS into an OPFS file.
+// Each side is timed in the page itself.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { homeListQuery } from '../../app/src/products/home.ts';
-import { FIRST_PIECE } from '../../app/src/products/home.ts';
-import { NO_FILTER } from '../../app/src/products/list-query.ts';
 import type { BenchOptions } from '../lib/bench.ts';
 import { repoRoot } from '../lib/proc.ts';
-import { STORED_PRODUCT_ROW } from '../lib/records.ts';
 import { figure, measured, median, spread, type Rounds } from '../lib/report.ts';
 import { browserStage, openApp } from './stage.ts';
 
 const evaluate = <T>(page: Page, expression: string): Promise<T> =>
   page.evaluate(expression) as Promise<T>;
-
-/** What the search field is given, round after round: many matches, a few, one, none. */
-const TERMS = ['kitchen', 'appliance 12', 'appliance 4711', 'brand', 'frost', 'nothing here'];
-
-export async function search10k(o: BenchOptions): Promise<Rounds> {
-  const n = o.quick ? 2000 : 10000;
-  const rounds = o.quick ? 6 : 12;
-  const stage = await browserStage();
-  const { context, page } = await stage.phone();
-  try {
-    await openApp(page, stage.service.url);
-    await evaluate(page, 'kelvaneBench.app.loadHomeWrapperPage()');
-    await evaluate(page, 'kelvaneHooks.clear()');
-    await evaluate(page, `kelvaneHooks.seed(${n}, ${JSON.stringify(STORED_PRODUCT_ROW)})`);
-    await evaluate(page, `kelvaneHooks.enterHome(${n}, false)`);
-    // A keystroke: the field's input event, to the list it asks for drawn and a frame painted.
-    const product = (term: string): Promise<number> =>
-      page.evaluate(async (text) => {
-        const input = document.querySelector<HTMLInputElement>('.home-search')!;
-        const list = document.querySelector('.home-list')!;
-        const start = performance.now();
-        await new Promise<void>((resolve) => {
-          const watch = new MutationObserver(() => {
-            watch.disconnect();
-            resolve();
-          });
-          watch.observe(list, { childList: true });
-          input.value = text;
-          input.dispatchEvent(new Event('input', { bubbles: true }));
-        });
-        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-        return performance.now() - start;
-      }, term);
-    // The same search's SELECT of the first screenful through the app's own database handle,
-    // its rows as plain innerHTML lines, painted.
-    const baseline = (term: string): Promise<number> => {
-      const now = Date.now();
-      const today = new Date(now);
-      today.setHours(0, 0, 0, 0);
-      const in30 = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 30);
-      const q = homeListQuery({ ...NO_FILTER, text: term }, today.getTime(), in30.getTime());
-      return page.evaluate(
-        async ({ sql, params }) => {
-          const box = document.createElement('div');
-          box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:100000';
-          document.body.append(box);
-          const start = performance.now();
-          const hooks = (
-            globalThis as unknown as {
-              kelvaneHooks: { query(s: string, p: unknown[]): Promise<Record<string, unknown>[]> };
-            }
-          ).kelvaneHooks;
-          const rows = await hooks.query(sql, params);
-          box.innerHTML = rows
-            .map((r) => `<div>${String(r['nick_name'])} · ${String(r['category'])}</div>`)
-            .join('');
-          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
-          const took = performance.now() - start;
-          box.remove();
-          return took;
-        },
-        { sql: `${q.sql} LIMIT ?`, params: [...q.params, FIRST_PIECE] },
-      );
-    };
-    await product(TERMS[0]!);
-    await baseline(TERMS[0]!);
-    const p: number[] = [];
-    const b: number[] = [];
-    for (let r = 0; r < rounds; r++) {
-      const term = TERMS[r % TERMS.length]!;
-      // Back to the whole list first, so that each keystroke narrows it afresh.
-      await product('');
-      if (r % 2 === 0) {
-        p.push(await product(term));
-        b.push(await baseline(term));
-      } else {
-        b.push(await baseline(term));
-        p.push(await product(term));
-      }
-    }
-    return measured(p, b, (tail) =>
-      [
-        `keystroke in the search field to the narrowed list drawn ${spread(p, 'ms')} (budget 100 ms)`,
-        `the same search's SELECT of the first screenful + plain innerHTML lines ${spread(b, 'ms')}`,
-        `${n} products, terms ${TERMS.map((t) => `"${t}"`).join(', ')}`,
-        tail,
-      ].join('; '),
-    );
-  } finally {
-    await context.close();
-  }
-}
 
 const FFLATE = path.join(repoRoot, 'node_modules', 'fflate', 'umd', 'index.js');
 

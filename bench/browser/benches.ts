@@ -5,8 +5,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { FIRST_PIECE, HOME_LIST_SQL } from '../../app/src/products/home.ts';
 import { homeListPieceSql } from '../../app/src/store/products-table.ts';
 import type { BenchOptions } from '../lib/bench.ts';
-import { addEditBody, STORED_PRODUCT_ROW } from '../lib/records.ts';
-import { figure, median, measured, spread, userSeen, type Rounds } from '../lib/report.ts';
+import { addEditBody, seedVaried, STORED_PRODUCT_ROW } from '../lib/records.ts';
+import { FILL_MS, figure, median, measured, spread, userSeen, type Rounds } from '../lib/report.ts';
 import { readPasscode } from '@kelvane/server/testing';
 import { browserStage, openApp, type Stage } from './stage.ts';
 
@@ -14,14 +14,6 @@ type Times = { first: number; end: number };
 
 export const evaluate = <T>(page: Page, expression: string): Promise<T> =>
   page.evaluate(expression) as Promise<T>;
-
-/** Enters the home wrapper once, so that later loads start on the home screen. */
-async function homeWithProducts(page: Page, url: string, count: number): Promise<void> {
-  await openApp(page, url);
-  await evaluate(page, 'kelvaneBench.app.loadHomeWrapperPage()');
-  await evaluate(page, 'kelvaneHooks.clear()');
-  await evaluate(page, `kelvaneHooks.seed(${count}, ${JSON.stringify(STORED_PRODUCT_ROW)})`);
-}
 
 async function heapUsed(cdp: CDPSession): Promise<number> {
   // Twice: a first collection can leave garbage that a finaliser let go of.
@@ -32,27 +24,54 @@ async function heapUsed(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * The home list of `n` products, each with its own purchase date: to the first screenful and to
- * the list scrolled to its end, against the same reads drawn as plain lines. With `sizes`, the
- * line also gives a count and the list's read on that database, as a household of that size
- * waits for them.
+ * The home list of `n` products of every category, each with its own purchase date. The ratio:
+ * entering the home screen from another screen to its first screenful drawn, against the same
+ * first screenful read and drawn as plain lines, the 300 ms fill counted on both sides. Then, as
+ * a second figure, the list scrolled to its end against the same rows drawn plainly. With
+ * `sizes`, the line also gives a count and the list's read on that database.
  */
-async function homeList(n: number, rounds: number, sizes: boolean): Promise<Rounds> {
+async function homeList(
+  n: number,
+  rounds: number,
+  endRounds: number,
+  sizes: boolean,
+): Promise<Rounds> {
   const stage = await browserStage();
   const { context, page } = await stage.phone();
   try {
-    await homeWithProducts(page, stage.service.url, n);
-    const product = (): Promise<Times> => evaluate(page, `kelvaneHooks.enterHome(${n}, true)`);
-    const baseline = (): Promise<Times> =>
+    await openApp(page, stage.service.url);
+    await evaluate(page, 'kelvaneBench.app.loadHomeWrapperPage()');
+    await evaluate(page, 'kelvaneHooks.clear()');
+    await evaluate(page, seedVaried(n));
+    const firstSql = JSON.stringify(`${HOME_LIST_SQL} LIMIT ?`);
+    // From the settings screen, as a user comes back to the list; the database idle first.
+    const settled = async (): Promise<void> => {
+      await evaluate(page, 'kelvaneBench.app.loadSettingPage()');
+      await page.waitForTimeout(400);
+      await evaluate(page, "kelvaneHooks.query('SELECT 1')");
+    };
+    const product = async (): Promise<number> => {
+      await settled();
+      return (await evaluate<Times>(page, `kelvaneHooks.enterHome(${n}, false)`)).first + FILL_MS;
+    };
+    const baseline = async (): Promise<number> => {
+      await settled();
+      return (
+        (await evaluate<number>(page, `kelvaneHooks.plainFirst(${firstSql}, ${FIRST_PIECE})`)) +
+        FILL_MS
+      );
+    };
+    const productEnd = (): Promise<Times> => evaluate(page, `kelvaneHooks.enterHome(${n}, true)`);
+    const baselineEnd = (): Promise<Times> =>
       evaluate(
         page,
-        `kelvaneHooks.plainList(${JSON.stringify(`${HOME_LIST_SQL} LIMIT ?`)}, ${FIRST_PIECE}, ${JSON.stringify(homeListPieceSql(HOME_LIST_SQL))}, ${n})`,
+        `kelvaneHooks.plainList(${firstSql}, ${FIRST_PIECE}, ${JSON.stringify(homeListPieceSql(HOME_LIST_SQL))}, ${n})`,
       );
     // One of each before counting: code compiled, database pages cached.
     await product();
     await baseline();
-    const p: Times[] = [];
-    const b: Times[] = [];
+    const p: number[] = [];
+    const b: number[] = [];
     for (let r = 0; r < rounds; r++) {
       if (r % 2 === 0) {
         p.push(await product());
@@ -61,6 +80,14 @@ async function homeList(n: number, rounds: number, sizes: boolean): Promise<Roun
         b.push(await baseline());
         p.push(await product());
       }
+    }
+    const pe: number[] = [];
+    const be: number[] = [];
+    for (let r = 0; r < endRounds; r++) {
+      await settled();
+      pe.push((await productEnd()).end);
+      await settled();
+      be.push((await baselineEnd()).end);
     }
     const reads: string[] = [];
     if (sizes) {
@@ -78,13 +105,13 @@ async function homeList(n: number, rounds: number, sizes: boolean): Promise<Roun
         reads.push(`${what} ${figure(median(ms))} ms`);
       }
     }
-    const pe = p.map((t) => t.end);
-    const be = b.map((t) => t.end);
-    return measured(pe, be, (tail) =>
+    const endRatio = median(pe.map((v, i) => v / (be[i] as number)));
+    return measured(p, b, (tail) =>
       [
-        `app home screen to the list scrolled to its end ${spread(pe, 'ms')}, first screenful ${figure(median(p.map((t) => t.first)))} ms`,
-        `same first screenful read and drawn, then the same rest as one JSON text in plain innerHTML lines ${spread(be, 'ms')}, first screenful ${figure(median(b.map((t) => t.first)))} ms`,
-        `${n} products, each with its own purchase date, the app's fixed 300 ms before filling run at once; ${userSeen(pe, be)}`,
+        `entering the home screen (from the settings screen) to its first screenful drawn, the 300 ms fill counted, ${spread(p, 'ms')}`,
+        `the same first screenful read and drawn as plain innerHTML lines, the same 300 ms counted, ${spread(b, 'ms')}`,
+        `to the list scrolled to its end ${spread(pe, 'ms')}, against the same rest read as one JSON text in plain lines ${spread(be, 'ms')}, ratio ${endRatio.toFixed(2)} (${endRounds} rounds)`,
+        `${n} products of every category, each with its own purchase date`,
         ...(sizes ? [`on this database ${reads.join(', ')}`] : []),
         tail,
       ].join('; '),
@@ -95,10 +122,10 @@ async function homeList(n: number, rounds: number, sizes: boolean): Promise<Roun
 }
 
 export const homeList10k = (o: BenchOptions): Promise<Rounds> =>
-  homeList(o.quick ? 2000 : 10000, o.quick ? 3 : 7, false);
+  homeList(o.quick ? 2000 : 10000, o.quick ? 3 : 8, o.quick ? 2 : 5, false);
 
 export const homeList50k = (o: BenchOptions): Promise<Rounds> =>
-  homeList(o.quick ? 10000 : 50000, o.quick ? 2 : 4, true);
+  homeList(o.quick ? 10000 : 50000, o.quick ? 2 : 8, o.quick ? 1 : 3, true);
 
 /**
  * The JS heap in use with the products on the home list, over the JSON text of their rows. The
@@ -150,22 +177,32 @@ export async function homeListMemory(o: BenchOptions): Promise<Rounds> {
   }
 }
 
-export async function coldStart(o: BenchOptions): Promise<Rounds> {
-  const n = 100;
-  const rounds = o.quick ? 4 : 10;
+/**
+ * A start of the app with `n` products stored, to its home list's first screenful drawn,
+ * against a plain page opening the same database and drawing the same first screenful.
+ */
+async function coldStart(n: number, rounds: number): Promise<Rounds> {
   const stage = await browserStage();
   const { context, page } = await stage.phone();
   try {
-    await homeWithProducts(page, stage.service.url, n);
+    await openApp(page, stage.service.url);
+    await evaluate(page, 'kelvaneBench.app.loadHomeWrapperPage()');
+    await evaluate(page, 'kelvaneHooks.clear()');
+    await evaluate(page, seedVaried(n));
     const product = async (): Promise<number> => {
       await page.goto(stage.service.url);
-      return evaluate<number>(page, 'kelvaneHooks.drawnSince(0)');
+      const at = await evaluate<number>(page, 'kelvaneHooks.drawnSince(0)');
+      // What the start does after its list (the alerts' plan) ends before the next round.
+      await evaluate(page, "kelvaneHooks.query('SELECT 1')");
+      return at;
     };
-    const coldPage = `${stage.service.url}bench/cold.html?sql=${encodeURIComponent(HOME_LIST_SQL)}`;
+    const first = `${HOME_LIST_SQL} LIMIT ${FIRST_PIECE}`;
+    const coldPage = `${stage.service.url}bench/cold.html?sql=${encodeURIComponent(first)}`;
     const baseline = async (): Promise<number> => {
       await page.goto(coldPage);
       const t = await evaluate<{ at: number; rows: number }>(page, 'globalThis.coldDone');
-      if (t.rows !== n) throw new Error(`the baseline page read ${t.rows} rows, not ${n}`);
+      if (t.rows !== Math.min(n, FIRST_PIECE))
+        throw new Error(`the baseline page read ${t.rows} rows, not ${Math.min(n, FIRST_PIECE)}`);
       return t.at;
     };
     await product();
@@ -183,9 +220,9 @@ export async function coldStart(o: BenchOptions): Promise<Rounds> {
     }
     return measured(p, b, (tail) =>
       [
-        `app load to its home list drawn ${spread(p, 'ms')}`,
-        `page loading the same SQLite build, opening the same database, one SELECT ${spread(b, 'ms')}`,
-        `${n} products, from navigation start, served over loopback without a service worker, the app's fixed 300 ms before filling run at once; ${userSeen(p, b)}`,
+        `app load to its home list's first screenful drawn ${spread(p, 'ms')}`,
+        `page loading the same SQLite build, opening the same database, the same first ${FIRST_PIECE} rows drawn ${spread(b, 'ms')}`,
+        `${n} products of every category, from navigation start, served over loopback without a service worker, the app's fixed 300 ms before filling run at once; ${userSeen(p, b)}`,
         tail,
       ].join('; '),
     );
@@ -193,6 +230,12 @@ export async function coldStart(o: BenchOptions): Promise<Rounds> {
     await context.close();
   }
 }
+
+export const coldStart100 = (o: BenchOptions): Promise<Rounds> => coldStart(100, o.quick ? 4 : 10);
+export const coldStart10k = (o: BenchOptions): Promise<Rounds> =>
+  coldStart(o.quick ? 2000 : 10000, o.quick ? 3 : 6);
+export const coldStart50k = (o: BenchOptions): Promise<Rounds> =>
+  coldStart(o.quick ? 10000 : 50000, o.quick ? 2 : 6);
 
 export async function post(url: string, body: unknown): Promise<unknown> {
   const res = await fetch(url, {

@@ -171,7 +171,7 @@
      * tag), marked changed; `children`: two reminders and two service entries each.
      */
     async seed(count, row, opts = {}) {
-      const { offset = 0, changed = false, children = false, tag = 'c' } = opts;
+      const { offset = 0, changed = false, children = false, tag = 'c', variety = null } = opts;
       const values = [];
       const p = (v) => {
         values.push(v);
@@ -195,8 +195,24 @@
       const id = changed ? `'loc_' || ${p(tag)} || '_' || i` : 'CAST(100000 + i AS TEXT)';
       const purchaseList = p(JSON.stringify(purchases));
       const expiryList = p(JSON.stringify(expiries));
+      // `variety`: names (short and long) and categories taken in turn, and insurance
+      // expiries spread over the same five years as the warranties'.
+      const pick = (list, step) =>
+        `json_extract(${p(JSON.stringify(list))}, '$[' || (i * ${step} % ${list.length}) || ']')`;
+      const insurances = expiries.map((t) => {
+        const d = new Date(t);
+        return `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
+      });
       const names = Object.keys(row);
       const expr = (n) =>
+        variety && n === 'category'
+          ? pick(variety.categories, 1)
+          : variety && n === 'ins_exp_date'
+            ? pick(insurances, 23)
+            : variety && n === 'nick_name'
+              ? `${pick(variety.names, 1)} || ' ' || (i + 1)`
+              : exprOf(n);
+      const exprOf = (n) =>
         n === 'product_id'
           ? id
           : n === 'nick_name'
@@ -437,6 +453,25 @@
       const end = await scrollToEnd(box, () => box.childElementCount >= expected);
       box.remove();
       return { first: first - start, end: end - start, rows: head.length + rows.length };
+    },
+
+    /**
+     * The plain page's first screenful, in the same page: the same rows read (LIMIT) and drawn
+     * as plain innerHTML lines, painted.
+     */
+    async plainFirst(firstSql, firstCount) {
+      const box = document.createElement('div');
+      box.style.cssText = 'position:fixed;inset:0;overflow:auto;background:#fff;z-index:100000';
+      document.body.append(box);
+      const start = performance.now();
+      const head = await query(firstSql, [firstCount]);
+      box.innerHTML = head
+        .map((r) => `<div>${escapeHtml(r.nick_name)} · ${escapeHtml(r.category)}</div>`)
+        .join('');
+      await frame();
+      const took = performance.now() - start;
+      box.remove();
+      return took;
     },
 
     /** Times a statement's answer in the page, and gives how many rows it gave. */

@@ -1,6 +1,7 @@
 // The products the benchmarks send and store: each with two reminders and two service entries
 // and no photos, with texts of a real household's length.
 import type { ProductDTO } from '@kelvane/protocol';
+import { CATEGORIES as ALL_CATEGORIES } from '../../app/src/products/categories.ts';
 
 const CATEGORIES = ['Refrigerator', 'Washing Machine', 'Television', 'Juicer, Mixer & Blender'];
 
@@ -77,3 +78,30 @@ export const STORED_PRODUCT_ROW: Readonly<Record<string, string>> = {
   is_synced: 'Yes',
   is_synced_secondary: '0',
 };
+
+/**
+ * What the seeding takes in turn to make a household's variety: every category, names from two
+ * letters to a long line, each made unique by its number.
+ */
+export const SEED_VARIETY = {
+  categories: [...ALL_CATEGORIES],
+  names: [
+    'TV',
+    'Kitchen fridge',
+    'Oven',
+    'Washing machine in the utility room downstairs',
+    'Hi-fi',
+    'Cordless drill',
+    'Laptop for school',
+    'Espresso machine',
+    'Frost-free freezer in the garage',
+    'Dishwasher',
+    'Kettle',
+    'Air conditioner, bedroom',
+    'Phone',
+  ],
+} as const;
+
+/** The hooks' seeding of `count` stored products with that variety, as page code. */
+export const seedVaried = (count: number): string =>
+  `kelvaneHooks.seed(${count}, ${JSON.stringify(STORED_PRODUCT_ROW)}, { variety: ${JSON.stringify(SEED_VARIETY)} })`;

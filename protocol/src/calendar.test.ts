@@ -1,14 +1,8 @@
 import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { nearestLead } from './alerts.ts';
-import {
-  EVENTS_PER_STEP,
-  calendarText,
-  calendarTextInSteps,
-  daysBetween,
-  parseIsoDay,
-  repeatRule,
-} from './calendar.ts';
+import { daysBetween, parseIsoDay, repeatRule } from './calendar.ts';
+import { EVENTS_PER_STEP, calendarText, calendarTextInSteps } from './calendar-file.ts';
 
 describe('nearestLead', () => {
   it.each([

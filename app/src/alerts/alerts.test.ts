@@ -197,8 +197,10 @@ describe('expiry alerts on the phone', () => {
     const f = await openApp({ now: new Date(2027, 1, 1, 10) });
     await f.insertProduct({ ...MACHINE, ins_exp_date: '31/12/2027' });
     await f.insertProduct({ ...MACHINE, product_id: 'p2', nick_name: 'Fridge', purchase_date: '' });
+    // The calendar writer the app loads on first use, loaded already.
+    await import('@kelvane/protocol/calendar');
     f.app.exportAllExpiries();
-    await f.platform.clock.run(0);
+    for (let i = 0; i < 5; i++) await f.platform.clock.run(0);
     const saved = f.platform.share.saved[0]!;
     expect(saved.fileName).toBe('kelvane-all-expiries.ics');
     const events = new ICAL.Component(ICAL.parse(await saved.file.text()))

@@ -3,7 +3,6 @@
 // calendar" and "Export all expiries", and the account's choices kept in step with the service.
 
 import type { AlertChoices, AlertsResponse } from '@kelvane/protocol';
-import { calendarTextInSteps } from '@kelvane/protocol';
 import type { Deps } from '../shell/context.ts';
 import { isoDay } from '@kelvane/protocol';
 import { readEnvelope } from '../cloud/envelope.ts';
@@ -210,7 +209,11 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
         }
         // In steps: thousands of products would hold the screen for seconds in one go.
         const pause = () => new Promise<void>((resolve) => platform.timers.setTimeout(resolve, 0));
-        void calendarTextInSteps(entries, new Date(platform.clock.now()), pause)
+        // The calendar writer (ical-generator) loads when a file is first asked for.
+        void import('@kelvane/protocol/calendar')
+          .then(({ calendarTextInSteps }) =>
+            calendarTextInSteps(entries, new Date(platform.clock.now()), pause),
+          )
           .then((text) =>
             platform.share.saveFile(
               new Blob([text], { type: ICS_TYPE }),

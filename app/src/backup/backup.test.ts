@@ -48,6 +48,8 @@ function settings(f: AppFixture) {
 
 /** Taps a control of the backup section and lets the work run. */
 async function press(f: AppFixture, label: string) {
+  // The CSV and zip code the section loads on first use, loaded already.
+  await Promise.all([import('./csv.ts'), import('./zip.ts')]);
   tap(
     [...settings(f).querySelectorAll<HTMLElement>('.backup-action')].find(
       (b) => b.textContent?.trim() === label,

@@ -33,7 +33,9 @@ import {
   storedMoment,
 } from '../store/forms.ts';
 import { markChangesWaiting } from '../store/marks.ts';
-import { csvRows, previewOf, productsCsv, readCsv, shortDateForm, type CsvRow } from './csv.ts';
+import type * as CsvCode from './csv.ts';
+import type { CsvRow } from './csv.ts';
+import type * as ZipCode from './zip.ts';
 import { localeCurrency } from '../warranty/price.ts';
 import {
   BACKUP_COLUMNS,
@@ -54,7 +56,12 @@ import {
   type Manifest,
 } from './manifest.ts';
 import type { BackupOps } from './ops.ts';
-import { createZipWriter, readZip } from './zip.ts';
+
+// The CSV and zip code (papaparse, fflate) loads when a backup, restore, import or export is
+// first asked for: the first screen never waits for it.
+let csvModule: typeof CsvCode | null = null;
+const loadCsv = async (): Promise<typeof CsvCode> => (csvModule ??= await import('./csv.ts'));
+const loadZip = (): Promise<typeof ZipCode> => import('./zip.ts');
 
 export const TEXT = {
   backedUp: (products: number, photos: number) =>
@@ -238,7 +245,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
               (r) =>
                 html`<tr class=${r.problems.length > 0 ? 'csv-bad' : 'csv-good'}>
                   <td>${r.line}</td>
-                  ${previewOf(r).map((cell) => html`<td>${cell}</td>`)}
+                  ${(csvModule?.previewOf(r) ?? []).map((cell) => html`<td>${cell}</td>`)}
                   <td>${r.problems.join('; ')}</td>
                 </tr>`,
             )}
@@ -343,6 +350,8 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
 
     const name = backupFileName(platform.clock.now());
     const out = await platform.documents.create(name);
+    const { createZipWriter } = await loadZip();
+    const { productsCsv } = await loadCsv();
     const zip = createZipWriter((chunk) => out.write(chunk));
     const total = photos.length + 2;
     try {
@@ -391,6 +400,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
     if (!isZip(head)) return { ok: false, toast: TEXT.notZip };
     let json: Uint8Array | null | undefined;
+    const { readZip } = await loadZip();
     const whole = await readZip(file, {
       choose: (entry) => (entry === MANIFEST_NAME ? { limit: MANIFEST_LIMIT } : 'skip'),
       onEntry: (entry) => {
@@ -465,6 +475,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     // a backup cut short or damaged is told before anything is restored.
     const present = new Set<string>();
     let checked = 0;
+    const { readZip } = await loadZip();
     await readZip(file, {
       choose: (entry) => (wanted.has(entry) ? { limit: PHOTO_LIMIT } : 'skip'),
       onEntry: (entry) => {
@@ -603,6 +614,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
       toast(TEXT.tooLarge);
       return;
     }
+    const { csvRows, readCsv, shortDateForm } = await loadCsv();
     const table = readCsv(await file.text());
     if (!table.ok) {
       toast(table.reason === 'empty' ? TEXT.emptyCsv : TEXT.noHeader);
@@ -674,6 +686,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
       toast(TEXT.exportFailed);
       return;
     }
+    const { productsCsv } = await loadCsv();
     const file = new Blob([productsCsv(rows)], { type: 'text/csv;charset=utf-8' });
     const saved = await platform.share.saveFile(file, 'kelvane-products.csv', 'Kelvane products');
     if (!saved.ok) {

@@ -18,6 +18,8 @@ afterEach(() => {
 });
 
 async function press(f: AppFixture, label: string) {
+  // The CSV and zip code the section loads on first use, loaded already.
+  await Promise.all([import('./csv.ts'), import('./zip.ts')]);
   f.app.loadSettingPage();
   tap(
     [...f.page().querySelectorAll<HTMLElement>('.backup-action')].find(

@@ -3,7 +3,7 @@
 // on reading answers in the tolerant way the service's older forms need ("200" as text, a loose
 // `isActive`); an answer outside the schema is named in the debug log, and `checked` is null.
 
-import { Value } from '@sinclair/typebox/value';
+import type { Value as Checker } from '@sinclair/typebox/value';
 import { envelopeSchema, OPERATION_SCHEMAS, type Operations } from '@kelvane/protocol';
 import type { Deps } from '../shell/context.ts';
 import type { FailureReport } from './errors.ts';
@@ -19,6 +19,12 @@ const ANSWERS = {
   addEdit: envelopeSchema(OPERATION_SCHEMAS.addEdit.response),
 } as const satisfies Record<ContractOperation, unknown>;
 
+// The schema checker loads with the first request, beside it: the first screen never waits for
+// it, and an answer waits for it only when it comes before it.
+let checker: Promise<typeof Checker> | null = null;
+const loadChecker = (): Promise<typeof Checker> =>
+  (checker ??= import('@sinclair/typebox/value').then((m) => m.Value));
+
 /**
  * Sends `request` as the operation; as `callAPI`, true when it was handed to the platform (then
  * exactly one continuation runs later), false with a toast without a usable network.
@@ -30,14 +36,19 @@ export function callOperation<N extends ContractOperation>(
   onSuccess: (answer: unknown, checked: Operations[N]['response'] | null) => void,
   onFailure: (report: FailureReport) => void,
 ): boolean {
+  const check = loadChecker();
   return ctx.common.callAPI(
     name,
     JSON.stringify(request),
-    (answer) => {
-      const fits = Value.Check(ANSWERS[name], answer);
-      if (!fits) ctx.platform.log(`${name} answer outside the contract`);
-      onSuccess(answer, fits ? (answer as { response: Operations[N]['response'] }).response : null);
-    },
+    (answer) =>
+      void check.then((value) => {
+        const fits = value.Check(ANSWERS[name], answer);
+        if (!fits) ctx.platform.log(`${name} answer outside the contract`);
+        onSuccess(
+          answer,
+          fits ? (answer as { response: Operations[N]['response'] }).response : null,
+        );
+      }),
     onFailure,
   );
 }

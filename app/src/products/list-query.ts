@@ -106,7 +106,11 @@ export function listWhere(
   const params: SqlValue[] = [];
   const { long, short } = searchWords(f.text);
   if (long.length > 0) {
-    parts.push(`rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
+    // In the default order the list walks the expiry index and stops after its rows, each
+    // looked up in the index's matches (the `+` keeps SQLite from starting at the matches
+    // instead, which sorts every one of them first: all 50,000 for a word every product holds).
+    const walk = f.sort === DEFAULT_SORT ? '+' : '';
+    parts.push(`${walk}rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
     params.push(matchQuery(long));
   }
   for (const w of shortForm === 'none' ? [] : short) {

@@ -295,6 +295,15 @@ describe('a long list while a search is typed', () => {
     expect(names(f).length).toBeGreaterThan(0);
   });
 
+  it('walks the list in its order for a long word, never sorting every match first', async () => {
+    const { f } = await longList();
+    const q = homeListQuery({ ...NO_FILTER, text: 'fridge' }, 0, 0);
+    const plan = await f.query(`EXPLAIN QUERY PLAN ${q.sql} LIMIT 20`, q.params);
+    const steps = plan.map((r) => String(r['detail']));
+    expect(steps).toContainEqual(expect.stringContaining('INDEX PRODUCT_EXPIRY'));
+    expect(steps.filter((d) => d.includes('FOR ORDER BY'))).toEqual([]);
+  });
+
   it('reads nothing for keystrokes a later one overtook, and counts only the last', async () => {
     const { f, engine } = await longList();
     const input = byLabel(f.page(), 'Search products') as HTMLInputElement;

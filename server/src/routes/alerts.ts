@@ -4,7 +4,8 @@
 import type { Static } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { LEAD_DAYS, STATUS, calendarTextInSteps, operationPath } from '@kelvane/protocol';
+import { LEAD_DAYS, STATUS, operationPath } from '@kelvane/protocol';
+import { calendarTextInSteps } from '@kelvane/protocol/calendar';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
 import { productExpiries } from '../alerts/expiries.ts';
 import { unsubscribeAccount } from '../alerts/digest.ts';

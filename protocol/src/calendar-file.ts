@@ -1,0 +1,67 @@
+// Expiries as an iCalendar file (RFC 5545): one all-day event per warranty or insurance expiry,
+// written by ical-generator. The phone's "Add to calendar" and the service's feed share it. Kept
+// apart from the protocol's index (as `@kelvane/protocol/calendar`), so that the app loads the
+// library only when a file is first asked for.
+import ical from 'ical-generator';
+import {
+  CALENDAR_NAME,
+  eventId,
+  expiryDescription,
+  expirySummary,
+  repeatRule,
+  type ExpiryEntry,
+} from './calendar.ts';
+
+function calendarOf(entries: readonly ExpiryEntry[], stamp: Date): string {
+  const cal = ical({
+    name: CALENDAR_NAME,
+    prodId: { company: 'Kelvane', product: 'Kelvane', language: 'EN' },
+  });
+  for (const e of entries) {
+    // All-day dates are written from the UTC fields of the Date, whatever the zone.
+    const start = new Date(Date.UTC(e.date.year, e.date.month - 1, e.date.day));
+    cal.createEvent({
+      id: eventId(e),
+      start,
+      end: new Date(start.getTime() + 86_400_000),
+      allDay: true,
+      stamp,
+      summary: expirySummary(e),
+      description: expiryDescription(e),
+      ...(e.plan ? { repeating: repeatRule(e.plan.repeat, e.date) } : {}),
+    });
+  }
+  return cal.toString();
+}
+
+/** The .ics text; `stamp` is the moment it is made (DTSTAMP). */
+export function calendarText(entries: readonly ExpiryEntry[], stamp: Date): string {
+  return calendarOf(entries, stamp);
+}
+
+/** Events written per step: the library takes about a quarter of a millisecond for each. */
+export const EVENTS_PER_STEP = 50;
+
+/**
+ * The same text, written a step of events at a time with `pause` between steps, so that a
+ * household of thousands of products holds neither the service's event loop nor the phone's
+ * screen. Each step's events are cut from a calendar of their own; the lines are folded within
+ * each event, so the pieces join as they are.
+ */
+export async function calendarTextInSteps(
+  entries: readonly ExpiryEntry[],
+  stamp: Date,
+  pause: () => Promise<void>,
+): Promise<string> {
+  const empty = calendarOf([], stamp);
+  const end = 'END:VCALENDAR';
+  const head = empty.slice(0, empty.lastIndexOf(end));
+  const parts = [head];
+  for (let at = 0; at < entries.length; at += EVENTS_PER_STEP) {
+    if (at > 0) await pause();
+    const text = calendarOf(entries.slice(at, at + EVENTS_PER_STEP), stamp);
+    parts.push(text.slice(text.indexOf('BEGIN:VEVENT'), text.lastIndexOf(end)));
+  }
+  parts.push(end);
+  return parts.join('');
+}
