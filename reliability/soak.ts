@@ -62,7 +62,10 @@ const PARTS: readonly Part[] = [
     key: 'stores',
     title:
       'faults of what the service leans on: PostgreSQL restarted, stopped and killed, Redis frozen, disks full, a replaced key, a cut photo, backups',
-    files: ['server/src/reliability/database-restart.test.ts'],
+    files: [
+      'server/src/reliability/database-restart.test.ts',
+      'server/src/reliability/early-answers.test.ts',
+    ],
   },
   {
     key: 'app',

@@ -46,6 +46,7 @@ import { verifyRoute } from './routes/verify.ts';
 import { useJsonParser } from './json.ts';
 import { shedWhenLagging } from './shedding.ts';
 import { loadKeys } from './secrets.ts';
+import { closeAfterEarlyAnswers } from './early-answers.ts';
 import { unavailableStore } from './unavailable.ts';
 import { serveApp, serviceSecurityHeaders, useCompression, useSecurityHeaders } from './webapp.ts';
 import type { Settings } from './settings.ts';
@@ -296,6 +297,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   app.addHook('onSend', async (_request, reply) => {
     if (draining) reply.header('connection', 'close');
   });
+  closeAfterEarlyAnswers(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
