@@ -104,6 +104,31 @@ describe('expiry alerts on the phone', () => {
     expect(alertsOf(f.platform.notifications.scheduled)).toHaveLength(5);
   });
 
+  it('raises one alert a day: opened at 08:58 the day before, only the 09:00 alert comes', async () => {
+    const database = createMemoryDatabaseFacility();
+    const before = await openApp({ database, now: new Date(2027, 0, 1, 10) });
+    await before.insertProduct(MACHINE);
+    const f = await openApp({ database, now: new Date(2027, 2, 11, 8, 58) });
+    await f.platform.clock.run(300);
+    const day = ['2027-03-11 09:00 Warranty of Washing machine ends tomorrow (12/03/2027)'];
+    const last = '2027-03-12 09:00 Warranty of Washing machine ends today (12/03/2027)';
+    expect(alertsOf(f.platform.notifications.scheduled)).toEqual([...day, last]);
+    // The clock moves on past 09:00 and the app starts again: nothing is raised again.
+    const later = await openApp({ database, now: new Date(2027, 2, 11, 9, 1) });
+    await later.platform.clock.run(300);
+    expect(alertsOf(later.platform.notifications.scheduled)).toEqual([]);
+    // Opened after 09:00 for the first time that day: the day's alert is raised then, once.
+    const other = createMemoryDatabaseFacility();
+    const seed = await openApp({ database: other, now: new Date(2027, 0, 1, 10) });
+    await seed.insertProduct(MACHINE);
+    const late = await openApp({ database: other, now: new Date(2027, 2, 11, 9, 30) });
+    await late.platform.clock.run(300);
+    expect(alertsOf(late.platform.notifications.scheduled)).toEqual([
+      '2027-03-11 09:30 Warranty of Washing machine ends tomorrow (12/03/2027)',
+      last,
+    ]);
+  });
+
   it("finds the start's window through the two expiry indexes, never a walk of every product", async () => {
     const f = await openApp();
     const plan = await f.query(`EXPLAIN QUERY PLAN ${SELECT_PRODUCTS_EXPIRING}`, [0, 1, 'a', 'b']);

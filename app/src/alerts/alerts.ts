@@ -147,8 +147,9 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       const inserted: Promise<void>[] = [];
       for (const [k, { a, name }] of planned) {
         if (recorded.has(k)) continue;
-        // Ahead: at its moment. Fallen due while closed, and still the nearest: now.
-        const at = a.at > now ? a.at : isDue(a, now) ? now : null;
+        // Ahead: at its moment. Fallen due while closed, and still the nearest: now, unless the
+        // next alert of that expiry comes later today (one alert per product and day).
+        const at = a.at > now ? a.at : isDue(a, now) && isoOf(a.until) !== isoOf(now) ? now : null;
         if (at === null) continue;
         inserted.push(
           insertAlert(tx, { ...a, at }).then((alertId) => {

@@ -3,13 +3,13 @@
 // date keeps its calendar day. The zone is switched between the two phones (Node reads TZ anew).
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
-import { expiriesOfRow } from '../alerts/plan.ts';
+import { alertMessage, expiriesOfRow } from '../alerts/plan.ts';
 import { tap } from '../platform/memory/index.ts';
 import { claimFacts } from '../products/claim.ts';
 import { detailView } from '../products/detail.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
 import { calendarDate, localDate, longDateText } from '../store/forms.ts';
-import { expiryDate } from '../warranty/dates.ts';
+import { expiryDate, timeLeftLabel } from '../warranty/dates.ts';
 import { exportCells } from './csv.ts';
 
 const startZone = process.env.TZ;
@@ -182,3 +182,28 @@ describe('dates keep their calendar day from one zone to another', () => {
 async function bytes(f: Blob): Promise<Uint8Array> {
   return new Uint8Array(await f.arrayBuffer());
 }
+
+describe('the list and the alert say the same of a day', () => {
+  it.each(MOVES)('an expiry stored in %s, read in %s', (from, to) => {
+    process.env.TZ = from;
+    const row = {
+      product_id: 'p',
+      nick_name: 'TV',
+      purchase_date: '12/03/2025',
+      total_warranty: '2 Years',
+      war_exp_date: longDateText(localDate(2027, 2, 12)),
+    };
+    process.env.TZ = to;
+    const seen = [7, 1, 0].map((d) => {
+      const now = new Date(2027, 2, 12 - d, 9, 0).getTime();
+      const expiry = expiriesOfRow(row).warranty!;
+      const { text } = alertMessage({ kind: 'warranty', expiryDate: expiry }, 'TV', now);
+      return [timeLeftLabel(row.war_exp_date, now), text];
+    });
+    expect(seen).toEqual([
+      ['7d  left', 'Warranty of TV ends in 7 days (12/03/2027)'],
+      ['1d  left', 'Warranty of TV ends tomorrow (12/03/2027)'],
+      ['Warranty Expired', 'Warranty of TV ends today (12/03/2027)'],
+    ]);
+  });
+});
