@@ -15,6 +15,7 @@ const domainFolders = [
   'sync',
   'alerts',
   'backup',
+  'documents',
 ].map((d) => `app/src/${d}/**/*.ts`);
 
 const clockRules = [

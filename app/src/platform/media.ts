@@ -168,3 +168,25 @@ export interface Documents {
   /** A new file to write, under `name`. */
   create(name: string): Promise<OutputFile>;
 }
+
+/** An open PDF: its pages drawn one at a time. */
+export interface PdfFile {
+  readonly pageCount: number;
+  /**
+   * The page (from 1) drawn `width` pixels wide, as an address a screen shows (`<img src>`);
+   * null when it cannot be drawn.
+   */
+  renderPage(page: number, width: number): Promise<string | null>;
+  close(): void;
+}
+
+/** Reading the documents a product keeps: PDFs page by page, pictures made ready to keep. */
+export interface Papers {
+  /** Opens a PDF; null when the reader cannot read it. The reader loads on first use. */
+  openPdf(data: Blob): Promise<PdfFile | null>;
+  /**
+   * A picture file decoded (HEIC where the platform can) and re-encoded as JPEG as the photos
+   * chosen from the library are: quality 50, its size kept; null when it cannot be decoded.
+   */
+  pictureAsJpeg(data: Blob): Promise<Blob | null>;
+}

@@ -9,6 +9,7 @@ import type {
   FileSystem,
   Images,
   Notifications,
+  Papers,
   Scanner,
   Share,
 } from './media.ts';
@@ -287,6 +288,7 @@ export interface Platform {
   readonly images: Images;
   readonly share: Share;
   readonly documents: Documents;
+  readonly papers: Papers;
   readonly notifications: Notifications;
   readonly http: Http;
   readonly network: Network;

@@ -89,6 +89,8 @@ describe('the detail screen', () => {
       'Product Details',
       'Warranty Details',
       'Shop Details',
+      // Always last, with "Add document" even when there are none.
+      'Documents',
     ]);
     tap(f.page().querySelector('a[href="tel:0456"]')!);
     expect(f.platform.links.opened).toEqual(['tel:0456']);

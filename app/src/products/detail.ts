@@ -16,6 +16,11 @@ import {
 import { calendarDay, displayDate, monthArray, shownPeriod } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
 import { selectProduct, setProductMarks } from '../store/products-table.ts';
+import {
+  documentRow,
+  selectDocumentsOfProduct,
+  type DocumentRow,
+} from '../store/documents-table.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
 import { priceText } from '../warranty/price.ts';
@@ -136,6 +141,7 @@ export type DetailDeps = Deps<
   | 'planAlerts'
   | 'composeEmail'
   | 'deleteProduct'
+  | 'documentsSection'
   | 'editProductDetails'
   | 'getProductDetailView'
   | 'hideAddNotesDiv'
@@ -387,8 +393,11 @@ export function createDetailOps(ctx: DetailDeps) {
       const db = common.dbShell;
       if (!db || !visit) return;
       const id = app.product_id;
+      let documents: DocumentRow[] = [];
       db.transaction(
-        (tx) =>
+        (tx) => {
+          // Read before the product, so they are there when its row is drawn.
+          selectDocumentsOfProduct(tx, id, (_tx, r) => void (documents = r.rows.map(documentRow)));
           selectProduct(
             tx,
             id,
@@ -402,14 +411,19 @@ export function createDetailOps(ctx: DetailDeps) {
               }
               const view = detailView(row, platform.clock.now(), platform.device.locale);
               visit.later(300, () =>
-                visit.render(html`<div class="detail">${sectionsTemplate(view)}</div>`),
+                visit.render(
+                  html`<div class="detail">
+                    ${sectionsTemplate(view)}${app.documentsSection(documents)}
+                  </div>`,
+                ),
               );
             },
             (_tx, error) => {
               platform.log(`product details: ${error.message}`);
               platform.dialogs.toast('Sorry, Error while fetching data');
             },
-          ),
+          );
+        },
         (error) => platform.log(`product details transaction: ${error.message}`),
       );
     },

@@ -102,6 +102,9 @@ export function createBackKeyOps(ctx: BackKeyDeps) {
           app.restorePreviewHeight();
           app.loadProdDetPage();
           return;
+        case ScreenCode.document:
+          app.loadProdDetPage();
+          return;
         case ScreenCode.settings:
           app.loadHomePage();
           return;

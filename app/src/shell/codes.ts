@@ -17,6 +17,8 @@ export const ScreenCode = {
   guide: 13,
   // 14 is not used.
   storing: 15,
+  /** A document of a product, full screen. */
+  document: 16,
 } as const;
 
 export type ScreenCode = (typeof ScreenCode)[keyof typeof ScreenCode];

@@ -18,6 +18,7 @@ import type { AlertOps } from '../alerts/ops.ts';
 import type { SignOutOps } from '../sync/signout.ts';
 import type { AppearanceOps } from './appearance.ts';
 import type { StorageLossOps } from './storage-loss.ts';
+import type { DocumentOps } from '../documents/ops.ts';
 
 /** A photo upload of the running upload pass: `name` is the photo's file name. */
 export interface UploadEntry {
@@ -89,7 +90,8 @@ export type App = AppState &
   AlertOps &
   SignOutOps &
   AppearanceOps &
-  StorageLossOps;
+  StorageLossOps &
+  DocumentOps;
 
 export type Common = CommonState &
   StoreOps &

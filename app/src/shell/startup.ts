@@ -20,6 +20,7 @@ import { createAlertOps } from '../alerts/alerts.ts';
 import { createSignOutOps } from '../sync/signout.ts';
 import { createAppearanceOps } from './appearance.ts';
 import { createStorageLossOps } from './storage-loss.ts';
+import { createDocumentOps } from '../documents/documents.ts';
 
 export function initialAppState(): AppState {
   return {
@@ -91,6 +92,7 @@ export function startApp(platform: Platform): Ctx {
   mergeOperations(app, createSignOutOps(ctx));
   mergeOperations(app, createAppearanceOps(ctx));
   mergeOperations(app, createStorageLossOps(ctx));
+  mergeOperations(app, createDocumentOps(ctx));
 
   return ctx;
 }

@@ -28,6 +28,13 @@ const LAYOUT_1_4 = [
   "CREATE TABLE PRODUCT_DETAILS (product_id VARCHAR PRIMARY KEY, nick_name VARCHAR(100), category VARCHAR(50), war_exp_date DATE, total_warranty VARCHAR(20), brand_name VARCHAR(70), model_no VARCHAR(50), model_name VARCHAR(50), purchase_date DATE, support_phone VARCHAR(20), support_email VARCHAR(150), supplier_phone VARCHAR(20), supplier_name VARCHAR(100), supplier_address VARCHAR(200), insurance_name VARCHAR(100), insurance_no VARCHAR(50), ins_exp_date DATE, free_alert1 DATE, free_alert2 DATE, free_alert3 DATE, purcharse_bill VARCHAR, warranty_proof VARCHAR, insurance_proof VARCHAR, is_delete VARCHAR(10) DEFAULT 'No', is_synced VARCHAR(10) DEFAULT 'No', is_synced_secondary VARCHAR(10))",
   "CREATE TABLE SERVICE_LOGS (service_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, service_date DATE, created_date TIMESTAMP, description VARCHAR(500), is_delete VARCHAR(10) DEFAULT 'No', is_synced VARCHAR(10) DEFAULT 'No')",
 ];
+// The layout of label "1.5": "1.4" with the claim columns.
+const LAYOUT_1_5 = [
+  ...LAYOUT_1_4,
+  "ALTER TABLE PRODUCT_DETAILS ADD COLUMN serial_no VARCHAR(40) DEFAULT ''",
+  "ALTER TABLE PRODUCT_DETAILS ADD COLUMN price VARCHAR(20) DEFAULT ''",
+  "ALTER TABLE PRODUCT_DETAILS ADD COLUMN price_currency VARCHAR(3) DEFAULT ''",
+];
 const OLD_PRODUCT =
   "INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, support_phone, supplier_phone) VALUES ('77', 'Fridge', 'Fridge', '0441234567', '')";
 
@@ -108,9 +115,9 @@ const columns = async (db: Database, table: string) =>
   (await query(db, `PRAGMA table_info(${table})`)).map((c) => [c['name'], c['type']]);
 
 describe('createDatabase', () => {
-  it('creates the three tables in a new database and labels it 1.5', async () => {
+  it('creates the four tables in a new database and labels it 1.6', async () => {
     const { platform, db } = await start(createMemoryDatabaseFacility(), { dbCreated: '0' });
-    expect(db?.version).toBe('1.5');
+    expect(db?.version).toBe('1.6');
     expect(platform.logLines).toEqual(['version: ', 'Db created success']);
     expect(platform.preferences.get('dbCreated')).toBe('1');
     const tables = (
@@ -119,8 +126,8 @@ describe('createDatabase', () => {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name = upper(name) AND name NOT LIKE 'PRODUCT_SEARCH%' ORDER BY rowid",
       )
     ).map((r) => r['name']);
-    // The alert ledger stands beside the layout's three.
-    expect(tables).toEqual(['REMINDERS', 'PRODUCT_DETAILS', 'SERVICE_LOGS', 'ALERTS']);
+    // The alert ledger stands beside the layout's four.
+    expect(tables).toEqual(['REMINDERS', 'PRODUCT_DETAILS', 'SERVICE_LOGS', 'DOCUMENTS', 'ALERTS']);
     expect(await columns(db as Database, 'PRODUCT_DETAILS')).toEqual(
       PRODUCT_COLUMN_NAMES.map((name, i) => [name, CURRENT_PRODUCT_TYPES[i]]),
     );
@@ -144,7 +151,8 @@ describe('createDatabase', () => {
     ['1.0', LAYOUT_1_0],
     ['1.3', LAYOUT_1_3],
     ['1.4', LAYOUT_1_4],
-  ])('upgrades a %s database to 1.5, keeping its rows', async (label, layout) => {
+    ['1.5', LAYOUT_1_5],
+  ])('upgrades a %s database to 1.6, keeping its rows', async (label, layout) => {
     const facility = createMemoryDatabaseFacility();
     await seed(facility, label, [
       ...layout,
@@ -153,7 +161,7 @@ describe('createDatabase', () => {
     ]);
     const { platform, db } = await start(facility, { dbCreated: '1' });
     expect(platform.logLines).toEqual([`version: ${label}`, 'BD Updateed success']);
-    expect(db?.version).toBe('1.5');
+    expect(db?.version).toBe('1.6');
     expect(await columns(db as Database, 'PRODUCT_DETAILS')).toEqual(
       PRODUCT_COLUMN_NAMES.map((name, i) => [name, CURRENT_PRODUCT_TYPES[i]]),
     );
@@ -167,7 +175,7 @@ describe('createDatabase', () => {
       {
         product_id: '77',
         // A "1.4" database kept the zero: its phones were text already.
-        support_phone: label === '1.4' ? '0441234567' : '441234567',
+        support_phone: ['1.4', '1.5'].includes(label) ? '0441234567' : '441234567',
         supplier_phone: '',
         is_delete: 'No',
         is_synced: 'No',
@@ -196,15 +204,23 @@ describe('createDatabase', () => {
         "SELECT nick_name, support_phone, is_synced FROM PRODUCT_DETAILS WHERE product_id = 'loc_1'",
       ),
     ).toEqual([{ nick_name: 'Oven', support_phone: '0441234567', is_synced: 'No' }]);
+    // And given documents.
+    await query(
+      db as Database,
+      "INSERT INTO DOCUMENTS (document_id, product_id, position, kind, title, file_type, file_size, location) VALUES ('d1', '77', 0, 'manual', 'Manual', 'application/pdf', 10, 'opfs:/Kelvane/d1')",
+    );
+    expect(
+      await query(db as Database, 'SELECT document_id, doc_date, is_uploaded FROM DOCUMENTS'),
+    ).toEqual([{ document_id: 'd1', doc_date: '', is_uploaded: 'No' }]);
   });
 
-  it('makes only its indexes and the search index on a database already at 1.5, each once', async () => {
+  it('makes only its indexes and the search index on a database already at 1.6, each once', async () => {
     const facility = createMemoryDatabaseFacility();
-    await seed(facility, '1.5', CREATE_STATEMENTS);
+    await seed(facility, '1.6', CREATE_STATEMENTS);
     for (const round of [1, 2]) {
       const before = (await facility.engine('tessory'))?.statements.length ?? 0;
       const { platform, db, statements } = await start(facility);
-      expect(platform.logLines).toEqual(['version: 1.5']);
+      expect(platform.logLines).toEqual(['version: 1.6']);
       const ran = statements
         .slice(before)
         .filter(

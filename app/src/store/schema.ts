@@ -1,6 +1,7 @@
-// The local database's identity, its layout at label "1.5", and the steps that bring a "1.0",
-// "1.3" or "1.4" database there. Phones are text columns from "1.4" on, so leading zeros are
-// kept; "1.5" adds the claim details (serial number, price and its currency).
+// The local database's identity, its layout at label "1.6", and the steps that bring a "1.0",
+// "1.3", "1.4" or "1.5" database there. Phones are text columns from "1.4" on, so leading zeros
+// are kept; "1.5" adds the claim details (serial number, price and its currency); "1.6" the
+// table of documents.
 
 import { PRODUCT_COLUMNS, type ProductColumn } from './rows.ts';
 import { DROP_SEARCH_TRIGGERS } from './search-index.ts';
@@ -8,7 +9,7 @@ import { DROP_SEARCH_TRIGGERS } from './search-index.ts';
 export const DATABASE_NAME = 'tessory';
 export const DATABASE_DISPLAY_NAME = 'Tessory';
 export const DATABASE_SIZE = 30000000;
-export const CURRENT_VERSION = '1.5';
+export const CURRENT_VERSION = '1.6';
 
 /** Each product column's declared type. */
 const PRODUCT_TYPES: Readonly<Record<ProductColumn, string>> = {
@@ -55,11 +56,22 @@ export const PRODUCT_COLUMN_NAMES: readonly ProductColumn[] = PRODUCT_COLUMNS;
 const productTable = (name: string): string =>
   `CREATE TABLE IF NOT EXISTS ${name} (${PRODUCT_COLUMNS.map((c) => `${c} ${PRODUCT_TYPES[c]}`).join(', ')})`;
 
-/** A new database: the three tables, each only if missing, in this order. */
+/**
+ * "1.6": the documents of the products, any number each. `document_id` is made on the phone that
+ * added it and kept by the service; `location` is the file in the app image folder, or the
+ * service's address until the download has fetched it; `is_uploaded` says the service holds the
+ * file (which never changes under its id).
+ */
+export const DOCUMENT_STATEMENTS: readonly string[] = [
+  "CREATE TABLE IF NOT EXISTS DOCUMENTS (document_id VARCHAR(32) PRIMARY KEY, product_id VARCHAR, position INTEGER, kind VARCHAR(10), title VARCHAR(200), doc_date VARCHAR(10) DEFAULT '', file_type VARCHAR(20), file_size INTEGER, location VARCHAR, is_uploaded VARCHAR(10) DEFAULT 'No')",
+];
+
+/** A new database: the four tables, each only if missing, in this order. */
 export const CREATE_STATEMENTS: readonly string[] = [
   'CREATE TABLE IF NOT EXISTS REMINDERS (reminder_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, date_time DATETIME, title VARCHAR(110), message VARCHAR(160))',
   productTable('PRODUCT_DETAILS'),
   'CREATE TABLE IF NOT EXISTS SERVICE_LOGS (service_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id INTEGER, service_date DATE, created_date TIMESTAMP, description VARCHAR(500))',
+  ...DOCUMENT_STATEMENTS,
 ];
 
 /** "1.0" to the "1.3" layout: the change columns, in this order. */
@@ -100,6 +112,7 @@ export const INDEX_STATEMENTS: readonly string[] = [
   "CREATE INDEX IF NOT EXISTS PRODUCT_DETAILS_changed ON PRODUCT_DETAILS (is_synced) WHERE is_synced = 'No'",
   "CREATE INDEX IF NOT EXISTS PRODUCT_DETAILS_deleted ON PRODUCT_DETAILS (is_delete) WHERE is_delete = 'Yes'",
   "CREATE INDEX IF NOT EXISTS PRODUCT_DETAILS_marked ON PRODUCT_DETAILS (is_synced_secondary) WHERE is_synced_secondary = '1'",
+  'CREATE INDEX IF NOT EXISTS DOCUMENTS_product ON DOCUMENTS (product_id, position)',
 ];
 
 /** "1.4" to "1.5": the claim columns added; every row is kept and starts with them empty. */
@@ -112,7 +125,11 @@ export const UPGRADES: Readonly<
   Record<string, { readonly statements: readonly string[]; readonly created: boolean }>
 > = {
   '': { statements: CREATE_STATEMENTS, created: true },
-  '1.0': { statements: [...CHANGE_COLUMN_STATEMENTS, ...TEXT_PHONE_STATEMENTS], created: false },
-  '1.3': { statements: TEXT_PHONE_STATEMENTS, created: false },
-  '1.4': { statements: CLAIM_COLUMN_STATEMENTS, created: false },
+  '1.0': {
+    statements: [...CHANGE_COLUMN_STATEMENTS, ...TEXT_PHONE_STATEMENTS, ...DOCUMENT_STATEMENTS],
+    created: false,
+  },
+  '1.3': { statements: [...TEXT_PHONE_STATEMENTS, ...DOCUMENT_STATEMENTS], created: false },
+  '1.4': { statements: [...CLAIM_COLUMN_STATEMENTS, ...DOCUMENT_STATEMENTS], created: false },
+  '1.5': { statements: DOCUMENT_STATEMENTS, created: false },
 };

@@ -64,6 +64,7 @@ export interface MemoryPlatform extends Platform {
   readonly images: MemoryMedia['images'];
   readonly share: MemoryMedia['share'];
   readonly documents: MemoryMedia['documents'];
+  readonly papers: MemoryMedia['papers'];
   readonly notifications: MemoryMedia['notifications'];
   readonly http: MemoryNet['http'];
   readonly network: MemoryNet['network'];

@@ -10,6 +10,7 @@ import type {
   LocalNotification,
   NotificationPermission,
   Notifications,
+  Papers,
   PickResult,
   PictureOptions,
   PictureSource,
@@ -97,9 +98,46 @@ export interface MemoryDocuments extends Documents {
   failNextCreate: string | null;
 }
 
+/**
+ * Documents in tests: a PDF is any blob starting "%PDF-" and holds as many pages as it names
+ * "/Type /Page " entries (at least one); a page is drawn as the address "pdf-page:N@W". A picture
+ * is "re-encoded" by being given the JPEG type, unless its first bytes are "BAD".
+ */
+export interface MemoryPapers extends Papers {
+  /** How many PDFs were opened. */
+  readonly opened: number;
+}
+
+function createMemoryPapers(): MemoryPapers {
+  let opened = 0;
+  const head = async (data: Blob) => new TextDecoder().decode(await data.arrayBuffer());
+  return {
+    get opened() {
+      return opened;
+    },
+    async openPdf(data) {
+      const text = await head(data);
+      if (!text.startsWith('%PDF-')) return null;
+      opened += 1;
+      const pageCount = Math.max(1, text.split('/Type /Page ').length - 1);
+      return {
+        pageCount,
+        renderPage: (page, width) =>
+          Promise.resolve(page >= 1 && page <= pageCount ? `pdf-page:${page}@${width}` : null),
+        close: () => undefined,
+      };
+    },
+    async pictureAsJpeg(data) {
+      const text = await head(data.slice(0, 3));
+      return text === 'BAD' ? null : new Blob([data], { type: 'image/jpeg' });
+    },
+  };
+}
+
 export interface MemoryMedia {
   readonly files: MemoryFiles;
   readonly documents: MemoryDocuments;
+  readonly papers: MemoryPapers;
   readonly camera: MemoryCamera;
   readonly scanner: MemoryScanner;
   readonly images: MemoryImages;
@@ -299,6 +337,7 @@ export function createMemoryMedia(): MemoryMedia {
   return {
     files,
     documents: createMemoryDocuments(),
+    papers: createMemoryPapers(),
     camera: createMemoryCamera(files),
     scanner: createMemoryScanner(),
     images,

@@ -7,6 +7,7 @@ import type {
   FileSystem,
   Images,
   Notifications,
+  Papers,
   Scanner,
   Share,
 } from '../types.ts';
@@ -15,6 +16,7 @@ import { createWebDocuments } from './documents.ts';
 import { createWebFiles } from './files.ts';
 import { createWebImages } from './images.ts';
 import { createWebNotifications } from './notifications.ts';
+import { createWebPapers } from './papers.ts';
 import { createWebScanner } from './scanner.ts';
 import { createWebShare } from './share.ts';
 
@@ -25,6 +27,7 @@ export function createWebMedia(log: (line: string) => void): {
   images: Images;
   share: Share;
   documents: Documents;
+  papers: Papers;
   notifications: Notifications;
 } {
   const picked = createPickedFiles();
@@ -35,6 +38,7 @@ export function createWebMedia(log: (line: string) => void): {
     images: createWebImages(),
     share: createWebShare(),
     documents: createWebDocuments(),
+    papers: createWebPapers(),
     notifications: createWebNotifications(log),
   };
 }

@@ -1,0 +1,29 @@
+// Documents in a browser: PDFs read by pdfjs (loaded with its worker, both served by the app, the
+// first time a PDF is opened), pictures re-encoded as the photos are.
+
+import type { Papers, PdfFile } from '../types.ts';
+import { reencodePicture } from './camera.ts';
+
+type Reader = { openPdf(data: Blob): Promise<PdfFile | null> };
+
+export function createWebPapers(): Papers {
+  // The reader's module, once loaded; its first load starts when a PDF is first opened.
+  let reader: Promise<Reader | null> | null = null;
+  return {
+    async openPdf(data) {
+      reader ??= import('./pdf-reader.ts').catch(() => {
+        reader = null;
+        return null;
+      });
+      const module = await reader;
+      return module ? module.openPdf(data) : null;
+    },
+    pictureAsJpeg: (data) =>
+      reencodePicture(data, {
+        quality: 50,
+        correctOrientation: false,
+        saveToPhotoAlbum: false,
+        encoding: 'jpeg',
+      }),
+  };
+}

@@ -1,0 +1,152 @@
+// The statements on DOCUMENTS, one function each, named for what it does.
+
+import type { SqlRow, SqlTransaction } from '../platform/types.ts';
+import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
+import type { OnError, OnResult } from './statements.ts';
+
+/** A document as stored. */
+export interface DocumentRow {
+  readonly document_id: string;
+  readonly product_id: string;
+  readonly position: number;
+  readonly kind: string;
+  readonly title: string;
+  readonly doc_date: string;
+  readonly file_type: string;
+  readonly file_size: number;
+  readonly location: string;
+  readonly is_uploaded: string;
+}
+
+const COLUMNS =
+  'document_id, CAST(product_id AS TEXT) AS product_id, position, kind, title, doc_date, file_type, file_size, location, is_uploaded';
+
+/** The row as the type it is; a value the database gives in another form is made a text. */
+export function documentRow(row: SqlRow): DocumentRow {
+  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+  return {
+    document_id: t(row['document_id']),
+    product_id: t(row['product_id']),
+    position: Number(row['position'] ?? 0),
+    kind: t(row['kind']),
+    title: t(row['title']),
+    doc_date: t(row['doc_date']),
+    file_type: t(row['file_type']),
+    file_size: Number(row['file_size'] ?? 0),
+    location: t(row['location']),
+    is_uploaded: t(row['is_uploaded']) || 'No',
+  };
+}
+
+export function selectDocumentsOfProduct(
+  tx: SqlTransaction,
+  productId: string,
+  onResult: OnResult,
+  onError?: OnError,
+): void {
+  tx.executeSql(
+    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id = ? ORDER BY position, rowid`,
+    [productId],
+    onResult,
+    onError,
+  );
+}
+
+export function selectDocument(
+  tx: SqlTransaction,
+  documentId: string,
+  onResult: OnResult,
+  onError?: OnError,
+): void {
+  tx.executeSql(
+    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE document_id = ?`,
+    [documentId],
+    onResult,
+    onError,
+  );
+}
+
+/** A new document, placed after the product's others. */
+export function insertDocument(tx: SqlTransaction, d: Omit<DocumentRow, 'position'>): void {
+  tx.executeSql(
+    `INSERT INTO DOCUMENTS (document_id, product_id, position, kind, title, doc_date, file_type, file_size, location, is_uploaded)
+      VALUES (?, ?, (SELECT coalesce(max(position), -1) + 1 FROM DOCUMENTS WHERE product_id = ?), ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      d.document_id,
+      d.product_id,
+      d.product_id,
+      d.kind,
+      d.title,
+      d.doc_date,
+      d.file_type,
+      d.file_size,
+      d.location,
+      d.is_uploaded,
+    ],
+  );
+}
+
+export function updateDocumentDetails(
+  tx: SqlTransaction,
+  documentId: string,
+  values: { title: string; kind: string; date: string },
+): void {
+  tx.executeSql('UPDATE DOCUMENTS SET title = ?, kind = ?, doc_date = ? WHERE document_id = ?', [
+    values.title,
+    values.kind,
+    values.date,
+    documentId,
+  ]);
+}
+
+export function deleteDocument(tx: SqlTransaction, documentId: string): void {
+  tx.executeSql('DELETE FROM DOCUMENTS WHERE document_id = ?', [documentId]);
+}
+
+/** Every document of a product, before the download writes those the service holds. */
+export function deleteDocumentsOfProduct(tx: SqlTransaction, productId: string): void {
+  tx.executeSql('DELETE FROM DOCUMENTS WHERE product_id = ?', [productId]);
+}
+
+export function setDocumentUploaded(tx: SqlTransaction, documentId: string): void {
+  tx.executeSql("UPDATE DOCUMENTS SET is_uploaded = 'Yes' WHERE document_id = ?", [documentId]);
+}
+
+/** The file fetched by the download, kept in the image folder from now on. */
+export function setDocumentLocation(
+  tx: SqlTransaction,
+  documentId: string,
+  location: string,
+): void {
+  tx.executeSql('UPDATE DOCUMENTS SET location = ? WHERE document_id = ?', [location, documentId]);
+}
+
+/** The documents of the products marked changed, in their order. */
+export function selectDocumentsOfChangedProducts(
+  tx: SqlTransaction,
+  onRows: (rows: DocumentRow[]) => void,
+): void {
+  tx.executeSql(
+    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id IN (${CHANGED_PRODUCT_IDS}) ORDER BY product_id, position, rowid`,
+    [],
+    (_tx, r) => onRows(r.rows.map(documentRow)),
+  );
+}
+
+/** Every document of the products not deleted (a backup). */
+export function selectAllDocuments(
+  tx: SqlTransaction,
+  onRows: (rows: DocumentRow[]) => void,
+): void {
+  tx.executeSql(
+    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id IN (SELECT product_id FROM PRODUCT_DETAILS WHERE is_delete = 'No') ORDER BY product_id, position, rowid`,
+    [],
+    (_tx, r) => onRows(r.rows.map(documentRow)),
+  );
+}
+
+/** The documents of the re-keyed products follow them (see `moveRemindersToNewIds`). */
+export function moveDocumentsToNewIds(tx: SqlTransaction): void {
+  tx.executeSql(`UPDATE DOCUMENTS SET product_id = m.new_id
+    FROM ${ID_MOVES_TABLE} AS m WHERE DOCUMENTS.product_id = m.old_id`);
+}
