@@ -36,8 +36,9 @@ const BENCHES: readonly Bench[] = [
   { name: 'addedit-p99', target: { op: '<=', value: 1.5 }, run: addEditP99 },
   { name: 'login-100', target: { op: '>=', value: 0.6 }, run: login100 },
   { name: 'addedit-2-processes', target: { op: '>=', value: 1.5 }, run: addEditTwoProcesses },
-  { name: 'stall-16mib', target: { op: '<=', value: 20 }, run: stall16MiB },
-  { name: 'stall-login-50k', target: { op: '<=', value: 20 }, run: stallLogin50k },
+  // The p99 of other requests against the 100 ms budget.
+  { name: 'stall-16mib', target: { op: '<=', value: 1 }, run: stall16MiB },
+  { name: 'stall-login-50k', target: { op: '<=', value: 1 }, run: stallLogin50k },
   { name: 'signin-5k-photos', target: { op: '<=', value: 2 }, run: signin5kPhotos },
   { name: 'home-list-memory', target: { op: '<=', value: 3 }, run: homeListMemory },
   { name: 'search-10k', target: { op: '<=', value: 1.5 }, run: search10k },

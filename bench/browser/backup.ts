@@ -82,7 +82,7 @@ export async function backup1k(o: BenchOptions): Promise<Rounds> {
           }),
       );
     // The bare library: the same photo files read from OPFS and streamed by fflate's Zip into
-    // an OPFS file, stored as they are.
+    // an OPFS file, stored as they are, with the same 1 MiB buffering.
     // (Page code as text: the runner's compiler would wrap named functions in a helper the page
     // does not have.)
     const baseline = (): Promise<{ ms: number; size: number }> =>
@@ -101,10 +101,20 @@ export async function backup1k(o: BenchOptions): Promise<Rounds> {
             if (err) throw err;
             pending.push(chunk);
           });
-          const drain = async () => {
-            const ready = pending;
+          // Written in pieces of about 1 MiB, as the app writes: each write to an OPFS stream
+          // has a fixed cost.
+          let held = 0;
+          const drain = async (last) => {
+            held = pending.reduce((n, c) => n + c.length, 0);
+            if (held === 0 || (held < 1048576 && !last)) return;
+            const piece = new Uint8Array(held);
+            let at = 0;
+            for (const c of pending) {
+              piece.set(c, at);
+              at += c.length;
+            }
             pending = [];
-            for (const c of ready) await out.write(c);
+            await out.write(piece);
           };
           for (const name of files) {
             const entry = new lib.ZipPassThrough('photos/' + name);
@@ -120,7 +130,7 @@ export async function backup1k(o: BenchOptions): Promise<Rounds> {
             await drain();
           }
           zip.end();
-          await drain();
+          await drain(true);
           await out.close();
           const size = (await handle.getFile()).size;
           return { ms: performance.now() - start, size };

@@ -4,6 +4,11 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { FIRST_PIECE, HOME_LIST_SQL } from '../../app/src/products/home.ts';
 import { homeListPieceSql } from '../../app/src/store/products-table.ts';
+import {
+  CREATE_SEARCH_TABLE,
+  REBUILD_SEARCH,
+  SEARCH_TABLE,
+} from '../../app/src/store/search-index.ts';
 import type { BenchOptions } from '../lib/bench.ts';
 import { addEditBody, seedVaried, STORED_PRODUCT_ROW } from '../lib/records.ts';
 import { FILL_MS, figure, median, measured, spread, userSeen, type Rounds } from '../lib/report.ts';
@@ -266,6 +271,19 @@ export async function accountWith(stage: Stage, email: string, count: number): P
   return passcode;
 }
 
+// The copies' search index, made and filled as the app's is, under the copies' names.
+const copyNames = (sql: string): string =>
+  sql
+    .replaceAll(SEARCH_TABLE, 'bench_copy_search')
+    .replace(/\b(PRODUCT_DETAILS|SERVICE_LOGS)\b/g, 'bench_copy_$1');
+const FAIR_DOWNLOAD = {
+  setup: [
+    copyNames(CREATE_SEARCH_TABLE),
+    'CREATE INDEX bench_copy_services ON bench_copy_SERVICE_LOGS (product_id)',
+  ],
+  search: [copyNames(REBUILD_SEARCH[1]!)],
+};
+
 export async function download1k(o: BenchOptions): Promise<Rounds> {
   const n = o.quick ? 300 : 1000;
   const rounds = o.quick ? 3 : 7;
@@ -294,12 +312,13 @@ export async function download1k(o: BenchOptions): Promise<Rounds> {
         "kelvaneHooks.query('SELECT count(*) AS n FROM PRODUCT_DETAILS').then((r) => r[0].n)",
       );
       if (count !== n) throw new Error(`the sign-in wrote ${count} products, not ${n}`);
-      const base = await evaluate<{ ms: number; rows: number }>(
+      const base = await evaluate<{ ms: number; rows: number; parsed: number }>(
         page,
-        'kelvaneHooks.insertSameRows()',
+        `kelvaneHooks.insertSameRows(${JSON.stringify(FAIR_DOWNLOAD)})`,
       );
       if (base.rows !== n * 5)
         throw new Error(`the baseline wrote ${base.rows} rows, not ${n * 5}`);
+      if (base.parsed !== n) throw new Error(`the baseline read ${base.parsed} products, not ${n}`);
       return { product: signedIn, baseline: base.ms };
     } finally {
       await context.close();
@@ -316,7 +335,7 @@ export async function download1k(o: BenchOptions): Promise<Rounds> {
   return measured(p, b, (tail) =>
     [
       `sign-in pressed to the home list drawn ${spread(p, 'ms')}`,
-      `the same ${n} products with their reminders and service entries inserted in one transaction on the same database in the same page, into copies of the tables ${spread(b, 'ms')}`,
+      `in the same page, the same job done plainly: the sign-in's request sent again to the same service and its answer parsed, the same ${n} products with their reminders and service entries inserted in one transaction on the same database into copies of the tables, and their search index built in one pass ${spread(b, 'ms')}`,
       `each round a fresh phone, the app's fixed 300 ms before filling run at once; ${userSeen(p, b)}`,
       tail,
     ].join('; '),

@@ -16,7 +16,7 @@
     true,
   );
   let ctx = null;
-  const sent = { addEdit: '', loginText: '' };
+  const sent = { addEdit: '', loginText: '', login: null };
   let afterStore = null;
 
   Object.defineProperty(globalThis, 'kelvaneBench', {
@@ -32,6 +32,7 @@
       // addresses of the last sign-in's answer (the same bytes fetched by the bare page).
       http.postJson = function (address, bodyText) {
         if (String(address).endsWith('addEdit')) sent.addEdit = bodyText;
+        if (String(address).endsWith('login')) sent.login = { address: String(address), bodyText };
         const answer = postJson.call(this, address, bodyText);
         if (String(address).endsWith('login')) {
           void answer.then((r) => {
@@ -488,7 +489,7 @@
      * three tables, made just before from the tables' own definitions, so that their pages are
      * new to the file as the sign-in's were (pages freed by a delete would be cheaper to reuse).
      */
-    async insertSameRows() {
+    async insertSameRows(fair = null) {
       const tables = ['PRODUCT_DETAILS', 'REMINDERS', 'SERVICE_LOGS'];
       const rows = {};
       for (const t of tables) rows[t] = await query(`SELECT * FROM ${t}`);
@@ -515,15 +516,36 @@
         const sql = `INSERT INTO ${copy(t)} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
         for (const r of rows[t]) statements.push([sql, names.map((n) => r[n])]);
       }
+      // `fair`: the same job done plainly, timed whole: the sign-in's very request sent to the
+      // same service again and its answer parsed, the rows inserted, and the search index of
+      // the copies built in one pass (`fair.search`, the copies' names in it).
+      if (fair) {
+        await run((tx) => {
+          tx.executeSql('DROP TABLE IF EXISTS bench_copy_search');
+          for (const sql of fair.setup) tx.executeSql(sql);
+        });
+      }
       const start = performance.now();
+      let parsed = 0;
+      if (fair) {
+        const res = await fetch(sent.login.address, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: sent.login.bodyText,
+        });
+        const answer = JSON.parse(await res.text());
+        parsed = Array.isArray(answer?.response?.products) ? answer.response.products.length : 0;
+      }
       await run((tx) => {
         for (const [sql, values] of statements) tx.executeSql(sql, values);
+        if (fair) for (const sql of fair.search) tx.executeSql(sql);
       });
       const took = performance.now() - start;
       await run((tx) => {
         for (const t of tables) tx.executeSql(`DROP TABLE IF EXISTS ${copy(t)}`);
+        tx.executeSql('DROP TABLE IF EXISTS bench_copy_search');
       });
-      return { ms: took, rows: statements.length };
+      return { ms: took, rows: statements.length, parsed };
     },
 
     /** UTF-8 length of the JSON text of the rows the home list reads. */

@@ -41,13 +41,13 @@ export const FIRST_VISIT_GOALS: readonly {
   },
   {
     name: 'lighthouse-fcp',
-    goal: { op: '<=', value: 1800 },
+    goal: { op: '<=', value: 1500 },
     pick: (v) => v.fcpMs,
     text: (n) => `${Math.round(n)} ms`,
   },
   {
     name: 'lighthouse-lcp',
-    goal: { op: '<=', value: 2500 },
+    goal: { op: '<=', value: 2000 },
     pick: (v) => v.lcpMs,
     text: (n) => `${Math.round(n)} ms`,
   },

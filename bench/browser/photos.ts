@@ -1,8 +1,7 @@
-// Sign-in of a household of 5,000 products with one photo each, in Debian's chromium: the home
-// list drawn, and every photo fetched and stored on the phone; against the same photo bytes
+// Sign-in of a household of 5,000 products with one camera-like photo each, in Debian's
+// chromium: the home list drawn, and the last photo fetched and stored on the phone; against the same photo bytes
 // fetched from the same addresses and written to OPFS by a plain page, four at a time as the
 // app fetches them.
-import { randomBytes } from 'node:crypto';
 import {
   basicAuthorization,
   fileUploadAddress,
@@ -15,14 +14,60 @@ import { figure, FILL_MS, measured, median, spread, type Rounds } from '../lib/r
 import { accountWith, evaluate, post } from './benches.ts';
 import { browserStage, openApp, type Stage } from './stage.ts';
 
-/** A photo of 16 KiB that starts and ends as a JPEG does, as the service checks. */
-function photoBytes(): Uint8Array<ArrayBuffer> {
-  const body = randomBytes(16 * 1024 - 6);
-  return new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...body, 0xff, 0xd9]);
+/**
+ * A photo as the app's camera makes one: 1,024 px on its long side, JPEG at quality 50, drawn by
+ * chromium's own encoder from a scene of soft shapes and grain, as a camera picture compresses.
+ */
+async function cameraPhoto(stage: Stage): Promise<Uint8Array<ArrayBuffer>> {
+  const context = await stage.browser.newContext();
+  try {
+    const page = await context.newPage();
+    const b64 = await page.evaluate(`(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 1024;
+      canvas.height = 768;
+      const g = canvas.getContext('2d');
+      let seed = 7;
+      const rnd = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+      const sky = g.createLinearGradient(0, 0, 0, 768);
+      sky.addColorStop(0, '#9ab');
+      sky.addColorStop(1, '#654');
+      g.fillStyle = sky;
+      g.fillRect(0, 0, 1024, 768);
+      for (let i = 0; i < 60; i++) {
+        g.fillStyle = 'hsla(' + Math.floor(rnd() * 360) + ',40%,' + Math.floor(30 + rnd() * 40) + '%,0.6)';
+        g.beginPath();
+        g.ellipse(rnd() * 1024, rnd() * 768, 20 + rnd() * 160, 20 + rnd() * 120, rnd() * 3, 0, 6.3);
+        g.fill();
+      }
+      const img = g.getImageData(0, 0, 1024, 768);
+      for (let i = 0; i < img.data.length; i += 4) {
+        const n = (rnd() - 0.5) * 24;
+        img.data[i] += n;
+        img.data[i + 1] += n;
+        img.data[i + 2] += n;
+      }
+      g.putImageData(img, 0, 0);
+      const blob = await new Promise((r) => canvas.toBlob(r, 'image/jpeg', 0.5));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000)
+        text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(text);
+    })()`);
+    return new Uint8Array(Buffer.from(String(b64), 'base64'));
+  } finally {
+    await context.close();
+  }
 }
 
 /** The account's products, each with its bill photo stored at the service. */
-async function householdWithPhotos(stage: Stage, email: string, count: number) {
+async function householdWithPhotos(
+  stage: Stage,
+  email: string,
+  count: number,
+  photo: Uint8Array<ArrayBuffer>,
+) {
   const passcode = await accountWith(stage, email, 0);
   const ids: string[] = [];
   for (let done = 0; done < count; done += 500) {
@@ -40,7 +85,7 @@ async function householdWithPhotos(stage: Stage, email: string, count: number) {
       const form = new FormData();
       form.append(
         PHOTO_FIELD.purchaseBill,
-        new Blob([photoBytes()], { type: 'image/jpeg' }),
+        new Blob([photo], { type: 'image/jpeg' }),
         photoFileName(id, 'purchaseBill'),
       );
       const res = await fetch(`${stage.service.url}${fileUploadAddress('', id)}`, {
@@ -61,7 +106,9 @@ export async function signin5kPhotos(o: BenchOptions): Promise<Rounds> {
   const rounds = o.quick ? 2 : 3;
   const stage = await browserStage();
   const email = `photos-${n}@bench.org`;
-  const passcode = await householdWithPhotos(stage, email, n);
+  const photo = await cameraPhoto(stage);
+  const passcode = await householdWithPhotos(stage, email, n, photo);
+  const kib = Math.round(photo.length / 1024);
   const list: number[] = [];
   const p: number[] = [];
   const b: number[] = [];
@@ -97,7 +144,7 @@ export async function signin5kPhotos(o: BenchOptions): Promise<Rounds> {
   }
   return measured(p, b, (tail) =>
     [
-      `sign-in pressed to every one of ${n} photos (16 KiB each) stored on the phone ${spread(p, 'ms')}, the home list drawn at ${figure(median(list))} ms`,
+      `sign-in pressed to the last of ${n} photos (camera-like, 1,024 px JPEG at quality 50, ${kib} KiB each) stored on the phone ${spread(p, 'ms')}, the home list drawn at ${figure(median(list))} ms`,
       `the same addresses fetched four at a time and each written to OPFS by the page itself ${spread(b, 'ms')}`,
       `${n} products with one photo each, each round a fresh phone; the list with the ${FILL_MS} ms fill at median ${figure(median(list) + FILL_MS)} ms`,
       tail,

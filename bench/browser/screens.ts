@@ -1,5 +1,5 @@
 // tap-to-content: from a tap to the screen's content drawn, on the home, detail, form, service
-// log and reminders screens, with the app's real 300 ms fill. The baseline is a bare page in the
+// log and reminders screens of a phone holding 10,000 products, with the app's real 300 ms fill. The baseline is a bare page in the
 // same browser whose tap waits the same 300 ms and then draws: the least any screen can take.
 import type { Page } from 'playwright-core';
 import type { BenchOptions } from '../lib/bench.ts';
@@ -87,6 +87,33 @@ async function addProduct(page: Page): Promise<void> {
   await page.locator('.product').first().waitFor();
 }
 
+/** How many products the phone holds while its screens are timed. */
+const HOUSEHOLD = 10_000;
+
+/**
+ * Fills the phone up to `count` products, copies of the one added through the form with names
+ * and ids of their own, straight through the app's database handle (this phone has no hooks),
+ * then enters the home screen again.
+ */
+async function householdOf(page: Page, count: number): Promise<void> {
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const { app, common } = globalThis.kelvaneBench;
+    common.dbShell.transaction(
+      (tx) => tx.executeSql(
+        "INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, war_exp_date, total_warranty, purchase_date, is_delete, is_synced, is_synced_secondary) " +
+        "WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?) " +
+        "SELECT 'tap_' || i, 'Product ' || i, p.category, p.war_exp_date, p.total_warranty, p.purchase_date, 'No', 'Yes', '0' " +
+        "FROM k, (SELECT * FROM PRODUCT_DETAILS LIMIT 1) AS p",
+        [${count - 1}],
+      ),
+      (e) => reject(new Error(e.message)),
+      () => { app.loadHomePage(); resolve(); },
+    );
+  })`);
+  await page.waitForTimeout(1000);
+  await page.locator('.product').first().waitFor();
+}
+
 export async function tapToContentBench(o: BenchOptions): Promise<Rounds> {
   const rounds = o.quick ? 3 : 8;
   const stage = await browserStage();
@@ -112,6 +139,7 @@ export async function tapToContentBench(o: BenchOptions): Promise<Rounds> {
     await app.goto(stage.service.url);
     await app.locator('.add-first').waitFor({ timeout: 30000 });
     await addProduct(app);
+    await householdOf(app, HOUSEHOLD);
     await bare.setContent(BARE_PAGE);
     const perScreen = new Map<string, number[]>();
     const p: number[] = [];
@@ -142,7 +170,7 @@ export async function tapToContentBench(o: BenchOptions): Promise<Rounds> {
       [
         `a tap to its screen's content drawn ${spread(p, 'ms')} (median per screen: ${screens.join(', ')})`,
         `a bare page drawing after the same 300 ms ${spread(b, 'ms')}`,
-        `the fill's 300 ms included on both sides; the target of 400 ms is ${(400 / 300).toFixed(2)} times the bare page's 300 ms`,
+        `${HOUSEHOLD.toLocaleString('en')} products on the phone; the fill's 300 ms included on both sides; the target of 400 ms is ${(400 / 300).toFixed(2)} times the bare page's 300 ms`,
         tail,
       ].join('; '),
     );

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import type { BenchOptions } from '../lib/bench.ts';
 import { STORED_PRODUCT_ROW } from '../lib/records.ts';
-import { figure, measured, spread, userSeen, type Rounds } from '../lib/report.ts';
+import { figure, measured, spread, userSeen, userSeenBoth, type Rounds } from '../lib/report.ts';
 import { accountWith, evaluate } from './benches.ts';
 import { browserStage, openApp, type Stage } from './stage.ts';
 
@@ -130,7 +130,7 @@ export async function upload10of50k(o: BenchOptions): Promise<Rounds> {
       [
         `automatic store of ${n} changed products on a phone holding ${stored} more (each with two reminders, two service entries), autoStore() to the home list drawn again after the closing step ${spread(p, 'ms')}`,
         `the same store on the phone holding only those ${n} ${spread(b, 'ms')}`,
-        `chromium on OPFS against the real service, the baseline's rounds first; ${userSeen(p, b)}`,
+        `chromium on OPFS against the real service, the baseline's rounds first, the fill run at once on both sides; ${userSeenBoth(p, b)}`,
         tail,
       ].join('; '),
     );

@@ -93,3 +93,9 @@ export function userSeen(product: readonly number[], baseline: readonly number[]
   const ratios = seen.map((p, i) => p / (baseline[i] as number));
   return `with the ${FILL_MS} ms fill the user waits median ${figure(median(seen))} ms, ratio ${median(ratios).toFixed(2)}`;
 }
+
+/** For a line whose two sides both wait the fill: what each side's user waits, and the ratio. */
+export function userSeenBoth(product: readonly number[], baseline: readonly number[]): string {
+  const ratios = product.map((p, i) => (p + FILL_MS) / ((baseline[i] as number) + FILL_MS));
+  return `with the ${FILL_MS} ms fill on both sides the user waits median ${figure(median(product) + FILL_MS)} ms against ${figure(median(baseline) + FILL_MS)} ms, ratio ${median(ratios).toFixed(2)}`;
+}

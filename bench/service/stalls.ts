@@ -163,6 +163,8 @@ async function underPressure(
 }
 
 const p99 = (values: readonly number[]) => percentile(values, 99);
+/** What no other request may wait beyond, at the 99th percentile, while a large one runs. */
+export const STALL_BUDGET_MS = 100;
 const all = (p: Probes) => [...p.health, ...p.verify];
 
 function rounds(r: { rest: Probes[]; loaded: Probes[] }, what: string): Rounds {
@@ -170,12 +172,17 @@ function rounds(r: { rest: Probes[]; loaded: Probes[] }, what: string): Rounds {
   const rest = r.rest.map((p) => p99(all(p)));
   const worst = (pick: (p: Probes) => number[]) =>
     figure(Math.max(...r.loaded.map((p) => p99(pick(p)))));
-  return measured(loaded, rest, (tail) =>
-    [
-      `p99 of /healthz and a small verify while ${what}: ${figure(percentile(loaded, 50))} ms (median of rounds; worst round /healthz ${worst((p) => p.health)} ms, verify ${worst((p) => p.verify)} ms; target under 100 ms)`,
-      `at rest ${figure(percentile(rest, 50))} ms`,
-      tail,
-    ].join('; '),
+  // The ratio is each round's p99 against the budget itself: a line within its 1 keeps every
+  // other request under 100 ms; the p99 at rest is given beside it.
+  return measured(
+    loaded,
+    loaded.map(() => STALL_BUDGET_MS),
+    (tail) =>
+      [
+        `p99 of /healthz and a small verify while ${what}: ${figure(percentile(loaded, 50))} ms against the ${STALL_BUDGET_MS} ms budget (median of rounds; worst round /healthz ${worst((p) => p.health)} ms, verify ${worst((p) => p.verify)} ms)`,
+        `at rest ${figure(percentile(rest, 50))} ms`,
+        tail,
+      ].join('; '),
   );
 }
 
