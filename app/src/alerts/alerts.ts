@@ -15,8 +15,8 @@ import {
   notificationIdOf,
   readAlertProduct,
   readAlertProducts,
+  readCalendarProducts,
   readLedger,
-  type AlertProductScope,
 } from '../store/alerts-table.ts';
 import { transaction } from '../store/transaction.ts';
 import type { PlannedAlert } from './plan.ts';
@@ -192,10 +192,14 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
   };
 
   /** The expiries of the products in `scope`, as one .ics file handed to the user. */
-  const saveCalendar = (scope: AlertProductScope, fileName: string, empty: string) => {
+  const saveCalendar = (
+    scope: { readonly productId: string } | 'all',
+    fileName: string,
+    empty: string,
+  ) => {
     const db = common.dbShell;
     if (!db) return;
-    void transaction(db, (tx) => readAlertProducts(tx, scope)).then((out) => {
+    void transaction(db, (tx) => readCalendarProducts(tx, scope)).then((out) => {
       if (!out.ok) {
         log(`calendar: ${out.message}`);
         platform.dialogs.toast('No data found');

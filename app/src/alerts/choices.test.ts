@@ -147,3 +147,32 @@ describe('the digest choice the account holds', () => {
     await a.until(() => box(a, 'Daily e-mail digest').checked, 'the digest shown on');
   });
 });
+
+describe('calendar events of a product', () => {
+  it('keep their identity when the upload pass gives the product its service id', async () => {
+    const email = 'calendar-ids@example.com';
+    const passcode = await registerAccount(service, email, readPasscode);
+    const a = await openPhone({
+      service: service.url,
+      preferences: { userEmailID: email },
+      credentials: { userPasscode: passcode },
+    });
+    await seedProduct(a, { id: 'loc_7', name: 'Fridge' });
+    await import('@kelvane/protocol/calendar');
+    const uids = async () => {
+      a.app.exportAllExpiries();
+      await a.until(() => true);
+      const text = await a.platform.share.saved.at(-1)!.file.text();
+      return [...text.matchAll(/^UID:(.*)$/gm)].map((m) => m[1]!.trim());
+    };
+    const before = await uids();
+    expect(before.length).toBeGreaterThan(0);
+    enterHomeWithChanges(a);
+    await a.until(() => a.platform.preferences.get('wannaSync') === 'No', 'the upload');
+    const [{ product_id: serviceId }] = (await a.query(
+      'SELECT product_id FROM PRODUCT_DETAILS',
+    )) as [{ product_id: string }];
+    expect(serviceId).not.toBe('loc_7');
+    expect(await uids()).toEqual(before);
+  });
+});

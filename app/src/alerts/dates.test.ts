@@ -108,6 +108,7 @@ describe('expiries of a stored product', () => {
   it('reads both expiries, the name, model and shop', () => {
     expect(expiriesOfRow(row)).toEqual({
       productId: 'loc_1',
+      eventKey: 'loc_1',
       name: 'Washing machine',
       model: 'Acme Turbo T-1',
       shop: 'Corner shop',

@@ -26,6 +26,8 @@ export const ALERT_HOUR = 9;
 
 export interface ProductExpiries {
   readonly productId: string;
+  /** The key of its calendar events: the id it had before the service gave it one, else its id. */
+  readonly eventKey: string;
   readonly name: string;
   readonly model: string;
   readonly shop: string;
@@ -46,13 +48,16 @@ const calendarDateOf = (d: Date): CalendarDate => ({
  * The expiries of a PRODUCT_DETAILS row. A warranty counts only with a purchase date and a
  * period; its day is the stored expiry's in local time, as the detail screen shows it.
  */
-export function expiriesOfRow(row: ProductRow): ProductExpiries {
+export function expiriesOfRow(
+  row: ProductRow & { readonly event_key?: string | null },
+): ProductExpiries {
   const { years, months } = periodNumbers(text(row['total_warranty']));
   const hasWarranty = dayFirstToDate(text(row['purchase_date'])) !== null && years + months > 0;
   const expiry = hasWarranty ? calendarDay(text(row['war_exp_date'])) : null;
   const insurance = dayFirstToDate(text(row['ins_exp_date']));
   return {
     productId: text(row['product_id']),
+    eventKey: text(row.event_key) || text(row['product_id']),
     name: text(row['nick_name']) || text(row['category']),
     model: [text(row['brand_name']), text(row['model_name']), text(row['model_no'])]
       .filter((s) => s !== '')
@@ -68,7 +73,7 @@ export function expiryEntries(p: ProductExpiries): ExpiryEntry[] {
   return ALERT_KINDS.flatMap((kind) => {
     const date = p[kind];
     return date
-      ? [{ productId: p.productId, kind, name: p.name, model: p.model, shop: p.shop, date }]
+      ? [{ productId: p.eventKey, kind, name: p.name, model: p.model, shop: p.shop, date }]
       : [];
   });
 }

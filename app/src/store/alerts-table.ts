@@ -15,8 +15,16 @@ export const ALERT_TABLE = 'ALERTS';
 /** The insurance expiry (day-first text) as yyyy-mm-dd. */
 const INSURANCE_YMD = `(substr(ins_exp_date, 7, 4) || '-' || substr(ins_exp_date, 4, 2) || '-' || substr(ins_exp_date, 1, 2))`;
 
+/**
+ * The key of a product's calendar events once the upload pass has given it the service's id: the
+ * local id it had, so an event keeps its identity over the product's life and a calendar that
+ * imports a file again updates the event rather than showing it twice.
+ */
+export const CALENDAR_KEYS_TABLE = 'CALENDAR_KEYS';
+
 export const CREATE_ALERT_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS ${ALERT_TABLE} (alert_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id VARCHAR NOT NULL, kind VARCHAR(10) NOT NULL, lead_days INTEGER NOT NULL, expiry VARCHAR(10) NOT NULL, due_at INTEGER NOT NULL, UNIQUE (product_id, kind, lead_days, expiry))`,
+  `CREATE TABLE IF NOT EXISTS ${CALENDAR_KEYS_TABLE} (product_id VARCHAR PRIMARY KEY, event_key VARCHAR NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS ALERTS_DUE ON ${ALERT_TABLE} (expiry)`,
   // The insurance expiry's own index: with the warranty's (PRODUCT_EXPIRY), each side of the
   // start's window finds its rows through an index instead of a walk of every product.
@@ -35,7 +43,11 @@ export const alertIdOf = (notificationId: number): number | null =>
   notificationId < 0 ? -notificationId : null;
 
 /** The products whose alerts are planned: not deleted, with the columns their expiries need. */
-const SELECT_PRODUCTS = `SELECT product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date FROM PRODUCT_DETAILS WHERE ifnull(is_delete, 'No') <> 'Yes'`;
+const PRODUCT_COLUMNS = `product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date`;
+const NOT_DELETED = `ifnull(is_delete, 'No') <> 'Yes'`;
+const SELECT_PRODUCTS = `SELECT ${PRODUCT_COLUMNS} FROM PRODUCT_DETAILS WHERE ${NOT_DELETED}`;
+/** The calendar's read: the products with the key of their events. */
+const SELECT_CALENDAR_PRODUCTS = `SELECT ${PRODUCT_COLUMNS}, (SELECT event_key FROM ${CALENDAR_KEYS_TABLE} AS k WHERE k.product_id = PRODUCT_DETAILS.product_id) AS event_key FROM PRODUCT_DETAILS WHERE ${NOT_DELETED}`;
 
 /**
  * The products with an expiry in a window: the warranty's through the expiry index, from and to
@@ -60,6 +72,13 @@ const ALERT_PRODUCT = `SELECT p.product_id FROM ${ALERT_TABLE} AS a JOIN PRODUCT
 export function moveAlertsToNewIds(tx: SqlTransaction): void {
   tx.executeSql(`UPDATE OR IGNORE ${ALERT_TABLE} SET product_id = m.new_id
     FROM ${ID_MOVES_TABLE} AS m WHERE ${ALERT_TABLE}.product_id = m.old_id`);
+  // The calendar events keep the key they had: the local id, or the one kept before it.
+  tx.executeSql(`INSERT OR REPLACE INTO ${CALENDAR_KEYS_TABLE} (product_id, event_key)
+    SELECT m.new_id, ifnull((SELECT event_key FROM ${CALENDAR_KEYS_TABLE} AS k WHERE k.product_id = m.old_id), m.old_id)
+    FROM ${ID_MOVES_TABLE} AS m`);
+  tx.executeSql(
+    `DELETE FROM ${CALENDAR_KEYS_TABLE} WHERE product_id IN (SELECT old_id FROM ${ID_MOVES_TABLE})`,
+  );
 }
 
 /** Which products a plan or a calendar reads: one, those expiring in a window, or all. */
@@ -82,6 +101,16 @@ export function readAlertProducts(
     scope.fromDay,
     scope.toDay,
   ]);
+}
+
+/** The products of a calendar file (one, or all), each with the key of its events. */
+export function readCalendarProducts(
+  tx: SqlTransaction,
+  scope: { readonly productId: string } | 'all',
+): Promise<(ProductRow & { event_key: string | null })[]> {
+  return scope === 'all'
+    ? rowsOf(tx, SELECT_CALENDAR_PRODUCTS)
+    : rowsOf(tx, `${SELECT_CALENDAR_PRODUCTS} AND product_id = ?`, [scope.productId]);
 }
 
 /** Ledger rows of expiries from `today` on: of one product, or up to a day (yyyy-mm-dd). */

@@ -126,8 +126,15 @@ describe('createDatabase', () => {
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name = upper(name) AND name NOT LIKE 'PRODUCT_SEARCH%' ORDER BY rowid",
       )
     ).map((r) => r['name']);
-    // The alert ledger stands beside the layout's four.
-    expect(tables).toEqual(['REMINDERS', 'PRODUCT_DETAILS', 'SERVICE_LOGS', 'DOCUMENTS', 'ALERTS']);
+    // The alert ledger and the calendar keys stand beside the layout's four.
+    expect(tables).toEqual([
+      'REMINDERS',
+      'PRODUCT_DETAILS',
+      'SERVICE_LOGS',
+      'DOCUMENTS',
+      'ALERTS',
+      'CALENDAR_KEYS',
+    ]);
     expect(await columns(db as Database, 'PRODUCT_DETAILS')).toEqual(
       PRODUCT_COLUMN_NAMES.map((name, i) => [name, CURRENT_PRODUCT_TYPES[i]]),
     );
