@@ -48,9 +48,10 @@ export function shedWhenLagging(
   });
   app.addHook('onRequest', async (request, reply) => {
     if (request.routeOptions.config.answeredWhenBusy === true) return;
-    // A stall going on now counts before its timer has had a turn to see it.
-    const now = Math.max(lag, performance.now() - lastTick - TICK_MS);
-    if (now <= maxDelayMs) return;
+    // The window's mean alone: a hook runs only once a stall is over, and the time since the
+    // last tick would count that stall again for the first requests after it, every one of
+    // them refused though the loop is free.
+    if (lag <= maxDelayMs) return;
     reply.header('retry-after', String(retryAfterS));
     return refuse(reply, STATUS.unavailable, 'the service is busy; try again shortly');
   });
