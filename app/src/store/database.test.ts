@@ -35,6 +35,11 @@ const LAYOUT_1_5 = [
   "ALTER TABLE PRODUCT_DETAILS ADD COLUMN price VARCHAR(20) DEFAULT ''",
   "ALTER TABLE PRODUCT_DETAILS ADD COLUMN price_currency VARCHAR(3) DEFAULT ''",
 ];
+// The layout of label "1.6": "1.5" with the table of documents.
+const LAYOUT_1_6 = [
+  ...LAYOUT_1_5,
+  "CREATE TABLE IF NOT EXISTS DOCUMENTS (document_id VARCHAR(32) PRIMARY KEY, product_id VARCHAR, position INTEGER, kind VARCHAR(10), title VARCHAR(200), doc_date VARCHAR(10) DEFAULT '', file_type VARCHAR(20), file_size INTEGER, location VARCHAR, is_uploaded VARCHAR(10) DEFAULT 'No')",
+];
 const OLD_PRODUCT =
   "INSERT INTO PRODUCT_DETAILS (product_id, nick_name, category, support_phone, supplier_phone) VALUES ('77', 'Fridge', 'Fridge', '0441234567', '')";
 
@@ -68,6 +73,8 @@ const CURRENT_PRODUCT_TYPES = [
   'VARCHAR(40)',
   'VARCHAR(20)',
   'VARCHAR(3)',
+  'TEXT',
+  'TEXT',
 ];
 
 function query(db: Database, sql: string, params: SqlValue[] = []): Promise<SqlRow[]> {
@@ -115,9 +122,9 @@ const columns = async (db: Database, table: string) =>
   (await query(db, `PRAGMA table_info(${table})`)).map((c) => [c['name'], c['type']]);
 
 describe('createDatabase', () => {
-  it('creates the four tables in a new database and labels it 1.6', async () => {
+  it('creates the four tables in a new database and labels it 1.7', async () => {
     const { platform, db } = await start(createMemoryDatabaseFacility(), { dbCreated: '0' });
-    expect(db?.version).toBe('1.6');
+    expect(db?.version).toBe('1.7');
     expect(platform.logLines).toEqual(['version: ', 'Db created success']);
     expect(platform.preferences.get('dbCreated')).toBe('1');
     const tables = (
@@ -159,7 +166,8 @@ describe('createDatabase', () => {
     ['1.3', LAYOUT_1_3],
     ['1.4', LAYOUT_1_4],
     ['1.5', LAYOUT_1_5],
-  ])('upgrades a %s database to 1.6, keeping its rows', async (label, layout) => {
+    ['1.6', LAYOUT_1_6],
+  ])('upgrades a %s database to 1.7, keeping its rows', async (label, layout) => {
     const facility = createMemoryDatabaseFacility();
     await seed(facility, label, [
       ...layout,
@@ -168,7 +176,7 @@ describe('createDatabase', () => {
     ]);
     const { platform, db } = await start(facility, { dbCreated: '1' });
     expect(platform.logLines).toEqual([`version: ${label}`, 'BD Updateed success']);
-    expect(db?.version).toBe('1.6');
+    expect(db?.version).toBe('1.7');
     expect(await columns(db as Database, 'PRODUCT_DETAILS')).toEqual(
       PRODUCT_COLUMN_NAMES.map((name, i) => [name, CURRENT_PRODUCT_TYPES[i]]),
     );
@@ -176,13 +184,13 @@ describe('createDatabase', () => {
     expect(
       await query(
         db as Database,
-        'SELECT product_id, support_phone, supplier_phone, is_delete, is_synced, is_synced_secondary, serial_no, price, price_currency FROM PRODUCT_DETAILS',
+        'SELECT product_id, support_phone, supplier_phone, is_delete, is_synced, is_synced_secondary, serial_no, price, price_currency, clocks, plans FROM PRODUCT_DETAILS',
       ),
     ).toEqual([
       {
         product_id: '77',
         // A "1.4" database kept the zero: its phones were text already.
-        support_phone: ['1.4', '1.5'].includes(label) ? '0441234567' : '441234567',
+        support_phone: ['1.4', '1.5', '1.6'].includes(label) ? '0441234567' : '441234567',
         supplier_phone: '',
         is_delete: 'No',
         is_synced: 'No',
@@ -190,6 +198,8 @@ describe('createDatabase', () => {
         serial_no: '',
         price: '',
         price_currency: '',
+        clocks: '',
+        plans: '',
       },
     ]);
     expect(await query(db as Database, 'SELECT product_id, title FROM REMINDERS')).toEqual([
@@ -221,13 +231,13 @@ describe('createDatabase', () => {
     ).toEqual([{ document_id: 'd1', doc_date: '', is_uploaded: 'No' }]);
   });
 
-  it('makes only its indexes and the search index on a database already at 1.6, each once', async () => {
+  it('makes only its indexes and the search index on a database already at 1.7, each once', async () => {
     const facility = createMemoryDatabaseFacility();
-    await seed(facility, '1.6', CREATE_STATEMENTS);
+    await seed(facility, '1.7', CREATE_STATEMENTS);
     for (const round of [1, 2]) {
       const before = (await facility.engine('tessory'))?.statements.length ?? 0;
       const { platform, db, statements } = await start(facility);
-      expect(platform.logLines).toEqual(['version: 1.6']);
+      expect(platform.logLines).toEqual(['version: 1.7']);
       const ran = statements
         .slice(before)
         .filter(

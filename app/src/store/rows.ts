@@ -7,7 +7,10 @@ import type { SqlValue } from '../platform/types.ts';
 
 export type { SqlValue };
 
-/** The columns of PRODUCT_DETAILS in their stored order; the claim columns came with "1.5". */
+/**
+ * The columns of PRODUCT_DETAILS in their stored order; the claim columns came with "1.5", the
+ * deadlines and maintenance plans with "1.6".
+ */
 export const PRODUCT_COLUMNS = [
   'product_id',
   'nick_name',
@@ -38,6 +41,8 @@ export const PRODUCT_COLUMNS = [
   'serial_no',
   'price',
   'price_currency',
+  'clocks',
+  'plans',
 ] as const;
 export type ProductColumn = (typeof PRODUCT_COLUMNS)[number];
 

@@ -1,7 +1,8 @@
-// The local database's identity, its layout at label "1.6", and the steps that bring a "1.0",
-// "1.3", "1.4" or "1.5" database there. Phones are text columns from "1.4" on, so leading zeros
+// The local database's identity, its layout at label "1.7", and the steps that bring a "1.0",
+// "1.3", "1.4", "1.5" or "1.6" database there. Phones are text columns from "1.4" on, so leading zeros
 // are kept; "1.5" adds the claim details (serial number, price and its currency); "1.6" the
-// table of documents.
+// table of documents; "1.7" the other deadlines and the maintenance plans, each the JSON of
+// its wire field.
 
 import { PRODUCT_COLUMNS, type ProductColumn } from './rows.ts';
 import { DROP_SEARCH_TRIGGERS } from './search-index.ts';
@@ -9,7 +10,7 @@ import { DROP_SEARCH_TRIGGERS } from './search-index.ts';
 export const DATABASE_NAME = 'tessory';
 export const DATABASE_DISPLAY_NAME = 'Tessory';
 export const DATABASE_SIZE = 30000000;
-export const CURRENT_VERSION = '1.6';
+export const CURRENT_VERSION = '1.7';
 
 /** Each product column's declared type. */
 const PRODUCT_TYPES: Readonly<Record<ProductColumn, string>> = {
@@ -43,12 +44,18 @@ const PRODUCT_TYPES: Readonly<Record<ProductColumn, string>> = {
   serial_no: "VARCHAR(40) DEFAULT ''",
   price: "VARCHAR(20) DEFAULT ''",
   price_currency: "VARCHAR(3) DEFAULT ''",
+  // Added by "1.7": the empty text while none are set.
+  clocks: "TEXT DEFAULT ''",
+  plans: "TEXT DEFAULT ''",
 };
 
 const CLAIM_COLUMNS: readonly ProductColumn[] = ['serial_no', 'price', 'price_currency'];
+const CARE_COLUMNS: readonly ProductColumn[] = ['clocks', 'plans'];
 
 /** The columns of PRODUCT_DETAILS at "1.4", in their order. */
-const COLUMNS_1_4: readonly string[] = PRODUCT_COLUMNS.filter((c) => !CLAIM_COLUMNS.includes(c));
+const COLUMNS_1_4: readonly string[] = PRODUCT_COLUMNS.filter(
+  (c) => !CLAIM_COLUMNS.includes(c) && !CARE_COLUMNS.includes(c),
+);
 
 /** The columns of PRODUCT_DETAILS in their order. */
 export const PRODUCT_COLUMN_NAMES: readonly ProductColumn[] = PRODUCT_COLUMNS;
@@ -120,6 +127,11 @@ export const CLAIM_COLUMN_STATEMENTS: readonly string[] = CLAIM_COLUMNS.map(
   (name) => `ALTER TABLE PRODUCT_DETAILS ADD COLUMN ${name} ${PRODUCT_TYPES[name]}`,
 );
 
+/** "1.6" to "1.7": the deadline and plan columns added, empty on every row kept. */
+export const CARE_COLUMN_STATEMENTS: readonly string[] = CARE_COLUMNS.map(
+  (name) => `ALTER TABLE PRODUCT_DETAILS ADD COLUMN ${name} ${PRODUCT_TYPES[name]}`,
+);
+
 /** What runs for each label found at start; any other label runs nothing. */
 export const UPGRADES: Readonly<
   Record<string, { readonly statements: readonly string[]; readonly created: boolean }>
@@ -130,6 +142,10 @@ export const UPGRADES: Readonly<
     created: false,
   },
   '1.3': { statements: [...TEXT_PHONE_STATEMENTS, ...DOCUMENT_STATEMENTS], created: false },
-  '1.4': { statements: [...CLAIM_COLUMN_STATEMENTS, ...DOCUMENT_STATEMENTS], created: false },
-  '1.5': { statements: DOCUMENT_STATEMENTS, created: false },
+  '1.4': {
+    statements: [...CLAIM_COLUMN_STATEMENTS, ...DOCUMENT_STATEMENTS, ...CARE_COLUMN_STATEMENTS],
+    created: false,
+  },
+  '1.5': { statements: [...DOCUMENT_STATEMENTS, ...CARE_COLUMN_STATEMENTS], created: false },
+  '1.6': { statements: CARE_COLUMN_STATEMENTS, created: false },
 };

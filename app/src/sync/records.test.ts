@@ -125,6 +125,8 @@ describe('upload conversions', () => {
       'serialNo',
       'price',
       'priceCurrency',
+      'clocks',
+      'plans',
       'index',
     ]);
     expect(Object.keys(record.warranty)).toEqual(['year', 'month', 'warrantyExpDate', 'card']);
@@ -267,7 +269,27 @@ describe('download conversions', () => {
       serial_no: '', // an older service sends no claim details
       price: '',
       price_currency: '',
+      clocks: '', // nor deadlines and plans
+      plans: '',
     });
+  });
+
+  it('keeps the well-formed deadlines and plans of a record', () => {
+    const clocks = { returnDays: '30', legalYears: '2', registered: true, extra: 1 };
+    const plans = [
+      { id: 'p1', title: 'Filter', every: 3, unit: 'months', lastDone: '2026-01-02' },
+      { id: 'p2', title: 'Bad', every: 0, unit: 'months', lastDone: '' }, // not a period
+      { title: 'No id', every: 1, unit: 'weeks' },
+    ];
+    const values = downloadedProductValues({ id: '57', clocks, plans });
+    const byColumn = Object.fromEntries(DOWNLOADED_PRODUCT_COLUMNS.map((c, i) => [c, values[i]]));
+    expect(JSON.parse(String(byColumn['clocks']))).toMatchObject({
+      returnDays: '30',
+      legalYears: '2',
+      returnBy: '',
+      registered: true,
+    });
+    expect(JSON.parse(String(byColumn['plans']))).toEqual([plans[0]]);
   });
 
   it.each([
@@ -276,7 +298,8 @@ describe('download conversions', () => {
     [{ price: '-1', priceCurrency: 'XXQ' }, ['', '', '']], // refused as the form would refuse them
   ])('keeps claim details %o as %o', (claim, expected) => {
     const values = downloadedProductValues({ id: '57', ...claim });
-    expect(values.slice(-3)).toEqual(expected);
+    const at = DOWNLOADED_PRODUCT_COLUMNS.indexOf('serial_no');
+    expect(values.slice(at, at + 3)).toEqual(expected);
   });
 
   it('turns reminder and service entries into row values', () => {

@@ -20,6 +20,14 @@ import type {
   SqlValue,
 } from '../store/rows.ts';
 import { localDate, longDatePieces, longDateText } from '../store/forms.ts';
+import {
+  clocksFrom,
+  clocksText,
+  plansFrom,
+  plansText,
+  storedClocks,
+  storedPlans,
+} from '../store/care-forms.ts';
 
 /** A stored text value; NULL reads as the empty text. */
 function text(value: SqlValue | undefined): string {
@@ -119,6 +127,9 @@ export function getProductDTO(
     serialNo: text(row.serial_no),
     price: text(row.price),
     priceCurrency: text(row.price_currency),
+    // Always sent, so that deadlines or plans cleared on the phone are cleared on the service.
+    clocks: storedClocks(text(row.clocks)),
+    plans: storedPlans(text(row.plans)),
     index,
   };
 }
@@ -275,6 +286,8 @@ export const DOWNLOADED_PRODUCT_COLUMNS = [
   'serial_no',
   'price',
   'price_currency',
+  'clocks',
+  'plans',
 ] as const satisfies readonly ProductColumn[];
 
 type Loose<T> = { readonly [K in keyof T]?: unknown };
@@ -308,6 +321,8 @@ export function downloadedProductValues(record: Loose<DownloadProductDTO>): SqlV
     photoAddress(insurance.doc),
     'Yes',
     ...downloadedClaim(record),
+    clocksText(clocksFrom(record.clocks) ?? storedClocks('')),
+    plansText(plansFrom(record.plans) ?? []),
   ];
 }
 

@@ -84,6 +84,8 @@ const RECORD_COLUMNS = [
   'serial_no',
   'price',
   'price_currency',
+  'clocks',
+  'plans',
 ] as const satisfies readonly ProductColumn[];
 
 // Each selection answers one JSON text; the changed products with their children are read in
