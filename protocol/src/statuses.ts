@@ -39,6 +39,8 @@ export const STATUS = {
   tooManyRequests: 429,
   /** The service is too busy or its storage does not answer; try again after Retry-After. */
   unavailable: 503,
+  /** The service's disk or database is full: nothing was stored; try again after Retry-After. */
+  insufficientStorage: 507,
 } as const;
 
 export type Status = (typeof STATUS)[keyof typeof STATUS];

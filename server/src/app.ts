@@ -32,7 +32,14 @@ import { createDigest } from './alerts/digest.ts';
 import { addEditRoute } from './routes/addEdit.ts';
 import { alertRoutes } from './routes/alerts.ts';
 import type { RouteContext } from './routes/common.ts';
-import { Refusal, checkBeforeParse, refuse, tooMany, unavailable } from './routes/common.ts';
+import {
+  Refusal,
+  checkBeforeParse,
+  outOfSpace,
+  refuse,
+  tooMany,
+  unavailable,
+} from './routes/common.ts';
 import { createPeeker } from './peek.ts';
 import { fileUploadRoute } from './routes/fileUpload.ts';
 import { healthRoute } from './routes/health.ts';
@@ -47,6 +54,7 @@ import { useJsonParser } from './json.ts';
 import { shedWhenLagging } from './shedding.ts';
 import { loadKeys } from './secrets.ts';
 import { closeAfterEarlyAnswers } from './early-answers.ts';
+import { isOutOfSpace, watchSpace } from './space.ts';
 import { unavailableStore } from './unavailable.ts';
 import { serveApp, serviceSecurityHeaders, useCompression, useSecurityHeaders } from './webapp.ts';
 import type { Settings } from './settings.ts';
@@ -250,6 +258,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await signal.close();
   });
 
+  const space = watchSpace(settings.dataDir, settings.databaseUrl !== undefined, now);
   const alertChoices = createAlertChoices(storage.database, storage.alertStatements, now);
   const ctx: RouteContext = {
     settings,
@@ -263,6 +272,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     signer: createPhotoSigner(keys.photo, identity),
     mailer,
     guard: createGuard(settings.limits, counters, now),
+    space,
     alertChoices,
     clients: createClientMemory(),
   };
@@ -315,6 +325,11 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       return err.waitMs > 0 ? tooMany(reply, err.waitMs) : refuse(reply, err.status, err.message);
     }
     const status = err.statusCode ?? 500;
+    if (isOutOfSpace(err)) {
+      space.noteFull(err);
+      request.log.warn({ errCode: err.code, errMessage: err.message }, 'out of space');
+      return outOfSpace(reply);
+    }
     const away = unavailableStore(err);
     if (away !== undefined) {
       request.log.warn({ store: away, errMessage: err.message }, 'a store is unavailable');

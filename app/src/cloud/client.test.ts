@@ -208,6 +208,7 @@ describe('error table', () => {
     [200, 'parsererror', 'Invalid details'],
     [408, 'timeout', 'Request timeout'],
     [429, 'error', 'Too many attempts. Please try again later.'],
+    [507, 'error', 'The cloud service is out of space, your products stay on this phone'],
     [500, 'parsererror', 'Internal server error'], // a listed status wins over the kind
     [511, 'error', 'Unknown error'],
     [502, 'error', 'Unknown error'],

@@ -27,6 +27,10 @@ export const ERROR_TABLE: readonly (readonly [Row, string])[] = [
   [{ kind: 'parsererror' }, 'Invalid details'],
   [{ kind: 'timeout' }, 'Request timeout'],
   [{ status: STATUS.tooManyRequests }, 'Too many attempts. Please try again later.'],
+  [
+    { status: STATUS.insufficientStorage },
+    'The cloud service is out of space, your products stay on this phone',
+  ],
 ];
 
 export const UNKNOWN_ERROR = 'Unknown error';

@@ -1,13 +1,17 @@
 // A full disk under the service: the data folder on a small temporary file system, filled up.
-// Each write gets a clear 5xx, the service keeps answering, nothing stored before is lost or
-// corrupted, and writes succeed again once there is room. Needs a tmpfs mount (root on Linux);
-// without one the test is skipped and says why.
+// Each write gets 507 with Retry-After, readiness says 503, no passcode is mailed that could not
+// be kept, the service keeps answering, nothing stored before is lost or corrupted, and writes
+// succeed again once there is room. The real disk needs a tmpfs mount (root on Linux); without
+// one that part is skipped and says why, and the same answers are checked with a file system
+// that refuses writes at the file layer.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fsp from 'node:fs/promises';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readPasscode } from '../test-support/service.ts';
 import type { Service } from '../test-support/harness.ts';
 import {
   LogWatch,
@@ -17,6 +21,7 @@ import {
   jpegBytes,
   productRecord,
   recordFigure,
+  registration,
   startService,
   withoutSignatures,
 } from '../test-support/harness.ts';
@@ -109,7 +114,8 @@ describe.skipIf(why !== '')('a full disk under the service (SQLite and photos)',
       passCode,
     });
     statuses.push(upload.status);
-    expect(upload.status).toBeGreaterThanOrEqual(500);
+    expect(upload.status).toBe(507);
+    expect(upload.headers['retry-after']).toBe('60');
     expect(upload.json.code).toBe(upload.status);
     expect(typeof upload.json.response.error).toBe('string');
     expect(allFiles(dataDir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
@@ -128,10 +134,18 @@ describe.skipIf(why !== '')('a full disk under the service (SQLite and photos)',
     for (let i = 0; i < 3; i++) {
       const res = await service.post('addEdit', big);
       statuses.push(res.status);
-      expect(res.status).toBeGreaterThanOrEqual(500);
+      expect(res.status).toBe(507);
+      expect(res.headers['retry-after']).toBe('60');
       expect(res.json.code).toBe(res.status);
     }
+    // Alive, but not ready: nothing can be written.
     expect((await service.request({ method: 'GET', url: '/healthz' })).status).toBe(200);
+    const ready = await service.request({ method: 'GET', url: '/readyz' });
+    expect([ready.status, ready.json.space]).toEqual([503, 'data folder full']);
+    // A new household is told so, and gets no passcode the account could not keep.
+    const newcomer = await service.post('register', registration('newcomer@example.com'));
+    expect(newcomer.status).toBe(507);
+    expect(readPasscode(dataDir, 'newcomer@example.com')).toBeNull();
     expect(
       withoutSignatures(JSON.stringify((await service.post('login', { email, passCode })).json)),
     ).toBe(before);
@@ -148,6 +162,7 @@ describe.skipIf(why !== '')('a full disk under the service (SQLite and photos)',
 
   it('writes again once there is room', async () => {
     fs.rmSync(filler());
+    expect((await service.request({ method: 'GET', url: '/readyz' })).status).toBe(200);
     const up = await service.upload(productId, 'warranty', jpegBytes(1_000_000, 3), {
       email,
       passCode,
@@ -159,5 +174,71 @@ describe.skipIf(why !== '')('a full disk under the service (SQLite and photos)',
     );
     expect(res.status).toBe(200);
     expect((await service.post('verify', { email, passCode })).json.response.prodCount).toBe(21);
+  });
+});
+
+describe('a full disk at the file layer (any user)', () => {
+  const log = new LogWatch();
+  let service: Service;
+  let productId: string;
+  const email = 'layer@example.com';
+  let passCode: string;
+
+  beforeAll(async () => {
+    service = await startService({ log });
+    passCode = await service.register(email);
+    const made = await service.post('addEdit', addEditBody([productRecord()], email, passCode));
+    productId = String(made.json.response.products[0].id);
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+  afterAll(async () => {
+    expectNoLeaks(log, 'full disk at the file layer');
+    await service.close();
+  });
+
+  const noSpace = () =>
+    Object.assign(new Error('ENOSPC: no space left on device, write'), {
+      code: 'ENOSPC',
+      errno: -28,
+      syscall: 'write',
+    });
+
+  it('answers a photo it cannot write 507 with Retry-After, and stores it once there is room', async () => {
+    const open = fsp.open.bind(fsp);
+    vi.spyOn(fsp, 'open').mockImplementation((file, ...rest) =>
+      String(file).includes(`${path.sep}photos${path.sep}`)
+        ? Promise.reject(noSpace())
+        : open(file, ...rest),
+    );
+    const refused = await service.upload(productId, 'purchaseBill', jpegBytes(50_000, 4), {
+      email,
+      passCode,
+    });
+    expect([refused.status, refused.headers['retry-after']]).toEqual([507, '60']);
+    expect(refused.json.response.error).toMatch(/out of space/);
+    vi.restoreAllMocks();
+    const stored = await service.upload(productId, 'purchaseBill', jpegBytes(50_000, 4), {
+      email,
+      passCode,
+    });
+    expect(stored.status).toBe(200);
+    recordFigure('full disk at the file layer', { writesRefused: 1, statuses: '507' });
+  });
+
+  it('is not ready, and registers nobody, while its file system has no room', async () => {
+    const statfs = fsp.statfs.bind(fsp);
+    vi.spyOn(fsp, 'statfs').mockImplementation(async (p, opts) => ({
+      ...(await statfs(p, opts as { bigint?: false })),
+      bavail: 0,
+    }));
+    const ready = await service.request({ method: 'GET', url: '/readyz' });
+    expect([ready.status, ready.json.space]).toEqual([503, 'data folder full']);
+    const res = await service.post('register', registration('later@example.com'));
+    expect(res.status).toBe(507);
+    expect(readPasscode(service.dataDir, 'later@example.com')).toBeNull();
+    vi.restoreAllMocks();
+    expect((await service.request({ method: 'GET', url: '/readyz' })).status).toBe(200);
   });
 });

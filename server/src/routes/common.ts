@@ -16,6 +16,7 @@ import type { ChangeFeed } from '../changes.ts';
 import type { LiveHub } from '../live.ts';
 import type { ConnectionGuard } from '../connections.ts';
 import type { Settings } from '../settings.ts';
+import type { SpaceWatch } from '../space.ts';
 import { RETRY_AFTER_S } from '../unavailable.ts';
 
 export interface RouteContext {
@@ -33,6 +34,8 @@ export interface RouteContext {
   readonly signer: PhotoSigner;
   readonly mailer: Mailer;
   readonly guard: Guard;
+  /** Whether anything can be written now. */
+  readonly space: SpaceWatch;
   /** The account's alert choices, answered at sign-in too. */
   readonly alertChoices: AlertChoicesStore;
   /** Clients that proved a passcode lately, and those refused for guessing. */
@@ -53,6 +56,19 @@ export function refuse(reply: FastifyReply, status: Status, reason: string): Fas
 export function unavailable(reply: FastifyReply, reason: string): FastifyReply {
   reply.header('retry-after', String(RETRY_AFTER_S));
   return refuse(reply, STATUS.unavailable, reason);
+}
+
+/** Seconds a client is told to wait when the service is out of space. */
+const FULL_RETRY_AFTER_S = 60;
+
+/** 507 with Retry-After: the disk or the database is full, and nothing was stored. */
+export function outOfSpace(reply: FastifyReply): FastifyReply {
+  reply.header('retry-after', String(FULL_RETRY_AFTER_S));
+  return refuse(
+    reply,
+    STATUS.insufficientStorage,
+    'the cloud service is out of space; nothing was stored',
+  );
 }
 
 export function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {

@@ -24,6 +24,7 @@ import {
   isDocumentId,
   isServiceId,
 } from '../photos.ts';
+import { isOutOfSpace } from '../space.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
 
@@ -182,7 +183,8 @@ function failure(
       'the photo store did not keep the photo; try again later',
     );
   }
-  // A disk that fails is the service's fault; anything else broke in the form as sent.
-  if (typeof (err as NodeJS.ErrnoException).syscall === 'string') throw err;
+  // A disk that fails or is full is the service's fault (the error handler answers it, 507 for
+  // a full one); anything else broke in the form as sent.
+  if (isOutOfSpace(err) || typeof (err as NodeJS.ErrnoException).syscall === 'string') throw err;
   return refuse(reply, STATUS.badRequest, 'the multipart form is malformed');
 }

@@ -32,6 +32,7 @@ for (const backend of BACKENDS) {
         database: 'ok',
         photos: 'unreachable',
         limits: 'ok',
+        space: 'ok',
       });
       // Alive all the same: a restart would not bring the store back.
       expect((await t.app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
@@ -79,7 +80,7 @@ describe('readiness with the limit counters in Redis', () => {
       const away = await t.app.inject({ method: 'GET', url: '/readyz' });
       expect([away.statusCode, away.json()]).toEqual([
         503,
-        { status: 'not ready', database: 'ok', photos: 'ok', limits: 'unreachable' },
+        { status: 'not ready', database: 'ok', photos: 'ok', limits: 'unreachable', space: 'ok' },
       ]);
       redis = await startRedis(port);
       let status = 503;

@@ -1,6 +1,6 @@
 // GET /healthz: 200 while the process can reach its database, 503 when it cannot. GET /readyz:
 // whether a load balancer should send requests here: the database, the photo store and the
-// store of the limit counters (Redis, when used) all answer in time. A closing service answers 503 to both.
+// store of the limit counters (Redis, when used) all answer in time, and there is room to write. A closing service answers 503 to both.
 import type { FastifyInstance } from 'fastify';
 import type { RouteContext } from './common.ts';
 
@@ -35,16 +35,18 @@ export function healthRoute(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   app.get('/readyz', async (request, reply) => {
-    const [database, photos, limits] = await Promise.all([
+    const [database, photos, limits, full] = await Promise.all([
       answers(() => ctx.database.ping()),
       answers(() => ctx.photos.ping()),
       answers(() => ctx.guard.counters.ping()),
+      ctx.space.full(),
     ]);
-    if (database && photos && limits) return { status: 'ready' };
+    if (database && photos && limits && full === undefined) return { status: 'ready' };
     const away = {
       database: database ? 'ok' : 'unreachable',
       photos: photos ? 'ok' : 'unreachable',
       limits: limits ? 'ok' : 'unreachable',
+      space: full ?? 'ok',
     };
     request.log.warn(away, 'not ready');
     return reply

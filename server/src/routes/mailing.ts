@@ -1,8 +1,9 @@
 // Mailing a passcode that was just issued, to the address its account holds (never to the
 // address as typed: a look-alike form of it may be another mailbox). When the mail cannot go, the
 // passcode is taken back (and an account made for it, while it holds nothing), so nothing
-// unusable stays behind.
+// unusable stays behind. An outbox on a full disk is told apart: the service, not the mail, failed.
 import type { FastifyRequest } from 'fastify';
+import { isOutOfSpace } from '../space.ts';
 import type { RouteContext } from './common.ts';
 
 export async function mailPasscode(
@@ -10,16 +11,16 @@ export async function mailPasscode(
   request: FastifyRequest,
   passcode: string,
   issued: { accountId: string; email: string; created: boolean; digest: string },
-): Promise<boolean> {
+): Promise<'sent' | 'failed' | 'no space'> {
   try {
     await ctx.mailer.sendPasscode(issued.email, passcode);
-    return true;
+    return 'sent';
   } catch (err) {
     request.log.warn(
       { mailError: err instanceof Error ? err.message : 'unknown' },
       'passcode mail failed',
     );
     await ctx.accounts.withdrawPasscode(issued.accountId, issued.digest, issued.created);
-    return false;
+    return isOutOfSpace(err) ? 'no space' : 'failed';
   }
 }

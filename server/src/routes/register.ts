@@ -10,7 +10,7 @@ import {
 import { isAcceptableDeviceId, isAcceptableEmail } from '../checks.ts';
 import { canonicalEmail, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
-import { envelope, refuse, tooMany } from './common.ts';
+import { envelope, outOfSpace, refuse, tooMany } from './common.ts';
 import { mailPasscode } from './mailing.ts';
 
 export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
@@ -27,17 +27,27 @@ export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
       const wait = await ctx.guard.mailAttempt(address, request.ip);
       if (wait > 0) return tooMany(reply, wait);
 
+      // No passcode is mailed that the account could not keep, nor any phone it could not store.
+      if ((await ctx.space.full()) !== undefined) return outOfSpace(reply);
       const passcode = newPasscode();
       const issued = await ctx.accounts.issuePasscode(address, passcode);
-      if (!(await mailPasscode(ctx, request, passcode, issued))) {
-        return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
+      try {
+        await ctx.accounts.recordDevice(issued.accountId, {
+          deviceId: deviceID,
+          platform: request.body.devicePlatform ?? 'unknown',
+          version: request.body.deviceVersion ?? 'unknown',
+          name: request.body.deviceName ?? 'unknown',
+        });
+      } catch (err) {
+        await ctx.accounts
+          .withdrawPasscode(issued.accountId, issued.digest, issued.created)
+          .catch(() => undefined);
+        throw err;
       }
-      await ctx.accounts.recordDevice(issued.accountId, {
-        deviceId: deviceID,
-        platform: request.body.devicePlatform ?? 'unknown',
-        version: request.body.deviceVersion ?? 'unknown',
-        name: request.body.deviceName ?? 'unknown',
-      });
+      const mailed = await mailPasscode(ctx, request, passcode, issued);
+      if (mailed === 'no space') return outOfSpace(reply);
+      if (mailed === 'failed')
+        return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
       return envelope({ isActive: issued.created ? 0 : 1 });
     },
   );

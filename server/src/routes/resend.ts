@@ -6,7 +6,7 @@ import { STATUS, operationPath, ResendRequestSchema, type ResendRequest } from '
 import { isAcceptableEmail } from '../checks.ts';
 import { canonicalEmail, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
-import { envelope, refuse, tooMany } from './common.ts';
+import { envelope, refuse, tooMany, outOfSpace } from './common.ts';
 import { mailPasscode } from './mailing.ts';
 
 export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
@@ -22,9 +22,10 @@ export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
       if (!(await ctx.accounts.exists(address))) return envelope({});
       const passcode = newPasscode();
       const issued = await ctx.accounts.issuePasscode(address, passcode);
-      if (!(await mailPasscode(ctx, request, passcode, issued))) {
+      const mailed = await mailPasscode(ctx, request, passcode, issued);
+      if (mailed === 'no space') return outOfSpace(reply);
+      if (mailed === 'failed')
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
-      }
       return envelope({});
     },
   );

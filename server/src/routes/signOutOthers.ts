@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { STATUS, VerifyRequestSchema, operationPath, type VerifyRequest } from '@kelvane/protocol';
 import { newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
-import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
+import { checkPasscode, envelope, refuse, tooMany, outOfSpace } from './common.ts';
 import { mailPasscode } from './mailing.ts';
 
 export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): void {
@@ -25,9 +25,10 @@ export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): voi
       const issued = await ctx.accounts.issuePasscode(email, passcode);
       // Only once the new passcode is on its way do the old ones end: a mail that fails leaves
       // the account as it was.
-      if (!(await mailPasscode(ctx, request, passcode, issued))) {
+      const mailed = await mailPasscode(ctx, request, passcode, issued);
+      if (mailed === 'no space') return outOfSpace(reply);
+      if (mailed === 'failed')
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
-      }
       await ctx.accounts.keepOnlyPasscode(check.accountId, issued.digest);
       return envelope({});
     },
