@@ -3,6 +3,7 @@
 import type { SqlRow, SqlTransaction } from '../platform/types.ts';
 import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
 import type { OnError, OnResult } from './statements.ts';
+import { rowsOf } from './transaction.ts';
 
 /** A document as stored. */
 export interface DocumentRow {
@@ -122,14 +123,36 @@ export function setDocumentLocation(
 }
 
 /** The documents of the products marked changed, in their order. */
-export function selectDocumentsOfChangedProducts(
+export async function readDocumentsOfChangedProducts(tx: SqlTransaction): Promise<DocumentRow[]> {
+  const rows = await rowsOf(
+    tx,
+    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id IN (${CHANGED_PRODUCT_IDS}) ORDER BY product_id, position, rowid`,
+  );
+  return rows.map(documentRow);
+}
+
+/** A downloaded document: its file at the service's address until the download fetches it. */
+export function insertDownloadedDocument(
   tx: SqlTransaction,
-  onRows: (rows: DocumentRow[]) => void,
+  d: Omit<DocumentRow, 'is_uploaded'>,
+  onError: OnError,
 ): void {
   tx.executeSql(
-    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id IN (${CHANGED_PRODUCT_IDS}) ORDER BY product_id, position, rowid`,
-    [],
-    (_tx, r) => onRows(r.rows.map(documentRow)),
+    `INSERT OR REPLACE INTO DOCUMENTS (document_id, product_id, position, kind, title, doc_date, file_type, file_size, location, is_uploaded)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'Yes')`,
+    [
+      d.document_id,
+      d.product_id,
+      d.position,
+      d.kind,
+      d.title,
+      d.doc_date,
+      d.file_type,
+      d.file_size,
+      d.location,
+    ],
+    undefined,
+    onError,
   );
 }
 

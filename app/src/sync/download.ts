@@ -20,6 +20,7 @@ import { insertDownloadedProduct, setProductPhoto } from '../store/products-tabl
 import { insertDownloadedReminder, selectEveryReminder } from '../store/reminders-table.ts';
 import { insertDownloadedServiceLog } from '../store/service-logs-table.ts';
 import { appPreferences } from '../store/preferences.ts';
+import { downloadedDocuments, fetchDocuments, writeDownloadedDocuments } from './documents.ts';
 import { holdSearchTriggers, indexAfterBulkWrite } from '../store/search-index.ts';
 
 /** The column that holds each kind of photo. */
@@ -231,6 +232,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
           addBunchProductService(tx, asList(record.service), id);
           addBunchProduct(tx, record, id);
           addBunchProductReminder(tx, asList(record.reminder), id);
+          writeDownloadedDocuments(tx, record.documents, id, log);
         }
         indexAfterBulkWrite(tx);
       }).then((outcome) => {
@@ -253,6 +255,13 @@ export function createDownloadOps(ctx: DownloadDeps): {
       void eachLimited(photos, DOWNLOADS_AT_ONCE, (p) =>
         fetchPhoto(p.productId, p.kind, p.address),
       );
+      // The documents' files after the photos, likewise.
+      const documents = records.flatMap((item) => {
+        const record = asRecord(item);
+        const id = record ? downloadedId(record) : null;
+        return record && id !== null ? downloadedDocuments(record.documents, id) : [];
+      });
+      void fetchDocuments(ctx, documents);
     },
   };
 

@@ -52,6 +52,13 @@ import { getReminderDTO, getProductDTO, getserviceDTO } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { ScreenCode } from '../shell/codes.ts';
 import { moveAlertsToNewIds } from '../store/alerts-table.ts';
+import {
+  moveDocumentsToNewIds,
+  readDocumentsOfChangedProducts,
+  type DocumentRow,
+} from '../store/documents-table.ts';
+import { documentRecords } from '../documents/view.ts';
+import { documentUploads, uploadDocuments } from './documents.ts';
 import { callOperation } from '../cloud/operation.ts';
 import { appPreferences } from '../store/preferences.ts';
 
@@ -99,6 +106,8 @@ interface ChangedRows {
   readonly rows: readonly ProductRow[];
   readonly reminders: readonly OwnedRow<ReminderRow>[];
   readonly services: readonly OwnedRow<ServiceEntryRow>[];
+  /** The documents of the changed products; none from a caller that reads no documents. */
+  readonly documents?: readonly DocumentRow[];
 }
 
 function groupByOwner<R extends { readonly owner?: unknown }, T>(
@@ -136,9 +145,16 @@ export function getServiceForProduct(
 export function productRecords(selection: ChangedRows): ProductDTO[] {
   const reminders = getReminderForProduct(selection.reminders);
   const services = getServiceForProduct(selection.services);
+  const documents = new Map<string, DocumentRow[]>();
+  for (const d of selection.documents ?? [])
+    documents.set(d.product_id, [...(documents.get(d.product_id) ?? []), d]);
   return selection.rows.map((row, index) => {
     const id = String(row.product_id);
-    return getProductDTO(row, reminders.get(id) ?? [], services.get(id) ?? [], index);
+    const record = getProductDTO(row, reminders.get(id) ?? [], services.get(id) ?? [], index);
+    // Every document the product holds, none included: the service keeps exactly these.
+    return selection.documents === undefined
+      ? record
+      : { ...record, documents: documentRecords(documents.get(id) ?? []) };
   });
 }
 
@@ -248,12 +264,13 @@ export function createUploadOps(
     const db = common.dbShell;
     if (!db) return { ok: false };
     const out = await transaction(db, async (tx) => {
-      const [rows, reminders, services] = await Promise.all([
+      const [rows, reminders, services, documents] = await Promise.all([
         readChangedProducts(tx, RECORD_COLUMNS),
         readRemindersOfChangedProducts(tx),
         readServiceEntriesOfChangedProducts(tx),
+        readDocumentsOfChangedProducts(tx),
       ]);
-      return { rows, reminders, services };
+      return { rows, reminders, services, documents };
     });
     if (out.ok) return { ok: true, ...out.value };
     log(`changed products not read: ${out.message}`);
@@ -330,6 +347,7 @@ export function createUploadOps(
         // The children follow only where their product moved.
         moveRemindersToNewIds(tx);
         moveServiceLogsToNewIds(tx);
+        moveDocumentsToNewIds(tx);
         moveAlertsToNewIds(tx);
         clearIdMoves(tx);
       },
@@ -454,8 +472,12 @@ export function createUploadOps(
           sentDeleted = records
             .filter((r) => r.isDeleted === 1 && !refused.has(r.index))
             .map((r) => idAfterPass(r, ids.get(r.index) ?? ''));
-          void uploadAllPhotos(records, ids, email, passcode).then((allSent) => {
-            if (allSent) onSuccess();
+          const files = documentUploads(records, ids, selection.documents ?? [], phoneId);
+          void Promise.all([
+            uploadAllPhotos(records, ids, email, passcode),
+            uploadDocuments(ctx, files, email, passcode),
+          ]).then(([photosSent, documentsSent]) => {
+            if (photosSent && documentsSent) onSuccess();
             else fail();
           });
         },
