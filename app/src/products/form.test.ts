@@ -117,6 +117,53 @@ describe('saving a new product', () => {
     ).toBe(text);
   });
 
+  it("keeps the other deadlines, proposes the legal guarantee of the phone's country, and fills them back", async () => {
+    const f = await openForm({ credentials: PASSCODE });
+    // The memory phone is British: six years to claim from the seller.
+    expect(field(f, 'legalYears').value).toBe('6');
+    fill(f, {
+      ...GOOD,
+      returnDays: '30',
+      legalYears: '2',
+      extendedUntil: '2019-08-01',
+      extendedProvider: ' ShopCare ',
+      registerBy: '2015-08-15',
+    });
+    field(f, 'registered').checked = true;
+    await save(f);
+    const [row] = await f.query('SELECT clocks FROM PRODUCT_DETAILS');
+    expect(JSON.parse(String(row?.['clocks']))).toEqual({
+      returnBy: '',
+      returnDays: '30',
+      legalYears: '2',
+      extendedUntil: '2019-08-01',
+      extendedProvider: 'ShopCare',
+      registerBy: '2015-08-15',
+      registerDays: '',
+      registered: true,
+    });
+    f.app.product_details = (await f.query('SELECT * FROM PRODUCT_DETAILS'))[0] ?? null;
+    f.app.editProductDetails();
+    await f.platform.clock.run(300);
+    expect(
+      ['returnDays', 'legalYears', 'extendedUntil', 'registerBy'].map((n) => field(f, n).value),
+    ).toEqual(['30', '2', '2019-08-01', '2015-08-15']);
+    expect(field(f, 'registered').checked).toBe(true);
+  });
+
+  it.each([
+    [{ returnDays: '0' }, 'Please enter the days as a number from 1 to 3650', 'returnDays'],
+    [{ registerDays: '9999' }, 'Please enter the days as a number from 1 to 3650', 'registerDays'],
+  ])('refuses deadlines %o: "%s", shown on the Details tab', async (bad, toast, name) => {
+    const f = await openForm({ credentials: PASSCODE });
+    fill(f, { ...GOOD, ...bad });
+    await save(f);
+    expect(f.platform.dialogs.toasts).toEqual([toast]);
+    expect(f.app.tabID).toBe(2);
+    expect(field(f, name).getAttribute('aria-invalid')).toBe('true');
+    expect(await f.query('SELECT * FROM PRODUCT_DETAILS')).toHaveLength(0);
+  });
+
   it('while an upload pass runs, marks the new row for the next pass', async () => {
     const f = await openForm({ credentials: PASSCODE });
     fill(f, GOOD);

@@ -38,6 +38,10 @@ import { CATEGORIES } from './categories.ts';
 import { text } from './home.ts';
 import { ScreenCode } from '../shell/codes.ts';
 import { fieldIn, fieldValue, setFieldValue } from '../shell/fields.ts';
+import type { ClocksDTO } from '@kelvane/protocol';
+import { clocksText, storedClocks } from '../store/care-forms.ts';
+import { guaranteeRule, localeCountry } from '../warranty/guarantee.ts';
+import { careFieldset, careRefusal, fillCare, readCare } from './form-care.ts';
 
 export const STORE_OFFER =
   'We need your passcode to store your records safely, to retrieve on any other device. Do you want to store now?';
@@ -63,6 +67,8 @@ export const FORM_FIELDS = {
   priceCurrency: 'price_currency',
 } as const satisfies Readonly<Record<string, ProductColumn>>;
 type FieldName = keyof typeof FORM_FIELDS | 'totalWarYear' | 'totalWarMonth';
+/** The fields of the other deadlines (`form-care.ts`). */
+type CareField = Exclude<keyof ClocksDTO, 'registered'>;
 /** The fields a code can be scanned into. */
 export type ScanField = 'serialNumber' | 'modelNumber';
 
@@ -91,12 +97,17 @@ const TRIMMED: readonly FieldName[] = [
 ];
 
 /** The tab each checked field sits on, so a refusal can show the field it is about. */
-const FIELD_TAB: Readonly<Partial<Record<FieldName, number>>> = {
+const FIELD_TAB: Readonly<Partial<Record<FieldName | CareField, number>>> = {
   homeServiceCategory: 1,
   dateOfPurchase: 1,
   supportEmail: 1,
   totalWarYear: 1,
   price: 2,
+  returnBy: 2,
+  returnDays: 2,
+  extendedUntil: 2,
+  registerBy: 2,
+  registerDays: 2,
 };
 
 export interface PickerBounds {
@@ -123,12 +134,14 @@ export interface FormValues {
   readonly years: number;
   readonly months: number;
   readonly fields: Readonly<Record<FieldName, string>>;
+  /** The other deadlines as typed; a form without them leaves the stored ones. */
+  readonly clocks?: ClocksDTO;
 }
 
 export interface FormRefusal {
   readonly toast: string;
   /** The field the refusal is about. */
-  readonly field: FieldName;
+  readonly field: FieldName | CareField;
 }
 
 /** The first failing check, in the form's order, or null when all pass. */
@@ -146,7 +159,7 @@ export function formRefusal(
     return { toast: 'Please select total warranty period', field: 'totalWarYear' };
   const price = checkPrice(v.fields.price, v.fields.priceCurrency);
   if (!price.ok) return { toast: price.toast, field: 'price' };
-  return null;
+  return v.clocks ? careRefusal(v.clocks) : null;
 }
 
 /** The first failing check's toast, in the form's order, or null when all pass. */
@@ -182,6 +195,7 @@ export function productColumns(
     warranty_proof: holders.warrantyProof,
     insurance_proof: holders.insuranceProof,
     ...claimColumns(f),
+    ...(v.clocks ? { clocks: clocksText(v.clocks) } : {}),
   };
 }
 
@@ -425,6 +439,7 @@ export function createFormOps(ctx: FormDeps) {
           ${field('Address', 'shopAddress', { max: 150, placeholder: 'Address', kind: 'area' }, onNumericKey)}
           ${field('Phone No.', 'shopPhone', { max: 11, placeholder: 'Phone No.', kind: 'digits' }, onNumericKey)}
         </fieldset>
+        ${careFieldset()}
       </section>
       <section class="tab-section" data-tab="3" role="tabpanel" aria-label="Insurance" hidden>
         <fieldset class="field-group">
@@ -461,10 +476,10 @@ export function createFormOps(ctx: FormDeps) {
   };
 
   /** Shows the tab of a refused field and marks the field, with the focus on it. */
-  const showRefused = (name: FieldName): void => {
+  const showRefused = (name: FieldName | CareField): void => {
     const tab = FIELD_TAB[name];
     if (tab !== undefined) app.changeTab(tab);
-    const el = input(name);
+    const el = fieldIn<HTMLInputElement>(root(), name);
     if (!el) return;
     el.setAttribute('aria-invalid', 'true');
     el.addEventListener('input', () => el.removeAttribute('aria-invalid'), { once: true });
@@ -488,6 +503,7 @@ export function createFormOps(ctx: FormDeps) {
       years: Number(fields.totalWarYear) || 0,
       months: Number(fields.totalWarMonth) || 0,
       fields,
+      clocks: readCare(root()),
     };
   };
 
@@ -502,6 +518,7 @@ export function createFormOps(ctx: FormDeps) {
     const { years, months } = periodNumbers(text(row['total_warranty']));
     setValue('totalWarYear', String(years >= 0 && years <= 10 ? years : 0));
     setValue('totalWarMonth', String(months >= 0 && months <= 11 ? months : 0));
+    fillCare(root(), storedClocks(text(row.clocks)));
     common.billProof = text(row['purcharse_bill']);
     common.insuranceProof = text(row['insurance_proof']);
     common.warrantyProof = text(row['warranty_proof']);
@@ -518,6 +535,9 @@ export function createFormOps(ctx: FormDeps) {
       const now = platform.clock.now();
       // The currency starts as the phone's own, before the fill, so a quick user sees it.
       setValue('priceCurrency', localeCurrency(platform.device.locale));
+      // The seller's legal guarantee where the household lives, which the user may change.
+      const legal = guaranteeRule(localeCountry(platform.device.locale)).years;
+      setFieldValue(root(), 'legalYears', legal === null ? '' : String(legal));
       visit.later(300, () => {
         bounds = formPickerBounds(now);
         if (!picked.has('dateOfPurchase')) setValue('dateOfPurchase', '');
