@@ -1,6 +1,7 @@
 // Runs a batch of statements on one sqlite-wasm connection, synchronously: the core of the
 // in-memory engine under Node and of the browser's database worker alike.
 
+import { FOLD_FUNCTION, foldForSearch } from './fold.ts';
 import type {
   Database as SqliteDb,
   PreparedStatement,
@@ -80,6 +81,10 @@ export function createSqliteExecutor(sqlite3: Sqlite3Static, db: SqliteDb): Sqli
   // A failing statement is reported through the batch result; the library's own console warning
   // for it would only be noise.
   sqlite3.config.warn = () => {};
+  // The search's folding, for the index's triggers and its rebuild.
+  db.createFunction(FOLD_FUNCTION, (_ctx: number, value: unknown) =>
+    value === null || value === undefined ? null : foldForSearch(String(value as string)),
+  );
   const cache = new Map<string, Prepared>();
   let cacheKib = 0;
   // Looked at on opening and after each batch that wrote: a database only grows by writing.

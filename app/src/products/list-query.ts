@@ -1,6 +1,7 @@
 // What the home list shows and in which order: the search text, a warranty filter, a category
 // and a sort, turned into one statement over PRODUCT_DETAILS and its search index. Pure.
 
+import { foldForSearch } from '../platform/fold.ts';
 import type { SqlValue } from '../platform/types.ts';
 import { EXPIRY_MS, longYmd, SEARCH_COLUMNS, SEARCH_TABLE } from '../store/search-index.ts';
 
@@ -61,23 +62,21 @@ const ORDER: Readonly<Record<SortKey, string>> = {
   category: 'category COLLATE NOCASE, nick_name COLLATE NOCASE, rowid',
 };
 
-/** A text folded as the index folds it: no accents, lower case. */
-export function foldText(text: string): string {
-  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-}
+/** A text folded as the index folds it: no marks, lower case, in every script. */
+export const foldText = foldForSearch;
 
 /**
  * The search words: the index matches three characters or more (trigrams); shorter words are
  * looked for in the indexed texts directly, in lower case.
  */
 export function searchWords(text: string): { long: string[]; short: string[] } {
-  const words = text
+  const words = foldForSearch(text)
     .trim()
     .split(/\s+/)
     .filter((w) => w !== '');
   return {
     long: words.filter((w) => [...w].length >= 3),
-    short: words.filter((w) => [...w].length < 3).map((w) => w.toLowerCase()),
+    short: words.filter((w) => [...w].length < 3),
   };
 }
 

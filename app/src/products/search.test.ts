@@ -80,7 +80,12 @@ const count = (f: AppFixture) => textOf(f.page().querySelector('.home-count')!);
 
 describe('search words', () => {
   it('folds accents and case as the index does', () => {
-    expect(foldText('Mièles ÉLECTRO')).toBe('mieles electro');
+    expect(['Mièles ÉLECTRO', 'Ψυγείο ΚΟΥΖΊΝΑΣ', 'Ёлка', 'ﬁlter'].map((t) => foldText(t))).toEqual([
+      'mieles electro',
+      'ψυγειο κουζινασ',
+      'елка',
+      'filter',
+    ]);
   });
   it('sends words of three letters or more to the index, each a phrase, quotes doubled', () => {
     expect(searchWords('  tv  dish"wash ')).toEqual({ long: ['dish"wash'], short: ['tv'] });
@@ -99,11 +104,53 @@ describe('searching the home list', () => {
     ['hdmi', ['Living room TV']], // a service entry's description
     ['refrig', ['Kitchen fridge']], // category
     ['tv', ['Living room TV']], // a short word is looked for too
+    ['55A80J', ['Living room TV']], // model number in capitals
     ['zzz', []],
   ])('"%s" finds %j', async (text, expected) => {
     const f = await withProducts();
     await type(f, text);
     expect(names(f)).toEqual(expected);
+  });
+
+  it.each([
+    ['ψυγειο', ['Ψυγείο Κουζίνας']], // Greek without its marks
+    ['ΨΥΓΕΙΟ', ['Ψυγείο Κουζίνας']], // Greek in capitals
+    ['ψυγείο', ['Ψυγείο Κουζίνας']], // Greek as written
+    ['κουζινασ', ['Ψυγείο Κουζίνας']], // the final sigma as sigma
+    ['Ψυ', ['Ψυγείο Κουζίνας']], // a short Greek word, case folded
+    ['ёлка', ['Ёлка']], // Cyrillic
+    ['7731-qx', ['Ψυγείο Κουζίνας']], // serial number
+  ])('"%s" finds %j in any script', async (text, expected) => {
+    const f = await withProducts();
+    await f.insertProduct({
+      ...PRODUCTS[0],
+      product_id: 'g',
+      nick_name: 'Ψυγείο Κουζίνας',
+      serial_no: 'SN-7731-QX',
+    });
+    await f.insertProduct({ ...PRODUCTS[0], product_id: 'y', nick_name: 'Ёлка' });
+    await type(f, text);
+    expect(names(f)).toEqual(expected);
+  });
+
+  it('an index of the older form (texts not folded, no serial number) is made again at start', async () => {
+    const database = createMemoryDatabaseFacility();
+    const first = await openApp({ database });
+    await first.insertProduct({ product_id: 'g', nick_name: 'Ψυγείο', serial_no: 'SN-77' });
+    await first.query('DROP TABLE PRODUCT_SEARCH');
+    await first.query(
+      "CREATE VIRTUAL TABLE PRODUCT_SEARCH USING fts5(name, brand, model, model_no, category, shop, services, tokenize = 'trigram remove_diacritics 1')",
+    );
+    await first.query(
+      'INSERT INTO PRODUCT_SEARCH (rowid, name) SELECT rowid, nick_name FROM PRODUCT_DETAILS',
+    );
+    const f = await openApp({ database });
+    f.app.loadHomePage();
+    await f.platform.clock.run(300);
+    for (const text of ['ψυγειο', 'sn-77']) {
+      await type(f, text);
+      expect(names(f)).toEqual(['Ψυγείο']);
+    }
   });
 
   it('announces the count, and an empty result offers to clear the search', async () => {

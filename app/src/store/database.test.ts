@@ -249,7 +249,7 @@ describe('createDatabase', () => {
       expect(ran.slice(0, INDEX_STATEMENTS.length)).toEqual(INDEX_STATEMENTS);
       // The first start makes the search index; the next only looks that it is there.
       const search = ran.slice(INDEX_STATEMENTS.length);
-      expect(search[0]).toMatch(/^SELECT name FROM sqlite_master/);
+      expect(search[0]).toMatch(/^SELECT name, sql FROM sqlite_master/);
       expect(search.length > 1, `start ${round}`).toBe(round === 1);
       const made = await query(
         db as Database,

@@ -4,6 +4,7 @@
 // The trigram tokenizer matches any part of a word; remove_diacritics makes "Mieles" find
 // "Mièles", and case is ignored.
 
+import { FOLD_FUNCTION } from '../platform/fold.ts';
 import type { SqlTransaction } from '../platform/types.ts';
 
 export const SEARCH_TABLE = 'PRODUCT_SEARCH';
@@ -32,6 +33,7 @@ export const SEARCH_COLUMNS = [
   'model_no',
   'category',
   'shop',
+  'serial',
   'services',
 ] as const;
 
@@ -43,15 +45,18 @@ const PRODUCT_SOURCES = [
   'model_no',
   'category',
   'supplier_name',
+  'serial_no',
 ] as const;
 
 // The service descriptions of the product whose id is `id` (SERVICE_LOGS.product_id has integer
 // affinity, which the comparison applies to a text id of digits).
 const servicesOf = (id: string): string =>
-  `(SELECT group_concat(description, ' ') FROM SERVICE_LOGS WHERE product_id = ${id})`;
+  `${FOLD_FUNCTION}((SELECT group_concat(description, ' ') FROM SERVICE_LOGS WHERE product_id = ${id}))`;
 
+// Each text folded (case and marks of every script): the trigram tokenizer's own folding leaves
+// the marks of Greek and other scripts, so "ψυγειο" would not find "Ψυγείο".
 const indexRow = (p: string): string =>
-  `${PRODUCT_SOURCES.map((c) => `${p}.${c}`).join(', ')}, ${servicesOf(`${p}.product_id`)}`;
+  `${PRODUCT_SOURCES.map((c) => `${FOLD_FUNCTION}(${p}.${c})`).join(', ')}, ${servicesOf(`${p}.product_id`)}`;
 
 const INSERT_COLUMNS = `rowid, ${SEARCH_COLUMNS.join(', ')}`;
 
@@ -112,13 +117,22 @@ const EXPECTED = [SEARCH_TABLE, 'PRODUCT_EXPIRY', ...triggerNames];
 export function ensureSearchIndex(tx: SqlTransaction): void {
   const names = [...EXPECTED, 'PRODUCT_DETAILS', 'SERVICE_LOGS'];
   tx.executeSql(
-    `SELECT name FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+    `SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
     names,
     (tx2, result) => {
-      const found = new Set(result.rows.map((r) => String(r['name'])));
+      const found = new Map(result.rows.map((r) => [String(r['name']), String(r['sql'] ?? '')]));
       if (!found.has('PRODUCT_DETAILS') || !found.has('SERVICE_LOGS')) return;
       if (!found.has('PRODUCT_EXPIRY')) tx2.executeSql(CREATE_EXPIRY_INDEX);
-      if ([SEARCH_TABLE, ...triggerNames].every((n) => found.has(n))) return;
+      // An index of an older form (without the serial number, or texts not folded) is made
+      // again; its triggers with it.
+      const current =
+        (found.get(SEARCH_TABLE) ?? '').includes('serial') &&
+        (found.get('search_product_insert') ?? '').includes(FOLD_FUNCTION);
+      if (current && [SEARCH_TABLE, ...triggerNames].every((n) => found.has(n))) return;
+      if (!current) {
+        for (const sql of DROP_SEARCH_TRIGGERS) tx2.executeSql(sql);
+        tx2.executeSql(`DROP TABLE IF EXISTS ${SEARCH_TABLE}`);
+      }
       tx2.executeSql(CREATE_SEARCH_TABLE);
       for (const name of triggerNames)
         tx2.executeSql(`CREATE TRIGGER IF NOT EXISTS ${name} ${SEARCH_TRIGGERS[name]}`);
