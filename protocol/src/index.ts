@@ -8,3 +8,4 @@ export * from './documents.ts';
 export * from './alerts.ts';
 export * from './calendar.ts';
 export * from './changes.ts';
+export * from './household.ts';

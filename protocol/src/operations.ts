@@ -3,6 +3,18 @@
 // come from their schemas (schemas.ts).
 import type { AlertsRequest, AlertsResponse } from './alerts.ts';
 import type { ChangesRequest, ChangesResponse } from './changes.ts';
+import type {
+  HouseholdInviteRequest,
+  HouseholdInviteResponse,
+  HouseholdJoinRequest,
+  HouseholdJoinResponse,
+  HouseholdLeaveRequest,
+  HouseholdRemoveRequest,
+  HouseholdRequest,
+  HouseholdResponse,
+  HouseholdRoleRequest,
+  HouseholdWithdrawRequest,
+} from './household.ts';
 import type { Static } from '@sinclair/typebox';
 import type {
   AddEditRequestSchema,
@@ -29,6 +41,13 @@ export const OPERATION_NAMES = [
   'alerts',
   'signOutOthers',
   'changes',
+  'household',
+  'householdInvite',
+  'householdWithdraw',
+  'householdJoin',
+  'householdRole',
+  'householdRemove',
+  'householdLeave',
 ] as const;
 export type OperationName = (typeof OPERATION_NAMES)[number];
 
@@ -67,6 +86,14 @@ export interface Operations {
   signOutOthers: { request: VerifyRequest; response: Record<string, never> };
   /** The account's changes after a phone's cursor, a page at a time. */
   changes: { request: ChangesRequest; response: ChangesResponse };
+  /** The account's household: its members, its role, invitations open to it. */
+  household: { request: HouseholdRequest; response: HouseholdResponse };
+  householdInvite: { request: HouseholdInviteRequest; response: HouseholdInviteResponse };
+  householdWithdraw: { request: HouseholdWithdrawRequest; response: Record<string, never> };
+  householdJoin: { request: HouseholdJoinRequest; response: HouseholdJoinResponse };
+  householdRole: { request: HouseholdRoleRequest; response: Record<string, never> };
+  householdRemove: { request: HouseholdRemoveRequest; response: Record<string, never> };
+  householdLeave: { request: HouseholdLeaveRequest; response: Record<string, never> };
 }
 
 export function operationPath(name: OperationName): string {

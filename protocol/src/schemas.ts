@@ -272,6 +272,8 @@ export const AddEditRequestSchema = obj({
    * household can make the same one: the service tells their new products apart by this.
    */
   deviceID: Type.Optional(Text(200)),
+  /** The owner's address of the household the phone stores into; see `HOUSEHOLD_FIELD`. */
+  household: Type.Optional(Email),
 });
 /** One entry per record sent, matched to its record by `index`. */
 export const AddEditResponseSchema = obj({ products: Type.Array(AddEditReplyEntrySchema) });

@@ -41,6 +41,18 @@ export const STATUS = {
   unavailable: 503,
   /** The service's disk or database is full: nothing was stored; try again after Retry-After. */
   insufficientStorage: 507,
+
+  /** A household's invitation that is not open to the asking address (unknown or another's). */
+  noInvitation: 404,
+  /** An invitation used already, withdrawn, or past its days. */
+  invitationClosed: 410,
+  /** A household operation that the account's place in it does not allow (a member inviting,
+   * joining while a member elsewhere). */
+  householdConflict: 409,
+  /** A change by a member who may only view the household's products. */
+  viewOnly: 518,
+  /** A store for a household the account is no longer a member of. */
+  notMember: 519,
 } as const;
 
 export type Status = (typeof STATUS)[keyof typeof STATUS];

@@ -3,6 +3,7 @@
 import type { Database } from './db/database.ts';
 import type { Statements } from './db/statements.ts';
 import { canonicalEmail, passcodeDigest } from './passcodes.ts';
+import { memberOf, type Member } from './household/identity.ts';
 
 /** Passcodes kept per account; the oldest beyond this stop working. */
 export const PASSCODES_KEPT = 20;
@@ -66,14 +67,14 @@ export function createAccounts(
       return (await db.get(st.accountByEmail, { email: canonicalEmail(email) })) !== undefined;
     },
 
-    /** The account id when address and passcode match. */
-    async authenticate(email: string, passcode: string): Promise<string | undefined> {
+    /** The account and its household when address and passcode match. */
+    async authenticate(email: string, passcode: string): Promise<Member | undefined> {
       const address = canonicalEmail(email);
       const row = await db.get(st.authenticate, {
         email: address,
         digest: passcodeDigest(passcodeKey, address, passcode),
       });
-      return row === undefined ? undefined : String(row.id);
+      return row === undefined ? undefined : memberOf(String(row.id), row.household_id, row.role);
     },
 
     async recordDevice(accountId: string, device: Device): Promise<void> {

@@ -49,6 +49,8 @@ import { documentRoute } from './routes/documents.ts';
 import { registerRoute } from './routes/register.ts';
 import { resendRoute } from './routes/resend.ts';
 import { signOutOthersRoute } from './routes/signOutOthers.ts';
+import { householdRoutes } from './routes/household.ts';
+import { createHouseholds } from './household/households.ts';
 import { verifyRoute } from './routes/verify.ts';
 import { useJsonParser } from './json.ts';
 import { shedWhenLagging } from './shedding.ts';
@@ -275,6 +277,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     space,
     alertChoices,
     clients: createClientMemory(),
+    households: createHouseholds(
+      storage.database,
+      storage.statements,
+      storage.householdStatements,
+      now,
+      signal.publish,
+    ),
   };
 
   useSecurityHeaders(app, plainHeaders);
@@ -287,6 +296,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     db: storage.database,
     st: storage.statements,
     ast: storage.alertStatements,
+    hst: storage.householdStatements,
     mailer,
     unsubscribeKey: keys.unsubscribe,
     publicBaseUrl: settings.publicBaseUrl,
@@ -402,6 +412,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     loginRoute,
     resendRoute,
     signOutOthersRoute,
+    householdRoutes,
     addEditRoute,
     fileUploadRoute,
     photoRoute,

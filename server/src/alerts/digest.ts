@@ -9,6 +9,7 @@ import { alertText, daysBetween, isoDay, nearestLead, normalLeadDays } from '@ke
 import type { Database } from '../db/database.ts';
 import type { Statements } from '../db/statements.ts';
 import type { Mail, Mailer } from '../mail.ts';
+import type { HouseholdStatements } from '../household/statements.ts';
 import type { AlertStatements } from './statements.ts';
 import { productExpiries } from './expiries.ts';
 
@@ -124,6 +125,8 @@ export interface DigestDeps {
   readonly db: Database;
   readonly st: Statements;
   readonly ast: AlertStatements;
+  /** A member's digest lists its household's products. */
+  readonly hst: HouseholdStatements;
   readonly mailer: Pick<Mailer, 'send'>;
   readonly unsubscribeKey: Buffer;
   /** PUBLIC_BASE_URL when set; else each account's base recorded when it chose the digest. */
@@ -151,7 +154,10 @@ export function createDigest(deps: DigestDeps) {
       const today = isoDay(day);
       if ((await db.get(ast.dayTaken, { accountId, day: today })) !== undefined) continue;
       const leads = normalLeadDays(account.lead_days.split(',').filter(Boolean).map(Number));
-      const entries = (await db.all(st.listProducts, { accountId })).flatMap(productExpiries);
+      const household = (await db.get(deps.hst.membershipOf, { accountId }))?.household_id;
+      const entries = (
+        await db.all(st.listProducts, { accountId: household ?? accountId })
+      ).flatMap(productExpiries);
       // An overdue plan keeps the day it fell due until it is done: its mail is older.
       const from = entries.reduce(
         (m, e) => (e.plan && isoDay(e.date) < m ? isoDay(e.date) : m),

@@ -11,6 +11,7 @@ import { migration005Alerts } from './migrations/005-alerts.ts';
 import { migration006Care } from './migrations/006-care.ts';
 import { migration007Documents } from './migrations/007-documents.ts';
 import { migration008ChangeFeed } from './migrations/008-change-feed.ts';
+import { migration009Households } from './migrations/009-households.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -22,5 +23,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration006Care(),
     migration007Documents(dialect),
     migration008ChangeFeed(dialect),
+    migration009Households(dialect),
   ];
 }

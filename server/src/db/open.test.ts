@@ -13,6 +13,7 @@ import { migrate } from './migrate.ts';
 import { migrations } from './migrations.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
+import { createHouseholds } from '../household/households.ts';
 
 for (const backend of BACKENDS) {
   describe.skipIf(backend.skip)(`storage history (${backend.name})`, () => {
@@ -57,6 +58,7 @@ for (const backend of BACKENDS) {
         '006-care',
         '007-documents',
         '008-change-feed',
+        '009-households',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,
@@ -100,6 +102,60 @@ for (const backend of BACKENDS) {
         );
         await storage.database.close();
       }
+    });
+
+    it('upgrades a database of the layout before households: every account its own owner, links made after', async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-db-'));
+      cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      const db = backend.postgres ? await testSchema() : undefined;
+      if (db) cleanups.push(() => db.drop());
+      const settings = { dataDir, databaseUrl: db?.url, databaseSchema: db?.schema };
+      const k = backend.postgres
+        ? new Kysely<unknown>({
+            dialect: new PostgresDialect({
+              pool: new pg.Pool({
+                connectionString: db!.url,
+                options: `-c search_path=${db!.schema}`,
+              }),
+            }),
+          })
+        : new Kysely<unknown>({
+            dialect: new SqliteDialect({
+              database: new BetterSqlite3(path.join(dataDir, 'kelvane.db')),
+            }),
+          });
+      cleanups.push(() => k.destroy());
+      const dialect = backend.postgres ? 'postgres' : 'sqlite';
+      if (db) await sql`create schema if not exists ${sql.id(db.schema)}`.execute(k);
+      const before = migrations(dialect).filter((m) => m.name < '009');
+      await migrate(k, dialect, before);
+      await sql`insert into accounts (email, created_at) values ('a@example.com', 1), ('b@example.com', 2)`.execute(
+        k,
+      );
+      await sql`insert into products (account_id, local_id, name, category, purchase_date, brand_name, model_name, model_no, warranty_year, warranty_month, warranty_exp_date, support_phone, support_email, supplier_name, supplier_address, supplier_phone, insurance_no, insurance_name, insurance_exp_date, updated_at)
+        select id, 'loc_1', 'Fridge', 'Refrigerator', '2015-08-05', '', '', '', '"2"', '"0"', '2017-08-05', '', '', '', '', '', '', '', null, 1 from accounts where email = 'a@example.com'`.execute(
+        k,
+      );
+
+      const storage = await openStorage(settings);
+      cleanups.push(() => storage.database.close());
+      const [a, b] = (
+        await sql<{ id: string | number }>`select id from accounts order by email`.execute(k)
+      ).rows.map((r) => String(r.id));
+      // The accounts are unlinked, owners of their own products; a link can now be made.
+      const members = createHouseholds(
+        storage.database,
+        storage.statements,
+        storage.householdStatements,
+      );
+      expect(await members.membership(b!)).toEqual({ accountId: b, householdId: b, role: 'owner' });
+      const made = await members.invite(a!, 'b@example.com', 'view');
+      expect(made.ok).toBe(true);
+      if (!made.ok) return;
+      expect((await members.join(b!, made.value.invitation.id, false)).ok).toBe(true);
+      expect(await members.membership(b!)).toEqual({ accountId: b, householdId: a, role: 'view' });
+      const rows = await storage.database.all(storage.statements.listProducts, { accountId: a! });
+      expect(rows.map((r) => r.name)).toEqual(['Fridge']);
     });
   });
 }

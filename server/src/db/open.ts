@@ -13,6 +13,8 @@ import type { Statements } from './statements.ts';
 import type { AlertStatements } from '../alerts/statements.ts';
 import { compileAlertStatements } from '../alerts/statements.ts';
 import { compileStatements } from './statements.ts';
+import type { HouseholdStatements } from '../household/statements.ts';
+import { compileHouseholdStatements } from '../household/statements.ts';
 
 export interface Storage {
   readonly database: Database;
@@ -20,6 +22,7 @@ export interface Storage {
   /** For modules that keep a table beside the numbered migrations and compile their own SQL. */
   readonly kysely: Kysely<DB>;
   readonly alertStatements: AlertStatements;
+  readonly householdStatements: HouseholdStatements;
 }
 
 export async function openStorage(
@@ -48,6 +51,7 @@ export async function openStorage(
       statements: compileStatements(store.kysely),
       kysely: store.kysely,
       alertStatements: compileAlertStatements(store.kysely),
+      householdStatements: compileHouseholdStatements(store.kysely),
     };
   } catch (err) {
     await store.database.close().catch(() => undefined);

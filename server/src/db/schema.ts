@@ -184,6 +184,28 @@ export interface ProductChangesTable {
   deleted: number;
 }
 
+/** A member's account, linked to the household (its owner's account) whose products it uses. */
+export interface HouseholdMembersTable {
+  member_id: Id;
+  household_id: Id;
+  /** 'edit' or 'view'. */
+  role: string;
+  joined_at: number;
+}
+
+/** An invitation into a household, bound to one address; random id, open for its days. */
+export interface HouseholdInvitationsTable {
+  id: string;
+  household_id: Id;
+  email: string;
+  role: string;
+  created_at: number;
+  expires_at: number;
+  closed_at: number | null;
+  /** 'used' or 'withdrawn' once closed. */
+  closed_by: string | null;
+}
+
 export interface DB {
   service_identity: ServiceIdentityTable;
   accounts: AccountsTable;
@@ -200,6 +222,8 @@ export interface DB {
   digest_days: DigestDaysTable;
   mail_queue: MailQueueTable;
   product_changes: ProductChangesTable;
+  household_members: HouseholdMembersTable;
+  household_invitations: HouseholdInvitationsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

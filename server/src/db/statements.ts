@@ -161,16 +161,18 @@ export function compileStatements(k: Kysely<DB>) {
               .limit(p('keep')),
           ),
     ),
-    authenticate: compileQuery<{ email: string; digest: string }, { id: Id }>(
-      k,
-      'authenticate',
-      (k, p) =>
-        k
-          .selectFrom('accounts')
-          .innerJoin('passcodes', 'passcodes.account_id', 'accounts.id')
-          .select('accounts.id')
-          .where('accounts.email', '=', p('email'))
-          .where('passcodes.digest', '=', p('digest')),
+    /** The account, and the household it is a member of (none for an owner or a lone account). */
+    authenticate: compileQuery<
+      { email: string; digest: string },
+      { id: Id; household_id: Id | null; role: string | null }
+    >(k, 'authenticate', (k, p) =>
+      k
+        .selectFrom('accounts')
+        .innerJoin('passcodes', 'passcodes.account_id', 'accounts.id')
+        .leftJoin('household_members', 'household_members.member_id', 'accounts.id')
+        .select(['accounts.id', 'household_members.household_id', 'household_members.role'])
+        .where('accounts.email', '=', p('email'))
+        .where('passcodes.digest', '=', p('digest')),
     ),
     upsertDevice: compileQuery<
       {

@@ -6,7 +6,7 @@ import type { AddEditReplyEntry, ProductDTO } from '@kelvane/protocol';
 import { AddEditRequestSchema, ProductSchema, STATUS, operationPath } from '@kelvane/protocol';
 import { Type, type Static } from '@sinclair/typebox';
 import type { RouteContext } from './common.ts';
-import { checkPasscodeOnce, envelope, refuse, tooMany } from './common.ts';
+import { checkPasscodeOnce, envelope, refuse, refuseViewer, tooMany } from './common.ts';
 import { CREDENTIALS_FIRST } from '../json.ts';
 
 // The request as the contract gives it, but each record is checked on its own below: one
@@ -43,12 +43,21 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
       config: CREDENTIALS_FIRST,
     },
     async (request, reply) => {
-      const { products, email, passCode, prodCount, deviceID } = request.body;
+      const { products, email, passCode, prodCount, deviceID, household } = request.body;
       const check = await checkPasscodeOnce(ctx, request, email, passCode);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');
-      const { accountId } = check;
+      // A removed member's phone still holds the household's products: refused whole, so that
+      // none of them goes to the member's own account.
+      if (household !== undefined && !(await ctx.households.storesInto(check.member, household)))
+        return refuse(
+          reply,
+          STATUS.notMember,
+          'this account is no longer a member of that household',
+        );
+      if (refuseViewer(reply, check.member)) return reply;
+      const accountId = check.member.householdId;
       if (products.length !== prodCount) {
         return refuse(reply, STATUS.countMismatch, 'prodCount differs from the number of products');
       }

@@ -77,7 +77,11 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
       const token = file.endsWith('.ics') ? file.slice(0, -4) : file;
       const accountId = await deps.choices.accountOfFeed(token);
       if (accountId === undefined || !file.endsWith('.ics')) return notFound(reply);
-      const products = await ctx.database.all(deps.statements.listProducts, { accountId });
+      // A member's feed holds its household's products.
+      const { householdId } = await ctx.households.membership(accountId);
+      const products = await ctx.database.all(deps.statements.listProducts, {
+        accountId: householdId,
+      });
       return reply
         .type('text/calendar; charset=utf-8')
         .header('cache-control', 'private, no-store')

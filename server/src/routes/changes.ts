@@ -16,6 +16,7 @@ import type { LiveChannel } from '../live.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
 import { basicCredentials } from './fileUpload.ts';
+import { canonicalEmail } from '../passcodes.ts';
 
 /** How long a phone waits before it opens a cut channel again. */
 const RETRY_MS = 5000;
@@ -33,13 +34,13 @@ export function changesRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (after === undefined) {
         const answer: ChangesResponse = {
           changes: [],
-          cursor: await ctx.changes.head(check.accountId),
+          cursor: await ctx.changes.head(check.member.householdId),
           more: 0,
         };
         return envelope(answer);
       }
       const base = publicBase(ctx, request);
-      const page = await ctx.changes.page(check.accountId, after, limit ?? CHANGES_PAGE, {
+      const page = await ctx.changes.page(check.member.householdId, after, limit ?? CHANGES_PAGE, {
         photo: (id, kind) => ctx.signer.address(base, id, kind),
         document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId),
       });
@@ -64,7 +65,8 @@ export function changesRoutes(app: FastifyInstance, ctx: RouteContext): void {
       reply.header('www-authenticate', 'Basic realm="kelvane", charset="UTF-8"');
       return refuse(reply, STATUS.unauthorized, 'address and passcode do not match');
     }
-    const { accountId } = check;
+    // A member's channel follows its household's products.
+    const accountId = check.member.householdId;
     const head = await ctx.changes.head(accountId);
 
     // From here the answer is the stream: written on the raw response, beside Fastify's hooks
@@ -101,19 +103,20 @@ export function changesRoutes(app: FastifyInstance, ctx: RouteContext): void {
     };
     const channel: LiveChannel = {
       accountId,
-      email: credentials.email,
+      email: canonicalEmail(credentials.email),
       nudge: (cursor) => (cursor === undefined ? look() : send(cursor)),
       end: () => finish(),
     };
     const remove = ctx.live.add(channel);
-    // Each heartbeat also asks again whether the passcode still opens this account: a phone
-    // signed out elsewhere (or no longer let in) loses its channel within one beat.
+    // Each heartbeat also asks again whether the passcode still opens this household: a phone
+    // signed out elsewhere, or of a member removed through another process, loses its channel
+    // within one beat.
     const beat = setInterval(() => {
       if (ended) return;
       res.write(':\n\n');
       ctx.accounts.authenticate(credentials.email, credentials.passCode).then(
-        (id) => {
-          if (id !== accountId) finish();
+        (member) => {
+          if (member?.householdId !== accountId) finish();
         },
         () => undefined,
       );

@@ -8,6 +8,8 @@ import type { ClientMemory } from '../budget.ts';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
 import type { Database } from '../db/database.ts';
 import type { Guard } from '../guard.ts';
+import type { Member } from '../household/identity.ts';
+import type { Households } from '../household/households.ts';
 import type { Mailer } from '../mail.ts';
 import { isPasscodeShape } from '../passcodes.ts';
 import type { PhotoSigner, PhotoStore } from '../photos.ts';
@@ -40,6 +42,7 @@ export interface RouteContext {
   readonly alertChoices: AlertChoicesStore;
   /** Clients that proved a passcode lately, and those refused for guessing. */
   readonly clients: ClientMemory;
+  readonly households: Households;
 }
 
 export function envelope<R>(response: R): { code: 200; response: R } {
@@ -89,7 +92,7 @@ export class Refusal extends Error {
 }
 
 /** Accounts whose credentials were tested before their body was parsed. */
-const checkedFirst = new WeakMap<FastifyRequest, string>();
+const checkedFirst = new WeakMap<FastifyRequest, Member>();
 
 /**
  * Tests the credentials of a large body before it is parsed, with the statuses of `mismatch`;
@@ -107,7 +110,7 @@ export async function checkBeforeParse(
   if (check.kind === 'wait')
     throw new Refusal(STATUS.tooManyRequests, 'too many attempts; try again later', check.ms);
   if (check.kind !== 'ok') throw new Refusal(mismatch, 'address and passcode do not match');
-  checkedFirst.set(request, check.accountId);
+  checkedFirst.set(request, check.member);
 }
 
 /** `checkPasscode`, unless the body's credentials were tested already before it was parsed. */
@@ -117,13 +120,19 @@ export async function checkPasscodeOnce(
   email: string,
   passCode: string,
 ): Promise<PasscodeCheck> {
-  const accountId = checkedFirst.get(request);
-  if (accountId !== undefined) return { kind: 'ok', accountId };
+  const member = checkedFirst.get(request);
+  if (member !== undefined) return { kind: 'ok', accountId: member.accountId, member };
   return checkPasscode(ctx, request, email, passCode);
 }
 
 export type PasscodeCheck =
-  | { readonly kind: 'ok'; readonly accountId: string }
+  | {
+      readonly kind: 'ok';
+      /** The account signed in. */
+      readonly accountId: string;
+      /** Its household and role: every product operation goes to `member.householdId`. */
+      readonly member: Member;
+    }
   | { readonly kind: 'wait'; readonly ms: number }
   | { readonly kind: 'wrong' }
   | { readonly kind: 'malformed' };
@@ -146,16 +155,27 @@ export async function checkPasscode(
   }
   try {
     const shaped = isPasscodeShape(passCode);
-    const accountId = shaped ? await ctx.accounts.authenticate(email, passCode) : undefined;
-    if (accountId === undefined) {
+    const member = shaped ? await ctx.accounts.authenticate(email, passCode) : undefined;
+    if (member === undefined) {
       await attempt.failed();
       return { kind: shaped ? 'wrong' : 'malformed' };
     }
     ctx.clients.proved(request.ip);
-    return { kind: 'ok', accountId };
+    return { kind: 'ok', accountId: member.accountId, member };
   } finally {
     await attempt.release();
   }
+}
+
+/** Refuses a change by a member who may only view; answers whether it refused. */
+export function refuseViewer(reply: FastifyReply, member: Member): boolean {
+  if (member.role !== 'view') return false;
+  refuse(
+    reply,
+    STATUS.viewOnly,
+    "this member may view the household's products but not change them",
+  );
+  return true;
 }
 
 /** Base of the photo addresses: PUBLIC_BASE_URL, else the origin the request came to. */

@@ -26,7 +26,7 @@ import {
 } from '../photos.ts';
 import { isOutOfSpace } from '../space.ts';
 import type { RouteContext } from './common.ts';
-import { checkPasscode, envelope, refuse, tooMany } from './common.ts';
+import { checkPasscode, envelope, refuse, refuseViewer, tooMany } from './common.ts';
 
 type FileUploadQuery = Static<typeof FileUploadQuerySchema>;
 
@@ -62,7 +62,8 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
       const check = await checkPasscode(ctx, request, credentials.email, credentials.passCode);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok') return unauthorized(reply, 'address and passcode do not match');
-      const { accountId } = check;
+      if (refuseViewer(reply, check.member)) return reply;
+      const accountId = check.member.householdId;
       const productId = request.query.productId;
       if (!isServiceId(productId))
         return refuse(reply, STATUS.badRequest, 'productId must be a service id');

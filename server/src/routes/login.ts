@@ -31,10 +31,11 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
         });
       }
       const base = publicBase(ctx, request);
+      // The alert choices are the member's own; the products its household's.
       const alerts = await ctx.alertChoices.get(accountId);
       const answer = await productsAnswer(
         ctx,
-        accountId,
+        check.member.householdId,
         {
           photo: (id, kind) => ctx.signer.address(base, id, kind),
           document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId),

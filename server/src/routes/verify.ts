@@ -1,4 +1,5 @@
-// "verify": tests an address and passcode and answers how many products the account holds.
+// "verify": tests an address and passcode and answers how many products the account holds (its
+// household's, for a member).
 import type { FastifyInstance } from 'fastify';
 import { STATUS, operationPath, VerifyRequestSchema, type VerifyRequest } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
@@ -14,7 +15,7 @@ export function verifyRoute(app: FastifyInstance, ctx: RouteContext): void {
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.verifyMismatch, 'address and passcode do not match');
-      return envelope({ prodCount: await ctx.accounts.productCount(check.accountId) });
+      return envelope({ prodCount: await ctx.accounts.productCount(check.member.householdId) });
     },
   );
 }

@@ -282,7 +282,16 @@ export function isFault(status: number): boolean {
   return status >= 500 && !CONTRACT_STATUSES.has(status);
 }
 
-const TABLES = ['accounts', 'passcodes', 'devices', 'products', 'reminders', 'services'];
+const TABLES = [
+  'accounts',
+  'passcodes',
+  'devices',
+  'products',
+  'reminders',
+  'services',
+  'household_members',
+  'household_invitations',
+];
 
 /**
  * What SQLite holds, cheaply: the row counts and the data version, which moves with every commit
