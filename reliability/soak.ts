@@ -65,6 +65,7 @@ const PARTS: readonly Part[] = [
     files: [
       'server/src/reliability/database-restart.test.ts',
       'server/src/reliability/early-answers.test.ts',
+      'server/src/reliability/redis-faults.test.ts',
     ],
   },
   {

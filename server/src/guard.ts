@@ -54,7 +54,11 @@ export function createGuard(
     entries: readonly { key: string; max: number }[],
     windowMs: number,
   ): Promise<number> => {
-    const counts = await Promise.all(entries.map((e) => counters.add(e.key, windowMs)));
+    const counts = await Promise.all(entries.map((e) => counters.add(e.key, windowMs))).catch(
+      (err: unknown) => {
+        throw new Unavailable('limit store', err instanceof Error ? err.message : String(err));
+      },
+    );
     let wait = 0;
     counts.forEach((c, i) => {
       if (c.count > entries[i]!.max) wait = Math.max(wait, c.ends - now(), 1);

@@ -353,10 +353,15 @@ for i = 1, n do
 end
 return 0`;
 
+/** How long one Redis command may take before the request is answered 503. */
+const REDIS_COMMAND_TIMEOUT_MS = 1_000;
+
 export async function redisCounters(url: string, now: () => number = Date.now): Promise<Counters> {
   const client: RedisClient = new Redis(url, {
     lazyConnect: true,
-    maxRetriesPerRequest: 2,
+    // A Redis that is frozen or away fails the request at once (503) instead of holding it.
+    commandTimeout: REDIS_COMMAND_TIMEOUT_MS,
+    maxRetriesPerRequest: 1,
     enableOfflineQueue: true,
   });
   client.on('error', () => undefined);

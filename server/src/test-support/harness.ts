@@ -392,7 +392,14 @@ export function photoAddressParts(address: string): { signature: string; fileNam
 }
 
 /** A throwaway redis-server on a free loopback port (or the one given), keeping nothing on disk. */
-export async function startRedis(given?: number): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startRedis(given?: number): Promise<{
+  url: string;
+  /** SIGSTOP: the server holds its connections and answers nothing. */
+  freeze(): void;
+  /** SIGCONT after `freeze`. */
+  thaw(): void;
+  stop(): Promise<void>;
+}> {
   const port =
     given ??
     (await new Promise<number>((resolve, reject) => {
@@ -421,6 +428,8 @@ export async function startRedis(given?: number): Promise<{ url: string; stop():
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    freeze: () => void child.kill('SIGSTOP'),
+    thaw: () => void child.kill('SIGCONT'),
     async stop() {
       child.kill('SIGTERM');
       await exited;
