@@ -64,6 +64,46 @@ describe('the detail sections and their showing rules', () => {
   });
 });
 
+describe('the deadlines and the maintenance on the detail screen', () => {
+  it('lists every clock nearest first with its time left, and each plan with its next due day', async () => {
+    const f = await openApp();
+    // Bought 20 days before the screen's today (5 Aug 2015); the warranty runs a year.
+    await f.insertProduct({
+      product_id: 'p1',
+      purchase_date: '16/07/2015',
+      war_exp_date: longDateText(localDate(2016, 6, 16)),
+      ins_exp_date: '01/12/2015',
+      clocks: JSON.stringify({
+        returnBy: '',
+        returnDays: '30',
+        legalYears: '2',
+        extendedUntil: '',
+        extendedProvider: '',
+        registerBy: '',
+        registerDays: '14',
+        registered: false,
+      }),
+      plans: JSON.stringify([
+        { id: 'a', title: 'Change the filter', every: 3, unit: 'months', lastDone: '2015-05-17' },
+      ]),
+    });
+    f.app.loadProdDetPage('p1');
+    await f.platform.clock.run(300);
+    const items = (title: string) =>
+      [...f.page().querySelectorAll(`[aria-label="${title}"] .clock-item`)].map(textOf);
+    expect(items('Deadlines')).toEqual([
+      'Return by Aug 15, 2015 11d left',
+      'Insurance Dec 1, 2015 3m 26d left',
+      'Warranty Jul 16, 2016 11m 11d left',
+      'Legal guarantee Jul 16, 2017 1yr 11m 11d left',
+      'Register by Jul 30, 2015 Registration closed',
+    ]);
+    expect(items('Maintenance')).toEqual([
+      'Change the filter Every 3 months · next Aug 17, 2015 Due in 12 days',
+    ]);
+  });
+});
+
 describe('the detail screen', () => {
   it('sets code 3 at once and shows the sections 300 ms after the read, stored texts as text', async () => {
     const f = await openApp();

@@ -26,6 +26,7 @@ import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
 import { priceText } from '../warranty/price.ts';
 import { barTemplate, phoneOf, text } from './home.ts';
 import { ScreenCode } from '../shell/codes.ts';
+import { careSections, careView, type CareView } from './detail-care.ts';
 
 export interface LabelledItem {
   readonly label: string;
@@ -63,6 +64,8 @@ export interface DetailView {
     readonly items: readonly (LabelledItem | null)[];
     readonly view: string | null;
   } | null;
+  /** The deadlines and maintenance plans. */
+  readonly care: CareView;
 }
 
 const item = (label: string, value: string): LabelledItem | null =>
@@ -131,6 +134,7 @@ export function detailView(row: ProductRow, now: number, locale = 'en'): DetailV
       any(insuranceItems) || insuranceView !== null
         ? { items: insuranceItems, view: insuranceView }
         : null,
+    care: careView(row, now),
   };
 }
 
@@ -315,6 +319,7 @@ export function createDetailOps(ctx: DetailDeps) {
           )
         : nothing
     }
+    ${careSections(v.care, (title, body) => section(title, nothing, body))}
     ${v.shop ? section('Shop Details', nothing, threeItems(v.shop.items, v.shop.phone)) : nothing}
     ${v.insurance ? section('Insurance Details', viewControl(v.insurance.view, 'insurance document'), threeItems(v.insurance.items)) : nothing}
   `;

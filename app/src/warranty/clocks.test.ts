@@ -24,7 +24,7 @@ const at = (iso: string, hours = 10): number => {
 const dates = (purchase: string, warranty = '', insurance = '') => ({
   purchase,
   warrantyExpiry: warranty === '' ? '' : longDateText(isoDay(warranty) ?? new Date(NaN)),
-  insuranceExpiry: insurance === '' ? '' : longDateText(isoDay(insurance) ?? new Date(NaN)),
+  insuranceExpiry: insurance === '' ? '' : insurance.split('-').reverse().join('/'),
 });
 const clocks = (c: Partial<ClocksDTO>): ClocksDTO => ({ ...NO_CLOCKS, ...c });
 

@@ -86,8 +86,9 @@ function deadline(date: string, days: string, purchase: Date | null): Date | nul
 export interface ProductDates {
   /** dd/mm/yyyy */
   readonly purchase: string;
-  /** The stored long date texts; the empty text when none. */
+  /** The warranty's expiry as its stored long date text; the empty text when none. */
   readonly warrantyExpiry: string;
+  /** dd/mm/yyyy, as the form keeps it; the empty text when none. */
   readonly insuranceExpiry: string;
 }
 
@@ -106,7 +107,7 @@ export function clockDates(p: ProductDates, c: ClocksDTO): Partial<Record<ClockK
     purchase && c.legalYears !== '' ? monthsLater(purchase, 12 * Number(c.legalYears)) : null,
   );
   put('register', deadline(c.registerBy, c.registerDays, purchase));
-  put('insurance', p.insuranceExpiry === '' ? null : parseLongDate(p.insuranceExpiry));
+  put('insurance', dayFirstToDate(p.insuranceExpiry));
   return dates;
 }
 
