@@ -15,8 +15,11 @@ export interface Mail {
 }
 
 export interface Mailer {
-  /** Resolves when the mail was handed on; rejects when it could not be. */
-  sendPasscode(to: string, passcode: string): Promise<void>;
+  /**
+   * Resolves when the mail was handed on; rejects when it could not be. `why` says what the mail
+   * tells: a passcode asked for, or the one that signs the other phones out.
+   */
+  sendPasscode(to: string, passcode: string, why?: PasscodeReason): Promise<void>;
   /** The same road for any other mail; `kind` names it in the log. */
   send(mail: Mail, kind: string): Promise<void>;
   close(): void;
@@ -26,8 +29,24 @@ interface MailLog {
   info(obj: object, msg: string): void;
 }
 
+export type PasscodeReason = 'asked' | 'signOutOthers';
+
 /** The plain-text part carries the passcode on a line of its own. */
-export function passcodeMailText(passcode: string): string {
+export function passcodeMailText(passcode: string, why: PasscodeReason = 'asked'): string {
+  if (why === 'signOutOthers')
+    return [
+      'Your new Kelvane passcode is:',
+      '',
+      passcode,
+      '',
+      'You asked Kelvane to sign out your other phones. Every passcode sent to you before this',
+      'one has stopped working: the other phones on this account are signed out, and each asks',
+      'for this passcode before it can store or sign in again. Enter it on each phone you keep.',
+      '',
+      'If you did not ask for this, your products are safe: only this passcode works now, and',
+      'it was sent only to you.',
+      '',
+    ].join('\n');
   return [
     'Your Kelvane passcode is:',
     '',
@@ -52,10 +71,13 @@ export function createMailer(
     text: mail.text,
     ...(mail.headers ? { headers: { ...mail.headers } } : {}),
   });
-  const passcodeMail = (to: string, passcode: string): Mail => ({
+  const passcodeMail = (to: string, passcode: string, why: PasscodeReason = 'asked'): Mail => ({
     to,
-    subject: 'Your Kelvane passcode',
-    text: passcodeMailText(passcode),
+    subject:
+      why === 'signOutOthers'
+        ? 'Your other phones were signed out of Kelvane'
+        : 'Your Kelvane passcode',
+    text: passcodeMailText(passcode, why),
   });
 
   if (opts.smtpUrl !== undefined) {
@@ -69,7 +91,7 @@ export function createMailer(
       log.info({ mail: 'smtp' }, `${kind} mail sent`);
     };
     return {
-      sendPasscode: (to, passcode) => send(passcodeMail(to, passcode), 'passcode'),
+      sendPasscode: (to, passcode, why) => send(passcodeMail(to, passcode, why), 'passcode'),
       send,
       close: () => transport.close(),
     };
@@ -92,7 +114,7 @@ export function createMailer(
     log.info({ outbox: file }, `${kind} mail written to the outbox`);
   };
   return {
-    sendPasscode: (to, passcode) => send(passcodeMail(to, passcode), 'passcode'),
+    sendPasscode: (to, passcode, why) => send(passcodeMail(to, passcode, why), 'passcode'),
     send,
     close: () => undefined,
   };

@@ -26,7 +26,7 @@ export interface SyncOps {
   /** Starts the manual store's pass with a verified passcode and shows its outcome. */
   startSync(passcode: string): void;
   /** The passcode prompt: `onOk` with the text as typed, `onCancel` for Cancel. */
-  getPasscode(onOk: (text: string) => void, onCancel?: () => void): void;
+  getPasscode(onOk: (text: string) => void, onCancel?: () => void, message?: string): void;
   readyToSyncState(): void;
   syncingState(): void;
   syncedState(): void;

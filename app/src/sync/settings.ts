@@ -208,13 +208,11 @@ export function createSettingsOps(
       );
     },
 
-    getPasscode(onOk, onCancel) {
-      void platform.dialogs
-        .prompt('Enter Passcode', 'Passcode', ['Cancel', 'OK'])
-        .then((answer) => {
-          if (answer.buttonIndex === 2) onOk(answer.input);
-          else if (answer.buttonIndex === 1) onCancel?.();
-        });
+    getPasscode(onOk, onCancel, message = 'Enter Passcode') {
+      void platform.dialogs.prompt(message, 'Passcode', ['Cancel', 'OK']).then((answer) => {
+        if (answer.buttonIndex === 2) onOk(answer.input);
+        else if (answer.buttonIndex === 1) onCancel?.();
+      });
     },
 
     storeOffer() {

@@ -54,14 +54,16 @@ describe('sign out other phones', () => {
     expect(fresh).not.toBe(old);
     expect(await here.platform.credentials.get('userPasscode')).toBe('');
 
-    // The other phone still holds the old passcode: its store is refused, and it asks.
+    // The other phone still holds the old passcode: its store is refused, and it says why.
     await seedProduct(other, { id: 'loc_1' });
     other.platform.preferences.set('wannaSync', 'Yes');
     other.app.loadSettingPage();
     other.platform.dialogs.script({ buttonIndex: 2, input: fresh.toLowerCase() });
     tap(page(other).querySelector('.settings-store') as HTMLElement);
     await other.until(() => other.toasts().includes(SIGN_OUT_TEXTS.kept));
-    expect(other.platform.dialogs.asked.some((d) => d.message === 'Enter Passcode')).toBe(true);
+    expect(other.platform.dialogs.asked.map((d) => d.message)).toContain(
+      'This phone was signed out from another phone. Enter the new passcode from your mail.',
+    );
     expect(await other.platform.credentials.get('userPasscode')).toBe(fresh);
   });
 });

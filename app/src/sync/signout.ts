@@ -14,9 +14,9 @@ export interface SignOutOps {
   signOutOtherPhones(): void;
   /**
    * The stored passcode was refused: asks for the passcode mailed last and keeps it once the
-   * service takes it; `onKept` then goes on with it.
+   * service takes it; `onKept` then goes on with it. A phone signed out from another says why.
    */
-  askForNewPasscode(onKept?: (passcode: string) => void): void;
+  askForNewPasscode(onKept?: (passcode: string) => void, signedOutElsewhere?: boolean): void;
 }
 
 export type SignOutDeps = Deps<
@@ -33,6 +33,7 @@ export const SIGN_OUT_TEXTS = {
   mailed: 'A new passcode has been mailed to you',
   kept: 'New passcode saved',
   invalid: 'Invalid passcode',
+  signedOut: 'This phone was signed out from another phone. Enter the new passcode from your mail.',
 } as const;
 
 export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
@@ -101,8 +102,12 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
         });
     },
 
-    askForNewPasscode(onKept) {
-      app.getPasscode((text) => keep(text, onKept));
+    askForNewPasscode(onKept, signedOutElsewhere = false) {
+      app.getPasscode(
+        (text) => keep(text, onKept),
+        undefined,
+        signedOutElsewhere ? SIGN_OUT_TEXTS.signedOut : undefined,
+      );
     },
   };
   return ops;

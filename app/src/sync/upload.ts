@@ -490,7 +490,7 @@ export function createUploadOps(
           }
           // The passcode held here has ended (another phone signed the others out): ask for the
           // one mailed since, with the usual prompt.
-          if (report.status === STATUS.credentialMismatch) app.askForNewPasscode();
+          if (report.status === STATUS.credentialMismatch) app.askForNewPasscode(undefined, true);
           fail();
         },
       );

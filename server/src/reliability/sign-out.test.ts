@@ -1,5 +1,7 @@
 // A passcode that leaked lives for ever unless it can be ended: "signOutOthers" mails a new
 // passcode, and every older one stops working for every operation, on every storage.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { STATUS } from '@kelvane/protocol';
 import type { Service } from '../test-support/harness.ts';
@@ -46,6 +48,15 @@ describe.each(BACKENDS)('signing out the other phones on $name', ({ postgres, sk
     const fresh = readPasscode(service.dataDir, email)!;
     log.secret(fresh);
     expect([first, second]).not.toContain(fresh);
+    // The mail says what happened, never that the older passcodes stay valid.
+    const outbox = path.join(service.dataDir, 'outbox');
+    const mail = fs
+      .readdirSync(outbox)
+      .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8').replace(/=\r?\n/g, ''))
+      .find((m) => m.includes(fresh))!;
+    expect(mail).toMatch(/^Subject: Your other phones were signed out of Kelvane/m);
+    expect(mail).toContain('You asked Kelvane to sign out your other phones');
+    expect(mail).not.toContain('stay valid');
 
     for (const old of [first, second]) {
       expect((await service.post('verify', { email, passCode: old })).status).toBe(

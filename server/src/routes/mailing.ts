@@ -3,6 +3,7 @@
 // passcode is taken back (and an account made for it, while it holds nothing), so nothing
 // unusable stays behind. An outbox on a full disk is told apart: the service, not the mail, failed.
 import type { FastifyRequest } from 'fastify';
+import type { PasscodeReason } from '../mail.ts';
 import { isOutOfSpace } from '../space.ts';
 import type { RouteContext } from './common.ts';
 
@@ -11,9 +12,10 @@ export async function mailPasscode(
   request: FastifyRequest,
   passcode: string,
   issued: { accountId: string; email: string; created: boolean; digest: string },
+  why: PasscodeReason = 'asked',
 ): Promise<'sent' | 'failed' | 'no space'> {
   try {
-    await ctx.mailer.sendPasscode(issued.email, passcode);
+    await ctx.mailer.sendPasscode(issued.email, passcode, why);
     return 'sent';
   } catch (err) {
     request.log.warn(

@@ -25,7 +25,7 @@ export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): voi
       const issued = await ctx.accounts.issuePasscode(email, passcode);
       // Only once the new passcode is on its way do the old ones end: a mail that fails leaves
       // the account as it was.
-      const mailed = await mailPasscode(ctx, request, passcode, issued);
+      const mailed = await mailPasscode(ctx, request, passcode, issued, 'signOutOthers');
       if (mailed === 'no space') return outOfSpace(reply);
       if (mailed === 'failed')
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
