@@ -214,6 +214,7 @@ export type AccountDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'motion' | 'preferences' | 'screens',
   | 'addProductToLocalDB'
   | 'downloadAllImages'
+  | 'takeChangeCursor'
   | 'receiveAlertChoices'
   | 'errorAPICallback'
   | 'loadHomeWrapperPage'
@@ -382,58 +383,62 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         prefs.set('wannaSync', 'No');
         app.loadHomeWrapperPage();
       };
-      const sent = callOperation(
-        ctx,
-        'login',
-        request,
-        (answer) => {
-          const { success, response } = readEnvelope(answer);
-          const given = response?.products;
-          // The records that can be read are restored; the others are named to the user. An
-          // answer of none that can be read is an unreadable answer.
-          const left = Array.isArray(given)
-            ? given.filter((r) => {
-                const why = unreadableRecord(r);
-                if (why !== null) platform.log(`login: a product record is unreadable: ${why}`);
-                return why !== null;
-              })
-            : [];
-          const products = Array.isArray(given) ? given.filter((r) => !left.includes(r)) : given;
-          if (
-            !success ||
-            !response ||
-            (products !== undefined && !Array.isArray(products)) ||
-            (left.length > 0 && Array.isArray(products) && products.length === 0)
-          ) {
-            // A success without a readable answer is said as an unreadable answer is; another
-            // code only gives the control back.
-            if (success) app.errorAPICallback({ status: 200, kind: 'parsererror' });
-            setEnabled(action, true);
-            return;
-          }
-          void storeAccount(email, passcode).then(() => {
-            app.receiveAlertChoices(response.alerts);
-            if (left.length > 0) toast(unreadableProducts(left));
-            if (Array.isArray(products) && products.length > 0) {
-              // The control stays disabled while the records are written.
-              app.addProductToLocalDB(products, () => app.loadHomeWrapperPage());
-              app.downloadAllImages(products);
-            } else {
-              enterHome();
+      // Where the account's changes stand is taken before the download: whatever another phone
+      // stores meanwhile comes after it.
+      void app.takeChangeCursor(email, passcode).then(() => {
+        const sent = callOperation(
+          ctx,
+          'login',
+          request,
+          (answer) => {
+            const { success, response } = readEnvelope(answer);
+            const given = response?.products;
+            // The records that can be read are restored; the others are named to the user. An
+            // answer of none that can be read is an unreadable answer.
+            const left = Array.isArray(given)
+              ? given.filter((r) => {
+                  const why = unreadableRecord(r);
+                  if (why !== null) platform.log(`login: a product record is unreadable: ${why}`);
+                  return why !== null;
+                })
+              : [];
+            const products = Array.isArray(given) ? given.filter((r) => !left.includes(r)) : given;
+            if (
+              !success ||
+              !response ||
+              (products !== undefined && !Array.isArray(products)) ||
+              (left.length > 0 && Array.isArray(products) && products.length === 0)
+            ) {
+              // A success without a readable answer is said as an unreadable answer is; another
+              // code only gives the control back.
+              if (success) app.errorAPICallback({ status: 200, kind: 'parsererror' });
+              setEnabled(action, true);
+              return;
             }
-          });
-        },
-        (report) => {
-          if (report.status === 511) {
-            // The account holds no data: a sign-in without products.
-            void storeAccount(email, passcode).then(enterHome);
-            return;
-          }
-          app.errorAPICallback(report);
-          setEnabled(action, true);
-        },
-      );
-      if (!sent) setEnabled(action, true);
+            void storeAccount(email, passcode).then(() => {
+              app.receiveAlertChoices(response.alerts);
+              if (left.length > 0) toast(unreadableProducts(left));
+              if (Array.isArray(products) && products.length > 0) {
+                // The control stays disabled while the records are written.
+                app.addProductToLocalDB(products, () => app.loadHomeWrapperPage());
+                app.downloadAllImages(products);
+              } else {
+                enterHome();
+              }
+            });
+          },
+          (report) => {
+            if (report.status === 511) {
+              // The account holds no data: a sign-in without products.
+              void storeAccount(email, passcode).then(enterHome);
+              return;
+            }
+            app.errorAPICallback(report);
+            setEnabled(action, true);
+          },
+        );
+        if (!sent) setEnabled(action, true);
+      });
     },
 
     toggleResendBtn(): void {

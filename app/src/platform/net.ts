@@ -45,6 +45,22 @@ export interface Http {
   ): Promise<HttpResult>;
   /** GETs a file; a status outside 200 to 299 is a failure. */
   download(address: string, headers?: Readonly<Record<string, string>>): Promise<DownloadResult>;
+  /**
+   * GETs an answer that stays open (server-sent events), handing each piece of its text to
+   * `onText` as it arrives. `ended` resolves when it ends for any reason: with its status, 0
+   * when no answer came.
+   */
+  stream(
+    address: string,
+    headers: Readonly<Record<string, string>>,
+    onText: (text: string) => void,
+  ): HttpStream;
+}
+
+export interface HttpStream {
+  readonly ended: Promise<{ readonly status: number }>;
+  /** Ends it from this side. */
+  close(): void;
 }
 
 /**

@@ -149,6 +149,10 @@ export interface DeviceIdentity {
 export interface AppLifecycle {
   /** Subscribes the one back-key handler (hardware back, browser back, Escape). */
   onBackKey(handler: () => void): void;
+  /** Whether the app is on screen now (not in the background, not a hidden tab). */
+  isVisible(): boolean;
+  /** Calls `listener` whenever the app comes to the foreground or goes to the background. */
+  onVisibilityChange(listener: () => void): () => void;
   /** Ends the app at once, with no dialog. */
   exitApp(): void;
   /** Subscribes a handler run each time the app comes back to the foreground. */

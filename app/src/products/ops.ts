@@ -1,6 +1,12 @@
 // Operations of the product screens: the home screen and its list, the product form and the
 // detail view. Attachment operations are declared in `attachments` beside them.
+import type { AppliedChanges } from '../sync/ops.ts';
+
 export interface ProductOps {
+  /** Another phone's changes were written: the screen on show follows them (`elsewhere.ts`). */
+  changesArrived(applied: AppliedChanges): void;
+  /** The line that tells a long catch-up's progress; null takes it away. */
+  showChangesProgress(text: string | null): void;
   /** Enters the home screen (code 1); fills the list 300 ms later. */
   loadHomePage(): void;
   /** Fills the home screen's summary list. */

@@ -14,9 +14,16 @@ import {
   type AttachmentRowDeps,
 } from './attachments.ts';
 import { createPreviewOps, type PreviewDeps } from './attachments-preview.ts';
+import { createElsewhereOps, type ElsewhereDeps } from './elsewhere.ts';
 
 export function createProductOps(
-  ctx: HomeDeps & FormDeps & DetailDeps & ClaimDeps & AttachmentRowDeps & PreviewDeps,
+  ctx: HomeDeps &
+    FormDeps &
+    DetailDeps &
+    ClaimDeps &
+    AttachmentRowDeps &
+    PreviewDeps &
+    ElsewhereDeps,
 ) {
   return joinOperations(
     createHomeOps(ctx),
@@ -25,6 +32,7 @@ export function createProductOps(
     createClaimOps(ctx),
     createAttachmentRowOps(ctx),
     createPreviewOps(ctx),
+    createElsewhereOps(ctx),
   );
 }
 

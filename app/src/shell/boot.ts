@@ -11,6 +11,7 @@ export type BootDeps = Deps<
   'device' | 'files' | 'lifecycle' | 'log' | 'network' | 'preferences' | 'screens',
   | 'aboutUsShow'
   | 'applyAppearance'
+  | 'followChanges'
   | 'imagePreview'
   | 'isSyncing'
   | 'loadGuidePage'
@@ -90,6 +91,8 @@ export function createBootOps(ctx: BootDeps) {
       void platform.screens.showHomeWrapper().then(() => {
         app.loadHomePage();
         prefs.set('isFirstBoot', 'true');
+        // From here on the phone follows the account's other phones while it is open.
+        app.followChanges();
       });
     },
 

@@ -1,5 +1,5 @@
 // The preference keys, what each holds and the tests on their values, and the typed wrapper the
-// app reads and writes them through. Five live in the preferences, the passcode in the protected
+// app reads and writes them through. Six live in the preferences, the passcode in the protected
 // credential store. No key is ever removed.
 
 import type { Preferences } from '../platform/types.ts';
@@ -10,6 +10,7 @@ export const PREF = {
   isFirstBoot: 'isFirstBoot',
   userEmailID: 'userEmailID',
   productsKept: 'productsKept',
+  changeCursor: 'changeCursor',
 } as const;
 
 /** The key of the passcode in the credential store. */
@@ -45,6 +46,11 @@ export interface PreferenceValues {
    * or missing while this says there were products is told, never shown as an empty app.
    */
   productsKept: string;
+  /**
+   * Where this phone stands in the account's order of changes (digits): the changes after it
+   * are the other phones' that it has not written yet. Absent before the first sign-in.
+   */
+  changeCursor: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;

@@ -286,6 +286,26 @@ export function setProductPhoto(
   );
 }
 
+// ---- Changes from the account's other phones ---------------------------------------------------
+
+/** Whether the product is here, and whether this phone has a change of it waiting to be stored. */
+export async function readProductMarks(
+  tx: SqlTransaction,
+  productId: string,
+): Promise<{ readonly is_synced: string; readonly is_delete: string } | undefined> {
+  const rows = await rowsOf<{ is_synced: string; is_delete: string }>(
+    tx,
+    'SELECT is_synced, is_delete FROM PRODUCT_DETAILS WHERE product_id = ?',
+    [productId],
+  );
+  return rows[0];
+}
+
+/** Removes a product's row (its reminders and service entries go by their own tables). */
+export function deleteProductRow(tx: SqlTransaction, productId: string): void {
+  tx.executeSql('DELETE FROM PRODUCT_DETAILS WHERE product_id = ?', [productId]);
+}
+
 // ---- Backup, restore and CSV -----------------------------------------------------------------
 
 /** Every product not deleted, in stored order: a backup's or an export's rows. */

@@ -76,6 +76,20 @@ export function deleteReminder(tx: SqlTransaction, reminderId: number): void {
   tx.executeSql('DELETE FROM REMINDERS WHERE reminder_id = ?', [reminderId]);
 }
 
+/** Removes every reminder of a product; answers their ids, whose notifications then go. */
+export async function deleteRemindersOfProduct(
+  tx: SqlTransaction,
+  productId: string,
+): Promise<number[]> {
+  const rows = await rowsOf<{ reminder_id: number }>(
+    tx,
+    'SELECT reminder_id FROM REMINDERS WHERE product_id = ?',
+    [productId],
+  );
+  tx.executeSql('DELETE FROM REMINDERS WHERE product_id = ?', [productId]);
+  return rows.map((r) => Number(r.reminder_id));
+}
+
 /** Inserts a downloaded reminder's values (product id, date-time, title, message). */
 export function insertDownloadedReminder(
   tx: SqlTransaction,

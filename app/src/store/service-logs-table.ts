@@ -58,6 +58,11 @@ export function deleteServiceLog(tx: SqlTransaction, serviceId: number): void {
 }
 
 /** Inserts a downloaded service entry's values (product id, date, description). */
+/** Removes every service entry of a product. */
+export function deleteServiceLogsOfProduct(tx: SqlTransaction, productId: string): void {
+  tx.executeSql('DELETE FROM SERVICE_LOGS WHERE product_id = ?', [productId]);
+}
+
 export function insertDownloadedServiceLog(
   tx: SqlTransaction,
   values: readonly SqlValue[],

@@ -3,7 +3,29 @@
 
 import type { SqlTransaction } from '../platform/types.ts';
 
-export interface SyncOps {
+/** What one page of changes did to this phone's products. */
+export interface AppliedChanges {
+  /** Written anew from another phone's store. */
+  readonly changed: readonly string[];
+  /** Removed: another phone deleted them. */
+  readonly deleted: readonly string[];
+  /** Left as they are: this phone has a change of them waiting, which is stored later and wins. */
+  readonly kept: readonly string[];
+}
+
+/** Following the account's other phones while the app is open (`live.ts`). */
+export interface LiveOps {
+  /** Starts following: asks now, opens the live channel, asks again every few minutes. */
+  followChanges(): void;
+  /** Stops following and closes the channel (a sign-out). */
+  stopFollowingChanges(): void;
+  /** Fetches and writes every change after this phone's cursor, page by page. */
+  fetchChanges(): Promise<void>;
+  /** Takes where the account's feed stands now as this phone's cursor (before a sign-in). */
+  takeChangeCursor(email: string, passCode: string): Promise<void>;
+}
+
+export interface SyncOps extends LiveOps {
   /** The automatic store: the first step of `loadHomePage`; starts a pass when it may. */
   autoStore(): void;
   /** One upload pass; the starter's closing step clears `isSyncing` on success. */

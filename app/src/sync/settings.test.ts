@@ -8,6 +8,7 @@ import {
   registerAccount,
   seedProduct,
   type Phone,
+  withoutFeed,
 } from '../test-support/phones.ts';
 
 let service: TestServer;
@@ -56,7 +57,9 @@ describe('settings screen', () => {
     tap(store(phone));
     await phone.until(() => true);
     // Only the read of the account's alert choices that entering the settings screen makes.
-    expect(phone.platform.http.requests.filter((r) => !r.address.endsWith('alerts'))).toEqual([]);
+    expect(
+      withoutFeed(phone.platform.http.requests).filter((r) => !r.address.endsWith('alerts')),
+    ).toEqual([]);
     expect(textOf(page(phone).querySelector('.settings-email') as HTMLElement)).toBe(
       phone.platform.preferences.get('userEmailID'),
     );

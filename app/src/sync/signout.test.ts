@@ -5,7 +5,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import { tap } from '../platform/memory/index.ts';
-import { openPhone, registerAccount, seedProduct, type Phone } from '../test-support/phones.ts';
+import {
+  openPhone,
+  registerAccount,
+  seedProduct,
+  withoutFeed,
+  type Phone,
+} from '../test-support/phones.ts';
 import { SIGN_OUT_TEXTS } from './signout.ts';
 
 let service: TestServer;
@@ -40,7 +46,9 @@ describe('sign out other phones', () => {
     tap(button);
     await here.until(() => here.platform.dialogs.asked.length === 1);
     // Only the read of the account's alert choices that entering the settings screen makes.
-    expect(here.platform.http.requests.filter((r) => !r.address.endsWith('alerts'))).toEqual([]);
+    expect(
+      withoutFeed(here.platform.http.requests).filter((r) => !r.address.endsWith('alerts')),
+    ).toEqual([]);
 
     here.platform.dialogs.script(2);
     tap(button);

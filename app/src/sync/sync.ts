@@ -2,6 +2,7 @@
 
 import { joinOperations } from '../shell/merge.ts';
 import { createDownloadOps, type DownloadDeps } from './download.ts';
+import { createLiveOps, type LiveDeps } from './live.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { createSettingsOps, type SettingsDeps } from './settings.ts';
 import {
@@ -12,14 +13,19 @@ import {
 } from './upload.ts';
 
 export function createSyncOps(
-  ctx: UploadDeps & PhotoUploadCommonDeps & DownloadDeps & SettingsDeps,
+  ctx: UploadDeps & PhotoUploadCommonDeps & DownloadDeps & SettingsDeps & LiveDeps,
 ): {
   app: SyncOps;
   common: SyncCommonOps;
 } {
   const download = createDownloadOps(ctx);
   return {
-    app: joinOperations(createUploadOps(ctx), download.app, createSettingsOps(ctx)),
+    app: joinOperations(
+      createUploadOps(ctx),
+      download.app,
+      createSettingsOps(ctx),
+      createLiveOps(ctx),
+    ),
     common: joinOperations(createUploadCommonOps(ctx), download.common),
   };
 }

@@ -16,6 +16,7 @@ import {
   seedReminder,
   seedService,
   type Phone,
+  withoutFeed,
 } from '../test-support/phones.ts';
 
 let service: TestServer;
@@ -173,7 +174,8 @@ describe('upload pass against the service', () => {
     await seedService(phone, 'loc_1', 'Gas refill');
     await phone.query(update);
     expect(await runPass(phone)).toBe('succeeded');
-    const sent = phone.platform.http.requests.find((r) => r.kind === 'json')?.body ?? '';
+    const sent =
+      withoutFeed(phone.platform.http.requests).find((r) => r.kind === 'json')?.body ?? '';
     expect(sent).toContain(`"${key}":"65"`);
   });
 
@@ -181,7 +183,7 @@ describe('upload pass against the service', () => {
     const phone = await signedInPhone();
     await seedProduct(phone, { id: '99', synced: 'Yes' });
     expect(await runPass(phone)).toBe('succeeded');
-    expect(phone.platform.http.requests).toEqual([]);
+    expect(withoutFeed(phone.platform.http.requests)).toEqual([]);
     expect(phone.app.isSyncing).toBe(false);
   });
 
@@ -369,7 +371,7 @@ describe('automatic store', () => {
       phone.app.loadHomePage();
       await phone.until(() => true);
       expect(phone.app.isSyncing).toBe(false);
-      expect(phone.platform.http.requests).toEqual([]);
+      expect(withoutFeed(phone.platform.http.requests)).toEqual([]);
     },
   );
 
@@ -431,7 +433,7 @@ describe('automatic store', () => {
     await phone.until(
       () => !phone.app.isSyncing && phone.platform.preferences.get('wannaSync') === 'No',
     );
-    const second = JSON.parse(phone.platform.http.requests[1]?.body ?? '{}') as {
+    const second = JSON.parse(withoutFeed(phone.platform.http.requests)[1]?.body ?? '{}') as {
       products: { id: string; isDeleted: number }[];
     };
     expect(second.products).toEqual([expect.objectContaining({ isDeleted: 1 })]);

@@ -99,6 +99,16 @@ export function jpeg(tag = 'photo'): Blob {
   });
 }
 
+/**
+ * The requests a test made the phone send: without the change feed and its channel, which a
+ * signed-in phone asks by itself when it starts and while it is open.
+ */
+export function withoutFeed<R extends { readonly kind: string; readonly address: string }>(
+  requests: readonly R[],
+): R[] {
+  return requests.filter((r) => r.kind !== 'stream' && !r.address.endsWith('zefraKelvane/changes'));
+}
+
 let phonesOpened = 0;
 
 export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {

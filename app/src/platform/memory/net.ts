@@ -12,7 +12,7 @@ import type {
 } from '../types.ts';
 
 export interface MemoryHttpRequest {
-  readonly kind: 'json' | 'upload' | 'download';
+  readonly kind: 'json' | 'upload' | 'download' | 'stream';
   /** The address as the app gave it (relative to the base address, or absolute). */
   readonly address: string;
   /** The JSON text of a "json" request. */
@@ -30,6 +30,11 @@ export interface MemoryHttp extends Http {
   readonly downloads: Map<string, Blob>;
   /** Every request, in the order made. */
   readonly requests: MemoryHttpRequest[];
+  /**
+   * While nothing is forwarded, a stream asked for stays open and silent; a test may refuse
+   * every stream instead (as a proxy that cuts them does).
+   */
+  refuseStreams: boolean;
   /** Sends every later request to `target` instead (null: back to the handler). */
   forward(target: Http | null): void;
   /** Holds every later request back until `release`; resolves once `count` requests wait. */
@@ -70,6 +75,7 @@ export function createMemoryNet(): MemoryNet {
   const http: MemoryHttp = {
     requests,
     downloads,
+    refuseStreams: false,
     handler: () => ({ ok: false, kind: 'error', message: 'no service in this test' }),
     forward(next) {
       target = next;
@@ -102,6 +108,14 @@ export function createMemoryNet(): MemoryNet {
       if (target) return target.download(address, headers);
       const data = downloads.get(address);
       return data ? { ok: true, data } : { ok: false, status: 404, message: 'not found' };
+    },
+    stream(address, headers, onText) {
+      requests.push({ kind: 'stream', address, headers });
+      if (http.refuseStreams) return { ended: Promise.resolve({ status: 0 }), close() {} };
+      if (target) return target.stream(address, headers, onText);
+      let end: (v: { status: number }) => void = () => undefined;
+      const ended = new Promise<{ status: number }>((resolve) => (end = resolve));
+      return { ended, close: () => end({ status: 200 }) };
     },
   };
 

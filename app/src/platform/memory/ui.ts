@@ -308,18 +308,33 @@ export interface MemoryLifecycle extends AppLifecycle {
   readonly exits: number;
   /** Brings the app back to the foreground. */
   resume(): void;
+  /** Puts the app in the background (false) or brings it back (true). */
+  setVisible(visible: boolean): void;
 }
 
 export function createMemoryLifecycle(): MemoryLifecycle {
   let handler: (() => void) | null = null;
   let exits = 0;
   const resumed: (() => void)[] = [];
+  let visible = true;
+  const listeners = new Set<() => void>();
   return {
     onResume(h) {
       resumed.push(h);
     },
     resume() {
       for (const h of resumed) h();
+    },
+    isVisible: () => visible,
+    onVisibilityChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setVisible(v) {
+      if (v === visible) return;
+      visible = v;
+      for (const l of [...listeners]) l();
+      if (v) for (const h of resumed) h();
     },
     get exits() {
       return exits;

@@ -5,7 +5,7 @@
 // the app (read once at start, never from a cache), the build-time variable
 // VITE_KELVANE_SERVICE_ADDRESS, and otherwise the origin that served the app.
 
-import type { DownloadResult, Http, HttpFailureKind, HttpResult } from '../types.ts';
+import type { DownloadResult, Http, HttpFailureKind, HttpResult, HttpStream } from '../types.ts';
 
 export interface WebHttpOptions {
   /** The base address, or a promise of it while it is being loaded (see `loadBaseAddress`). */
@@ -123,6 +123,34 @@ export function createWebHttp(options: WebHttpOptions): Http {
       } catch (error) {
         return { ok: false, status: 0, message: failureMessage(error) };
       }
+    },
+    stream(address, headers, onText): HttpStream {
+      const abort = new AbortController();
+      const ended = (async () => {
+        let status = 0;
+        try {
+          const answer = await fetchFn(await resolve(address), {
+            headers: { ...headers, Accept: 'text/event-stream' },
+            cache: 'no-store',
+            signal: abort.signal,
+          });
+          status = answer.status;
+          if (status !== 200 || answer.body === null) {
+            await answer.body?.cancel().catch(() => undefined);
+            return { status };
+          }
+          const reader = answer.body.pipeThrough(new TextDecoderStream()).getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            onText(value);
+          }
+        } catch {
+          // Cut, refused or closed from here: the status says which.
+        }
+        return { status };
+      })();
+      return { ended, close: () => abort.abort() };
     },
   };
 }

@@ -432,6 +432,11 @@ export function createWebLifecycle(screens: WebScreens): AppLifecycle {
         if (document.visibilityState === 'visible' && !closed) h();
       });
     },
+    isVisible: () => document.visibilityState === 'visible',
+    onVisibilityChange(listener) {
+      document.addEventListener('visibilitychange', listener);
+      return () => document.removeEventListener('visibilitychange', listener);
+    },
     exitApp() {
       closed = true;
       handler = null;

@@ -1,0 +1,126 @@
+// @vitest-environment happy-dom
+// Two phones of one account against the real service: what one stores, the other writes from the
+// change feed without a new sign-in, keeping its own edits that wait to be stored.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
+import { ScreenCode } from '../shell/codes.ts';
+import {
+  enterHomeWithChanges,
+  openPhone,
+  registerAccount,
+  seedProduct,
+  type Phone,
+} from '../test-support/phones.ts';
+import { POLL_MS } from './live.ts';
+
+describe('following the account’s other phones', () => {
+  let service: TestServer;
+  beforeAll(async () => {
+    service = await startTestServer();
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  const stored = (phone: Phone) => () =>
+    !phone.app.isSyncing && phone.platform.preferences.get('wannaSync') === 'No';
+  const store = async (phone: Phone) => {
+    enterHomeWithChanges(phone);
+    await phone.until(stored(phone), 'the store');
+  };
+  const names = async (phone: Phone) =>
+    (
+      await phone.query(
+        "SELECT nick_name, supplier_name FROM PRODUCT_DETAILS WHERE is_delete = 'No' ORDER BY nick_name",
+      )
+    ).map((r) => `${String(r.nick_name)} at ${String(r.supplier_name)}`);
+  const idOf = async (phone: Phone, name: string) =>
+    String(
+      (await phone.query('SELECT product_id FROM PRODUCT_DETAILS WHERE nick_name = ?', [name]))[0]
+        ?.product_id,
+    );
+
+  async function twoPhones(email: string): Promise<[Phone, Phone]> {
+    const passcode = await registerAccount(service, email, readPasscode);
+    const open = () =>
+      openPhone({
+        service: service.url,
+        preferences: { userEmailID: email },
+        credentials: { userPasscode: passcode },
+      });
+    const a = await open();
+    const b = await open();
+    // Each has taken where the feed stands when it started.
+    await a.until(() => a.platform.preferences.get('changeCursor') === '0', 'A’s cursor');
+    await b.until(() => b.platform.preferences.get('changeCursor') === '0', 'B’s cursor');
+    return [a, b];
+  }
+
+  it('writes stores, edits and deletes of the other phone; a waiting edit here is kept and wins', async () => {
+    const [a, b] = await twoPhones('live@example.com');
+    await seedProduct(a, { id: 'loc_1', name: 'Fridge' });
+    await seedProduct(a, { id: 'loc_2', name: 'Toaster' });
+    await store(a);
+    await b.app.fetchChanges();
+    expect(await names(b)).toEqual(['Fridge at Shop', 'Toaster at Shop']);
+    const fridge = await idOf(b, 'Fridge');
+    const toaster = await idOf(b, 'Toaster');
+
+    // B shows the fridge while A changes its shop and deletes the toaster.
+    b.app.loadProdDetPage(fridge);
+    await b.until(() => b.app.page_index === ScreenCode.detail, 'the detail');
+    await a.run(
+      "UPDATE PRODUCT_DETAILS SET supplier_name = 'Corner', is_synced = 'No' WHERE product_id = ?",
+      [fridge],
+    );
+    await a.run(
+      "UPDATE PRODUCT_DETAILS SET is_delete = 'Yes', is_synced = 'No' WHERE product_id = ?",
+      [toaster],
+    );
+    await store(a);
+    b.app.loadProdDetPage(toaster);
+    await b.until(() => b.app.product_id === toaster, 'the toaster’s detail');
+    await b.app.fetchChanges();
+    expect(await names(b)).toEqual(['Fridge at Corner']);
+    expect(b.toasts()).toContain('Deleted on another phone');
+    await b.until(() => b.app.page_index === ScreenCode.home, 'back to the list');
+
+    // B edits the fridge offline; A edits it online. B keeps its edit, stores it, and A follows.
+    await b.run(
+      "UPDATE PRODUCT_DETAILS SET supplier_name = 'Mine', is_synced = 'No' WHERE product_id = ?",
+      [fridge],
+    );
+    await a.run(
+      "UPDATE PRODUCT_DETAILS SET supplier_name = 'Theirs', is_synced = 'No' WHERE product_id = ?",
+      [fridge],
+    );
+    await store(a);
+    await b.app.fetchChanges();
+    expect(await names(b)).toEqual(['Fridge at Mine']);
+    await store(b);
+    await a.app.fetchChanges();
+    expect(await names(a)).toEqual(['Fridge at Mine']);
+    await b.app.fetchChanges();
+    expect(await names(b)).toEqual(['Fridge at Mine']);
+  });
+
+  it('asks on its timer and on return to the foreground when the channel is refused', async () => {
+    const [a, b] = await twoPhones('refused@example.com');
+    b.platform.http.refuseStreams = true;
+    await seedProduct(a, { id: 'loc_1', name: 'Kettle' });
+    await store(a);
+    await b.platform.clock.run(POLL_MS);
+    await b.until(async () => (await names(b)).length === 1, 'the timer’s fetch');
+
+    // In the background nothing is asked; back in the foreground, at once.
+    b.platform.lifecycle.setVisible(false);
+    await seedProduct(a, { id: 'loc_2', name: 'Lamp' });
+    await store(a);
+    const asked = b.platform.http.requests.length;
+    await b.platform.clock.run(POLL_MS);
+    expect(b.platform.http.requests.length).toBe(asked);
+    b.platform.lifecycle.setVisible(true);
+    await b.until(async () => (await names(b)).length === 2, 'the foreground’s fetch');
+    expect(await names(b)).toEqual(['Kettle at Shop', 'Lamp at Shop']);
+  });
+});

@@ -1,0 +1,345 @@
+// Following the account's other phones while the app is open: the live channel's nudges, the
+// return to the foreground or of the network, and a timer each start a fetch of the changes after
+// this phone's cursor. Each page is written in one transaction through the store modules, and
+// what is on screen is drawn again. The channel closes while the app is in the background.
+
+import {
+  API_PREFIX,
+  CHANGES_PAGE,
+  basicAuthorization,
+  liveChannelReader,
+  ChangesResponseSchema,
+  envelopeSchema,
+  type Change,
+  type ChangesRequest,
+  type ChangesResponse,
+} from '@kelvane/protocol';
+import { Value } from '@sinclair/typebox/value';
+import type { HttpStream, SqlTransaction } from '../platform/types.ts';
+import type { Deps } from '../shell/context.ts';
+import { appPreferences } from '../store/preferences.ts';
+import {
+  deleteProductRow,
+  insertDownloadedProduct,
+  readProductMarks,
+} from '../store/products-table.ts';
+import { deleteRemindersOfProduct, insertDownloadedReminder } from '../store/reminders-table.ts';
+import {
+  deleteServiceLogsOfProduct,
+  insertDownloadedServiceLog,
+} from '../store/service-logs-table.ts';
+import { transaction } from '../store/transaction.ts';
+import { photoAddressesOf } from './download.ts';
+import { eachLimited } from './limited.ts';
+import type { AppliedChanges, LiveOps } from './ops.ts';
+import {
+  DOWNLOADED_PRODUCT_COLUMNS,
+  downloadedProductValues,
+  downloadedReminderValues,
+  downloadedServiceValues,
+} from './records.ts';
+
+/** How often an open app asks on its own, whatever the channel says. */
+export const POLL_MS = 3 * 60_000;
+/** A catch-up that takes longer than this shows its progress. */
+export const PROGRESS_AFTER_MS = 1000;
+/** Waits before the channel is opened again after it ended, the last repeated. */
+const REOPEN_MS = [1000, 5000, 15_000, 60_000];
+const PHOTOS_AT_ONCE = 2;
+
+export type LiveDeps = Deps<
+  | 'clock'
+  | 'credentials'
+  | 'dialogs'
+  | 'http'
+  | 'lifecycle'
+  | 'log'
+  | 'network'
+  | 'notifications'
+  | 'preferences'
+  | 'timers',
+  'changesArrived' | 'showChangesProgress' | 'setAllReminders' | 'planAlerts',
+  'dbShell' | 'callAPI' | 'downloadImage' | 'hasNetworkConnection'
+>;
+
+type Answer = ChangesResponse;
+
+const ANSWER = envelopeSchema(ChangesResponseSchema);
+
+/** A `changes` answer's response when it has the contract's shape; null otherwise. */
+export function changesAnswer(answer: unknown): Answer | null {
+  return Value.Check(ANSWER, answer) ? answer.response : null;
+}
+
+export function createLiveOps(ctx: LiveDeps): LiveOps {
+  const { platform, app, common } = ctx;
+  const log = platform.log;
+  const prefs = appPreferences(platform.preferences);
+
+  let following = false;
+  let channel: HttpStream | null = null;
+  let reopenTries = 0;
+  let reopenTimer: number | null = null;
+  let pollTimer: number | null = null;
+  let running: Promise<void> | null = null;
+  let again = false;
+  let stops: (() => void)[] = [];
+
+  const cursorNow = (): number | null => {
+    const text = prefs.get('changeCursor');
+    return text !== null && /^\d{1,16}$/.test(text) ? Number(text) : null;
+  };
+
+  const credentials = async (): Promise<{ email: string; passCode: string } | null> => {
+    const email = prefs.get('userEmailID');
+    const passCode = await platform.credentials.get('userPasscode');
+    return email && passCode ? { email, passCode } : null;
+  };
+
+  /** One "changes" request; null when it could not be made or answered. */
+  const ask = (request: ChangesRequest): Promise<Answer | null> =>
+    new Promise((resolve) => {
+      if (!common.hasNetworkConnection()) {
+        resolve(null);
+        return;
+      }
+      const sent = common.callAPI(
+        'changes',
+        JSON.stringify(request),
+        (answer) => resolve(changesAnswer(answer)),
+        (report) => {
+          log(`changes not fetched: status ${report.status}`);
+          resolve(null);
+        },
+      );
+      if (!sent) resolve(null);
+    });
+
+  /** Writes one page; each change replaces the product's rows, or removes them. */
+  const applyPage = async (
+    tx: SqlTransaction,
+    changes: readonly Change[],
+    removedReminders: number[],
+  ) => {
+    const changed: string[] = [];
+    const deleted: string[] = [];
+    const kept: string[] = [];
+    const failed = (what: string) => (_tx: unknown, error: { message: string }) => {
+      log(`${what} not written: ${error.message}`);
+      return false as const;
+    };
+    for (const c of changes) {
+      const marks = await readProductMarks(tx, c.id);
+      if (marks?.is_synced === 'No') {
+        kept.push(c.id);
+        continue;
+      }
+      if (marks) {
+        removedReminders.push(...(await deleteRemindersOfProduct(tx, c.id)));
+        deleteServiceLogsOfProduct(tx, c.id);
+        deleteProductRow(tx, c.id);
+      }
+      const record = c.product;
+      if (c.deleted === 1 || record === undefined) {
+        if (marks) deleted.push(c.id);
+        continue;
+      }
+      // The service entries first, so the search index takes the product once with them.
+      for (const s of record.service)
+        insertDownloadedServiceLog(
+          tx,
+          downloadedServiceValues(s, c.id),
+          failed(`service entry of ${c.id}`),
+        );
+      insertDownloadedProduct(
+        tx,
+        DOWNLOADED_PRODUCT_COLUMNS,
+        downloadedProductValues({ ...record, id: c.id }),
+        failed(`product ${c.id}`),
+      );
+      for (const m of record.reminder) {
+        const values = downloadedReminderValues(m, c.id);
+        if (values) insertDownloadedReminder(tx, values, failed(`reminder of ${c.id}`));
+      }
+      changed.push(c.id);
+    }
+    return { changed, deleted, kept };
+  };
+
+  /** Every page after the cursor, each in its transaction; the cursor moves after each commit. */
+  const pullAll = async (): Promise<void> => {
+    const who = await credentials();
+    if (!who || !common.dbShell) return;
+    const after = cursorNow();
+    if (after === null) {
+      // A phone signed in before the feed existed starts from where the feed stands now.
+      const head = await ask({ ...who });
+      if (head) prefs.set('changeCursor', String(head.cursor));
+      return;
+    }
+    const started = platform.clock.now();
+    let cursor = after;
+    let brought = 0;
+    let shown = false;
+    try {
+      for (;;) {
+        const page = await ask({ ...who, after: cursor, limit: CHANGES_PAGE });
+        if (!page) return;
+        const removedReminders: number[] = [];
+        const outcome = await transaction(common.dbShell, (tx) =>
+          applyPage(tx, page.changes, removedReminders),
+        );
+        if (!outcome.ok) {
+          log(`changes not written: ${outcome.message}`);
+          return;
+        }
+        cursor = page.cursor;
+        prefs.set('changeCursor', String(cursor));
+        brought += page.changes.length;
+        afterPage(outcome.value, removedReminders, page.changes);
+        if (page.more === 0) return;
+        if (platform.clock.now() - started > PROGRESS_AFTER_MS) {
+          shown = true;
+          app.showChangesProgress(`Bringing in changes from your other phones: ${brought}`);
+        }
+      }
+    } finally {
+      if (shown) app.showChangesProgress(null);
+    }
+  };
+
+  /** The notifications, photos and screens that follow a written page. */
+  const afterPage = (
+    applied: AppliedChanges,
+    removedReminders: readonly number[],
+    changes: readonly Change[],
+  ) => {
+    if (applied.changed.length + applied.deleted.length === 0) return;
+    for (const id of removedReminders) void platform.notifications.cancel(id);
+    app.setAllReminders();
+    app.planAlerts();
+    app.changesArrived(applied);
+    const written = new Set(applied.changed);
+    const photos = changes
+      .filter((c) => written.has(c.id) && c.product !== undefined)
+      .flatMap((c) =>
+        photoAddressesOf(c.product as unknown as Record<string, unknown>).map(([, a]) => a),
+      );
+    // Fetched in the background; the detail is drawn again as each arrives.
+    void eachLimited(photos, PHOTOS_AT_ONCE, (address) => common.downloadImage(address));
+  };
+
+  const askedAgain = (): boolean => again;
+  const fetchChanges = (): Promise<void> => {
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = (async () => {
+      // A nudge that came during a fetch is answered by one more round after it.
+      for (;;) {
+        again = false;
+        await pullAll();
+        if (!askedAgain()) break;
+      }
+    })().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+
+  const wanted = (): boolean =>
+    following && platform.lifecycle.isVisible() && common.hasNetworkConnection();
+
+  const closeChannel = (): void => {
+    const c = channel;
+    channel = null;
+    c?.close();
+    if (reopenTimer !== null) platform.timers.clearTimeout(reopenTimer);
+    reopenTimer = null;
+  };
+
+  const openNow = (): boolean => channel !== null;
+  const openChannel = async (): Promise<void> => {
+    if (channel || reopenTimer !== null || !wanted()) return;
+    const who = await credentials();
+    if (!who || openNow() || !wanted()) return;
+    const reader = liveChannelReader({
+      cursor(n) {
+        reopenTries = 0;
+        const mine = cursorNow();
+        if (mine === null || n > mine) void fetchChanges();
+      },
+    });
+    const opened = platform.http.stream(
+      `${API_PREFIX}live`,
+      { Authorization: basicAuthorization(who.email, who.passCode) },
+      (text) => reader.feed(text),
+    );
+    channel = opened;
+    void opened.ended.then(({ status }) => {
+      if (channel !== opened) return;
+      channel = null;
+      // A passcode no longer good: the next store asks for a new one; the timer still asks.
+      if (status === 401) return;
+      const wait = REOPEN_MS[Math.min(reopenTries++, REOPEN_MS.length - 1)] ?? 60_000;
+      reopenTimer = platform.timers.setTimeout(() => {
+        reopenTimer = null;
+        void openChannel();
+      }, wait);
+    });
+  };
+
+  const poll = (): void => {
+    if (pollTimer !== null) platform.timers.clearTimeout(pollTimer);
+    pollTimer = platform.timers.setTimeout(() => {
+      pollTimer = null;
+      if (!following) return;
+      if (platform.lifecycle.isVisible()) void fetchChanges();
+      poll();
+    }, POLL_MS);
+  };
+
+  /** Foreground or network back: ask at once and open the channel; gone: close it. */
+  const onMove = (): void => {
+    if (!following) return;
+    if (wanted()) {
+      void fetchChanges();
+      void openChannel();
+    } else {
+      closeChannel();
+    }
+  };
+
+  return {
+    followChanges(): void {
+      if (following) {
+        void fetchChanges();
+        return;
+      }
+      following = true;
+      stops = [platform.lifecycle.onVisibilityChange(onMove), platform.network.onChange(onMove)];
+      poll();
+      void fetchChanges();
+      void openChannel();
+    },
+
+    stopFollowingChanges(): void {
+      following = false;
+      for (const stop of stops) stop();
+      stops = [];
+      closeChannel();
+      if (pollTimer !== null) platform.timers.clearTimeout(pollTimer);
+      pollTimer = null;
+    },
+
+    fetchChanges,
+
+    async takeChangeCursor(email, passCode): Promise<void> {
+      // Asked before the sign-in's download, so nothing stored meanwhile is missed; without an
+      // answer (an older service) the phone follows nothing until it can ask.
+      const head = await ask({ email, passCode });
+      prefs.set('changeCursor', head ? String(head.cursor) : '');
+    },
+  };
+}
