@@ -66,6 +66,7 @@ export function itemHtml(it: HomeItem): string {
       : '') +
     `<button class="arrow" aria-label="Open details"></button></span><span class="time-left">${e(it.timeLeft)}</span>` +
     `<progress class="warranty-bar ${colour}" max="100" value="${percent(it.remaining)}" aria-label="Warranty used" aria-valuetext="${used}% of the warranty used, ${e(it.timeLeft)}"></progress>` +
+    (it.soon === null ? '' : `<span class="soon">${e(it.soon)}</span>`) +
     '</div>'
   );
 }

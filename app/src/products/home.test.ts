@@ -76,6 +76,29 @@ describe('a home list item', () => {
     expect(homeItem({ ...PLAIN_PRODUCT, ...row }, NOW)).toMatchObject(expected);
   });
 
+  it.each<[string, Record<string, string>, string | null]>([
+    ['no other deadline: no line', {}, null],
+    [
+      // Bought on 16 July with 30 days to return it: the 15th of August is the last day.
+      'the return window within 30 days',
+      { purchase_date: '16/07/2015', clocks: JSON.stringify({ returnDays: '30' }) },
+      'Return by 15 Aug',
+    ],
+    [
+      'the registration, nearer than the return',
+      {
+        purchase_date: '16/07/2015',
+        clocks: JSON.stringify({ returnDays: '30', registerBy: '2015-08-14' }),
+      },
+      'Register in 9 days',
+    ],
+    ['the insurance ending within 30 days', { ins_exp_date: '01/09/2015' }, 'Insurance ends 1 Sep'],
+    ['a deadline further off than 30 days', { ins_exp_date: '01/12/2015' }, null],
+  ])('under the bar, %s', (_name, row, soon) => {
+    const item = homeItem({ ...PLAIN_PRODUCT, ...row }, NOW);
+    expect(item.soon).toBe(soon);
+  });
+
   it('a warranty that runs shows its time left followed by " left"', () => {
     const e = expiry(2015, 7, 11);
     expect(homeItem({ ...PLAIN_PRODUCT, war_exp_date: e }, NOW).timeLeft).toBe(

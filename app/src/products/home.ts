@@ -25,6 +25,8 @@ import {
   type HomeListQuery,
 } from '../store/products-table.ts';
 import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
+import { productClocks, soonLine } from '../warranty/clocks.ts';
+import { storedClocks } from '../store/care-forms.ts';
 import { categoryIcon } from './categories.ts';
 import { ICON_RULES, itemsFragment, tapAction } from './home-items.ts';
 import { ScreenCode } from '../shell/codes.ts';
@@ -128,6 +130,8 @@ export interface HomeItem {
   readonly remaining: number;
   readonly used: number;
   readonly usedColour: string;
+  /** The nearest other deadline within 30 days ("Return by 12 Mar"), or null. */
+  readonly soon: string | null;
 }
 
 /** What one row of the home list shows, as of `now`. */
@@ -144,7 +148,17 @@ export function homeItem(row: ProductRow, now: number, dates?: Map<string, Dates
     phone: phoneOf(row['support_phone']),
     email: email === '' ? null : email,
     ...datesShown(text(row['purchase_date']), text(row['war_exp_date']), now, dates),
+    soon: soonOf(row, now),
   };
+}
+
+/** The line under the bar; most rows have no other deadline and are passed over at once. */
+function soonOf(row: ProductRow, now: number): string | null {
+  const clocks = text(row.clocks);
+  const insurance = text(row.ins_exp_date);
+  if (clocks === '' && insurance === '') return null;
+  const p = { purchase: text(row.purchase_date), warrantyExpiry: '', insuranceExpiry: insurance };
+  return soonLine(productClocks(p, storedClocks(clocks), now));
 }
 
 /** The parts of an item that follow from its two dates. */

@@ -4,8 +4,16 @@
 import { foldForSearch } from '../platform/fold.ts';
 import type { SqlValue } from '../platform/types.ts';
 import { EXPIRY_MS, longYmd, SEARCH_COLUMNS, SEARCH_TABLE } from '../store/search-index.ts';
+import { localIsoDate } from '../store/forms.ts';
 
-export type WarrantyFilter = 'all' | 'expiring' | 'expired' | 'none';
+export type WarrantyFilter =
+  | 'all'
+  | 'expiring'
+  | 'expired'
+  | 'none'
+  | 'returnOpen'
+  | 'registerSoon'
+  | 'maintenanceDue';
 export type SortKey = 'timeLeft' | 'name' | 'purchase' | 'category';
 
 export const WARRANTY_FILTERS: readonly (readonly [WarrantyFilter, string])[] = [
@@ -13,6 +21,9 @@ export const WARRANTY_FILTERS: readonly (readonly [WarrantyFilter, string])[] = 
   ['expiring', 'Expiring within 30 days'],
   ['expired', 'Expired'],
   ['none', 'No warranty'],
+  ['returnOpen', 'Return window open'],
+  ['registerSoon', 'Register soon'],
+  ['maintenanceDue', 'Maintenance due'],
 ];
 
 export const SORT_KEYS: readonly (readonly [SortKey, string])[] = [
@@ -54,6 +65,19 @@ const PURCHASE_KEY = `substr(purchase_date, 7, 4) || substr(purchase_date, 4, 2)
 const EXPIRY_KEY = `replace(${longYmd('war_exp_date')}, '-', '')`;
 // A period of nothing: the expiry is not after the purchase (or cannot be read).
 const NO_WARRANTY = `(julianday(${longYmd('war_exp_date')}) IS NULL OR ${EXPIRY_KEY} <= ${PURCHASE_KEY})`;
+
+// The other deadlines and the plans, from their JSON columns, as "yyyy-mm-dd" texts compared
+// with the local today's. Months and years are clamped to the month's end, as the form counts.
+const PURCHASE_DAY = `(substr(purchase_date, 7, 4) || '-' || substr(purchase_date, 4, 2) || '-' || substr(purchase_date, 1, 2))`;
+const deadlineDay = (date: string, days: string) =>
+  `(CASE WHEN json_extract(clocks, '$.${days}') <> '' THEN date(${PURCHASE_DAY}, '+' || json_extract(clocks, '$.${days}') || ' days') ELSE nullif(json_extract(clocks, '$.${date}'), '') END)`;
+const PLAN_STEP = `(CASE json_extract(p.value, '$.unit') WHEN 'days' THEN '+' || json_extract(p.value, '$.every') || ' days' WHEN 'weeks' THEN '+' || (7 * json_extract(p.value, '$.every')) || ' days' WHEN 'months' THEN '+' || json_extract(p.value, '$.every') || ' months' ELSE '+' || json_extract(p.value, '$.every') || ' years' END)`;
+const PLAN_DUE = `date(coalesce(nullif(json_extract(p.value, '$.lastDone'), ''), ${PURCHASE_DAY}), ${PLAN_STEP}, 'floor')`;
+const CARE_FILTERS: Readonly<Partial<Record<WarrantyFilter, string>>> = {
+  returnOpen: `clocks <> '' AND ${deadlineDay('returnBy', 'returnDays')} >= ?1`,
+  registerSoon: `clocks <> '' AND json_extract(clocks, '$.registered') = 0 AND ${deadlineDay('registerBy', 'registerDays')} BETWEEN ?1 AND date(?1, '+30 days')`,
+  maintenanceDue: `plans <> '' AND EXISTS (SELECT 1 FROM json_each(plans) AS p WHERE ${PLAN_DUE} <= ?1)`,
+};
 
 const ORDER: Readonly<Record<SortKey, string>> = {
   timeLeft: `${EXPIRY_MS}, rowid`,
@@ -127,6 +151,13 @@ export function listWhere(
   } else if (f.warranty === 'expiring') {
     parts.push(`NOT ${NO_WARRANTY}`, `${EXPIRY_MS} > ?`, `${EXPIRY_MS} <= ?`);
     params.push(today, in30);
+  }
+  const care = CARE_FILTERS[f.warranty];
+  if (care !== undefined) {
+    // Numbered once for the clause, whose today appears more than once.
+    parts.push(care.replaceAll('?1', '?'));
+    const day = localIsoDate(new Date(today));
+    params.push(...Array.from({ length: care.split('?1').length - 1 }, () => day));
   }
   if (f.category !== null) {
     parts.push('category = ?');

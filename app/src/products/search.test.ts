@@ -196,6 +196,51 @@ describe('filters and sort', () => {
     expect(names(f)).toEqual(expected);
   });
 
+  it.each<[string, string[]]>([
+    ['returnOpen', ['Kettle', 'Toaster']],
+    ['registerSoon', ['Toaster']],
+    ['maintenanceDue', ['Boiler']],
+  ])('the deadlines filter %s', async (value, expected) => {
+    const f = await openApp();
+    const clocks = (c: Record<string, string | boolean>) =>
+      JSON.stringify({
+        returnBy: '',
+        returnDays: '',
+        registerBy: '',
+        registerDays: '',
+        registered: false,
+        ...c,
+      });
+    const plan = (lastDone: string, every: number, unit: string) =>
+      JSON.stringify([{ id: 'p', title: 'Service', every, unit, lastDone }]);
+    // Today is 5 August 2015.
+    const rows: Record<string, string>[] = [
+      // 30 days from 6 July: the 5th of August is the last day to return it.
+      { nick_name: 'Kettle', purchase_date: '06/07/2015', clocks: clocks({ returnDays: '30' }) },
+      {
+        nick_name: 'Toaster',
+        clocks: clocks({ returnBy: '2015-08-20', registerBy: '2015-09-04' }),
+      },
+      {
+        nick_name: 'Radio',
+        clocks: clocks({ returnBy: '2015-08-04', registerDays: '10', registered: true }),
+      },
+      // A month on from the 5th of July (the last of a 31-day month would clamp the same way).
+      { nick_name: 'Boiler', plans: plan('2015-07-05', 1, 'months') },
+      { nick_name: 'Filter', plans: plan('2015-07-30', 2, 'weeks') },
+    ];
+    for (const p of rows)
+      await f.insertProduct({
+        ...p,
+        product_id: p['nick_name'] ?? '',
+        war_exp_date: expiry(2017, 0, 1),
+      });
+    f.app.loadHomePage();
+    await f.platform.clock.run(300);
+    await choose(f, 'Warranty', value);
+    expect(names(f).sort()).toEqual(expected);
+  });
+
   it('combines with the search', async () => {
     const f = await withProducts();
     await choose(f, 'Category', 'Others');

@@ -16,6 +16,9 @@ const HOME_COLUMNS = [
   'war_exp_date',
   'total_warranty',
   'is_synced',
+  // The nearest other deadline's line under the warranty bar.
+  'ins_exp_date',
+  'clocks',
 ] as const;
 
 /** The home list's select, before the conditions of what it shows (`products/list-query.ts`). */
