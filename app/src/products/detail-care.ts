@@ -88,11 +88,21 @@ export function careSections(
   const others = v.clocks.some((k) => k.kind !== 'warranty' && k.kind !== 'insurance');
   return html`${
     others
-      ? section('Deadlines', html`<ul class="clock-list">${v.clocks.map(clockItem)}</ul>`)
+      ? section(
+          'Deadlines',
+          html`<ul class="clock-list">
+            ${v.clocks.map(clockItem)}
+          </ul>`,
+        )
       : nothing
   }${
     v.plans.length > 0
-      ? section('Maintenance', html`<ul class="clock-list">${v.plans.map(planItem)}</ul>`)
+      ? section(
+          'Maintenance',
+          html`<ul class="clock-list">
+            ${v.plans.map(planItem)}
+          </ul>`,
+        )
       : nothing
   }`;
 }

@@ -7,13 +7,7 @@ import { EXPIRY_MS, longYmd, SEARCH_COLUMNS, SEARCH_TABLE } from '../store/searc
 import { localIsoDate } from '../store/forms.ts';
 
 export type WarrantyFilter =
-  | 'all'
-  | 'expiring'
-  | 'expired'
-  | 'none'
-  | 'returnOpen'
-  | 'registerSoon'
-  | 'maintenanceDue';
+  'all' | 'expiring' | 'expired' | 'none' | 'returnOpen' | 'registerSoon' | 'maintenanceDue';
 export type SortKey = 'timeLeft' | 'name' | 'purchase' | 'category';
 
 export const WARRANTY_FILTERS: readonly (readonly [WarrantyFilter, string])[] = [
