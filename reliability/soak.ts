@@ -66,6 +66,7 @@ const PARTS: readonly Part[] = [
       'server/src/reliability/database-restart.test.ts',
       'server/src/reliability/early-answers.test.ts',
       'server/src/reliability/redis-faults.test.ts',
+      'server/src/reliability/secret-key.test.ts',
     ],
   },
   {

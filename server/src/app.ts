@@ -54,6 +54,7 @@ import { createHouseholds } from './household/households.ts';
 import { verifyRoute } from './routes/verify.ts';
 import { useJsonParser } from './json.ts';
 import { shedWhenLagging } from './shedding.ts';
+import { checkKeyFingerprint } from './key-check.ts';
 import { loadKeys } from './secrets.ts';
 import { closeAfterEarlyAnswers } from './early-answers.ts';
 import { isOutOfSpace, watchSpace } from './space.ts';
@@ -161,6 +162,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       );
     },
   }) as unknown as FastifyInstance;
+
+  try {
+    await checkKeyFingerprint(storage.kysely, keys, settings.rotateSecretKey, app.log);
+  } catch (err) {
+    await storage.database.close();
+    throw err;
+  }
 
   let acceptFailures = 0;
   const connections = guardConnections(app.server, {

@@ -257,7 +257,7 @@ for (const backend of BACKENDS) {
         const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
         expect([ready.statusCode, ready.json()]).toEqual([
           503,
-          { status: 'not ready', database: 'ok', photos: 'unreachable', limits: 'ok' },
+          { status: 'not ready', database: 'ok', photos: 'unreachable', limits: 'ok', space: 'ok' },
         ]);
         expect((await t.app.inject({ method: 'GET', url: address })).statusCode).toBe(503);
         expect((await upload('purchaseBill', jpegBytes(3000, 10))).statusCode).toBe(503);

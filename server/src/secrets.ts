@@ -10,16 +10,25 @@ export interface Keys {
   readonly photo: Buffer;
   /** Signs the digest mails' unsubscribe addresses. */
   readonly unsubscribe: Buffer;
+  /** Tells this key from another without revealing it; kept in the database. */
+  readonly fingerprint: string;
+  /** Where the key came from, for messages: the file's path, or "SECRET_KEY". */
+  readonly source: string;
+  /** The key file was written by this start (there was none). */
+  readonly madeNow: boolean;
 }
 
 /** From SECRET_KEY when given (several processes must share one), else `dataDir/secret.key`. */
 export function loadKeys(dataDir: string, secretKey: string | undefined): Keys {
   let secret: Buffer;
+  let source = 'SECRET_KEY';
+  let madeNow = false;
   if (secretKey !== undefined) {
     if (secretKey.length < 32) throw new Error('SECRET_KEY must be at least 32 characters');
     secret = Buffer.from(secretKey, 'utf8');
   } else {
     const file = path.join(dataDir, 'secret.key');
+    source = file;
     privateDir(dataDir);
     try {
       // "wx": the first process to start writes it; a racing second one reads it.
@@ -27,6 +36,7 @@ export function loadKeys(dataDir: string, secretKey: string | undefined): Keys {
         flag: 'wx',
         mode: 0o600,
       });
+      madeNow = true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
     }
@@ -38,5 +48,8 @@ export function loadKeys(dataDir: string, secretKey: string | undefined): Keys {
     passcode: derive('kelvane passcode digest'),
     photo: derive('kelvane photo address'),
     unsubscribe: derive('kelvane digest unsubscribe'),
+    fingerprint: derive('kelvane key fingerprint').toString('hex').slice(0, 32),
+    source,
+    madeNow,
   };
 }

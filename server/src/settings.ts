@@ -91,6 +91,8 @@ export interface Settings {
   readonly tlsKeyFile: string | undefined;
   /** Key material for passcode digests and photo signatures; `dataDir/secret.key` when unset. */
   readonly secretKey: string | undefined;
+  /** Start with a secret key other than the one the database was made with (ROTATE_SECRET_KEY). */
+  readonly rotateSecretKey: boolean;
   /** Take the client address from X-Forwarded-For (only behind a proxy of your own). */
   readonly trustProxy: boolean;
   /**
@@ -161,6 +163,7 @@ export function defaultSettings(overrides: SettingsOverrides = {}): Settings {
     tlsCertFile: undefined,
     tlsKeyFile: undefined,
     secretKey: undefined,
+    rotateSecretKey: false,
     trustProxy: false,
     allowedOrigins: [],
     appDir: path.join(repoRoot, 'app', 'dist'),
@@ -335,6 +338,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsCertFile: tlsCertFile && fromUserDir(tlsCertFile, env),
     tlsKeyFile: tlsKeyFile && fromUserDir(tlsKeyFile, env),
     secretKey: text('SECRET_KEY'),
+    rotateSecretKey: text('ROTATE_SECRET_KEY') === 'true' || text('ROTATE_SECRET_KEY') === '1',
     trustProxy: text('TRUST_PROXY') === 'true' || text('TRUST_PROXY') === '1',
     allowedOrigins,
     ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!, env) } : {}),

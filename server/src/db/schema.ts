@@ -175,6 +175,12 @@ export interface ServiceIdentityTable {
   identity: string;
 }
 
+/** A fingerprint of the secret key the database was made with (`key-check.ts`). */
+export interface ServiceKeyTable {
+  id: number;
+  fingerprint: string;
+}
+
 /** The latest change of each product an account stored or deleted. */
 export interface ProductChangesTable {
   account_id: Id;
@@ -208,6 +214,7 @@ export interface HouseholdInvitationsTable {
 
 export interface DB {
   service_identity: ServiceIdentityTable;
+  service_key: ServiceKeyTable;
   accounts: AccountsTable;
   passcodes: PasscodesTable;
   devices: DevicesTable;
