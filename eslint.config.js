@@ -3,6 +3,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
 
 const domainFolders = [
   'shell',
@@ -129,6 +130,18 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': ['error', ...clockRules, ...storeRules],
       'no-restricted-imports': ['error', { patterns: [platformImports, rowImports] }],
+    },
+  },
+  {
+    // The app's import structure: no circle of imports, and the kit at the bottom imports
+    // nothing above it.
+    files: ['app/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
     },
   },
 );
