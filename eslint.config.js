@@ -136,12 +136,35 @@ export default tseslint.config(
     // The app's import structure: no circle of imports, and the kit at the bottom imports
     // nothing above it.
     files: ['app/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'app/src/test-support/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js'] })],
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './app/src/kit',
+              from: './app/src',
+              except: ['./kit', './platform', './store/rows.ts'],
+              message:
+                'The kit is the bottom floor: it imports only the kit, the platform and the rows.',
+            },
+            {
+              target: [
+                ...domainFolders.map((d) => `./${d.replace('/**/*.ts', '')}`),
+                './app/src/kit',
+              ],
+              from: ['./app/src/compose.ts', './app/src/main.ts'],
+              message: 'The composition root is the top floor: nothing imports it.',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -18,7 +18,7 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 import { registerSW } from 'virtual:pwa-register';
 
 import { createWebPlatform } from './platform/web/index.ts';
-import { startApp } from './shell/startup.ts';
+import { startApp } from './compose.ts';
 
 // The first screen's components are defined here; the rest load after it (below), and the date
 // pickers' when a picker first opens (see platform/web/ui.ts).

@@ -3,7 +3,7 @@
 // calendar" and "Export all expiries", and the account's choices kept in step with the service.
 
 import type { AlertChoices, AlertsResponse } from '@kelvane/protocol';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import { isoDay } from '@kelvane/protocol';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';

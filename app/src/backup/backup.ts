@@ -23,7 +23,7 @@ import {
   readEveryServiceEntry,
 } from '../store/service-logs-table.ts';
 import { transaction, type SqlTransaction } from '../store/transaction.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import {
   hasAttachment,
   localIsoDate,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform, flush, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { HttpResult } from '../platform/types.ts';
-import type { App, Common, Ctx } from '../shell/context.ts';
+import type { App, Common, Ctx } from '../kit/context.ts';
 import {
   answerForLog,
   createCloudCommonOps,

@@ -2,7 +2,7 @@
 // belong to `common`, `errorAPICallback` to `app`.
 
 import { API_PREFIX, type OperationName } from '@kelvane/protocol';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import { errorText, type FailureReport } from './errors.ts';
 import type { CloudCommonOps } from './ops.ts';
 

@@ -5,7 +5,7 @@
 
 import type { Value as Checker } from '@sinclair/typebox/value';
 import { envelopeSchema, OPERATION_SCHEMAS, type Operations } from '@kelvane/protocol';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import type { FailureReport } from './errors.ts';
 
 /** The operations whose records the contract's schemas give. */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { byLabel, flush, tap, textOf } from '../platform/memory/index.ts';
-import { ScreenCode } from '../shell/codes.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
 import { documentRecords, newDocumentId, titleOfFile } from './view.ts';
 import { documentRow } from '../store/documents-table.ts';

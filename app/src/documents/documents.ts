@@ -15,9 +15,9 @@ import {
   type DocumentType,
 } from '@kelvane/protocol';
 import type { SqlTransaction } from '../platform/types.ts';
-import type { Deps } from '../shell/context.ts';
-import { ScreenCode } from '../shell/codes.ts';
-import { backKey, showScreen, type ScreenDeps } from '../shell/screen.ts';
+import type { Deps } from '../kit/context.ts';
+import { ScreenCode } from '../kit/codes.ts';
+import { backKey, showScreen, type ScreenDeps } from '../kit/screen.ts';
 import {
   deleteDocument as deleteDocumentRow,
   documentRow,

@@ -2,7 +2,7 @@
 // screen (code 8) that shows it across the full width and shares it.
 
 import { html } from 'lit-html';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import {
   backKey,
   closeSlide,
@@ -10,8 +10,8 @@ import {
   showScreen,
   wrapperOf,
   type ScreenDeps,
-} from '../shell/screen.ts';
-import { ScreenCode } from '../shell/codes.ts';
+} from '../kit/screen.ts';
+import { ScreenCode } from '../kit/codes.ts';
 
 /** Where a picture sits on the preview screen. */
 export interface PreviewLayout {

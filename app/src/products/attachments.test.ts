@@ -2,7 +2,7 @@
 import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { byLabel, createMemoryPlatform, flush, tap } from '../platform/memory/index.ts';
-import { startApp } from '../shell/startup.ts';
+import { startApp } from '../compose.ts';
 import { appFolderFileName, NOT_KEPT, STORAGE_FULL } from './attachments.ts';
 import { previewLayout, SHARE_UNSUPPORTED } from './attachments-preview.ts';
 

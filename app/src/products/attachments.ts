@@ -5,7 +5,7 @@ import { html, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import './attachments.css';
 import type { PictureOptions, PictureSource } from '../platform/types.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import type { AttachmentKind } from './ops.ts';
 
 export type { AttachmentKind } from './ops.ts';

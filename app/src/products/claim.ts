@@ -4,7 +4,7 @@
 import type { ProductRow, ServiceEntryRow } from '../store/rows.ts';
 import { readServiceEntriesOfProduct } from '../store/service-logs-table.ts';
 import { transaction } from '../store/transaction.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import {
   calendarDay,
   dayFirstText,

@@ -3,7 +3,7 @@
 
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ProductRow } from '../store/rows.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import {
   backKey,
   closeSlide,
@@ -12,7 +12,7 @@ import {
   showShield,
   type Visit,
   type ScreenDeps,
-} from '../shell/screen.ts';
+} from '../kit/screen.ts';
 import { calendarDay, displayDate, monthArray, shownPeriod } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
 import { selectProduct, setProductMarks } from '../store/products-table.ts';
@@ -25,7 +25,7 @@ import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
 import { priceText } from '../warranty/price.ts';
 import { barTemplate, phoneOf, text } from './home.ts';
-import { ScreenCode } from '../shell/codes.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import { careSections, careView, type CareView } from './detail-care.ts';
 
 export interface LabelledItem {

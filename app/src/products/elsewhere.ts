@@ -4,8 +4,8 @@
 // and offers the other phone's values.
 
 import { html, render } from 'lit-html';
-import type { Deps } from '../shell/context.ts';
-import { ScreenCode } from '../shell/codes.ts';
+import type { Deps } from '../kit/context.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import { selectProduct } from '../store/products-table.ts';
 import type { ProductRow } from '../store/rows.ts';
 import { transaction } from '../store/transaction.ts';

@@ -5,7 +5,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { ClocksDTO } from '@kelvane/protocol';
 import { NO_CLOCKS } from '../store/care-forms.ts';
-import { fieldIn, fieldValue, setFieldValue } from '../shell/fields.ts';
+import { fieldIn, fieldValue, setFieldValue } from '../kit/fields.ts';
 import { isoDay } from '../warranty/clocks.ts';
 
 export const DAYS_REFUSED = 'Please enter the days as a number from 1 to 3650';

@@ -4,14 +4,14 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import type { ProductColumn, ProductRow, SqlValue } from '../store/rows.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import {
   backKey,
   showScreen,
   type HeaderSpec,
   type Visit,
   type ScreenDeps,
-} from '../shell/screen.ts';
+} from '../kit/screen.ts';
 import {
   dayFirstText,
   dayFirstToDate,
@@ -36,8 +36,8 @@ import {
 } from '../warranty/price.ts';
 import { CATEGORIES } from './categories.ts';
 import { text } from './home.ts';
-import { ScreenCode } from '../shell/codes.ts';
-import { fieldIn, fieldValue, setFieldValue } from '../shell/fields.ts';
+import { ScreenCode } from '../kit/codes.ts';
+import { fieldIn, fieldValue, setFieldValue } from '../kit/fields.ts';
 import type { ClocksDTO } from '@kelvane/protocol';
 import { clocksText, storedClocks } from '../store/care-forms.ts';
 import { guaranteeRule, localeCountry } from '../warranty/guarantee.ts';

@@ -13,7 +13,26 @@
 
 import { BAR_COLOURS } from '../warranty/dates.ts';
 import { CATEGORIES, categoryIcon } from './categories.ts';
-import type { HomeItem } from './home.ts';
+
+/** What one row of the home list shows. */
+export interface HomeItem {
+  readonly id: string;
+  readonly icon: string;
+  readonly category: string;
+  readonly name: string;
+  /** Not yet stored in the cloud: shows the sync marker. */
+  readonly syncing: boolean;
+  readonly date: string;
+  readonly period: string;
+  readonly phone: string | null;
+  readonly email: string | null;
+  readonly timeLeft: string;
+  readonly remaining: number;
+  readonly used: number;
+  readonly usedColour: string;
+  /** The nearest other deadline within 30 days ("Return by 12 Mar"), or null. */
+  readonly soon: string | null;
+}
 
 // Each known category's icon is a class, so that no item carries a style of its own.
 const ICON_CLASS = new Map<string, string>(CATEGORIES.map((c, i) => [categoryIcon(c), `cat-${i}`]));

@@ -6,7 +6,7 @@
 import { html, render, type TemplateResult } from 'lit-html';
 import type { SqlTransaction } from '../platform/types.ts';
 import type { ProductRow, SqlValue } from '../store/rows.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import {
   closeSlide,
   setHeader,
@@ -15,7 +15,7 @@ import {
   type HeaderSpec,
   type Visit,
   type ScreenDeps,
-} from '../shell/screen.ts';
+} from '../kit/screen.ts';
 import { displayDate, shownPeriod } from '../store/forms.ts';
 import {
   countHomeListMatches,
@@ -28,8 +28,8 @@ import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { productClocks, soonLine } from '../warranty/clocks.ts';
 import { storedClocks } from '../store/care-forms.ts';
 import { categoryIcon } from './categories.ts';
-import { ICON_RULES, itemsFragment, tapAction } from './home-items.ts';
-import { ScreenCode } from '../shell/codes.ts';
+import { ICON_RULES, itemsFragment, tapAction, type HomeItem } from './home-items.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import { countText, noMatch, searchTools } from './home-search.ts';
 import {
   DEFAULT_SORT,
@@ -115,24 +115,7 @@ export const phoneOf = (v: SqlValue | undefined): string | null => {
   return t === '' || t === '0' ? null : t;
 };
 
-export interface HomeItem {
-  readonly id: string;
-  readonly icon: string;
-  readonly category: string;
-  readonly name: string;
-  /** Not yet stored in the cloud: shows the sync marker. */
-  readonly syncing: boolean;
-  readonly date: string;
-  readonly period: string;
-  readonly phone: string | null;
-  readonly email: string | null;
-  readonly timeLeft: string;
-  readonly remaining: number;
-  readonly used: number;
-  readonly usedColour: string;
-  /** The nearest other deadline within 30 days ("Return by 12 Mar"), or null. */
-  readonly soon: string | null;
-}
+export type { HomeItem } from './home-items.ts';
 
 /** What one row of the home list shows, as of `now`. */
 export function homeItem(row: ProductRow, now: number, dates?: Map<string, DatesShown>): HomeItem {

@@ -1,8 +1,8 @@
 // The product screens' operations on `app` and `common`: home list, product form, detail view.
 // The attachments' operations come from their own factory.
 
-import type { Deps } from '../shell/context.ts';
-import { joinOperations } from '../shell/merge.ts';
+import type { Deps } from '../kit/context.ts';
+import { joinOperations } from '../kit/merge.ts';
 import { createHomeOps, type HomeDeps } from './home.ts';
 import { createFormOps, type FormDeps } from './form.ts';
 import { createDetailOps, type DetailDeps } from './detail.ts';

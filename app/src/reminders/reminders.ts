@@ -5,8 +5,8 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { ReminderRow } from '../store/rows.ts';
-import type { Deps } from '../shell/context.ts';
-import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import type { Deps } from '../kit/context.ts';
+import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../kit/screen.ts';
 import { longDateText, parseLongDate } from '../store/forms.ts';
 import { isProductId, markChangesWaiting, markProductChange } from '../store/marks.ts';
 import {
@@ -26,9 +26,9 @@ import {
   pickerField,
   type EntryPanelDeps,
   pickInto,
-} from '../shell/entry-panel.ts';
-import { fieldIn } from '../shell/fields.ts';
-import { ScreenCode } from '../shell/codes.ts';
+} from '../kit/entry-panel.ts';
+import { fieldIn } from '../kit/fields.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import {
   deleteReminder as deleteReminderRow,
   insertReminder,

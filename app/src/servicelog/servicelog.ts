@@ -4,9 +4,9 @@
 import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { ServiceEntryRow } from '../store/rows.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import type { ServiceLogOps } from './ops.ts';
-import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../shell/screen.ts';
+import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../kit/screen.ts';
 import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
 import { markChangesWaiting, markProductChange } from '../store/marks.ts';
 import { collapseSpaces } from '../warranty/checks.ts';
@@ -20,9 +20,9 @@ import {
   pickerField,
   type EntryPanelDeps,
   pickInto,
-} from '../shell/entry-panel.ts';
-import { fieldIn } from '../shell/fields.ts';
-import { ScreenCode } from '../shell/codes.ts';
+} from '../kit/entry-panel.ts';
+import { fieldIn } from '../kit/fields.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import {
   deleteServiceLog,
   insertServiceLog,

@@ -1,8 +1,8 @@
 // The About panel: a page of text that slides over the home screen from the logo and away again.
 
 import { html, render } from 'lit-html';
-import type { Deps } from './context.ts';
-import { setHeader, wrapperOf, type ScreenDeps } from './screen.ts';
+import type { Deps } from '../kit/context.ts';
+import { setHeader, wrapperOf, type ScreenDeps } from '../kit/screen.ts';
 
 const OPEN_MS = 300;
 

@@ -3,7 +3,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import type { ColourScheme } from '../platform/types.ts';
-import type { Deps } from './context.ts';
+import type { Deps } from '../kit/context.ts';
 
 export const SCHEME_PREFERENCE = 'colourScheme';
 

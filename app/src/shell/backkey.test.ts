@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it, vi } from 'vitest';
 import { openApp, type AppFixture } from '../test-support/app.ts';
-import type { AppState } from './context.ts';
-import type { ScreenCode } from './codes.ts';
+import type { AppState } from '../kit/context.ts';
+import type { ScreenCode } from '../kit/codes.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 const AGAIN = 'Press back button again to close the app';

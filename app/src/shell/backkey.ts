@@ -1,8 +1,8 @@
 // The back key: one decision by screen code for the hardware key, the browser's back, Escape and
 // every header's back arrow and title.
 
-import type { Deps } from './context.ts';
-import { ScreenCode } from './codes.ts';
+import type { Deps } from '../kit/context.ts';
+import { ScreenCode } from '../kit/codes.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 const PRESS_AGAIN = 'Press back button again to close the app';

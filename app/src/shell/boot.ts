@@ -1,7 +1,7 @@
 // Start-up and the home wrapper: the single entry point `onDeviceReady`, the first screen's
 // choice, and the ways into the home wrapper.
 
-import type { Deps } from './context.ts';
+import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 
 /** The bar shown while the network is away. */

@@ -2,9 +2,9 @@
 
 import { html } from 'lit-html';
 import type { SwipeDirection } from '../platform/types.ts';
-import type { Deps } from './context.ts';
-import { showFullScreen, type ScreenDeps } from './screen.ts';
-import { ScreenCode } from './codes.ts';
+import type { Deps } from '../kit/context.ts';
+import { showFullScreen, type ScreenDeps } from '../kit/screen.ts';
+import { ScreenCode } from '../kit/codes.ts';
 
 interface Slide {
   readonly picture: string;

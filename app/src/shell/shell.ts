@@ -6,7 +6,7 @@ import { createBootOps, type BootDeps } from './boot.ts';
 import { createBackKeyOps, type BackKeyDeps } from './backkey.ts';
 import { createGuideOps, type GuideDeps } from './guide.ts';
 import { createAboutOps, type AboutDeps } from './about.ts';
-import { joinOperations } from './merge.ts';
+import { joinOperations } from '../kit/merge.ts';
 
 export function createShellOps(
   ctx: BootDeps & BackKeyDeps & GuideDeps & AboutDeps,

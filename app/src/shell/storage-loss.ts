@@ -4,7 +4,7 @@
 // product.
 
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { Deps } from './context.ts';
+import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { PASSCODE_KEY } from '../store/preferences.ts';
 

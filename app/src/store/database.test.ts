@@ -5,7 +5,7 @@ import {
 } from '../platform/memory/database.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { Database, SqlRow, SqlValue } from '../platform/types.ts';
-import type { Common } from '../shell/context.ts';
+import type { Common } from '../kit/context.ts';
 import { createStoreOps } from './database.ts';
 import { CREATE_STATEMENTS, INDEX_STATEMENTS, PRODUCT_COLUMN_NAMES } from './schema.ts';
 import { CREATE_ALERT_STATEMENTS } from './alerts-table.ts';

@@ -1,7 +1,7 @@
 // `createDatabase`: opens the local database, holds the handle in `common.dbShell`, and creates
 // its tables in a new database or upgrades an older layout, each as one version change.
 
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import type { StoreOps } from './ops.ts';
 import { appPreferences } from './preferences.ts';
 import { ensureSearchIndex } from './search-index.ts';

@@ -8,7 +8,7 @@ import {
   type DocumentDTO,
   type ProductDTO,
 } from '@kelvane/protocol';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import type { SqlTransaction } from '../platform/types.ts';
 import {
   insertDownloadedDocument,

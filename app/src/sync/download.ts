@@ -3,7 +3,7 @@
 
 import { PHOTO_SUFFIX, photoFileName, photoKindOf, type PhotoKind } from '@kelvane/protocol';
 import type { SqlTransaction, SqlValue } from '../platform/types.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import {
   DOWNLOADED_PRODUCT_COLUMNS,
   downloadedProductValues,

@@ -3,7 +3,7 @@
 // change feed without a new sign-in, keeping its own edits that wait to be stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
-import { ScreenCode } from '../shell/codes.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import {
   enterHomeWithChanges,
   openPhone,

@@ -16,7 +16,7 @@ import {
 } from '@kelvane/protocol';
 import { Value } from '@sinclair/typebox/value';
 import type { HttpStream, SqlTransaction } from '../platform/types.ts';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 import {
   deleteProductRow,

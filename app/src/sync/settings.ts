@@ -5,14 +5,14 @@
 import { addressTemplate } from '../shell/address.ts';
 import { html, nothing, type TemplateResult } from 'lit-html';
 import './settings.css';
-import type { Deps } from '../shell/context.ts';
-import { backKey, showScreen, type Visit, type ScreenDeps } from '../shell/screen.ts';
+import type { Deps } from '../kit/context.ts';
+import { backKey, showScreen, type Visit, type ScreenDeps } from '../kit/screen.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { resendRow, type ResendOps } from '../cloud/account.ts';
 import type { SyncOps } from './ops.ts';
 import { transaction } from '../store/transaction.ts';
 import { markEveryProductStored } from '../store/products-table.ts';
-import { ScreenCode } from '../shell/codes.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import { callOperation } from '../cloud/operation.ts';
 import { appPreferences } from '../store/preferences.ts';
 

@@ -3,7 +3,7 @@
 // "Enter Passcode" prompt, checks it with the service and keeps it.
 import { html, type TemplateResult } from 'lit-html';
 import './signout.css';
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { appPreferences } from '../store/preferences.ts';
 

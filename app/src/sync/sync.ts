@@ -1,6 +1,6 @@
 // The synchronisation operations on `app` and `common`, for start-up to merge in.
 
-import { joinOperations } from '../shell/merge.ts';
+import { joinOperations } from '../kit/merge.ts';
 import { createDownloadOps, type DownloadDeps } from './download.ts';
 import { createLiveOps, type LiveDeps } from './live.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';

@@ -26,7 +26,7 @@ import type {
   ReminderRow,
   ServiceEntryRow,
 } from '../store/rows.ts';
-import type { Deps, UploadEntry } from '../shell/context.ts';
+import type { Deps, UploadEntry } from '../kit/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { errorText, UNKNOWN_ERROR, type FailureReport } from '../cloud/errors.ts';
 import { eachLimited } from './limited.ts';
@@ -50,7 +50,7 @@ import {
 } from '../store/service-logs-table.ts';
 import { getReminderDTO, getProductDTO, getserviceDTO } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
-import { ScreenCode } from '../shell/codes.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import { moveAlertsToNewIds } from '../store/alerts-table.ts';
 import {
   moveDocumentsToNewIds,

@@ -9,8 +9,8 @@ import {
   type MemoryPlatformOptions,
 } from '../platform/memory/index.ts';
 import type { SqlRow, SqlValue } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
-import { startApp } from '../shell/startup.ts';
+import type { Ctx } from '../kit/context.ts';
+import { startApp } from '../compose.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 
 export interface AppFixture extends Ctx {

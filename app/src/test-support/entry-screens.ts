@@ -6,8 +6,8 @@
 import { createMemoryDatabaseFacility } from '../platform/memory/database.ts';
 import { createMemoryPlatform, flush, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { Database, SqlRow, SqlValue } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
-import { startApp } from '../shell/startup.ts';
+import type { Ctx } from '../kit/context.ts';
+import { startApp } from '../compose.ts';
 import { createStoreOps } from '../store/database.ts';
 
 export interface Fixture extends Ctx {

@@ -8,8 +8,8 @@ import { createMemoryPlatform, flush, type MemoryPlatform } from '../platform/me
 import { createWebHttp } from '../platform/web/http.ts';
 import http from 'node:http';
 import type { ImageFolder, SqlRow, SqlValue } from '../platform/types.ts';
-import type { Ctx } from '../shell/context.ts';
-import { startApp } from '../shell/startup.ts';
+import type { Ctx } from '../kit/context.ts';
+import { startApp } from '../compose.ts';
 
 export interface Phone extends Ctx {
   readonly platform: MemoryPlatform;

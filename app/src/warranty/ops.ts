@@ -1,6 +1,6 @@
 // Input checks and formats: those `app` holds and those `common` holds, and their factories.
 
-import type { Deps } from '../shell/context.ts';
+import type { Deps } from '../kit/context.ts';
 import {
   formatAMPM,
   formatPhone,

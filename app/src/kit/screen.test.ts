@@ -2,7 +2,7 @@
 import { html } from 'lit-html';
 import { describe, expect, it, vi } from 'vitest';
 import { byLabel, createMemoryPlatform, tap, textOf } from '../platform/memory/index.ts';
-import { initialAppState, initialCommonState } from './startup.ts';
+import { initialAppState, initialCommonState } from '../compose.ts';
 import type { App, Common, Ctx } from './context.ts';
 import { closeSlide, openSlide, showFullScreen, showScreen } from './screen.ts';
 

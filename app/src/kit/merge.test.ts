@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { joinOperations, mergeOperations } from './merge.ts';
-import { initialAppState } from './startup.ts';
+import { initialAppState } from '../compose.ts';
 
 describe('putting the operations together', () => {
   it('joins the parts of a subsystem and refuses a name given by two of them', () => {

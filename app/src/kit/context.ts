@@ -1,24 +1,16 @@
 // The two long-lived objects of the running app: `app` (screens, their state and the flows) and
 // `common` (the database handle, device identity, image folder, attachment holders and shared
-// checks). Each subsystem contributes its operations through a factory; start-up assembles them.
+// checks). Each subsystem contributes its operations through a factory, and their types by adding
+// its operations interface to `App` or `Common` from its own `ops.ts`:
+//
+//   declare module '../kit/context.ts' { interface App extends ProductOps {} }
+//
+// so this kit imports nothing above it; the composition root (`compose.ts`) checks that the
+// object it builds `satisfies App`.
 
 import type { Database, ImageFolder, Platform } from '../platform/types.ts';
 import type { ProductRow, ReminderRow, ServiceEntryRow } from '../store/rows.ts';
-import type { ShellOps } from './ops.ts';
 import type { ScreenCode } from './codes.ts';
-import type { StoreOps } from '../store/ops.ts';
-import type { WarrantyAppOps, WarrantyCommonOps } from '../warranty/ops.ts';
-import type { ProductOps, ProductCommonOps } from '../products/ops.ts';
-import type { ServiceLogOps } from '../servicelog/ops.ts';
-import type { ReminderOps } from '../reminders/ops.ts';
-import type { CloudCommonOps, CloudOps } from '../cloud/ops.ts';
-import type { SyncCommonOps, SyncOps } from '../sync/ops.ts';
-import type { BackupOps } from '../backup/ops.ts';
-import type { AlertOps } from '../alerts/ops.ts';
-import type { SignOutOps } from '../sync/signout.ts';
-import type { AppearanceOps } from './appearance.ts';
-import type { StorageLossOps } from './storage-loss.ts';
-import type { DocumentOps } from '../documents/ops.ts';
 
 /** A photo upload of the running upload pass: `name` is the photo's file name. */
 export interface UploadEntry {
@@ -78,27 +70,13 @@ export interface CommonState {
   readonly monthArray: readonly string[];
 }
 
-export type App = AppState &
-  ShellOps &
-  WarrantyAppOps &
-  ProductOps &
-  ServiceLogOps &
-  ReminderOps &
-  CloudOps &
-  SyncOps &
-  BackupOps &
-  AlertOps &
-  SignOutOps &
-  AppearanceOps &
-  StorageLossOps &
-  DocumentOps;
+/** `app`: its state and every subsystem's operations, each added from the subsystem's `ops.ts`. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface App extends AppState {}
 
-export type Common = CommonState &
-  StoreOps &
-  WarrantyCommonOps &
-  ProductCommonOps &
-  CloudCommonOps &
-  SyncCommonOps;
+/** `common`: its state and the shared operations, each added as for `App`. */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface Common extends CommonState {}
 
 /** The whole context that start-up builds; a factory asks only for its part of it (`Deps`). */
 export interface Ctx {
