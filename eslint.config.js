@@ -39,6 +39,18 @@ const storeRules = [
   { selector: `TemplateElement[value.raw=${sqlText}]`, message: storeMessage },
 ];
 
+// The passcode has one owner on the phone.
+const credentialRules = [
+  {
+    selector: "CallExpression[callee.object.property.name='credentials']",
+    message: 'The passcode is read and written through app/src/cloud/credentials.ts.',
+  },
+  {
+    selector: "Literal[value='userPasscode']",
+    message: 'The passcode is read and written through app/src/cloud/credentials.ts.',
+  },
+];
+
 const platformImports = {
   group: ['**/platform/web/**', '**/platform/memory/**'],
   message: 'Domain code sees only the platform interfaces.',
@@ -119,7 +131,7 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': ['error', ...worldGlobals],
-      'no-restricted-syntax': ['error', ...clockRules],
+      'no-restricted-syntax': ['error', ...clockRules, ...credentialRules],
       'no-restricted-imports': ['error', { patterns: [platformImports] }],
     },
   },
@@ -128,9 +140,18 @@ export default tseslint.config(
     files: domainFolders,
     ignores: ['**/*.test.ts', 'app/src/store/**'],
     rules: {
-      'no-restricted-syntax': ['error', ...clockRules, ...storeRules],
+      'no-restricted-syntax': ['error', ...clockRules, ...storeRules, ...credentialRules],
       'no-restricted-imports': ['error', { patterns: [platformImports, rowImports] }],
     },
+  },
+  {
+    files: ['app/src/cloud/credentials.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockRules, ...storeRules] },
+  },
+  {
+    // The key itself is named once, beside the preference keys.
+    files: ['app/src/store/preferences.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...clockRules] },
   },
   {
     // The app's import structure: no circle of imports, and the kit at the bottom imports

@@ -6,7 +6,7 @@ import type { AlertChoices, AlertsResponse } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
 import { isoDay } from '@kelvane/protocol';
 import { readEnvelope } from '../cloud/envelope.ts';
-import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
+import { readPasscode } from '../cloud/credentials.ts';
 import type { AlertOps } from './ops.ts';
 import {
   alertIdOf,
@@ -246,14 +246,10 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
     onDone: (answer: AlertsResponse | null) => void,
     quiet = false,
   ): void => {
-    void platform.credentials.get(PASSCODE_KEY).then((passCode) => {
+    void readPasscode(ctx).then((passCode) => {
       const email = prefs.get('userEmailID') ?? '';
       // Without a network a quiet one waits for the next start (alertsWannaSync stays "Yes").
-      if (
-        passcodeIsMissing(passCode) ||
-        email === '' ||
-        (quiet && !common.hasNetworkConnection())
-      ) {
+      if (passCode === null || email === '' || (quiet && !common.hasNetworkConnection())) {
         onDone(null);
         return;
       }

@@ -16,6 +16,7 @@ import type { CloudOps } from './ops.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { callOperation } from './operation.ts';
+import { storePasscode, verifyThenStore } from './credentials.ts';
 import { fieldValue } from '../kit/fields.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
@@ -246,7 +247,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
 
   const storeAccount = async (email: string, passcode: string): Promise<void> => {
     prefs.set('userEmailID', email);
-    await platform.credentials.set('userPasscode', passcode);
+    await storePasscode(ctx, passcode);
   };
 
   /** The "Resend" control of the screen on show: the sign-in screen or the settings screen. */
@@ -325,34 +326,33 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         setEnabled(submit, true);
         return;
       }
-      const sent = callOperation(
-        ctx,
-        'verify',
-        { email, passCode: passcode },
-        (answer) => {
-          const { success, response } = readEnvelope(answer);
-          if (!success) {
-            platform.log('unknown error');
-            setEnabled(submit, true);
-            return;
-          }
-          if (!response) {
-            app.errorAPICallback({ status: 200, kind: 'parsererror' });
-            setEnabled(submit, true);
-            return;
-          }
-          void platform.credentials.set('userPasscode', passcode).then(() => {
-            if (equalsZero(response.prodCount) || newUser) app.loadHomeWrapperPage();
-            else if (isPositive(response.prodCount)) app.signin(email, passcode);
+      const verified = verifyThenStore(ctx, email, passcode, { answerNeeded: true });
+      if (!verified) {
+        setEnabled(submit, true);
+        return;
+      }
+      void verified.then((outcome) => {
+        switch (outcome.kind) {
+          case 'stored': {
+            const count = outcome.response?.prodCount;
+            if (equalsZero(count) || newUser) app.loadHomeWrapperPage();
+            else if (isPositive(count)) app.signin(email, passcode);
             else setEnabled(submit, true);
-          });
-        },
-        (report) => {
-          setEnabled(submit, true);
-          app.errorAPICallback(report);
-        },
-      );
-      if (!sent) setEnabled(submit, true);
+            return;
+          }
+          case 'refused':
+            platform.log('unknown error');
+            break;
+          case 'unreadable':
+            app.errorAPICallback({ status: 200, kind: 'parsererror' });
+            break;
+          case 'failed':
+            setEnabled(submit, true);
+            app.errorAPICallback(outcome.report);
+            return;
+        }
+        setEnabled(submit, true);
+      });
     },
 
     signin(givenEmail?: string, givenPasscode?: string): void {

@@ -25,7 +25,7 @@ import {
 } from '../store/forms.ts';
 import { editedProductMarks, markChangesWaiting, newProductMarks } from '../store/marks.ts';
 import { insertProduct, updateProduct } from '../store/products-table.ts';
-import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
+import { readPasscode } from '../cloud/credentials.ts';
 import { expiryDate } from '../warranty/dates.ts';
 import {
   checkPrice,
@@ -662,8 +662,8 @@ export function createFormOps(ctx: FormDeps) {
           // Its alerts follow its dates: new ones scheduled, moved ones moved.
           app.planAlerts(editing ? editedId : productId);
           const adding = app.page_index === ScreenCode.adding;
-          void platform.credentials.get(PASSCODE_KEY).then((passcode) => {
-            if (!passcodeIsMissing(passcode)) {
+          void readPasscode(ctx).then((passcode) => {
+            if (passcode !== null) {
               if (adding) {
                 platform.dialogs.toast('Saved successfully');
                 app.loadHomePage();

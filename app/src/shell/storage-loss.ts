@@ -6,7 +6,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
-import { PASSCODE_KEY } from '../store/preferences.ts';
+import { readPasscode } from '../cloud/credentials.ts';
 
 export const STORAGE_LOSS = {
   title: 'Products missing',
@@ -43,8 +43,8 @@ export function createStorageLossOps(ctx: StorageLossDeps): StorageLossOps {
 
   const restoreFromCloud = async (): Promise<void> => {
     const email = prefs.get('userEmailID') ?? '';
-    const passcode = await platform.credentials.get(PASSCODE_KEY);
-    if (email !== '' && passcode) app.signin(email, passcode);
+    const passcode = await readPasscode(ctx);
+    if (email !== '' && passcode !== null) app.signin(email, passcode);
     else app.registeredUser();
   };
 

@@ -7,13 +7,12 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import './settings.css';
 import type { Deps } from '../kit/context.ts';
 import { backKey, showScreen, type Visit, type ScreenDeps } from '../kit/screen.ts';
-import { readEnvelope } from '../cloud/envelope.ts';
 import { resendRow, type ResendOps } from '../cloud/account.ts';
 import type { SyncOps } from './ops.ts';
 import { transaction } from '../store/transaction.ts';
 import { markEveryProductStored } from '../store/products-table.ts';
 import { ScreenCode } from '../kit/codes.ts';
-import { callOperation } from '../cloud/operation.ts';
+import { readPasscode, verifyThenStore } from '../cloud/credentials.ts';
 import { appPreferences } from '../store/preferences.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
@@ -138,19 +137,11 @@ export function createSettingsOps(
       return;
     }
     const email = prefs.get('userEmailID') ?? '';
-    callOperation(
-      ctx,
-      'verify',
-      { email, passCode: text },
-      (answer) => {
-        if (!readEnvelope(answer).success) {
-          platform.log('unknown error');
-          return;
-        }
-        void platform.credentials.set('userPasscode', text).then(onStored);
-      },
-      (report) => app.errorAPICallback(report),
-    );
+    void verifyThenStore(ctx, email, text)?.then((outcome) => {
+      if (outcome.kind === 'refused') platform.log('unknown error');
+      else if (outcome.kind === 'failed') app.errorAPICallback(outcome.report);
+      else if (outcome.kind === 'stored') onStored();
+    });
   };
 
   const ops: ReturnType<typeof createSettingsOps> = {
@@ -177,8 +168,8 @@ export function createSettingsOps(
         toast(BUSY);
         return;
       }
-      void platform.credentials.get('userPasscode').then((passcode) => {
-        if (passcode === null || passcode === '') {
+      void readPasscode(ctx).then((passcode) => {
+        if (passcode === null) {
           ops.getPasscode((text) => checkPasscode(text, () => ops.startSync(text)));
         } else {
           ops.startSync(passcode);

@@ -5,6 +5,8 @@ import { html, type TemplateResult } from 'lit-html';
 import './signout.css';
 import type { Deps } from '../kit/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
+import { forgetPasscode, passcodeForRequest, verifyThenStore } from '../cloud/credentials.ts';
+import { choose } from '../kit/dialogs.ts';
 import { appPreferences } from '../store/preferences.ts';
 
 export interface SignOutOps {
@@ -42,27 +44,20 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
   const toast = (text: string) => platform.dialogs.toast(text);
   const email = () => prefs.get('userEmailID') ?? '';
 
-  const keep = (text: string, onKept?: (passcode: string) => void): void => {
+  const keep = async (text: string, onKept?: (passcode: string) => void): Promise<void> => {
     const passcode = text.trim().toUpperCase();
     if (!app.validPasscode(passcode)) {
       toast(SIGN_OUT_TEXTS.invalid);
       return;
     }
-    common.callAPI(
-      'verify',
-      JSON.stringify({ email: email(), passCode: passcode }),
-      (answer) => {
-        if (!readEnvelope(answer).success) {
-          platform.log('unknown error');
-          return;
-        }
-        void platform.credentials.set('userPasscode', passcode).then(() => {
-          toast(SIGN_OUT_TEXTS.kept);
-          onKept?.(passcode);
-        });
-      },
-      (report) => app.errorAPICallback(report),
-    );
+    const outcome = await verifyThenStore(ctx, email(), passcode);
+    if (!outcome) return;
+    if (outcome.kind === 'refused') platform.log('unknown error');
+    else if (outcome.kind === 'failed') app.errorAPICallback(outcome.report);
+    else if (outcome.kind === 'stored') {
+      toast(SIGN_OUT_TEXTS.kept);
+      onKept?.(passcode);
+    }
   };
 
   const ops: SignOutOps = {
@@ -78,33 +73,34 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
       </div>`,
 
     signOutOtherPhones() {
-      void platform.dialogs
-        .confirm(SIGN_OUT_TEXTS.confirm, SIGN_OUT_TEXTS.title, ['Cancel', 'OK'])
-        .then(async (button) => {
-          if (button !== 2) return;
-          const passcode = (await platform.credentials.get('userPasscode')) ?? '';
-          common.callAPI(
-            'signOutOthers',
-            JSON.stringify({ email: email(), passCode: passcode }),
-            (answer) => {
-              if (!readEnvelope(answer).success) {
-                platform.log('unknown error');
-                return;
-              }
-              // The passcode held here has ended with the others.
-              void platform.credentials.set('userPasscode', '').then(() => {
-                toast(SIGN_OUT_TEXTS.mailed);
-                ops.askForNewPasscode();
-              });
-            },
-            (report) => app.errorAPICallback(report),
-          );
-        });
+      void choose(platform.dialogs, SIGN_OUT_TEXTS.confirm, SIGN_OUT_TEXTS.title, [
+        'Cancel',
+        'OK',
+      ]).then(async (button) => {
+        if (button !== 'OK') return;
+        const passcode = await passcodeForRequest(ctx);
+        common.callAPI(
+          'signOutOthers',
+          JSON.stringify({ email: email(), passCode: passcode }),
+          (answer) => {
+            if (!readEnvelope(answer).success) {
+              platform.log('unknown error');
+              return;
+            }
+            // The passcode held here has ended with the others.
+            void forgetPasscode(ctx).then(() => {
+              toast(SIGN_OUT_TEXTS.mailed);
+              ops.askForNewPasscode();
+            });
+          },
+          (report) => app.errorAPICallback(report),
+        );
+      });
     },
 
     askForNewPasscode(onKept, signedOutElsewhere = false) {
       app.getPasscode(
-        (text) => keep(text, onKept),
+        (text) => void keep(text, onKept),
         undefined,
         signedOutElsewhere ? SIGN_OUT_TEXTS.signedOut : undefined,
       );

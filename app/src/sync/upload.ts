@@ -60,6 +60,7 @@ import {
 import { documentRecords } from '../documents/view.ts';
 import { documentUploads, uploadDocuments } from './documents.ts';
 import { callOperation } from '../cloud/operation.ts';
+import { passcodeForRequest, readPasscode } from '../cloud/credentials.ts';
 import { appPreferences } from '../store/preferences.ts';
 
 /** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
@@ -423,7 +424,7 @@ export function createUploadOps(
       onFailure();
     };
     void (async () => {
-      const passcode = (await platform.credentials.get('userPasscode')) ?? '';
+      const passcode = await passcodeForRequest(ctx);
       const email = prefs.get('userEmailID') ?? '';
       const selection = await select();
       if (!selection.ok) {
@@ -532,8 +533,8 @@ export function createUploadOps(
     },
 
     autoStore() {
-      void platform.credentials.get('userPasscode').then((passcode) => {
-        if (passcode === null || passcode === '') return;
+      void readPasscode(ctx).then((passcode) => {
+        if (passcode === null) return;
         if (app.isSyncing || !prefs.wannaSync() || !common.hasNetworkConnection()) return;
         app.isSyncing = true;
         app.wannaReSync = false;
@@ -643,7 +644,7 @@ export function createUploadCommonOps(
 
     async uploadPhoto(serviceId, fileName, location) {
       const email = appPreferences(ctx.platform.preferences).get('userEmailID') ?? '';
-      const passcode = (await ctx.platform.credentials.get('userPasscode')) ?? '';
+      const passcode = await passcodeForRequest(ctx);
       const sent = await sendPhoto(
         ctx,
         serviceId,

@@ -1,0 +1,79 @@
+// The one owner of the account's passcode on the phone: read, store, verify then store, forget.
+// It lives in the platform's protected credential store under one key; nothing else reads or
+// writes that key. A passcode "forgotten" is kept as "", as no key is ever removed.
+
+import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
+import type { Deps } from '../kit/context.ts';
+import type { Platform } from '../platform/types.ts';
+import { readEnvelope } from './envelope.ts';
+import type { FailureReport } from './errors.ts';
+import { callOperation } from './operation.ts';
+
+type CredentialsDeps = { readonly platform: Pick<Platform, 'credentials'> };
+
+/** The stored passcode, or null when there is none (never stored, or forgotten). */
+export async function readPasscode(ctx: CredentialsDeps): Promise<string | null> {
+  const passcode = await ctx.platform.credentials.get(PASSCODE_KEY);
+  return passcodeIsMissing(passcode) ? null : passcode;
+}
+
+/** The stored passcode as a request carries it: "" when there is none. */
+export async function passcodeForRequest(ctx: CredentialsDeps): Promise<string> {
+  return (await readPasscode(ctx)) ?? '';
+}
+
+export function storePasscode(ctx: CredentialsDeps, passcode: string): Promise<void> {
+  return ctx.platform.credentials.set(PASSCODE_KEY, passcode);
+}
+
+/** Forgets the passcode: the next store asks for one. */
+export function forgetPasscode(ctx: CredentialsDeps): Promise<void> {
+  return ctx.platform.credentials.set(PASSCODE_KEY, '');
+}
+
+/** How a verify-then-store ended; only `stored` has written the passcode. */
+export type VerifyOutcome =
+  | { readonly kind: 'stored'; readonly response: Record<string, unknown> | null }
+  /** The service answered but did not take the passcode (its envelope's success is false). */
+  | { readonly kind: 'refused' }
+  /** The service took it, but the answer named none of what the caller needs. */
+  | { readonly kind: 'unreadable' }
+  | { readonly kind: 'failed'; readonly report: FailureReport };
+
+export type VerifyDeps = Deps<'credentials' | 'log', never, 'callAPI'>;
+
+/**
+ * Asks the service whether `passcode` is the account's, and stores it only when it is. With
+ * `answerNeeded`, an answer without its response is `unreadable` and stores nothing. Null, at
+ * once, when nothing was sent: without a usable network, which the client has told the user.
+ */
+export function verifyThenStore(
+  ctx: VerifyDeps,
+  email: string,
+  passcode: string,
+  options: { readonly answerNeeded?: boolean } = {},
+): Promise<VerifyOutcome> | null {
+  let resolve: (outcome: VerifyOutcome) => void = () => undefined;
+  const outcome = new Promise<VerifyOutcome>((r) => (resolve = r));
+  const sent = callOperation(
+    ctx,
+    'verify',
+    { email, passCode: passcode },
+    (answer) => {
+      const { success, response } = readEnvelope(answer);
+      if (!success) {
+        resolve({ kind: 'refused' });
+        return;
+      }
+      if (options.answerNeeded === true && !response) {
+        resolve({ kind: 'unreadable' });
+        return;
+      }
+      void storePasscode(ctx, passcode).then(() =>
+        resolve({ kind: 'stored', response: response ?? null }),
+      );
+    },
+    (report) => resolve({ kind: 'failed', report }),
+  );
+  return sent ? outcome : null;
+}

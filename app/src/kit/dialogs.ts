@@ -1,0 +1,15 @@
+// Dialog buttons by name: a confirm answers the label of the button chosen, so a caller reads
+// `if (answer === 'OK')`, never a position counted from one.
+
+import type { Dialogs } from '../platform/types.ts';
+
+/** The button chosen, by its label; null when the dialog was dismissed without one. */
+export async function choose<const B extends readonly string[]>(
+  dialogs: Pick<Dialogs, 'confirm'>,
+  message: string,
+  title: string,
+  buttons: B,
+): Promise<B[number] | null> {
+  const index = await dialogs.confirm(message, title, buttons);
+  return buttons[index - 1] ?? null;
+}
