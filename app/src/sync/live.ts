@@ -18,6 +18,7 @@ import { Value } from '@sinclair/typebox/value';
 import type { HttpStream, SqlTransaction } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
+import { readPasscode } from '../cloud/credentials.ts';
 import {
   deleteProductRow,
   insertDownloadedProduct,
@@ -92,7 +93,7 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
 
   const credentials = async (): Promise<{ email: string; passCode: string } | null> => {
     const email = prefs.get('userEmailID');
-    const passCode = await platform.credentials.get('userPasscode');
+    const passCode = await readPasscode(ctx);
     return email && passCode ? { email, passCode } : null;
   };
 
