@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import { photoOfAddress } from './download.ts';
+import { OFFLINE_NOTICE } from '../shell/boot.ts';
 import {
   enterHomeWithChanges,
   jpeg,
@@ -96,6 +97,8 @@ describe('download pass', () => {
     expect(
       await (await folder.read(folder.locationOf(`${fridge}_Warranty.jpg`)))?.text(),
     ).toContain('card');
+    // The progress line is gone once the last photo came.
+    await b.until(() => b.platform.screens.notice === null, 'the progress line gone');
 
     // Reminders only: expiry alerts have ids below 0.
     const remindersScheduled = () =>
@@ -174,7 +177,10 @@ describe('download pass', () => {
     };
     await new Promise<void>((resolve) => phone.app.addProductToLocalDB([product], resolve));
     phone.app.downloadAllImages([product]);
+    expect(phone.platform.screens.notice).toBe('Getting photos: 0 of 2');
     await phone.until(() => phone.toasts().length === 2);
+    // The progress line gives way to the offline bar at the end.
+    await phone.until(() => phone.platform.screens.notice === OFFLINE_NOTICE, 'the offline bar');
     expect(phone.toasts()).toEqual([
       'Please check your network connection',
       'Please check your network connection',

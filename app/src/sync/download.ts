@@ -22,6 +22,7 @@ import { insertDownloadedServiceLog } from '../store/service-logs-table.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { downloadedDocuments, fetchDocuments, writeDownloadedDocuments } from './documents.ts';
 import { holdSearchTriggers, indexAfterBulkWrite } from '../store/search-index.ts';
+import { OFFLINE_NOTICE } from '../shell/boot.ts';
 
 /** The column that holds each kind of photo. */
 type PhotoColumn = 'purcharse_bill' | 'warranty_proof' | 'insurance_proof';
@@ -33,6 +34,12 @@ const PHOTO_COLUMN: Readonly<Record<PhotoKind, PhotoColumn>> = {
 
 /** Photo fetches in flight at once. */
 const DOWNLOADS_AT_ONCE = 4;
+/** How often the photos' progress line changes. */
+const PROGRESS_EVERY_MS = 1000;
+
+/** The progress line of a sign-in's photos. */
+export const photosProgress = (done: number, total: number): string =>
+  `Getting photos: ${done} of ${total}`;
 
 type FetchPhoto = (productId: string, kind: PhotoKind, address: string) => Promise<void>;
 type Loose = Readonly<Record<string, unknown>>;
@@ -67,7 +74,7 @@ export function photoOfAddress(address: string): { productId: string; kind: Phot
 }
 
 export type DownloadDeps = Deps<
-  'clock' | 'dialogs' | 'http' | 'log' | 'notifications' | 'preferences',
+  'clock' | 'dialogs' | 'http' | 'log' | 'network' | 'notifications' | 'preferences' | 'screens',
   'planAlerts',
   'dbShell' | 'hasNetworkConnection' | 'imageDirectory'
 >;
@@ -251,10 +258,6 @@ export function createDownloadOps(ctx: DownloadDeps): {
 
     downloadAllImages(records) {
       const photos = records.flatMap(prepareDownload);
-      // Fetched a few at a time, in list order.
-      void eachLimited(photos, DOWNLOADS_AT_ONCE, (p) =>
-        fetchPhoto(p.productId, p.kind, p.address),
-      );
       // The documents' files after the photos, likewise.
       const documents = records.flatMap((item) => {
         const record = asRecord(item);
@@ -262,6 +265,31 @@ export function createDownloadOps(ctx: DownloadDeps): {
         return record && id !== null ? downloadedDocuments(record.documents, id) : [];
       });
       void fetchDocuments(ctx, documents);
+      if (photos.length === 0) return;
+      // The progress line, at most once a second; at the end the bar goes (or says the phone
+      // is offline, as it did before).
+      let done = 0;
+      let shownAt = Number.NEGATIVE_INFINITY;
+      const show = (): void => {
+        const now = platform.clock.now();
+        const end = done === photos.length;
+        if (!end && now - shownAt < PROGRESS_EVERY_MS) return;
+        shownAt = now;
+        const offline = platform.network.connectionType() === 'none';
+        platform.screens.showNotice(
+          end ? (offline ? OFFLINE_NOTICE : null) : photosProgress(done, photos.length),
+        );
+      };
+      show();
+      // Fetched a few at a time, in list order, behind the home screen.
+      void eachLimited(photos, DOWNLOADS_AT_ONCE, async (p) => {
+        try {
+          await fetchPhoto(p.productId, p.kind, p.address);
+        } finally {
+          done++;
+          show();
+        }
+      });
     },
   };
 
