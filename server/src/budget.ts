@@ -1,12 +1,13 @@
 // The memory that request bodies may hold at once. A JSON body is held whole until its request is
 // answered, so the bytes of the large ones in flight are counted against a budget across all
 // clients, and each client address has a small share of large bodies: a stranger holding
-// hundreds of unfinished 16 MiB bodies gets 503 with Retry-After for all but his share, before
-// any of their bytes is read, and the household's phones find room.
+// hundreds of unfinished 16 MiB bodies gets 503 with Retry-After for all but his share, their
+// bytes dropped as they come instead of held (early-answers.ts), and the household's phones find
+// room.
 //
 // Client addresses that proved a passcode lately (the household's phones) may use the whole
 // budget; others leave a part of it free for them. Clients refused for guessing are told so
-// before their large body is read. Both are memories of this process only: the limits
+// before their large body is held. Both are memories of this process only: the limits
 // themselves are counted where every process counts them (see guard.ts).
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { STATUS } from '@kelvane/protocol';

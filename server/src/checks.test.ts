@@ -18,6 +18,11 @@ describe('isAcceptableEmail', () => {
     ['name@@example.com', false],
     ['.name@example.com', false],
     ['name@-host.com', false],
+    // The mailer would send these elsewhere than the text says.
+    ['kate(x)@example.com', false],
+    ['a<b@c.com>@example.com', false],
+    ['a,b@example.com', false],
+    ['"a b"@example.com', false],
   ])('%s: %s', (address, ok) => {
     expect(isAcceptableEmail(address)).toBe(ok);
   });

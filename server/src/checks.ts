@@ -1,6 +1,7 @@
 // Checks of what a client sends that the schemas cannot express.
 
 import { domainToASCII } from 'node:url';
+import addressparser from 'nodemailer/lib/addressparser/index.js';
 
 function hasControl(text: string): boolean {
   for (let i = 0; i < text.length; i++) {
@@ -10,9 +11,22 @@ function hasControl(text: string): boolean {
   return false;
 }
 
-/** An address mail can reach: one "@", a local part, and a dotted domain (or an IP literal). */
+/**
+ * The address the mailer would send to, read as it reads a recipient: a comment, a quote or a
+ * list in the text changes it ("kate(x)@example.com" goes to kate@example.com).
+ */
+function mailedAs(text: string): string | undefined {
+  const found = addressparser(text, { flatten: true });
+  return found.length === 1 ? found[0]!.address : undefined;
+}
+
+/**
+ * An address mail can reach: one "@", a local part, and a dotted domain (or an IP literal),
+ * mailed to exactly the text given.
+ */
 export function isAcceptableEmail(text: string): boolean {
   if (text.length > 254 || hasControl(text) || /\s/.test(text)) return false;
+  if (mailedAs(text) !== text) return false;
   const at = text.lastIndexOf('@');
   if (at < 1 || at !== text.indexOf('@') || at > 64) return false;
   const local = text.slice(0, at);

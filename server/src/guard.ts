@@ -29,8 +29,12 @@ export interface Attempt {
 export interface Guard {
   /** Holds a place for a passcode about to be tested for the address from this client. */
   passcodeAttempt(email: string, client: string): Promise<Attempt>;
-  /** Reserves one passcode mail to the address asked for by this client; the wait, or 0. */
-  mailAttempt(email: string, client: string): Promise<number>;
+  /**
+   * Reserves one passcode mail to the address asked for by this client; the wait, or 0. A mail
+   * asked for by a request that proved the account's passcode (`proven`) is counted apart from
+   * the mails strangers may ask for, so that they can never use it up.
+   */
+  mailAttempt(email: string, client: string, proven?: boolean): Promise<number>;
   /**
    * Holds a place under the given keys (for limits of other kinds built the same way). Keys are
    * hashed before they are stored.
@@ -117,12 +121,23 @@ export function createGuard(
         { key: limitKey('fail-address', address), max: limits.failuresPerAddressAllClients },
       ]);
     },
-    mailAttempt(email, client) {
+    mailAttempt(email, client, proven = false) {
       const address = canonicalEmail(email);
+      const clientKey = { key: limitKey('mail-client', client), max: limits.mailsPerClient };
+      if (proven) {
+        return reserve(
+          [{ key: limitKey('mail-proven', address), max: limits.mailsPerAddress }, clientKey],
+          limits.mailWindowMs,
+        );
+      }
       return reserve(
         [
+          {
+            key: limitKey('mail-pair', address, client),
+            max: Math.min(limits.mailsPerAddressPerClient, limits.mailsPerAddress),
+          },
           { key: limitKey('mail-address', address), max: limits.mailsPerAddress },
-          { key: limitKey('mail-client', client), max: limits.mailsPerClient },
+          clientKey,
         ],
         limits.mailWindowMs,
       );

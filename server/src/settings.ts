@@ -45,6 +45,8 @@ export interface Limits {
   readonly failuresPerClient: number;
   /** Passcode mails per address within `mailWindowMs` before 429. */
   readonly mailsPerAddress: number;
+  /** Passcode mails to one address asked for by one client address within `mailWindowMs`. */
+  readonly mailsPerAddressPerClient: number;
   /** Passcode mails asked for by one client address within `mailWindowMs` before 429. */
   readonly mailsPerClient: number;
   readonly windowMs: number;
@@ -123,6 +125,7 @@ export const DEFAULT_LIMITS: Limits = {
   failuresPerAddressAllClients: 100,
   failuresPerClient: 50,
   mailsPerAddress: 5,
+  mailsPerAddressPerClient: 3,
   mailsPerClient: 100,
   windowMs: 15 * 60 * 1000,
   mailWindowMs: 60 * 60 * 1000,
@@ -197,6 +200,7 @@ export const EnvironmentSchema = Type.Object({
   LIMIT_FAILURES_PER_CLIENT: Type.Optional(digits(9)),
   LIMIT_MAILS_PER_ADDRESS: Type.Optional(digits(9)),
   LIMIT_MAILS_PER_CLIENT: Type.Optional(digits(9)),
+  LIMIT_MAILS_PER_ADDRESS_PER_CLIENT: Type.Optional(digits(9)),
   LIMIT_CONNECTIONS_PER_CLIENT: Type.Optional(digits(9)),
   LIMIT_CONNECTIONS: Type.Optional(digits(9)),
   REQUEST_DEADLINE_MS: Type.Optional(digits(9)),
@@ -218,6 +222,7 @@ const FORMS: Readonly<Record<keyof Environment, string>> = {
   LIMIT_FAILURES_PER_CLIENT: 'a whole number of at least 1',
   LIMIT_MAILS_PER_ADDRESS: 'a whole number of at least 1',
   LIMIT_MAILS_PER_CLIENT: 'a whole number of at least 1',
+  LIMIT_MAILS_PER_ADDRESS_PER_CLIENT: 'a whole number of at least 1',
   LIMIT_CONNECTIONS_PER_CLIENT: 'a whole number of at least 1',
   LIMIT_CONNECTIONS: 'a whole number of at least 1',
   REQUEST_DEADLINE_MS: 'a number of milliseconds of at least 1000',
@@ -283,6 +288,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     failuresPerClient: count('LIMIT_FAILURES_PER_CLIENT', DEFAULT_LIMITS.failuresPerClient),
     mailsPerAddress: count('LIMIT_MAILS_PER_ADDRESS', DEFAULT_LIMITS.mailsPerAddress),
     mailsPerClient: count('LIMIT_MAILS_PER_CLIENT', DEFAULT_LIMITS.mailsPerClient),
+    mailsPerAddressPerClient: count(
+      'LIMIT_MAILS_PER_ADDRESS_PER_CLIENT',
+      DEFAULT_LIMITS.mailsPerAddressPerClient,
+    ),
     connectionsPerClient: count(
       'LIMIT_CONNECTIONS_PER_CLIENT',
       DEFAULT_LIMITS.connectionsPerClient,

@@ -12,6 +12,7 @@ import { migration006Care } from './migrations/006-care.ts';
 import { migration007Documents } from './migrations/007-documents.ts';
 import { migration008ChangeFeed } from './migrations/008-change-feed.ts';
 import { migration009Households } from './migrations/009-households.ts';
+import { migration010MailboxAddresses } from './migrations/010-mailbox-addresses.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -24,5 +25,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration007Documents(dialect),
     migration008ChangeFeed(dialect),
     migration009Households(dialect),
+    migration010MailboxAddresses(),
   ];
 }

@@ -59,6 +59,7 @@ for (const backend of BACKENDS) {
         '007-documents',
         '008-change-feed',
         '009-households',
+        '010-mailbox-addresses',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,
@@ -156,6 +157,52 @@ for (const backend of BACKENDS) {
       expect(await members.membership(b!)).toEqual({ accountId: b, householdId: a, role: 'view' });
       const rows = await storage.database.all(storage.statements.listProducts, { accountId: a! });
       expect(rows.map((r) => r.name)).toEqual(['Fridge']);
+    });
+
+    it('keys the accounts of an older history by their mailbox form, ending their passcodes', async () => {
+      const all = migrations(backend.postgres ? 'postgres' : 'sqlite');
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-db-'));
+      cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+      const db = backend.postgres ? await testSchema() : undefined;
+      if (db) cleanups.push(() => db.drop());
+      const old = db
+        ? await openPostgres(db.url, db.schema)
+        : openSqlite(path.join(dataDir, 'kelvane.db'));
+      const before = all.findIndex((m) => m.name === '010-mailbox-addresses');
+      await migrate(old.kysely as Kysely<unknown>, old.database.dialect, all.slice(0, before));
+      const k = old.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      for (const email of [
+        'anna@bücher.de',
+        'bo@xn--bcher-kva.de',
+        'bo@bücher.de',
+        'cy@example.com',
+      ])
+        await sql`insert into accounts (email, created_at) values (${email}, 1)`.execute(k);
+      await sql`insert into passcodes (account_id, digest, created_at) select id, 'd', 1 from accounts`.execute(
+        k,
+      );
+      await old.database.close();
+
+      const storage = await openStorage({
+        dataDir,
+        databaseUrl: db?.url,
+        databaseSchema: db?.schema,
+      });
+      const k2 = storage.kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const rows = await sql<{
+        email: string;
+        codes: number | string;
+      }>`select email, (select count(*) from passcodes p where p.account_id = a.id) as codes from accounts a order by a.id`.execute(
+        k2,
+      );
+      expect(rows.rows.map((r) => [r.email, Number(r.codes)])).toEqual([
+        ['anna@xn--bcher-kva.de', 0],
+        ['bo@xn--bcher-kva.de', 1],
+        // Its mailbox form is another account's: left as it was.
+        ['bo@bücher.de', 1],
+        ['cy@example.com', 1],
+      ]);
+      await storage.database.close();
     });
   });
 }

@@ -280,8 +280,9 @@ describe.each(BACKENDS)('brute force and mail limits on $name', ({ postgres, ski
             : await service.post('resend', { email: to.toUpperCase() });
         statuses.push(res.status);
       }
+      // One client has its share of the address's mails (mails.test.ts has several clients).
       const sent = statuses.filter((s) => s === 200).length;
-      expect(sent).toBe(DEFAULT_LIMITS.mailsPerAddress);
+      expect(sent).toBe(DEFAULT_LIMITS.mailsPerAddressPerClient);
       expect(statuses.slice(sent).every((s) => s === 429)).toBe(true);
       expect(count() - start).toBe(sent);
       // Another address is not held back by this one's limit.

@@ -102,6 +102,8 @@ describe('a crowd of held connections', () => {
         bodyIdleMs: IDLE_MS,
         requestDeadlineMs: DEADLINE_MS,
       },
+      // The machine is shared: load shedding is tested apart (routes/health.test.ts).
+      maxEventLoopDelayMs: 0,
     });
     expect(await householdPost(service.port, 'register', registration(home.email))).toBe(200);
     home.passCode = readPasscode(service.dataDir, home.email)!;

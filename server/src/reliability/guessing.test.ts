@@ -207,7 +207,10 @@ describe('the guessing limit across two service processes', () => {
       }
       // One mail went at registration. (With Redis the second process keeps its own SQLite, so
       // it mails nothing for want of the account, after counting it.)
-      expect(tested(mails)).toBe(DEFAULT_LIMITS.mailsPerAddress - 1);
+      // (One client asks them all: its share of the address's mails is the bound.)
+      expect(tested(mails)).toBe(
+        Math.min(DEFAULT_LIMITS.mailsPerAddress - 1, DEFAULT_LIMITS.mailsPerAddressPerClient),
+      );
     } finally {
       await second.close();
       await first.close();

@@ -52,6 +52,9 @@ describe.each(BACKENDS)('look-alike addresses on $name', ({ postgres, skip, name
     ],
     ['a trailing space', 'kate@example.com '],
     ['upper case', 'KATE@Example.COM'],
+    ['an ideographic full stop', 'kate@example\u3002com'],
+    ['a fullwidth full stop', 'kate@example\uFF0Ecom'],
+    ['a soft hyphen', 'kate@exam\u00ADple.com'],
   ])('%s reaches Kate’s account and mails only Kate', async (_what, typed) => {
     const before = recipients(service.dataDir).length;
     const res = await service.post('register', registration(typed));
@@ -83,4 +86,34 @@ describe.each(BACKENDS)('look-alike addresses on $name', ({ postgres, skip, name
       expect(recipients(service.dataDir).every((to) => to === kate)).toBe(true);
     },
   );
+
+  it.skipIf(skip)(
+    'an international domain is one account in each of its forms, mailed in its ASCII form',
+    async () => {
+      const statuses: number[] = [];
+      for (const typed of ['anna@bücher.de', 'anna@xn--bcher-kva.de', 'ANNA@BÜCHER.DE']) {
+        const res = await service.post('register', registration(typed));
+        statuses.push(res.json.response.isActive);
+      }
+      expect(statuses).toEqual([0, 1, 1]);
+      const anna = recipients(service.dataDir).filter((to) => to.startsWith('anna@'));
+      expect(anna).toEqual(Array(3).fill('anna@xn--bcher-kva.de'));
+    },
+  );
+
+  it.skipIf(skip).each([
+    ['a comment', 'kate(x)@example.com'],
+    ['a second address in angle brackets', 'x<kate@example.com>@evil.example'],
+    ['a list', 'x,kate@example.com'],
+  ])('an address whose mail would go elsewhere (%s) is refused', async (_what, typed) => {
+    const before = recipients(service.dataDir).length;
+    for (const op of ['register', 'resend'] as const) {
+      const res = await service.post(
+        op,
+        op === 'register' ? registration(typed) : { email: typed },
+      );
+      expect(res.status).toBe(400);
+    }
+    expect(recipients(service.dataDir).length).toBe(before);
+  });
 });

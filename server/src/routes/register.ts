@@ -8,7 +8,7 @@ import {
   type RegisterRequest,
 } from '@kelvane/protocol';
 import { isAcceptableDeviceId, isAcceptableEmail } from '../checks.ts';
-import { canonicalEmail, newPasscode } from '../passcodes.ts';
+import { canonicalEmail, mailboxForm, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, outOfSpace, refuse, tooMany } from './common.ts';
 import { mailPasscode } from './mailing.ts';
@@ -20,7 +20,9 @@ export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
     async (request, reply) => {
       const { email, deviceID } = request.body;
       const address = canonicalEmail(email);
-      if (!isAcceptableEmail(address))
+      // The account's key is the mailbox the address reaches; one that reaches none, or whose
+      // mail would go elsewhere than it says, is refused (the app: "Not a proper EmailID").
+      if (mailboxForm(address) === null || !isAcceptableEmail(address))
         return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
       if (!isAcceptableDeviceId(deviceID))
         return refuse(reply, STATUS.badDeviceId, 'not a proper device id');

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { STATUS, operationPath, ResendRequestSchema, type ResendRequest } from '@kelvane/protocol';
 import { isAcceptableEmail } from '../checks.ts';
-import { canonicalEmail, newPasscode } from '../passcodes.ts';
+import { canonicalEmail, mailboxForm, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, refuse, tooMany, outOfSpace } from './common.ts';
 import { mailPasscode } from './mailing.ts';
@@ -15,7 +15,9 @@ export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
     { schema: { body: ResendRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const address = canonicalEmail(request.body.email);
-      if (!isAcceptableEmail(address))
+      // The account's key is the mailbox the address reaches; one that reaches none, or whose
+      // mail would go elsewhere than it says, is refused (the app: "Not a proper EmailID").
+      if (mailboxForm(address) === null || !isAcceptableEmail(address))
         return refuse(reply, STATUS.badEmail, 'not a proper e-mail address');
       const wait = await ctx.guard.mailAttempt(address, request.ip);
       if (wait > 0) return tooMany(reply, wait);

@@ -19,7 +19,8 @@ export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): voi
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.verifyMismatch, 'address and passcode do not match');
-      const wait = await ctx.guard.mailAttempt(email, request.ip);
+      // It proved the passcode: strangers' mails to the address never hold it back.
+      const wait = await ctx.guard.mailAttempt(email, request.ip, true);
       if (wait > 0) return tooMany(reply, wait);
       const passcode = newPasscode();
       const issued = await ctx.accounts.issuePasscode(email, passcode);

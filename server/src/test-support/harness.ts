@@ -171,6 +171,7 @@ const NO_LIMITS = {
   failuresPerClient: 1e9,
   mailsPerAddress: 1e9,
   mailsPerClient: 1e9,
+  mailsPerAddressPerClient: 1e9,
 };
 
 /**
