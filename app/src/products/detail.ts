@@ -16,6 +16,7 @@ import {
 import { calendarDay, displayDate, monthArray, shownPeriod } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
 import { selectProduct, setProductMarks } from '../store/products-table.ts';
+import { selectServiceLogsOfProduct } from '../store/service-logs-table.ts';
 import {
   documentRow,
   selectDocumentsOfProduct,
@@ -163,6 +164,17 @@ export type DetailDeps = Deps<
   'backPressed' | 'dail' | 'dbShell'
 > &
   ScreenDeps;
+
+/** The latest service entry, so a glance at the detail tells when the product was last seen to. */
+function lastServiceTemplate(
+  entry: { readonly date: string; readonly text: string } | null,
+): TemplateResult | typeof nothing {
+  if (entry === null) return nothing;
+  return html`<section class="detail-section last-service" aria-label="Last service">
+    <div class="detail-head"><h2>Last service</h2></div>
+    <div class="detail-value">${entry.date}: ${entry.text}</div>
+  </section>`;
+}
 
 export function createDetailOps(ctx: DetailDeps) {
   const { platform, app, common } = ctx;
@@ -399,10 +411,22 @@ export function createDetailOps(ctx: DetailDeps) {
       if (!db || !visit) return;
       const id = app.product_id;
       let documents: DocumentRow[] = [];
+      let lastService: { date: string; text: string } | null = null;
       db.transaction(
         (tx) => {
           // Read before the product, so they are there when its row is drawn.
           selectDocumentsOfProduct(tx, id, (_tx, r) => void (documents = r.rows.map(documentRow)));
+          selectServiceLogsOfProduct(
+            tx,
+            id,
+            (_tx, r) => {
+              const last = r.rows[r.rows.length - 1];
+              lastService = last
+                ? { date: text(last['service_date']), text: text(last['description']) }
+                : null;
+            },
+            () => false,
+          );
           selectProduct(
             tx,
             id,
@@ -418,7 +442,9 @@ export function createDetailOps(ctx: DetailDeps) {
               visit.later(300, () =>
                 visit.render(
                   html`<div class="detail">
-                    ${sectionsTemplate(view)}${app.documentsSection(documents)}
+                    ${sectionsTemplate(view)}${lastServiceTemplate(lastService)}${app.documentsSection(
+                      documents,
+                    )}
                   </div>`,
                 ),
               );

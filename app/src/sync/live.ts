@@ -59,7 +59,7 @@ export type LiveDeps = Deps<
   | 'notifications'
   | 'preferences'
   | 'timers',
-  'changesArrived' | 'showChangesProgress' | 'setAllReminders' | 'planAlerts',
+  'autoStore' | 'changesArrived' | 'showChangesProgress' | 'setAllReminders' | 'planAlerts',
   'dbShell' | 'callAPI' | 'downloadImage' | 'hasNetworkConnection'
 >;
 
@@ -319,7 +319,14 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
         return;
       }
       following = true;
-      stops = [platform.lifecycle.onVisibilityChange(onMove), platform.network.onChange(onMove)];
+      stops = [
+        platform.lifecycle.onVisibilityChange(onMove),
+        platform.network.onChange(() => {
+          // Back online, what this phone changed offline is stored as the home screen would.
+          if (following && common.hasNetworkConnection()) app.autoStore();
+          onMove();
+        }),
+      ];
       poll();
       void fetchChanges();
       void openChannel();
