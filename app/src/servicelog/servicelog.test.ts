@@ -59,7 +59,7 @@ describe('service log screen', () => {
     expect(f.app.page_index).toBe(3);
     await f.platform.clock.run(300);
     expect(f.app.page_index).toBe(4);
-    expect(textOf(wrapper(f).page)).toBe('No Logs Found');
+    expect(textOf(wrapper(f).page.querySelector('.empty-list')!)).toBe('No Logs Found');
 
     tap(byLabel(header(f), 'Add service entry'));
     tap(dateField(f));
@@ -200,7 +200,7 @@ describe('service log screen', () => {
     expect(await f.query('SELECT * FROM SERVICE_LOGS')).toEqual([]);
     expect(await product(f)).toEqual({ is_synced: 'No', is_synced_secondary: '0' });
     expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
-    expect(textOf(wrapper(f).page)).toBe('No Logs Found');
+    expect(textOf(wrapper(f).page.querySelector('.empty-list')!)).toBe('No Logs Found');
   });
 
   it('a failed save keeps the panel and marks nothing; a failed delete shows the error code', async () => {
@@ -235,5 +235,65 @@ describe('service log screen', () => {
     f.app.loadHomePage();
     await f.platform.clock.run(300);
     expect(f.app.page_index).toBe(1);
+  });
+});
+
+describe('maintenance plans on the service log screen', () => {
+  const plansArea = (f: Fixture) => wrapper(f).page.querySelector<HTMLElement>('.plans')!;
+  const set = (f: Fixture, name: string, value: string) => {
+    const el = plansArea(f).querySelector<HTMLInputElement | HTMLSelectElement>(
+      `[name="${name}"]`,
+    )!;
+    el.value = value;
+    el.dispatchEvent(new Event('change'));
+  };
+
+  it('adds a plan counted from the last time, marks it done into the log, and removes it', async () => {
+    const f = await serviceLog(); // 15 June 2016
+    await f.query(
+      "UPDATE PRODUCT_DETAILS SET purchase_date = '01/01/2016' WHERE product_id = '57'",
+    );
+    await f.platform.clock.run(300);
+    await flush();
+    expect(textOf(plansArea(f))).toContain('No plans yet');
+    tap(byLabel(plansArea(f), 'Add plan'));
+    tap(byLabel(plansArea(f), 'Save plan'));
+    expect(f.platform.dialogs.toasts).toEqual(['Please enter what to do']);
+    set(f, 'planWhat', '  Change   the filter ');
+    set(f, 'planFrom', 'last');
+    tap(byLabel(plansArea(f), 'Save plan'));
+    expect(f.platform.dialogs.toasts.at(-1)).toBe('Please select when it was last done');
+    // Every 3 months from 27 March: due on the 27th of June, in 12 days.
+    set(f, 'planLastDone', '2016-03-27');
+    tap(byLabel(plansArea(f), 'Save plan'));
+    await f.platform.clock.run(0);
+    await flush();
+    expect(f.platform.dialogs.toasts.at(-1)).toBe('Plan saved');
+    expect(textOf(plansArea(f).querySelector('.plan-item')!)).toContain(
+      'Change the filter Every 3 months · next Jun 27, 2016 · Due in 12 days',
+    );
+    expect(await product(f)).toEqual({ is_synced: 'No', is_synced_secondary: '0' });
+    expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
+
+    tap(byLabel(plansArea(f), 'Mark done'));
+    await f.platform.clock.run(300);
+    await flush();
+    expect(f.platform.dialogs.toasts.at(-1)).toBe('Marked done');
+    expect(listed(f)).toEqual(['Change the filter Jun 15, 2016']);
+    expect(textOf(plansArea(f).querySelector('.plan-item')!)).toContain('next Sep 15, 2016');
+    const [row] = await f.query("SELECT plans FROM PRODUCT_DETAILS WHERE product_id = '57'");
+    expect(JSON.parse(String(row?.['plans']))).toMatchObject([
+      { title: 'Change the filter', every: 3, unit: 'months', lastDone: '2016-06-15' },
+    ]);
+
+    f.platform.dialogs.script(1);
+    tap(byLabel(plansArea(f), 'Remove the plan Change the filter'));
+    await flush();
+    await f.platform.clock.run(0);
+    await flush();
+    expect(f.platform.dialogs.toasts.at(-1)).toBe('Plan removed');
+    expect(textOf(plansArea(f))).toContain('No plans yet');
+    // The service entry it made stays in the log.
+    expect(listed(f)).toEqual(['Change the filter Jun 15, 2016']);
   });
 });

@@ -23,6 +23,7 @@ import {
 } from '../kit/entry-panel.ts';
 import { fieldIn } from '../kit/fields.ts';
 import { ScreenCode } from '../kit/codes.ts';
+import { createPlanSection } from './plans.ts';
 import {
   deleteServiceLog,
   insertServiceLog,
@@ -57,6 +58,7 @@ export type ServiceLogDeps = Deps<
   | 'isSyncing'
   | 'listServiceLogs'
   | 'page_index'
+  | 'planAlerts'
   | 'product_id'
   | 'serviceID'
   | 'serviceObj'
@@ -71,6 +73,7 @@ export type ServiceLogDeps = Deps<
 
 export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
   const { platform, app, common } = ctx;
+  const plans = createPlanSection(ctx);
   // The screen on show and its picker bounds, for the header and the panel's date field.
   let visit: Visit | null = null;
   let bounds: { min: Date; max: Date } | null = null;
@@ -180,8 +183,12 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
             (_tx, result) => {
               app.serviceObj = result.rows;
               target.render(
-                html`<div class="service-log">${listTemplate(logItems(result.rows))}</div>`,
+                html`<div class="service-log">
+                  <div class="plans-area"></div>
+                  ${listTemplate(logItems(result.rows))}
+                </div>`,
               );
+              void plans.show(target.root?.querySelector<HTMLElement>('.plans-area') ?? null);
             },
             (_tx, error) => {
               platform.log(`service log list: ${errorCode(error)} ${error.message}`);

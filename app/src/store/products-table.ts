@@ -339,3 +339,22 @@ export function readLocalProductIds(tx: SqlTransaction): Promise<ProductRow[]> {
 export function insertProductValues(tx: SqlTransaction, row: ProductValues): void {
   insertProduct(tx, row);
 }
+
+/** A product's purchase date and maintenance plans (`store/care-forms.ts`), or null. */
+export async function readProductPlans(
+  tx: SqlTransaction,
+  productId: string,
+): Promise<{ purchase: string; plans: string } | null> {
+  const [row] = await rowsOf<ProductRow>(
+    tx,
+    'SELECT purchase_date, plans FROM PRODUCT_DETAILS WHERE product_id = ?',
+    [productId],
+  );
+  if (!row) return null;
+  return { purchase: String(row.purchase_date ?? ''), plans: String(row.plans ?? '') };
+}
+
+/** Sets a product's maintenance plans, as their column text. */
+export function setProductPlans(tx: SqlTransaction, productId: string, plans: string): void {
+  tx.executeSql('UPDATE PRODUCT_DETAILS SET plans = ? WHERE product_id = ?', [plans, productId]);
+}

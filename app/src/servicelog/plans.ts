@@ -1,0 +1,276 @@
+// Maintenance plans on the service log screen: what comes round again and how often, each with
+// its next due day; "Add plan" to make one, "Mark done" to log it as a service entry dated today
+// and count the next period from today, "Remove" to end it. Plans live on the product's row.
+
+import { html, render, nothing, type TemplateResult } from 'lit-html';
+import type { PlanDTO } from '@kelvane/protocol';
+import type { Deps } from '../kit/context.ts';
+import { storedPlans, plansText } from '../store/care-forms.ts';
+import { dayFirstText, localIsoDate } from '../store/forms.ts';
+import { markChangesWaiting, markProductChange } from '../store/marks.ts';
+import { readProductPlans, setProductPlans } from '../store/products-table.ts';
+import { insertServiceLog } from '../store/service-logs-table.ts';
+import { transaction } from '../store/transaction.ts';
+import { isoDay, planDueText, planNextDue, planPeriodText } from '../warranty/clocks.ts';
+import { shownDay } from '../products/detail-care.ts';
+import { fieldIn, fieldValue } from '../kit/fields.ts';
+
+export const PLAN_TOASTS = {
+  what: 'Please enter what to do',
+  every: 'Please enter how often, from 1 to 999',
+  from: 'Please select when it was last done',
+  saved: 'Plan saved',
+  done: 'Marked done',
+  removed: 'Plan removed',
+  failed: 'Failed to save',
+} as const;
+
+const UNITS: readonly (readonly [PlanDTO['unit'], string])[] = [
+  ['days', 'Days'],
+  ['weeks', 'Weeks'],
+  ['months', 'Months'],
+  ['years', 'Years'],
+];
+
+export type PlanDeps = Deps<
+  'clock' | 'dialogs' | 'log' | 'preferences',
+  'isSyncing' | 'listServiceLogs' | 'planAlerts' | 'product_id',
+  'dbShell'
+>;
+
+/** A new plan from what the form holds, or the toast that says what is missing. */
+export function planFromForm(
+  v: { what: string; every: string; unit: string; from: string; lastDone: string },
+  id: string,
+): { ok: true; plan: PlanDTO } | { ok: false; toast: string } {
+  const title = v.what.trim().replace(/\s+/g, ' ');
+  if (title === '') return { ok: false, toast: PLAN_TOASTS.what };
+  const every = /^\d{1,3}$/.test(v.every.trim()) ? Number(v.every.trim()) : 0;
+  if (every < 1) return { ok: false, toast: PLAN_TOASTS.every };
+  const unit = UNITS.find(([u]) => u === v.unit)?.[0] ?? 'months';
+  const lastDone = v.from === 'purchase' ? '' : v.lastDone;
+  if (v.from !== 'purchase' && isoDay(lastDone) === null)
+    return { ok: false, toast: PLAN_TOASTS.from };
+  return { ok: true, plan: { id, title: title.slice(0, 200), every, unit, lastDone } };
+}
+
+export function createPlanSection(ctx: PlanDeps) {
+  const { platform, app, common } = ctx;
+  let host: HTMLElement | null = null;
+  let productId = '';
+  let purchase = '';
+  let plans: PlanDTO[] = [];
+  let adding = false;
+
+  const draw = (): void => {
+    if (host?.isConnected) render(template(), host);
+  };
+
+  /** Writes the plans (and a service entry with them), marks the product, then redraws. */
+  const store = async (next: PlanDTO[], entry: string | null, toast: string): Promise<void> => {
+    const id = productId;
+    const today = new Date(platform.clock.now());
+    const outcome = await transaction(common.dbShell, (tx) => {
+      if (entry !== null)
+        insertServiceLog(tx, {
+          productId: id,
+          serviceDate: dayFirstText(today),
+          description: entry,
+        });
+      setProductPlans(tx, id, plansText(next));
+      markProductChange(tx, id, app.isSyncing);
+    });
+    if (!outcome.ok) {
+      platform.log(`plans save: ${outcome.message}`);
+      platform.dialogs.toast(PLAN_TOASTS.failed);
+      return;
+    }
+    markChangesWaiting(platform.preferences);
+    plans = next;
+    adding = false;
+    platform.dialogs.toast(toast);
+    app.planAlerts(id);
+    if (entry !== null) app.listServiceLogs();
+    else draw();
+  };
+
+  const save = (): void => {
+    const value = (name: string) => fieldValue(host, name);
+    const made = planFromForm(
+      {
+        what: value('planWhat'),
+        every: value('planEvery'),
+        unit: value('planUnit'),
+        from: value('planFrom'),
+        lastDone: value('planLastDone'),
+      },
+      `p${platform.clock.now().toString(36)}${plans.length}`,
+    );
+    if (!made.ok) {
+      platform.dialogs.toast(made.toast);
+      return;
+    }
+    void store([...plans, made.plan], null, PLAN_TOASTS.saved);
+  };
+
+  const markDone = (plan: PlanDTO): void => {
+    const today = localIsoDate(new Date(platform.clock.now()));
+    const next = plans.map((p) => (p.id === plan.id ? { ...p, lastDone: today } : p));
+    void store(next, plan.title, PLAN_TOASTS.done);
+  };
+
+  const remove = (plan: PlanDTO): void => {
+    void platform.dialogs
+      .confirm(`Remove the plan "${plan.title}"?`, 'Remove plan', ['Remove', 'Cancel'])
+      .then((answer) => {
+        if (answer === 1)
+          void store(
+            plans.filter((p) => p.id !== plan.id),
+            null,
+            PLAN_TOASTS.removed,
+          );
+      });
+  };
+
+  const planItem = (p: PlanDTO): TemplateResult => {
+    const now = platform.clock.now();
+    const next = planNextDue(p, purchase);
+    return html`<li class="plan-item">
+      <div class="plan-text">
+        <span class="plan-title">${p.title}</span>
+        <span class="plan-when"
+          >${planPeriodText(p)}${next ? ` · next ${shownDay(next)}` : ''} ·
+          ${planDueText(p, purchase, now)}</span
+        >
+      </div>
+      <div class="plan-actions">
+        <button type="button" class="plan-done" @click=${() => markDone(p)}>Mark done</button>
+        <button
+          type="button"
+          class="plan-remove"
+          aria-label=${`Remove the plan ${p.title}`}
+          @click=${() => remove(p)}
+        >
+          Remove
+        </button>
+      </div>
+    </li>`;
+  };
+
+  const onFrom = (e: Event): void => {
+    const last = fieldIn<HTMLElement>(host, 'planLastDone')?.closest('.field');
+    if (last) (last as HTMLElement).hidden = (e.target as HTMLSelectElement).value === 'purchase';
+  };
+
+  const form = (): TemplateResult =>
+    html`<form class="plan-form" @submit=${(e: Event) => e.preventDefault()}>
+      <div class="field">
+        <label for="f-planWhat">What</label>
+        <input
+          id="f-planWhat"
+          name="planWhat"
+          maxlength="200"
+          placeholder="Change the filter"
+          autocomplete="off"
+        />
+      </div>
+      <div class="plan-every">
+        <div class="field">
+          <label for="f-planEvery">Every</label>
+          <input
+            id="f-planEvery"
+            name="planEvery"
+            type="tel"
+            inputmode="numeric"
+            maxlength="3"
+            value="3"
+          />
+        </div>
+        <div class="field">
+          <label for="f-planUnit">Unit</label>
+          <select id="f-planUnit" name="planUnit">
+            ${UNITS.map(
+              ([u, label]) =>
+                html`<option value=${u} ?selected=${u === 'months'}>${label}</option>`,
+            )}
+          </select>
+        </div>
+      </div>
+      <div class="field">
+        <label for="f-planFrom">Counted from</label>
+        <select id="f-planFrom" name="planFrom" @change=${onFrom}>
+          <option value="purchase">The purchase date</option>
+          <option value="last">The last time it was done</option>
+        </select>
+      </div>
+      <div class="field" hidden>
+        <label for="f-planLastDone">Last done on</label>
+        <input id="f-planLastDone" name="planLastDone" type="date" />
+      </div>
+      <div class="plan-form-actions">
+        <button type="button" class="plan-save" @click=${save}>Save plan</button>
+        <button
+          type="button"
+          class="plan-cancel"
+          @click=${() => {
+            adding = false;
+            draw();
+          }}
+        >
+          Cancel
+        </button>
+      </div>
+    </form>`;
+
+  const template = (): TemplateResult =>
+    html`<section class="plans" aria-label="Maintenance plans">
+      <div class="plans-head">
+        <h2>Maintenance plans</h2>
+        ${
+          adding
+            ? nothing
+            : html`<button
+                type="button"
+                class="plan-add"
+                @click=${() => {
+                  adding = true;
+                  draw();
+                  const unit = fieldIn<HTMLSelectElement>(host, 'planUnit');
+                  if (unit) unit.value = 'months';
+                  fieldIn<HTMLInputElement>(host, 'planWhat')?.focus();
+                }}
+              >
+                Add plan
+              </button>`
+        }
+      </div>
+      ${adding ? form() : nothing}
+      ${
+        plans.length > 0
+          ? html`<ul class="plan-list">
+              ${plans.map(planItem)}
+            </ul>`
+          : adding
+            ? nothing
+            : html`<p class="plans-none">No plans yet</p>`
+      }
+    </section>`;
+
+  return {
+    /** Reads the open product's plans and draws them into `into`. */
+    async show(into: HTMLElement | null): Promise<void> {
+      host = into;
+      // A half-typed plan stays while the same product's list is drawn again.
+      if (productId !== app.product_id) adding = false;
+      productId = app.product_id;
+      const outcome = await transaction(common.dbShell, (tx) => readProductPlans(tx, productId));
+      if (!outcome.ok) {
+        platform.log(`plans read: ${outcome.message}`);
+        return;
+      }
+      purchase = outcome.value?.purchase ?? '';
+      plans = storedPlans(outcome.value?.plans ?? '');
+      draw();
+    },
+  };
+}
