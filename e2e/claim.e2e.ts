@@ -92,7 +92,20 @@ describe('making a claim', () => {
       await headerControl(page, 'More').click();
       await page.getByRole('menuitem', { name: 'Make a claim' }).click();
       const download = page.waitForEvent('download');
-      await answerDialog(page, 'Share');
+      // Another dialog follows at once: the choice is clicked and its own dialog awaited.
+      const choice = page.locator('ion-alert').last();
+      const choiceId = await choice.getAttribute('id');
+      await choice.getByRole('button', { name: 'Share', exact: true }).click();
+      await page.locator(`#${choiceId ?? ''}`).waitFor({ state: 'detached' });
+      // The owner's details, asked at the first claim, and the fault, here in Greek: the pack
+      // fetches the Noto face it needs and embeds a subset of it.
+      for (const typed of ['Ann Smith, ann@example.com', 'Ο κάδος δεν γυρίζει']) {
+        const prompt = page.locator('ion-alert:has(input)').last();
+        await prompt.locator('input').fill(typed);
+        const id = await prompt.getAttribute('id');
+        await prompt.getByRole('button', { name: 'OK', exact: true }).click();
+        await page.locator(`#${id ?? ''}`).waitFor({ state: 'detached' });
+      }
       const file = await download;
       expect(file.suggestedFilename()).toBe('claim-Washing-Machine-Drier.pdf');
       const path = await file.path();
@@ -104,6 +117,9 @@ describe('making a claim', () => {
       // Facts only: no photos and no service entries yet.
       expect(doc.getPageCount()).toBe(1);
       expect(doc.getTitle()).toBe('Warranty claim: Washing Machine & Drier');
+      const text = execFileSync('pdftotext', ['-enc', 'UTF-8', kept, '-'], { encoding: 'utf8' });
+      expect(text).toContain('Ann Smith, ann@example.com');
+      expect(text).toContain('Ο κάδος δεν γυρίζει');
       try {
         execFileSync('pdftoppm', ['-png', '-r', '60', kept, join(artifactsDir, 'claim-pack')]);
       } catch {

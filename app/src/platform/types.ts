@@ -270,6 +270,14 @@ export interface StorageKeeping {
   persist(): Promise<boolean>;
 }
 
+// ---- Fonts for files ------------------------------------------------------------------------
+
+/** Font files (WOFF) for the files the app writes, fetched only when asked. */
+export interface FontFiles {
+  /** The files covering the characters of `text` that the PDF's standard fonts cannot draw. */
+  forText(text: string): Promise<readonly Uint8Array[]>;
+}
+
 // ---- Platform --------------------------------------------------------------------------------
 
 export interface Platform {
@@ -297,4 +305,5 @@ export interface Platform {
   readonly http: Http;
   readonly network: Network;
   readonly storage: StorageKeeping;
+  readonly fonts: FontFiles;
 }

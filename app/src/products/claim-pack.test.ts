@@ -1,5 +1,10 @@
 import { PDFDocument, PDFName, PDFRawStream, PDFDict, decodePDFRawStream } from 'pdf-lib';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createMemoryFonts } from '../platform/memory/fonts.ts';
 import {
   buildClaimPack,
   claimMailto,
@@ -137,6 +142,45 @@ describe('claim pack', () => {
     expect(pageTexts(doc, 0)).toContain('??? Fridge');
     expect(drawable('a\u0007b✓')).toBe('a b?');
   });
+});
+
+describe('claim pack in other scripts', () => {
+  const pdftotext = (bytes: Uint8Array): { text: string; title: string } => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'claim-'));
+    const file = path.join(dir, 'claim.pdf');
+    fs.writeFileSync(file, bytes);
+    const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+    const info = execFileSync('pdfinfo', ['-enc', 'UTF-8', file], { encoding: 'utf8' });
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+    fs.rmSync(dir, { recursive: true });
+    expect(fonts).toMatch(/CID TrueType\s+Identity-H\s+yes/);
+    return { text, title: /^Title:\s+(.*)$/m.exec(info)?.[1] ?? '' };
+  };
+
+  it.each([
+    ['Greek', 'Ψυγείο Κουζίνας', 'Κωτσόβολος', 'Αλλαγή φίλτρου'],
+    ['Chinese', '客厅电视机', '苏宁易购', '更换电源板'],
+  ])(
+    'reads back in %s: the name, the shop, the service log and the title',
+    async (_s, name, shop, entry) => {
+      const facts = { ...FACTS, name, brand: name, shopName: shop };
+      const written = [name, shop, entry].join(' ');
+      const bytes = await buildClaimPack(
+        input({
+          facts,
+          services: [{ date: 'Feb 01, 2026', description: entry }],
+          fonts: await createMemoryFonts().forText(written),
+        }),
+      );
+      const { text, title } = pdftotext(bytes);
+      for (const t of [name, shop, entry, 'Washing Machine & Drier', '€649.00'])
+        expect(text).toContain(t);
+      expect(text).not.toContain('??');
+      expect(title).toBe(`Warranty claim: ${name}`);
+      // Subset: only the characters used, not the whole font.
+      expect(bytes.length).toBeLessThan(200_000);
+    },
+  );
 });
 
 describe('claim mail', () => {

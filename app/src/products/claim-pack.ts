@@ -4,6 +4,7 @@
 // Also the text of the "Mail support" message, which carries the same facts.
 
 // pdf-lib is loaded when a pack is first made: the start of the app does not wait for it.
+import { standardDraws } from '../platform/font-faces.ts';
 import type { PDFFont, PDFPage } from 'pdf-lib';
 
 export interface ClaimFacts {
@@ -60,20 +61,45 @@ export function pageSizeFor(locale: string): PageSize {
   }
 }
 
-// Characters the PDF's standard fonts can draw beyond Latin-1 (WinAnsi's extra row).
-const WIN_ANSI_EXTRA = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
-
 /** A text the standard fonts can draw: control characters dropped, others shown as "?". */
 export function drawable(text: string): string {
   let out = '';
-  for (const ch of text.replace(/\p{Cc}/gu, ' ')) {
-    const code = ch.codePointAt(0) ?? 0;
-    out +=
-      (code >= 0x20 && code <= 0x7e) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRA.has(ch)
-        ? ch
-        : '?';
-  }
+  for (const ch of text.replace(/\p{Cc}/gu, ' ')) out += standardDraws(ch) ? ch : '?';
   return out;
+}
+
+/** A font of the pack: a standard one, or an embedded subset with the characters it covers. */
+interface PackFont {
+  readonly pdf: PDFFont;
+  covers(ch: string): boolean;
+}
+
+/** How a text is drawn: in runs, each in the first font that has its characters. */
+interface Typesetter {
+  runs(text: string, base: PDFFont): { text: string; font: PDFFont }[];
+  width(text: string, base: PDFFont, size: number): number;
+}
+
+function typesetter(extra: readonly PackFont[]): Typesetter {
+  const fontOf = (ch: string, base: PDFFont): PDFFont =>
+    standardDraws(ch) ? base : (extra.find((f) => f.covers(ch))?.pdf ?? base);
+  const runs = (text: string, base: PDFFont) => {
+    const out: { text: string; font: PDFFont }[] = [];
+    for (const raw of text.replace(/\p{Cc}/gu, ' ')) {
+      const font = fontOf(raw, base);
+      // A character no font has is shown as "?", as before.
+      const ch = font === base && !standardDraws(raw) ? '?' : raw;
+      const last = out[out.length - 1];
+      if (last && last.font === font) last.text += ch;
+      else out.push({ text: ch, font });
+    }
+    return out;
+  };
+  return {
+    runs,
+    width: (text, base, size) =>
+      runs(text, base).reduce((w, r) => w + r.font.widthOfTextAtSize(r.text, size), 0),
+  };
 }
 
 /** The facts of page one as labelled lines, in the order shown; empty facts left out. */
@@ -105,25 +131,25 @@ export function claimLines(f: ClaimFacts): readonly (readonly [string, string])[
 const MARGIN = 50;
 
 /** Words laid into lines no wider than `width`; a word longer than a line is cut. */
-function wrap(text: string, font: PDFFont, size: number, width: number): string[] {
+function wrap(text: string, measure: (s: string) => number, width: number): string[] {
   const lines: string[] = [];
-  for (const paragraph of drawable(text).split(/\n/)) {
+  for (const paragraph of text.replace(/[^\S\n]/g, ' ').split(/\n/)) {
     let line = '';
     for (const word of paragraph.split(/\s+/).filter(Boolean)) {
       const next = line ? `${line} ${word}` : word;
-      if (font.widthOfTextAtSize(next, size) <= width) {
+      if (measure(next) <= width) {
         line = next;
         continue;
       }
       if (line) lines.push(line);
-      let rest = word;
-      while (font.widthOfTextAtSize(rest, size) > width && rest.length > 1) {
+      let rest = [...word];
+      while (measure(rest.join('')) > width && rest.length > 1) {
         let cut = rest.length - 1;
-        while (cut > 1 && font.widthOfTextAtSize(rest.slice(0, cut), size) > width) cut--;
-        lines.push(rest.slice(0, cut));
+        while (cut > 1 && measure(rest.slice(0, cut).join('')) > width) cut--;
+        lines.push(rest.slice(0, cut).join(''));
         rest = rest.slice(cut);
       }
-      line = rest;
+      line = rest.join('');
     }
     lines.push(line);
   }
@@ -150,6 +176,12 @@ export interface ClaimPackInput {
   readonly pageSize: PageSize;
   /** The day the pack was made, as shown. */
   readonly madeOn: string;
+  /** Font files (WOFF) for the characters the standard fonts cannot draw; subset when embedded. */
+  readonly fonts?: readonly Uint8Array[];
+  /** The owner's name and how support can reach them, as kept in the settings. */
+  readonly owner?: string;
+  /** What is wrong with the product, as told on the claim screen. */
+  readonly fault?: string;
 }
 
 /** The claim pack's bytes. Photos that cannot be decoded are named on their page. */
@@ -164,10 +196,33 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
   } as const;
   const doc = await PDFDocument.create();
   const f = input.facts;
-  doc.setTitle(drawable(`Warranty claim: ${f.name}`));
+  // The title is Unicode metadata: any script, as the name is written.
+  doc.setTitle(`Warranty claim: ${f.name}`.replace(/\p{Cc}/gu, ' '));
   doc.setCreator('Kelvane');
   const regular = await doc.embedFont(StandardFonts.Helvetica);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  const extra: PackFont[] = [];
+  if (input.fonts && input.fonts.length > 0) {
+    const fontkit = (await import('@pdf-lib/fontkit')).default;
+    doc.registerFontkit(fontkit);
+    for (const bytes of input.fonts) {
+      const face = fontkit.create(bytes as Buffer);
+      const pdf = await doc.embedFont(bytes, { subset: true });
+      extra.push({ pdf, covers: (ch) => face.hasGlyphForCodePoint(ch.codePointAt(0) ?? 0) });
+    }
+  }
+  const type = typesetter(extra);
+  const draw = (
+    page: PDFPage,
+    s: string,
+    o: { x: number; y: number; size: number; font: PDFFont; color: ReturnType<typeof rgb> },
+  ): void => {
+    let x = o.x;
+    for (const run of type.runs(s, o.font)) {
+      page.drawText(run.text, { ...o, x, font: run.font });
+      x += run.font.widthOfTextAtSize(run.text, o.size);
+    }
+  };
   const size = input.pageSize === 'A4' ? PageSizes.A4 : PageSizes.Letter;
   const [pageWidth, pageHeight] = size;
   const width = pageWidth - 2 * MARGIN;
@@ -181,7 +236,7 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
     colour = INK,
     x = MARGIN,
   ): void => {
-    w.page.drawText(drawable(s), { x, y: w.y - pt, size: pt, font, color: colour });
+    draw(w.page, s, { x, y: w.y - pt, size: pt, font, color: colour });
     w.y -= pt * 1.45;
   };
 
@@ -210,10 +265,12 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
   }
   one.y -= 4;
   const labelWidth = 130;
-  for (const [label, value] of claimLines(f)) {
-    const lines = wrap(value, regular, 11, width - labelWidth);
+  const owner = input.owner?.trim() ?? '';
+  const lines = owner === '' ? claimLines(f) : [['Owner', owner] as const, ...claimLines(f)];
+  for (const [label, value] of lines) {
+    const lines = wrap(value, (t) => type.width(t, regular, 11), width - labelWidth);
     if (one.y - lines.length * 16 < MARGIN) break;
-    one.page.drawText(drawable(label), {
+    draw(one.page, label, {
       x: MARGIN,
       y: one.y - 11,
       size: 11,
@@ -221,7 +278,7 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
       color: GREY,
     });
     for (const line of lines) {
-      one.page.drawText(line, {
+      draw(one.page, line, {
         x: MARGIN + labelWidth,
         y: one.y - 11,
         size: 11,
@@ -231,6 +288,26 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
       one.y -= 16;
     }
     one.y -= 2;
+  }
+
+  // The fault, in a box of its own below the facts (on a page of its own when they fill one).
+  const fault = input.fault?.trim() ?? '';
+  if (fault !== '') {
+    const faultLines = wrap(fault, (t) => type.width(t, regular, 11), width - 20);
+    const height = 30 + faultLines.length * 15;
+    const w = one.y - height - 10 < MARGIN ? newPage() : one;
+    w.y -= 10;
+    w.page.drawRectangle({
+      x: MARGIN,
+      y: w.y - height,
+      width,
+      height,
+      borderColor: GREY,
+      borderWidth: 1,
+    });
+    w.y -= 8;
+    text(w, 'The fault', bold, 12, INK, MARGIN + 10);
+    for (const line of faultLines) text(w, line, regular, 11, INK, MARGIN + 10);
   }
 
   // One page per document, scaled to fit below its title.
@@ -272,7 +349,7 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
     let w = newPage();
     text(w, 'Service log', bold, 15);
     for (const entry of input.services) {
-      const lines = wrap(entry.description, regular, 11, width - 20);
+      const lines = wrap(entry.description, (t) => type.width(t, regular, 11), width - 20);
       if (w.y - (lines.length + 1) * 15 < MARGIN) w = newPage();
       text(w, entry.date, bold, 11);
       for (const line of lines) text(w, line, regular, 11, INK, MARGIN + 20);

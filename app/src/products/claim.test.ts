@@ -3,7 +3,14 @@ import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { byLabel, tap } from '../platform/memory/index.ts';
 import { PRICE_REFUSED } from '../warranty/price.ts';
-import { claimFileName, CLAIM_MAIL_NOTE, newestFirst } from './claim.ts';
+import { execFileSync } from 'node:child_process';
+import {
+  claimFileName,
+  CLAIM_MAIL_NOTE,
+  CLAIM_OWNER_PREF,
+  CLAIM_TEXTS,
+  newestFirst,
+} from './claim.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
 import { SCAN_TOASTS } from './form.ts';
 
@@ -152,20 +159,42 @@ describe('making a claim', () => {
 
   it('shares a PDF of the facts, the bill and the service log', async () => {
     const f = await detailOf({});
-    f.platform.dialogs.script(1);
+    f.platform.dialogs.script(
+      1,
+      { buttonIndex: 2, input: 'Ann Smith, 0113 496 0001' },
+      { buttonIndex: 2, input: 'The door seal leaks' },
+    );
     f.app.makeClaim();
     await vi.waitFor(() => expect(f.platform.share.saved).toHaveLength(1));
     const [saved] = f.platform.share.saved;
     expect(saved?.fileName).toBe('claim-Kitchen-fridge.pdf');
-    const doc = await PDFDocument.load(new Uint8Array(await saved!.file.arrayBuffer()));
+    const bytes = new Uint8Array(await saved!.file.arrayBuffer());
+    const doc = await PDFDocument.load(bytes);
     expect(doc.getPageCount()).toBe(3); // facts, the bill, the service log
     expect(Math.round(doc.getPage(0).getSize().width)).toBe(612); // Letter in the US
     expect(f.platform.links.opened).toEqual([]);
+    const text = execFileSync('pdftotext', ['-', '-'], { input: bytes, encoding: 'utf8' });
+    for (const t of ['Owner', 'Ann Smith, 0113 496 0001', 'The fault', 'The door seal leaks'])
+      expect(text).toContain(t);
+    expect(f.platform.dialogs.asked.map((d) => d.title)).toEqual([
+      'Make a claim',
+      CLAIM_TEXTS.ownerTitle,
+      CLAIM_TEXTS.faultTitle,
+    ]);
+
+    // The owner is asked once: the next claim asks only for the fault; Cancel there makes nothing.
+    f.platform.dialogs.script(1, { buttonIndex: 1, input: '' });
+    f.app.makeClaim();
+    await vi.waitFor(() => expect(f.platform.dialogs.asked).toHaveLength(5));
+    expect(f.platform.dialogs.asked.at(-1)?.title).toBe(CLAIM_TEXTS.faultTitle);
+    expect(f.platform.preferences.get(CLAIM_OWNER_PREF)).toBe('Ann Smith, 0113 496 0001');
+    await f.platform.clock.run(0);
+    expect(f.platform.share.saved).toHaveLength(1);
   });
 
   it('mails support with the facts, after saving the pack to attach', async () => {
     const f = await detailOf({ war_exp_date: 'Fri Aug 05 2016 00:00:00' });
-    f.platform.dialogs.script(2);
+    f.platform.dialogs.script(2, { buttonIndex: 2, input: '' }, { buttonIndex: 2, input: '' });
     f.app.makeClaim();
     await vi.waitFor(() => expect(f.platform.links.opened).toHaveLength(1));
     expect(f.platform.share.saved).toHaveLength(1);
@@ -197,8 +226,10 @@ describe('claim helpers', () => {
 
   it.each([
     ['Kitchen fridge', 'claim-Kitchen-fridge.pdf'],
-    ['Télé ../../x', 'claim-Tele-x.pdf'],
-    ['冷蔵庫', 'claim-product.pdf'],
+    ['Télé ../../x', 'claim-Télé-x.pdf'],
+    ['冷蔵庫', 'claim-冷蔵庫.pdf'],
+    ['Ψυγείο Κουζίνας', 'claim-Ψυγείο-Κουζίνας.pdf'],
+    ['/\\:*?"<>|', 'claim-product.pdf'],
   ])('names the pack of %j %s', (name, file) => {
     expect(claimFileName(name)).toBe(file);
   });

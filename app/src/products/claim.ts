@@ -26,6 +26,15 @@ import {
 import { phoneOf, text } from './home.ts';
 
 export const CLAIM_FAILED = 'The claim pack could not be made';
+/** The preference holding the owner's name and contact for claims. */
+export const CLAIM_OWNER_PREF = 'claimOwner';
+export const CLAIM_TEXTS = {
+  ownerTitle: 'Your details',
+  ownerMessage:
+    'Your name and how support can reach you (phone or e-mail), for this and later claims',
+  faultTitle: 'The fault',
+  faultMessage: 'What is wrong with it? This goes in the claim',
+} as const;
 export const CLAIM_MAIL_NOTE =
   'Claim pack saved. A mail link cannot carry files: attach the PDF to the mail';
 
@@ -78,19 +87,18 @@ export function newestFirst(rows: readonly ServiceEntryRow[]): ClaimServiceEntry
   return dated.map((d) => d.entry);
 }
 
-/** A file name for the pack: the product's name in safe characters. */
+/** A file name for the pack: the product's name in letters and digits of any script. */
 export function claimFileName(name: string): string {
   const safe = name
-    .normalize('NFKD')
-    .replace(/\p{M}/gu, '')
-    .replace(/[^A-Za-z0-9]+/g, '-')
+    .normalize('NFC')
+    .replace(/[^\p{L}\p{N}\p{M}]+/gu, '-')
     .replace(/^-+|-+$/g, '')
     .slice(0, 40);
   return `claim-${safe || 'product'}.pdf`;
 }
 
 export type ClaimDeps = Deps<
-  'clock' | 'device' | 'dialogs' | 'files' | 'links' | 'log' | 'share',
+  'clock' | 'device' | 'dialogs' | 'files' | 'fonts' | 'links' | 'log' | 'preferences' | 'share',
   'product_details' | 'product_id' | 'showMore' | 'showMoreButton',
   'dbShell'
 >;
@@ -112,23 +120,62 @@ export function createClaimOps(ctx: ClaimDeps) {
     return { title, bytes: blob ? new Uint8Array(await blob.arrayBuffer()) : null };
   };
 
-  async function pack(row: ProductRow, facts: ClaimFacts, now: number): Promise<Blob> {
+  async function pack(
+    row: ProductRow,
+    facts: ClaimFacts,
+    now: number,
+    told: { owner: string; fault: string },
+  ): Promise<Blob> {
     const locale = platform.device.locale;
     const photos = await Promise.all([
       photo('Purchase Bill', text(row['purcharse_bill'])),
       photo('Warranty Card', text(row['warranty_proof'])),
       photo('Insurance document', text(row['insurance_proof'])),
     ]);
+    const services = newestFirst(await serviceRows(text(row['product_id'])));
+    // Fonts only for the characters the standard ones cannot draw (Greek, Chinese, …).
+    const written = [
+      ...Object.values(facts).filter((v): v is string => typeof v === 'string'),
+      ...services.flatMap((e) => [e.date, e.description]),
+      told.owner,
+      told.fault,
+    ].join(' ');
     const bytes = await buildClaimPack({
       facts,
       photos: photos.filter((p): p is ClaimPhoto => p !== null),
-      services: newestFirst(await serviceRows(text(row['product_id']))),
+      services,
       pageSize: pageSizeFor(locale),
       madeOn: shortDate(new Date(now)),
+      fonts: await platform.fonts.forText(written),
+      ...told,
     });
     for (const p of photos) if (p && !p.bytes) platform.log(`claim: ${p.title} not readable`);
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/pdf' });
   }
+
+  /**
+   * The owner's name and contact (asked at the first claim, then kept in the preferences) and the
+   * fault, asked for each claim; null when the user cancels.
+   */
+  const ownerAndFault = async (): Promise<{ owner: string; fault: string } | null> => {
+    let owner = platform.preferences.get(CLAIM_OWNER_PREF);
+    if (owner === null) {
+      const asked = await platform.dialogs.prompt(
+        CLAIM_TEXTS.ownerMessage,
+        CLAIM_TEXTS.ownerTitle,
+        ['Cancel', 'OK'],
+      );
+      if (asked.buttonIndex !== 2) return null;
+      owner = asked.input.trim().slice(0, 200);
+      platform.preferences.set(CLAIM_OWNER_PREF, owner);
+    }
+    const fault = await platform.dialogs.prompt(CLAIM_TEXTS.faultMessage, CLAIM_TEXTS.faultTitle, [
+      'Cancel',
+      'OK',
+    ]);
+    if (fault.buttonIndex !== 2) return null;
+    return { owner, fault: fault.input.trim().slice(0, 1000) };
+  };
 
   return {
     makeClaim(): void {
@@ -147,9 +194,11 @@ export function createClaimOps(ctx: ClaimDeps) {
         )
         .then(async (answer) => {
           if (answer !== 1 && !(mail && answer === 2)) return;
+          const told = await ownerAndFault();
+          if (!told) return;
           let file: Blob;
           try {
-            file = await pack(row, facts, now);
+            file = await pack(row, facts, now, told);
           } catch (e) {
             platform.log(`claim: ${e instanceof Error ? e.message : String(e)}`);
             platform.dialogs.toast(CLAIM_FAILED);

@@ -9,6 +9,7 @@ import type {
   StorageKeeping,
 } from '../types.ts';
 import { createMemoryDatabaseFacility } from './database.ts';
+import { createMemoryFonts } from './fonts.ts';
 import { createMemoryMedia, type MemoryMedia } from './media.ts';
 import { createMemoryNet, type MemoryNet } from './net.ts';
 import {
@@ -121,6 +122,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     ...createMemoryMedia(),
     ...createMemoryNet(),
     storage: createMemoryStorageKeeping(),
+    fonts: createMemoryFonts(),
   };
 }
 

@@ -3,6 +3,7 @@
 import { createBoundedLog } from '../log.ts';
 import type { Platform } from '../types.ts';
 import { createWebDatabase } from './database.ts';
+import { createWebFonts } from './fonts.ts';
 import { createWebDevice } from './device.ts';
 import { createWebHttp, loadBaseAddress } from './http.ts';
 import { createWebMedia } from './media.ts';
@@ -41,6 +42,7 @@ export function createWebPlatform(root: HTMLElement): Platform {
     ...createWebMedia(log),
     http: createWebHttp({ baseAddress: loadBaseAddress() }),
     network: createWebNetwork(),
+    fonts: createWebFonts(log),
     storage: {
       persisted: () => navigator.storage.persisted().catch(() => false),
       persist: () => navigator.storage.persist().catch(() => false),
