@@ -67,6 +67,7 @@ const PARTS: readonly Part[] = [
       'server/src/reliability/early-answers.test.ts',
       'server/src/reliability/redis-faults.test.ts',
       'server/src/reliability/secret-key.test.ts',
+      'server/src/reliability/digest-handoff.test.ts',
     ],
   },
   {

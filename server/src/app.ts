@@ -18,7 +18,7 @@ import { createGuard } from './guard.ts';
 import { databaseIdentity } from './identity.ts';
 import type { Counters } from './limits.ts';
 import { memoryCounters, postgresCounters, redisCounters } from './limits.ts';
-import { createMailer } from './mail.ts';
+import { createMailer, messageIdDomain } from './mail.ts';
 import type { PhotoStore } from './photos.ts';
 import { createPhotoSigner, createPhotoStore } from './photos.ts';
 import { createProducts } from './products.ts';
@@ -310,6 +310,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     publicBaseUrl: settings.publicBaseUrl,
     now: () => clock.now(),
     log: app.log,
+    identity,
+    mailDomain: messageIdDomain(settings.mailFrom),
   });
   app.decorate('kelvaneDigest', digest);
   app.decorate('kelvaneConnections', connections);

@@ -3,6 +3,7 @@ import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestApp } from './test-support/app.ts';
 import { makeApp, registration } from './test-support/app.ts';
+import { createMailer, messageIdDomain } from './mail.ts';
 
 interface Received {
   from: string;
@@ -76,5 +77,39 @@ describe('passcode mail over SMTP', () => {
     // The next register is again a new account.
     const retry = await t.post('register', registration('gone@example.com'));
     expect(retry.status).toBe(508);
+  });
+});
+
+describe('a queued mail handed on twice over SMTP', () => {
+  it('carries the Message-ID it was queued with both times', async () => {
+    const peer = await smtpPeer();
+    const mailer = createMailer(
+      { smtpUrl: peer.url, mailFrom: 'Kelvane <k@home.example>', outboxDir: '/nonexistent' },
+      { info: () => undefined },
+    );
+    try {
+      const mail = {
+        to: 'twice@example.com',
+        subject: 'Kelvane: 1 expiry coming up',
+        text: 'x',
+        headers: { 'Message-ID': '<digest-0123456789abcdef01234567@home.example>' },
+        id: 'digest-aa-000000000001',
+      };
+      await mailer.send(mail, 'digest');
+      await mailer.send(mail, 'digest');
+      const ids = peer.received.map((r) => /^Message-ID: (.+)\r$/im.exec(r.data)?.[1]);
+      expect(ids).toEqual([mail.headers['Message-ID'], mail.headers['Message-ID']]);
+    } finally {
+      mailer.close();
+      await peer.close();
+    }
+  });
+
+  it.each([
+    ['Kelvane <kelvane@home.example>', 'home.example'],
+    ['k@Mail.Example.org', 'mail.example.org'],
+    ['Kelvane <no address>', 'kelvane.invalid'],
+  ])('takes the Message-ID domain of %s as %s', (from, domain) => {
+    expect(messageIdDomain(from)).toBe(domain);
   });
 });

@@ -11,7 +11,19 @@ export interface Mail {
   readonly to: string;
   readonly subject: string;
   readonly text: string;
+  /** A `Message-ID` among them is the mail's own, the same however often it is handed on. */
   readonly headers?: Readonly<Record<string, string>>;
+  /**
+   * A name that stays the same however often the mail is handed on (a queued mail's): the
+   * outbox file is named by it, and a mail already there is not written again.
+   */
+  readonly id?: string;
+}
+
+/** The domain of a `Message-ID`: the sender address's, else one that is surely nobody's. */
+export function messageIdDomain(mailFrom: string): string {
+  const m = /@([A-Za-z0-9.-]{1,200})>?\s*$/.exec(mailFrom);
+  return m ? m[1]!.toLowerCase() : 'kelvane.invalid';
 }
 
 export interface Mailer {
@@ -64,13 +76,17 @@ export function createMailer(
   opts: { smtpUrl: string | undefined; mailFrom: string; outboxDir: string },
   log: MailLog,
 ): Mailer {
-  const message = (mail: Mail) => ({
-    from: opts.mailFrom,
-    to: mail.to,
-    subject: mail.subject,
-    text: mail.text,
-    ...(mail.headers ? { headers: { ...mail.headers } } : {}),
-  });
+  const message = (mail: Mail) => {
+    const { 'Message-ID': messageId, ...headers } = mail.headers ?? {};
+    return {
+      from: opts.mailFrom,
+      to: mail.to,
+      subject: mail.subject,
+      text: mail.text,
+      ...(messageId !== undefined ? { messageId } : {}),
+      ...(Object.keys(headers).length > 0 ? { headers } : {}),
+    };
+  };
   const passcodeMail = (to: string, passcode: string, why: PasscodeReason = 'asked'): Mail => ({
     to,
     subject:
@@ -106,8 +122,18 @@ export function createMailer(
     const info = await composer.sendMail(message(mail));
     await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 });
     await fs.chmod(opts.outboxDir, 0o700);
-    const name = `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
+    if (mail.id !== undefined && !/^[a-z0-9-]{1,100}$/.test(mail.id))
+      throw new Error('a mail id is lower-case letters, digits and dashes');
+    const name =
+      mail.id !== undefined
+        ? `${mail.id}.eml`
+        : `${new Date().toISOString().replace(/[:.]/g, '-')}-${crypto.randomBytes(4).toString('hex')}.eml`;
     const file = path.join(opts.outboxDir, name);
+    // Handed on before, by this process or another, whose mark of it as sent was then lost.
+    if (mail.id !== undefined && (await fs.stat(file).catch(() => null)) !== null) {
+      log.info({ outbox: file }, `${kind} mail already in the outbox`);
+      return;
+    }
     // Written whole, then renamed: a reader of the outbox never sees half a mail.
     await fs.writeFile(file + '.tmp', info.message as Buffer, { mode: 0o600 });
     await fs.rename(file + '.tmp', file);

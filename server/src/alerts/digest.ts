@@ -133,6 +133,10 @@ export interface DigestDeps {
   readonly publicBaseUrl: string | undefined;
   readonly now: () => number;
   readonly log: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void };
+  /** This database's identity: queued mails' names are unique across databases. */
+  readonly identity: string;
+  /** The domain of the queued mails' `Message-ID`s. */
+  readonly mailDomain: string;
 }
 
 /** Thrown inside the transaction to roll it back when another process took the day first. */
@@ -190,11 +194,14 @@ export function createDigest(deps: DigestDeps) {
               now,
             });
           }
+          // The Message-ID is fixed when the mail is queued: a mail handed on again (its mark
+          // as sent lost to a fault) is the same mail to every receiver that tells them apart.
+          const messageId = `<digest-${crypto.randomBytes(12).toString('hex')}@${deps.mailDomain}>`;
           await tx.get(ast.queueMail, {
             recipient: mail.to,
             subject: mail.subject,
             body: mail.text,
-            headers: JSON.stringify(mail.headers ?? {}),
+            headers: JSON.stringify({ ...mail.headers, 'Message-ID': messageId }),
             now,
           });
         });
@@ -227,6 +234,7 @@ export function createDigest(deps: DigestDeps) {
             subject: mail.subject,
             text: mail.body,
             headers: JSON.parse(mail.headers) as Record<string, string>,
+            id: `digest-${deps.identity}-${String(id).padStart(12, '0')}`,
           },
           'digest',
         );
