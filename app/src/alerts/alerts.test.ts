@@ -28,6 +28,50 @@ const alertsOf = (scheduled: ReadonlyMap<number, LocalNotification>) =>
     .sort((a, b) => a.at.getTime() - b.at.getTime())
     .map((n) => `${local(n.at)} ${n.text}`);
 
+describe('alerts of the other deadlines and of maintenance plans', () => {
+  it('plans each deadline at the lead times and a due plan once, caught up when missed', async () => {
+    const database = createMemoryDatabaseFacility();
+    // Bought on 20 January 2027; the phone is opened on 1 February at 10:00.
+    const f = await openApp({ database, now: new Date(2027, 1, 1, 10) });
+    await f.insertProduct({
+      ...MACHINE,
+      purchase_date: '20/01/2027',
+      war_exp_date: longDateText(localDate(2029, 0, 20)),
+      clocks: JSON.stringify({ returnDays: '30', registerDays: '14', registered: false }),
+      plans: JSON.stringify([
+        { id: 'f', title: 'Clean the filter', every: 2, unit: 'weeks', lastDone: '2027-01-18' },
+      ]),
+    });
+    f.app.planAlerts();
+    await f.platform.clock.run(0);
+    expect(alertsOf(f.platform.notifications.scheduled)).toEqual([
+      // Each deadline's nearest lead time reached is said now, and the plan that fell due
+      // yesterday, once.
+      '2027-02-01 10:00 Return window of Washing machine closes in 18 days (19/02/2027)',
+      '2027-02-01 10:00 Registration of Washing machine closes in 2 days (03/02/2027)',
+      '2027-02-01 10:00 Clean the filter on Washing machine is due (01/02/2027)',
+      // The registration closes on the 3rd, the last day to return it is the 19th.
+      '2027-02-02 09:00 Registration of Washing machine closes tomorrow (03/02/2027)',
+      '2027-02-03 09:00 Registration of Washing machine closes today (03/02/2027)',
+      '2027-02-12 09:00 Return window of Washing machine closes in 7 days (19/02/2027)',
+      '2027-02-18 09:00 Return window of Washing machine closes tomorrow (19/02/2027)',
+      '2027-02-19 09:00 Return window of Washing machine closes today (19/02/2027)',
+      '2028-12-21 09:00 Warranty of Washing machine ends in 30 days (20/01/2029)',
+      '2029-01-13 09:00 Warranty of Washing machine ends in 7 days (20/01/2029)',
+      '2029-01-19 09:00 Warranty of Washing machine ends tomorrow (20/01/2029)',
+      '2029-01-20 09:00 Warranty of Washing machine ends today (20/01/2029)',
+    ]);
+    // A restart the same day raises the plan's alert no more.
+    const again = await openApp({ database, now: new Date(2027, 1, 1, 15) });
+    await again.platform.clock.run(0);
+    again.app.planAlerts();
+    await again.platform.clock.run(0);
+    expect(alertsOf(again.platform.notifications.scheduled)).not.toContain(
+      expect.stringContaining('Clean the filter'),
+    );
+  });
+});
+
 describe('expiry alerts on the phone', () => {
   it('schedules each alert once at 09:00, and not again after a restart or an edit that keeps the date', async () => {
     const database = createMemoryDatabaseFacility();

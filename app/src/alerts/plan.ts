@@ -7,8 +7,10 @@ import type {
   AlertChoices,
   AlertKind,
   CalendarDate,
+  ClockAlertKind,
   ExpiryEntry,
   LeadDays,
+  PlanDTO,
 } from '@kelvane/protocol';
 import {
   ALERT_KINDS,
@@ -20,6 +22,8 @@ import {
 } from '@kelvane/protocol';
 import type { ProductRow } from '../store/rows.ts';
 import { calendarDay, dayFirstToDate, periodNumbers } from '../store/forms.ts';
+import { storedClocks, storedPlans } from '../store/care-forms.ts';
+import { clockDates, planNextDue, planRepeatRule } from '../warranty/clocks.ts';
 
 /** The hour of the day an alert comes, local time. */
 export const ALERT_HOUR = 9;
@@ -33,6 +37,42 @@ export interface ProductExpiries {
   readonly shop: string;
   readonly warranty: CalendarDate | null;
   readonly insurance: CalendarDate | null;
+  /** The other deadlines set and each maintenance plan's next due day. */
+  readonly others?: readonly OtherClock[];
+}
+
+export interface OtherClock {
+  readonly kind: ClockAlertKind;
+  /** The last day to act for a deadline, a cover's end day, a plan's due day. */
+  readonly date: CalendarDate;
+  readonly plan?: PlanDTO;
+}
+
+/** A plan's alert holds this long after its due day, for a phone that was not opened then. */
+export const PLAN_ALERT_HOLDS_DAYS = 30;
+
+const DEADLINES: readonly Exclude<ClockAlertKind, 'plan'>[] = [
+  'return',
+  'register',
+  'legal',
+  'extended',
+];
+
+function othersOfRow(row: ProductRow): OtherClock[] {
+  const purchase = text(row.purchase_date);
+  const clocks = storedClocks(text(row.clocks));
+  const dates = clockDates({ purchase, warrantyExpiry: '', insuranceExpiry: '' }, clocks);
+  const others: OtherClock[] = [];
+  for (const kind of DEADLINES) {
+    const d = dates[kind];
+    if (d && !(kind === 'register' && clocks.registered))
+      others.push({ kind, date: calendarDateOf(d) });
+  }
+  for (const plan of storedPlans(text(row.plans))) {
+    const due = planNextDue(plan, purchase);
+    if (due) others.push({ kind: 'plan', date: calendarDateOf(due), plan });
+  }
+  return others;
 }
 
 const text = (v: unknown): string =>
@@ -65,17 +105,25 @@ export function expiriesOfRow(
     shop: text(row['supplier_name']),
     warranty: expiry ? calendarDateOf(expiry) : null,
     insurance: insurance ? calendarDateOf(insurance) : null,
+    ...(text(row.clocks) === '' && text(row.plans) === '' ? {} : { others: othersOfRow(row) }),
   };
 }
 
-/** The calendar entries of a product: its warranty and insurance expiries. */
+/** The calendar entries of a product: its expiries, other deadlines and plans. */
 export function expiryEntries(p: ProductExpiries): ExpiryEntry[] {
-  return ALERT_KINDS.flatMap((kind) => {
-    const date = p[kind];
-    return date
-      ? [{ productId: p.eventKey, kind, name: p.name, model: p.model, shop: p.shop, date }]
-      : [];
-  });
+  const base = { productId: p.eventKey, name: p.name, model: p.model, shop: p.shop };
+  return [
+    ...ALERT_KINDS.flatMap((kind) => {
+      const date = p[kind];
+      return date ? [{ ...base, kind, date }] : [];
+    }),
+    ...(p.others ?? []).map(({ kind, date, plan }) => ({
+      ...base,
+      kind,
+      date,
+      ...(plan ? { plan: { id: plan.id, title: plan.title, repeat: planRepeatRule(plan) } } : {}),
+    })),
+  ];
 }
 
 /** The local moment `lead` days before the expiry at `hour`; month ends and clock changes fall out
@@ -95,6 +143,8 @@ export interface PlannedAlert {
   readonly at: number;
   /** When the next alert of the same expiry takes its place (or the expiry day ends). */
   readonly until: number;
+  /** A maintenance plan's text. */
+  readonly plan?: string;
 }
 
 /** Every alert of one expiry under the choices, latest lead first; none when alerts are off. */
@@ -121,12 +171,44 @@ export function alertPlan(
   });
 }
 
-/** The plan of every expiry of a product. */
+/** The plan of every expiry, deadline and maintenance plan of a product. */
 export function productPlan(p: ProductExpiries, choices: AlertChoices): PlannedAlert[] {
-  return ALERT_KINDS.flatMap((kind) => {
-    const date = p[kind];
-    return date ? alertPlan(p.productId, kind, date, choices) : [];
-  });
+  return [
+    ...ALERT_KINDS.flatMap((kind) => {
+      const date = p[kind];
+      return date ? alertPlan(p.productId, kind, date, choices) : [];
+    }),
+    ...(p.others ?? []).flatMap((o) =>
+      o.plan
+        ? planAlert(p.productId, o.date, o.plan.title, choices)
+        : alertPlan(p.productId, o.kind, o.date, choices),
+    ),
+  ];
+}
+
+/**
+ * A maintenance plan's one alert: at 09:00 on its due day, whatever the lead times, holding for a
+ * while after it so that a phone opened later still says so once.
+ */
+export function planAlert(
+  productId: string,
+  due: CalendarDate,
+  title: string,
+  choices: AlertChoices,
+): PlannedAlert[] {
+  if (!choices.on) return [];
+  return [
+    {
+      productId,
+      kind: 'plan',
+      lead: 0,
+      expiry: isoDay(due),
+      expiryDate: due,
+      at: localMoment(due, 0).getTime(),
+      until: localMoment(due, -PLAN_ALERT_HOLDS_DAYS, 0).getTime(),
+      plan: title,
+    },
+  ];
 }
 
 /** Whether the alert holds at `now`: its moment has come and the next has not. */
@@ -152,13 +234,13 @@ export function alertDateText(d: CalendarDate): string {
 
 /** Title and text of the notification, as of the moment it comes (`at`, or now when late). */
 export function alertMessage(
-  a: Pick<PlannedAlert, 'kind' | 'expiryDate'>,
+  a: Pick<PlannedAlert, 'kind' | 'expiryDate' | 'plan'>,
   name: string,
   at: number,
 ): { title: string; text: string } {
   return {
     title: alertTitle(a.kind),
-    text: alertText(a.kind, name, daysLeft(a.expiryDate, at), alertDateText(a.expiryDate)),
+    text: alertText(a.kind, name, daysLeft(a.expiryDate, at), alertDateText(a.expiryDate), a.plan),
   };
 }
 

@@ -12,6 +12,9 @@ import { EXPIRY_MS } from './search-index.ts';
 
 export const ALERT_TABLE = 'ALERTS';
 
+/** A product with other deadlines or maintenance plans. */
+const CARE = `(clocks <> '' OR plans <> '')`;
+
 /** The insurance expiry (day-first text) as yyyy-mm-dd. */
 const INSURANCE_YMD = `(substr(ins_exp_date, 7, 4) || '-' || substr(ins_exp_date, 4, 2) || '-' || substr(ins_exp_date, 1, 2))`;
 
@@ -29,6 +32,8 @@ export const CREATE_ALERT_STATEMENTS: readonly string[] = [
   // The insurance expiry's own index: with the warranty's (PRODUCT_EXPIRY), each side of the
   // start's window finds its rows through an index instead of a walk of every product.
   `CREATE INDEX IF NOT EXISTS PRODUCT_INSURANCE_EXPIRY ON PRODUCT_DETAILS ${INSURANCE_YMD}`,
+  // The few products with other deadlines or plans, whose days the plan works out itself.
+  `CREATE INDEX IF NOT EXISTS PRODUCT_CARE ON PRODUCT_DETAILS (product_id) WHERE ${CARE}`,
 ];
 
 /** Creates the ledger when missing; part of the start-up's transaction beside the layout. */
@@ -43,7 +48,7 @@ export const alertIdOf = (notificationId: number): number | null =>
   notificationId < 0 ? -notificationId : null;
 
 /** The products whose alerts are planned: not deleted, with the columns their expiries need. */
-const PRODUCT_COLUMNS = `product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date`;
+const PRODUCT_COLUMNS = `product_id, nick_name, category, brand_name, model_name, model_no, supplier_name, purchase_date, total_warranty, war_exp_date, ins_exp_date, clocks, plans`;
 const NOT_DELETED = `ifnull(is_delete, 'No') <> 'Yes'`;
 const SELECT_PRODUCTS = `SELECT ${PRODUCT_COLUMNS} FROM PRODUCT_DETAILS WHERE ${NOT_DELETED}`;
 /** The calendar's read: the products with the key of their events. */
@@ -55,6 +60,8 @@ const SELECT_CALENDAR_PRODUCTS = `SELECT ${PRODUCT_COLUMNS}, (SELECT event_key F
  * follows the expiries coming up, not the household's size.
  */
 export const SELECT_PRODUCTS_EXPIRING = `${SELECT_PRODUCTS} AND (${EXPIRY_MS} BETWEEN ? AND ? OR ${INSURANCE_YMD} BETWEEN ? AND ?)`;
+
+const SELECT_PRODUCTS_WITH_CARE = `${SELECT_PRODUCTS} AND ${CARE}`;
 
 /** Ledger rows of expiries not yet past. */
 const SELECT_LEDGER = `SELECT alert_id, product_id, kind, lead_days, expiry, due_at FROM ${ALERT_TABLE} WHERE expiry >= ?`;
@@ -100,7 +107,12 @@ export function readAlertProducts(
     scope.to,
     scope.fromDay,
     scope.toDay,
-  ]);
+  ]).then(async (expiring) => {
+    // Those with other deadlines or plans come through their own index, each once.
+    const seen = new Set(expiring.map((r) => r.product_id));
+    const care = await rowsOf<ProductRow>(tx, SELECT_PRODUCTS_WITH_CARE);
+    return [...expiring, ...care.filter((r) => !seen.has(r.product_id))];
+  });
 }
 
 /** The products of a calendar file (one, or all), each with the key of its events. */

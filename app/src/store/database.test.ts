@@ -255,8 +255,8 @@ describe('createDatabase', () => {
         db as Database,
         "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",
       );
-      // The search index's, the alert ledger's and the insurance expiry's.
-      expect(made, `start ${round}`).toHaveLength(INDEX_STATEMENTS.length + 3);
+      // The search index's, the alert ledger's, the insurance expiry's and the deadlines'.
+      expect(made, `start ${round}`).toHaveLength(INDEX_STATEMENTS.length + 4);
     }
   });
 
