@@ -34,6 +34,7 @@ import { createReminderOps } from './reminders/reminders.ts';
 import { createBackupOps } from './backup/backup.ts';
 import { createAlertOps } from './alerts/alerts.ts';
 import { createSignOutOps } from './sync/signout.ts';
+import { createHouseholdOps, type HouseholdOps } from './sync/household.ts';
 import { createAppearanceOps } from './shell/appearance.ts';
 import { createStorageLossOps } from './shell/storage-loss.ts';
 
@@ -53,7 +54,8 @@ declare module './kit/context.ts' {
       SignOutOps,
       AppearanceOps,
       StorageLossOps,
-      DocumentOps {}
+      DocumentOps,
+      HouseholdOps {}
   interface Common
     extends StoreOps, WarrantyCommonOps, ProductCommonOps, CloudCommonOps, SyncCommonOps {}
 }
@@ -136,8 +138,9 @@ export function startApp(platform: Platform): Ctx {
   const a11 = withOperations(a10, createAppearanceOps(ctx));
   const a12 = withOperations(a11, createStorageLossOps(ctx));
   const a13 = withOperations(a12, createDocumentOps(ctx));
+  const a14 = withOperations(a13, createHouseholdOps(ctx));
 
-  const app = a13 satisfies App;
+  const app = a14 satisfies App;
   const common = c5 satisfies Common;
   return { platform, app, common };
 }

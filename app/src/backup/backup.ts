@@ -696,7 +696,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
   };
 
   const ops: BackupOps = {
-    backUpAll: () => void run(backUp),
+    backUpAll: () => run(backUp),
     restoreFromBackup() {
       if (busy) {
         toast(TEXT.busy);

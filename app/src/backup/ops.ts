@@ -5,7 +5,7 @@ import type { TemplateResult } from 'lit-html';
 
 export interface BackupOps {
   /** "Back up all": one zip of the manifest, the products as CSV and every photo. */
-  backUpAll(): void;
+  backUpAll(): Promise<void>;
   /** "Restore from backup": reads a backup the user picks, shows what it holds, asks, writes. */
   restoreFromBackup(): void;
   /** "Import CSV": reads a spreadsheet's CSV or TSV file and shows its preview. */

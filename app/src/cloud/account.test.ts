@@ -295,11 +295,13 @@ describe('resend from the settings screen', () => {
     tap(page.querySelector('.resend-control') as HTMLElement);
     await phone.until(() => phone.toasts().length === 1);
     expect(phone.toasts()).toEqual(['Passcode sucessfully sent to your mail ID']);
-    expect(JSON.parse(phone.platform.http.requests[0]?.body ?? '')).toEqual({ email });
+    // Beside the settings screen's read of the household.
+    const resends = () => phone.platform.http.requests.filter((r) => r.address.endsWith('resend'));
+    expect(JSON.parse(resends()[0]?.body ?? '')).toEqual({ email });
 
     phone.app.page_index = 15;
     phone.app.resendPasscode();
     expect(phone.toasts()[1]).toBe('App contacting clound storage. Please wait.');
-    expect(phone.platform.http.requests).toHaveLength(1);
+    expect(resends()).toHaveLength(1);
   });
 });

@@ -217,6 +217,7 @@ export type AccountDeps = Deps<
   | 'downloadAllImages'
   | 'takeChangeCursor'
   | 'receiveAlertChoices'
+  | 'readHousehold'
   | 'errorAPICallback'
   | 'loadHomeWrapperPage'
   | 'loadRegisterPage'
@@ -417,6 +418,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
             }
             void storeAccount(email, passcode).then(() => {
               app.receiveAlertChoices(response.alerts);
+              app.readHousehold(true);
               if (left.length > 0) toast(unreadableProducts(left));
               if (Array.isArray(products) && products.length > 0) {
                 // The control stays disabled while the records are written.
@@ -430,7 +432,10 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
           (report) => {
             if (report.status === 511) {
               // The account holds no data: a sign-in without products.
-              void storeAccount(email, passcode).then(enterHome);
+              void storeAccount(email, passcode).then(() => {
+                enterHome();
+                app.readHousehold(true);
+              });
               return;
             }
             app.errorAPICallback(report);

@@ -142,6 +142,7 @@ export function detailView(row: ProductRow, now: number, locale = 'en'): DetailV
 export type DetailDeps = Deps<
   'clock' | 'device' | 'dialogs' | 'links' | 'log' | 'preferences' | 'screens',
   | 'addProductToCalendar'
+  | 'mayChangeProducts'
   | 'cancelProductReminders'
   | 'planAlerts'
   | 'composeEmail'
@@ -346,9 +347,18 @@ export function createDetailOps(ctx: DetailDeps) {
       >
         Edit
       </button>
-      <button type="button" role="menuitem" class="menu-entry" @click=${() => app.deleteProduct()}>
-        Delete
-      </button>
+      ${
+        app.mayChangeProducts()
+          ? html`<button
+              type="button"
+              role="menuitem"
+              class="menu-entry"
+              @click=${() => app.deleteProduct()}
+            >
+              Delete
+            </button>`
+          : nothing
+      }
       <button type="button" role="menuitem" class="menu-entry" @click=${() => app.makeClaim()}>
         Make a claim
       </button>

@@ -278,6 +278,7 @@ const TABS = ['Basic Info', 'Details', 'Insurance'] as const;
 export type FormDeps = Deps<
   'clock' | 'credentials' | 'device' | 'dialogs' | 'log' | 'pickers' | 'preferences' | 'scanner',
   | 'addNewProduct'
+  | 'mayChangeProducts'
   | 'categoryChange'
   | 'changeTab'
   | 'isSyncing'
@@ -455,15 +456,18 @@ export function createFormOps(ctx: FormDeps) {
   const header = (title: string, doneDisabled = false): HeaderSpec => ({
     back: backKey(ctx),
     title,
-    end: [
-      {
-        id: 'done',
-        label: 'Done',
-        icon: 'images/done.png',
-        onTap: () => app.addNewProduct(),
-        disabled: doneDisabled,
-      },
-    ],
+    // A member who may only view the household's products is offered no Done.
+    end: app.mayChangeProducts()
+      ? [
+          {
+            id: 'done',
+            label: 'Done',
+            icon: 'images/done.png',
+            onTap: () => app.addNewProduct(),
+            disabled: doneDisabled,
+          },
+        ]
+      : [],
   });
 
   const open = (title: string): Visit => {

@@ -21,7 +21,8 @@ export type BootDeps = Deps<
   | 'showMore'
   | 'showNotes'
   | 'showReminder'
-  | 'startAlerts',
+  | 'startAlerts'
+  | 'readHousehold',
   | 'backPressed'
   | 'cameraclicked'
   | 'createDatabase'
@@ -48,6 +49,9 @@ export function createBootOps(ctx: BootDeps) {
       common.createDatabase();
       // After the creation in the queue of transactions: the ledger stands by then.
       app.startAlerts();
+      // A member's phone learns at start whether it still is one, before it shows the
+      // household's products for long.
+      if ((prefs.get('householdOwner') ?? '') !== '') app.readHousehold();
       platform.lifecycle.onBackKey(() => app.onBackKeyDown());
 
       app.imagePreview = false;

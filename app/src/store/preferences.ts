@@ -1,5 +1,5 @@
 // The preference keys, what each holds and the tests on their values, and the typed wrapper the
-// app reads and writes them through. Six live in the preferences, the passcode in the protected
+// app reads and writes them through. Eight live in the preferences, the passcode in the protected
 // credential store. No key is ever removed.
 
 import type { Preferences } from '../platform/types.ts';
@@ -11,6 +11,8 @@ export const PREF = {
   userEmailID: 'userEmailID',
   productsKept: 'productsKept',
   changeCursor: 'changeCursor',
+  householdOwner: 'householdOwner',
+  householdRole: 'householdRole',
 } as const;
 
 /** The key of the passcode in the credential store. */
@@ -51,6 +53,10 @@ export interface PreferenceValues {
    * are the other phones' that it has not written yet. Absent before the first sign-in.
    */
   changeCursor: string;
+  /** The owner's address of the household this phone's account is a member of; '' for none. */
+  householdOwner: string;
+  /** The account's role in its household: "owner" (also alone), "edit" or "view". */
+  householdRole: 'owner' | 'edit' | 'view';
 }
 
 export type PreferenceKey = keyof PreferenceValues;

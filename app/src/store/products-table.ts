@@ -358,3 +358,16 @@ export async function readProductPlans(
 export function setProductPlans(tx: SqlTransaction, productId: string, plans: string): void {
   tx.executeSql('UPDATE PRODUCT_DETAILS SET plans = ? WHERE product_id = ?', [plans, productId]);
 }
+
+/**
+ * Every product of the phone goes, with its reminders, service entries and documents (the
+ * reminders of no product stay): the phone leaves a household whose products these were.
+ */
+export function removeEveryProduct(tx: SqlTransaction): void {
+  tx.executeSql('DELETE FROM DOCUMENTS');
+  tx.executeSql('DELETE FROM SERVICE_LOGS');
+  tx.executeSql(
+    'DELETE FROM REMINDERS WHERE product_id IN (SELECT product_id FROM PRODUCT_DETAILS)',
+  );
+  tx.executeSql('DELETE FROM PRODUCT_DETAILS');
+}

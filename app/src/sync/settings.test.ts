@@ -56,9 +56,11 @@ describe('settings screen', () => {
     expect(store(phone).hasAttribute('disabled')).toBe(true);
     tap(store(phone));
     await phone.until(() => true);
-    // Only the read of the account's alert choices that entering the settings screen makes.
+    // Only the reads of the account's alert choices and household that entering the settings screen makes.
     expect(
-      withoutFeed(phone.platform.http.requests).filter((r) => !r.address.endsWith('alerts')),
+      withoutFeed(phone.platform.http.requests).filter(
+        (r) => !/(alerts|household)$/.test(r.address),
+      ),
     ).toEqual([]);
     expect(textOf(page(phone).querySelector('.settings-email') as HTMLElement)).toBe(
       phone.platform.preferences.get('userEmailID'),

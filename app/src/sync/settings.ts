@@ -54,6 +54,8 @@ export type SettingsDeps = Deps<
   | 'signOutSection'
   | 'storageSection'
   | 'readAccountChoices'
+  | 'householdSection'
+  | 'readHousehold'
   | 'loadHomePage'
   | ResendOps
   | 'page_index'
@@ -109,7 +111,8 @@ export function createSettingsOps(
         </ion-button>
       </div>
       <hr class="settings-divider" />
-      ${resendRow(app)} ${app.signOutSection()} ${app.storageSection(redraw)} ${app.backupSection()}
+      ${app.householdSection(redraw)} ${resendRow(app)} ${app.signOutSection()}
+      ${app.storageSection(redraw)} ${app.backupSection()}
       ${
         // Sections of other subsystems, each in its own module.
         app.alertsSection(redraw)
@@ -155,8 +158,9 @@ export function createSettingsOps(
       // Drawn at once: the state goes on as soon as the screen is there.
       if (prefs.wannaSync()) ops.readyToSyncState();
       else ops.syncedState();
-      // The alert choices as the account holds them now.
+      // The alert choices and the household as the account holds them now.
       app.readAccountChoices();
+      app.readHousehold();
     },
 
     readyToSyncState: () => apply('ready'),

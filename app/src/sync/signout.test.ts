@@ -47,7 +47,9 @@ describe('sign out other phones', () => {
     await here.until(() => here.platform.dialogs.asked.length === 1);
     // Only the read of the account's alert choices that entering the settings screen makes.
     expect(
-      withoutFeed(here.platform.http.requests).filter((r) => !r.address.endsWith('alerts')),
+      withoutFeed(here.platform.http.requests).filter(
+        (r) => !/(alerts|household)$/.test(r.address),
+      ),
     ).toEqual([]);
 
     here.platform.dialogs.script(2);

@@ -3,6 +3,7 @@
 // photos of the products sent are uploaded. Each starter runs its own closing step on success.
 // The automatic store, tried on every entry to the home screen, is one of those starters.
 
+import { householdRefusal } from './household-texts.ts';
 import {
   basicAuthorization,
   fileUploadAddress,
@@ -235,6 +236,8 @@ export type UploadDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'preferences',
   | 'errorAPICallback'
   | 'askForNewPasscode'
+  | 'householdEnded'
+  | 'householdOfStore'
   | 'isSyncing'
   | 'loadHomePage'
   | 'movedProductIds'
@@ -445,6 +448,10 @@ export function createUploadOps(
         prodCount: records.length,
         ...(common.deviceID === '' ? {} : { deviceID: common.deviceID }),
       };
+      // As a member: refused whole once the account is no longer one, rather than stored on
+      // its own products.
+      const household = app.householdOfStore();
+      if (household !== undefined) request.household = household;
       const sent = callOperation(
         ctx,
         'addEdit',
@@ -492,6 +499,8 @@ export function createUploadOps(
           // The passcode held here has ended (another phone signed the others out): ask for the
           // one mailed since, with the usual prompt.
           if (report.status === STATUS.credentialMismatch) app.askForNewPasscode(undefined, true);
+          const refusal = householdRefusal(report.status);
+          if (refusal === 'ended') app.householdEnded();
           fail();
         },
       );
