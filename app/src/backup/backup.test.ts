@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { byLabel, tap } from '../platform/memory/index.ts';
 import type { SqlRow } from '../platform/types.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
-import { localDate, longDateText } from '../store/forms.ts';
+import { calendarDate, localDate, longDateText } from '../store/forms.ts';
 import { TEXT } from './backup.ts';
 
 /** Bytes that start as a JPEG does. */
@@ -368,6 +368,56 @@ describe('CSV import and export', () => {
       { description: 'bought\non sale' },
     ]);
     expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
+  });
+
+  it("brings in another tracker's file: its column names, expiries and prices", async () => {
+    const f = await openApp();
+    const header =
+      'Name,Manufacturer,Model Number,Serial Number,Purchase Date,Purchase Price,Purchase From,Warranty Expires,Notes';
+    const rows = [
+      // A whole number of years: the period and the expiry the form would give.
+      'Fridge,Bosch,KGN39,SN-1,2025-01-20,"1,199.00 GBP",Currys,2027-01-20,',
+      // Not a whole number of months: the given expiry is kept, the period its whole months.
+      'Kettle,Smeg,KLF03,SN-2,2025-03-15,$299.99,Argos,2026-04-01,',
+      // A decimal comma with a dot for thousands, and the euro sign.
+      'Oven,Miele,H2265,SN-3,2024-10-15,"€1.099,00",Boulanger,2026-10-15,',
+      // Too long a serial number: kept cut, and said.
+      `Drill,Bosch,PSB,${'X'.repeat(45)},2025-06-01,49,DIY,2027-06-01,`,
+    ];
+    f.platform.documents.toPick.push(csv([header, ...rows].join('\n')));
+    await press(f, 'Import CSV');
+    const preview = byLabel(f.page(), 'Import preview');
+    expect(preview.textContent).not.toContain('Columns not known');
+    const notes = [...preview.querySelectorAll('tbody tr')].map(
+      (tr) => tr.lastElementChild?.textContent,
+    );
+    expect(notes).toEqual([
+      '',
+      '',
+      '',
+      `Serial number longer than 40 characters: kept "${'X'.repeat(40)}"`,
+    ]);
+    await press(f, 'Import 4 products');
+    const got = await f.query(
+      'SELECT nick_name, brand_name, model_no, serial_no, supplier_name, total_warranty, war_exp_date, price, price_currency FROM PRODUCT_DETAILS ORDER BY rowid',
+    );
+    expect(
+      got.map((r) => [
+        r['nick_name'],
+        r['total_warranty'],
+        calendarDate(String(r['war_exp_date'])),
+        r['price'],
+        r['price_currency'],
+        r['supplier_name'],
+      ]),
+    ).toEqual([
+      ['Fridge', '2 Years', '2027-01-20', '1199', 'GBP', 'Currys'],
+      ['Kettle', '1 Year', '2026-04-01', '299.99', 'USD', 'Argos'],
+      ['Oven', '2 Years', '2026-10-15', '1099', 'EUR', 'Boulanger'],
+      ['Drill', '2 Years', '2027-06-01', '49', 'GBP', 'DIY'],
+    ]);
+    expect(got[0]).toMatchObject({ brand_name: 'Bosch', model_no: 'KGN39', serial_no: 'SN-1' });
+    expect(String(got[3]?.['serial_no'])).toHaveLength(40);
   });
 
   it.each<[string, File, string]>([

@@ -246,7 +246,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
                 html`<tr class=${r.problems.length > 0 ? 'csv-bad' : 'csv-good'}>
                   <td>${r.line}</td>
                   ${(csvModule?.previewOf(r) ?? []).map((cell) => html`<td>${cell}</td>`)}
-                  <td>${r.problems.join('; ')}</td>
+                  <td>${[...r.problems, ...r.notices].join('; ')}</td>
                 </tr>`,
             )}
           </tbody>

@@ -24,7 +24,14 @@ describe('CSV headers', () => {
     ['Name', 'name'],
     ['productname', 'name'],
     ['Manufacturer', 'brand'],
-    ['Serial', 'modelNo'],
+    ['Serial', 'serialNo'], // another tracker's serial column is the serial number
+    ['Model Number', 'modelNo'],
+    ['Warranty Expires', 'warrantyExpiry'],
+    ['Warranty Expiry', 'warrantyExpiry'],
+    ['Purchase From', 'shop'],
+    ['Store', 'shop'],
+    ['Cost', 'price'],
+    ['Purchased', 'purchaseDate'],
     ['Purchase Date', 'purchaseDate'], // spaces ignored, as spreadsheets write headers
     ['warranty_duration_years', 'warrantyYears'],
     ['WarrantyDurationMonths', 'warrantyMonths'],

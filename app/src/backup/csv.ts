@@ -16,7 +16,7 @@ import {
   periodText,
 } from '../store/forms.ts';
 import { expiryDate } from '../warranty/dates.ts';
-import { checkPrice, cleanSerial } from '../warranty/price.ts';
+import { checkPrice, cleanSerial, readPriceText } from '../warranty/price.ts';
 
 /** A field of the import: its export name first, then the other names accepted for it. */
 export const CSV_COLUMNS = {
@@ -24,15 +24,34 @@ export const CSV_COLUMNS = {
   category: ['Category'],
   brand: ['Brand', 'Manufacturer', 'Make'],
   model: ['Model', 'ModelName'],
-  modelNo: ['ModelNumber', 'ModelNo', 'Serial'],
-  serialNo: ['SerialNumber', 'SerialNo'],
-  price: ['Price', 'PurchasePrice', 'Cost'],
+  modelNo: ['ModelNumber', 'ModelNo'],
+  serialNo: ['SerialNumber', 'SerialNo', 'Serial'],
+  price: ['Price', 'PurchasePrice', 'Cost', 'Amount', 'Paid'],
   priceCurrency: ['Currency', 'PriceCurrency'],
-  purchaseDate: ['PurchaseDate', 'DatePurchased', 'Purchased'],
+  purchaseDate: ['PurchaseDate', 'DatePurchased', 'Purchased', 'BoughtOn', 'DateBought'],
   warrantyYears: ['WarrantyYears', 'WarrantyDurationYears'],
   warrantyMonths: ['WarrantyMonths', 'WarrantyDurationMonths'],
-  warrantyExpiry: ['WarrantyExpiry', 'ExpirationDate', 'WarrantyExpirationDate'],
-  shop: ['Shop', 'Vendor', 'Store', 'Supplier'],
+  warrantyExpiry: [
+    'WarrantyExpiry',
+    'WarrantyExpires',
+    'WarrantyEnds',
+    'WarrantyEndDate',
+    'WarrantyUntil',
+    'ExpirationDate',
+    'ExpiryDate',
+    'WarrantyExpirationDate',
+  ],
+  shop: [
+    'Shop',
+    'Vendor',
+    'Store',
+    'Supplier',
+    'PurchaseFrom',
+    'PurchasedFrom',
+    'BoughtFrom',
+    'Retailer',
+    'Seller',
+  ],
   shopPhone: ['ShopPhone', 'VendorPhone'],
   shopAddress: ['ShopAddress', 'VendorAddress'],
   supportPhone: ['SupportPhone'],
@@ -167,6 +186,21 @@ export interface CsvRow {
   readonly notes: string;
   /** What is wrong: a row with any problem is not imported. */
   readonly problems: readonly string[];
+  /** What is changed on the way in (a value cut to its field's length), said in the preview. */
+  readonly notices: readonly string[];
+}
+
+/** The longest serial number and notes the import keeps. */
+export const SERIAL_LIMIT = 40;
+export const NOTES_LIMIT = 500;
+
+/** A value cut to `limit` characters, with the word that says so; none when it fits. */
+function kept(label: string, value: string, limit: number, notices: string[]): string {
+  const chars = [...value];
+  if (chars.length <= limit) return value;
+  const cut = chars.slice(0, limit).join('');
+  notices.push(`${label} longer than ${String(limit)} characters: kept "${cut}"`);
+  return cut;
 }
 
 const categoryOf = (text: string): string =>
@@ -216,10 +250,13 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
   if (expiryText !== '' && !givenExpiry)
     problems.push(`Warranty expiry not readable: ${expiryText}`);
 
-  // A price needs a currency: the file's, else the phone's own.
-  const currency = get('priceCurrency').toUpperCase() || form.currency || '';
-  const price = checkPrice(get('price'), currency);
+  // A price needs a currency: the file's, else one the price names ("$299.99", "1,199.00 GBP"),
+  // else the phone's own. Thousands separators and either decimal mark are read.
+  const priceText = readPriceText(get('price'), form.currency ?? '');
+  const currency = get('priceCurrency').toUpperCase() || priceText?.currency || form.currency || '';
+  const price = priceText ? checkPrice(priceText.amount, currency) : ({ ok: false } as const);
   if (!price.ok) problems.push(`Price not readable: ${get('price')} ${currency}`.trim());
+  const notices: string[] = [];
 
   const insuranceText = get('insuranceExpiry');
   const insurance = insuranceText === '' ? null : readCsvDate(insuranceText, form);
@@ -246,7 +283,8 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
   return {
     line: index + 2,
     problems,
-    notes: get('notes'),
+    notices,
+    notes: kept('Notes', get('notes'), NOTES_LIMIT, notices),
     columns: {
       nick_name: name,
       category: categoryOf(get('category')),
@@ -264,7 +302,7 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
       insurance_name: get('insuranceName'),
       insurance_no: get('insuranceNumber'),
       ins_exp_date: insurance ? dayFirstText(insurance) : '',
-      serial_no: cleanSerial(get('serialNo')),
+      serial_no: cleanSerial(kept('Serial number', get('serialNo'), SERIAL_LIMIT, notices)),
       price: price.ok ? price.price : '',
       price_currency: price.ok && price.price !== '' ? currency : '',
     },

@@ -110,6 +110,21 @@ describe('scanning a code into the form', () => {
   });
 
   it.each([
+    ['Scan serial number', 'serialNumber', 40],
+    ['Scan model number', 'modelNumber', 20],
+  ] as const)('%s: a code longer than the field is cut with a word', async (label, name, limit) => {
+    const f = await openForm();
+    const long = 'A'.repeat(limit) + 'BCDEF';
+    f.platform.scanner.next = { ok: true, text: long, format: 'code_128' };
+    f.platform.dialogs.script(1);
+    f.app.changeTab(2);
+    tap(byLabel(f.root, label));
+    await f.platform.clock.run(0);
+    expect(field(f, name).value).toBe('A'.repeat(limit));
+    expect(f.platform.dialogs.toasts).toEqual([SCAN_TOASTS.cut(limit, 'A'.repeat(limit))]);
+  });
+
+  it.each([
     ['none', SCAN_TOASTS.none],
     ['refused', SCAN_TOASTS.refused],
     ['missing', SCAN_TOASTS.missing],

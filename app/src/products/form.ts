@@ -78,6 +78,8 @@ export const SCAN_TOASTS = {
   refused: 'Camera access was refused. Allow the camera for this app to scan codes',
   missing: 'No camera found on this device',
   failed: 'The code could not be read',
+  cut: (limit: number, kept: string) =>
+    `The code is longer than the field's ${String(limit)} characters: kept "${kept}"`,
 } as const;
 
 /** The fields trimmed of surrounding white space when saved. */
@@ -594,8 +596,12 @@ export function createFormOps(ctx: FormDeps) {
           const result = await platform.scanner.scan(answer === 1 ? 'camera' : 'library');
           if (!visit?.isCurrent()) return;
           if (result.ok) {
-            const read = cleanSerial(result.text);
-            setValue(name, name === 'serialNumber' ? read : read.slice(0, 20));
+            const clean = result.text.replace(/\p{Cc}/gu, '').trim();
+            const limit = name === 'serialNumber' ? SERIAL_MAX : 20;
+            const read = [...clean].slice(0, limit).join('');
+            setValue(name, name === 'serialNumber' ? cleanSerial(read) : read);
+            // Nothing is cut without a word.
+            if (read !== clean) platform.dialogs.toast(SCAN_TOASTS.cut(limit, read));
             input(name)?.focus();
             return;
           }

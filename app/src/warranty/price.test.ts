@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  readPriceText,
   checkPrice,
   cleanSerial,
   currencyOptions,
@@ -71,5 +72,26 @@ describe('currencies', () => {
     expect(priceText('1299', 'EUR', 'en-IE')).toBe('€1,299.00');
     expect(priceText('1500', 'JPY', 'en-US')).toBe('¥1,500');
     expect(priceText('', 'EUR', 'en')).toBe('');
+  });
+});
+
+describe('readPriceText', () => {
+  it.each<[string, string, { amount: string; currency: string | null } | null]>([
+    ['1,199.00', 'GBP', { amount: '1199.00', currency: null }],
+    ['1,199.00 GBP', 'EUR', { amount: '1199.00', currency: 'GBP' }],
+    ['$299.99', 'GBP', { amount: '299.99', currency: 'USD' }],
+    ['$299.99', 'CAD', { amount: '299.99', currency: 'CAD' }],
+    ['€1.099,00', 'GBP', { amount: '1099,00'.replace(',', '.'), currency: 'EUR' }],
+    ['1 234,5 €', 'GBP', { amount: '1234.5', currency: 'EUR' }],
+    ["CHF 1'250.50", 'GBP', { amount: '1250.50', currency: 'CHF' }],
+    ['12,50', 'EUR', { amount: '12.50', currency: null }],
+    ['1,199', 'GBP', { amount: '1199', currency: null }],
+    ['1.234.567', 'EUR', { amount: '1234567', currency: null }],
+    ['', 'GBP', { amount: '', currency: null }],
+    ['12,34,5', 'GBP', null],
+    ['abc', 'GBP', null],
+    ['12 XYZ', 'GBP', null],
+  ])('%j (own %s)', (typed, own, want) => {
+    expect(readPriceText(typed, own)).toEqual(want);
   });
 });

@@ -100,3 +100,71 @@ export function priceText(price: string, currency: string, locale: string): stri
   if (!Number.isFinite(amount)) return '';
   return new Intl.NumberFormat(locale, { style: 'currency', currency }).format(amount);
 }
+
+const CURRENCY_SIGNS: Readonly<Record<string, readonly string[]>> = {
+  $: ['USD', 'CAD', 'AUD', 'NZD', 'SGD', 'HKD', 'MXN'],
+  '€': ['EUR'],
+  '£': ['GBP'],
+  '¥': ['JPY', 'CNY'],
+  '₹': ['INR'],
+  '₩': ['KRW'],
+  '₺': ['TRY'],
+  '₽': ['RUB'],
+  '₪': ['ILS'],
+  '₫': ['VND'],
+  zł: ['PLN'],
+  kr: ['SEK', 'NOK', 'DKK'],
+  'Fr.': ['CHF'],
+  R$: ['BRL'],
+};
+
+/**
+ * A price as another tracker writes it: a currency sign or ISO code before or after the amount
+ * ("$299.99", "1,199.00 GBP", "€1.099,00", "CHF 1'250.50"), thousands separators (",", ".", a
+ * space or "'") and either decimal mark. A single separator followed by exactly three digits is
+ * read as thousands ("1,199" is 1199). Gives the amount as plain decimal text and the currency
+ * named (a sign shared by several currencies takes `own` when it is one of them); "" gives "".
+ * Null when it is not a price.
+ */
+export function readPriceText(
+  typed: string,
+  own: string,
+): { amount: string; currency: string | null } | null {
+  let text = typed.trim();
+  if (text === '') return { amount: '', currency: null };
+  let currency: string | null = null;
+  const code = /^([A-Za-z]{3})\s*(?=[\d.,])|(?<=[\d.,])\s*([A-Za-z]{3})$/.exec(text);
+  if (code) {
+    const named = (code[1] ?? code[2] ?? '').toUpperCase();
+    if (!isCurrency(named)) return null;
+    currency = named;
+    text = text.replace(code[0], '').trim();
+  } else {
+    for (const [sign, codes] of Object.entries(CURRENCY_SIGNS).sort(
+      (a, b) => b[0].length - a[0].length,
+    )) {
+      if (!text.startsWith(sign) && !text.endsWith(sign)) continue;
+      currency = codes.includes(own) ? own : (codes[0] ?? null);
+      text = (text.startsWith(sign) ? text.slice(sign.length) : text.slice(0, -sign.length)).trim();
+      break;
+    }
+  }
+  const digits = text.replace(/[\s\u00a0\u202f']/g, '');
+  if (!/^\d[\d.,]*$/.test(digits)) return null;
+  const marks = [...digits.matchAll(/[.,]/g)].map((m) => ({ mark: m[0], at: m.index }));
+  let amount = digits;
+  if (marks.length > 0) {
+    const last = marks[marks.length - 1]!;
+    const kinds = new Set(marks.map((m) => m.mark));
+    const decimal =
+      kinds.size === 2 || (marks.length === 1 && digits.length - last.at - 1 !== 3) ? last : null;
+    const whole = decimal ? digits.slice(0, decimal.at) : digits;
+    const fraction = decimal ? digits.slice(decimal.at + 1) : '';
+    // Thousands groups of three digits after the first.
+    const groups = whole.split(/[.,]/);
+    if (groups.slice(1).some((g) => g.length !== 3) || (decimal && /[.,]/.test(fraction)))
+      return null;
+    amount = groups.join('') + (decimal ? `.${fraction}` : '');
+  }
+  return { amount, currency };
+}
