@@ -13,6 +13,7 @@ import { signin5kPhotos } from './browser/photos.ts';
 import { backup1k } from './browser/backup.ts';
 import { search10k, search50k } from './browser/search.ts';
 import { tapToContentBench } from './browser/screens.ts';
+import { liveChange } from './browser/live.ts';
 import { upload10of50k, upload1k } from './browser/store.ts';
 import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
@@ -46,6 +47,8 @@ const BENCHES: readonly Bench[] = [
   { name: 'backup-1k', target: { op: '<=', value: 2 }, run: backup1k },
   // 400 ms from the tap, against the bare page's 300 ms fill.
   { name: 'tap-to-content', target: { op: '<=', value: 1.33 }, run: tapToContentBench },
+  // A's tap on Done to B's list, against a bare relay and a bare write in SQLite.
+  { name: 'live-change', target: { op: '<=', value: 1.5 }, run: liveChange },
 ];
 
 const targetText = (b: Bench): string => `${b.target.op}${b.target.value}`;

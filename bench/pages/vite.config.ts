@@ -14,6 +14,6 @@ export default defineConfig({
     target: 'es2022',
     outDir: `${here}../dist/pages`,
     emptyOutDir: true,
-    rollupOptions: { input: { cold: `${here}cold.html` } },
+    rollupOptions: { input: { cold: `${here}cold.html`, relay: `${here}relay.html` } },
   },
 });

@@ -1,0 +1,162 @@
+// live-change: from phone A's tap on Done (a product added) to phone B's list showing its name,
+// both signed in to one account of the real service, B following through the live channel. The
+// baseline is a bare pair of pages in the same browser: A posts the same record to a bare
+// server-sent-events relay on Done, and B writes it into SQLite the same way (one transaction on
+// the origin-private file system) and draws its name.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from 'playwright-core';
+import type { BenchOptions } from '../lib/bench.ts';
+import { figure, measured, median, percentile, type Rounds } from '../lib/report.ts';
+import { accountWith, evaluate } from './benches.ts';
+import { browserStage, openApp, type Stage } from './stage.ts';
+
+/** A relay that passes each record posted to it to every page listening, and nothing else. */
+async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
+  const listeners = new Set<http.ServerResponse>();
+  const cors = { 'access-control-allow-origin': '*' };
+  const server = http.createServer((req, res) => {
+    if (req.url === '/events') {
+      res.writeHead(200, {
+        ...cors,
+        'content-type': 'text/event-stream',
+        'cache-control': 'no-cache',
+      });
+      res.write(':\n\n');
+      listeners.add(res);
+      req.on('close', () => listeners.delete(res));
+      return;
+    }
+    const parts: Buffer[] = [];
+    req.on('data', (c: Buffer) => parts.push(c));
+    req.on('end', () => {
+      const data = Buffer.concat(parts).toString('utf8');
+      for (const l of listeners) l.write(`event: record\ndata: ${data}\n\n`);
+      res.writeHead(204, cors).end();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const l of listeners) l.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+async function signedIn(stage: Stage, email: string, passcode: string): Promise<Page> {
+  const { page } = await stage.phone(false, true);
+  await openApp(page, stage.service.url);
+  await evaluate(page, 'kelvaneBench.app.registeredUser()');
+  await evaluate(
+    page,
+    `kelvaneHooks.fillSignIn(${JSON.stringify(email)}, ${JSON.stringify(passcode)})`,
+  );
+  await evaluate(page, 'kelvaneHooks.arm()');
+  await page.locator('.signin-action').click();
+  await evaluate(page, 'kelvaneHooks.drawnSince(0)');
+  return page;
+}
+
+/** Resolves in `page` (as `globalThis.shown`) with the wall-clock moment `name` is drawn. */
+async function watchFor(page: Page, selector: string, name: string): Promise<void> {
+  await page.evaluate(`(() => {
+    const has = () => [...document.querySelectorAll(${JSON.stringify(selector)})].some((el) => el.textContent.trim() === ${JSON.stringify(name)});
+    globalThis.shown = new Promise((resolve) => {
+      const obs = new MutationObserver(() => {
+        if (!has()) return;
+        obs.disconnect();
+        requestAnimationFrame(() => resolve(Date.now()));
+      });
+      obs.observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+  })()`);
+}
+
+/** Notes (as `globalThis.tapped`) the wall-clock moment of the next press in `page`. */
+const armTap = (page: Page) =>
+  page.evaluate(
+    `document.addEventListener('pointerdown', () => (globalThis.tapped = Date.now()), { capture: true, once: true })`,
+  );
+
+async function fillNewProduct(page: Page, name: string): Promise<void> {
+  const header = page.locator('ion-header').first();
+  await header.getByRole('button', { name: 'Add product', exact: true }).click();
+  await page.locator('select[name="homeServiceCategory"]').selectOption('Television');
+  await page.waitForTimeout(400); // the form's pickers are set up 300 ms after it opens
+  await page.locator('[name="dateOfPurchase"]').click();
+  const picker = page.locator('ion-modal.show-modal ion-datetime');
+  await picker.waitFor();
+  await picker.getByRole('button', { name: 'Done' }).click();
+  await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+  await page.locator('select[name="totalWarYear"]').selectOption('2');
+  await page.getByRole('tab', { name: 'Details' }).click();
+  await page.locator('[name="productNickName"]').fill(name);
+}
+
+export async function liveChange(o: BenchOptions): Promise<Rounds> {
+  const rounds = o.quick ? 4 : 12;
+  const stage = await browserStage();
+  const email = 'live-change@bench.org';
+  const passcode = await accountWith(stage, email, 0);
+  const a = await signedIn(stage, email, passcode);
+  const b = await signedIn(stage, email, passcode);
+  const relay = await startRelay();
+  const bare = `${stage.service.url}bench/relay.html?relay=${encodeURIComponent(relay.url)}`;
+  const bareA = (await stage.phone(false, true)).page;
+  const bareB = (await stage.phone(false, true)).page;
+  try {
+    await bareA.goto(`${bare}&role=a`);
+    await bareB.goto(`${bare}&role=b`);
+    await bareB.locator('body[data-open="1"]').waitFor();
+    const product: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      const name = `Live ${i}`;
+      await fillNewProduct(a, name);
+      await watchFor(b, '.product .name', name);
+      await armTap(a);
+      await a
+        .locator('ion-header')
+        .first()
+        .getByRole('button', { name: 'Done', exact: true })
+        .click();
+      const seen = (await b.evaluate('globalThis.shown')) as number;
+      product.push(seen - ((await a.evaluate('globalThis.tapped')) as number));
+
+      // The same record the feed carried to B, under the bare pair's own name.
+      const res = await fetch(`${stage.service.url}zefraKelvane/changes`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, passCode: passcode, after: 0, limit: 500 }),
+      });
+      const feed = (await res.json()) as { response: { changes: { product?: object }[] } };
+      const record = feed.response.changes.at(-1)?.product;
+      if (!record) throw new Error('the feed holds no product');
+      const bareName = `Bare ${i}`;
+      await bareA.evaluate(
+        (r) => (globalThis as unknown as { sendRecord(r: unknown): void }).sendRecord(r),
+        { ...record, id: `bare_${i}`, productName: bareName },
+      );
+      await watchFor(bareB, '.name', bareName);
+      await armTap(bareA);
+      await bareA.locator('#done').click();
+      const bareSeen = (await bareB.evaluate('globalThis.shown')) as number;
+      baseline.push(bareSeen - ((await bareA.evaluate('globalThis.tapped')) as number));
+      await a.locator('ion-header').first().getByRole('button', { name: 'Add product' }).waitFor();
+    }
+    const side = (v: readonly number[]) =>
+      `median ${figure(median(v))} ms, p95 ${figure(percentile(v, 95))} ms`;
+    return measured(
+      product,
+      baseline,
+      (tail) =>
+        `tap on Done to the other phone's list: ${side(product)} against the bare relay's ${side(baseline)}; ${tail}`,
+    );
+  } finally {
+    await relay.close();
+  }
+}
