@@ -33,6 +33,9 @@ export interface ClaimFacts {
   readonly insuranceExpiry: string;
   readonly supportPhone: string;
   readonly supportEmail: string;
+  /** Which cover to claim under on the claim's date, and why; '' without other deadlines. */
+  readonly cover?: string;
+  readonly coverWhy?: string;
 }
 
 export interface ClaimPhoto {
@@ -124,6 +127,8 @@ export function claimLines(f: ClaimFacts): readonly (readonly [string, string])[
     ['Insurance expires', f.insuranceExpiry],
     ['Support phone', f.supportPhone],
     ['Support e-mail', f.supportEmail],
+    ['Cover on the claim date', f.cover ?? ''],
+    ['Why', f.coverWhy ?? ''],
   ];
   return lines.filter(([, value]) => value.trim() !== '');
 }

@@ -9,8 +9,10 @@ import {
   CLAIM_MAIL_NOTE,
   CLAIM_OWNER_PREF,
   CLAIM_TEXTS,
+  claimCover,
   newestFirst,
 } from './claim.ts';
+import { localDate, longDateText } from '../store/forms.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
 import { SCAN_TOASTS } from './form.ts';
 
@@ -247,5 +249,41 @@ describe('claim helpers', () => {
     ['/\\:*?"<>|', 'claim-product.pdf'],
   ])('names the pack of %j %s', (name, file) => {
     expect(claimFileName(name)).toBe(file);
+  });
+
+  it.each([
+    // Bought 20 days ago, with 30 days to return it: the shop first, the maker's warranty too.
+    [
+      new Date(2025, 1, 9, 10),
+      "The shop's return window, until 19 Feb 2025",
+      "The first still running on Feb 09, 2025, in the order to try them; also running: the maker's warranty, until 19 Jan 2027; the extended warranty (ShopCare), until 19 Jan 2029; the seller's legal guarantee, until 19 Jan 2027",
+    ],
+    [
+      new Date(2027, 5, 1, 10),
+      'The extended warranty (ShopCare), until 19 Jan 2029',
+      'The first still running on Jun 01, 2027, in the order to try them',
+    ],
+    [
+      new Date(2030, 0, 1, 10),
+      'None running',
+      'The return window, the warranties, the legal guarantee and the insurance have all ended by Jan 01, 2030',
+    ],
+  ])('on %s the claim goes under: %s', (now, cover, why) => {
+    const row = {
+      purchase_date: '20/01/2025',
+      war_exp_date: longDateText(localDate(2027, 0, 20)),
+      ins_exp_date: '',
+      clocks: JSON.stringify({
+        returnDays: '30',
+        legalYears: '2',
+        extendedUntil: '2029-01-20',
+        extendedProvider: 'ShopCare',
+      }),
+    };
+    expect(claimCover(row, now.getTime())).toEqual({ cover, coverWhy: why });
+  });
+
+  it('says nothing of covers for a product without other deadlines', () => {
+    expect(claimCover({ clocks: '' }, 0)).toEqual({});
   });
 });

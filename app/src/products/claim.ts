@@ -1,6 +1,8 @@
 // "Make a claim" on the detail screen's more menu: the open product's facts, its three documents
 // and its service log made into the claim pack, then shared, downloaded or mailed to support.
 
+import { coversOn } from '../warranty/clocks.ts';
+import { storedClocks } from '../store/care-forms.ts';
 import type { ProductRow, ServiceEntryRow } from '../store/rows.ts';
 import { readServiceEntriesOfProduct } from '../store/service-logs-table.ts';
 import { transaction } from '../store/transaction.ts';
@@ -73,6 +75,39 @@ export function claimFacts(row: ProductRow, now: number, locale: string): ClaimF
     insuranceExpiry: text(row['ins_exp_date']),
     supportPhone: phone(row['support_phone']),
     supportEmail: text(row['support_email']),
+    ...claimCover(row, now),
+  };
+}
+
+/**
+ * The cover a claim goes under, for a product with other deadlines: the first still running
+ * in the order a household would try them (the shop's return window, the maker's warranty, an
+ * extended warranty, the seller's legal guarantee, the insurance), and the others running too.
+ */
+export function claimCover(row: ProductRow, now: number): { cover?: string; coverWhy?: string } {
+  if (text(row.clocks) === '') return {};
+  const covers = coversOn(
+    {
+      purchase: text(row.purchase_date),
+      warrantyExpiry: text(row.war_exp_date),
+      insuranceExpiry: text(row.ins_exp_date),
+    },
+    storedClocks(text(row.clocks)),
+    now,
+  );
+  const today = shortDate(new Date(now));
+  const [first, ...others] = covers;
+  if (!first)
+    return {
+      cover: 'None running',
+      coverWhy: `The return window, the warranties, the legal guarantee and the insurance have all ended by ${today}`,
+    };
+  const capital = first.text.charAt(0).toUpperCase() + first.text.slice(1);
+  return {
+    cover: capital,
+    coverWhy:
+      `The first still running on ${today}, in the order to try them` +
+      (others.length > 0 ? `; also running: ${others.map((c) => c.text).join('; ')}` : ''),
   };
 }
 
