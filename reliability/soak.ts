@@ -51,6 +51,8 @@ const PARTS: readonly Part[] = [
       'server/src/reliability/slow-bodies.test.ts',
       'server/src/reliability/crowds.test.ts',
       'server/src/reliability/bodies.test.ts',
+      'server/src/reliability/mails.test.ts',
+      'server/src/reliability/passcode-pools.test.ts',
       'server/src/reliability/stalls.test.ts',
       'server/src/reliability/file-modes.test.ts',
       'server/src/reliability/photo-addresses.test.ts',

@@ -5,8 +5,14 @@ import type { Statements } from './db/statements.ts';
 import { canonicalEmail, passcodeDigest } from './passcodes.ts';
 import { memberOf, type Member } from './household/identity.ts';
 
-/** Passcodes kept per account; the oldest beyond this stop working. */
+/**
+ * Passcodes kept per account in each pool, those that have signed in and those nobody has used
+ * yet; the oldest beyond this in a pool stop working, and only newer ones of the same pool push
+ * them out.
+ */
 export const PASSCODES_KEPT = 20;
+/** An unused passcode stops working this long after it was issued. */
+export const UNUSED_PASSCODE_MS = 24 * 60 * 60 * 1000;
 
 export interface Device {
   readonly deviceId: string;
@@ -40,7 +46,11 @@ export function createAccounts(
         if (row === undefined) row = await tx.get(st.insertAccount, { email: address, now: at });
         const accountId = String(row!.id);
         await tx.run(st.insertPasscode, { accountId, digest, now: at });
-        await tx.run(st.prunePasscodes, { accountId, keep: PASSCODES_KEPT });
+        await tx.run(st.prunePasscodes, {
+          accountId,
+          keep: PASSCODES_KEPT,
+          expiredBefore: at - UNUSED_PASSCODE_MS,
+        });
         return { accountId, email: row!.email, created, digest };
       });
     },
@@ -70,11 +80,20 @@ export function createAccounts(
     /** The account and its household when address and passcode match. */
     async authenticate(email: string, passcode: string): Promise<Member | undefined> {
       const address = canonicalEmail(email);
+      const digest = passcodeDigest(passcodeKey, address, passcode);
+      const at = now();
       const row = await db.get(st.authenticate, {
         email: address,
-        digest: passcodeDigest(passcodeKey, address, passcode),
+        digest,
+        expiredBefore: at - UNUSED_PASSCODE_MS,
       });
-      return row === undefined ? undefined : memberOf(String(row.id), row.household_id, row.role);
+      if (row === undefined) return undefined;
+      if (Number(row.used_at) === 0) {
+        await db.transaction((tx) =>
+          tx.run(st.markPasscodeUsed, { accountId: row.id, digest, now: at }),
+        );
+      }
+      return memberOf(String(row.id), row.household_id, row.role);
     },
 
     async recordDevice(accountId: string, device: Device): Promise<void> {

@@ -13,6 +13,7 @@ import { migration007Documents } from './migrations/007-documents.ts';
 import { migration008ChangeFeed } from './migrations/008-change-feed.ts';
 import { migration009Households } from './migrations/009-households.ts';
 import { migration010MailboxAddresses } from './migrations/010-mailbox-addresses.ts';
+import { migration011PasscodePools } from './migrations/011-passcode-pools.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -26,5 +27,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration008ChangeFeed(dialect),
     migration009Households(dialect),
     migration010MailboxAddresses(),
+    migration011PasscodePools(dialect),
   ];
 }

@@ -60,6 +60,7 @@ for (const backend of BACKENDS) {
         '008-change-feed',
         '009-households',
         '010-mailbox-addresses',
+        '011-passcode-pools',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,

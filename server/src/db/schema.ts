@@ -19,6 +19,8 @@ export interface PasscodesTable {
   /** Keyed digest of address and passcode; the passcode itself is never stored. */
   digest: string;
   created_at: number;
+  /** When it first signed a phone in; 0 while nobody has used it. */
+  used_at: Generated<number>;
 }
 
 export interface DevicesTable {

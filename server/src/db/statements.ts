@@ -6,6 +6,9 @@ import type { DB, DocumentsTable, ProductsTable } from './schema.ts';
 
 type Id = string | number;
 
+/** A constant in the text of a statement: every value bound is a parameter. */
+const ZERO = sql<number>`0`;
+
 /**
  * The claim details, deadlines and plans: null when the record left them out, which keeps what
  * is stored.
@@ -143,36 +146,69 @@ export function compileStatements(k: Kysely<DB>) {
           .where('account_id', '=', p('accountId'))
           .where('digest', '<>', p('digest')),
     ),
-    /** Keeps the newest `keep` passcodes of an account. */
-    prunePasscodes: compileQuery<{ accountId: Id; keep: number }, never>(
+    /**
+     * Keeps the newest `keep` passcodes that have signed in, and the newest `keep` unused ones
+     * issued since `expiredBefore`: each pool is pruned on its own.
+     */
+    prunePasscodes: compileQuery<{ accountId: Id; keep: number; expiredBefore: number }, never>(
       k,
       'prunePasscodes',
-      (k, p) =>
-        k
+      (k, p) => {
+        const newest = (used: boolean) =>
+          k
+            .selectFrom('passcodes')
+            .select('digest')
+            .where('account_id', '=', p('accountId'))
+            .where('used_at', used ? '>' : '=', ZERO)
+            .orderBy(used ? 'used_at' : 'created_at', 'desc')
+            .orderBy('digest')
+            .limit(p('keep'));
+        return k
           .deleteFrom('passcodes')
           .where('account_id', '=', p('accountId'))
-          .where('digest', 'not in', (s) =>
-            s
-              .selectFrom('passcodes')
-              .select('digest')
-              .where('account_id', '=', p('accountId'))
-              .orderBy('created_at', 'desc')
-              .orderBy('digest')
-              .limit(p('keep')),
-          ),
+          .where((eb) =>
+            eb.or([
+              eb.and([eb('used_at', '=', ZERO), eb('created_at', '<=', p('expiredBefore'))]),
+              eb.and([eb('digest', 'not in', newest(true)), eb('digest', 'not in', newest(false))]),
+            ]),
+          );
+      },
     ),
-    /** The account, and the household it is a member of (none for an owner or a lone account). */
+    /** A passcode signs its first phone in: it joins the pool of used ones. */
+    markPasscodeUsed: compileQuery<{ accountId: Id; digest: string; now: number }, never>(
+      k,
+      'markPasscodeUsed',
+      (k, p) =>
+        k
+          .updateTable('passcodes')
+          .set({ used_at: p('now') })
+          .where('account_id', '=', p('accountId'))
+          .where('digest', '=', p('digest'))
+          .where('used_at', '=', ZERO),
+    ),
+    /** An unused passcode issued at or before `expiredBefore` no longer signs in. */
     authenticate: compileQuery<
-      { email: string; digest: string },
-      { id: Id; household_id: Id | null; role: string | null }
+      { email: string; digest: string; expiredBefore: number },
+      { id: Id; household_id: Id | null; role: string | null; used_at: number | string }
     >(k, 'authenticate', (k, p) =>
       k
         .selectFrom('accounts')
         .innerJoin('passcodes', 'passcodes.account_id', 'accounts.id')
         .leftJoin('household_members', 'household_members.member_id', 'accounts.id')
-        .select(['accounts.id', 'household_members.household_id', 'household_members.role'])
+        .select([
+          'accounts.id',
+          'household_members.household_id',
+          'household_members.role',
+          'passcodes.used_at',
+        ])
         .where('accounts.email', '=', p('email'))
-        .where('passcodes.digest', '=', p('digest')),
+        .where('passcodes.digest', '=', p('digest'))
+        .where((eb) =>
+          eb.or([
+            eb('passcodes.used_at', '>', ZERO),
+            eb('passcodes.created_at', '>', p('expiredBefore')),
+          ]),
+        ),
     ),
     upsertDevice: compileQuery<
       {
