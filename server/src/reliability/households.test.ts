@@ -70,8 +70,11 @@ describe.each(BACKENDS)('households under attack on $name', ({ postgres, skip, n
   beforeAll(async () => {
     if (skip) return;
     service = await startService({ postgres, log, limits: 'off' });
-    for (const w of [x, editor, viewer, removed, y, yEditor, stranger])
+    // Each signs a phone in, as after any register (a passcode's first sign-in is recorded).
+    for (const w of [x, editor, viewer, removed, y, yEditor, stranger]) {
       w.passCode = await service.register(w.email);
+      expect((await service.post('verify', w)).status).toBe(200);
+    }
     xIds = await store(x, ['X fridge', 'X oven']);
     yIds = await store(y, ['Y bike']);
     usedInvitation = await join(editor, x, 'edit');

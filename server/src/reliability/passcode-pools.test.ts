@@ -46,6 +46,7 @@ describe.each(BACKENDS)('passcodes nobody used, on $name', ({ postgres, skip, na
       ).toBe(200);
       const registers = 3 * PASSCODES_KEPT;
       for (let i = 0; i < registers; i++) {
+        now += 1000;
         const res = await service.post('register', registration(email), {}, `10.31.0.${i % 200}`);
         expect(res.status).toBe(200);
       }

@@ -27,6 +27,8 @@ for (const backend of BACKENDS) {
       t = await makeApp(backend.postgres, { clock: { ...systemClock, now: () => clock } });
       owner = { email: 'owner@example.com', passCode: await t.register('owner@example.com') };
       ann = { email: 'ann@example.com', passCode: await t.register('ann@example.com') };
+      // Ann's phone signs in with it, as after any register: an unused passcode ends in a day.
+      await t.post('verify', ann);
       await t.post(
         'addEdit',
         addEditBody(
