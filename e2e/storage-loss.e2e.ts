@@ -104,7 +104,7 @@ describe('storage cleared under a signed-in phone', () => {
     await cleaner.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const names: string[] = [];
-       
+
       for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
         names.push(name);
       for (const name of names) await root.removeEntry(name, { recursive: true });
