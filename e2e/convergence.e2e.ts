@@ -3,7 +3,9 @@
 // its own database) and two Chromium pages add, edit and delete products, service entries and
 // reminders against one service, through a proxy that drops, delays and repeats requests. At the
 // end, with the link mended and a last store, every phone holds what its user did, and a fresh
-// sign-in to each account finds exactly that: nothing the service acknowledged is lost.
+// sign-in to each account finds exactly that: nothing the service acknowledged is lost. Phones
+// that follow the account's change feed while others store through the faulty link end with the
+// same products as those that stored them.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -419,5 +421,91 @@ describe('convergence with conflicts', () => {
       });
     },
     soak ? 1_800_000 : 240_000,
+  );
+});
+
+describe('convergence of phones following the feed', () => {
+  let service: TestServer;
+  let proxy: FaultyProxy;
+  afterAll(async () => {
+    await proxy?.close();
+    await service?.close();
+  });
+
+  const STORERS = soak ? 4 : 2;
+  const FOLLOWERS = soak ? 3 : 2;
+
+  it(
+    `${FOLLOWERS} phones follow while ${STORERS} store through a faulty link, ${ACTIONS} actions each`,
+    async () => {
+      const seed = SEED + 2;
+      service = await startTestServer();
+      const rnd = random(seed);
+      proxy = await startProxy(service.url, { random: rnd });
+      const email = 'following@example.com';
+      const passcode = await registerAccount(service, email, readPasscode);
+      const storers: SimulatedPhone[] = [];
+      for (let i = 0; i < STORERS; i++)
+        storers.push(await simulatedPhone(`f${i}`, proxy.url, email, passcode));
+      // The followers sit on a sound link and ask as the channel's nudges would make them: their
+      // in-memory link cannot hold a stream, so they are nudged on a short beat instead.
+      const followers: Phone[] = [];
+      for (let i = 0; i < FOLLOWERS; i++)
+        followers.push(
+          (await simulatedPhone(`g${i}`, service.url, email, passcode, { signIn: true })).phone,
+        );
+      let acting = true;
+      let fetches = 0;
+      const nudging = Promise.all(
+        followers.map(async (f) => {
+          while (acting) {
+            await f.app.fetchChanges();
+            fetches++;
+            await new Promise((r) => setTimeout(r, 20 + Math.floor(rnd() * 60)));
+          }
+        }),
+      );
+      await Promise.all(
+        storers.map(async (p) => {
+          for (let n = 0; n < ACTIONS; n++) {
+            await p.act(Math.floor(rnd() * 1_000_000));
+            await new Promise((r) => setTimeout(r, Math.floor(rnd() * 40)));
+          }
+        }),
+      );
+      acting = false;
+      await nudging;
+
+      // The link is mended and every storer stores what it holds; then every phone follows.
+      proxy.faults = false;
+      await Promise.all(storers.map((p) => storeEverything(p.phone)));
+      const want = byName(new Map(storers.flatMap((p) => [...modelContents(p.model.values())])));
+      const fail = (what: string) => `${what} (RELIABILITY_SEED=${seed})`;
+      for (const [i, phone] of [...followers, ...storers.map((s) => s.phone)].entries()) {
+        await phone.app.fetchChanges();
+        try {
+          await phone.until(
+            async () => JSON.stringify(byName(await contents(phone))) === JSON.stringify(want),
+            `phone ${i} to hold what was stored`,
+          );
+        } catch {
+          expect(byName(await contents(phone)), fail(`phone ${i}`)).toEqual(want);
+        }
+      }
+      const fresh = await freshSignIn(service.url, email, passcode);
+      expect(byName(await contents(fresh)), fail('a fresh sign-in')).toEqual(want);
+      recordFigure('convergence of phones following the feed', {
+        storers: STORERS,
+        followers: FOLLOWERS,
+        actions: STORERS * ACTIONS,
+        products: want.length,
+        fetches,
+        proxiedRequests: proxy.figures.requests,
+        droppedBeforeService: proxy.figures.droppedBefore,
+        answersDropped: proxy.figures.droppedAfter,
+        lost: 0,
+      });
+    },
+    soak ? 900_000 : 240_000,
   );
 });

@@ -83,7 +83,7 @@ const PARTS: readonly Part[] = [
   },
   {
     key: 'convergence',
-    title: 'convergence, alone and in households with conflicts',
+    title: 'convergence, alone, in households with conflicts, and phones following the feed',
     files: ['e2e/convergence.e2e.ts', 'e2e/household.e2e.ts'],
     e2e: true,
   },
