@@ -51,6 +51,20 @@ const credentialRules = [
   },
 ];
 
+// Every preference goes through the typed wrapper of store/preferences.ts.
+const preferenceRules = [
+  {
+    selector:
+      "CallExpression[callee.object.property.name='preferences'][callee.property.name=/^(get|set)$/]",
+    message: 'Read and write preferences through appPreferences (app/src/store/preferences.ts).',
+  },
+  {
+    selector:
+      "CallExpression[callee.object.property.name='dialogs'][callee.property.name=/^(confirm|prompt)$/]",
+    message: 'Name the button chosen: choose() or askText() of app/src/kit/dialogs.ts.',
+  },
+];
+
 const platformImports = {
   group: ['**/platform/web/**', '**/platform/memory/**'],
   message: 'Domain code sees only the platform interfaces.',
@@ -140,13 +154,21 @@ export default tseslint.config(
     files: domainFolders,
     ignores: ['**/*.test.ts', 'app/src/store/**'],
     rules: {
-      'no-restricted-syntax': ['error', ...clockRules, ...storeRules, ...credentialRules],
+      'no-restricted-syntax': [
+        'error',
+        ...clockRules,
+        ...storeRules,
+        ...credentialRules,
+        ...preferenceRules,
+      ],
       'no-restricted-imports': ['error', { patterns: [platformImports, rowImports] }],
     },
   },
   {
     files: ['app/src/cloud/credentials.ts'],
-    rules: { 'no-restricted-syntax': ['error', ...clockRules, ...storeRules] },
+    rules: {
+      'no-restricted-syntax': ['error', ...clockRules, ...storeRules, ...preferenceRules],
+    },
   },
   {
     // The key itself is named once, beside the preference keys.

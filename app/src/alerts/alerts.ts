@@ -7,6 +7,7 @@ import type { Deps } from '../kit/context.ts';
 import { isoDay } from '@kelvane/protocol';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { readPasscode } from '../cloud/credentials.ts';
+import { appPreferences, type PreferenceKey } from '../store/preferences.ts';
 import type { AlertOps } from './ops.ts';
 import {
   alertIdOf,
@@ -41,7 +42,7 @@ export const ALERT_PREF = {
   feedAddress: 'alertFeedAddress',
   /** The choices changed here and not yet sent, as a JSON list of their names. */
   pending: 'alertsPending',
-} as const;
+} as const satisfies Readonly<Record<string, PreferenceKey>>;
 
 type ChoiceName = 'on' | 'leadDays' | 'digest' | 'feed';
 const CHOICE_NAMES: readonly ChoiceName[] = ['on', 'leadDays', 'digest', 'feed'];
@@ -91,7 +92,7 @@ const isoOf = (ms: number): string => {
 
 export function createAlertOps(ctx: AlertDeps): AlertOps {
   const { platform, app, common } = ctx;
-  const prefs = platform.preferences;
+  const prefs = appPreferences(platform.preferences);
   const log = platform.log;
 
   const readChoices = (): AlertChoices => parseChoices(prefs.get(ALERT_PREF.choices));

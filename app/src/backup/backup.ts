@@ -56,6 +56,7 @@ import {
   type Manifest,
 } from './manifest.ts';
 import type { BackupOps } from './ops.ts';
+import { choose } from '../kit/dialogs.ts';
 
 // The CSV and zip code (papaparse, fflate) loads when a backup, restore, import or export is
 // first asked for: the first screen never waits for it.
@@ -485,14 +486,16 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
       },
     });
     const missing = wanted.size - present.size;
-    const answer = await platform.dialogs.confirm(
+    const restoreButton = missing > 0 ? 'Restore what is there' : 'Restore';
+    const answer = await choose(
+      platform.dialogs,
       missing > 0
         ? incompleteSummary(manifest.products.length, missing, wanted.size, target.size)
         : restoreSummary(manifest.products.length, wanted.size, target.size),
       'Restore from backup',
-      ['Cancel', missing > 0 ? 'Restore what is there' : 'Restore'],
+      ['Cancel', restoreButton],
     );
-    if (answer !== 2) return;
+    if (answer !== restoreButton) return;
     const toldMissing = new Set(
       [...wanted.keys()].filter((e) => !present.has(e)).map((e) => e.slice(e.lastIndexOf('/') + 1)),
     );

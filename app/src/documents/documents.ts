@@ -41,6 +41,7 @@ import {
   type DocumentItem,
 } from './view.ts';
 import type { DocumentOps } from './ops.ts';
+import { askText, choose } from '../kit/dialogs.ts';
 
 const ACCEPT = 'image/jpeg,image/png,image/heic,image/heif,application/pdf,.heic,.heif,.pdf';
 const THUMB_WIDTH = 160;
@@ -144,22 +145,24 @@ export function createDocumentOps(ctx: DocumentDeps): DocumentOps {
 
   const chooseKind = async (current: DocumentKind): Promise<DocumentKind | null> => {
     const labels = DOCUMENT_KINDS.map((k) => DOCUMENT_KIND_LABEL[k]);
-    const answer = await platform.dialogs.confirm(
+    const answer = await choose(
+      platform.dialogs,
       `Now: ${DOCUMENT_KIND_LABEL[current]}`,
       'Kind of document',
       [...labels, 'Cancel'],
     );
-    return answer >= 1 && answer <= DOCUMENT_KINDS.length ? DOCUMENT_KINDS[answer - 1]! : null;
+    return DOCUMENT_KINDS.find((k) => DOCUMENT_KIND_LABEL[k] === answer) ?? null;
   };
 
   /** The file to keep from the user's choice: a picture taken, or a picture or PDF chosen. */
   const takeFile = async (): Promise<{ data: Blob; type: DocumentType; name: string } | null> => {
-    const source = await platform.dialogs.confirm(
+    const source = await choose(
+      platform.dialogs,
       'Take a picture of the paper, or choose a picture (JPEG, PNG, HEIC) or a PDF of up to 20 MB.',
       ADD_DOCUMENT,
       ['Take a picture', 'Choose a file', 'Cancel'],
     );
-    if (source === 1) {
+    if (source === 'Take a picture') {
       const picked = await platform.camera.pick('camera', PICTURE_OPTIONS.camera);
       if (!picked.ok) return null;
       const data = await platform.files.resolve(picked.address);
@@ -169,7 +172,7 @@ export function createDocumentOps(ctx: DocumentDeps): DocumentOps {
       }
       return { data, type: 'image/jpeg', name: '' };
     }
-    if (source !== 2) return null;
+    if (source !== 'Choose a file') return null;
     const file = await platform.documents.pick(ACCEPT);
     if (!file) return null;
     const head = new Uint8Array(await file.slice(0, DOCUMENT_HEAD_BYTES).arrayBuffer());
@@ -372,13 +375,14 @@ export function createDocumentOps(ctx: DocumentDeps): DocumentOps {
         const kind =
           (await chooseKind(file.type === 'application/pdf' ? 'manual' : 'receipt')) ?? 'other';
         const suggested = titleOfFile(file.name) || DOCUMENT_KIND_LABEL[kind];
-        const named = await platform.dialogs.prompt(
+        const named = await askText(
+          platform.dialogs,
           'Title',
           ADD_DOCUMENT,
           ['OK', 'Cancel'],
           suggested,
         );
-        if (named.buttonIndex !== 1) return;
+        if (named.button !== 'OK') return;
         const folder = common.imageDirectory;
         if (!folder) {
           toast(NOT_KEPT);
@@ -424,9 +428,15 @@ export function createDocumentOps(ctx: DocumentDeps): DocumentOps {
     renameDocument(id) {
       void readDocument(id).then(async (row) => {
         if (!row) return;
-        const named = await platform.dialogs.prompt('Title', 'Rename', ['OK', 'Cancel'], row.title);
+        const named = await askText(
+          platform.dialogs,
+          'Title',
+          'Rename',
+          ['OK', 'Cancel'],
+          row.title,
+        );
         const title = named.input.trim().slice(0, 200);
-        if (named.buttonIndex !== 1 || title === '' || title === row.title) return;
+        if (named.button !== 'OK' || title === '' || title === row.title) return;
         change(
           row.product_id,
           'document not renamed',
@@ -453,8 +463,8 @@ export function createDocumentOps(ctx: DocumentDeps): DocumentOps {
     deleteDocument(id) {
       void readDocument(id).then(async (row) => {
         if (!row) return;
-        const answer = await platform.dialogs.confirm('Are you sure?', 'Confirm', ['Yes', 'No']);
-        if (answer !== 1) return;
+        const answer = await choose(platform.dialogs, 'Are you sure?', 'Confirm', ['Yes', 'No']);
+        if (answer !== 'Yes') return;
         change(
           row.product_id,
           'document not deleted',

@@ -13,3 +13,18 @@ export async function choose<const B extends readonly string[]>(
   const index = await dialogs.confirm(message, title, buttons);
   return buttons[index - 1] ?? null;
 }
+
+/** A one-field prompt: the button chosen by its label (null when dismissed) and the text typed. */
+export async function askText<const B extends readonly string[]>(
+  dialogs: Pick<Dialogs, 'prompt'>,
+  message: string,
+  title: string,
+  buttons: B,
+  defaultText?: string,
+): Promise<{ readonly button: B[number] | null; readonly input: string }> {
+  const answer =
+    defaultText === undefined
+      ? await dialogs.prompt(message, title, buttons)
+      : await dialogs.prompt(message, title, buttons, defaultText);
+  return { button: buttons[answer.buttonIndex - 1] ?? null, input: answer.input };
+}

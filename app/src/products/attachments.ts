@@ -7,6 +7,7 @@ import './attachments.css';
 import type { PictureOptions, PictureSource } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
 import type { AttachmentKind } from './ops.ts';
+import { choose } from '../kit/dialogs.ts';
 
 export type { AttachmentKind } from './ops.ts';
 
@@ -168,8 +169,8 @@ export function createAttachmentRowOps(ctx: AttachmentRowDeps) {
     },
 
     removeAttachment(kind: AttachmentKind): void {
-      void platform.dialogs.confirm(REMOVE_QUESTION, 'Confirm', ['Yes', 'No']).then((answer) => {
-        if (answer !== 1) return;
+      void choose(platform.dialogs, REMOVE_QUESTION, 'Confirm', ['Yes', 'No']).then((answer) => {
+        if (answer !== 'Yes') return;
         // The file stays in the folder; the stored location changes only when the form saves.
         common[ATTACHMENTS[kind].holder] = '';
         ctx.app.setAttachmentFaces();

@@ -26,10 +26,12 @@ import {
   type ClaimServiceEntry,
 } from './claim-pack.ts';
 import { phoneOf, text } from './home.ts';
+import { askText, choose } from '../kit/dialogs.ts';
+import { appPreferences, type PreferenceKey } from '../store/preferences.ts';
 
 export const CLAIM_FAILED = 'The claim pack could not be made';
 /** The preference holding the owner's name and contact for claims. */
-export const CLAIM_OWNER_PREF = 'claimOwner';
+export const CLAIM_OWNER_PREF = 'claimOwner' satisfies PreferenceKey;
 export const CLAIM_TEXTS = {
   ownerTitle: 'Your details',
   ownerMessage:
@@ -193,22 +195,26 @@ export function createClaimOps(ctx: ClaimDeps) {
    * fault, asked for each claim; null when the user cancels.
    */
   const ownerAndFault = async (): Promise<{ owner: string; fault: string } | null> => {
-    let owner = platform.preferences.get(CLAIM_OWNER_PREF);
+    const prefs = appPreferences(platform.preferences);
+    let owner = prefs.get(CLAIM_OWNER_PREF);
     if (owner === null) {
-      const asked = await platform.dialogs.prompt(
+      const asked = await askText(
+        platform.dialogs,
         CLAIM_TEXTS.ownerMessage,
         CLAIM_TEXTS.ownerTitle,
         ['Cancel', 'OK'],
       );
-      if (asked.buttonIndex !== 2) return null;
+      if (asked.button !== 'OK') return null;
       owner = asked.input.trim().slice(0, 200);
-      platform.preferences.set(CLAIM_OWNER_PREF, owner);
+      prefs.set(CLAIM_OWNER_PREF, owner);
     }
-    const fault = await platform.dialogs.prompt(CLAIM_TEXTS.faultMessage, CLAIM_TEXTS.faultTitle, [
-      'Cancel',
-      'OK',
-    ]);
-    if (fault.buttonIndex !== 2) return null;
+    const fault = await askText(
+      platform.dialogs,
+      CLAIM_TEXTS.faultMessage,
+      CLAIM_TEXTS.faultTitle,
+      ['Cancel', 'OK'],
+    );
+    if (fault.button !== 'OK') return null;
     return { owner, fault: fault.input.trim().slice(0, 1000) };
   };
 
@@ -220,40 +226,41 @@ export function createClaimOps(ctx: ClaimDeps) {
       const now = platform.clock.now();
       const facts = claimFacts(row, now, platform.device.locale);
       const mail = facts.supportEmail.trim() !== '';
-      const buttons = mail ? ['Share', 'Mail support', 'Cancel'] : ['Share', 'Cancel'];
-      void platform.dialogs
-        .confirm(
-          'A PDF with the product, its bill, warranty card and service log.',
-          'Make a claim',
-          buttons,
-        )
-        .then(async (answer) => {
-          if (answer !== 1 && !(mail && answer === 2)) return;
-          const told = await ownerAndFault();
-          if (!told) return;
-          let file: Blob;
-          try {
-            file = await pack(row, facts, now, told);
-          } catch (e) {
-            platform.log(`claim: ${e instanceof Error ? e.message : String(e)}`);
-            platform.dialogs.toast(CLAIM_FAILED);
-            return;
-          }
-          const saved = await platform.share.saveFile(
-            file,
-            claimFileName(facts.name),
-            `Warranty claim: ${facts.name}`,
-          );
-          if (!saved.ok) {
-            platform.log(`claim: ${saved.message}`);
-            platform.dialogs.toast(CLAIM_FAILED);
-            return;
-          }
-          if (answer === 2) {
-            platform.links.open(claimMailto(facts));
-            platform.dialogs.toast(CLAIM_MAIL_NOTE);
-          }
-        });
+      const buttons = mail
+        ? (['Share', 'Mail support', 'Cancel'] as const)
+        : (['Share', 'Cancel'] as const);
+      void choose(
+        platform.dialogs,
+        'A PDF with the product, its bill, warranty card and service log.',
+        'Make a claim',
+        buttons,
+      ).then(async (answer) => {
+        if (answer !== 'Share' && answer !== 'Mail support') return;
+        const told = await ownerAndFault();
+        if (!told) return;
+        let file: Blob;
+        try {
+          file = await pack(row, facts, now, told);
+        } catch (e) {
+          platform.log(`claim: ${e instanceof Error ? e.message : String(e)}`);
+          platform.dialogs.toast(CLAIM_FAILED);
+          return;
+        }
+        const saved = await platform.share.saveFile(
+          file,
+          claimFileName(facts.name),
+          `Warranty claim: ${facts.name}`,
+        );
+        if (!saved.ok) {
+          platform.log(`claim: ${saved.message}`);
+          platform.dialogs.toast(CLAIM_FAILED);
+          return;
+        }
+        if (answer === 'Mail support') {
+          platform.links.open(claimMailto(facts));
+          platform.dialogs.toast(CLAIM_MAIL_NOTE);
+        }
+      });
     },
   };
 }

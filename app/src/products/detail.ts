@@ -28,6 +28,7 @@ import { priceText } from '../warranty/price.ts';
 import { barTemplate, phoneOf, text } from './home.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { careSections, careView, type CareView } from './detail-care.ts';
+import { choose } from '../kit/dialogs.ts';
 
 export interface LabelledItem {
   readonly label: string;
@@ -487,8 +488,8 @@ export function createDetailOps(ctx: DetailDeps) {
     deleteProduct(): void {
       if (app.showMore) app.showMoreButton();
       const id = app.product_id;
-      void platform.dialogs.confirm('Are you sure?', 'Confirm', ['Yes', 'No']).then((answer) => {
-        if (answer !== 1) return;
+      void choose(platform.dialogs, 'Are you sure?', 'Confirm', ['Yes', 'No']).then((answer) => {
+        if (answer !== 'Yes') return;
         const db = common.dbShell;
         if (!db) return;
         db.transaction(

@@ -42,6 +42,7 @@ import type { ClocksDTO } from '@kelvane/protocol';
 import { clocksText, storedClocks } from '../store/care-forms.ts';
 import { guaranteeRule, localeCountry } from '../warranty/guarantee.ts';
 import { careFieldset, careRefusal, fillCare, readCare } from './form-care.ts';
+import { choose } from '../kit/dialogs.ts';
 
 export const STORE_OFFER =
   'We need your passcode to store your records safely, to retrieve on any other device. Do you want to store now?';
@@ -585,29 +586,28 @@ export function createFormOps(ctx: FormDeps) {
 
     scanIntoField(name: ScanField): void {
       const visit = form;
-      void platform.dialogs
-        .confirm('Read a barcode or QR code with the camera, or from a picture.', 'Scan a code', [
-          'Camera',
-          'Picture',
-          'Cancel',
-        ])
-        .then(async (answer) => {
-          if (answer !== 1 && answer !== 2) return;
-          const result = await platform.scanner.scan(answer === 1 ? 'camera' : 'library');
-          if (!visit?.isCurrent()) return;
-          if (result.ok) {
-            const clean = result.text.replace(/\p{Cc}/gu, '').trim();
-            const limit = name === 'serialNumber' ? SERIAL_MAX : 20;
-            const read = [...clean].slice(0, limit).join('');
-            setValue(name, name === 'serialNumber' ? cleanSerial(read) : read);
-            // Nothing is cut without a word.
-            if (read !== clean) platform.dialogs.toast(SCAN_TOASTS.cut(limit, read));
-            input(name)?.focus();
-            return;
-          }
-          platform.log(`scan: ${result.reason}: ${result.message}`);
-          if (result.reason !== 'cancelled') platform.dialogs.toast(SCAN_TOASTS[result.reason]);
-        });
+      void choose(
+        platform.dialogs,
+        'Read a barcode or QR code with the camera, or from a picture.',
+        'Scan a code',
+        ['Camera', 'Picture', 'Cancel'],
+      ).then(async (answer) => {
+        if (answer !== 'Camera' && answer !== 'Picture') return;
+        const result = await platform.scanner.scan(answer === 'Camera' ? 'camera' : 'library');
+        if (!visit?.isCurrent()) return;
+        if (result.ok) {
+          const clean = result.text.replace(/\p{Cc}/gu, '').trim();
+          const limit = name === 'serialNumber' ? SERIAL_MAX : 20;
+          const read = [...clean].slice(0, limit).join('');
+          setValue(name, name === 'serialNumber' ? cleanSerial(read) : read);
+          // Nothing is cut without a word.
+          if (read !== clean) platform.dialogs.toast(SCAN_TOASTS.cut(limit, read));
+          input(name)?.focus();
+          return;
+        }
+        platform.log(`scan: ${result.reason}: ${result.message}`);
+        if (result.reason !== 'cancelled') platform.dialogs.toast(SCAN_TOASTS[result.reason]);
+      });
     },
 
     categoryChange(option: string): void {
@@ -616,11 +616,12 @@ export function createFormOps(ctx: FormDeps) {
         return;
       }
       const visit = form;
-      void platform.dialogs
-        .confirm('Do you want to use this as Product Name', 'Confirm', ['Use', 'Cancel'])
-        .then((answer) => {
-          if (answer !== 2 && visit?.isCurrent()) setValue('productNickName', option);
-        });
+      void choose(platform.dialogs, 'Do you want to use this as Product Name', 'Confirm', [
+        'Use',
+        'Cancel',
+      ]).then((answer) => {
+        if (answer !== 'Cancel' && visit?.isCurrent()) setValue('productNickName', option);
+      });
     },
 
     disableFormDone(): void {
@@ -683,12 +684,12 @@ export function createFormOps(ctx: FormDeps) {
               }
               return;
             }
-            void platform.dialogs
-              .confirm(STORE_OFFER, 'Move to cloud', ['Store', 'Later'])
-              .then((answer) => {
-                if (answer === 1) app.storeOffer();
+            void choose(platform.dialogs, STORE_OFFER, 'Move to cloud', ['Store', 'Later']).then(
+              (answer) => {
+                if (answer === 'Store') app.storeOffer();
                 else app.loadHomePage();
-              });
+              },
+            );
           });
         },
       );

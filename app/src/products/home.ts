@@ -17,6 +17,7 @@ import {
   type ScreenDeps,
 } from '../kit/screen.ts';
 import { displayDate, shownPeriod } from '../store/forms.ts';
+import { appPreferences } from '../store/preferences.ts';
 import {
   countHomeListMatches,
   HOME_SELECT,
@@ -397,7 +398,8 @@ export function createHomeOps(ctx: HomeDeps) {
 
   function changeFilter(next: Partial<ListFilter>): void {
     filter = { ...filter, ...next };
-    if (next.sort !== undefined) platform.preferences.set(SORT_PREFERENCE, next.sort);
+    if (next.sort !== undefined)
+      appPreferences(platform.preferences).set(SORT_PREFERENCE, next.sort);
     drawTools();
     ops.getProductSummList();
   }
@@ -421,7 +423,10 @@ export function createHomeOps(ctx: HomeDeps) {
       void closeSlide(ctx, 'menu');
       showShield(ctx, false);
       platform.screens.freezePage(false);
-      filter = { ...filter, sort: sortKeyOf(platform.preferences.get(SORT_PREFERENCE)) };
+      filter = {
+        ...filter,
+        sort: sortKeyOf(appPreferences(platform.preferences).get(SORT_PREFERENCE)),
+      };
       home = showScreen(ctx, {
         header: homeHeader(),
         page: html`<div class="home-tools-area" hidden></div>

@@ -5,6 +5,7 @@ import { foldForSearch } from '../platform/fold.ts';
 import type { SqlValue } from '../platform/types.ts';
 import { EXPIRY_MS, longYmd, SEARCH_COLUMNS, SEARCH_TABLE } from '../store/search-index.ts';
 import { localIsoDate } from '../store/forms.ts';
+import type { PreferenceKey } from '../store/preferences.ts';
 
 export type WarrantyFilter =
   'all' | 'expiring' | 'expired' | 'none' | 'returnOpen' | 'registerSoon' | 'maintenanceDue';
@@ -30,7 +31,7 @@ export const SORT_KEYS: readonly (readonly [SortKey, string])[] = [
 export const DEFAULT_SORT: SortKey = 'timeLeft';
 
 /** The preference that keeps the chosen sort. */
-export const SORT_PREFERENCE = 'homeSort';
+export const SORT_PREFERENCE = 'homeSort' satisfies PreferenceKey;
 
 export const sortKeyOf = (value: string | null): SortKey =>
   SORT_KEYS.some(([k]) => k === value) ? (value as SortKey) : DEFAULT_SORT;

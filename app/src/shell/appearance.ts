@@ -4,8 +4,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { ColourScheme } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
+import { appPreferences, type PreferenceKey } from '../store/preferences.ts';
 
-export const SCHEME_PREFERENCE = 'colourScheme';
+export const SCHEME_PREFERENCE = 'colourScheme' satisfies PreferenceKey;
 
 const CHOICES: readonly { readonly value: ColourScheme; readonly label: string }[] = [
   { value: 'system', label: 'System' },
@@ -27,9 +28,9 @@ export interface AppearanceOps {
 
 export function createAppearanceOps(ctx: Deps<'preferences' | 'screens'>): AppearanceOps {
   const { platform } = ctx;
-  const current = () => storedScheme(platform.preferences.get(SCHEME_PREFERENCE));
+  const current = () => storedScheme(appPreferences(platform.preferences).get(SCHEME_PREFERENCE));
   const choose = (scheme: ColourScheme): void => {
-    platform.preferences.set(SCHEME_PREFERENCE, scheme);
+    appPreferences(platform.preferences).set(SCHEME_PREFERENCE, scheme);
     platform.screens.setColourScheme(scheme);
   };
   return {

@@ -3,10 +3,10 @@
 
 import type { Deps } from '../kit/context.ts';
 import { ScreenCode } from '../kit/codes.ts';
+import { choose } from '../kit/dialogs.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 const PRESS_AGAIN = 'Press back button again to close the app';
-const YES = 1;
 
 export type BackKeyDeps = Deps<
   'dialogs' | 'lifecycle' | 'pickers',
@@ -39,8 +39,8 @@ export function createBackKeyOps(ctx: BackKeyDeps) {
     else platform.lifecycle.exitApp();
   };
   const confirm = (message: string, onYes: () => void, onOther: () => void): void => {
-    void platform.dialogs.confirm(message, 'Confirm', ['Yes', 'No']).then((answer) => {
-      if (answer === YES) onYes();
+    void choose(platform.dialogs, message, 'Confirm', ['Yes', 'No']).then((answer) => {
+      if (answer === 'Yes') onYes();
       else onOther();
     });
   };

@@ -7,6 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { readPasscode } from '../cloud/credentials.ts';
+import { choose } from '../kit/dialogs.ts';
 
 export const STORAGE_LOSS = {
   title: 'Products missing',
@@ -54,16 +55,14 @@ export function createStorageLossOps(ctx: StorageLossDeps): StorageLossOps {
       if (had <= 0) return;
       lost = true;
       platform.log(`database missing or empty; the phone had ${had} products`);
-      void platform.dialogs
-        .confirm(STORAGE_LOSS.message, STORAGE_LOSS.title, [
-          STORAGE_LOSS.fromCloud,
-          STORAGE_LOSS.fromBackup,
-          STORAGE_LOSS.later,
-        ])
-        .then((answer) => {
-          if (answer === 1) void restoreFromCloud();
-          else if (answer === 2) app.restoreFromBackup();
-        });
+      void choose(platform.dialogs, STORAGE_LOSS.message, STORAGE_LOSS.title, [
+        STORAGE_LOSS.fromCloud,
+        STORAGE_LOSS.fromBackup,
+        STORAGE_LOSS.later,
+      ]).then((answer) => {
+        if (answer === STORAGE_LOSS.fromCloud) void restoreFromCloud();
+        else if (answer === STORAGE_LOSS.fromBackup) app.restoreFromBackup();
+      });
     },
 
     storageSection(redraw) {

@@ -1,5 +1,5 @@
 // The preference keys, what each holds and the tests on their values, and the typed wrapper the
-// app reads and writes them through. Eight live in the preferences, the passcode in the protected
+// app reads and writes them through. Fifteen live in the preferences, the passcode in the protected
 // credential store. No key is ever removed.
 
 import type { Preferences } from '../platform/types.ts';
@@ -13,6 +13,13 @@ export const PREF = {
   changeCursor: 'changeCursor',
   householdOwner: 'householdOwner',
   householdRole: 'householdRole',
+  homeSort: 'homeSort',
+  colourScheme: 'colourScheme',
+  alertChoices: 'alertChoices',
+  alertsWannaSync: 'alertsWannaSync',
+  alertFeedAddress: 'alertFeedAddress',
+  alertsPending: 'alertsPending',
+  claimOwner: 'claimOwner',
 } as const;
 
 /** The key of the passcode in the credential store. */
@@ -57,6 +64,20 @@ export interface PreferenceValues {
   householdOwner: string;
   /** The account's role in its household: "owner" (also alone), "edit" or "view". */
   householdRole: 'owner' | 'edit' | 'view';
+  /** The home list's order (`products/list-query.ts`, `SortKey`). */
+  homeSort: string;
+  /** "light", "dark" or "system" (`shell/appearance.ts`). */
+  colourScheme: string;
+  /** The account's alert choices as JSON; absent means the defaults (all on). */
+  alertChoices: string;
+  /** "Yes" while alert choices changed here wait to reach the service. */
+  alertsWannaSync: 'Yes' | 'No';
+  /** The calendar feed address this phone made; the service keeps only its digest. */
+  alertFeedAddress: string;
+  /** The alert choices changed here and not yet sent, as a JSON list of their names. */
+  alertsPending: string;
+  /** The owner's name and contact for claims, asked at the first claim. */
+  claimOwner: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;

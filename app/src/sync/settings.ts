@@ -14,6 +14,7 @@ import { markEveryProductStored } from '../store/products-table.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { readPasscode, verifyThenStore } from '../cloud/credentials.ts';
 import { appPreferences } from '../store/preferences.ts';
+import { askText } from '../kit/dialogs.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 
@@ -204,9 +205,9 @@ export function createSettingsOps(
     },
 
     getPasscode(onOk, onCancel, message = 'Enter Passcode') {
-      void platform.dialogs.prompt(message, 'Passcode', ['Cancel', 'OK']).then((answer) => {
-        if (answer.buttonIndex === 2) onOk(answer.input);
-        else if (answer.buttonIndex === 1) onCancel?.();
+      void askText(platform.dialogs, message, 'Passcode', ['Cancel', 'OK']).then((answer) => {
+        if (answer.button === 'OK') onOk(answer.input);
+        else if (answer.button === 'Cancel') onCancel?.();
       });
     },
 
