@@ -14,6 +14,7 @@ import { transaction } from '../store/transaction.ts';
 import { isoDay, planDueText, planNextDue, planPeriodText } from '../warranty/clocks.ts';
 import { shownDay } from '../products/detail-care.ts';
 import { fieldIn, fieldValue } from '../kit/fields.ts';
+import { choose } from '../kit/dialogs.ts';
 
 export const PLAN_TOASTS = {
   what: 'Please enter what to do',
@@ -120,16 +121,17 @@ export function createPlanSection(ctx: PlanDeps) {
   };
 
   const remove = (plan: PlanDTO): void => {
-    void platform.dialogs
-      .confirm(`Remove the plan "${plan.title}"?`, 'Remove plan', ['Remove', 'Cancel'])
-      .then((answer) => {
-        if (answer === 1)
-          void store(
-            plans.filter((p) => p.id !== plan.id),
-            null,
-            PLAN_TOASTS.removed,
-          );
-      });
+    void choose(platform.dialogs, `Remove the plan "${plan.title}"?`, 'Remove plan', [
+      'Remove',
+      'Cancel',
+    ]).then((answer) => {
+      if (answer === 'Remove')
+        void store(
+          plans.filter((p) => p.id !== plan.id),
+          null,
+          PLAN_TOASTS.removed,
+        );
+    });
   };
 
   const planItem = (p: PlanDTO): TemplateResult => {
