@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { clocksText, NO_CLOCKS, plansText } from '../store/care-forms.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import {
   csvRows,
@@ -186,6 +187,18 @@ describe('CSV export', () => {
     serial_no: 'SN-77',
     price: '649.5',
     price_currency: 'EUR',
+    clocks: clocksText({
+      ...NO_CLOCKS,
+      returnBy: '2015-09-04',
+      legalYears: '2',
+      extendedUntil: '2020-08-05',
+      extendedProvider: 'ShopCare',
+      registerBy: '2015-08-19',
+    }),
+    plans: plansText([
+      { id: 'c1', title: 'Descale: the kettle', every: 1, unit: 'months', lastDone: '2015-09-01' },
+      { id: 'c2', title: 'Check the seal', every: 2, unit: 'years', lastDone: '' },
+    ]),
   };
 
   it('starts with a BOM and the header row', () => {
@@ -195,6 +208,21 @@ describe('CSV export', () => {
         '\uFEFFName,Category,Brand,Model,ModelNumber,SerialNumber,Price,Currency,PurchaseDate',
       ),
     ).toBe(true);
+  });
+
+  it.each([
+    ['Kettle: every 3 weeks', null],
+    ['Kettle: every fortnight', 'Maintenance plan not readable: Kettle: every fortnight'],
+  ])('reads the plan %j', (plan, problem) => {
+    const table = tableOf(
+      `Name,PurchaseDate,WarrantyYears,MaintenancePlans,LegalGuarantee\nKettle,05/08/2015,1,${plan},none`,
+    );
+    const [row] = csvRows(table, DAY_FIRST);
+    expect(row?.problems).toEqual(problem === null ? [] : [problem]);
+    if (problem === null)
+      expect(JSON.parse(String(row?.columns['plans']))).toEqual([
+        { id: 'c1', title: 'Kettle', every: 3, unit: 'weeks', lastDone: '' },
+      ]);
   });
 
   it('is read back by the import to the same columns', () => {

@@ -17,6 +17,7 @@ import {
 } from '../store/forms.ts';
 import { expiryDate } from '../warranty/dates.ts';
 import { checkPrice, cleanSerial, readPriceText } from '../warranty/price.ts';
+import { CARE_CSV_COLUMNS, careCells, careColumns } from './csv-care.ts';
 
 /** A field of the import: its export name first, then the other names accepted for it. */
 export const CSV_COLUMNS = {
@@ -59,6 +60,7 @@ export const CSV_COLUMNS = {
   insuranceName: ['InsuranceName', 'Insurer'],
   insuranceNumber: ['InsuranceNumber', 'PolicyNumber'],
   insuranceExpiry: ['InsuranceExpiry'],
+  ...CARE_CSV_COLUMNS,
   notes: ['Notes', 'Note', 'Comments'],
 } as const satisfies Record<string, readonly string[]>;
 
@@ -305,6 +307,7 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
       serial_no: cleanSerial(kept('Serial number', get('serialNo'), SERIAL_LIMIT, notices)),
       price: price.ok ? price.price : '',
       price_currency: price.ok && price.price !== '' ? currency : '',
+      ...careColumns(get, (t) => readCsvDate(t, form), problems),
     },
   };
 }
@@ -362,6 +365,7 @@ export function exportCells(row: Readonly<Record<string, unknown>>): string[] {
     serialNo: t('serial_no'),
     price: t('price'),
     priceCurrency: t('price_currency'),
+    ...careCells({ clocks: t('clocks'), plans: t('plans'), purchase: t('purchase_date') }),
     notes: '',
   };
   return EXPORT_FIELDS.map((f) => cells[f]);
