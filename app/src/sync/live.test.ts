@@ -3,8 +3,11 @@
 // change feed without a new sign-in, keeping its own edits that wait to be stored.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
+import { newProductDTO } from '@kelvane/protocol';
+import { tap, textOf } from '../platform/memory/index.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import {
+  callService,
   enterHomeWithChanges,
   openPhone,
   registerAccount,
@@ -122,5 +125,58 @@ describe('following the account’s other phones', () => {
     b.platform.lifecycle.setVisible(true);
     await b.until(async () => (await names(b)).length === 2, 'the foreground’s fetch');
     expect(await names(b)).toEqual(['Kettle at Shop', 'Lamp at Shop']);
+  });
+
+  it('keeps what is typed in an open form, and offers the other phone’s values', async () => {
+    const [a, b] = await twoPhones('form@example.com');
+    await seedProduct(a, { id: 'loc_1', name: 'Heater' });
+    await store(a);
+    await b.app.fetchChanges();
+    const heater = await idOf(b, 'Heater');
+    b.app.loadProdDetPage(heater);
+    await b.until(() => b.app.product_details !== null, 'the detail');
+    b.app.editProductDetails();
+    await b.platform.clock.run(300);
+    const field = (name: string) =>
+      b.platform.screens.homeWrapper()!.page.querySelector<HTMLInputElement>(`[name="${name}"]`)!;
+    field('productNickName').value = 'Heater (typed)';
+
+    await a.run(
+      "UPDATE PRODUCT_DETAILS SET nick_name = 'Heater by A', is_synced = 'No' WHERE product_id = ?",
+      [heater],
+    );
+    await store(a);
+    await b.app.fetchChanges();
+    const line = () => b.platform.screens.homeWrapper()!.page.querySelector('.changed-elsewhere');
+    await b.until(() => line() !== null, 'the line');
+    expect(textOf(line()!)).toContain('Changed on another phone');
+    expect(field('productNickName').value).toBe('Heater (typed)');
+
+    tap(line()!.querySelector('.theirs')!);
+    await b.until(() => line() === null, 'the line taken away');
+    await b.platform.clock.run(300);
+    expect(field('productNickName').value).toBe('Heater by A');
+  });
+
+  it('catches up in pages after a long time away', async () => {
+    const [a, b] = await twoPhones('away@example.com');
+    const count = 250;
+    const products = Array.from({ length: count }, (_, index) => ({
+      ...newProductDTO(),
+      localId: `loc_${index}`,
+      name: `Product ${String(index).padStart(3, '0')}`,
+      category: 'Laptop',
+      purchaseDate: '2015-08-05',
+      warranty: { year: '1', month: '0', warrantyExpDate: '2016-8-05', card: '' },
+      index,
+    }));
+    const email = a.platform.preferences.get('userEmailID')!;
+    const passCode = (await a.platform.credentials.get('userPasscode'))!;
+    await callService(service.url, 'addEdit', { products, email, passCode, prodCount: count });
+    await b.app.fetchChanges();
+    const changes = b.platform.http.requests.filter((r) => r.address.endsWith('changes'));
+    // The first at start; then three pages of at most 100.
+    expect(changes.length).toBe(4);
+    expect((await names(b)).length).toBe(count);
   });
 });
