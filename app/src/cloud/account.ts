@@ -336,8 +336,11 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         switch (outcome.kind) {
           case 'stored': {
             const count = outcome.response?.prodCount;
-            if (equalsZero(count) || newUser) app.loadHomeWrapperPage();
-            else if (isPositive(count)) app.signin(email, passcode);
+            if (equalsZero(count) || newUser) {
+              app.loadHomeWrapperPage();
+              // A new address may have been invited into a household before it registered.
+              app.readHousehold(true);
+            } else if (isPositive(count)) app.signin(email, passcode);
             else setEnabled(submit, true);
             return;
           }

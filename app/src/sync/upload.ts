@@ -238,6 +238,7 @@ export type UploadDeps = Deps<
   | 'askForNewPasscode'
   | 'householdEnded'
   | 'householdOfStore'
+  | 'readHousehold'
   | 'isSyncing'
   | 'loadHomePage'
   | 'movedProductIds'
@@ -501,6 +502,8 @@ export function createUploadOps(
           if (report.status === STATUS.credentialMismatch) app.askForNewPasscode(undefined, true);
           const refusal = householdRefusal(report.status);
           if (refusal === 'ended') app.householdEnded();
+          // A role changed since: the phone learns it and stops offering changes.
+          if (refusal === 'viewOnly') app.readHousehold();
           fail();
         },
       );
