@@ -226,8 +226,18 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
       .flatMap((c) =>
         photoAddressesOf(c.product as unknown as Record<string, unknown>).map(([, a]) => a),
       );
-    // Fetched in the background; the detail is drawn again as each arrives.
-    void eachLimited(photos, PHOTOS_AT_ONCE, (address) => common.downloadImage(address));
+    if (photos.length === 0) return;
+    // Fetched in the background; then what shows those products is drawn again with them.
+    const withPhotos = changes
+      .filter(
+        (c) =>
+          written.has(c.id) &&
+          photoAddressesOf(c.product as unknown as Record<string, unknown>).length > 0,
+      )
+      .map((c) => c.id);
+    void eachLimited(photos, PHOTOS_AT_ONCE, (address) => common.downloadImage(address)).then(() =>
+      app.changesArrived({ changed: withPhotos, deleted: [], kept: [] }),
+    );
   };
 
   const askedAgain = (): boolean => again;
