@@ -1,5 +1,6 @@
 // Builds the cloud service as a Fastify instance without listening: the operations under
 // /zefraKelvane/, the photo addresses, /healthz and /readyz, and the built app at "/".
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCors from '@fastify/cors';
@@ -254,6 +255,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   const identity = await databaseIdentity(storage.kysely);
+  // Unsubscribe links are signed for this database: a link mailed by a database since replaced
+  // (whose account ids start again at 1) unsubscribes nobody.
+  const unsubscribeKey = crypto.createHmac('sha256', keys.unsubscribe).update(identity).digest();
   const signal = await openSignal(settings, identity, app.log).catch(async (err: unknown) => {
     await counters.close();
     await storage.database.close();
@@ -306,7 +310,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     ast: storage.alertStatements,
     hst: storage.householdStatements,
     mailer,
-    unsubscribeKey: keys.unsubscribe,
+    unsubscribeKey,
     publicBaseUrl: settings.publicBaseUrl,
     now: () => clock.now(),
     log: app.log,
@@ -435,7 +439,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   alertRoutes(app, ctx, {
     choices: alertChoices,
     statements: storage.statements,
-    unsubscribeKey: keys.unsubscribe,
+    unsubscribeKey,
   });
 
   await serveApp(app, settings);

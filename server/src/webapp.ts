@@ -138,13 +138,30 @@ export function serviceSecurityHeaders(settings: Settings): Readonly<Record<stri
   return securityHeaders(settings, readAppConfig(path.resolve(settings.appDir))?.address);
 }
 
-/** Sets the security headers on every answer of the service. */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A page whose form posts to its own address (the digest's unsubscribe page). */
+    postsToItself?: boolean;
+  }
+}
+
+/**
+ * Sets the security headers on every answer of the service. No page may send a form anywhere,
+ * but a page that posts to its own address may send it there.
+ */
 export function useSecurityHeaders(
   app: FastifyInstance,
   headers: Readonly<Record<string, string>>,
 ): void {
-  app.addHook('onSend', async (_request, reply) => {
-    reply.headers(headers);
+  const ownForm = {
+    ...headers,
+    'content-security-policy': headers['content-security-policy']!.replace(
+      "form-action 'none'",
+      "form-action 'self'",
+    ),
+  };
+  app.addHook('onSend', async (request, reply) => {
+    reply.headers(request.routeOptions.config.postsToItself === true ? ownForm : headers);
   });
 }
 

@@ -96,7 +96,8 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
   // program's one-click POST, stops the digest. Used again, it answers the same.
   app.get<{ Params: { token: string } }>(
     '/digest/unsubscribe/:token',
-    unsubscribeParams,
+    // Its form posts to the page's own address; no other page may send a form anywhere.
+    { ...unsubscribeParams, config: { postsToItself: true } },
     async (request, reply) => {
       if (unsubscribeAccount(deps.unsubscribeKey, request.params.token) === undefined)
         return notFound(reply);
