@@ -70,6 +70,7 @@ const PARTS: readonly Part[] = [
       'server/src/reliability/redis-faults.test.ts',
       'server/src/reliability/secret-key.test.ts',
       'server/src/reliability/digest-handoff.test.ts',
+      'server/src/reliability/backup.test.ts',
     ],
   },
   {
