@@ -8,7 +8,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import './backup.css';
 import type { PhotoKind } from '@kelvane/protocol';
 import packageInfo from '../../package.json' with { type: 'json' };
-import type { SqlValue } from '../store/rows.ts';
+import { text, type SqlValue } from '../store/rows.ts';
 import {
   insertProductValues,
   readLiveProducts,
@@ -139,8 +139,6 @@ interface Preview {
 }
 
 type Photo = { readonly product: string; readonly kind: PhotoKind; readonly file: Blob };
-
-const text = (v: SqlValue | undefined): string => (v === null || v === undefined ? '' : String(v));
 
 /** "kelvane-backup-2015-08-05.zip" for the day it is written. */
 export const backupFileName = (now: number): string =>

@@ -25,7 +25,8 @@ import {
   type ClaimPhoto,
   type ClaimServiceEntry,
 } from './claim-pack.ts';
-import { phoneOf, text } from './home.ts';
+import { text } from '../store/rows.ts';
+import { phoneOf } from './item-view.ts';
 import { askText, choose } from '../kit/dialogs.ts';
 import { appPreferences, type PreferenceKey } from '../store/preferences.ts';
 

@@ -12,7 +12,7 @@ import {
   productClocks,
   type Clock,
 } from '../warranty/clocks.ts';
-import { text } from './home.ts';
+import { text } from '../store/rows.ts';
 
 export interface PlanView {
   readonly id: string;

@@ -25,7 +25,8 @@ import {
 import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
 import { priceText } from '../warranty/price.ts';
-import { barTemplate, phoneOf, text } from './home.ts';
+import { text } from '../store/rows.ts';
+import { barTemplate, phoneOf } from './item-view.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { careSections, careView, type CareView } from './detail-care.ts';
 import { choose } from '../kit/dialogs.ts';

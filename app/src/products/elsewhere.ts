@@ -10,7 +10,7 @@ import { selectProduct } from '../store/products-table.ts';
 import type { ProductRow } from '../store/rows.ts';
 import { transaction } from '../store/transaction.ts';
 import type { AppliedChanges } from '../sync/ops.ts';
-import { homeItem } from './home.ts';
+import { homeItem } from './item-view.ts';
 import { itemsFragment } from './home-items.ts';
 
 export type ElsewhereDeps = Deps<

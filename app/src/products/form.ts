@@ -35,7 +35,7 @@ import {
   SERIAL_MAX,
 } from '../warranty/price.ts';
 import { CATEGORIES } from './categories.ts';
-import { text } from './home.ts';
+import { text } from '../store/rows.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { fieldIn, fieldValue, setFieldValue } from '../kit/fields.ts';
 import type { ClocksDTO } from '@kelvane/protocol';

@@ -3,7 +3,7 @@
 // rest, read piece by piece and drawn in slices, each a task of its own, once the user scrolls
 // towards its end: entering the screen costs a screenful whatever the household's size.
 
-import { html, render, type TemplateResult } from 'lit-html';
+import { html, render } from 'lit-html';
 import type { SqlTransaction } from '../platform/types.ts';
 import type { ProductRow, SqlValue } from '../store/rows.ts';
 import type { Deps } from '../kit/context.ts';
@@ -16,7 +16,6 @@ import {
   type Visit,
   type ScreenDeps,
 } from '../kit/screen.ts';
-import { displayDate, shownPeriod } from '../store/forms.ts';
 import { appPreferences } from '../store/preferences.ts';
 import {
   countHomeListMatches,
@@ -25,10 +24,6 @@ import {
   selectHomeListStart,
   type HomeListQuery,
 } from '../store/products-table.ts';
-import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
-import { productClocks, soonLine } from '../warranty/clocks.ts';
-import { storedClocks } from '../store/care-forms.ts';
-import { categoryIcon } from './categories.ts';
 import { ICON_RULES, itemsFragment, tapAction, type HomeItem } from './home-items.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { countText, noMatch, searchTools } from './home-search.ts';
@@ -106,91 +101,9 @@ export type ReadPiece = (
   got: (rows: ProductRow[] | null) => void,
 ) => void;
 
-/** A stored value as text: null reads as empty. */
-export const text = (v: SqlValue | undefined): string =>
-  v === null || v === undefined ? '' : String(v);
-
-/** A stored phone number that counts: neither empty nor 0. */
-export const phoneOf = (v: SqlValue | undefined): string | null => {
-  const t = text(v);
-  return t === '' || t === '0' ? null : t;
-};
-
 export type { HomeItem } from './home-items.ts';
-
-/** What one row of the home list shows, as of `now`. */
-export function homeItem(row: ProductRow, now: number, dates?: Map<string, DatesShown>): HomeItem {
-  const category = text(row['category']);
-  const email = text(row['support_email']);
-  return {
-    id: text(row['product_id']),
-    icon: categoryIcon(category),
-    category,
-    name: text(row['nick_name']),
-    syncing: text(row['is_synced']) === 'No',
-    period: shownPeriod(text(row['total_warranty'])),
-    phone: phoneOf(row['support_phone']),
-    email: email === '' ? null : email,
-    ...datesShown(text(row['purchase_date']), text(row['war_exp_date']), now, dates),
-    soon: soonOf(row, now),
-  };
-}
-
-/** The line under the bar; most rows have no other deadline and are passed over at once. */
-function soonOf(row: ProductRow, now: number): string | null {
-  const clocks = text(row.clocks);
-  const insurance = text(row.ins_exp_date);
-  if (clocks === '' && insurance === '') return null;
-  const p = { purchase: text(row.purchase_date), warrantyExpiry: '', insuranceExpiry: insurance };
-  return soonLine(productClocks(p, storedClocks(clocks), now));
-}
-
-/** The parts of an item that follow from its two dates. */
-export type DatesShown = Pick<HomeItem, 'date' | 'timeLeft' | 'remaining' | 'used' | 'usedColour'>;
-
-// Products bought together share their dates: a list works each pair out once (`seen`).
-function datesShown(
-  purchase: string,
-  expiry: string,
-  now: number,
-  seen?: Map<string, DatesShown>,
-): DatesShown {
-  const key = `${purchase}\n${expiry}`;
-  const known = seen?.get(key);
-  if (known) return known;
-  const bar = warrantyBar(purchase, expiry, now);
-  const shown: DatesShown = {
-    date: displayDate(purchase),
-    timeLeft: timeLeftLabel(expiry, now),
-    remaining: bar.remaining,
-    used: bar.used,
-    usedColour: BAR_COLOURS[bar.usedColour],
-  };
-  seen?.set(key, shown);
-  return shown;
-}
-
-/** The warranty bar: the share left in green, the share used in amber or red. */
-export function barTemplate(
-  remaining: number,
-  used: number,
-  usedColour: string,
-  spoken: string,
-): TemplateResult {
-  return html`<div
-    class="warranty-bar"
-    role="meter"
-    aria-label="Warranty used"
-    aria-valuemin="0"
-    aria-valuemax="100"
-    aria-valuenow=${used}
-    aria-valuetext=${spoken}
-    data-action="open"
-  >
-    <span class="bar-left" style="width:${remaining}%;background:${BAR_COLOURS.left}"></span
-    ><span class="bar-used" style="width:${used}%;background:${usedColour}"></span>
-  </div>`;
-}
+export { homeItem } from './item-view.ts';
+import { homeItem, type DatesShown } from './item-view.ts';
 
 export type HomeDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'preferences' | 'screens' | 'timers',

@@ -32,8 +32,8 @@ export interface SyncOps extends LiveOps {
   sendDataToServer(onSuccess: () => void, onFailure: () => void): void;
   /** In a closing transaction: keeps marked the products the last pass's answer refused. */
   keepRefusedMarked(tx: SqlTransaction): void;
-  /** The manual store's entry: a pass with the stored address and passcode. */
-  syncData(email: string, passcode: string, onSuccess: () => void, onFailure: () => void): void;
+  /** The manual store's entry: a pass, which reads the stored address and passcode itself. */
+  syncData(onSuccess: () => void, onFailure: () => void): void;
   /** Writes a sign-in's product records, then sets `wannaSync` "No" and runs `onDone`. */
   addProductToLocalDB(records: readonly unknown[], onDone: () => void): void;
   /** Fetches the photos of a sign-in's product records into the app image folder. */
@@ -45,8 +45,8 @@ export interface SyncOps extends LiveOps {
   loadSettingPage(): void;
   /** The Store control: the manual store, after the passcode prompt when none is stored. */
   syncNow(): void;
-  /** Starts the manual store's pass with a verified passcode and shows its outcome. */
-  startSync(passcode: string): void;
+  /** Starts the manual store's pass, once a passcode is stored, and shows its outcome. */
+  startSync(): void;
   /** The passcode prompt: `onOk` with the text as typed, `onCancel` for Cancel. */
   getPasscode(onOk: (text: string) => void, onCancel?: () => void, message?: string): void;
   readyToSyncState(): void;

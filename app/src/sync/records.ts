@@ -19,6 +19,7 @@ import type {
   ServiceEntryRow,
   SqlValue,
 } from '../store/rows.ts';
+import { text } from '../store/rows.ts';
 import { localDate, longDatePieces, longDateText } from '../store/forms.ts';
 import {
   clocksFrom,
@@ -28,11 +29,6 @@ import {
   storedClocks,
   storedPlans,
 } from '../store/care-forms.ts';
-
-/** A stored text value; NULL reads as the empty text. */
-function text(value: SqlValue | undefined): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 /** A local product id: longer than 3 characters and starting with "loc_". */
 export function isLocalProductId(id: string): boolean {

@@ -175,22 +175,20 @@ export function createSettingsOps(
       }
       void readPasscode(ctx).then((passcode) => {
         if (passcode === null) {
-          ops.getPasscode((text) => checkPasscode(text, () => ops.startSync(text)));
+          ops.getPasscode((text) => checkPasscode(text, () => ops.startSync()));
         } else {
-          ops.startSync(passcode);
+          ops.startSync();
         }
       });
     },
 
-    startSync(passcode) {
+    startSync() {
       if (!common.hasNetworkConnection()) {
         toast('Please check your network connection');
         return;
       }
       ops.syncingState();
       app.syncData(
-        prefs.get('userEmailID') ?? '',
-        passcode,
         () => {
           // The manual store leaves the change marks and wannaSync as they are.
           ops.syncedState();

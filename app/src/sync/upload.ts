@@ -539,7 +539,7 @@ export function createUploadOps(
     sendDataToServer,
     keepRefusedMarked,
 
-    syncData(_email, _passcode, onSuccess, onFailure) {
+    syncData(onSuccess, onFailure) {
       // The pass reads the stored address and passcode itself.
       sendDataToServer(onSuccess, onFailure);
     },
