@@ -24,6 +24,11 @@ async function household(): Promise<AppFixture> {
     purcharse_bill: bill.location,
     warranty_proof: card.location,
     serial_no: 'SN-1',
+    // Deadlines and a plan ride along with the product's columns.
+    clocks: JSON.stringify({ returnBy: '2015-09-01', legalYears: '2', registered: true }),
+    plans: JSON.stringify([
+      { id: 'p1', title: 'Descale', every: 1, unit: 'months', lastDone: '2015-07-01' },
+    ]),
   });
   await f.insertProduct({
     product_id: '57',
