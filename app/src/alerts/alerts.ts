@@ -334,6 +334,10 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
           platform.dialogs.toast(ok ? 'Address copied' : 'The address could not be copied'),
         ),
     exportAll: () => ops.exportAllExpiries(),
+    ask: (message, title) =>
+      platform.dialogs
+        .confirm(message, title, ['Cancel', 'Make new address'])
+        .then((answer) => answer === 2),
     change(next, extra, redraw) {
       const before = readChoices();
       // Asked from the user's tap, where a browser lets the question show.

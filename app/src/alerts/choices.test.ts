@@ -78,6 +78,11 @@ describe('alert choices with the service', () => {
     const renew = [...a.platform.screens.homeWrapper()!.page.querySelectorAll('ion-button')].find(
       (b) => b.textContent?.trim() === 'New address',
     )!;
+    // Cancel first: nothing changes; then "Make new address".
+    a.platform.dialogs.script(1, 2);
+    (renew as HTMLElement).click();
+    await a.until(() => a.platform.dialogs.asked.length === 1, 'the question');
+    expect(a.platform.preferences.get('alertFeedAddress')).toBe(first);
     (renew as HTMLElement).click();
     await a.until(
       () => a.platform.preferences.get('alertFeedAddress') !== first,

@@ -22,6 +22,8 @@ export interface SectionDeps {
   notificationsBlocked(): boolean;
   copy(text: string): void;
   exportAll(): void;
+  /** Asks before a change that cannot be taken back; true for "Make new address". */
+  ask(message: string, title: string): Promise<boolean>;
   change(next: AlertChoices, extra: { newFeed?: boolean }, redraw: () => void): void;
 }
 
@@ -97,7 +99,15 @@ export function createAlertsSection(d: SectionDeps): (redraw: () => void) => Tem
               <ion-button
                 fill="outline"
                 size="small"
-                @click=${() => d.change(c, { newFeed: true }, redraw)}
+                @click=${() =>
+                  void d
+                    .ask(
+                      'Make a new address? Calendars subscribed to the current one stop getting updates; subscribe them to the new one.',
+                      'New address',
+                    )
+                    .then((yes) => {
+                      if (yes) d.change(c, { newFeed: true }, redraw);
+                    })}
                 >New address</ion-button
               >
             </div>`

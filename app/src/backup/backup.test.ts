@@ -354,7 +354,7 @@ describe('CSV import and export', () => {
     expect(preview.textContent).toContain('Columns not known and left out: Colour');
     expect(preview.querySelector('img')).toBeNull(); // markup shows as text
     const problems = [...preview.querySelectorAll('tbody tr')].map(
-      (tr) => tr.lastElementChild?.textContent,
+      (tr) => tr.querySelector('.csv-problems')?.textContent,
     );
     expect(problems).toEqual(['', 'Name missing', 'Purchase date not readable: 2015-13-40']);
     await press(f, 'Import 1 product');
@@ -393,8 +393,15 @@ describe('CSV import and export', () => {
     await press(f, 'Import CSV');
     const preview = byLabel(f.page(), 'Import preview');
     expect(preview.textContent).not.toContain('Columns not known');
+    // The rows scroll by keyboard too, and their problems come first, where a phone shows them.
+    const rowsArea = byLabel(preview, 'Rows of the file');
+    expect(rowsArea.getAttribute('tabindex')).toBe('0');
+    expect([...preview.querySelectorAll('th')].map((th) => th.textContent).slice(0, 2)).toEqual([
+      'Line',
+      'Problems',
+    ]);
     const notes = [...preview.querySelectorAll('tbody tr')].map(
-      (tr) => tr.lastElementChild?.textContent,
+      (tr) => tr.querySelector('.csv-problems')?.textContent,
     );
     expect(notes).toEqual([
       '',

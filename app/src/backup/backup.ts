@@ -226,17 +226,17 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
           ? html`<p class="csv-unknown">Columns not known and left out: ${p.unknown.join(', ')}</p>`
           : nothing
       }
-      <div class="csv-table-wrap">
+      <div class="csv-table-wrap" tabindex="0" role="region" aria-label="Rows of the file">
         <table class="csv-table">
           <thead>
             <tr>
               <th scope="col">Line</th>
+              <th scope="col">Problems</th>
               <th scope="col">Name</th>
               <th scope="col">Category</th>
               <th scope="col">Purchased</th>
               <th scope="col">Warranty</th>
               <th scope="col">Expires</th>
-              <th scope="col">Problems</th>
             </tr>
           </thead>
           <tbody>
@@ -244,8 +244,8 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
               (r) =>
                 html`<tr class=${r.problems.length > 0 ? 'csv-bad' : 'csv-good'}>
                   <td>${r.line}</td>
+                  <td class="csv-problems">${[...r.problems, ...r.notices].join('; ')}</td>
                   ${(csvModule?.previewOf(r) ?? []).map((cell) => html`<td>${cell}</td>`)}
-                  <td>${[...r.problems, ...r.notices].join('; ')}</td>
                 </tr>`,
             )}
           </tbody>

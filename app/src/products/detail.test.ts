@@ -59,7 +59,8 @@ describe('the detail sections and their showing rules', () => {
     const support = f.page().querySelector('[aria-label="Customer Support"]')!;
     expect(support.querySelector('hr')).not.toBeNull();
     expect(support.querySelector('.call')).toBeNull();
-    tap(byLabel(support, 'Mail support'));
+    // Named with the address it shows, as a screen reader reads it.
+    tap(byLabel(support, 'Mail support help@example.com'));
     expect(f.platform.links.opened).toEqual(['mailto:help@example.com']);
   });
 });

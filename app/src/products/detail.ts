@@ -286,7 +286,7 @@ export function createDetailOps(ctx: DetailDeps) {
                   ? html`<button
                       class="contact call"
                       type="button"
-                      aria-label="Call support"
+                      aria-label=${`Call support ${v.support.phoneShown}`}
                       @click=${() => common.dail(v.support?.phone ?? '')}
                     >
                       <img src="images/call.png" alt="" /><span>${v.support.phoneShown}</span>
@@ -299,7 +299,7 @@ export function createDetailOps(ctx: DetailDeps) {
                   ? html`<button
                       class="contact mail"
                       type="button"
-                      aria-label="Mail support"
+                      aria-label=${`Mail support ${v.support.email}`}
                       @click=${() => app.composeEmail(v.support?.email ?? '')}
                     >
                       <img src="images/mail.png" alt="" /><span>${v.support.email}</span>

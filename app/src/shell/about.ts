@@ -76,6 +76,9 @@ export function createAboutOps(ctx: AboutDeps) {
         setHeader(ctx, { back: () => app.showAboutUs(), title: 'About zefra Kelvane' });
         render(aboutText, w.about);
         w.about.hidden = false;
+        // A scrolling panel: reachable and scrolled by keyboard, and where the focus goes.
+        w.about.tabIndex = 0;
+        w.about.focus({ preventScroll: true });
         void platform.motion.animate(w.about, [{ width: '0px' }, { width: `${full}px` }], OPEN_MS);
         w.page.hidden = true;
         app.aboutUsShow = true;
