@@ -4,6 +4,7 @@
 
 import type { AlertChoices, AlertsResponse } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
+import { choose } from '../kit/dialogs.ts';
 import { isoDay } from '@kelvane/protocol';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { readPasscode } from '../cloud/credentials.ts';
@@ -335,9 +336,9 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
         ),
     exportAll: () => ops.exportAllExpiries(),
     ask: (message, title) =>
-      platform.dialogs
-        .confirm(message, title, ['Cancel', 'Make new address'])
-        .then((answer) => answer === 2),
+      choose(platform.dialogs, message, title, ['Cancel', 'Make new address'] as const).then(
+        (answer) => answer === 'Make new address',
+      ),
     change(next, extra, redraw) {
       const before = readChoices();
       // Asked from the user's tap, where a browser lets the question show.
