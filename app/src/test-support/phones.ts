@@ -263,7 +263,7 @@ export async function registerAccount(
   email: string,
   readPasscode: (dataDir: string, email: string) => string | null,
 ): Promise<string> {
-  await callService(service.url, 'register', {
+  const answer: unknown = await callService(service.url, 'register', {
     email,
     deviceID: 'test-device',
     devicePlatform: 'Test',
@@ -271,7 +271,10 @@ export async function registerAccount(
     deviceName: 'Bench',
   });
   const passcode = readPasscode(service.dataDir, email);
-  if (!passcode) throw new Error(`no passcode mailed to ${email}`);
+  if (!passcode)
+    throw new Error(
+      `no passcode mailed to ${email}; the service answered ${JSON.stringify(answer)}`,
+    );
   return passcode;
 }
 
