@@ -21,6 +21,7 @@ import type { SignOutOps } from './sync/signout.ts';
 import type { AppearanceOps } from './shell/appearance.ts';
 import type { StorageLossOps } from './shell/storage-loss.ts';
 import type { DocumentOps } from './documents/ops.ts';
+import { createGuaranteeOps, type GuaranteeOps } from './warranty/guarantee-section.ts';
 import { createDocumentOps } from './documents/documents.ts';
 import { createShellOps } from './shell/shell.ts';
 import { createCloudCommonOps, createCloudOps } from './cloud/cloud.ts';
@@ -55,7 +56,8 @@ declare module './kit/context.ts' {
       AppearanceOps,
       StorageLossOps,
       DocumentOps,
-      HouseholdOps {}
+      HouseholdOps,
+      GuaranteeOps {}
   interface Common
     extends StoreOps, WarrantyCommonOps, ProductCommonOps, CloudCommonOps, SyncCommonOps {}
 }
@@ -139,8 +141,9 @@ export function startApp(platform: Platform): Ctx {
   const a12 = withOperations(a11, createStorageLossOps(ctx));
   const a13 = withOperations(a12, createDocumentOps(ctx));
   const a14 = withOperations(a13, createHouseholdOps(ctx));
+  const a15 = withOperations(a14, createGuaranteeOps(ctx));
 
-  const app = a14 satisfies App;
+  const app = a15 satisfies App;
   const common = c5 satisfies Common;
   return { platform, app, common };
 }

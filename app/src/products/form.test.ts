@@ -152,6 +152,25 @@ describe('saving a new product', () => {
   });
 
   it.each([
+    ['', '6'], // the phone's own country: the United Kingdom
+    ['SE', '3'],
+    ['none', ''],
+  ])('with the country %j chosen in settings, proposes %j years', async (country, years) => {
+    const f = await openApp({ credentials: PASSCODE });
+    f.app.loadSettingPage();
+    const select = f.page().querySelector<HTMLSelectElement>('select[name="guaranteeCountry"]')!;
+    select.value = country;
+    select.dispatchEvent(new Event('change'));
+    expect(f.page().querySelector('.guarantee-section .settings-note')?.textContent).toContain(
+      years === '' ? 'No legal guarantee is proposed' : `${years} years proposed`,
+    );
+    await f.platform.clock.run(300);
+    f.app.loadNewProdPage();
+    await f.platform.clock.run(300);
+    expect(field(f, 'legalYears').value).toBe(years);
+  });
+
+  it.each([
     [{ returnDays: '0' }, 'Please enter the days as a number from 1 to 3650', 'returnDays'],
     [{ registerDays: '9999' }, 'Please enter the days as a number from 1 to 3650', 'registerDays'],
   ])('refuses deadlines %o: "%s", shown on the Details tab', async (bad, toast, name) => {

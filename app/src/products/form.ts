@@ -40,7 +40,7 @@ import { ScreenCode } from '../kit/codes.ts';
 import { fieldIn, fieldValue, setFieldValue } from '../kit/fields.ts';
 import type { ClocksDTO } from '@kelvane/protocol';
 import { clocksText, storedClocks } from '../store/care-forms.ts';
-import { guaranteeRule, localeCountry } from '../warranty/guarantee.ts';
+import { guaranteeRule } from '../warranty/guarantee.ts';
 import { careFieldset, careRefusal, fillCare, readCare } from './form-care.ts';
 import { choose } from '../kit/dialogs.ts';
 
@@ -283,6 +283,7 @@ export type FormDeps = Deps<
   | 'addNewProduct'
   | 'mayChangeProducts'
   | 'categoryChange'
+  | 'guaranteeCountry'
   | 'changeTab'
   | 'isSyncing'
   | 'loadHomePage'
@@ -543,7 +544,7 @@ export function createFormOps(ctx: FormDeps) {
       // The currency starts as the phone's own, before the fill, so a quick user sees it.
       setValue('priceCurrency', localeCurrency(platform.device.locale));
       // The seller's legal guarantee where the household lives, which the user may change.
-      const legal = guaranteeRule(localeCountry(platform.device.locale)).years;
+      const legal = guaranteeRule(app.guaranteeCountry()).years;
       setFieldValue(root(), 'legalYears', legal === null ? '' : String(legal));
       visit.later(300, () => {
         bounds = formPickerBounds(now);

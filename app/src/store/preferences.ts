@@ -1,5 +1,5 @@
 // The preference keys, what each holds and the tests on their values, and the typed wrapper the
-// app reads and writes them through. Fifteen live in the preferences, the passcode in the protected
+// app reads and writes them through. Sixteen live in the preferences, the passcode in the protected
 // credential store. No key is ever removed.
 
 import type { Preferences } from '../platform/types.ts';
@@ -20,6 +20,7 @@ export const PREF = {
   alertFeedAddress: 'alertFeedAddress',
   alertsPending: 'alertsPending',
   claimOwner: 'claimOwner',
+  guaranteeCountry: 'guaranteeCountry',
 } as const;
 
 /** The key of the passcode in the credential store. */
@@ -78,6 +79,8 @@ export interface PreferenceValues {
   alertsPending: string;
   /** The owner's name and contact for claims, asked at the first claim. */
   claimOwner: string;
+  /** The country of the legal guarantee the form proposes (ISO 3166, or "none"); '' the phone's. */
+  guaranteeCountry: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;

@@ -47,6 +47,7 @@ export type SettingsDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'preferences',
   | 'backupSection'
   | 'appearanceSection'
+  | 'guaranteeSection'
   | 'disableFormDone'
   | 'errorAPICallback'
   | 'isSyncing'
@@ -118,7 +119,7 @@ export function createSettingsOps(
         // Sections of other subsystems, each in its own module.
         app.alertsSection(redraw)
       }
-      ${app.appearanceSection()}
+      ${app.guaranteeSection(redraw)} ${app.appearanceSection()}
     </section>`;
   };
 

@@ -1,0 +1,71 @@
+// The settings screen's "Legal guarantee" section: the country whose seller's guarantee the form
+// proposes for a new product (the phone's own unless chosen), with the rule it follows.
+
+import { html, type TemplateResult } from 'lit-html';
+import type { Deps } from '../kit/context.ts';
+import { appPreferences } from '../store/preferences.ts';
+import { guaranteeRule, LEGAL_GUARANTEE, localeCountry } from './guarantee.ts';
+
+/** Another country than the table's: no period is proposed. */
+export const OTHER_COUNTRY = 'none';
+
+export interface GuaranteeOps {
+  /** The country of the legal guarantee: the one chosen in settings, else the phone's. */
+  guaranteeCountry(): string;
+  /** The settings screen's "Legal guarantee" section. */
+  guaranteeSection(redraw: () => void): TemplateResult;
+}
+
+export function createGuaranteeOps(ctx: Deps<'device' | 'preferences'>): GuaranteeOps {
+  const { platform } = ctx;
+  const prefs = () => appPreferences(platform.preferences);
+  const chosen = () => prefs().get('guaranteeCountry') ?? '';
+  const phoneCountry = () => localeCountry(platform.device.locale);
+  const names = (): ((code: string) => string) => {
+    try {
+      const d = new Intl.DisplayNames([platform.device.locale], { type: 'region' });
+      return (code) => d.of(code) ?? code;
+    } catch {
+      return (code) => code;
+    }
+  };
+  const country = () => (chosen() === '' ? phoneCountry() : chosen());
+  return {
+    guaranteeCountry: country,
+    guaranteeSection(redraw) {
+      const name = names();
+      const codes = Object.keys(LEGAL_GUARANTEE).sort((a, b) => name(a).localeCompare(name(b)));
+      const own = phoneCountry();
+      const now = chosen();
+      const rule = country() === OTHER_COUNTRY ? null : guaranteeRule(country());
+      return html`<fieldset class="guarantee-section">
+        <legend class="settings-label">Legal guarantee</legend>
+        <label class="guarantee-country">
+          <span>Country for new products</span>
+          <select
+            name="guaranteeCountry"
+            @change=${(e: Event) => {
+              prefs().set('guaranteeCountry', (e.target as HTMLSelectElement).value);
+              redraw();
+            }}
+          >
+            <option value="" ?selected=${now === ''}>
+              ${own === '' ? 'This phone' : `This phone (${name(own)})`}
+            </option>
+            ${codes.map((c) => html`<option value=${c} ?selected=${now === c}>${name(c)}</option>`)}
+            <option value=${OTHER_COUNTRY} ?selected=${now === OTHER_COUNTRY}>
+              Another country
+            </option>
+          </select>
+        </label>
+        <p class="settings-note">
+          ${
+            rule === null || rule.years === null
+              ? 'No legal guarantee is proposed; one can still be set on each product.'
+              : `${String(rule.years)} ${rule.years === 1 ? 'year' : 'years'} proposed: ${rule.rule}.`
+          }
+        </p>
+      </fieldset>`;
+    },
+  };
+}
