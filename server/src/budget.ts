@@ -51,8 +51,10 @@ class Until {
 }
 
 export interface ClientMemory {
-  /** The client proved a passcode. */
-  proved(ip: string): void;
+  /** The client proved the passcode of `address` (its canonical form). */
+  proved(ip: string, address: string): void;
+  /** The client proved the passcode of `address` lately. */
+  knownFor(ip: string, address: string): boolean;
   /** The client was refused for guessing until `until`. */
   refused(ip: string, until: number): void;
   known(ip: string): boolean;
@@ -62,9 +64,15 @@ export interface ClientMemory {
 
 export function createClientMemory(now: () => number = Date.now): ClientMemory {
   const provedUntil = new Until();
+  const provedFor = new Until();
   const refusedUntil = new Until();
+  const pair = (ip: string, address: string) => `${clientKey(ip)}\n${address}`;
   return {
-    proved: (ip) => provedUntil.set(clientKey(ip), now() + KNOWN_FOR_MS),
+    proved(ip, address) {
+      provedUntil.set(clientKey(ip), now() + KNOWN_FOR_MS);
+      provedFor.set(pair(ip, address), now() + KNOWN_FOR_MS);
+    },
+    knownFor: (ip, address) => provedFor.get(pair(ip, address), now()) !== undefined,
     refused: (ip, until) => refusedUntil.set(clientKey(ip), until),
     known: (ip) => provedUntil.get(clientKey(ip), now()) !== undefined,
     refusedFor(ip) {

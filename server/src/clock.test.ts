@@ -16,7 +16,11 @@ describe('the clock passed into buildApp', () => {
     const clock = { ...systemClock, now: () => now };
     t = await makeApp(false, {
       clock,
-      limits: { failuresPerAddress: 2, failuresPerAddressAllClients: 100 },
+      limits: {
+        failuresPerAddress: 2,
+        failuresPerAddressAllClients: 100,
+        windowMs: 15 * 60 * 1000,
+      },
     });
     const passcode = await t.register('clock@example.com');
     const verify = (passCode: string) =>

@@ -27,8 +27,13 @@ export interface Attempt {
 }
 
 export interface Guard {
-  /** Holds a place for a passcode about to be tested for the address from this client. */
-  passcodeAttempt(email: string, client: string): Promise<Attempt>;
+  /**
+   * Holds a place for a passcode about to be tested for the address from this client. A client
+   * `known` to have proved the address's passcode lately is held to its own limits only, not to
+   * the address's ceiling from all clients: a stranger's burst does not stop the household's
+   * phones.
+   */
+  passcodeAttempt(email: string, client: string, known?: boolean): Promise<Attempt>;
   /**
    * Reserves one passcode mail to the address asked for by this client; the wait, or 0. A mail
    * asked for by a request that proved the account's passcode (`proven`) is counted apart from
@@ -113,8 +118,13 @@ export function createGuard(
   return {
     counters,
     attempt,
-    passcodeAttempt(email, client) {
+    passcodeAttempt(email, client, known = false) {
       const address = canonicalEmail(email);
+      const own = [
+        { key: limitKey('fail-pair', address, client), max: limits.failuresPerAddress },
+        { key: limitKey('fail-client', client), max: limits.failuresPerClient },
+      ];
+      if (known) return attempt(own);
       return attempt([
         { key: limitKey('fail-pair', address, client), max: limits.failuresPerAddress },
         { key: limitKey('fail-client', client), max: limits.failuresPerClient },

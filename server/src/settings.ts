@@ -127,7 +127,8 @@ export const DEFAULT_LIMITS: Limits = {
   mailsPerAddress: 5,
   mailsPerAddressPerClient: 3,
   mailsPerClient: 100,
-  windowMs: 15 * 60 * 1000,
+  // An hour: at most 100 failed passcodes an hour on one account, whatever the number of clients.
+  windowMs: 60 * 60 * 1000,
   mailWindowMs: 60 * 60 * 1000,
   attemptLeaseMs: 5_000,
   bodyIdleMs: 30_000,

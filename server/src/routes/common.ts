@@ -11,7 +11,7 @@ import type { Guard } from '../guard.ts';
 import type { Member } from '../household/identity.ts';
 import type { Households } from '../household/households.ts';
 import type { Mailer } from '../mail.ts';
-import { isPasscodeShape } from '../passcodes.ts';
+import { canonicalEmail, isPasscodeShape } from '../passcodes.ts';
 import type { PhotoSigner, PhotoStore } from '../photos.ts';
 import type { Products } from '../products.ts';
 import type { ChangeFeed } from '../changes.ts';
@@ -148,7 +148,11 @@ export async function checkPasscode(
   email: string,
   passCode: string,
 ): Promise<PasscodeCheck> {
-  const attempt = await ctx.guard.passcodeAttempt(email, request.ip);
+  const attempt = await ctx.guard.passcodeAttempt(
+    email,
+    request.ip,
+    ctx.clients.knownFor(request.ip, canonicalEmail(email)),
+  );
   if (attempt.wait > 0) {
     ctx.clients.refused(request.ip, Date.now() + attempt.wait);
     return { kind: 'wait', ms: attempt.wait };
@@ -160,7 +164,7 @@ export async function checkPasscode(
       await attempt.failed();
       return { kind: shaped ? 'wrong' : 'malformed' };
     }
-    ctx.clients.proved(request.ip);
+    ctx.clients.proved(request.ip, canonicalEmail(email));
     return { kind: 'ok', accountId: member.accountId, member };
   } finally {
     await attempt.release();
