@@ -43,6 +43,11 @@ export function shedWhenLagging(
   };
   const timer = setInterval(tick, TICK_MS);
   timer.unref();
+  // Starting (migrations, building the routes) is no lag of serving: measure from the ready.
+  app.addHook('onReady', async () => {
+    lastTick = windowStart = performance.now();
+    sum = count = lag = 0;
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
   });

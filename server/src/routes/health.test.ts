@@ -43,6 +43,8 @@ for (const backend of BACKENDS) {
 
     it('answers 503 with Retry-After while the event loop lags, and serves again after', async () => {
       t = await makeApp(backend.postgres, { maxEventLoopDelayMs: 10 });
+      // Serving, as a listening service is: what its start cost is not counted.
+      await t.app.ready();
       const begin = Date.now();
       // A request that holds the loop far too long. The lag is the mean over a second's samples, so
       // the stall must outweigh up to a second of quiet ones: 2.5 s leaves a mean above 24 ms.
