@@ -163,7 +163,7 @@ describe('a household of three phones', () => {
     await a.getByRole('combobox', { name: `Role of ${MEMBER}` }).selectOption('view');
     await a.getByRole('combobox', { name: `Role of ${MEMBER}` }).waitFor();
     await m.reload();
-    await header(m, 'Add product').waitFor();
+    await header(m, 'Settings').waitFor();
     await expect
       .poll(() => m.evaluate(() => localStorage.getItem('kelvane.pref.householdRole')), {
         timeout: 15_000,
@@ -174,6 +174,10 @@ describe('a household of three phones', () => {
     await m.getByRole('menuitem', { name: 'Edit', exact: true }).click();
     await m.getByRole('tab', { name: 'Details' }).waitFor();
     expect(await header(m, 'Done').count()).toBe(0);
+    // Nor does her home screen offer to add a product.
+    await m.reload();
+    await header(m, 'Settings').waitFor();
+    expect(await header(m, 'Add product').isVisible()).toBe(false);
     const refused = await m.evaluate(
       async ({ email, passCode }) => {
         const res = await fetch('/zefraKelvane/addEdit', {
@@ -196,12 +200,17 @@ describe('a household of three phones', () => {
     await m.locator('ion-alert').last().waitFor({ timeout: 15_000 });
     await m.getByText('You are no longer a member of this household').waitFor();
     await answerDialog(m, 'No');
+    // Neither the owner's product nor hers, which stays in the household.
     await expect
-      .poll(() => list(m).getByText('Fridge', { exact: true }).count(), {
-        timeout: 20_000,
-      })
+      .poll(
+        () =>
+          list(m)
+            .getByText(/^(Fridge|Kettle)$/)
+            .count(),
+        { timeout: 20_000 },
+      )
       .toBe(0);
-    expect(await list(m).getByText('Kettle', { exact: true }).count()).toBe(0);
+    await header(m, 'Add product').waitFor();
     await screenshot(m, 'household-member-removed');
   });
 });

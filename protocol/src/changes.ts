@@ -25,6 +25,8 @@ export const ChangesRequestSchema = Type.Object({
   /** The phone's cursor; left out, the answer holds no change and the feed's cursor now. */
   after: Type.Optional(Cursor),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CHANGES_PAGE_MAX })),
+  /** As a member, the owner's address of the household followed: 519 once no longer one. */
+  household: Type.Optional(Type.String({ maxLength: 254 })),
 });
 
 /** A product's latest change: its record in the download form, or `deleted` 1 without one. */

@@ -108,6 +108,7 @@ import { homeItem, type DatesShown } from './item-view.ts';
 export type HomeDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'preferences' | 'screens' | 'timers',
   | 'aboutUsShow'
+  | 'mayChangeProducts'
   | 'autoStore'
   | 'composeEmail'
   | 'keepProductCount'
@@ -153,6 +154,8 @@ export function createHomeOps(ctx: HomeDeps) {
         label: 'Add product',
         icon: 'images/white-square.png',
         onTap: () => app.loadNewProdPage(),
+        // A member who may only view the household's products adds none.
+        hidden: !app.mayChangeProducts(),
       },
       {
         id: 'settings',

@@ -30,6 +30,7 @@ import {
   insertDownloadedServiceLog,
 } from '../store/service-logs-table.ts';
 import { transaction } from '../store/transaction.ts';
+import { householdRefusal } from './household-texts.ts';
 import { photoAddressesOf } from './download.ts';
 import { eachLimited } from './limited.ts';
 import type { AppliedChanges, LiveOps } from './ops.ts';
@@ -59,7 +60,13 @@ export type LiveDeps = Deps<
   | 'notifications'
   | 'preferences'
   | 'timers',
-  'autoStore' | 'changesArrived' | 'showChangesProgress' | 'setAllReminders' | 'planAlerts',
+  | 'autoStore'
+  | 'changesArrived'
+  | 'showChangesProgress'
+  | 'setAllReminders'
+  | 'planAlerts'
+  | 'householdEnded'
+  | 'householdOfStore',
   'dbShell' | 'callAPI' | 'downloadImage' | 'hasNetworkConnection'
 >;
 
@@ -104,12 +111,14 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
         resolve(null);
         return;
       }
+      const household = app.householdOfStore();
       const sent = common.callAPI(
         'changes',
-        JSON.stringify(request),
+        JSON.stringify(household === undefined ? request : { ...request, household }),
         (answer) => resolve(changesAnswer(answer)),
         (report) => {
           log(`changes not fetched: status ${report.status}`);
+          if (householdRefusal(report.status) === 'ended') app.householdEnded();
           resolve(null);
         },
       );

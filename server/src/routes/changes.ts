@@ -26,11 +26,19 @@ export function changesRoutes(app: FastifyInstance, ctx: RouteContext): void {
     operationPath('changes'),
     { schema: { body: ChangesRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
-      const { email, passCode, after, limit } = request.body;
+      const { email, passCode, after, limit, household } = request.body;
       const check = await checkPasscode(ctx, request, email, passCode);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');
+      // A removed member's phone is told, rather than handed its own account's feed at the
+      // household's cursor.
+      if (household !== undefined && !(await ctx.households.storesInto(check.member, household)))
+        return refuse(
+          reply,
+          STATUS.notMember,
+          'this account is no longer a member of that household',
+        );
       if (after === undefined) {
         const answer: ChangesResponse = {
           changes: [],

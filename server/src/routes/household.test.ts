@@ -296,7 +296,11 @@ for (const backend of BACKENDS) {
 
       expect((await post('householdRemove', { ...owner, member: ann.email })).status).toBe(200);
       await channel.ended;
-      // Her own account's feed again: the lamp went to the household.
+      // Asked as the household's, her feed is refused; her own account's is hers again, the
+      // lamp gone to the household.
+      expect((await post('changes', { ...ann, after: 0, household: owner.email })).status).toBe(
+        519,
+      );
       const own = (await post('changes', { ...ann, after: 0 })).json.response;
       expect(own.changes.map((c: { deleted: number }) => c.deleted)).toEqual([1]);
     });
