@@ -375,6 +375,49 @@ describe('CSV import and export', () => {
     expect(f.platform.preferences.get('wannaSync')).toBe('Yes');
   });
 
+  it('maps columns of other names as the user chooses, and remembers it for the same header', async () => {
+    const f = await openApp();
+    const file = () =>
+      csv('Name,Purchased,Guarantee Ends,Where\nFridge,2025-01-20,2027-01-20,Currys\n');
+    f.platform.documents.toPick.push(file());
+    await press(f, 'Import CSV');
+    let preview = byLabel(f.page(), 'Import preview');
+    expect(preview.textContent).toContain('Columns not known and left out: Guarantee Ends, Where');
+    const choose = async (header: string, field: string) => {
+      const label = [...preview.querySelectorAll('.csv-map')].find(
+        (l) => l.querySelector('span')?.textContent === header,
+      )!;
+      const select = label.querySelector('select')!;
+      select.value = field;
+      select.dispatchEvent(new Event('change', { bubbles: true }));
+      await f.platform.clock.run(0);
+      preview = byLabel(f.page(), 'Import preview');
+    };
+    await choose('Guarantee Ends', 'warrantyExpiry');
+    await choose('Where', 'shop');
+    expect(preview.textContent).not.toContain('Columns not known');
+    await press(f, 'Import 1 product');
+    const [row] = await f.query(
+      'SELECT total_warranty, war_exp_date, supplier_name FROM PRODUCT_DETAILS',
+    );
+    expect([
+      row?.['total_warranty'],
+      calendarDate(String(row?.['war_exp_date'])),
+      row?.['supplier_name'],
+    ]).toEqual(['2 Years', '2027-01-20', 'Currys']);
+
+    // The next file of the same header comes mapped.
+    f.platform.documents.toPick.push(file());
+    await press(f, 'Import CSV');
+    preview = byLabel(f.page(), 'Import preview');
+    expect(preview.textContent).not.toContain('Columns not known');
+    expect(
+      [...preview.querySelectorAll('.csv-map select')].map(
+        (s) => s.querySelector<HTMLOptionElement>('option[selected]')?.value,
+      ),
+    ).toEqual(['warrantyExpiry', 'shop']);
+  });
+
   it("brings in another tracker's file: its column names, expiries and prices", async () => {
     const f = await openApp();
     const header =

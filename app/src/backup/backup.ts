@@ -13,6 +13,7 @@ import {
   exportProducts,
   importRows,
   readCsvFile,
+  remapPreview,
   type CsvExportDeps,
   type CsvImportDeps,
   type CsvReadDeps,
@@ -104,6 +105,11 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
 
   const previewTemplate = (p: Preview): TemplateResult =>
     previewView(p, busy, {
+      remap: (header, field) =>
+        void remapPreview(ctx, p, header, field).then((next) => {
+          preview = next;
+          redraw();
+        }),
       importGood: () => void run(() => importPreview(p)),
       cancel: () => {
         preview = null;
@@ -181,7 +187,11 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
 export function previewView(
   p: Preview,
   busy: boolean,
-  on: { readonly importGood: () => void; readonly cancel: () => void },
+  on: {
+    readonly remap: (header: string, field: string) => void;
+    readonly importGood: () => void;
+    readonly cancel: () => void;
+  },
 ): TemplateResult {
   const good = p.rows.filter((r) => r.problems.length === 0).length;
   const bad = p.rows.length - good;
@@ -190,6 +200,31 @@ export function previewView(
       ${p.fileName}: ${p.rows.length} ${p.rows.length === 1 ? 'row' : 'rows'}, ${good} to
       import${bad > 0 ? html`, ${bad} with problems (not imported)` : nothing}.
     </p>
+    ${
+      Object.keys(p.mapping).length > 0
+        ? html`<fieldset class="csv-mapping">
+            <legend>Columns of other names: what each holds</legend>
+            ${Object.entries(p.mapping).map(
+              ([header, chosen]) =>
+                html`<label class="csv-map"
+                  ><span>${header}</span>
+                  <select
+                    @change=${(e: Event) =>
+                      on.remap(header, (e.currentTarget as HTMLSelectElement).value)}
+                  >
+                    <option value="" ?selected=${chosen === ''}>Leave out</option>
+                    ${(loadedCsv()?.MAPPABLE_FIELDS ?? []).map(
+                      (f) =>
+                        html`<option value=${f.field} ?selected=${chosen === f.field}>
+                          ${f.label}
+                        </option>`,
+                    )}
+                  </select></label
+                >`,
+            )}
+          </fieldset>`
+        : nothing
+    }
     ${
       p.unknown.length > 0
         ? html`<p class="csv-unknown">Columns not known and left out: ${p.unknown.join(', ')}</p>`

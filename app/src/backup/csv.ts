@@ -177,6 +177,41 @@ export function readCsv(text: string): CsvReadResult {
   };
 }
 
+/** The fields a column of another name can be mapped to, each with its export name. */
+export const MAPPABLE_FIELDS: readonly { field: CsvField; label: string }[] = (
+  Object.keys(CSV_COLUMNS) as CsvField[]
+).map((field) => ({ field, label: CSV_COLUMNS[field][0] }));
+
+const isField = (v: unknown): v is CsvField =>
+  typeof v === 'string' && Object.hasOwn(CSV_COLUMNS, v);
+
+/**
+ * The table with its unknown columns mapped as the user chose (by header, as written); a
+ * column mapped to nothing stays left out. A field is taken by one column only: a known column
+ * keeps it.
+ */
+export function mapColumns(table: CsvTable, mapping: Readonly<Record<string, unknown>>): CsvTable {
+  const own = table.headers.map(fieldOfHeader);
+  const taken = new Set(own.filter((f) => f !== null));
+  const fields = table.headers.map((h, i) => {
+    const known = own[i] ?? null;
+    if (known !== null) return known;
+    const chosen = mapping[h];
+    if (!isField(chosen) || taken.has(chosen)) return null;
+    taken.add(chosen);
+    return chosen;
+  });
+  return {
+    ...table,
+    fields,
+    unknown: table.headers.filter((h, i) => fields[i] === null && h !== ''),
+  };
+}
+
+/** The headers no field answers to by name: those the preview offers to map. */
+export const unmappedHeaders = (table: CsvTable): string[] =>
+  table.headers.filter((h) => h !== '' && fieldOfHeader(h) === null);
+
 /** One product as PRODUCT_DETAILS columns (texts), without the photos and the marks. */
 export type ProductColumns = Readonly<Record<string, string>>;
 

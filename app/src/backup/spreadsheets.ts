@@ -4,6 +4,7 @@
 import type { Deps } from '../kit/context.ts';
 import { localProductId, longDateText } from '../store/forms.ts';
 import { markChangesWaiting } from '../store/marks.ts';
+import { appPreferences } from '../store/preferences.ts';
 import {
   insertProductValues,
   readLiveProducts,
@@ -12,7 +13,7 @@ import {
 import { text, type SqlValue } from '../store/rows.ts';
 import { insertServiceEntry } from '../store/service-logs-table.ts';
 import { localeCurrency } from '../warranty/price.ts';
-import type { CsvRow } from './csv.ts';
+import type { CsvRow, CsvTable } from './csv.ts';
 import { loadCsv, readRows, writeRows } from './task.ts';
 import { CSV_LIMIT, TEXT } from './texts.ts';
 
@@ -21,9 +22,51 @@ export interface Preview {
   readonly fileName: string;
   readonly rows: readonly CsvRow[];
   readonly unknown: readonly string[];
+  /** The table as read, before the user's mapping of its columns of other names. */
+  readonly table: CsvTable;
+  /** Each column of another name with the field chosen for it ("" for none). */
+  readonly mapping: Readonly<Record<string, string>>;
 }
 
-export type CsvReadDeps = Deps<'device' | 'dialogs'>;
+function rememberedMapping(ctx: Deps<'preferences'>): Record<string, string> {
+  try {
+    const v: unknown = JSON.parse(
+      appPreferences(ctx.platform.preferences).get('csvColumnMap') ?? '{}',
+    );
+    return typeof v === 'object' && v !== null ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+async function previewOf(
+  ctx: Deps<'device'>,
+  fileName: string,
+  table: CsvTable,
+  mapping: Readonly<Record<string, string>>,
+): Promise<Preview> {
+  const { csvRows, mapColumns, shortDateForm } = await loadCsv();
+  const locale = ctx.platform.device.locale;
+  const mapped = mapColumns(table, mapping);
+  const rows = csvRows(mapped, { ...shortDateForm(locale), currency: localeCurrency(locale) });
+  return { fileName, rows, unknown: mapped.unknown, table, mapping };
+}
+
+/** A column of another name mapped to a field: the preview again, and the choice remembered. */
+export async function remapPreview(
+  ctx: Deps<'device' | 'preferences'>,
+  p: Preview,
+  header: string,
+  field: string,
+): Promise<Preview> {
+  appPreferences(ctx.platform.preferences).set(
+    'csvColumnMap',
+    JSON.stringify({ ...rememberedMapping(ctx), [header]: field }),
+  );
+  return previewOf(ctx, p.fileName, p.table, { ...p.mapping, [header]: field });
+}
+
+export type CsvReadDeps = Deps<'device' | 'dialogs' | 'preferences'>;
 export type CsvImportDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'preferences',
   'isSyncing' | 'planAlerts',
@@ -39,21 +82,23 @@ export async function readCsvFile(ctx: CsvReadDeps, file: File): Promise<Preview
     toast(TEXT.tooLarge);
     return null;
   }
-  const { csvRows, readCsv, shortDateForm } = await loadCsv();
+  const { readCsv, unmappedHeaders } = await loadCsv();
   const table = readCsv(await file.text());
   if (!table.ok) {
     toast(table.reason === 'empty' ? TEXT.emptyCsv : TEXT.noHeader);
     return null;
   }
-  const rows = csvRows(table.table, {
-    ...shortDateForm(platform.device.locale),
-    currency: localeCurrency(platform.device.locale),
-  });
-  if (rows.length === 0) {
+  // Columns of other names come mapped as they were the last time.
+  const remembered = rememberedMapping(ctx);
+  const mapping = Object.fromEntries(
+    unmappedHeaders(table.table).map((h) => [h, remembered[h] ?? '']),
+  );
+  const preview = await previewOf(ctx, file.name, table.table, mapping);
+  if (preview.rows.length === 0) {
     toast(TEXT.emptyCsv);
     return null;
   }
-  return { fileName: file.name, rows, unknown: table.table.unknown };
+  return preview;
 }
 
 /** Imports the preview's rows without problems, each as a new product; whether it did. */

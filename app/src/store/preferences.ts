@@ -21,6 +21,7 @@ export const PREF = {
   alertsPending: 'alertsPending',
   claimOwner: 'claimOwner',
   guaranteeCountry: 'guaranteeCountry',
+  csvColumnMap: 'csvColumnMap',
 } as const;
 
 /** The key of the passcode in the credential store. */
@@ -81,6 +82,8 @@ export interface PreferenceValues {
   claimOwner: string;
   /** The country of the legal guarantee the form proposes (ISO 3166, or "none"); '' the phone's. */
   guaranteeCountry: string;
+  /** How the CSV import's columns of other names were mapped, as JSON by header. */
+  csvColumnMap: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;
