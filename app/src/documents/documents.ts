@@ -49,6 +49,7 @@ const THUMB_WIDTH = 160;
 export type DocumentDeps = Deps<
   'camera' | 'clock' | 'dialogs' | 'documents' | 'files' | 'log' | 'papers' | 'preferences',
   | 'addDocument'
+  | 'mayChangeProducts'
   | 'changeDocumentKind'
   | 'deleteDocument'
   | 'getProductDetailView'
@@ -310,9 +311,17 @@ export function createDocumentOps(ctx: DocumentDeps): DocumentOps {
       return html`<section class="detail-section documents" aria-label=${DOCUMENTS_TITLE}>
         <div class="detail-head">
           <h2>${DOCUMENTS_TITLE}</h2>
-          <button type="button" class="btn-outline add-document" @click=${() => app.addDocument()}>
-            ${ADD_DOCUMENT}
-          </button>
+          ${
+            app.mayChangeProducts()
+              ? html`<button
+                  type="button"
+                  class="btn-outline add-document"
+                  @click=${() => app.addDocument()}
+                >
+                  ${ADD_DOCUMENT}
+                </button>`
+              : nothing
+          }
         </div>
         ${
           items.length === 0

@@ -24,6 +24,8 @@ export interface EntryHeader {
   readonly noun: string;
   readonly open: boolean;
   readonly editing: boolean;
+  /** Entries shown but offered for no change (a member who may only view). */
+  readonly readOnly?: boolean;
   readonly onAdd: () => void;
   readonly onDelete: () => void;
   readonly onDone: () => void;
@@ -31,6 +33,7 @@ export interface EntryHeader {
 
 /** Add while the panel is closed; done while it is open; delete while it edits an entry. */
 export function entryHeader(ctx: Deps<never, 'onBackKeyDown'>, h: EntryHeader): HeaderSpec {
+  if (h.readOnly === true) return { back: backKey(ctx), title: h.title, end: [] };
   return {
     back: backKey(ctx),
     title: h.title,

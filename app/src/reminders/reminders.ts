@@ -73,6 +73,7 @@ export function reminderItems(
 export type ReminderDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'notifications' | 'pickers' | 'preferences',
   | 'deleteReminder'
+  | 'mayChangeProducts'
   | 'deleteSelReminder'
   | 'editReminder'
   | 'editReminders'
@@ -122,6 +123,7 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       noun: 'reminder',
       open: app.showReminder,
       editing: app.editReminder,
+      readOnly: !app.mayChangeProducts(),
       onAdd: () => app.showAddReminderDiv(),
       onDelete: () => app.deleteSelReminder(),
       onDone: () => app.submitNewReminder(),

@@ -51,6 +51,7 @@ export function logItems(rows: readonly ServiceEntryRow[]): LogItem[] {
 export type ServiceLogDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'pickers' | 'preferences',
   | 'deleteLogs'
+  | 'mayChangeProducts'
   | 'deleteSelLogs'
   | 'editLogs'
   | 'editService'
@@ -88,6 +89,7 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       noun: 'service entry',
       open: app.showNotes,
       editing: app.editService,
+      readOnly: !app.mayChangeProducts(),
       onAdd: () => app.showAddNotesDiv(),
       onDelete: () => app.deleteSelLogs(),
       onDone: () => app.submitNewLog(),

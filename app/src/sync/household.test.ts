@@ -99,6 +99,8 @@ describe('household', () => {
     annPhone.app.loadNewProdPage();
     const header = () => annPhone.platform.screens.homeWrapper()?.header as HTMLElement;
     expect(header().querySelector('.hdr-done')).toBeNull();
+    annPhone.app.loadHomePage();
+    expect(header().querySelector('.hdr-add')?.hasAttribute('hidden')).toBe(true);
     ownerPhone.app.loadNewProdPage();
     const ownerHeader = ownerPhone.platform.screens.homeWrapper()?.header as HTMLElement;
     expect(ownerHeader.querySelector('.hdr-done')).not.toBeNull();
