@@ -82,8 +82,11 @@ export interface Operations {
   resend: { request: ResendRequest; response: ResendResponse };
   addEdit: { request: AddEditRequest; response: AddEditResponse };
   alerts: { request: AlertsRequest; response: AlertsResponse };
-  /** Mails a new passcode; every older one of the account stops working. */
-  signOutOthers: { request: VerifyRequest; response: Record<string, never> };
+  /**
+   * Mails a new passcode; every older one of the account stops working. An account with a
+   * calendar feed gets a new secret address for it, answered as `feedAddress`.
+   */
+  signOutOthers: { request: VerifyRequest; response: { feedAddress?: string } };
   /** The account's changes after a phone's cursor, a page at a time. */
   changes: { request: ChangesRequest; response: ChangesResponse };
   /** The account's household: its members, its role, invitations open to it. */

@@ -2,6 +2,7 @@
 // "Sign out other phones" against the real service: the phone that asks is given the new
 // passcode by the usual prompt, and another phone whose passcode has ended asks for it when its
 // store is refused.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import { tap } from '../platform/memory/index.ts';
@@ -21,6 +22,25 @@ beforeAll(async () => {
 afterAll(async () => {
   await service.close();
 });
+
+/** A request outside the page (the test's own, not the phone's): GET, or POST of a JSON text. */
+function plain(address: string, body?: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      address,
+      body === undefined
+        ? { method: 'GET' }
+        : { method: 'POST', headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
 
 const page = (phone: Phone) => phone.platform.screens.homeWrapper()?.page as HTMLElement;
 
@@ -75,5 +95,34 @@ describe('sign out other phones', () => {
       'This phone was signed out from another phone. Enter the new passcode from your mail.',
     );
     expect(await other.platform.credentials.get('userPasscode')).toBe(fresh);
+  });
+
+  it('shows the new calendar feed address the service made with the new passcode', async () => {
+    const email = 'signout-feed@example.com';
+    const old = await registerAccount(service, email, readPasscode);
+    const on = await plain(
+      `${service.url}zefraKelvane/alerts`,
+      JSON.stringify({
+        email,
+        passCode: old,
+        alerts: { on: true, leadDays: [7], digest: false, feed: true },
+      }),
+    );
+    const oldFeed = (JSON.parse(on.text) as { response: { feedAddress: string } }).response
+      .feedAddress;
+    const here = await openPhone({
+      service: service.url,
+      preferences: { userEmailID: email, alertFeedAddress: oldFeed },
+      credentials: { userPasscode: old },
+    });
+    here.platform.preferences.set('wannaSync', 'No');
+    here.app.loadSettingPage();
+    here.platform.dialogs.script(2);
+    tap(page(here).querySelector('.settings-signout-button') as HTMLElement);
+    await here.until(() => here.toasts().includes(SIGN_OUT_TEXTS.mailed));
+    const shown = here.platform.preferences.get('alertFeedAddress')!;
+    expect(shown).not.toBe(oldFeed);
+    expect((await plain(shown)).status).toBe(200);
+    expect((await plain(oldFeed)).status).toBe(404);
   });
 });

@@ -83,10 +83,15 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
           'signOutOthers',
           JSON.stringify({ email: email(), passCode: passcode }),
           (answer) => {
-            if (!readEnvelope(answer).success) {
+            const envelope = readEnvelope(answer);
+            if (!envelope.success) {
               platform.log('unknown error');
               return;
             }
+            // The feed's secret address was replaced with the passcodes: the settings show the
+            // new one.
+            const feed = envelope.response?.feedAddress;
+            if (typeof feed === 'string' && feed !== '') prefs.set('alertFeedAddress', feed);
             // The passcode held here has ended with the others.
             void forgetPasscode(ctx).then(() => {
               toast(SIGN_OUT_TEXTS.mailed);

@@ -118,8 +118,10 @@ describe.each(BACKENDS)('large bodies from strangers, on $name', ({ postgres, sk
       let settled = false;
       const all = Promise.all(attack).finally(() => (settled = true));
       const household: number[] = [];
+      let rss = 0;
       while (!settled) {
         most = Math.max(most, service.app.kelvaneBodies.inFlight());
+        rss = Math.max(rss, process.memoryUsage().rss);
         household.push((await post(service.port, '127.0.0.2', 'addEdit', store)).status);
       }
       const statuses = await all;
@@ -136,6 +138,8 @@ describe.each(BACKENDS)('large bodies from strangers, on $name', ({ postgres, sk
         bodyMiB: 16,
         budgetMiB: BUDGET / MiB,
         mostMiBHeld: Math.round(most / MiB),
+        // The service and the attacking clients share this process.
+        rssMiBPeak: Math.round(rss / MiB),
         refused503: statuses.filter((s) => s === 503).length,
         householdStores: household.length,
         householdOk: household.filter((s) => s === 200).length,

@@ -120,8 +120,10 @@ describe('a crowd of held connections', () => {
     const all = Promise.all(held.map((h) => h.answer)).finally(() => (settled = true));
     let most = 0;
     const household: number[] = [];
+    let rss = 0;
     while (!settled) {
       most = Math.max(most, guard.open());
+      rss = Math.max(rss, process.memoryUsage().rss);
       household.push(await householdPost(service.port, 'verify', home));
       await pause(100);
     }
@@ -146,6 +148,8 @@ describe('a crowd of held connections', () => {
       connectionsTried: held.length,
       cap: CAP,
       mostHeld: most,
+      // The service and the crowd's sockets share this process.
+      rssMiBPeak: Math.round(rss / 2 ** 20),
       answered408: late.length,
       householdAnswers: household.length,
       householdOk: household.filter((s) => s === 200).length,

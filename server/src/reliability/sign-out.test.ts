@@ -84,4 +84,28 @@ describe.each(BACKENDS)('signing out the other phones on $name', ({ postgres, sk
       STATUS.verifyMismatch,
     );
   });
+
+  it.skipIf(skip)(
+    "replaces the calendar feed's secret address, answering the new one",
+    async () => {
+      const who = 'feed-owner@example.com';
+      const passCode = await service.register(who);
+      const on = await service.post('alerts', {
+        email: who,
+        passCode,
+        alerts: { on: true, leadDays: [7], digest: false, feed: true },
+      });
+      const old = new URL(on.json.response.feedAddress as string).pathname;
+      log.secret(old.split('/').pop()!);
+      const feed = async (p: string) => (await service.request({ method: 'GET', url: p })).status;
+      expect(await feed(old)).toBe(200);
+      const res = await service.post('signOutOthers', { email: who, passCode });
+      expect(res.status).toBe(200);
+      const fresh = new URL(res.json.response.feedAddress as string).pathname;
+      log.secret(fresh.split('/').pop()!);
+      expect(fresh).not.toBe(old);
+      expect(await feed(old)).toBe(404);
+      expect(await feed(fresh)).toBe(200);
+    },
+  );
 });

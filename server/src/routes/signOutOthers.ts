@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { STATUS, VerifyRequestSchema, operationPath, type VerifyRequest } from '@kelvane/protocol';
 import { newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
-import { checkPasscode, envelope, refuse, tooMany, outOfSpace } from './common.ts';
+import { checkPasscode, envelope, outOfSpace, publicBase, refuse, tooMany } from './common.ts';
 import { mailPasscode } from './mailing.ts';
 
 export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): void {
@@ -31,7 +31,16 @@ export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): voi
       if (mailed === 'failed')
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
       await ctx.accounts.keepOnlyPasscode(check.accountId, issued.digest);
-      return envelope({});
+      // The calendar feed's secret address may have gone with a phone: it is replaced too, and
+      // the new one answered for this phone's settings (the service keeps only its digest).
+      // The feed is each member's own, as in "alerts".
+      const { accountId } = check;
+      if (!(await ctx.alertChoices.get(accountId)).feed) return envelope({});
+      const base = publicBase(ctx, request);
+      const { feedToken } = await ctx.alertChoices.set(accountId, undefined, true, base);
+      return envelope(
+        feedToken === undefined ? {} : { feedAddress: `${base}/calendar/${feedToken}.ics` },
+      );
     },
   );
 }
