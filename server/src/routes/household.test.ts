@@ -127,6 +127,25 @@ for (const backend of BACKENDS) {
       },
     );
 
+    it("keeps the member's alert choices its own, and its calendar feed lists the household's products", async () => {
+      const id = (await invite(ann.email, 'view')).json.response.invitation.id;
+      await t.post('householdJoin', { ...ann, invitation: id, bring: false });
+      const on = await t.post('alerts', {
+        ...ann,
+        alerts: { on: true, leadDays: [7], digest: false, feed: true },
+      });
+      const feed = await t.app.inject({
+        method: 'GET',
+        url: new URL(on.json.response.feedAddress as string).pathname,
+      });
+      expect(feed.statusCode).toBe(200);
+      expect(feed.body).toContain('Fridge');
+      expect((await t.post('alerts', owner)).json.response.alerts).toMatchObject({
+        leadDays: [30, 7, 1, 0],
+        feed: false,
+      });
+    });
+
     it('lets a viewer read but refuses its changes, and the owner changes roles', async () => {
       const id = (await invite(ann.email, 'view')).json.response.invitation.id;
       await t.post('householdJoin', { ...ann, invitation: id, bring: false });
