@@ -131,11 +131,18 @@ export function listWhere(
     parts.push(`${walk}rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE} MATCH ?)`);
     params.push(matchQuery(long));
   }
-  for (const w of shortForm === 'none' ? [] : short) {
+  const holds = `instr(lower(${ALL_TEXT}), ?) > 0`;
+  if (shortForm === 'set' && short.length > 0) {
+    // One pass over the index for all the short words together: a product is looked at for
+    // the second word only when it holds the first.
     parts.push(
-      shortForm === 'set'
-        ? `rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE instr(lower(${ALL_TEXT}), ?) > 0)`
-        : `EXISTS (SELECT 1 FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE}.rowid = PRODUCT_DETAILS.rowid AND instr(lower(${ALL_TEXT}), ?) > 0)`,
+      `rowid IN (SELECT rowid FROM ${SEARCH_TABLE} WHERE ${short.map(() => holds).join(' AND ')})`,
+    );
+    params.push(...short);
+  }
+  for (const w of shortForm === 'row' ? short : []) {
+    parts.push(
+      `EXISTS (SELECT 1 FROM ${SEARCH_TABLE} WHERE ${SEARCH_TABLE}.rowid = PRODUCT_DETAILS.rowid AND ${holds})`,
     );
     params.push(w);
   }

@@ -378,6 +378,7 @@ describe('a long list while a search is typed', () => {
     ['zq', 'found only past them'],
     ['q', 'one letter, past them'],
     ['fr 99', 'a short word with a long one'],
+    ['zq la', 'two short words, past them'],
   ])('"%s" (%s) shows the first rows of the whole list', async (text) => {
     const { f } = await longList();
     await type(f, text);
