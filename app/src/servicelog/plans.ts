@@ -35,7 +35,7 @@ const UNITS: readonly (readonly [PlanDTO['unit'], string])[] = [
 
 export type PlanDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'preferences',
-  'isSyncing' | 'listServiceLogs' | 'planAlerts' | 'product_id',
+  'isSyncing' | 'listServiceLogs' | 'mayChangeProducts' | 'planAlerts' | 'product_id',
   'dbShell'
 >;
 
@@ -145,17 +145,21 @@ export function createPlanSection(ctx: PlanDeps) {
           ${planDueText(p, purchase, now)}</span
         >
       </div>
-      <div class="plan-actions">
-        <button type="button" class="plan-done" @click=${() => markDone(p)}>Mark done</button>
-        <button
-          type="button"
-          class="plan-remove"
-          aria-label=${`Remove the plan ${p.title}`}
-          @click=${() => remove(p)}
-        >
-          Remove
-        </button>
-      </div>
+      ${
+        app.mayChangeProducts()
+          ? html`<div class="plan-actions">
+              <button type="button" class="plan-done" @click=${() => markDone(p)}>Mark done</button>
+              <button
+                type="button"
+                class="plan-remove"
+                aria-label=${`Remove the plan ${p.title}`}
+                @click=${() => remove(p)}
+              >
+                Remove
+              </button>
+            </div>`
+          : nothing
+      }
     </li>`;
   };
 
@@ -229,7 +233,7 @@ export function createPlanSection(ctx: PlanDeps) {
       <div class="plans-head">
         <h2>Maintenance plans</h2>
         ${
-          adding
+          adding || !app.mayChangeProducts()
             ? nothing
             : html`<button
                 type="button"

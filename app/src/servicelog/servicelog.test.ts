@@ -296,4 +296,16 @@ describe('maintenance plans on the service log screen', () => {
     // The service entry it made stays in the log.
     expect(listed(f)).toEqual(['Change the filter Jun 15, 2016']);
   });
+
+  it('offers a viewer of the household no control that changes a plan', async () => {
+    const f = await serviceLog();
+    await f.query(
+      `UPDATE PRODUCT_DETAILS SET plans = '[{"id":"a","title":"Descale","every":1,"unit":"months","lastDone":"2016-06-01"}]' WHERE product_id = '57'`,
+    );
+    f.platform.preferences.set('householdRole', 'view');
+    await f.platform.clock.run(300);
+    await flush();
+    expect(textOf(plansArea(f))).toContain('Descale');
+    expect(plansArea(f).querySelectorAll('button')).toHaveLength(0);
+  });
 });
