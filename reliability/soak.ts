@@ -72,6 +72,7 @@ const PARTS: readonly Part[] = [
       'server/src/reliability/secret-key.test.ts',
       'server/src/reliability/digest-handoff.test.ts',
       'server/src/reliability/backup.test.ts',
+      'server/src/photos-s3.test.ts',
     ],
   },
   {
@@ -138,7 +139,7 @@ for (const part of chosen) {
 }
 
 type Figure = { name: string } & Record<string, number | string>;
-const figures: Figure[] = fs.existsSync(figuresFile)
+const fresh: Figure[] = fs.existsSync(figuresFile)
   ? fs
       .readFileSync(figuresFile, 'utf8')
       .split('\n')
@@ -146,6 +147,60 @@ const figures: Figure[] = fs.existsSync(figuresFile)
       .map((l) => JSON.parse(l) as Figure)
   : [];
 fs.rmSync(figuresFile, { force: true });
+
+const out = path.join(root, 'bench', 'RELIABILITY.md');
+
+/**
+ * The parts and figures of the report as it stands, read back from its tables: a run of some
+ * parts (`--only`) replaces their rows and keeps the others', so the report always holds the
+ * latest run of every part.
+ */
+function earlier(): {
+  parts: { title: string; ok: boolean; seconds: number }[];
+  figures: Figure[];
+} {
+  if (only === null || !fs.existsSync(out)) return { parts: [], figures: [] };
+  const text = fs.readFileSync(out, 'utf8');
+  const section = (title: string) => {
+    const start = text.indexOf(`## ${title}\n`);
+    if (start < 0) return [];
+    const end = text.indexOf('\n## ', start + 1);
+    return text
+      .slice(start, end < 0 ? undefined : end)
+      .split('\n')
+      .filter((l) => l.startsWith('| ') && !l.startsWith('| part |') && !l.startsWith('| run |'));
+  };
+  const cells = (line: string) =>
+    line
+      .slice(2, -2)
+      .split(/ (?<!\\)\| /)
+      .map((c) => c.replace(/\\\|/g, '|'));
+  const parts = section('Parts').map((l) => {
+    const [title = '', outcome = '', seconds = '0'] = cells(l);
+    return { title, ok: outcome === 'passed', seconds: Number(seconds) };
+  });
+  const figures = section('Every figure').map((l) => {
+    const [name = '', list = ''] = cells(l);
+    const figure: Figure = { name };
+    for (const pair of list.split(', ')) {
+      const at = pair.indexOf(': ');
+      if (at < 0) continue;
+      const v = pair.slice(at + 2);
+      figure[pair.slice(0, at)] = v !== '' && Number.isFinite(Number(v)) ? Number(v) : v;
+    }
+    return figure;
+  });
+  return { parts, figures };
+}
+
+const before = earlier();
+const freshNames = new Set(fresh.map((f) => f.name));
+const figures: Figure[] = [...before.figures.filter((f) => !freshNames.has(f.name)), ...fresh];
+const ranTitles = new Set(outcomes.map((o) => o.part.title));
+const partRows = [
+  ...before.parts.filter((p) => !ranTitles.has(p.title)),
+  ...outcomes.map((o) => ({ title: o.part.title, ok: o.ok, seconds: o.seconds })),
+];
 
 const sum = (match: (f: Figure) => boolean, key: string) =>
   figures
@@ -209,7 +264,7 @@ const lines: string[] = [
   '',
   '| part | outcome | seconds |',
   '|---|---|---|',
-  ...outcomes.map((o) => `| ${o.part.title} | ${o.ok ? 'passed' : 'FAILED'} | ${o.seconds} |`),
+  ...partRows.map((o) => `| ${o.title} | ${o.ok ? 'passed' : 'FAILED'} | ${o.seconds} |`),
   '',
   '## Every figure',
   '',
@@ -228,13 +283,12 @@ const lines: string[] = [
   `- ${new Date().toISOString().slice(0, 10)}, Node ${process.version}, ${os.cpus().length} CPUs, ` +
     `${Math.round(os.totalmem() / 2 ** 30)} GiB memory`,
   `- storages: SQLite${process.env.TEST_DATABASE_URL ? ' and PostgreSQL' : ' (PostgreSQL skipped: TEST_DATABASE_URL not set)'}`,
-  `- parts run: ${chosen.map((p) => p.key).join(', ')}`,
+  `- parts run${only === null ? '' : ' last (the other parts are from earlier runs)'}: ${chosen.map((p) => p.key).join(', ')}`,
   '- heap: the fuzz figures give the heap in use after a collection, before and after its cases;',
   '  memory is bounded when the two stay close whatever the number of cases.',
   '- a repeat of a failing kill -9 or convergence run: `RELIABILITY_SEED=<seed> npm run soak -- --only crash`.',
   '',
 ];
-const out = path.join(root, 'bench', 'RELIABILITY.md');
 fs.writeFileSync(out, lines.join('\n'));
 console.log(`\nfigures written to ${path.relative(root, out)}`);
 console.log(

@@ -22,7 +22,7 @@ import {
 import type { TestS3 } from './test-support/service.ts';
 import type { Child } from './test-support/child.ts';
 import { startChild } from './test-support/child.ts';
-import { LogWatch } from './test-support/harness.ts';
+import { LogWatch, recordFigure } from './test-support/harness.ts';
 import { readPasscode, startTestS3 } from './test-support/service.ts';
 
 describe('PHOTO_STORE', () => {
@@ -270,6 +270,42 @@ for (const backend of BACKENDS) {
       expect(back.rawPayload).toEqual(jpegBytes(3000, 9));
     });
 
+    it('never serves a photo the store holds cut or changed, and serves the one before while an upload is cut', async () => {
+      const whole = jpegBytes(300_000, 31);
+      expect((await upload('purchaseBill', whole)).statusCode).toBe(200);
+      const address = await photoAddress();
+      const get = () => t.app.inject({ method: 'GET', url: address });
+      expect((await get()).rawPayload).toEqual(whole);
+      // The store kept a PUT cut short: as good as missing.
+      await s3.write(key(), whole.subarray(0, 290_816));
+      expect((await get()).statusCode).toBe(404);
+      // The same size, other bytes: cut off before its end, never whole.
+      const changed = Buffer.from(whole);
+      changed.writeUInt8(changed.readUInt8(changed.length - 10) ^ 0xff, changed.length - 10);
+      await s3.write(key(), changed);
+      const served = await get().then(
+        (r) => r.rawPayload,
+        () => Buffer.alloc(0),
+      );
+      expect(served.length).toBeLessThan(whole.length);
+      // A kill in the middle of the next upload: the earlier photo, still whole, is served.
+      const sum = JSON.parse((await s3.read(`${key()}.sum`))!.toString('utf8')) as object;
+      await s3.write(`${key()}.sum`, JSON.stringify({ pending: true, before: sum }));
+      await s3.write(key(), whole);
+      expect((await get()).rawPayload).toEqual(whole);
+      await s3.write(key(), whole.subarray(0, 1000));
+      expect((await get()).statusCode).toBe(404);
+      // Uploaded again, it is served again.
+      expect((await upload('purchaseBill', whole)).statusCode).toBe(200);
+      expect((await get()).rawPayload).toEqual(whole);
+      recordFigure(`store fault: S3 photo kept cut or changed (${backend.name})`, {
+        faults: 4,
+        answered: 7,
+        lost: 0,
+        exited: 0,
+      });
+    });
+
     it('an upload cut off mid-body leaves the photo kept, and no other object', async () => {
       const kept = jpegBytes(3000, 11);
       await upload('purchaseBill', kept);
@@ -287,7 +323,7 @@ for (const backend of BACKENDS) {
       await new Promise((r) => setTimeout(r, 500));
       socket.destroy();
       await new Promise((r) => setTimeout(r, 500));
-      expect(await s3.keys(`${prefix}${id}/`)).toEqual([key()]);
+      expect(await s3.keys(`${prefix}${id}/`)).toEqual([key(), `${key()}.sum`]);
       expect(await s3.read(key())).toEqual(kept);
     });
   });
@@ -416,7 +452,10 @@ describe('a service killed during an upload to the bucket', () => {
     socket.destroy();
 
     child = await startChild(env, log);
-    expect(await s3.keys(`killed/${id}/`)).toEqual([`killed/${id}/purchaseBill.jpg`]);
+    expect(await s3.keys(`killed/${id}/`)).toEqual([
+      `killed/${id}/purchaseBill.jpg`,
+      `killed/${id}/purchaseBill.jpg.sum`,
+    ]);
     expect(await s3.read(`killed/${id}/purchaseBill.jpg`)).toEqual(kept);
     const address = (await call(child.url, 'login', { email, passCode: code })).response
       .products[0]!.purchaseBill;

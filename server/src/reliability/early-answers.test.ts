@@ -135,8 +135,13 @@ describe('answers given before an upload has arrived', () => {
     async (c) => {
       const form = multipart('purchaseBill', 'p.jpg', c.data);
       const who =
-        c.who === 'owner' ? auth : c.who === 'other' ? other : basicAuthorization(email, 'WRONG2');
-      const rounds = runs(2, 20);
+        c.who === 'owner'
+          ? auth
+          : c.who === 'other'
+            ? other
+            : basicAuthorization('stranger@example.com', 'WRONG2');
+      // Fewer than the failures allowed for one address: the wrong passcode stays a 401.
+      const rounds = runs(2, 8);
       for (let i = 0; i < rounds; i++) {
         const answer = await rawUpload(
           server.port,

@@ -120,6 +120,8 @@ export interface TestS3 {
   keys(prefix?: string): Promise<string[]>;
   /** The bytes of an object, or null. */
   read(key: string): Promise<Buffer | null>;
+  /** Puts bytes under a key behind the service's back (a store that kept a cut PUT). */
+  write(key: string, data: Buffer | string): Promise<void>;
   stop(): Promise<void>;
   /** Starts again on the same port and folder after `stop`. */
   start(): Promise<void>;
@@ -129,7 +131,8 @@ export interface TestS3 {
 export async function startTestS3(bucket = 'kelvane-photos'): Promise<TestS3> {
   // Loaded here only: most tests never need a bucket.
   const { default: S3rver } = await import('s3rver');
-  const { GetObjectCommand, ListObjectsV2Command, S3Client } = await import('@aws-sdk/client-s3');
+  const { GetObjectCommand, ListObjectsV2Command, PutObjectCommand, S3Client } =
+    await import('@aws-sdk/client-s3');
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-s3-'));
   let port = 0;
   let server: InstanceType<typeof S3rver> | undefined;
@@ -181,6 +184,9 @@ export async function startTestS3(bucket = 'kelvane-photos'): Promise<TestS3> {
         if ((err as { name?: string }).name === 'NoSuchKey') return null;
         throw err;
       }
+    },
+    async write(key, data) {
+      await client.send(new PutObjectCommand({ Bucket: bucket, Key: key, Body: data }));
     },
     stop,
     start,
