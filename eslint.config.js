@@ -210,4 +210,36 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Files a newcomer can read: none over 400 lines, no function over 150, outside tests. The
+    // files listed still hold a factory of closures or a long file, waiting to be split into
+    // handler files as backup/ was; the list only shrinks.
+    files: ['app/src/**/*.ts'],
+    ignores: [
+      '**/*.test.ts',
+      'app/src/test-support/**',
+      'app/src/alerts/alerts.ts',
+      'app/src/cloud/account.ts',
+      'app/src/documents/documents.ts',
+      'app/src/platform/db.ts',
+      'app/src/platform/memory/ui.ts',
+      'app/src/platform/web/ui.ts',
+      'app/src/products/claim-pack.ts',
+      'app/src/products/detail.ts',
+      'app/src/products/form.ts',
+      'app/src/products/home.ts',
+      'app/src/reminders/reminders.ts',
+      'app/src/servicelog/plans.ts',
+      'app/src/servicelog/servicelog.ts',
+      'app/src/sync/download.ts',
+      'app/src/sync/household.ts',
+      'app/src/sync/live.ts',
+      'app/src/sync/settings.ts',
+      'app/src/sync/upload.ts',
+    ],
+    rules: {
+      'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }],
+      'max-lines-per-function': ['error', { max: 150 }],
+    },
+  },
 );
