@@ -48,24 +48,6 @@ export const DEFAULT_ALERT_CHOICES: AlertChoices = {
   feed: false,
 };
 
-/**
- * "alerts": reads the account's choices, stores new ones when `alerts` is given, and makes a new
- * feed address when `newFeed` is true (revoking the old one) or when the feed is switched on.
- */
-export interface AlertsRequest {
-  email: string;
-  passCode: string;
-  /** The choices to change; those left out keep what the account holds. */
-  alerts?: Partial<AlertChoices>;
-  newFeed?: boolean;
-}
-
-export interface AlertsResponse {
-  alerts: AlertChoices;
-  /** The feed's address, only in the answer that made it: the service keeps only a digest. */
-  feedAddress?: string;
-}
-
 /** Lead times in the order of `LEAD_DAYS`, each once, only known ones. */
 export function normalLeadDays(values: readonly unknown[]): LeadDays[] {
   return LEAD_DAYS.filter((d) => values.includes(d));

@@ -1,7 +1,6 @@
 // Operation names, request and reply records of the cloud service, and the envelope every
 // successful answer carries. Keys stand in the order the app sends them; the records' types
 // come from their schemas (schemas.ts).
-import type { AlertsRequest, AlertsResponse } from './alerts.ts';
 import type { ChangesRequest, ChangesResponse } from './changes.ts';
 import type {
   HouseholdInviteRequest,
@@ -19,6 +18,9 @@ import type { Static } from '@sinclair/typebox';
 import type {
   AddEditRequestSchema,
   AddEditResponseSchema,
+  AlertsRequestSchema,
+  AlertsResponseSchema,
+  SignOutOthersResponseSchema,
   LoginRequestSchema,
   LoginResponseSchema,
   RegisterRequestSchema,
@@ -73,6 +75,9 @@ export type ResendRequest = Static<typeof ResendRequestSchema>;
 export type ResendResponse = Static<typeof ResendResponseSchema>;
 export type AddEditRequest = Static<typeof AddEditRequestSchema>;
 export type AddEditResponse = Static<typeof AddEditResponseSchema>;
+export type AlertsRequest = Static<typeof AlertsRequestSchema>;
+export type AlertsResponse = Static<typeof AlertsResponseSchema>;
+export type SignOutOthersResponse = Static<typeof SignOutOthersResponseSchema>;
 
 /** Request and reply record of each operation, for typed clients. */
 export interface Operations {
@@ -86,7 +91,7 @@ export interface Operations {
    * Mails a new passcode; every older one of the account stops working. An account with a
    * calendar feed gets a new secret address for it, answered as `feedAddress`.
    */
-  signOutOthers: { request: VerifyRequest; response: { feedAddress?: string } };
+  signOutOthers: { request: VerifyRequest; response: SignOutOthersResponse };
   /** The account's changes after a phone's cursor, a page at a time. */
   changes: { request: ChangesRequest; response: ChangesResponse };
   /** The account's household: its members, its role, invitations open to it. */

@@ -7,7 +7,7 @@
 // app or service ignores it, and the older form, without it, stays accepted.
 
 import { Type, type TSchema } from '@sinclair/typebox';
-import type { AlertChoices } from './alerts.ts';
+import { LEAD_DAYS, type AlertChoices } from './alerts.ts';
 import {
   DOCUMENT_ID_PATTERN,
   DOCUMENT_KINDS,
@@ -278,6 +278,53 @@ export const AddEditRequestSchema = obj({
 /** One entry per record sent, matched to its record by `index`. */
 export const AddEditResponseSchema = obj({ products: Type.Array(AddEditReplyEntrySchema) });
 
+// ---- Alerts and signing out ------------------------------------------------------------------
+
+const LeadDaysSchema = Type.Array(Type.Union(LEAD_DAYS.map((d) => Type.Literal(d))), {
+  maxItems: 8,
+});
+const TimeZone = Type.String({ maxLength: 64 });
+
+/** Each choice optional: those left out keep what the account holds. */
+export const AlertChoicesChangeSchema = obj({
+  on: Type.Optional(Type.Boolean()),
+  leadDays: Type.Optional(LeadDaysSchema),
+  digest: Type.Optional(Type.Boolean()),
+  feed: Type.Optional(Type.Boolean()),
+  timeZone: Type.Optional(TimeZone),
+});
+
+/**
+ * "alerts": reads the account's choices, stores new ones when `alerts` is given, and makes a new
+ * feed address when `newFeed` is true (revoking the old one) or when the feed is switched on.
+ */
+export const AlertsRequestSchema = obj({
+  email: Email,
+  passCode: Passcode,
+  /** The choices to change; those left out keep what the account holds. */
+  alerts: Type.Optional(AlertChoicesChangeSchema),
+  newFeed: Type.Optional(Type.Boolean()),
+});
+export const AlertsResponseSchema = obj({
+  alerts: obj({
+    on: Type.Boolean(),
+    leadDays: LeadDaysSchema,
+    digest: Type.Boolean(),
+    feed: Type.Boolean(),
+    timeZone: Type.Optional(TimeZone),
+  }),
+  /** The feed's address, only in the answer that made it: the service keeps only a digest. */
+  feedAddress: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+
+/**
+ * "signOutOthers" asks with the address and a right passcode; an account with a calendar feed
+ * gets a new secret address for it, answered as `feedAddress`.
+ */
+export const SignOutOthersResponseSchema = obj({
+  feedAddress: Type.Optional(Type.String({ maxLength: 2000 })),
+});
+
 /** Every successful answer: `code` 200 is success; it may arrive as the text "200". */
 export const envelopeSchema = <R extends TSchema>(response: R) =>
   obj({ code: Type.Union([Type.Number(), Type.String()]), response });
@@ -289,6 +336,8 @@ export const OPERATION_SCHEMAS = {
   login: { request: LoginRequestSchema, response: LoginResponseSchema },
   resend: { request: ResendRequestSchema, response: ResendResponseSchema },
   addEdit: { request: AddEditRequestSchema, response: AddEditResponseSchema },
+  alerts: { request: AlertsRequestSchema, response: AlertsResponseSchema },
+  signOutOthers: { request: VerifyRequestSchema, response: SignOutOthersResponseSchema },
 } as const;
 
 // ---- Photos -----------------------------------------------------------------------------------

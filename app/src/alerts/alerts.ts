@@ -8,6 +8,7 @@ import { choose } from '../kit/dialogs.ts';
 import { isoDay } from '@kelvane/protocol';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { readPasscode } from '../cloud/credentials.ts';
+import { callOperation } from '../cloud/operation.ts';
 import { appPreferences, type PreferenceKey } from '../store/preferences.ts';
 import type { AlertOps } from './ops.ts';
 import {
@@ -268,9 +269,10 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
         ...(pending.length > 0 ? { alerts } : {}),
         ...extra,
       };
-      const called = common.callAPI(
+      const called = callOperation(
+        ctx,
         'alerts',
-        JSON.stringify(request),
+        request,
         (answer) => {
           const { success, response } = readEnvelope(answer);
           const alerts = response?.alerts;

@@ -17,6 +17,8 @@ const ANSWERS = {
   login: envelopeSchema(OPERATION_SCHEMAS.login.response),
   resend: envelopeSchema(OPERATION_SCHEMAS.resend.response),
   addEdit: envelopeSchema(OPERATION_SCHEMAS.addEdit.response),
+  alerts: envelopeSchema(OPERATION_SCHEMAS.alerts.response),
+  signOutOthers: envelopeSchema(OPERATION_SCHEMAS.signOutOthers.response),
 } as const satisfies Record<ContractOperation, unknown>;
 
 // The schema checker loads with the first request, beside it: the first screen never waits for

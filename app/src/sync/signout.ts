@@ -7,6 +7,7 @@ import type { Deps } from '../kit/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { forgetPasscode, passcodeForRequest, verifyThenStore } from '../cloud/credentials.ts';
 import { choose } from '../kit/dialogs.ts';
+import { callOperation } from '../cloud/operation.ts';
 import { appPreferences } from '../store/preferences.ts';
 
 export interface SignOutOps {
@@ -39,7 +40,7 @@ export const SIGN_OUT_TEXTS = {
 } as const;
 
 export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
-  const { platform, app, common } = ctx;
+  const { platform, app } = ctx;
   const prefs = appPreferences(platform.preferences);
   const toast = (text: string) => platform.dialogs.toast(text);
   const email = () => prefs.get('userEmailID') ?? '';
@@ -79,9 +80,10 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
       ]).then(async (button) => {
         if (button !== 'OK') return;
         const passcode = await passcodeForRequest(ctx);
-        common.callAPI(
+        callOperation(
+          ctx,
           'signOutOthers',
-          JSON.stringify({ email: email(), passCode: passcode }),
+          { email: email(), passCode: passcode },
           (answer) => {
             const envelope = readEnvelope(answer);
             if (!envelope.success) {

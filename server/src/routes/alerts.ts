@@ -1,10 +1,9 @@
 // The routes of expiry alerts: the "alerts" operation (the account's choices and its feed
 // address), the calendar feed GET /calendar/<token>.ics, and the digest's one-click unsubscribe
 // (RFC 8058) at /digest/unsubscribe/<token>.
-import type { Static } from '@sinclair/typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { LEAD_DAYS, STATUS, operationPath } from '@kelvane/protocol';
+import { AlertsRequestSchema, STATUS, operationPath, type AlertsRequest } from '@kelvane/protocol';
 import { calendarTextInSteps } from '@kelvane/protocol/calendar';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
 import { productExpiries } from '../alerts/expiries.ts';
@@ -12,28 +11,6 @@ import { unsubscribeAccount } from '../alerts/digest.ts';
 import type { Statements } from '../db/statements.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
-
-const Email = Type.String({ maxLength: 254 });
-const Passcode = Type.String({ maxLength: 64 });
-
-/** Each choice optional: those left out keep what the account holds. */
-export const AlertChoicesSchema = Type.Object({
-  on: Type.Optional(Type.Boolean()),
-  leadDays: Type.Optional(
-    Type.Array(Type.Union(LEAD_DAYS.map((d) => Type.Literal(d))), { maxItems: 8 }),
-  ),
-  digest: Type.Optional(Type.Boolean()),
-  feed: Type.Optional(Type.Boolean()),
-  timeZone: Type.Optional(Type.String({ maxLength: 64 })),
-});
-
-export const AlertsBody = Type.Object({
-  email: Email,
-  passCode: Passcode,
-  alerts: Type.Optional(AlertChoicesSchema),
-  newFeed: Type.Optional(Type.Boolean()),
-});
-export type AlertsBody = Static<typeof AlertsBody>;
 
 export interface AlertRouteDeps {
   readonly choices: AlertChoicesStore;
@@ -48,9 +25,9 @@ const notFound = (reply: FastifyReply) =>
   refuse(reply, STATUS.notFound, 'no such operation or file');
 
 export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: AlertRouteDeps): void {
-  app.post<{ Body: AlertsBody }>(
+  app.post<{ Body: AlertsRequest }>(
     operationPath('alerts'),
-    { schema: { body: AlertsBody }, bodyLimit: ctx.settings.limits.smallBodyBytes },
+    { schema: { body: AlertsRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
       const { email, passCode, alerts, newFeed } = request.body;
       const check = await checkPasscode(ctx, request, email, passCode);
