@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { inlineEntryCss } from './scripts/inline-css.ts';
 import { precompress } from './scripts/precompress.ts';
+import { ocrFiles } from './scripts/ocr-files.ts';
 
 // The app is served from the service's root; everything it needs is precached by the service
 // worker, so it starts offline.
@@ -13,6 +14,7 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
     inlineEntryCss(),
+    ocrFiles(),
     VitePWA({
       // A new version waits for the next start: a page is never reloaded under the user's hands.
       registerType: 'prompt',
@@ -53,6 +55,15 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,mjs,css,html,png,svg,wasm,webmanifest}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        // The receipt reader's files load on its first use only, and are kept from then on.
+        globIgnores: ['ocr/**'],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => url.pathname.startsWith('/ocr/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kelvane-ocr' },
+          },
+        ],
         navigateFallback: 'index.html',
         // The service's own addresses never fall back to the app.
         navigateFallbackDenylist: [/^\/zefraKelvane\//, /^\/photos\//],

@@ -21,6 +21,7 @@ import type { SignOutOps } from './sync/signout.ts';
 import type { AppearanceOps } from './shell/appearance.ts';
 import type { StorageLossOps } from './shell/storage-loss.ts';
 import type { DocumentOps } from './documents/ops.ts';
+import { createReceiptOps, type ReceiptOps } from './documents/receipt.ts';
 import { createGuaranteeOps, type GuaranteeOps } from './warranty/guarantee-section.ts';
 import { createDocumentOps } from './documents/documents.ts';
 import { createShellOps } from './shell/shell.ts';
@@ -56,6 +57,7 @@ declare module './kit/context.ts' {
       AppearanceOps,
       StorageLossOps,
       DocumentOps,
+      ReceiptOps,
       HouseholdOps,
       GuaranteeOps {}
   interface Common
@@ -140,7 +142,8 @@ export function startApp(platform: Platform): Ctx {
   const a11 = withOperations(a10, createAppearanceOps(ctx));
   const a12 = withOperations(a11, createStorageLossOps(ctx));
   const a13 = withOperations(a12, createDocumentOps(ctx));
-  const a14 = withOperations(a13, createHouseholdOps(ctx));
+  const a13r = withOperations(a13, createReceiptOps(ctx));
+  const a14 = withOperations(a13r, createHouseholdOps(ctx));
   const a15 = withOperations(a14, createGuaranteeOps(ctx));
 
   const app = a15 satisfies App;

@@ -189,4 +189,9 @@ export interface Papers {
    * chosen from the library are: quality 50, its size kept; null when it cannot be decoded.
    */
   pictureAsJpeg(data: Blob): Promise<Blob | null>;
+  /**
+   * The text recognized in a picture, on the phone itself; null when the recognizer cannot run.
+   * The recognizer and its language data load on first use.
+   */
+  readText(picture: Blob): Promise<string | null>;
 }

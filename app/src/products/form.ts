@@ -43,6 +43,7 @@ import { clocksText, storedClocks } from '../store/care-forms.ts';
 import { guaranteeRule } from '../warranty/guarantee.ts';
 import { careFieldset, careRefusal, fillCare, readCare } from './form-care.ts';
 import { choose } from '../kit/dialogs.ts';
+import type { AcceptedReceipt } from '../documents/receipt.ts';
 
 export const STORE_OFFER =
   'We need your passcode to store your records safely, to retrieve on any other device. Do you want to store now?';
@@ -286,10 +287,12 @@ export type FormDeps = Deps<
   | 'guaranteeCountry'
   | 'changeTab'
   | 'isSyncing'
+  | 'keepReceipt'
   | 'loadHomePage'
   | 'loadProdDetPage'
   | 'page_index'
   | 'planAlerts'
+  | 'readReceipt'
   | 'product_details'
   | 'product_id'
   | 'scanIntoField'
@@ -337,6 +340,18 @@ export function createFormOps(ctx: FormDeps) {
         setValue(name, dayFirstText(chosen));
         picked.add(name);
       });
+  };
+
+  /** What the user accepted of a receipt's proposals goes into the fields; nothing else. */
+  const fillFromReceipt = (accepted: AcceptedReceipt): void => {
+    if (!form?.isCurrent()) return;
+    if (accepted.date !== null) {
+      setValue('dateOfPurchase', accepted.date);
+      picked.add('dateOfPurchase');
+    }
+    if (accepted.shop !== null) setValue('shopName', accepted.shop.slice(0, 20));
+    if (accepted.total !== null) setValue('price', accepted.total);
+    if (accepted.currency !== null) setValue('priceCurrency', accepted.currency);
   };
 
   const onNumericKey = (e: KeyboardEvent): void => {
@@ -388,6 +403,13 @@ export function createFormOps(ctx: FormDeps) {
             ${CATEGORIES.map((c) => html`<option value=${c}>${c}</option>`)}
           </select>
         </div>
+        <button
+          type="button"
+          class="btn-outline read-receipt"
+          @click=${() => app.readReceipt(fillFromReceipt)}
+        >
+          Read a receipt
+        </button>
         ${dateField('Purchase date *', 'dateOfPurchase', () => openPicker('dateOfPurchase'))}
         <fieldset class="field-group period">
           <legend>Warranty Period *</legend>
@@ -664,6 +686,8 @@ export function createFormOps(ctx: FormDeps) {
           } else {
             updateProduct(tx, editedId, { ...columns, ...editedProductMarks(app.isSyncing) });
           }
+          // A receipt read on this form becomes one of its documents.
+          app.keepReceipt(tx, editing ? editedId : productId);
         },
         (error) => {
           platform.log(`save product: ${error.message}`);

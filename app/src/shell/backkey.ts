@@ -12,6 +12,8 @@ export type BackKeyDeps = Deps<
   'dialogs' | 'lifecycle' | 'pickers',
   | 'aboutUsShow'
   | 'addNewProduct'
+  | 'closeReceipt'
+  | 'isReceiptOpen'
   | 'hideAddNotesDiv'
   | 'hideAddReminderDiv'
   | 'hideImagePreview'
@@ -46,7 +48,8 @@ export function createBackKeyOps(ctx: BackKeyDeps) {
   };
   // The product form, adding or editing.
   const formBack = (message: string, onOther: () => void): void => {
-    if (app.imagePreview) app.hideImagePreview();
+    if (app.isReceiptOpen()) app.closeReceipt();
+    else if (app.imagePreview) app.hideImagePreview();
     else if (platform.pickers.isShowing()) platform.pickers.hide();
     else if (app.isSyncing) platform.dialogs.toast(BUSY);
     else confirm(message, () => app.addNewProduct(), onOther);

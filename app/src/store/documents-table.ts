@@ -53,6 +53,19 @@ export function selectDocumentsOfProduct(
   );
 }
 
+/** A product's documents, in their order. */
+export async function readDocumentsOfProduct(
+  tx: SqlTransaction,
+  productId: string,
+): Promise<DocumentRow[]> {
+  const rows = await rowsOf(
+    tx,
+    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id = ? ORDER BY position, rowid`,
+    [productId],
+  );
+  return rows.map(documentRow);
+}
+
 export function selectDocument(
   tx: SqlTransaction,
   documentId: string,

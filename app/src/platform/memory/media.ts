@@ -106,14 +106,26 @@ export interface MemoryDocuments extends Documents {
 export interface MemoryPapers extends Papers {
   /** How many PDFs were opened. */
   readonly opened: number;
+  /** What `readText` reads in the next pictures, oldest first; none left reads null. */
+  readonly texts: (string | null)[];
+  /** The pictures read, in order. */
+  readonly read: Blob[];
 }
 
 function createMemoryPapers(): MemoryPapers {
   let opened = 0;
   const head = async (data: Blob) => new TextDecoder().decode(await data.arrayBuffer());
+  const texts: (string | null)[] = [];
+  const read: Blob[] = [];
   return {
     get opened() {
       return opened;
+    },
+    texts,
+    read,
+    readText(picture) {
+      read.push(picture);
+      return Promise.resolve(texts.shift() ?? null);
     },
     async openPdf(data) {
       const text = await head(data);

@@ -1,0 +1,296 @@
+// "Read a receipt" on the product form: a picture of the receipt (taken, chosen, or the receipt
+// already attached) read on the phone, and the purchase date, the shop's name and the total with
+// its currency proposed beside the picture. Each proposal is accepted or changed by the user;
+// nothing reaches the form without "Use these", and the receipt is then kept as a "Receipt"
+// document of the product when the form is saved.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { DOCUMENT_HEAD_BYTES, documentTypeOf } from '@kelvane/protocol';
+import type { SqlTransaction } from '../platform/types.ts';
+import type { Deps } from '../kit/context.ts';
+import { ScreenCode } from '../kit/codes.ts';
+import { closeSlide, openSlide, type ScreenDeps } from '../kit/screen.ts';
+import { choose } from '../kit/dialogs.ts';
+import { insertDocument, readDocumentsOfProduct } from '../store/documents-table.ts';
+import { transaction } from '../store/transaction.ts';
+import { localIsoDate } from '../store/forms.ts';
+import { PICTURE_OPTIONS } from '../products/attachments.ts';
+import { receiptFields, type ReceiptFields } from './receipt-fields.ts';
+import { documentFileName, newDocumentId } from './view.ts';
+import './receipt.css';
+
+export const READ_A_RECEIPT = 'Read a receipt';
+const READING = 'Reading the receipt…';
+const UNREADABLE = 'The receipt could not be read on this phone.';
+
+/** What the user accepted: each field only when ticked, as typed. */
+export interface AcceptedReceipt {
+  /** dd/mm/yyyy */
+  readonly date: string | null;
+  readonly shop: string | null;
+  readonly total: string | null;
+  readonly currency: string | null;
+}
+
+export interface ReceiptOps {
+  /** Opens the reader over the form; `fill` writes the accepted fields into it. */
+  readReceipt(fill: (accepted: AcceptedReceipt) => void): void;
+  /** Whether the reader is on show (the back key then closes it). */
+  isReceiptOpen(): boolean;
+  closeReceipt(): void;
+  /** In the form's save transaction: the accepted receipt becomes a document of the product. */
+  keepReceipt(tx: SqlTransaction, productId: string): void;
+}
+
+export type ReceiptDeps = Deps<
+  'camera' | 'clock' | 'device' | 'dialogs' | 'documents' | 'files' | 'log' | 'papers',
+  'page_index' | 'product_id',
+  'dbShell' | 'imageDirectory'
+> &
+  ScreenDeps;
+
+/** yyyy-mm-dd as dd/mm/yyyy. */
+const dayFirst = (iso: string) => iso.replace(/^(\d{4})-(\d{2})-(\d{2})$/, '$3/$2/$1');
+/** dd/mm/yyyy as yyyy-mm-dd, or the empty text. */
+const isoOf = (text: string) => {
+  const m = /^(\d{2})\/(\d{2})\/(\d{4})$/.exec(text.trim());
+  return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
+};
+
+export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
+  const { platform, app, common } = ctx;
+  const log = platform.log;
+  let open = false;
+  /** The receipt accepted on this form, kept when the form is saved. */
+  let pending: { id: string; location: string; size: number; date: string } | null = null;
+
+  /** A receipt picture already attached to the product being edited. */
+  const attachedReceipt = async (): Promise<Blob | null> => {
+    if (app.page_index !== ScreenCode.editing) return null;
+    const out = await transaction(common.dbShell, (tx) =>
+      readDocumentsOfProduct(tx, app.product_id),
+    );
+    const receipt = out.ok
+      ? out.value.find((d) => d.kind === 'receipt' && d.file_type !== 'application/pdf')
+      : undefined;
+    return receipt ? ((await common.imageDirectory?.read(receipt.location)) ?? null) : null;
+  };
+
+  const pickPicture = async (): Promise<{ data: Blob; attached: boolean } | null> => {
+    const attached = await attachedReceipt();
+    const buttons = [
+      'Take a picture',
+      'Choose a picture',
+      ...(attached ? ['Use the attached receipt'] : []),
+      'Cancel',
+    ];
+    const answer = await choose(
+      platform.dialogs,
+      'Take a picture of the receipt, flat and well lit, or choose one.',
+      READ_A_RECEIPT,
+      buttons,
+    );
+    if (answer === 'Use the attached receipt' && attached)
+      return { data: attached, attached: true };
+    if (answer === 'Take a picture') {
+      const picked = await platform.camera.pick('camera', PICTURE_OPTIONS.camera);
+      const data = picked.ok ? await platform.files.resolve(picked.address) : null;
+      return data ? { data, attached: false } : null;
+    }
+    if (answer !== 'Choose a picture') return null;
+    const file = await platform.documents.pick(
+      'image/jpeg,image/png,image/heic,image/heif,.heic,.heif',
+    );
+    if (!file) return null;
+    const head = new Uint8Array(await file.slice(0, DOCUMENT_HEAD_BYTES).arrayBuffer());
+    // JPEG and PNG are read as they are: a re-encoding would only lose detail.
+    if (documentTypeOf(head) === 'image/jpeg' || documentTypeOf(head) === 'image/png')
+      return { data: file, attached: false };
+    const jpeg = await platform.papers.pictureAsJpeg(file);
+    if (!jpeg) platform.dialogs.toast('Only JPEG, PNG and HEIC pictures can be read');
+    return jpeg ? { data: jpeg, attached: false } : null;
+  };
+
+  const panel = (picture: string | null, body: TemplateResult): TemplateResult =>
+    html`<div class="receipt-dim"></div>
+      <div class="receipt-box" role="dialog" aria-modal="true" aria-label=${READ_A_RECEIPT}>
+        <h2 class="receipt-title">${READ_A_RECEIPT}</h2>
+        <div class="receipt-body">
+          ${picture === null ? nothing : html`<img class="receipt-picture" src=${picture} alt="The receipt" />`}
+          <div class="receipt-proposals">${body}</div>
+        </div>
+      </div>`;
+
+  const proposal = (
+    name: string,
+    label: string,
+    value: string | null,
+    extra: TemplateResult | typeof nothing = nothing,
+  ) =>
+    html`<div class="receipt-field">
+      <label class="receipt-use">
+        <input type="checkbox" name=${`use-${name}`} ?checked=${value !== null} />
+        ${label}
+      </label>
+      <input
+        type="text"
+        name=${name}
+        aria-label=${label}
+        .value=${value ?? ''}
+        placeholder="Not read"
+      />
+      ${extra}
+    </div>`;
+
+  const proposals = (f: ReceiptFields, accept: (root: HTMLElement) => void): TemplateResult =>
+    html`<p class="receipt-note" role="status">
+        ${
+          f.date === null && f.shop === null && f.total === null
+            ? 'Nothing could be read with confidence. Type what the receipt says, or cancel.'
+            : 'Check each value; untick what is wrong.'
+        }
+      </p>
+      <form
+        class="receipt-form"
+        @submit=${(e: Event) => {
+          e.preventDefault();
+          accept(e.currentTarget as HTMLElement);
+        }}
+      >
+        ${proposal('date', 'Purchase date', f.date === null ? null : dayFirst(f.date))}
+        ${proposal('shop', 'Shop', f.shop)}
+        ${proposal(
+          'total',
+          'Total',
+          f.total,
+          html`<input
+            type="text"
+            name="currency"
+            aria-label="Currency"
+            maxlength="3"
+            .value=${f.currency}
+          />`,
+        )}
+        <div class="receipt-buttons">
+          <button type="button" class="btn-outline" @click=${() => ops.closeReceipt()}>
+            Cancel
+          </button>
+          <button type="submit" class="btn-primary">Use these</button>
+        </div>
+      </form>`;
+
+  const ops: ReceiptOps = {
+    isReceiptOpen: () => open,
+
+    closeReceipt() {
+      open = false;
+      platform.screens.freezePage(false);
+      void closeSlide(ctx, 'overlay');
+    },
+
+    keepReceipt(tx, productId) {
+      const kept = pending;
+      pending = null;
+      if (!kept) return;
+      insertDocument(tx, {
+        document_id: kept.id,
+        product_id: productId,
+        kind: 'receipt',
+        title: 'Receipt',
+        doc_date: kept.date,
+        file_type: 'image/jpeg',
+        file_size: kept.size,
+        location: kept.location,
+        is_uploaded: 'No',
+      });
+    },
+
+    readReceipt(fill) {
+      void (async () => {
+        const picked = await pickPicture();
+        if (!picked) return;
+        const url = URL.createObjectURL(picked.data);
+        open = true;
+        platform.screens.freezePage(true);
+        await openSlide(
+          ctx,
+          'overlay',
+          panel(url, html`<p class="receipt-note" role="status">${READING}</p>`),
+        );
+        const text = await platform.papers.readText(picked.data);
+        if (!ops.isReceiptOpen()) return;
+        if (text === null) {
+          log('receipt not read: the reader did not run');
+          await openSlide(
+            ctx,
+            'overlay',
+            panel(
+              url,
+              html`<p class="receipt-note" role="alert">${UNREADABLE}</p>
+                <button type="button" class="btn-outline" @click=${() => ops.closeReceipt()}>
+                  Close
+                </button>`,
+            ),
+          );
+          return;
+        }
+        const fields = receiptFields(text, platform.device.locale);
+        await openSlide(
+          ctx,
+          'overlay',
+          panel(
+            url,
+            proposals(fields, (root) => {
+              const value = (name: string) =>
+                (root.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '').trim();
+              const ticked = (name: string) =>
+                root.querySelector<HTMLInputElement>(`[name="use-${name}"]`)?.checked === true;
+              const accepted: AcceptedReceipt = {
+                date: ticked('date') && isoOf(value('date')) !== '' ? value('date') : null,
+                shop: ticked('shop') && value('shop') !== '' ? value('shop') : null,
+                total:
+                  ticked('total') && value('total') !== ''
+                    ? value('total').replace(',', '.')
+                    : null,
+                currency:
+                  ticked('total') && /^[A-Za-z]{3}$/.test(value('currency'))
+                    ? value('currency').toUpperCase()
+                    : null,
+              };
+              ops.closeReceipt();
+              fill(accepted);
+              if (!picked.attached) void keep(picked.data, accepted.date);
+            }),
+          ),
+        );
+      })();
+    },
+  };
+
+  /** Writes the receipt's picture now; the form's save makes it a document. */
+  const keep = async (data: Blob, date: string | null) => {
+    const folder = common.imageDirectory;
+    if (!folder) return;
+    const now = platform.clock.now();
+    const id = newDocumentId(now, Math.random);
+    const jpeg =
+      documentTypeOf(new Uint8Array(await data.slice(0, DOCUMENT_HEAD_BYTES).arrayBuffer())) ===
+      'image/jpeg'
+        ? data
+        : await platform.papers.pictureAsJpeg(data);
+    if (!jpeg) return;
+    const written = await folder.write(documentFileName(id, 'image/jpeg'), jpeg);
+    if (!written.ok) {
+      log(`receipt not kept: ${written.message}`);
+      return;
+    }
+    pending = {
+      id,
+      location: written.location,
+      size: jpeg.size,
+      date: (date && isoOf(date)) || localIsoDate(new Date(now)),
+    };
+  };
+
+  return ops;
+}
