@@ -14,6 +14,7 @@ import { backup1k } from './browser/backup.ts';
 import { search10k, search50k } from './browser/search.ts';
 import { tapToContentBench } from './browser/screens.ts';
 import { liveChange } from './browser/live.ts';
+import { readReceiptBench } from './browser/receipt.ts';
 import { upload10of50k, upload1k } from './browser/store.ts';
 import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
@@ -49,6 +50,7 @@ const BENCHES: readonly Bench[] = [
   { name: 'tap-to-content', target: { op: '<=', value: 1.33 }, run: tapToContentBench },
   // A's tap on Done to B's list, against a bare relay and a bare write in SQLite.
   { name: 'live-change', target: { op: '<=', value: 1.5 }, run: liveChange },
+  { name: 'read-receipt', target: { op: '<=', value: 1.2 }, run: readReceiptBench },
 ];
 
 const targetText = (b: Bench): string => `${b.target.op}${b.target.value}`;

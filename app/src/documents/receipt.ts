@@ -4,7 +4,7 @@
 // nothing reaches the form without "Use these", and the receipt is then kept as a "Receipt"
 // document of the product when the form is saved.
 
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { DOCUMENT_HEAD_BYTES, documentTypeOf } from '@kelvane/protocol';
 import type { SqlTransaction } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
@@ -61,6 +61,8 @@ export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
   const { platform, app, common } = ctx;
   const log = platform.log;
   let open = false;
+  /** The address of the picture on show. */
+  let shown: string | null = null;
   /** The receipt accepted on this form, kept when the form is saved. */
   let pending: { id: string; location: string; size: number; date: string } | null = null;
 
@@ -185,7 +187,13 @@ export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
     closeReceipt() {
       open = false;
       platform.screens.freezePage(false);
-      void closeSlide(ctx, 'overlay');
+      void closeSlide(ctx, 'overlay').then(() => {
+        // The panel goes with its picture, so the next reading starts from nothing.
+        const overlay = platform.screens.homeWrapper()?.overlay;
+        if (overlay && !open) render(nothing, overlay);
+        if (shown !== null) URL.revokeObjectURL(shown);
+        shown = null;
+      });
     },
 
     keepReceipt(tx, productId) {
@@ -210,6 +218,7 @@ export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
         const picked = await pickPicture();
         if (!picked) return;
         const url = URL.createObjectURL(picked.data);
+        shown = url;
         open = true;
         platform.screens.freezePage(true);
         await openSlide(
