@@ -16,6 +16,7 @@ import {
 } from '@kelvane/protocol';
 import { Value } from '@sinclair/typebox/value';
 import type { HttpStream, SqlTransaction } from '../platform/types.ts';
+import { ScreenCode } from '../kit/codes.ts';
 import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { readPasscode } from '../cloud/credentials.ts';
@@ -61,6 +62,7 @@ export type LiveDeps = Deps<
   | 'preferences'
   | 'timers',
   | 'autoStore'
+  | 'page_index'
   | 'changesArrived'
   | 'showChangesProgress'
   | 'setAllReminders'
@@ -341,8 +343,10 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
       stops = [
         platform.lifecycle.onVisibilityChange(onMove),
         platform.network.onChange(() => {
-          // Back online, what this phone changed offline is stored as the home screen would.
-          if (following && common.hasNetworkConnection()) app.autoStore();
+          // Back online on the home screen, what this phone changed offline is stored, as
+          // entering the home screen would; elsewhere it waits for the home screen or Store.
+          if (following && common.hasNetworkConnection() && app.page_index === ScreenCode.home)
+            app.autoStore();
           onMove();
         }),
       ];
