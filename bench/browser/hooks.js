@@ -269,6 +269,15 @@
       return r;
     },
 
+    /**
+     * Waits for the changes the phone brings in after a store (its live channel's nudge for the
+     * commit), so that what they write is removed with the round's rows.
+     */
+    async settle() {
+      if (typeof ctx.app.fetchChanges === 'function') await ctx.app.fetchChanges();
+      await query('SELECT 1');
+    },
+
     async removeAfter(m) {
       await run((tx) => {
         tx.executeSql('DELETE FROM PRODUCT_DETAILS WHERE rowid > ?', [m.p]);

@@ -57,6 +57,7 @@ async function storeRound(page: Page, count: number): Promise<{ ms: number; body
     `kelvaneHooks.seed(${count}, ${ROW}, { changed: true, children: true, tag: 's${tags++}' })`,
   );
   const out = await evaluate<{ ms: number; body: string }>(page, 'kelvaneHooks.store()');
+  await evaluate(page, 'kelvaneHooks.settle()');
   await evaluate(page, `kelvaneHooks.removeAfter(${JSON.stringify(mark)})`);
   return out;
 }
