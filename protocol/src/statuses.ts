@@ -53,6 +53,9 @@ export const STATUS = {
   viewOnly: 518,
   /** A store for a household the account is no longer a member of. */
   notMember: 519,
+  /** The account holds as many products (or photo bytes) as the service allows: nothing of the
+   * request was stored; what is stored stays. */
+  accountFull: 520,
 } as const;
 
 export type Status = (typeof STATUS)[keyof typeof STATUS];

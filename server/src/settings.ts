@@ -65,6 +65,8 @@ export interface Limits {
   readonly bodyBytesInFlight: number;
   /** Large JSON bodies one client address may have in flight at once. */
   readonly largeBodiesPerClient: number;
+  /** Products one account (a household) may hold; new ones beyond are refused. */
+  readonly productsPerAccount: number;
   /** Largest "addEdit" body, in bytes. */
   readonly addEditBodyBytes: number;
   /** Largest body of the other operations, in bytes. */
@@ -136,6 +138,7 @@ export const DEFAULT_LIMITS: Limits = {
   connectionsPerClient: 200,
   connections: defaultConnectionCap(),
   bodyBytesInFlight: 96 * 1024 * 1024,
+  productsPerAccount: 50_000,
   largeBodiesPerClient: 2,
   addEditBodyBytes: 16 * 1024 * 1024,
   smallBodyBytes: 16 * 1024,
@@ -207,6 +210,7 @@ export const EnvironmentSchema = Type.Object({
   REQUEST_DEADLINE_MS: Type.Optional(digits(9)),
   LIMIT_BODY_BYTES_IN_FLIGHT: Type.Optional(digits(12)),
   LIMIT_LARGE_BODIES_PER_CLIENT: Type.Optional(digits(9)),
+  LIMIT_PRODUCTS_PER_ACCOUNT: Type.Optional(digits(9)),
   MAX_EVENT_LOOP_DELAY_MS: Type.Optional(digits(9)),
   SHUTDOWN_GRACE_MS: Type.Optional(digits(9)),
   DIGEST_INTERVAL_MS: Type.Optional(digits(10)),
@@ -229,6 +233,7 @@ const FORMS: Readonly<Record<keyof Environment, string>> = {
   REQUEST_DEADLINE_MS: 'a number of milliseconds of at least 1000',
   LIMIT_BODY_BYTES_IN_FLIGHT: 'a number of bytes of at least 16777216 (16 MiB)',
   LIMIT_LARGE_BODIES_PER_CLIENT: 'a whole number of at least 1',
+  LIMIT_PRODUCTS_PER_ACCOUNT: 'a whole number of at least 1',
   MAX_EVENT_LOOP_DELAY_MS: 'a number of milliseconds',
   SHUTDOWN_GRACE_MS: 'a number of milliseconds',
   DIGEST_INTERVAL_MS: '0 or a number of milliseconds of at least 100',
@@ -299,6 +304,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     ),
     connections: count('LIMIT_CONNECTIONS', DEFAULT_LIMITS.connections),
     requestDeadlineMs: millis('REQUEST_DEADLINE_MS', DEFAULT_LIMITS.requestDeadlineMs),
+    productsPerAccount: count('LIMIT_PRODUCTS_PER_ACCOUNT', DEFAULT_LIMITS.productsPerAccount),
     largeBodiesPerClient: count(
       'LIMIT_LARGE_BODIES_PER_CLIENT',
       DEFAULT_LIMITS.largeBodiesPerClient,

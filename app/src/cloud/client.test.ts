@@ -209,6 +209,7 @@ describe('error table', () => {
     [408, 'timeout', 'Request timeout'],
     [429, 'error', 'Too many attempts. Please try again later.'],
     [507, 'error', 'The cloud service is out of space, your products stay on this phone'],
+    [520, 'error', 'Your storage is full'],
     [500, 'parsererror', 'Internal server error'], // a listed status wins over the kind
     [511, 'error', 'Unknown error'],
     [502, 'error', 'Unknown error'],

@@ -29,6 +29,7 @@ export const ERROR_TABLE: readonly (readonly [Row, string])[] = [
   [{ status: STATUS.tooManyRequests }, 'Too many attempts. Please try again later.'],
   [{ status: STATUS.viewOnly }, 'You may view the household\u2019s products but not change them'],
   [{ status: STATUS.notMember }, 'You are no longer a member of this household'],
+  [{ status: STATUS.accountFull }, 'Your storage is full'],
   [
     { status: STATUS.insufficientStorage },
     'The cloud service is out of space, your products stay on this phone',

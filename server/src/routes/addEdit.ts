@@ -69,6 +69,20 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
         }
         return unreadableEntry(record, position);
       });
+      // New products beyond the account's quota refuse the whole store, before anything of it is
+      // written; edits of stored products go on at the quota.
+      const adding = readable.filter((r) => r.id === '').length;
+      if (
+        adding > 0 &&
+        (await ctx.accounts.productCount(accountId)) + adding >
+          ctx.settings.limits.productsPerAccount
+      ) {
+        return refuse(
+          reply,
+          STATUS.accountFull,
+          `this account holds as many products as it may (${ctx.settings.limits.productsPerAccount})`,
+        );
+      }
       const refused = answers.filter((a) => a !== undefined).length;
       if (refused > 0) request.log.info({ refused }, 'addEdit records not readable');
       const saved = await ctx.products.save(accountId, readable, deviceID ?? '');

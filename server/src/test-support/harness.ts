@@ -276,7 +276,7 @@ export function answerOf(status: number, headers: Answer['headers'], body: Buffe
 
 /** Statuses the contract gives to refusals; any other status from 500 up is a fault. */
 export const CONTRACT_STATUSES: ReadonlySet<number> = new Set([
-  508, 509, 510, 511, 513, 514, 515, 516,
+  508, 509, 510, 511, 513, 514, 515, 516, 520,
 ]);
 
 export function isFault(status: number): boolean {
