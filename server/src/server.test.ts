@@ -85,6 +85,25 @@ describe('settingsFromEnv', () => {
     expect(() => settingsFromEnv(env)).toThrow(SettingsError);
     expect(() => settingsFromEnv(env)).toThrow(message);
   });
+
+  // A switch read loosely took "yes" or "on" for off, and the service then trusted no proxy.
+  it.each([
+    ['true', true],
+    ['1', true],
+    ['false', false],
+    ['0', false],
+    [' true ', true],
+  ])('reads TRUST_PROXY=%j as %s', (value, on) => {
+    expect(settingsFromEnv({ TRUST_PROXY: value }).trustProxy).toBe(on);
+  });
+
+  it.each(['yes', 'on', 'TRUE', 'off', '2'])('refuses the switch %j', (value) => {
+    for (const name of ['TRUST_PROXY', 'ROTATE_SECRET_KEY']) {
+      expect(() => settingsFromEnv({ [name]: value })).toThrow(
+        `${name} must be true or false (1 or 0), not "${value}"`,
+      );
+    }
+  });
 });
 
 describe('startServer', () => {

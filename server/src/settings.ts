@@ -190,6 +190,10 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const digits = (most: number) => Type.String({ pattern: `^\\d{1,${most}}$` });
+/** A switch: "true" or "1" turns it on, "false" or "0" leaves it off; nothing else is taken. */
+const FLAG_VALUES = ['true', '1', 'false', '0'] as const;
+const flag = () => Type.Union(FLAG_VALUES.map((v) => Type.Literal(v)));
+const isOn = (v: string | undefined): boolean => v === 'true' || v === '1';
 
 /**
  * The forms the environment's values must have, checked before any of them is used; the ranges
@@ -214,6 +218,8 @@ export const EnvironmentSchema = Type.Object({
   MAX_EVENT_LOOP_DELAY_MS: Type.Optional(digits(9)),
   SHUTDOWN_GRACE_MS: Type.Optional(digits(9)),
   DIGEST_INTERVAL_MS: Type.Optional(digits(10)),
+  TRUST_PROXY: Type.Optional(flag()),
+  ROTATE_SECRET_KEY: Type.Optional(flag()),
 });
 type Environment = Static<typeof EnvironmentSchema>;
 
@@ -237,6 +243,8 @@ const FORMS: Readonly<Record<keyof Environment, string>> = {
   MAX_EVENT_LOOP_DELAY_MS: 'a number of milliseconds',
   SHUTDOWN_GRACE_MS: 'a number of milliseconds',
   DIGEST_INTERVAL_MS: '0 or a number of milliseconds of at least 100',
+  TRUST_PROXY: 'true or false (1 or 0)',
+  ROTATE_SECRET_KEY: 'true or false (1 or 0)',
 };
 
 /** The environment's values of the settings above, trimmed, empty ones left out; or a refusal. */
@@ -354,8 +362,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     tlsCertFile: tlsCertFile && fromUserDir(tlsCertFile, env),
     tlsKeyFile: tlsKeyFile && fromUserDir(tlsKeyFile, env),
     secretKey: text('SECRET_KEY'),
-    rotateSecretKey: text('ROTATE_SECRET_KEY') === 'true' || text('ROTATE_SECRET_KEY') === '1',
-    trustProxy: text('TRUST_PROXY') === 'true' || text('TRUST_PROXY') === '1',
+    rotateSecretKey: isOn(checked.ROTATE_SECRET_KEY),
+    trustProxy: isOn(checked.TRUST_PROXY),
     allowedOrigins,
     ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!, env) } : {}),
     logLevel: checked.LOG_LEVEL ?? 'info',
