@@ -221,6 +221,7 @@ export default tseslint.config(
       'app/src/alerts/alerts.ts',
       'app/src/cloud/account.ts',
       'app/src/documents/documents.ts',
+      'app/src/documents/receipt.ts',
       'app/src/platform/db.ts',
       'app/src/platform/memory/ui.ts',
       'app/src/platform/web/ui.ts',
