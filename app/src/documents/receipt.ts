@@ -57,129 +57,182 @@ const isoOf = (text: string) => {
   return m ? `${m[3]}-${m[2]}-${m[1]}` : '';
 };
 
+type Pending = { id: string; location: string; size: number; date: string };
+
+/** A receipt picture already attached to the product being edited. */
+async function attachedReceipt(ctx: ReceiptDeps): Promise<Blob | null> {
+  const { app, common } = ctx;
+  if (app.page_index !== ScreenCode.editing) return null;
+  const out = await transaction(common.dbShell, (tx) => readDocumentsOfProduct(tx, app.product_id));
+  const receipt = out.ok
+    ? out.value.find((d) => d.kind === 'receipt' && d.file_type !== 'application/pdf')
+    : undefined;
+  return receipt ? ((await common.imageDirectory?.read(receipt.location)) ?? null) : null;
+}
+
+/** The receipt's picture: taken, chosen, or the one attached. */
+async function pickPicture(ctx: ReceiptDeps): Promise<{ data: Blob; attached: boolean } | null> {
+  const { platform } = ctx;
+  const attached = await attachedReceipt(ctx);
+  const buttons = [
+    'Take a picture',
+    'Choose a picture',
+    ...(attached ? ['Use the attached receipt'] : []),
+    'Cancel',
+  ];
+  const answer = await choose(
+    platform.dialogs,
+    'Take a picture of the receipt, flat and well lit, or choose one.',
+    READ_A_RECEIPT,
+    buttons,
+  );
+  if (answer === 'Use the attached receipt' && attached) return { data: attached, attached: true };
+  if (answer === 'Take a picture') {
+    const picked = await platform.camera.pick('camera', PICTURE_OPTIONS.camera);
+    const data = picked.ok ? await platform.files.resolve(picked.address) : null;
+    return data ? { data, attached: false } : null;
+  }
+  if (answer !== 'Choose a picture') return null;
+  const file = await platform.documents.pick(
+    'image/jpeg,image/png,image/heic,image/heif,.heic,.heif',
+  );
+  if (!file) return null;
+  const head = new Uint8Array(await file.slice(0, DOCUMENT_HEAD_BYTES).arrayBuffer());
+  // JPEG and PNG are read as they are: a re-encoding would only lose detail.
+  if (documentTypeOf(head) === 'image/jpeg' || documentTypeOf(head) === 'image/png')
+    return { data: file, attached: false };
+  const jpeg = await platform.papers.pictureAsJpeg(file);
+  if (!jpeg) platform.dialogs.toast('Only JPEG, PNG and HEIC pictures can be read');
+  return jpeg ? { data: jpeg, attached: false } : null;
+}
+
+/** Writes the receipt's picture now; the form's save makes it a document. */
+async function keepPicture(
+  ctx: ReceiptDeps,
+  data: Blob,
+  date: string | null,
+): Promise<Pending | null> {
+  const { platform, common } = ctx;
+  const folder = common.imageDirectory;
+  if (!folder) return null;
+  const now = platform.clock.now();
+  const id = newDocumentId(now, Math.random);
+  const head = new Uint8Array(await data.slice(0, DOCUMENT_HEAD_BYTES).arrayBuffer());
+  const jpeg =
+    documentTypeOf(head) === 'image/jpeg' ? data : await platform.papers.pictureAsJpeg(data);
+  if (!jpeg) return null;
+  const written = await folder.write(documentFileName(id, 'image/jpeg'), jpeg);
+  if (!written.ok) {
+    platform.log(`receipt not kept: ${written.message}`);
+    return null;
+  }
+  return {
+    id,
+    location: written.location,
+    size: jpeg.size,
+    date: (date && isoOf(date)) || localIsoDate(new Date(now)),
+  };
+}
+
+function panel(picture: string | null, body: TemplateResult): TemplateResult {
+  return html`<div class="receipt-dim"></div>
+    <div class="receipt-box" role="dialog" aria-modal="true" aria-label=${READ_A_RECEIPT}>
+      <h2 class="receipt-title">${READ_A_RECEIPT}</h2>
+      <div class="receipt-body">
+        ${picture === null ? nothing : html`<img class="receipt-picture" src=${picture} alt="The receipt" />`}
+        <div class="receipt-proposals">${body}</div>
+      </div>
+    </div>`;
+}
+
+function proposal(
+  name: string,
+  label: string,
+  value: string | null,
+  extra: TemplateResult | typeof nothing = nothing,
+): TemplateResult {
+  return html`<div class="receipt-field">
+    <label class="receipt-use">
+      <input type="checkbox" name=${`use-${name}`} ?checked=${value !== null} />
+      ${label}
+    </label>
+    <input
+      type="text"
+      name=${name}
+      aria-label=${label}
+      .value=${value ?? ''}
+      placeholder="Not read"
+    />
+    ${extra}
+  </div>`;
+}
+
+function proposals(
+  f: ReceiptFields,
+  accept: (root: HTMLElement) => void,
+  cancel: () => void,
+): TemplateResult {
+  return html`<p class="receipt-note" role="status">
+      ${
+        f.date === null && f.shop === null && f.total === null
+          ? 'Nothing could be read with confidence. Type what the receipt says, or cancel.'
+          : 'Check each value; untick what is wrong.'
+      }
+    </p>
+    <form
+      class="receipt-form"
+      @submit=${(e: Event) => {
+        e.preventDefault();
+        accept(e.currentTarget as HTMLElement);
+      }}
+    >
+      ${proposal('date', 'Purchase date', f.date === null ? null : dayFirst(f.date))}
+      ${proposal('shop', 'Shop', f.shop)}
+      ${proposal(
+        'total',
+        'Total',
+        f.total,
+        html`<input
+          type="text"
+          name="currency"
+          aria-label="Currency"
+          maxlength="3"
+          .value=${f.currency}
+        />`,
+      )}
+      <div class="receipt-buttons">
+        <button type="button" class="btn-outline" @click=${cancel}>Cancel</button>
+        <button type="submit" class="btn-primary">Use these</button>
+      </div>
+    </form>`;
+}
+
+/** What the user ticked and typed in the proposals. */
+function acceptedFrom(root: HTMLElement): AcceptedReceipt {
+  const value = (name: string) =>
+    (root.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '').trim();
+  const ticked = (name: string) =>
+    root.querySelector<HTMLInputElement>(`[name="use-${name}"]`)?.checked === true;
+  return {
+    date: ticked('date') && isoOf(value('date')) !== '' ? value('date') : null,
+    shop: ticked('shop') && value('shop') !== '' ? value('shop') : null,
+    total: ticked('total') && value('total') !== '' ? value('total').replace(',', '.') : null,
+    currency:
+      ticked('total') && /^[A-Za-z]{3}$/.test(value('currency'))
+        ? value('currency').toUpperCase()
+        : null,
+  };
+}
+
 export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
-  const { platform, app, common } = ctx;
-  const log = platform.log;
+  const { platform } = ctx;
   let open = false;
   /** The address of the picture on show. */
   let shown: string | null = null;
   /** The receipt accepted on this form, kept when the form is saved. */
-  let pending: { id: string; location: string; size: number; date: string } | null = null;
+  let pending: Pending | null = null;
 
-  /** A receipt picture already attached to the product being edited. */
-  const attachedReceipt = async (): Promise<Blob | null> => {
-    if (app.page_index !== ScreenCode.editing) return null;
-    const out = await transaction(common.dbShell, (tx) =>
-      readDocumentsOfProduct(tx, app.product_id),
-    );
-    const receipt = out.ok
-      ? out.value.find((d) => d.kind === 'receipt' && d.file_type !== 'application/pdf')
-      : undefined;
-    return receipt ? ((await common.imageDirectory?.read(receipt.location)) ?? null) : null;
-  };
-
-  const pickPicture = async (): Promise<{ data: Blob; attached: boolean } | null> => {
-    const attached = await attachedReceipt();
-    const buttons = [
-      'Take a picture',
-      'Choose a picture',
-      ...(attached ? ['Use the attached receipt'] : []),
-      'Cancel',
-    ];
-    const answer = await choose(
-      platform.dialogs,
-      'Take a picture of the receipt, flat and well lit, or choose one.',
-      READ_A_RECEIPT,
-      buttons,
-    );
-    if (answer === 'Use the attached receipt' && attached)
-      return { data: attached, attached: true };
-    if (answer === 'Take a picture') {
-      const picked = await platform.camera.pick('camera', PICTURE_OPTIONS.camera);
-      const data = picked.ok ? await platform.files.resolve(picked.address) : null;
-      return data ? { data, attached: false } : null;
-    }
-    if (answer !== 'Choose a picture') return null;
-    const file = await platform.documents.pick(
-      'image/jpeg,image/png,image/heic,image/heif,.heic,.heif',
-    );
-    if (!file) return null;
-    const head = new Uint8Array(await file.slice(0, DOCUMENT_HEAD_BYTES).arrayBuffer());
-    // JPEG and PNG are read as they are: a re-encoding would only lose detail.
-    if (documentTypeOf(head) === 'image/jpeg' || documentTypeOf(head) === 'image/png')
-      return { data: file, attached: false };
-    const jpeg = await platform.papers.pictureAsJpeg(file);
-    if (!jpeg) platform.dialogs.toast('Only JPEG, PNG and HEIC pictures can be read');
-    return jpeg ? { data: jpeg, attached: false } : null;
-  };
-
-  const panel = (picture: string | null, body: TemplateResult): TemplateResult =>
-    html`<div class="receipt-dim"></div>
-      <div class="receipt-box" role="dialog" aria-modal="true" aria-label=${READ_A_RECEIPT}>
-        <h2 class="receipt-title">${READ_A_RECEIPT}</h2>
-        <div class="receipt-body">
-          ${picture === null ? nothing : html`<img class="receipt-picture" src=${picture} alt="The receipt" />`}
-          <div class="receipt-proposals">${body}</div>
-        </div>
-      </div>`;
-
-  const proposal = (
-    name: string,
-    label: string,
-    value: string | null,
-    extra: TemplateResult | typeof nothing = nothing,
-  ) =>
-    html`<div class="receipt-field">
-      <label class="receipt-use">
-        <input type="checkbox" name=${`use-${name}`} ?checked=${value !== null} />
-        ${label}
-      </label>
-      <input
-        type="text"
-        name=${name}
-        aria-label=${label}
-        .value=${value ?? ''}
-        placeholder="Not read"
-      />
-      ${extra}
-    </div>`;
-
-  const proposals = (f: ReceiptFields, accept: (root: HTMLElement) => void): TemplateResult =>
-    html`<p class="receipt-note" role="status">
-        ${
-          f.date === null && f.shop === null && f.total === null
-            ? 'Nothing could be read with confidence. Type what the receipt says, or cancel.'
-            : 'Check each value; untick what is wrong.'
-        }
-      </p>
-      <form
-        class="receipt-form"
-        @submit=${(e: Event) => {
-          e.preventDefault();
-          accept(e.currentTarget as HTMLElement);
-        }}
-      >
-        ${proposal('date', 'Purchase date', f.date === null ? null : dayFirst(f.date))}
-        ${proposal('shop', 'Shop', f.shop)}
-        ${proposal(
-          'total',
-          'Total',
-          f.total,
-          html`<input
-            type="text"
-            name="currency"
-            aria-label="Currency"
-            maxlength="3"
-            .value=${f.currency}
-          />`,
-        )}
-        <div class="receipt-buttons">
-          <button type="button" class="btn-outline" @click=${() => ops.closeReceipt()}>
-            Cancel
-          </button>
-          <button type="submit" class="btn-primary">Use these</button>
-        </div>
-      </form>`;
+  const show = (url: string, body: TemplateResult) => openSlide(ctx, 'overlay', panel(url, body));
 
   const ops: ReceiptOps = {
     isReceiptOpen: () => open,
@@ -215,91 +268,42 @@ export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
 
     readReceipt(fill) {
       void (async () => {
-        const picked = await pickPicture();
+        const picked = await pickPicture(ctx);
         if (!picked) return;
         const url = URL.createObjectURL(picked.data);
         shown = url;
         open = true;
         platform.screens.freezePage(true);
-        await openSlide(
-          ctx,
-          'overlay',
-          panel(url, html`<p class="receipt-note" role="status">${READING}</p>`),
-        );
+        await show(url, html`<p class="receipt-note" role="status">${READING}</p>`);
         const text = await platform.papers.readText(picked.data);
         if (!ops.isReceiptOpen()) return;
         if (text === null) {
-          log('receipt not read: the reader did not run');
-          await openSlide(
-            ctx,
-            'overlay',
-            panel(
-              url,
-              html`<p class="receipt-note" role="alert">${UNREADABLE}</p>
-                <button type="button" class="btn-outline" @click=${() => ops.closeReceipt()}>
-                  Close
-                </button>`,
-            ),
+          platform.log('receipt not read: the reader did not run');
+          await show(
+            url,
+            html`<p class="receipt-note" role="alert">${UNREADABLE}</p>
+              <button type="button" class="btn-outline" @click=${() => ops.closeReceipt()}>
+                Close
+              </button>`,
           );
           return;
         }
         const fields = receiptFields(text, platform.device.locale);
-        await openSlide(
-          ctx,
-          'overlay',
-          panel(
-            url,
-            proposals(fields, (root) => {
-              const value = (name: string) =>
-                (root.querySelector<HTMLInputElement>(`[name="${name}"]`)?.value ?? '').trim();
-              const ticked = (name: string) =>
-                root.querySelector<HTMLInputElement>(`[name="use-${name}"]`)?.checked === true;
-              const accepted: AcceptedReceipt = {
-                date: ticked('date') && isoOf(value('date')) !== '' ? value('date') : null,
-                shop: ticked('shop') && value('shop') !== '' ? value('shop') : null,
-                total:
-                  ticked('total') && value('total') !== ''
-                    ? value('total').replace(',', '.')
-                    : null,
-                currency:
-                  ticked('total') && /^[A-Za-z]{3}$/.test(value('currency'))
-                    ? value('currency').toUpperCase()
-                    : null,
-              };
-              ops.closeReceipt();
-              fill(accepted);
-              if (!picked.attached) void keep(picked.data, accepted.date);
-            }),
-          ),
+        const accept = (root: HTMLElement) => {
+          const accepted = acceptedFrom(root);
+          ops.closeReceipt();
+          fill(accepted);
+          if (!picked.attached)
+            void keepPicture(ctx, picked.data, accepted.date).then((kept) => {
+              if (kept) pending = kept;
+            });
+        };
+        await show(
+          url,
+          proposals(fields, accept, () => ops.closeReceipt()),
         );
       })();
     },
   };
-
-  /** Writes the receipt's picture now; the form's save makes it a document. */
-  const keep = async (data: Blob, date: string | null) => {
-    const folder = common.imageDirectory;
-    if (!folder) return;
-    const now = platform.clock.now();
-    const id = newDocumentId(now, Math.random);
-    const jpeg =
-      documentTypeOf(new Uint8Array(await data.slice(0, DOCUMENT_HEAD_BYTES).arrayBuffer())) ===
-      'image/jpeg'
-        ? data
-        : await platform.papers.pictureAsJpeg(data);
-    if (!jpeg) return;
-    const written = await folder.write(documentFileName(id, 'image/jpeg'), jpeg);
-    if (!written.ok) {
-      log(`receipt not kept: ${written.message}`);
-      return;
-    }
-    pending = {
-      id,
-      location: written.location,
-      size: jpeg.size,
-      date: (date && isoOf(date)) || localIsoDate(new Date(now)),
-    };
-  };
-
   return ops;
 }
