@@ -65,8 +65,16 @@ export default defineConfig({
           },
         ],
         navigateFallback: 'index.html',
-        // The service's own addresses never fall back to the app.
-        navigateFallbackDenylist: [/^\/zefraKelvane\//, /^\/photos\//],
+        // The service's own addresses never fall back to the app: a digest mail's unsubscribe
+        // page and the calendar feed open in a browser where the app is installed too.
+        navigateFallbackDenylist: [
+          /^\/zefraKelvane\//,
+          /^\/photos\//,
+          /^\/digest\//,
+          /^\/calendar\//,
+          /^\/healthz/,
+          /^\/readyz/,
+        ],
         cleanupOutdatedCaches: true,
         // Reminder notifications: the tap on one, and raising those that fell due (app/public).
         importScripts: ['notifications-sw.js'],
