@@ -139,8 +139,10 @@ describe('expiry alerts', () => {
       await page.getByRole('menuitem', { name: 'Add to calendar' }).click();
       const file = await one;
       expect(file.suggestedFilename()).toBe('kelvane-expiries.ics');
+      // The form proposed the British seller's guarantee of six years: its end is a day too.
       expect(icsEvents(readFileSync(await file.path(), 'utf8'))).toEqual([
         'Warranty of Laptop ends 2027-07-10',
+        'Legal guarantee of Laptop ends 2033-04-10',
       ]);
 
       await page.goto(server.url);
@@ -153,6 +155,7 @@ describe('expiry alerts', () => {
       expect(allFile.suggestedFilename()).toBe('kelvane-all-expiries.ics');
       expect(icsEvents(readFileSync(await allFile.path(), 'utf8'))).toEqual([
         'Warranty of Laptop ends 2027-07-10',
+        'Legal guarantee of Laptop ends 2033-04-10',
       ]);
     } finally {
       await close();

@@ -132,6 +132,9 @@ describe('a product from adding to deleting', () => {
       'customer support',
       'product details',
       'warranty details',
+      // The legal guarantee the form proposed (the phone is British) makes the deadlines'.
+      'deadlines',
+      'documents',
     ]);
     expect(await page.locator('.summary-name').innerText()).toBe(HOSTILE);
     await screenshot(page, 'detail');
