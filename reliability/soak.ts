@@ -33,11 +33,12 @@ const PARTS: readonly Part[] = [
   },
   {
     key: 'service',
-    title: 'limits, traversal, access, full disk',
+    title: 'limits, traversal, access, households, full disk',
     files: [
       'server/src/reliability/uploads.test.ts',
       'server/src/reliability/traversal.test.ts',
       'server/src/reliability/access.test.ts',
+      'server/src/reliability/households.test.ts',
       'server/src/reliability/disk.test.ts',
     ],
   },
