@@ -126,6 +126,26 @@ describe('claim pack', () => {
     expect([Math.round(width), Math.round(height)]).toEqual([595, 842]);
   });
 
+  it("appends a PDF document's pages after its title page, and names one it cannot read", async () => {
+    const certificate = await PDFDocument.create();
+    certificate.addPage([300, 400]);
+    certificate.addPage([300, 400]);
+    const pdf = await certificate.save();
+    const broken = new TextEncoder().encode('%PDF-1.7 not really');
+    const photos = [
+      { title: 'Warranty certificate: Extended cover', bytes: pdf },
+      { title: 'Receipt: Till', bytes: broken },
+    ];
+    const doc = await PDFDocument.load(await buildClaimPack(input({ photos, services: [] })));
+    // The facts, the certificate's title page and its two pages, the receipt's title page.
+    expect(doc.getPageCount()).toBe(5);
+    expect(pageTexts(doc, 1)).toContain('Its 2 pages follow.');
+    expect(doc.getPage(2).getSize()).toEqual({ width: 300, height: 400 });
+    expect(pageTexts(doc, 4)).toContain(
+      'The receipt: till could not be read, so it is not shown here.',
+    );
+  });
+
   it('builds for a product with nothing but a name, an ended warranty and Letter paper', async () => {
     const bare = { ...FACTS, expired: true, brand: '', serial: '', supportEmail: '' };
     const doc = await PDFDocument.load(

@@ -6,6 +6,7 @@
 // pdf-lib is loaded when a pack is first made: the start of the app does not wait for it.
 import { standardDraws } from '../platform/font-faces.ts';
 import type { PDFFont, PDFPage } from 'pdf-lib';
+import type { PDFDocument as PdfDoc } from 'pdf-lib';
 
 export interface ClaimFacts {
   readonly name: string;
@@ -169,6 +170,26 @@ interface Writer {
 function isJpeg(b: Uint8Array): boolean {
   return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
 }
+function isPdf(b: Uint8Array): boolean {
+  return b.length > 5 && b[0] === 0x25 && b[1] === 0x50 && b[2] === 0x44 && b[3] === 0x46;
+}
+
+/** Appends every page of a PDF document; gives back how many, 0 when it cannot be read. */
+async function appendPdf(
+  doc: PdfDoc,
+  bytes: Uint8Array,
+  load: (bytes: Uint8Array) => Promise<PdfDoc>,
+): Promise<number> {
+  try {
+    const source = await load(bytes);
+    const pages = await doc.copyPages(source, source.getPageIndices());
+    for (const page of pages) doc.addPage(page);
+    return pages.length;
+  } catch {
+    return 0;
+  }
+}
+
 function isPng(b: Uint8Array): boolean {
   return b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
 }
@@ -315,11 +336,26 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
     for (const line of faultLines) text(w, line, regular, 11, INK, MARGIN + 10);
   }
 
-  // One page per document, scaled to fit below its title.
+  // One page per document, scaled to fit below its title; a PDF's own pages after its title.
   for (const photo of input.photos) {
     const w = newPage();
     text(w, photo.title, bold, 15);
     const bytes = photo.bytes;
+    if (bytes && isPdf(bytes)) {
+      const appended = await appendPdf(doc, bytes, (b) =>
+        PDFDocument.load(b, { ignoreEncryption: true }),
+      );
+      text(
+        w,
+        appended > 0
+          ? `Its ${appended === 1 ? 'page follows' : `${appended} pages follow`}.`
+          : `The ${photo.title.toLowerCase()} could not be read, so it is not shown here.`,
+        regular,
+        11,
+        GREY,
+      );
+      continue;
+    }
     let image = null;
     if (bytes) {
       try {

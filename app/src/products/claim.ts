@@ -5,6 +5,8 @@ import { coversOn } from '../warranty/clocks.ts';
 import { storedClocks } from '../store/care-forms.ts';
 import type { ProductRow, ServiceEntryRow } from '../store/rows.ts';
 import { readServiceEntriesOfProduct } from '../store/service-logs-table.ts';
+import { readDocumentsOfProduct } from '../store/documents-table.ts';
+import { DOCUMENT_KIND_LABEL } from '@kelvane/protocol';
 import { transaction } from '../store/transaction.ts';
 import type { Deps } from '../kit/context.ts';
 import {
@@ -152,6 +154,12 @@ export function createClaimOps(ctx: ClaimDeps) {
     return [];
   };
 
+  /** The product's receipts and warranty certificates, which the pack carries too. */
+  const claimDocuments = async (id: string) => {
+    const out = await transaction(common.dbShell, (tx) => readDocumentsOfProduct(tx, id));
+    return out.ok ? out.value.filter((d) => d.kind === 'receipt' || d.kind === 'warranty') : [];
+  };
+
   const photo = async (title: string, location: string): Promise<ClaimPhoto | null> => {
     if (location === '') return null;
     const blob = await platform.files.resolve(location).catch(() => null);
@@ -169,6 +177,12 @@ export function createClaimOps(ctx: ClaimDeps) {
       photo('Purchase Bill', text(row['purcharse_bill'])),
       photo('Warranty Card', text(row['warranty_proof'])),
       photo('Insurance document', text(row['insurance_proof'])),
+      ...(await claimDocuments(text(row['product_id']))).map((d) =>
+        photo(
+          `${DOCUMENT_KIND_LABEL[d.kind === 'receipt' ? 'receipt' : 'warranty']}: ${d.title}`,
+          d.location,
+        ),
+      ),
     ]);
     const services = newestFirst(await serviceRows(text(row['product_id'])));
     // Fonts only for the characters the standard ones cannot draw (Greek, Chinese, …).
