@@ -290,6 +290,14 @@ const lines: string[] = [
   '- a repeat of a failing kill -9 or convergence run: `RELIABILITY_SEED=<seed> npm run soak -- --only crash`.',
   '',
 ];
+// Sections written by hand beside the generated ones (figures of runs outside the soak) stay.
+if (only !== null && fs.existsSync(out)) {
+  const generated = new Set(['Totals', 'Parts', 'Every figure', 'The run']);
+  const text = fs.readFileSync(out, 'utf8');
+  for (const m of text.matchAll(/^## (.+)\n[\s\S]*?(?=^## |(?![\s\S]))/gm)) {
+    if (!generated.has(m[1]!)) lines.push(m[0].trimEnd(), '');
+  }
+}
 fs.writeFileSync(out, lines.join('\n'));
 console.log(`\nfigures written to ${path.relative(root, out)}`);
 console.log(
