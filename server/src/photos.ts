@@ -244,10 +244,14 @@ export function createPhotoSigner(
       .slice(0, 32);
   // Rounded up to the hour: the same address all hour long, so a file fetched twice is fetched
   // from one address; valid between ttl and ttl plus an hour.
-  const signed = (name: string) => {
-    const expiry = (Math.ceil((now() + ttlMs) / HOUR_MS) * (HOUR_MS / 1000)).toString(36);
+  /** The expiry (seconds) an address made now carries. */
+  const expiryNow = () => Math.ceil((now() + ttlMs) / HOUR_MS) * (HOUR_MS / 1000);
+  // After a sign-out, the account's addresses expire later than every one handed out before.
+  const signed = (name: string, after: number) => {
+    const expiry = Math.max(expiryNow(), after + 1).toString(36);
     return `${expiry}.${sign(expiry, name)}`;
   };
+  const expiryOf = (signature: string) => parseInt(signature.split('.')[0]!, 36);
   /** The signature is this database's over the name, and its expiry is still ahead. */
   const signedNow = (signature: string, fileName: string) => {
     const s = /^([0-9a-z]{1,10})\.([A-Za-z0-9_-]{32})$/.exec(signature);
@@ -258,35 +262,43 @@ export function createPhotoSigner(
     return parseInt(s[1]!, 36) * 1000 > now();
   };
   return {
-    address(base: string, productId: string, kind: PhotoKind): string {
+    /** `after`: the account's `photos_from`; the address expires after it. */
+    address(base: string, productId: string, kind: PhotoKind, after = 0): string {
       const name = photoFileName(productId, kind);
-      return `${base}/${API_PREFIX}photos/${signed(name)}/${name}`;
+      return `${base}/${API_PREFIX}photos/${signed(name, after)}/${name}`;
+    },
+    /** The `photos_from` that ends every address handed out until now (`before`: the current one). */
+    endAddresses(before: number): number {
+      return Math.max(expiryNow(), before + 1);
     },
     /** A document file's address: `<base>/zefraKelvane/documents/<expiry>.<signature>/<id>_<document id>`. */
-    documentAddress(base: string, productId: string, documentId: string): string {
+    documentAddress(base: string, productId: string, documentId: string, after = 0): string {
       const name = documentFileName(productId, documentId);
-      return `${base}/${API_PREFIX}documents/${signed(name)}/${name}`;
+      return `${base}/${API_PREFIX}documents/${signed(name, after)}/${name}`;
     },
     /** The product and document a signed address names, or null as for photos. */
     verifyDocument(
       signature: string,
       fileName: string,
-    ): { productId: string; documentId: string } | null {
+    ): { productId: string; documentId: string; expiry: number } | null {
       const m = DOCUMENT_FILE_NAME.exec(fileName);
       if (m === null || !signedNow(signature, fileName)) return null;
-      return { productId: m[1]!, documentId: m[2]! };
+      return { productId: m[1]!, documentId: m[2]!, expiry: expiryOf(signature) };
     },
     /**
      * The product and kind a signed address names, or null when it is forged, malformed,
      * expired or from another database.
      */
-    verify(signature: string, fileName: string): { productId: string; kind: PhotoKind } | null {
+    verify(
+      signature: string,
+      fileName: string,
+    ): { productId: string; kind: PhotoKind; expiry: number } | null {
       const m = /^([1-9][0-9]{0,14})(_Purchase\.jpg|_Warranty\.jpg|_Insurance\.jpg)$/.exec(
         fileName,
       );
       if (m === null || !signedNow(signature, fileName)) return null;
       const kind = PHOTO_KINDS.find((k) => PHOTO_SUFFIX[k] === m[2]);
-      return kind === undefined ? null : { productId: m[1]!, kind };
+      return kind === undefined ? null : { productId: m[1]!, kind, expiry: expiryOf(signature) };
     },
   };
 }

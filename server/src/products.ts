@@ -498,6 +498,23 @@ export function createProducts(
     },
 
     /** A document by its product and id, whoever's it is: a signed address has named it. */
+    /** Addresses of the account's files expiring at or before this no longer open. */
+    async photosFrom(accountId: string): Promise<number> {
+      const row = await db.get(st.photosFromOfAccount, { accountId });
+      return Number(row?.photos_from ?? 0);
+    },
+
+    /** `photosFrom` of the account that holds the product (0 when there is none). */
+    async photosFromOfProduct(productId: string): Promise<number> {
+      const row = await db.get(st.photosFromOfProduct, { productId });
+      return Number(row?.photos_from ?? 0);
+    },
+
+    /** Ends every file address of the account handed out until now. */
+    async endFileAddresses(accountId: string, photosFrom: number): Promise<void> {
+      await db.transaction((tx) => tx.run(st.setPhotosFrom, { accountId, photosFrom }));
+    },
+
     async documentById(productId: string, documentId: string) {
       return db.get(st.documentById, { productId, documentId });
     },

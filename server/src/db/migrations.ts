@@ -14,6 +14,7 @@ import { migration008ChangeFeed } from './migrations/008-change-feed.ts';
 import { migration009Households } from './migrations/009-households.ts';
 import { migration010MailboxAddresses } from './migrations/010-mailbox-addresses.ts';
 import { migration011PasscodePools } from './migrations/011-passcode-pools.ts';
+import { migration012PhotoEpochs } from './migrations/012-photo-epochs.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -28,5 +29,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration009Households(dialect),
     migration010MailboxAddresses(),
     migration011PasscodePools(dialect),
+    migration012PhotoEpochs(dialect),
   ];
 }

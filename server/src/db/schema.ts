@@ -11,6 +11,8 @@ export interface AccountsTable {
   created_at: number;
   /** The last place given in the account's order of changes. */
   change_seq: Generated<Id>;
+  /** Photo and document addresses expiring at or before this (seconds) no longer open. */
+  photos_from: Generated<number>;
 }
 
 /** Several passcodes may be valid at once: a resend must not sign out the other phones. */

@@ -174,6 +174,30 @@ export function compileStatements(k: Kysely<DB>) {
           );
       },
     ),
+    photosFromOfAccount: compileQuery<{ accountId: Id }, { photos_from: number | string }>(
+      k,
+      'photosFromOfAccount',
+      (k, p) => k.selectFrom('accounts').select('photos_from').where('id', '=', p('accountId')),
+    ),
+    photosFromOfProduct: compileQuery<{ productId: Id }, { photos_from: number | string }>(
+      k,
+      'photosFromOfProduct',
+      (k, p) =>
+        k
+          .selectFrom('products')
+          .innerJoin('accounts', 'accounts.id', 'products.account_id')
+          .select('accounts.photos_from')
+          .where('products.id', '=', p('productId')),
+    ),
+    setPhotosFrom: compileQuery<{ accountId: Id; photosFrom: number }, never>(
+      k,
+      'setPhotosFrom',
+      (k, p) =>
+        k
+          .updateTable('accounts')
+          .set({ photos_from: p('photosFrom') })
+          .where('id', '=', p('accountId')),
+    ),
     /** A passcode signs its first phone in: it joins the pool of used ones. */
     markPasscodeUsed: compileQuery<{ accountId: Id; digest: string; now: number }, never>(
       k,

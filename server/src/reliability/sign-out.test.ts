@@ -108,4 +108,28 @@ describe.each(BACKENDS)('signing out the other phones on $name', ({ postgres, sk
       expect(await feed(fresh)).toBe(200);
     },
   );
+
+  it.skipIf(skip)('ends every photo address handed out before it', async () => {
+    const who = 'photos-owner@example.com';
+    let passCode = await service.register(who);
+    const made = await service.post('addEdit', addEditBody([productRecord()], who, passCode));
+    const id = made.json.response.products[0].id as string;
+    const creds = () => ({ email: who, passCode });
+    expect((await service.upload(id, 'purchaseBill', jpegBytes(80), creds())).status).toBe(200);
+    const photoPath = async () => {
+      const login = await service.post('login', creds());
+      return new URL(login.json.response.products[0].purchaseBill as string).pathname;
+    };
+    const get = async (p: string) => (await service.request({ method: 'GET', url: p })).status;
+    const before = await photoPath();
+    expect(await get(before)).toBe(200);
+    expect((await service.post('signOutOthers', creds())).status).toBe(200);
+    passCode = readPasscode(service.dataDir, who)!;
+    log.secret(passCode);
+    expect(await get(before)).toBe(404);
+    // The addresses handed out after it open, in the same hour too.
+    const after = await photoPath();
+    expect(after).not.toBe(before);
+    expect(await get(after)).toBe(200);
+  });
 });

@@ -48,9 +48,10 @@ export function changesRoutes(app: FastifyInstance, ctx: RouteContext): void {
         return envelope(answer);
       }
       const base = publicBase(ctx, request);
+      const filesAfter = await ctx.products.photosFrom(check.member.householdId);
       const page = await ctx.changes.page(check.member.householdId, after, limit ?? CHANGES_PAGE, {
-        photo: (id, kind) => ctx.signer.address(base, id, kind),
-        document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId),
+        photo: (id, kind) => ctx.signer.address(base, id, kind, filesAfter),
+        document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId, filesAfter),
       });
       const answer: ChangesResponse = {
         changes: page.changes,

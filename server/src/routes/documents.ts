@@ -14,7 +14,12 @@ export function documentRoute(app: FastifyInstance, ctx: RouteContext): void {
     `/${API_PREFIX}documents/:signature/:fileName`,
     { schema: { params: DocumentParamsSchema } },
     async (request, reply) => {
-      const named = ctx.signer.verifyDocument(request.params.signature, request.params.fileName);
+      const signed = ctx.signer.verifyDocument(request.params.signature, request.params.fileName);
+      // An address handed out before the account's last "Sign out other phones" is over.
+      const named =
+        signed && signed.expiry > (await ctx.products.photosFromOfProduct(signed.productId))
+          ? signed
+          : null;
       const row = named && (await ctx.products.documentById(named.productId, named.documentId));
       if (!named || !row?.stored) return refuse(reply, STATUS.notFound, 'no such document');
       let file;

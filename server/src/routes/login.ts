@@ -31,14 +31,15 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
         });
       }
       const base = publicBase(ctx, request);
+      const after = await ctx.products.photosFrom(check.member.householdId);
       // The alert choices are the member's own; the products its household's.
       const alerts = await ctx.alertChoices.get(accountId);
       const answer = await productsAnswer(
         ctx,
         check.member.householdId,
         {
-          photo: (id, kind) => ctx.signer.address(base, id, kind),
-          document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId),
+          photo: (id, kind) => ctx.signer.address(base, id, kind, after),
+          document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId, after),
         },
         `],"alerts":${JSON.stringify(alerts)}}}`,
       );

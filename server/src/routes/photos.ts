@@ -14,7 +14,12 @@ export function photoRoute(app: FastifyInstance, ctx: RouteContext): void {
     `/${API_PREFIX}photos/:signature/:fileName`,
     { schema: { params: PhotoParamsSchema } },
     async (request, reply) => {
-      const photo = ctx.signer.verify(request.params.signature, request.params.fileName);
+      const signed = ctx.signer.verify(request.params.signature, request.params.fileName);
+      // An address handed out before the account's last "Sign out other phones" is over.
+      const photo =
+        signed && signed.expiry > (await ctx.products.photosFromOfProduct(signed.productId))
+          ? signed
+          : null;
       let file;
       try {
         file = photo && (await ctx.photos.open(photo.productId, photo.kind));

@@ -31,6 +31,13 @@ export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): voi
       if (mailed === 'failed')
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
       await ctx.accounts.keepOnlyPasscode(check.accountId, issued.digest);
+      // Every photo and document address handed out until now ends (the household's, which its
+      // phones fetch again at their next sign-in or store).
+      const owner = check.member.householdId;
+      await ctx.products.endFileAddresses(
+        owner,
+        ctx.signer.endAddresses(await ctx.products.photosFrom(owner)),
+      );
       // The calendar feed's secret address may have gone with a phone: it is replaced too, and
       // the new one answered for this phone's settings (the service keeps only its digest).
       // The feed is each member's own, as in "alerts".
