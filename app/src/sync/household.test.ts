@@ -124,3 +124,48 @@ describe('household', () => {
     expect(annPhone.app.mayChangeProducts()).toBe(true);
   });
 });
+
+describe("a removed member's store", () => {
+  it('is refused whole, and the phone says so and goes on with its own account', async () => {
+    const owner = 'store.owner@example.com';
+    const bo = 'store.bo@example.com';
+    const ownerCode = await registerAccount(service, owner, readPasscode);
+    const boCode = await registerAccount(service, bo, readPasscode);
+    await store(owner, ownerCode, 'Oven', 'loc_1');
+    const invited = (await callService(service.url, 'householdInvite', {
+      email: owner,
+      passCode: ownerCode,
+      address: bo,
+      role: 'edit',
+    })) as { response: { invitation: { id: string } } };
+    await callService(service.url, 'householdJoin', {
+      email: bo,
+      passCode: boCode,
+      invitation: invited.response.invitation.id,
+      bring: false,
+    });
+    const boPhone = await openPhone({ service: service.url });
+    boPhone.app.signin(bo, boCode);
+    await boPhone.until(async () => (await names(boPhone)).join() === 'Oven', 'signed in');
+    await boPhone.until(() => boPhone.platform.preferences.get('householdOwner') === owner);
+
+    await callService(service.url, 'householdRemove', {
+      email: owner,
+      passCode: ownerCode,
+      member: bo,
+    });
+    await seedProduct(boPhone, { id: 'loc_7', name: 'After removal' });
+    boPhone.platform.dialogs.script(1);
+    expect(await runPass(boPhone)).toBe('failed');
+    await boPhone.until(() =>
+      boPhone.platform.dialogs.asked.some((d) => d.title === HOUSEHOLD_TEXTS.ended),
+    );
+    await boPhone.until(async () => (await names(boPhone)).length === 0, 'products removed');
+    // Nothing of the refused store reached the household.
+    const ownerView = (await callService(service.url, 'login', {
+      email: owner,
+      passCode: ownerCode,
+    })) as { response: { products: { productName: string }[] } };
+    expect(ownerView.response.products.map((p) => p.productName)).toEqual(['Oven']);
+  });
+});
