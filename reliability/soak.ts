@@ -87,7 +87,7 @@ const PARTS: readonly Part[] = [
   },
   {
     key: 'convergence',
-    title: 'convergence, alone, in households with conflicts, and phones following the feed',
+    title: 'convergence, alone and in households with conflicts',
     files: ['e2e/convergence.e2e.ts', 'e2e/household.e2e.ts'],
     e2e: true,
   },

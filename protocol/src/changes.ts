@@ -2,7 +2,6 @@
 // stored or deleted after a phone's cursor, and the live channel that says when there is more.
 // Phones that never call either see the service as before.
 import { Type, type Static } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
 import { createParser } from 'eventsource-parser';
 import { DownloadProductSchema } from './schemas.ts';
 
@@ -66,7 +65,10 @@ export function liveChannelReader(on: { cursor(cursor: number): void; beat?(): v
       } catch {
         return;
       }
-      if (Value.Check(LiveEventSchema, data)) on.cursor(data.cursor);
+      // Checked by hand: the schema checker is a library the app loads only when it needs it.
+      const cursor = (data as { cursor?: unknown } | null)?.cursor;
+      if (typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 0)
+        on.cursor(cursor);
     },
     onComment: () => on.beat?.(),
   });

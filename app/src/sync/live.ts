@@ -14,7 +14,7 @@ import {
   type ChangesRequest,
   type ChangesResponse,
 } from '@kelvane/protocol';
-import { Value } from '@sinclair/typebox/value';
+import type { Value as Checker } from '@sinclair/typebox/value';
 import type { HttpStream, SqlTransaction } from '../platform/types.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import type { Deps } from '../kit/context.ts';
@@ -77,14 +77,19 @@ type Answer = ChangesResponse;
 const ANSWER = envelopeSchema(ChangesResponseSchema);
 
 /** A `changes` answer's response when it has the contract's shape; null otherwise. */
-export function changesAnswer(answer: unknown): Answer | null {
-  return Value.Check(ANSWER, answer) ? answer.response : null;
+export function changesAnswer(check: typeof Checker, answer: unknown): Answer | null {
+  return check.Check(ANSWER, answer) ? answer.response : null;
 }
 
 export function createLiveOps(ctx: LiveDeps): LiveOps {
   const { platform, app, common } = ctx;
   const log = platform.log;
   const prefs = appPreferences(platform.preferences);
+
+  // The schema checker loads with the first answer, as the other operations' does.
+  let checker: Promise<typeof Checker> | null = null;
+  const loadChecker = (): Promise<typeof Checker> =>
+    (checker ??= import('@sinclair/typebox/value').then((m) => m.Value));
 
   let following = false;
   let channel: HttpStream | null = null;
@@ -117,7 +122,9 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
       const sent = common.callAPI(
         'changes',
         JSON.stringify(household === undefined ? request : { ...request, household }),
-        (answer) => resolve(changesAnswer(answer)),
+        (answer) => {
+          void loadChecker().then((check) => resolve(changesAnswer(check, answer)));
+        },
         (report) => {
           log(`changes not fetched: status ${report.status}`);
           if (householdRefusal(report.status) === 'ended') app.householdEnded();
