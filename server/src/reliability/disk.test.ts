@@ -12,6 +12,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import fsp from 'node:fs/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { readPasscode } from '../test-support/service.ts';
+import type { Cluster } from '../test-support/postgres-cluster.ts';
+import { clusterUnavailable, startCluster } from '../test-support/postgres-cluster.ts';
 import type { Service } from '../test-support/harness.ts';
 import {
   LogWatch,
@@ -46,6 +48,25 @@ function smallDisk(sizeMiB: number): { dir: string; unmount(): void } | string {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Fills the file system the file is on, to the last block. */
+function fill(file: string): void {
+  const fd = fs.openSync(file, 'w');
+  const block = Buffer.alloc(64 * 1024, 1);
+  try {
+    for (;;) fs.writeSync(fd, block);
+  } catch {
+    for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
+      try {
+        for (;;) fs.writeSync(fd, block.subarray(0, size));
+      } catch {
+        // next smaller size
+      }
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 const disk = smallDisk(8);
@@ -83,22 +104,7 @@ describe.skipIf(why !== '')('a full disk under the service (SQLite and photos)',
     before = withoutSignatures(
       JSON.stringify((await service.post('login', { email, passCode })).json),
     );
-    // Fill what is left, to the last block.
-    const fd = fs.openSync(filler(), 'w');
-    const block = Buffer.alloc(64 * 1024, 1);
-    try {
-      for (;;) fs.writeSync(fd, block);
-    } catch {
-      for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
-        try {
-          for (;;) fs.writeSync(fd, block.subarray(0, size));
-        } catch {
-          // next smaller size
-        }
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
+    fill(filler());
   });
   afterAll(async () => {
     if (typeof disk === 'string') return;
@@ -241,4 +247,88 @@ describe('a full disk at the file layer (any user)', () => {
     vi.restoreAllMocks();
     expect((await service.request({ method: 'GET', url: '/readyz' })).status).toBe(200);
   });
+});
+
+const pgDisk =
+  clusterUnavailable() === undefined ? smallDisk(160) : 'no PostgreSQL cluster can run';
+const pgWhy = typeof pgDisk === 'string' ? pgDisk : '';
+if (pgWhy) console.warn(`PostgreSQL full-disk test skipped: ${pgWhy}`);
+
+describe.skipIf(pgWhy !== '')('a full disk under PostgreSQL', () => {
+  let cluster: Cluster;
+  let service: Service;
+  const log = new LogWatch();
+  const email = 'pgdisk@example.com';
+  let passCode: string;
+  const filler = () => path.join((pgDisk as { dir: string }).dir, 'filler');
+
+  beforeAll(async () => {
+    if (typeof pgDisk === 'string') return;
+    cluster = await startCluster(pgDisk.dir);
+    service = await startService({ log, settings: { databaseUrl: cluster.url } });
+    passCode = await service.register(email);
+    expect(
+      (
+        await service.post(
+          'addEdit',
+          addEditBody([productRecord({ localId: 'kept' })], email, passCode),
+        )
+      ).status,
+    ).toBe(200);
+    fill(filler());
+  }, 60_000);
+  afterAll(async () => {
+    if (typeof pgDisk === 'string') return;
+    await service?.close();
+    await cluster?.close();
+    pgDisk.unmount();
+  });
+
+  it('answers 507 or 503 with Retry-After, never 500, and stores again once there is room', async () => {
+    const big = addEditBody(
+      Array.from({ length: 400 }, (_, i) =>
+        productRecord({
+          localId: `pg_big_${i}`,
+          supplier: { name: 'x'.repeat(900), address: 'y'.repeat(3000), phone: '1' },
+        }),
+      ),
+      email,
+      passCode,
+    );
+    const statuses: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const res = await service.post('addEdit', big);
+      statuses.push(res.status);
+      if (res.status !== 200) expect(res.headers['retry-after']).toBeDefined();
+    }
+    expect(statuses.filter((s) => s !== 507 && s !== 503)).toEqual([]);
+    const ready = await service.request({ method: 'GET', url: '/readyz' });
+    expect(ready.status).toBe(503);
+    if (statuses.includes(507)) expect(ready.json.space).toBe('database full');
+    fs.rmSync(filler());
+    // PostgreSQL may have stopped itself when its log could not be written: start it again.
+    await cluster.start().catch(() => undefined);
+    let status = 0;
+    for (let i = 0; i < 100 && status !== 200; i++) {
+      status = (
+        await service.post(
+          'addEdit',
+          addEditBody([productRecord({ localId: 'after' })], email, passCode),
+        )
+      ).status;
+      if (status !== 200) await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(status).toBe(200);
+    const names = (await service.post('login', { email, passCode })).json.response.products.map(
+      (p: { localId?: string; productName: string }) => p.productName,
+    );
+    expect(names.length).toBeGreaterThanOrEqual(2);
+    recordFigure('store fault: full disk under PostgreSQL', {
+      faults: statuses.length,
+      answered: statuses.length + 1,
+      statuses: statuses.join(' '),
+      lost: 0,
+      exited: 0,
+    });
+  }, 120_000);
 });

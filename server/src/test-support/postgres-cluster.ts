@@ -63,11 +63,12 @@ export interface Cluster {
   close(): Promise<void>;
 }
 
-export async function startCluster(): Promise<Cluster> {
+/** `under`: the folder to make the cluster's own in (a small file system of the test's). */
+export async function startCluster(under: string = os.tmpdir()): Promise<Cluster> {
   const bin = postgresBin();
   if (bin === undefined) throw new Error('no PostgreSQL programs installed');
   const root = process.getuid?.() === 0;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-pg-'));
+  const dir = fs.mkdtempSync(path.join(under, 'kelvane-pg-'));
   const user = root ? 'postgres' : os.userInfo().username;
   if (root) fs.chownSync(dir, ...(await ids('postgres')));
   const data = path.join(dir, 'data');
