@@ -31,13 +31,12 @@ import { fieldIn } from '../kit/fields.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import {
   deleteReminder as deleteReminderRow,
-  insertReminder,
-  selectGeneralReminders,
-  selectProductReminders,
-  selectReminderIdsOfProduct,
+  addReminder,
+  readReminderIdsOfProduct,
+  readReminders,
   updateReminder as updateReminderRow,
 } from '../store/reminders-table.ts';
-import type { OnResult } from '../store/statements.ts';
+import { transaction } from '../store/transaction.ts';
 
 export const DATE_FIELD = 'reminderDate';
 
@@ -223,27 +222,21 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       const target = visit;
       if (!db || !target) return;
       const productId = app.product_id;
-      const listed: OnResult = (_tx, result) => {
-        app.reminderObj = result.rows;
+      void transaction(db, (tx) =>
+        readReminders(tx, general ? { general: true } : { productId }),
+      ).then((out) => {
+        if (!out.ok) {
+          platform.log(`reminders list: ${out.message}`);
+          platform.dialogs.toast('No data found');
+          return;
+        }
+        app.reminderObj = out.value;
         target.render(
           html`<div class="reminders">
-            ${listTemplate(reminderItems(result.rows, (d) => app.formatAMPM(d)))}
+            ${listTemplate(reminderItems(out.value, (d) => app.formatAMPM(d)))}
           </div>`,
         );
-      };
-      // A failing statement fails its transaction, so the one toast comes from the
-      // transaction's failure, whichever of the two failed.
-      const failed = () => undefined;
-      db.transaction(
-        (tx) =>
-          general
-            ? selectGeneralReminders(tx, listed, failed)
-            : selectProductReminders(tx, productId, listed, failed),
-        (error) => {
-          platform.log(`reminders list: ${error.message}`);
-          platform.dialogs.toast('No data found');
-        },
-      );
+      });
     },
 
     showAddReminderDiv(): void {
@@ -303,35 +296,30 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       const db = common.dbShell;
       if (!db) return platform.dialogs.toast('Failed to save');
       const productId = general ? 0 : app.product_id;
-      let newId: number | undefined;
-      db.transaction(
-        (tx) => {
-          insertReminder(
-            tx,
-            { productId, dateTime: longDateText(due), title, message },
-            (_tx, result) => void (newId = result.insertId),
-          );
-          // Set as the statements are issued, whatever the outcome.
-          if (markProductChange(tx, productId, app.isSyncing))
-            markChangesWaiting(platform.preferences);
-        },
-        (error) => {
-          platform.log(`reminder save: ${error.message}`);
+      void transaction(db, (tx) => {
+        const added = addReminder(tx, { productId, dateTime: longDateText(due), title, message });
+        // Set as the statements are issued, whatever the outcome.
+        if (markProductChange(tx, productId, app.isSyncing))
+          markChangesWaiting(platform.preferences);
+        return added;
+      }).then((out) => {
+        if (!out.ok) {
+          platform.log(`reminder save: ${out.message}`);
           platform.dialogs.toast('Failed to save');
-        },
-        () => {
-          if (newId === undefined) {
-            platform.log('reminder save: the new reminder id could not be read');
-            platform.dialogs.toast('Failed to save');
-            return;
-          }
-          void schedule(newId, due, title, message);
-          platform.dialogs.toast('Saved successfully');
-          tellIfSilent();
-          app.hideAddReminderDiv();
-          app.listReminders();
-        },
-      );
+          return;
+        }
+        const newId = out.value;
+        if (newId === undefined) {
+          platform.log('reminder save: the new reminder id could not be read');
+          platform.dialogs.toast('Failed to save');
+          return;
+        }
+        void schedule(newId, due, title, message);
+        platform.dialogs.toast('Saved successfully');
+        tellIfSilent();
+        app.hideAddReminderDiv();
+        app.listReminders();
+      });
     },
 
     updateReminder(due: Date, title: string, message: string): void {
@@ -339,30 +327,27 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       const id = app.reminderID;
       if (!db || id === null) return platform.dialogs.toast('Failed to update');
       const productId = general ? '' : app.product_id;
-      let marked = false;
-      db.transaction(
-        (tx) => {
-          updateReminderRow(tx, id, { dateTime: longDateText(due), title, message });
-          marked = markProductChange(tx, productId, app.isSyncing);
-        },
-        (error) => {
-          platform.log(`reminder update: ${error.message}`);
+      void transaction(db, (tx) => {
+        updateReminderRow(tx, id, { dateTime: longDateText(due), title, message });
+        return markProductChange(tx, productId, app.isSyncing);
+      }).then((out) => {
+        if (!out.ok) {
+          platform.log(`reminder update: ${out.message}`);
           platform.dialogs.toast('Failed to update');
-        },
-        () => {
-          platform.dialogs.toast('Saved successfully');
-          if (marked) markChangesWaiting(platform.preferences);
-          // The old notification goes before the new one takes the same id.
-          void notifications.cancel(id);
-          // An edited reminder whose time has passed is not raised again at once.
-          if (due.getTime() > platform.clock.now()) void schedule(id, due, title, message);
-          app.reminderID = null;
-          app.editReminder = false;
-          app.reminderObj = [];
-          app.hideAddReminderDiv();
-          app.listReminders();
-        },
-      );
+          return;
+        }
+        platform.dialogs.toast('Saved successfully');
+        if (out.value) markChangesWaiting(platform.preferences);
+        // The old notification goes before the new one takes the same id.
+        void notifications.cancel(id);
+        // An edited reminder whose time has passed is not raised again at once.
+        if (due.getTime() > platform.clock.now()) void schedule(id, due, title, message);
+        app.reminderID = null;
+        app.editReminder = false;
+        app.reminderObj = [];
+        app.hideAddReminderDiv();
+        app.listReminders();
+      });
     },
 
     deleteSelReminder(): void {
@@ -376,39 +361,30 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       const db = common.dbShell;
       if (!db) return;
       const productId = general ? '' : app.product_id;
-      db.transaction(
-        (tx) => {
-          deleteReminderRow(tx, id);
-          if (markProductChange(tx, productId, app.isSyncing))
-            markChangesWaiting(platform.preferences);
-        },
-        (error) => {
-          platform.log(`reminder delete: ${error.message}`);
-          platform.dialogs.toast(errorCode(error));
-        },
-        () => {
-          platform.dialogs.toast('Sucessfully deleted');
-          app.editReminder = false;
-          void notifications.cancel(id);
-          app.listReminders();
-        },
-      );
+      void transaction(db, (tx) => {
+        deleteReminderRow(tx, id);
+        if (markProductChange(tx, productId, app.isSyncing))
+          markChangesWaiting(platform.preferences);
+      }).then((out) => {
+        if (!out.ok) {
+          platform.log(`reminder delete: ${out.message}`);
+          platform.dialogs.toast(errorCode(out));
+          return;
+        }
+        platform.dialogs.toast('Sucessfully deleted');
+        app.editReminder = false;
+        void notifications.cancel(id);
+        app.listReminders();
+      });
     },
 
     cancelProductReminders(productId: string): void {
       const db = common.dbShell;
       if (!db || !isProductId(productId)) return;
-      const ids: number[] = [];
-      db.transaction(
-        (tx) =>
-          selectReminderIdsOfProduct(tx, productId, (_tx, result) => {
-            for (const r of result.rows) ids.push(Number(r['reminder_id']));
-          }),
-        (error) => platform.log(`reminders of a deleted product: ${error.message}`),
-        () => {
-          for (const id of ids) void notifications.cancel(id);
-        },
-      );
+      void transaction(db, (tx) => readReminderIdsOfProduct(tx, productId)).then((out) => {
+        if (!out.ok) platform.log(`reminders of a deleted product: ${out.message}`);
+        else for (const id of out.value) void notifications.cancel(id);
+      });
     },
   };
 }

@@ -24,10 +24,11 @@ import {
 import { fieldIn } from '../kit/fields.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { createPlanSection } from './plans.ts';
+import { transaction } from '../store/transaction.ts';
 import {
   deleteServiceLog,
   insertServiceLog,
-  selectServiceLogsOfProduct,
+  readServiceEntriesOfProduct,
   updateServiceLog,
 } from '../store/service-logs-table.ts';
 
@@ -177,28 +178,23 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       const db = common.dbShell;
       const target = visit;
       if (!db || !target) return;
-      db.transaction(
-        (tx) =>
-          selectServiceLogsOfProduct(
-            tx,
-            app.product_id,
-            (_tx, result) => {
-              app.serviceObj = result.rows;
-              target.render(
-                html`<div class="service-log">
-                  <div class="plans-area"></div>
-                  ${listTemplate(logItems(result.rows))}
-                </div>`,
-              );
-              void plans.show(target.root?.querySelector<HTMLElement>('.plans-area') ?? null);
-            },
-            (_tx, error) => {
-              platform.log(`service log list: ${errorCode(error)} ${error.message}`);
-              platform.dialogs.toast('Sorry, Error while fetching data');
-            },
-          ),
-        (error) => platform.log(`service log list transaction: ${error.message}`),
-      );
+      const productId = app.product_id;
+      void transaction(db, (tx) => readServiceEntriesOfProduct(tx, productId)).then((out) => {
+        if (!out.ok) {
+          platform.log(`service log list: ${errorCode(out)} ${out.message}`);
+          platform.dialogs.toast('Sorry, Error while fetching data');
+          platform.log(`service log list transaction: ${out.message}`);
+          return;
+        }
+        app.serviceObj = out.value;
+        target.render(
+          html`<div class="service-log">
+            <div class="plans-area"></div>
+            ${listTemplate(logItems(out.value))}
+          </div>`,
+        );
+        void plans.show(target.root?.querySelector<HTMLElement>('.plans-area') ?? null);
+      });
     },
 
     showAddNotesDiv(): void {
@@ -243,31 +239,29 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       const editing = app.editService;
       const id = app.serviceID;
       const productId = app.product_id;
-      db.transaction(
-        (tx) => {
-          if (editing) {
-            updateServiceLog(tx, id, { serviceDate: date, description });
-          } else {
-            insertServiceLog(tx, { productId, serviceDate: date, description });
-          }
-          markProductChange(tx, productId, app.isSyncing);
-        },
-        (error) => {
-          platform.log(`service entry save: ${error.message}`);
+      void transaction(db, (tx) => {
+        if (editing) {
+          updateServiceLog(tx, id, { serviceDate: date, description });
+        } else {
+          insertServiceLog(tx, { productId, serviceDate: date, description });
+        }
+        markProductChange(tx, productId, app.isSyncing);
+      }).then((out) => {
+        if (!out.ok) {
+          platform.log(`service entry save: ${out.message}`);
           platform.dialogs.toast('Failed to save');
-        },
-        () => {
-          platform.dialogs.toast('Saved successfully');
-          markChangesWaiting(platform.preferences);
-          if (editing) {
-            app.editService = false;
-            app.serviceID = null;
-            app.serviceObj = [];
-          }
-          app.hideAddNotesDiv();
-          app.listServiceLogs();
-        },
-      );
+          return;
+        }
+        platform.dialogs.toast('Saved successfully');
+        markChangesWaiting(platform.preferences);
+        if (editing) {
+          app.editService = false;
+          app.serviceID = null;
+          app.serviceObj = [];
+        }
+        app.hideAddNotesDiv();
+        app.listServiceLogs();
+      });
     },
 
     deleteSelLogs(): void {
@@ -281,22 +275,20 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       const db = common.dbShell;
       if (!db) return;
       const productId = app.product_id;
-      db.transaction(
-        (tx) => {
-          deleteServiceLog(tx, id);
-          markProductChange(tx, productId, app.isSyncing);
-        },
-        (error) => {
-          platform.log(`service entry delete: ${error.message}`);
-          platform.dialogs.toast(errorCode(error));
-        },
-        () => {
-          app.editService = false;
-          markChangesWaiting(platform.preferences);
-          platform.dialogs.toast('Sucessfully deleted');
-          app.listServiceLogs();
-        },
-      );
+      void transaction(db, (tx) => {
+        deleteServiceLog(tx, id);
+        markProductChange(tx, productId, app.isSyncing);
+      }).then((out) => {
+        if (!out.ok) {
+          platform.log(`service entry delete: ${out.message}`);
+          platform.dialogs.toast(errorCode(out));
+          return;
+        }
+        app.editService = false;
+        markChangesWaiting(platform.preferences);
+        platform.dialogs.toast('Sucessfully deleted');
+        app.listServiceLogs();
+      });
     },
   };
 }

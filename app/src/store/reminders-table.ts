@@ -4,44 +4,48 @@
 import type { SqlTransaction, SqlValue } from '../platform/types.ts';
 import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
 import type { OwnedRow, ReminderRow } from './rows.ts';
-import { rowsOf } from './transaction.ts';
+import { resultOf, rowsOf } from './transaction.ts';
 import { asJson, jsonRows, rowsAsJson, type OnError, type OnResult } from './statements.ts';
 
 const INSERT = 'INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES (?, ?, ?, ?)';
 
-export function selectGeneralReminders(
+/** The general reminders (product id 0), or one product's, in the order written. */
+export function readReminders(
   tx: SqlTransaction,
-  onResult: OnResult,
-  onError: OnError,
-): void {
-  tx.executeSql(
-    'SELECT * FROM REMINDERS WHERE product_id = 0 ORDER BY reminder_id',
-    [],
-    onResult,
-    onError,
-  );
+  owner: { readonly general: true } | { readonly productId: string },
+): Promise<ReminderRow[]> {
+  return 'general' in owner
+    ? rowsOf<ReminderRow>(tx, 'SELECT * FROM REMINDERS WHERE product_id = 0 ORDER BY reminder_id')
+    : rowsOf<ReminderRow>(tx, 'SELECT * FROM REMINDERS WHERE product_id = ? ORDER BY reminder_id', [
+        owner.productId,
+      ]);
 }
 
-export function selectProductReminders(
+/** The ids of one product's reminders. */
+export async function readReminderIdsOfProduct(
   tx: SqlTransaction,
   productId: string,
-  onResult: OnResult,
-  onError: OnError,
-): void {
-  tx.executeSql(
-    'SELECT * FROM REMINDERS WHERE product_id = ? ORDER BY reminder_id',
+): Promise<number[]> {
+  const rows = await rowsOf<ReminderRow>(
+    tx,
+    'SELECT reminder_id FROM REMINDERS WHERE product_id = ?',
     [productId],
-    onResult,
-    onError,
   );
+  return rows.map((r) => Number(r.reminder_id));
 }
 
-export function selectReminderIdsOfProduct(
+/** Adds a reminder; resolves with its row id (undefined when the engine gave none). */
+export async function addReminder(
   tx: SqlTransaction,
-  productId: string,
-  onResult: OnResult,
-): void {
-  tx.executeSql('SELECT reminder_id FROM REMINDERS WHERE product_id = ?', [productId], onResult);
+  values: { productId: string | number; dateTime: string; title: string; message: string },
+): Promise<number | undefined> {
+  const result = await resultOf(tx, INSERT, [
+    values.productId,
+    values.dateTime,
+    values.title,
+    values.message,
+  ]);
+  return result.insertId;
 }
 
 /** Every reminder with its time, title and message, for scheduling. */

@@ -13,7 +13,10 @@ import type {
 
 export type { SqlTransaction };
 
-export type TxOutcome<T = void> = { ok: true; value: T } | { ok: false; message: string };
+export type TxOutcome<T = void> =
+  | { ok: true; value: T }
+  /** `code`: the kind of failure as `SqlError` names it, when the engine told one. */
+  | { ok: false; message: string; code?: number };
 
 export function transaction<T = void>(
   db: Database | null,
@@ -36,7 +39,12 @@ export function transaction<T = void>(
           );
         else value = out;
       },
-      (error) => resolve({ ok: false, message: error.message }),
+      (error) =>
+        resolve(
+          error.code === undefined
+            ? { ok: false, message: error.message }
+            : { ok: false, message: error.message, code: error.code },
+        ),
       () => resolve({ ok: true, value }),
     );
   });
