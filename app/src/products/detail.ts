@@ -30,6 +30,7 @@ import { barTemplate, phoneOf } from './item-view.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { careSections, careView, type CareView } from './detail-care.ts';
 import { choose } from '../kit/dialogs.ts';
+import { transaction } from '../store/transaction.ts';
 
 export interface LabelledItem {
   readonly label: string;
@@ -493,18 +494,18 @@ export function createDetailOps(ctx: DetailDeps) {
         if (answer !== 'Yes') return;
         const db = common.dbShell;
         if (!db) return;
-        db.transaction(
-          (tx) => setProductMarks(tx, id, DELETED_PRODUCT_MARKS),
-          (error) => platform.log(`delete product: ${error.message}`),
-          () => {
-            markChangesWaiting(platform.preferences);
-            // Its reminders stay as rows but must no longer ring for a product the user cannot open.
-            app.cancelProductReminders(id);
-            app.planAlerts(id);
-            platform.dialogs.toast('Sucessfully deleted');
-            app.loadHomePage();
-          },
-        );
+        void transaction(db, (tx) => setProductMarks(tx, id, DELETED_PRODUCT_MARKS)).then((out) => {
+          if (!out.ok) {
+            platform.log(`delete product: ${out.message}`);
+            return;
+          }
+          markChangesWaiting(platform.preferences);
+          // Its reminders stay as rows but must no longer ring for a product the user cannot open.
+          app.cancelProductReminders(id);
+          app.planAlerts(id);
+          platform.dialogs.toast('Sucessfully deleted');
+          app.loadHomePage();
+        });
       });
     },
 
