@@ -20,7 +20,7 @@ import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
 import { addEditP99, addEditRps, login100 } from './service/benches.ts';
 import { addEditTwoProcesses } from './service/processes.ts';
-import { stall16MiB, stallLogin50k } from './service/stalls.ts';
+import { stall16MiB, stallFeed50k, stallLogin50k, stallStore10k } from './service/stalls.ts';
 import type { Bench } from './lib/bench.ts';
 import { coreCount } from './lib/proc.ts';
 import { benchLine, ratioResult, withinTarget, type BenchResult } from './lib/report.ts';
@@ -41,6 +41,8 @@ const BENCHES: readonly Bench[] = [
   // The p99 of other requests against the 100 ms budget.
   { name: 'stall-16mib', target: { op: '<=', value: 1 }, run: stall16MiB },
   { name: 'stall-login-50k', target: { op: '<=', value: 1 }, run: stallLogin50k },
+  { name: 'stall-feed-50k', target: { op: '<=', value: 1 }, run: stallFeed50k },
+  { name: 'stall-store-10k', target: { op: '<=', value: 1 }, run: stallStore10k },
   { name: 'signin-5k-photos', target: { op: '<=', value: 2 }, run: signin5kPhotos },
   { name: 'home-list-memory', target: { op: '<=', value: 3 }, run: homeListMemory },
   { name: 'search-10k', target: { op: '<=', value: 1.5 }, run: search10k },

@@ -2,23 +2,25 @@
 // and reading cost the measuring process nothing: posts the body file to the address, again and
 // again, until its parent goes away. Answers of any status are fine: the point is the load.
 //
-//   pressure.ts <url> <bodyFile>
+//   pressure.ts <url> <bodyFile>    (bodyFile "-": GET the address instead)
 import fs from 'node:fs';
 import http from 'node:http';
 
 const [url, bodyFile] = process.argv.slice(2) as [string, string];
-const body = fs.readFileSync(bodyFile);
+const body = bodyFile === '-' ? null : fs.readFileSync(bodyFile);
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 
 function once(): Promise<void> {
   return new Promise((resolve) => {
     const req = http.request(
       url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': body.length },
-      },
+      body === null
+        ? { method: 'GET', agent }
+        : {
+            method: 'POST',
+            agent,
+            headers: { 'content-type': 'application/json', 'content-length': body.length },
+          },
       (res) => {
         res.resume();
         res.on('end', () => resolve());
@@ -26,7 +28,7 @@ function once(): Promise<void> {
       },
     );
     req.on('error', () => setTimeout(resolve, 50));
-    req.end(body);
+    req.end(body ?? undefined);
   });
 }
 

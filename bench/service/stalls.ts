@@ -124,14 +124,17 @@ async function stage(largeProducts: number): Promise<Stage & { largeCode: string
 /** Rounds of probing at rest and under `clients` processes posting `bodyFile` to `operation`. */
 async function underPressure(
   s: Stage,
-  operation: string,
-  bodyFile: string,
-  clients: number,
+  /** One client process per entry: the operation (or an address of the service's own, "/…")
+   * and the body file it sends ("-": a GET). */
+  loads: readonly (readonly [operation: string, bodyFile: string])[],
   o: BenchOptions,
 ): Promise<{ rest: Probes[]; loaded: Probes[] }> {
   const ms = o.quick ? 1500 : 4000;
   const rounds = o.quick ? 3 : 6;
-  const url = `${s.service.url}zefraKelvane/${operation}`;
+  const urlOf = (operation: string) =>
+    operation.startsWith('/')
+      ? `${s.service.url}${operation.slice(1)}`
+      : `${s.service.url}zefraKelvane/${operation}`;
   await probe(s.service.url, s.verifyBody, 500);
   const rest: Probes[] = [];
   const loaded: Probes[] = [];
@@ -139,8 +142,8 @@ async function underPressure(
     const atRest = () => probe(s.service.url, s.verifyBody, ms);
     const withLoad = async () => {
       const load = await Promise.all(
-        Array.from({ length: clients }, () =>
-          startSide(tsxCommand(cores.load, PRESSURE, [url, bodyFile])),
+        loads.map(([operation, bodyFile]) =>
+          startSide(tsxCommand(cores.load, PRESSURE, [urlOf(operation), bodyFile])),
         ),
       );
       try {
@@ -197,7 +200,14 @@ export async function stall16MiB(o: BenchOptions): Promise<Rounds> {
       `],"email":"${LARGE_EMAIL}","passCode":"WRONG2","prodCount":1}`;
     fs.writeFileSync(bodyFile, tiny);
     return rounds(
-      await underPressure(s, 'addEdit', bodyFile, 2, o),
+      await underPressure(
+        s,
+        [
+          ['addEdit', bodyFile],
+          ['addEdit', bodyFile],
+        ],
+        o,
+      ),
       'two clients send 16 MiB addEdit bodies',
     );
   } finally {
@@ -212,8 +222,59 @@ export async function stallLogin50k(o: BenchOptions): Promise<Rounds> {
     const bodyFile = path.join(s.dir, 'login.json');
     fs.writeFileSync(bodyFile, JSON.stringify({ email: LARGE_EMAIL, passCode: s.largeCode }));
     return rounds(
-      await underPressure(s, 'login', bodyFile, 1, o),
+      await underPressure(s, [['login', bodyFile]], o),
       `a ${products.toLocaleString('en')}-product login is answered`,
+    );
+  } finally {
+    await s.close();
+  }
+}
+
+export async function stallFeed50k(o: BenchOptions): Promise<Rounds> {
+  const products = o.quick ? 20_000 : 50_000;
+  const s = await stage(products);
+  try {
+    const on = await request(
+      `${s.service.url}zefraKelvane/alerts`,
+      JSON.stringify({
+        email: LARGE_EMAIL,
+        passCode: s.largeCode,
+        alerts: { on: true, leadDays: [7], digest: false, feed: true },
+      }),
+    );
+    const feed = (JSON.parse(on.text) as { response: { feedAddress: string } }).response
+      .feedAddress;
+    // Each fetch of a feed kept since the last change costs nothing: the line measures the
+    // reading and writing of one made afresh, by storing a change between fetches.
+    const bodyFile = path.join(s.dir, 'change.json');
+    fs.writeFileSync(bodyFile, JSON.stringify(addEditBody(LARGE_EMAIL, s.largeCode, 1, 'feed')));
+    return rounds(
+      await underPressure(
+        s,
+        [
+          [new URL(feed).pathname, '-'],
+          ['addEdit', bodyFile],
+        ],
+        o,
+      ),
+      `a ${products.toLocaleString('en')}-product calendar feed is made again and again`,
+    );
+  } finally {
+    await s.close();
+  }
+}
+
+export async function stallStore10k(o: BenchOptions): Promise<Rounds> {
+  const s = await stage(0);
+  try {
+    const bodyFile = path.join(s.dir, 'store.json');
+    fs.writeFileSync(
+      bodyFile,
+      JSON.stringify(addEditBody(LARGE_EMAIL, s.largeCode, 10_000, 'store')),
+    );
+    return rounds(
+      await underPressure(s, [['addEdit', bodyFile]], o),
+      'a signed-in 10,000-product addEdit is stored again and again',
     );
   } finally {
     await s.close();
