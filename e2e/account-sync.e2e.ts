@@ -1,7 +1,8 @@
 // From one phone to another in a real browser: phone A registers (the passcode read from the
 // service's mail outbox), adds products with photos, a reminder and a service entry, and the
 // automatic store takes them to the service; phone B signs in and finds them whole; an edit on
-// B, stored from the settings screen, is what a third phone signs in to.
+// B, stored from the settings screen (first refused by a service out of space, then stored), is
+// what a third phone signs in to.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -211,6 +212,24 @@ describe('account and sync across phones', () => {
     await headerControl(b, 'Settings').click();
     await b.getByText('You have data to sync').waitFor();
     await b.context().setOffline(false);
+    // The service out of space refuses the store: the phone says so and keeps the change.
+    await b.route('**/zefraKelvane/addEdit', (route) =>
+      route.fulfill({
+        status: 507,
+        contentType: 'application/json',
+        headers: { 'retry-after': '60' },
+        body: JSON.stringify({
+          code: 507,
+          response: { error: 'the cloud service is out of space; nothing was stored' },
+        }),
+      }),
+    );
+    await b.getByRole('button', { name: 'Store', exact: true }).click();
+    await toast(b, 'The cloud service is out of space, your products stay on this phone')
+      .first()
+      .waitFor({ timeout: 20000 });
+    await b.getByText('You have data to sync').waitFor();
+    await b.unroute('**/zefraKelvane/addEdit');
     await b.getByRole('button', { name: 'Store', exact: true }).click();
     await toast(b, 'Data synchronized successfully').first().waitFor({ timeout: 20000 });
     await b.getByText('No data to sync').waitFor();
