@@ -32,6 +32,7 @@ export async function readReceiptBench(o: BenchOptions): Promise<Rounds> {
 
     /** Through the app: the tap, the chooser, the proposals; timed in the page. */
     const product = async (): Promise<number> => {
+      // Armed and left waiting (the 0 keeps the evaluate from waiting on the promise).
       await evaluate(
         page,
         `window.__receiptTimes = new Promise((resolve) => {
@@ -44,7 +45,7 @@ export async function readReceiptBench(o: BenchOptions): Promise<Rounds> {
             }
           });
           watch.observe(document.body, { childList: true, subtree: true });
-        })`,
+        }); 0`,
       );
       await page.getByRole('button', { name: 'Read a receipt', exact: true }).click();
       const chooser = page.waitForEvent('filechooser');
