@@ -256,6 +256,11 @@ export const LoginResponseSchema = obj({
   products: Type.Optional(Type.Array(DownloadProductSchema)),
   /** The account's alert choices (see `alerts.ts`); an older service leaves them out. */
   alerts: Type.Optional(Type.Unsafe<AlertChoices>(Type.Object({}))),
+  /**
+   * How many products the account holds: a phone keeps it outside its database, so a database
+   * found empty later is told; an older service leaves it out.
+   */
+  prodCount: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
 export const ResendRequestSchema = obj({ email: Email });

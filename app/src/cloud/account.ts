@@ -217,6 +217,7 @@ export type AccountDeps = Deps<
   | 'downloadAllImages'
   | 'takeChangeCursor'
   | 'receiveAlertChoices'
+  | 'keepProductCount'
   | 'readHousehold'
   | 'errorAPICallback'
   | 'loadHomeWrapperPage'
@@ -422,6 +423,9 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
             void storeAccount(email, passcode).then(() => {
               app.receiveAlertChoices(response.alerts);
               app.readHousehold(true);
+              // The account's count, kept outside the database: a database lost before the
+              // home list is drawn is told all the same.
+              if (typeof response.prodCount === 'number') app.keepProductCount(response.prodCount);
               if (left.length > 0) toast(unreadableProducts(left));
               if (Array.isArray(products) && products.length > 0) {
                 // The control stays disabled while the records are written.

@@ -352,6 +352,20 @@ for (const backend of BACKENDS) {
         expect(await names()).toEqual([]);
       });
 
+      it.each([1, 450])(
+        'answers a sign-in of %i products with their count, whole or page by page',
+        async (n) => {
+          const records = Array.from({ length: n }, (_, i) =>
+            productRecord({ localId: `loc_${String(i)}`, name: `P${String(i)}` }),
+          );
+          expect((await send(records)).status).toBe(200);
+          const res = await t.post('login', { email, passCode: code });
+          expect(res.status).toBe(200);
+          expect(res.json.response.products).toHaveLength(n);
+          expect(res.json.response.prodCount).toBe(n);
+        },
+      );
+
       it('stores the good records of a mixed batch and answers every other one alone', async () => {
         const theirs = await t.register(other);
         const [foreign] = (

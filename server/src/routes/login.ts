@@ -41,11 +41,12 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
           photo: (id, kind) => ctx.signer.address(base, id, kind, after),
           document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId, after),
         },
-        `],"alerts":${JSON.stringify(alerts)}}}`,
+        (count) => `],"alerts":${JSON.stringify(alerts)},"prodCount":${String(count)}}}`,
       );
       if (answer.kind === 'none')
         return refuse(reply, STATUS.noData, 'the account holds no products');
-      if (answer.kind === 'whole') return envelope({ products: answer.products, alerts });
+      if (answer.kind === 'whole')
+        return envelope({ products: answer.products, alerts, prodCount: answer.products.length });
       return reply.type('application/json; charset=utf-8').send(answer.stream);
     },
   );
@@ -68,8 +69,8 @@ async function productsAnswer(
   ctx: RouteContext,
   accountId: string,
   addresses: FileAddresses,
-  /** What follows the last product in the streamed text. */
-  tail: string,
+  /** What follows the last product in the streamed text, given how many there were. */
+  tail: (count: number) => string,
 ): Promise<ProductsAnswer> {
   let first: DownloadProductDTO[] | undefined;
   let stream: PassThrough | undefined;
@@ -103,7 +104,7 @@ async function productsAnswer(
   if (total === -1) {
     const s = stream!;
     reading.then(
-      () => s.end(tail),
+      (count) => s.end(tail(count)),
       (err: unknown) => s.destroy(err instanceof Error ? err : new Error(String(err))),
     );
     return { kind: 'stream', stream: s };
