@@ -290,8 +290,9 @@ const lines: string[] = [
   '- a repeat of a failing kill -9 or convergence run: `RELIABILITY_SEED=<seed> npm run soak -- --only crash`.',
   '',
 ];
-// Sections written by hand beside the generated ones (figures of runs outside the soak) stay.
-if (only !== null && fs.existsSync(out)) {
+// Sections written by hand beside the generated ones (figures of runs outside the soak) stay,
+// after a full run as after a part of one.
+if (fs.existsSync(out)) {
   const generated = new Set(['Totals', 'Parts', 'Every figure', 'The run']);
   const text = fs.readFileSync(out, 'utf8');
   for (const m of text.matchAll(/^## (.+)\n[\s\S]*?(?=^## |(?![\s\S]))/gm)) {
