@@ -23,6 +23,7 @@ import {
 } from '../test-support/harness.ts';
 
 const noCluster = clusterUnavailable();
+if (noCluster !== undefined) console.warn(`PostgreSQL fault test skipped: ${noCluster}`);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Tally {

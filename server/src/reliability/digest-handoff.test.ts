@@ -13,6 +13,7 @@ import { recordFigure, runs } from '../test-support/harness.ts';
 import { MAIL_LEASE_MS } from '../alerts/digest.ts';
 
 const noCluster = clusterUnavailable();
+if (noCluster !== undefined) console.warn(`PostgreSQL fault test skipped: ${noCluster}`);
 const at = (iso: string, hour = 10) => Date.parse(`${iso}T00:00:00Z`) + hour * 3_600_000;
 
 const digestFiles = (dataDir: string) => {
