@@ -33,6 +33,10 @@ const clockRules = [
 // SQL lives in the store: one module per table (`app/src/store/`), over the platform's engine.
 const sqlText = '/^\\s*(SELECT|INSERT|UPDATE|DELETE|CREATE|DROP|ALTER|PRAGMA|REPLACE|WITH)\\s/';
 const storeMessage = 'SQL lives in app/src/store: call the table module, through transaction().';
+const transactionRule = {
+  selector: 'CallExpression[callee.property.name=/^(transaction|changeVersion)$/]',
+  message: 'Run a transaction through transaction() of app/src/store/transaction.ts.',
+};
 const storeRules = [
   { selector: "CallExpression[callee.property.name='executeSql']", message: storeMessage },
   { selector: `Literal[value=${sqlText}]`, message: storeMessage },
@@ -158,10 +162,30 @@ export default tseslint.config(
         'error',
         ...clockRules,
         ...storeRules,
+        transactionRule,
         ...credentialRules,
         ...preferenceRules,
       ],
       'no-restricted-imports': ['error', { patterns: [platformImports, rowImports] }],
+    },
+  },
+  {
+    // Still on the platform's callback transactions, waiting for the promise helper.
+    files: [
+      'app/src/sync/upload.ts',
+      'app/src/products/home.ts',
+      'app/src/products/form.ts',
+      'app/src/products/detail.ts',
+      'app/src/documents/documents.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...clockRules,
+        ...storeRules,
+        ...credentialRules,
+        ...preferenceRules,
+      ],
     },
   },
   {
