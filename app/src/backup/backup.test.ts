@@ -127,6 +127,41 @@ describe('back up and restore', () => {
     ).toHaveLength(1);
   });
 
+  it('brings the documents back with their files byte for byte, none of a deleted product', async () => {
+    const from = await household();
+    const folder = from.common.imageDirectory!;
+    const pdf = strToU8('%PDF-1.7\n<< /Type /Page >>\n%%EOF\n');
+    const manual = await folder.write('doc_m.pdf', new Blob([pdf as BlobPart]));
+    const gone = await folder.write('doc_g.jpg', new Blob([jpeg('gone')]));
+    if (!manual.ok || !gone.ok) throw new Error('documents not written');
+    await from.query(
+      `INSERT INTO DOCUMENTS (document_id, product_id, position, kind, title, doc_date, file_type, file_size, location, is_uploaded)
+       VALUES ('manual000000000000000001', '57', 0, 'manual', 'Fridge manual', '2015-08-01', 'application/pdf', ?, ?, 'Yes'),
+              ('deleted00000000000000001', 'gone', 0, 'receipt', 'Of a deleted product', '', 'image/jpeg', 8, ?, 'Yes')`,
+      [pdf.length, manual.location, gone.location],
+    );
+    const to = await openApp();
+    await restore(to, await backUp(from));
+    const docs = await to.query(
+      'SELECT document_id, product_id, kind, title, doc_date, file_type, file_size, is_uploaded, location FROM DOCUMENTS',
+    );
+    expect(docs.map(({ location: _l, ...d }) => d)).toEqual([
+      {
+        document_id: 'manual000000000000000001',
+        product_id: '57',
+        kind: 'manual',
+        title: 'Fridge manual',
+        doc_date: '2015-08-01',
+        file_type: 'application/pdf',
+        file_size: pdf.length,
+        // Sent to the cloud account with the next store, as the restored products are.
+        is_uploaded: 'No',
+      },
+    ]);
+    const file = await to.common.imageDirectory!.read(String(docs[0]!['location']));
+    expect(await bytesOf(file!)).toEqual(pdf);
+  });
+
   it('restoring twice makes no duplicate, and says what is already there', async () => {
     const f = await household();
     const file = await backUp(f);

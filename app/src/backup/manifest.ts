@@ -77,6 +77,52 @@ export interface Manifest {
   readonly products: readonly BackupProduct[];
   /** Reminders tied to no product. */
   readonly reminders: readonly BackupReminder[];
+  /** The products' documents, each with its file's name in the zip; an older backup has none. */
+  readonly documents?: readonly BackupDocument[];
+}
+
+export interface BackupDocument {
+  readonly id: string;
+  /** The backup's id of its product. */
+  readonly product: string;
+  readonly kind: string;
+  readonly title: string;
+  readonly date: string;
+  readonly type: string;
+  /** "documents/<id>.pdf" */
+  readonly entry: string;
+}
+
+export const DOCUMENT_FOLDER = 'documents/';
+
+/** A document of the manifest, or null when it cannot be read (it is then left out). */
+function documentOf(v: unknown): BackupDocument | null {
+  if (typeof v !== 'object' || v === null) return null;
+  const d = v as Record<string, unknown>;
+  const s = (k: string) => (typeof d[k] === 'string' ? (d[k] as string) : null);
+  const id = s('id');
+  const entry = s('entry');
+  if (
+    id === null ||
+    !/^[0-9a-z]{20,32}$/.test(id) ||
+    entry !== documentEntryName(id, s('type') ?? '')
+  )
+    return null;
+  return {
+    id,
+    product: s('product') ?? '',
+    kind: s('kind') ?? 'other',
+    title: s('title') ?? '',
+    date: s('date') ?? '',
+    type: s('type') ?? '',
+    entry,
+  };
+}
+
+/** The name of a document's file inside the zip. */
+export function documentEntryName(id: string, type: string): string {
+  const ext = type === 'application/pdf' ? 'pdf' : type === 'image/png' ? 'png' : 'jpg';
+  return `${DOCUMENT_FOLDER}${id}.${ext}`;
 }
 
 const text = (v: unknown): string =>
@@ -221,6 +267,9 @@ export function readManifest(json: string): ManifestResult {
       createdAt: text(value.createdAt),
       products,
       reminders,
+      documents: Array.isArray(value.documents)
+        ? value.documents.map(documentOf).filter((d): d is BackupDocument => d !== null)
+        : [],
     },
   };
 }

@@ -3,6 +3,8 @@
 
 import type { PhotoKind } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
+import { writeRestoredDocument } from '../store/documents-table.ts';
+import { MAX_DOCUMENT_BYTES } from '@kelvane/protocol';
 import { choose } from '../kit/dialogs.ts';
 import { storedExpiry, storedMoment } from '../store/forms.ts';
 import { markChangesWaiting } from '../store/marks.ts';
@@ -25,6 +27,7 @@ import {
   PHOTO_KINDS,
   readManifest,
   restoreSummary,
+  type BackupDocument,
   type BackupProduct,
   type Manifest,
 } from './manifest.ts';
@@ -162,9 +165,32 @@ export async function restoreBackup(ctx: RestoreDeps, step: Step, file: File): P
   let full = false as boolean;
   const stamp = platform.clock.now();
   let done = 0;
+  // The documents' files, kept as they are; a document whose file is not there is left out.
+  const papers = new Map((manifest.documents ?? []).map((d) => [d.entry, d]));
+  const paperAt = new Map<string, { location: string; size: number }>();
   const whole = await readZip(file, {
-    choose: (entry) => (wanted.has(entry) ? { limit: PHOTO_LIMIT } : 'skip'),
+    choose: (entry) =>
+      wanted.has(entry)
+        ? { limit: PHOTO_LIMIT }
+        : papers.has(entry)
+          ? { limit: MAX_DOCUMENT_BYTES }
+          : 'skip',
     onEntry: async (entry) => {
+      const paper = papers.get(entry.name);
+      if (paper) {
+        if (!entry.data || !folder) return false;
+        const saved = await folder.write(
+          `restored_${stamp}_doc_${entry.name.slice(entry.name.lastIndexOf('/') + 1)}`,
+          new Blob([entry.data as BlobPart], { type: paper.type }),
+        );
+        if (!saved.ok) {
+          full = saved.quota;
+          return saved.quota;
+        }
+        written.push(saved.location);
+        paperAt.set(paper.id, { location: saved.location, size: entry.data.length });
+        return false;
+      }
       const photo = wanted.get(entry.name);
       wanted.delete(entry.name);
       step('Restoring photos', ++done, done + wanted.size);
@@ -205,6 +231,7 @@ export async function restoreBackup(ctx: RestoreDeps, step: Step, file: File): P
   const ok = await writeRows(ctx, (tx) => {
     for (const product of manifest.products) writeProduct(tx, product, target, location, marks);
     for (const r of manifest.reminders) writeReminder(tx, '0', r);
+    writeDocuments(tx, manifest.documents ?? [], paperAt, target);
   });
   if (!ok) {
     await takeBack();
@@ -218,6 +245,30 @@ export async function restoreBackup(ctx: RestoreDeps, step: Step, file: File): P
   if (unexpected.length > 0) toast(TEXT.unreadablePhotos(unexpected));
   app.setAllReminders();
   app.planAlerts();
+}
+
+/** The restored documents whose files came through, each over its product on this phone. */
+function writeDocuments(
+  tx: SqlTransaction,
+  documents: readonly BackupDocument[],
+  paperAt: ReadonlyMap<string, { location: string; size: number }>,
+  target: ReadonlyMap<string, string>,
+): void {
+  documents.forEach((d, position) => {
+    const at = paperAt.get(d.id);
+    if (!at) return;
+    writeRestoredDocument(tx, {
+      document_id: d.id,
+      product_id: target.get(d.product) ?? d.product,
+      position,
+      kind: d.kind,
+      title: d.title,
+      doc_date: d.date,
+      file_type: d.type,
+      file_size: at.size,
+      location: at.location,
+    });
+  });
 }
 
 function writeReminder(

@@ -19,8 +19,11 @@ import {
   PHOTO_COLUMNS,
   PHOTO_KINDS,
   PRODUCTS_CSV_NAME,
+  documentEntryName,
+  type BackupDocument,
   type Manifest,
 } from './manifest.ts';
+import { readLiveDocuments } from '../store/documents-table.ts';
 import { loadCsv, loadZip, readRows, type Step } from './task.ts';
 import { TEXT } from './texts.ts';
 
@@ -43,12 +46,13 @@ export async function writeBackupZip(ctx: WriteZipDeps, step: Step): Promise<voi
   const toast = (t: string) => platform.dialogs.toast(t);
   const log = platform.log;
   const read = <R>(query: (tx: SqlTransaction) => Promise<R[]>) => readRows(ctx, query);
-  const [products, reminders, services] = await Promise.all([
+  const [products, reminders, services, documents] = await Promise.all([
     read(readLiveProducts),
     read(readEveryReminder),
     read(readEveryServiceEntry),
+    read(readLiveDocuments),
   ]);
-  if (!products || !reminders || !services) {
+  if (!products || !reminders || !services || !documents) {
     toast(TEXT.backupFailed);
     return;
   }
@@ -75,6 +79,25 @@ export async function writeBackupZip(ctx: WriteZipDeps, step: Step): Promise<voi
     }
   }
   const has = new Set(photos.map((p) => `${p.product}\n${p.kind}`));
+  // The documents whose files are on this phone, each kept byte for byte.
+  const papers: { entry: BackupDocument; file: Blob }[] = [];
+  for (const d of documents) {
+    if (/^https?:/i.test(d.location)) continue;
+    const file = await common.imageDirectory?.read(d.location);
+    if (!file) continue;
+    papers.push({
+      file,
+      entry: {
+        id: d.document_id,
+        product: d.product_id,
+        kind: d.kind,
+        title: d.title,
+        date: d.doc_date,
+        type: d.file_type,
+        entry: documentEntryName(d.document_id, d.file_type),
+      },
+    });
+  }
   const manifest: Manifest = {
     format: BACKUP_FORMAT,
     formatVersion: BACKUP_FORMAT_VERSION,
@@ -87,6 +110,7 @@ export async function writeBackupZip(ctx: WriteZipDeps, step: Step): Promise<voi
       );
     }),
     reminders: (remindersOf.get('0') ?? []).map(backupReminder),
+    documents: papers.map((p) => p.entry),
   };
   const entryOf = new Map(manifest.products.map((p) => [p.id, p]));
 
@@ -95,7 +119,7 @@ export async function writeBackupZip(ctx: WriteZipDeps, step: Step): Promise<voi
   const { createZipWriter } = await loadZip();
   const { productsCsv } = await loadCsv();
   const zip = createZipWriter((chunk) => out.write(chunk));
-  const total = photos.length + 2;
+  const total = photos.length + papers.length + 2;
   try {
     const encode = (t: string) => new TextEncoder().encode(t);
     await zip.add({
@@ -114,6 +138,10 @@ export async function writeBackupZip(ctx: WriteZipDeps, step: Step): Promise<voi
     for (const p of photos) {
       const entry = entryOf.get(p.product)?.photos[p.kind];
       if (entry) await zip.add({ name: entry, data: p.file, compress: false });
+      step('Backing up', ++done, total);
+    }
+    for (const p of papers) {
+      await zip.add({ name: p.entry.entry, data: p.file, compress: false });
       step('Backing up', ++done, total);
     }
     await zip.end();

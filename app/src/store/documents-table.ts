@@ -181,6 +181,37 @@ export function selectAllDocuments(
   );
 }
 
+/** Every document of the products not deleted, as a backup takes them. */
+export async function readLiveDocuments(tx: SqlTransaction): Promise<DocumentRow[]> {
+  const rows = await rowsOf(
+    tx,
+    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id IN (SELECT product_id FROM PRODUCT_DETAILS WHERE is_delete = 'No') ORDER BY product_id, position, rowid`,
+  );
+  return rows.map(documentRow);
+}
+
+/** A restored document, over one of the same id; its file goes to the service with the next store. */
+export function writeRestoredDocument(
+  tx: SqlTransaction,
+  d: Omit<DocumentRow, 'is_uploaded'>,
+): void {
+  tx.executeSql(
+    `INSERT OR REPLACE INTO DOCUMENTS (document_id, product_id, position, kind, title, doc_date, file_type, file_size, location, is_uploaded)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'No')`,
+    [
+      d.document_id,
+      d.product_id,
+      d.position,
+      d.kind,
+      d.title,
+      d.doc_date,
+      d.file_type,
+      d.file_size,
+      d.location,
+    ],
+  );
+}
+
 /** The documents of the re-keyed products follow them (see `moveRemindersToNewIds`). */
 export function moveDocumentsToNewIds(tx: SqlTransaction): void {
   tx.executeSql(`UPDATE DOCUMENTS SET product_id = m.new_id
