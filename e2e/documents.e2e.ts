@@ -1,8 +1,10 @@
 // Documents in a real browser against the real service: phone A adds a PDF manual and two
 // pictures to a product, sees their thumbnails, reads the PDF's second page, renames one and
 // deletes one; the automatic store takes them to the service, and phone B signs in to find the
-// same documents with their files.
+// same documents with their files; B's "Back up all" restored on a fresh phone gives them back
+// byte for byte.
 
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
@@ -11,6 +13,7 @@ import {
   confirmPicker,
   launchBrowser,
   newPhone,
+  pastFirstStart,
   readPasscode,
   screenshot,
   startService,
@@ -121,7 +124,7 @@ async function thumbnailsDrawn(page: Page): Promise<number> {
 }
 
 describe('documents of a product', () => {
-  it('adds, shows, renames and deletes documents, and a second phone signs in to the same', async () => {
+  it('adds, shows, renames and deletes documents; a second phone signs in to the same, and its backup restores them on a third', async () => {
     const a = await phone();
     await toWelcome(a);
     await a.locator('input[name="emailID"]').fill(EMAIL);
@@ -236,5 +239,43 @@ describe('documents of a product', () => {
       return sizes;
     });
     expect(bytes).toEqual([pdf.length]);
+
+    // "Back up all" on phone B, "Restore from backup" on a fresh phone C: the same documents,
+    // the PDF byte for byte.
+    await b.locator('ion-header').first().getByRole('button', { name: 'Back' }).click();
+    await b.locator('ion-header').first().getByRole('button', { name: 'Back' }).click();
+    await headerControl(b, 'Settings').click();
+    const download = b.waitForEvent('download');
+    await b.getByRole('button', { name: 'Back up all', exact: true }).click();
+    const backup = readFileSync(await (await download).path());
+    const cPhone = await newPhone(browser);
+    phones.push(cPhone);
+    await pastFirstStart(cPhone.context);
+    const c = cPhone.page;
+    await c.goto(service.url);
+    await headerControl(c, 'Settings').click();
+    const chooser = c.waitForEvent('filechooser');
+    await c.getByRole('button', { name: 'Restore from backup', exact: true }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'backup.zip', mimeType: 'application/zip', buffer: backup });
+    await answer(c, 'Restore');
+    await toast(c, 'Restored').first().waitFor();
+    await c.getByRole('button', { name: 'Back', exact: true }).first().click();
+    await c.locator('[aria-label="Products"]').getByText('Kitchen oven').first().click();
+    await documentsSection(c).waitFor();
+    await expect.poll(() => titles(c)).toEqual(['Oven manual', 'Shop receipt']);
+    await expect.poll(() => thumbnailsDrawn(c), { timeout: 15000 }).toBe(2);
+    const restored = await c.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('Kelvane');
+      for await (const [name, handle] of dir as unknown as AsyncIterable<
+        [string, FileSystemFileHandle]
+      >)
+        if (name.endsWith('.pdf'))
+          return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+      return [];
+    });
+    expect(Buffer.from(restored).equals(pdf)).toBe(true);
   });
 });
