@@ -19,7 +19,7 @@ import type {
   ServiceEntryRow,
   SqlValue,
 } from '../store/rows.ts';
-import { text } from '../store/rows.ts';
+import { PRODUCT_COLUMNS, text } from '../store/rows.ts';
 import { localDate, longDatePieces, longDateText } from '../store/forms.ts';
 import {
   clocksFrom,
@@ -256,35 +256,20 @@ export function isFetchablePhoto(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value !== 'undefined';
 }
 
-/** PRODUCT_DETAILS columns written from a download record, in insert order. */
-export const DOWNLOADED_PRODUCT_COLUMNS = [
-  'product_id',
-  'nick_name',
-  'category',
-  'war_exp_date',
-  'total_warranty',
-  'brand_name',
-  'model_no',
-  'model_name',
-  'purchase_date',
-  'support_phone',
-  'support_email',
-  'supplier_phone',
-  'supplier_name',
-  'supplier_address',
-  'insurance_name',
-  'insurance_no',
-  'ins_exp_date',
-  'purcharse_bill',
-  'warranty_proof',
-  'insurance_proof',
-  'is_synced',
-  'serial_no',
-  'price',
-  'price_currency',
-  'clocks',
-  'plans',
+/** The product columns only the phone keeps: a download record writes none of them. */
+const PHONE_ONLY = [
+  'free_alert1',
+  'free_alert2',
+  'free_alert3',
+  'is_delete',
+  'is_synced_secondary',
 ] as const satisfies readonly ProductColumn[];
+type DownloadedColumn = Exclude<ProductColumn, (typeof PHONE_ONLY)[number]>;
+
+/** PRODUCT_DETAILS columns written from a download record, in insert order. */
+export const DOWNLOADED_PRODUCT_COLUMNS: readonly DownloadedColumn[] = PRODUCT_COLUMNS.filter(
+  (c): c is DownloadedColumn => !(PHONE_ONLY as readonly string[]).includes(c),
+);
 
 type Loose<T> = { readonly [K in keyof T]?: unknown };
 
@@ -294,32 +279,37 @@ export function downloadedProductValues(record: Loose<DownloadProductDTO>): SqlV
   const support = (record.support ?? {}) as Loose<DownloadProductDTO['support']>;
   const supplier = (record.supplier ?? {}) as Loose<DownloadProductDTO['supplier']>;
   const insurance = (record.insurance ?? {}) as Loose<DownloadProductDTO['insurance']>;
-  return [
-    received(record.id),
-    received(record.productName),
-    received(record.productCategory),
-    downloadedExpiry(warranty.warrantyExpDate),
-    downloadedWarrantyText(warranty.year, warranty.month),
-    received(record.brandName),
-    received(record.modelNo),
-    received(record.modelName),
-    dateTextToDayFirst(record.purchaseDate),
-    received(support.phone),
-    received(support.email),
-    received(supplier.phone),
-    received(supplier.name),
-    received(supplier.address),
-    received(insurance.name),
-    received(insurance.no),
-    dateTextToDayFirst(insurance.expDate),
-    photoAddress(record.purchaseBill),
-    photoAddress(warranty.card),
-    photoAddress(insurance.doc),
-    'Yes',
-    ...downloadedClaim(record),
-    clocksText(clocksFrom(record.clocks) ?? storedClocks('')),
-    plansText(plansFrom(record.plans) ?? []),
-  ];
+  const [serial, price, currency] = downloadedClaim(record);
+  // By name, so that a column added to the table cannot shift the values against the columns.
+  const row: Record<DownloadedColumn, SqlValue> = {
+    product_id: received(record.id),
+    nick_name: received(record.productName),
+    category: received(record.productCategory),
+    war_exp_date: downloadedExpiry(warranty.warrantyExpDate),
+    total_warranty: downloadedWarrantyText(warranty.year, warranty.month),
+    brand_name: received(record.brandName),
+    model_no: received(record.modelNo),
+    model_name: received(record.modelName),
+    purchase_date: dateTextToDayFirst(record.purchaseDate),
+    support_phone: received(support.phone),
+    support_email: received(support.email),
+    supplier_phone: received(supplier.phone),
+    supplier_name: received(supplier.name),
+    supplier_address: received(supplier.address),
+    insurance_name: received(insurance.name),
+    insurance_no: received(insurance.no),
+    ins_exp_date: dateTextToDayFirst(insurance.expDate),
+    purcharse_bill: photoAddress(record.purchaseBill),
+    warranty_proof: photoAddress(warranty.card),
+    insurance_proof: photoAddress(insurance.doc),
+    is_synced: 'Yes',
+    serial_no: serial,
+    price,
+    price_currency: currency,
+    clocks: clocksText(clocksFrom(record.clocks) ?? storedClocks('')),
+    plans: plansText(plansFrom(record.plans) ?? []),
+  };
+  return DOWNLOADED_PRODUCT_COLUMNS.map((c) => row[c]);
 }
 
 /**
