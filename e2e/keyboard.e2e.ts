@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestServer } from '@kelvane/server/testing';
-import { launchBrowser, newPhone, startService } from './harness.ts';
+import { launchBrowser, newPhone, pastFirstStart, startService } from './harness.ts';
 
 let server: TestServer;
 let browser: Browser;
@@ -122,6 +122,36 @@ describe('the keyboard alone', () => {
       await tabTo(page, 'Yes', `(el) => (el.textContent || '').trim() === 'Yes'`, 10);
       await page.keyboard.press('Enter');
       await page.locator('.add-first').waitFor();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it("turns the date wheel to the next day with ArrowDown, as a phone's user expects", async () => {
+    const phone = await newPhone(browser);
+    const { page } = phone;
+    await pastFirstStart(phone.context);
+    await page.clock.install({ time: new Date(2027, 3, 10, 12, 0) });
+    try {
+      await page.goto(server.url);
+      await page.locator('ion-header').first().getByRole('button', { name: 'Add product' }).click();
+      await page.waitForTimeout(400);
+      await page.getByRole('tab', { name: 'Insurance' }).click();
+      // The insurance expiry's wheel starts at tomorrow, 11 April.
+      await page.locator('[name="insuExpDate"]').click();
+      const picker = page.locator('ion-modal.show-modal ion-datetime');
+      await picker.waitFor();
+      await page.waitForTimeout(500);
+      const day = picker.locator('ion-picker-column').first();
+      await day.locator('.picker-opts').focus();
+      for (const key of ['ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowUp'])
+        await page.keyboard.press(key);
+      await page.waitForTimeout(300);
+      await picker.evaluate((el: HTMLElement & { confirm(close?: boolean): Promise<void> }) =>
+        el.confirm(true),
+      );
+      await page.locator('ion-modal.show-modal').waitFor({ state: 'detached' });
+      expect(await page.locator('[name="insuExpDate"]').inputValue()).toBe('13/04/2027');
     } finally {
       await phone.close();
     }

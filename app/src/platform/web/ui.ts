@@ -6,6 +6,7 @@ import {
   alertController,
   createAnimation,
   createGesture,
+  isPlatform,
   modalController,
   toastController,
 } from '@ionic/core/components';
@@ -297,6 +298,7 @@ export function createWebPickers(): Pickers {
       'aria-label',
       request.mode === 'date' ? 'Choose a date' : 'Choose a date and time',
     );
+    dt.addEventListener('keydown', wheelKeysDownward, { capture: true });
 
     return new Promise<Date | null>((resolve) => {
       let answer: Date | null = null;
@@ -327,6 +329,35 @@ export function createWebPickers(): Pickers {
         });
     });
   }
+}
+
+// The kit's wheels turn the other way on a phone: ArrowDown to the earlier day, as a finger
+// pulling the wheel down does. A keyboard means the next one below, as on every other list: the
+// keys are handed on to the wheel swapped.
+const SWAPPED: Readonly<Record<string, string>> = {
+  ArrowDown: 'ArrowUp',
+  ArrowUp: 'ArrowDown',
+  PageDown: 'PageUp',
+  PageUp: 'PageDown',
+};
+const handedOn = new WeakSet<Event>();
+
+function wheelKeysDownward(e: KeyboardEvent): void {
+  const swapped = SWAPPED[e.key];
+  const wheel = e.composedPath()[0];
+  if (swapped === undefined || handedOn.has(e) || !isPlatform('mobile')) return;
+  if (!(wheel instanceof HTMLElement) || !wheel.classList.contains('picker-opts')) return;
+  e.stopPropagation();
+  e.preventDefault();
+  const again = new KeyboardEvent('keydown', {
+    key: swapped,
+    code: swapped,
+    bubbles: true,
+    composed: true,
+    cancelable: true,
+  });
+  handedOn.add(again);
+  wheel.dispatchEvent(again);
 }
 
 // ---- Motion ----------------------------------------------------------------------------------
