@@ -68,7 +68,7 @@ describe.each(BACKENDS)('no request holds the service, on $name', ({ postgres, s
       expect(answer.json.code).toBe(200);
       expect(answer.json.response.products).toHaveLength(PRODUCTS);
       // The streamed text is the envelope a small answer has, field for field.
-      expect(Object.keys(answer.json.response)).toEqual(['products', 'alerts']);
+      expect(Object.keys(answer.json.response)).toEqual(['products', 'alerts', 'prodCount']);
       expect(answer.json.response.products[PRODUCTS - 1].productName).toBe('Product 3-4999');
       // On SQLite the whole answer was one block before (none answered meanwhile). On
       // PostgreSQL the reading was already spread over round trips and the building and writing
