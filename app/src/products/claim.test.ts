@@ -209,6 +209,17 @@ describe('making a claim', () => {
     expect(f.platform.share.saved).toHaveLength(1);
   });
 
+  it('shows the details kept for claims in settings, where they can be changed', async () => {
+    const f = await openApp({ credentials: PASSCODE });
+    f.platform.preferences.set(CLAIM_OWNER_PREF, 'Ann Smith, 0113 496 0001');
+    f.app.loadSettingPage();
+    const input = f.page().querySelector<HTMLInputElement>('input[name="claimOwner"]')!;
+    expect(input.value).toBe('Ann Smith, 0113 496 0001');
+    input.value = '  Ann Jones, ann@example.com ';
+    input.dispatchEvent(new Event('change'));
+    expect(f.platform.preferences.get(CLAIM_OWNER_PREF)).toBe('Ann Jones, ann@example.com');
+  });
+
   it('mails support with the facts, after saving the pack to attach', async () => {
     const f = await detailOf({ war_exp_date: 'Fri Aug 05 2016 00:00:00' });
     f.platform.dialogs.script(2, { buttonIndex: 2, input: '' }, { buttonIndex: 2, input: '' });

@@ -48,6 +48,7 @@ export type SettingsDeps = Deps<
   | 'backupSection'
   | 'appearanceSection'
   | 'guaranteeSection'
+  | 'claimDetailsSection'
   | 'disableFormDone'
   | 'errorAPICallback'
   | 'isSyncing'
@@ -119,7 +120,7 @@ export function createSettingsOps(
         // Sections of other subsystems, each in its own module.
         app.alertsSection(redraw)
       }
-      ${app.guaranteeSection(redraw)} ${app.appearanceSection()}
+      ${app.guaranteeSection(redraw)} ${app.claimDetailsSection()} ${app.appearanceSection()}
     </section>`;
   };
 

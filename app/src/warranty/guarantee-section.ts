@@ -1,5 +1,6 @@
-// The settings screen's "Legal guarantee" section: the country whose seller's guarantee the form
-// proposes for a new product (the phone's own unless chosen), with the rule it follows.
+// The settings screen's sections for claims: "Legal guarantee", the country whose seller's
+// guarantee the form proposes for a new product (the phone's own unless chosen) with the rule it
+// follows, and "Claims", the owner's details that every claim pack carries.
 
 import { html, type TemplateResult } from 'lit-html';
 import type { Deps } from '../kit/context.ts';
@@ -14,6 +15,8 @@ export interface GuaranteeOps {
   guaranteeCountry(): string;
   /** The settings screen's "Legal guarantee" section. */
   guaranteeSection(redraw: () => void): TemplateResult;
+  /** The settings screen's "Claims" section: the details asked at the first claim, to change. */
+  claimDetailsSection(): TemplateResult;
 }
 
 export function createGuaranteeOps(ctx: Deps<'device' | 'preferences'>): GuaranteeOps {
@@ -32,6 +35,23 @@ export function createGuaranteeOps(ctx: Deps<'device' | 'preferences'>): Guarant
   const country = () => (chosen() === '' ? phoneCountry() : chosen());
   return {
     guaranteeCountry: country,
+    claimDetailsSection() {
+      return html`<fieldset class="guarantee-section">
+        <legend class="settings-label">Claims</legend>
+        <label class="guarantee-country">
+          <span>Your details for claims</span>
+          <input
+            name="claimOwner"
+            maxlength="200"
+            autocomplete="name"
+            placeholder="Name, and a phone or e-mail"
+            .value=${prefs().get('claimOwner') ?? ''}
+            @change=${(e: Event) =>
+              prefs().set('claimOwner', (e.target as HTMLInputElement).value.trim())}
+          />
+        </label>
+      </fieldset>`;
+    },
     guaranteeSection(redraw) {
       const name = names();
       const codes = Object.keys(LEGAL_GUARANTEE).sort((a, b) => name(a).localeCompare(name(b)));
