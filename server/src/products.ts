@@ -142,9 +142,9 @@ export function downloadRecords(
       servicesOf.get(String(row.id)) ?? [],
       addresses,
     );
-    // Only a product that has documents carries the field: the others stay as they were.
-    const docs = documentsOf.get(String(row.id));
-    return docs === undefined ? record : { ...record, documents: docs };
+    // Every product carries the field, none included: a phone told of a change then drops the
+    // documents it no longer has (an older phone ignores the field).
+    return { ...record, documents: documentsOf.get(String(row.id)) ?? [] };
   });
 }
 

@@ -107,6 +107,39 @@ describe('following the account’s other phones', () => {
     expect(await names(b)).toEqual(['Fridge at Mine']);
   });
 
+  it("brings the other phone's documents with their files, and drops one it deleted", async () => {
+    const [a, b] = await twoPhones('live-papers@example.com');
+    await seedProduct(a, { id: 'loc_1', name: 'Oven' });
+    const pdf = new Blob([new TextEncoder().encode('%PDF-1.7\n%%EOF\n')], {
+      type: 'application/pdf',
+    });
+    const written = await (await a.folder()).write('doc_m.pdf', pdf);
+    if (!written.ok) throw new Error('not written');
+    await a.run(
+      `INSERT INTO DOCUMENTS (document_id, product_id, position, kind, title, doc_date, file_type, file_size, location)
+       VALUES ('manual000000000000000001', 'loc_1', 0, 'manual', 'Oven manual', '', 'application/pdf', ?, ?)`,
+      [pdf.size, written.location],
+    );
+    await store(a);
+    await b.app.fetchChanges();
+    const docs = () =>
+      b.query('SELECT document_id, title, location FROM DOCUMENTS ORDER BY document_id');
+    await b.until(
+      async () => (await docs()).some((d) => !String(d.location).startsWith('http')),
+      'the file fetched',
+    );
+    const [got] = await docs();
+    expect(got?.title).toBe('Oven manual');
+    const file = await (await b.folder()).read(String(got!.location));
+    expect(await file!.text()).toBe(await pdf.text());
+
+    await a.run('DELETE FROM DOCUMENTS');
+    await a.run("UPDATE PRODUCT_DETAILS SET is_synced = 'No'");
+    await store(a);
+    await b.app.fetchChanges();
+    expect(await docs()).toEqual([]);
+  });
+
   it('asks on its timer and on return to the foreground when the channel is refused', async () => {
     const [a, b] = await twoPhones('refused@example.com');
     b.platform.http.refuseStreams = true;

@@ -33,6 +33,8 @@ import {
 import { transaction } from '../store/transaction.ts';
 import { householdRefusal } from './household-texts.ts';
 import { photoAddressesOf } from './download.ts';
+import { downloadedDocuments, fetchDocuments, writeDownloadedDocuments } from './documents.ts';
+import { deleteDocumentsOfProduct } from '../store/documents-table.ts';
 import { eachLimited } from './limited.ts';
 import type { AppliedChanges, LiveOps } from './ops.ts';
 import {
@@ -69,7 +71,7 @@ export type LiveDeps = Deps<
   | 'planAlerts'
   | 'householdEnded'
   | 'householdOfStore',
-  'dbShell' | 'callAPI' | 'downloadImage' | 'hasNetworkConnection'
+  'dbShell' | 'callAPI' | 'downloadImage' | 'hasNetworkConnection' | 'imageDirectory'
 >;
 
 type Answer = ChangesResponse;
@@ -153,16 +155,19 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
         kept.push(c.id);
         continue;
       }
+      const record = c.product;
       if (marks) {
         removedReminders.push(...(await deleteRemindersOfProduct(tx, c.id)));
         deleteServiceLogsOfProduct(tx, c.id);
         deleteProductRow(tx, c.id);
+        // The documents as the change gives them; a change without the field leaves them.
+        if (c.deleted === 1 || record?.documents !== undefined) deleteDocumentsOfProduct(tx, c.id);
       }
-      const record = c.product;
       if (c.deleted === 1 || record === undefined) {
         if (marks) deleted.push(c.id);
         continue;
       }
+      if (record.documents !== undefined) writeDownloadedDocuments(tx, record.documents, c.id, log);
       // The service entries first, so the search index takes the product once with them.
       for (const s of record.service)
         insertDownloadedServiceLog(
@@ -239,6 +244,13 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
     app.planAlerts();
     app.changesArrived(applied);
     const written = new Set(applied.changed);
+    // The documents' files that are not on this phone yet, in the background.
+    void fetchDocuments(
+      ctx,
+      changes
+        .filter((c) => written.has(c.id) && c.product !== undefined)
+        .flatMap((c) => downloadedDocuments(c.product?.documents, c.id)),
+    );
     const photos = changes
       .filter((c) => written.has(c.id) && c.product !== undefined)
       .flatMap((c) =>

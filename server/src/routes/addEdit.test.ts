@@ -54,6 +54,8 @@ for (const backend of BACKENDS) {
           serialNo: '',
           price: '',
           priceCurrency: '',
+          // Every product says which documents it has, none included.
+          documents: [],
         }),
       );
     });

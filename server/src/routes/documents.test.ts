@@ -155,9 +155,9 @@ for (const backend of BACKENDS) {
       expect(p.documents![0]!.address).not.toBe('');
       expect((await fetchPath(before.documents![0]!.address)).statusCode).toBe(404);
       expect(fs.readdirSync(folder())).toEqual([`document-${RECEIPT.id}`]);
-      // A product without documents answers as before, without the field.
+      // A product without documents says so, so that another phone drops them too.
       await send([]);
-      expect((await product()).documents).toBeUndefined();
+      expect((await product()).documents).toEqual([]);
       expect(fs.readdirSync(folder())).toEqual([]);
     });
 
