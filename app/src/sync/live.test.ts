@@ -107,6 +107,24 @@ describe('following the account’s other phones', () => {
     expect(await names(b)).toEqual(['Fridge at Mine']);
   });
 
+  it('a phone that begins to follow late brings what the other stored before it began', async () => {
+    const email = 'late@example.com';
+    const passcode = await registerAccount(service, email, readPasscode);
+    const open = () =>
+      openPhone({
+        service: service.url,
+        preferences: { userEmailID: email },
+        credentials: { userPasscode: passcode },
+      });
+    const a = await open();
+    await seedProduct(a, { id: 'loc_1', name: 'Fridge' });
+    await store(a);
+    // B was registered on this address, never signed in: it holds no cursor yet.
+    const b = await open();
+    await b.app.fetchChanges();
+    expect(await names(b)).toEqual(['Fridge at Shop']);
+  });
+
   it("brings the other phone's documents with their files, and drops one it deleted", async () => {
     const [a, b] = await twoPhones('live-papers@example.com');
     await seedProduct(a, { id: 'loc_1', name: 'Oven' });

@@ -194,13 +194,10 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
   const pullAll = async (): Promise<void> => {
     const who = await credentials();
     if (!who || !common.dbShell) return;
-    const after = cursorNow();
-    if (after === null) {
-      // A phone signed in before the feed existed starts from where the feed stands now.
-      const head = await ask({ ...who });
-      if (head) prefs.set('changeCursor', String(head.cursor));
-      return;
-    }
+    // A phone without a cursor (registered rather than signed in, or signed in before the feed
+    // existed) follows from the feed's start: what other phones stored before it began to
+    // follow comes too, once, in pages, and its own unstored edits are kept as ever.
+    const after = cursorNow() ?? 0;
     const started = platform.clock.now();
     let cursor = after;
     let brought = 0;
