@@ -9,11 +9,10 @@ import type { TestServer } from '@kelvane/server/testing';
 import {
   answerDialog,
   launchBrowser,
-  newPhone,
+  notifyingPhone,
   screenshot,
   startService,
   confirmPicker,
-  pastFirstStart,
 } from './harness.ts';
 
 let server: TestServer;
@@ -29,36 +28,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Raised {
-  readonly title: string;
-  readonly body: string;
-  readonly id: number;
-}
-
 /** A phone past the first start, its clock at `now`, recording the notifications it raises. */
-async function openApp(now: Date): Promise<{ close(): Promise<void>; page: Page }> {
-  const phone = await newPhone(browser);
-  await phone.context.grantPermissions(['notifications'], {
-    origin: server.url.replace(/\/$/, ''),
-  });
-  await pastFirstStart(phone.context);
-  const page = phone.page;
-  await page.clock.install({ time: now });
-  // Headless chromium keeps no notification centre: record what the app raises.
-  await page.addInitScript(() => {
-    const raised: Raised[] = [];
-    Object.defineProperty(window, 'raisedNotifications', { value: raised });
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-      await show.call(this, title, options);
-      const data = options?.data as { id?: number } | undefined;
-      raised.push({ title, body: options?.body ?? '', id: data?.id ?? 0 });
-    };
-  });
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'Add product' }).first().waitFor();
-  return { page, close: () => phone.close() };
-}
+const openApp = (now: Date) => notifyingPhone(browser, server.url, now);
 
 const header = (page: Page) => page.locator('ion-header').first();
 const headerControl = (page: Page, name: string) =>
@@ -87,13 +58,9 @@ describe('expiry alerts', () => {
   it('an alert due in a minute raises a notification, and tapping it opens the product', async () => {
     // 10 April 2027, 08:59: bought today with a month's warranty, it ends on 10 May, 30 days on,
     // so its 30-day alert comes at 09:00 today.
-    const { page, close } = await openApp(new Date(2027, 3, 10, 8, 59));
+    const { page, close, raised } = await openApp(new Date(2027, 3, 10, 8, 59));
     try {
       await addLaptop(page, 1);
-      const raised = () =>
-        page.evaluate(
-          () => (window as unknown as { raisedNotifications: Raised[] }).raisedNotifications,
-        );
       expect(await raised()).toEqual([]);
       await page.clock.fastForward('01:30');
       await expect.poll(raised, { timeout: 15000 }).toEqual([

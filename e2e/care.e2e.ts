@@ -13,10 +13,10 @@ import {
   answerDialog,
   artifactsDir,
   confirmPicker,
+  downloadClaimPack,
   expectToast,
   launchBrowser,
-  newPhone,
-  pastFirstStart,
+  notifyingPhone,
   screenshot,
   startService,
 } from './harness.ts';
@@ -34,40 +34,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-interface Raised {
-  readonly title: string;
-  readonly body: string;
-}
-
 const DAY = 86_400_000;
 
-/** A phone past the first start, its clock at `now`, recording the notifications it raises. */
-async function openApp(now: Date): Promise<{ close(): Promise<void>; page: Page }> {
-  const phone = await newPhone(browser);
-  await phone.context.grantPermissions(['notifications'], {
-    origin: server.url.replace(/\/$/, ''),
-  });
-  await pastFirstStart(phone.context);
-  const page = phone.page;
-  await page.clock.install({ time: now });
-  await page.addInitScript(() => {
-    const raised: Raised[] = [];
-    Object.defineProperty(window, 'raisedNotifications', { value: raised });
-    const show = ServiceWorkerRegistration.prototype.showNotification;
-    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-      await show.call(this, title, options);
-      raised.push({ title, body: options?.body ?? '' });
-    };
-  });
-  await page.goto(server.url);
-  await page.getByRole('button', { name: 'Add product' }).first().waitFor();
-  return { page, close: () => phone.close() };
-}
-
-const raisedOn = (page: Page) =>
-  page.evaluate(() =>
-    (window as unknown as { raisedNotifications: Raised[] }).raisedNotifications.map((r) => r.body),
-  );
+const openApp = (now: Date) => notifyingPhone(browser, server.url, now);
 
 const header = (page: Page) => page.locator('ion-header').first();
 const headerControl = (page: Page, name: string) =>
@@ -97,7 +66,7 @@ const openDetail = async (page: Page) => {
 
 describe('care and deadlines', () => {
   it('a plan done 80 days ago is due in 10, alerted once when due, marked done and exported as a repeating event', async () => {
-    const { page, close } = await openApp(new Date(2027, 3, 10, 12, 0));
+    const { page, close, raised } = await openApp(new Date(2027, 3, 10, 12, 0));
     try {
       await addLaptop(page);
       await openDetail(page);
@@ -118,10 +87,10 @@ describe('care and deadlines', () => {
       // Ten days on, past 09:00: the plan's alert comes, once.
       await page.clock.fastForward(10 * DAY - 3 * 3_600_000 + 60_000);
       await expect
-        .poll(() => raisedOn(page), { timeout: 15000 })
+        .poll(async () => (await raised()).map((r) => r.body), { timeout: 15000 })
         .toContain('Change the filter on Laptop is due (20/04/2027)');
       await page.clock.fastForward(3_600_000);
-      expect((await raisedOn(page)).filter((b) => b.startsWith('Change the filter'))).toHaveLength(
+      expect((await raised()).filter((r) => r.body.startsWith('Change the filter'))).toHaveLength(
         1,
       );
 
@@ -158,7 +127,7 @@ describe('care and deadlines', () => {
 
   it("a new product's return window, legal guarantee and registration: on the detail, the list, the alerts and the claim", async () => {
     // Bought on 21 March; twenty days on it is 10 April.
-    const { page, close } = await openApp(new Date(2027, 2, 21, 10, 0));
+    const { page, close, raised } = await openApp(new Date(2027, 2, 21, 10, 0));
     try {
       await addLaptop(page, async () => {
         await page.getByLabel('Or days to return it').fill('30');
@@ -168,7 +137,7 @@ describe('care and deadlines', () => {
       // The registration closes on 4 April: its alert on the day comes at 09:00, and goes.
       await page.clock.fastForward(14 * DAY - 3_600_000 + 60_000);
       await expect
-        .poll(() => raisedOn(page), { timeout: 15000 })
+        .poll(async () => (await raised()).map((r) => r.body), { timeout: 15000 })
         .toContain('Registration of Laptop closes today (04/04/2027)');
       await page.clock.fastForward(6 * DAY + 3_600_000 - 60_000);
 
@@ -184,20 +153,10 @@ describe('care and deadlines', () => {
       await deadlines.getByText('Registration closed').waitFor();
       await screenshot(page, 'care-detail');
 
-      await headerControl(page, 'More').click();
-      await page.getByRole('menuitem', { name: 'Make a claim' }).click();
-      const download = page.waitForEvent('download');
-      const choice = page.locator('ion-alert').last();
-      const choiceId = await choice.getAttribute('id');
-      await choice.getByRole('button', { name: 'Share', exact: true }).click();
-      await page.locator(`#${choiceId ?? ''}`).waitFor({ state: 'detached' });
-      for (const typed of ['Ann Smith, ann@example.com', 'The screen stays dark']) {
-        const prompt = page.locator('ion-alert:has(input)').last();
-        await prompt.locator('input').fill(typed);
-        const id = await prompt.getAttribute('id');
-        await prompt.getByRole('button', { name: 'OK', exact: true }).click();
-        await page.locator(`#${id ?? ''}`).waitFor({ state: 'detached' });
-      }
+      const download = downloadClaimPack(page, [
+        'Ann Smith, ann@example.com',
+        'The screen stays dark',
+      ]);
       const file = await download;
       mkdirSync(artifactsDir, { recursive: true });
       const kept = join(artifactsDir, 'care-claim.pdf');

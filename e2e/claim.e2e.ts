@@ -17,6 +17,7 @@ import {
   screenshot,
   startService,
   confirmPicker,
+  downloadClaimPack,
   pastFirstStart,
 } from './harness.ts';
 
@@ -89,23 +90,12 @@ describe('making a claim', () => {
       await page.getByText('SN-4471-XK').waitFor();
       await page.getByText('£649.99').waitFor();
 
-      await headerControl(page, 'More').click();
-      await page.getByRole('menuitem', { name: 'Make a claim' }).click();
-      const download = page.waitForEvent('download');
-      // Another dialog follows at once: the choice is clicked and its own dialog awaited.
-      const choice = page.locator('ion-alert').last();
-      const choiceId = await choice.getAttribute('id');
-      await choice.getByRole('button', { name: 'Share', exact: true }).click();
-      await page.locator(`#${choiceId ?? ''}`).waitFor({ state: 'detached' });
       // The owner's details, asked at the first claim, and the fault, here in Greek: the pack
       // fetches the Noto face it needs and embeds a subset of it.
-      for (const typed of ['Ann Smith, ann@example.com', 'Ο κάδος δεν γυρίζει']) {
-        const prompt = page.locator('ion-alert:has(input)').last();
-        await prompt.locator('input').fill(typed);
-        const id = await prompt.getAttribute('id');
-        await prompt.getByRole('button', { name: 'OK', exact: true }).click();
-        await page.locator(`#${id ?? ''}`).waitFor({ state: 'detached' });
-      }
+      const download = downloadClaimPack(page, [
+        'Ann Smith, ann@example.com',
+        'Ο κάδος δεν γυρίζει',
+      ]);
       const file = await download;
       expect(file.suggestedFilename()).toBe('claim-Washing-Machine-Drier.pdf');
       const path = await file.path();

@@ -16,6 +16,7 @@ import {
   chromium,
   type Browser,
   type BrowserContext,
+  type Download,
   type Locator,
   type Page,
 } from 'playwright-core';
@@ -218,4 +219,74 @@ export async function seedProducts(phone: Phone, url: string, count: number): Pr
       params: [count, expiry.toString()],
     },
   ]);
+}
+
+/** A notification a page raised, as the recorder of `notifyingPhone` keeps it. */
+export interface Raised {
+  readonly title: string;
+  readonly body: string;
+  readonly id: number;
+}
+
+/**
+ * A phone past the first start, its clock at `now`, notifications allowed, recording what it
+ * raises (headless chromium keeps no notification centre), opened at `url`.
+ */
+export async function notifyingPhone(
+  browser: Browser,
+  url: string,
+  now: Date,
+): Promise<{ page: Page; close(): Promise<void>; raised(): Promise<Raised[]> }> {
+  const phone = await newPhone(browser);
+  await phone.context.grantPermissions(['notifications'], { origin: url.replace(/\/$/, '') });
+  await pastFirstStart(phone.context);
+  const page = phone.page;
+  await page.clock.install({ time: now });
+  await page.addInitScript(() => {
+    const raised: Raised[] = [];
+    Object.defineProperty(window, 'raisedNotifications', { value: raised });
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+      await show.call(this, title, options);
+      const data = options?.data as { id?: number } | undefined;
+      raised.push({ title, body: options?.body ?? '', id: data?.id ?? 0 });
+    };
+  });
+  await page.goto(url);
+  await page.getByRole('button', { name: 'Add product' }).first().waitFor();
+  return {
+    page,
+    close: () => phone.close(),
+    raised: () =>
+      page.evaluate(
+        () => (window as unknown as { raisedNotifications: Raised[] }).raisedNotifications,
+      ),
+  };
+}
+
+/**
+ * "Make a claim" from an open detail's more menu, shared: the owner's details (asked at the
+ * first claim) and the fault typed in turn; resolves with the downloaded pack.
+ */
+export async function downloadClaimPack(page: Page, typed: readonly string[]): Promise<Download> {
+  await page
+    .locator('ion-header')
+    .first()
+    .getByRole('button', { name: 'More', exact: true })
+    .click();
+  await page.getByRole('menuitem', { name: 'Make a claim' }).click();
+  const download = page.waitForEvent('download');
+  // Another dialog follows at once: the choice is clicked and its own dialog awaited.
+  const choice = page.locator('ion-alert').last();
+  const choiceId = await choice.getAttribute('id');
+  await choice.getByRole('button', { name: 'Share', exact: true }).click();
+  await page.locator(`#${choiceId ?? ''}`).waitFor({ state: 'detached' });
+  for (const text of typed) {
+    const prompt = page.locator('ion-alert:has(input)').last();
+    await prompt.locator('input').fill(text);
+    const id = await prompt.getAttribute('id');
+    await prompt.getByRole('button', { name: 'OK', exact: true }).click();
+    await page.locator(`#${id ?? ''}`).waitFor({ state: 'detached' });
+  }
+  return download;
 }
