@@ -95,7 +95,10 @@ describe('storage cleared under a signed-in phone', () => {
     await page.getByText('No data to sync').waitFor({ timeout: 20000 });
     await page.locator('ion-header').first().getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => products(page).count(), { timeout: 10000 }).toBe(3);
-    expect(await page.evaluate(() => localStorage.getItem('kelvane.pref.productsKept'))).toBe('3');
+    // The count is kept as the list's read finishes, a moment after the list shows.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('kelvane.pref.productsKept')))
+      .toBe('3');
     await page.close();
 
     // The browser clears the origin-private file system: the database and the photos go.
