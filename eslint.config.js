@@ -172,7 +172,6 @@ export default tseslint.config(
   {
     // Still on the platform's callback transactions, waiting for the promise helper.
     files: [
-      'app/src/sync/upload.ts',
       'app/src/products/home.ts',
       'app/src/products/form.ts',
       'app/src/products/detail.ts',

@@ -338,29 +338,27 @@ export function createUploadOps(
       undo(moves);
       return;
     }
-    db.transaction(
-      (tx: SqlTransaction) => {
-        fillIdMoves(tx, moves);
-        // A product whose new id is taken keeps its local id until a later pass; the others go on.
-        moveProductIds(tx, (kept) => {
-          for (const { from, to } of moves) {
-            if (!kept.has(from)) log(`product ${from} is now ${to}`);
-            else log(`product ${from} not re-keyed: ${to} is taken`);
-          }
-          undo(moves.filter((m) => kept.has(m.from)));
-        });
-        // The children follow only where their product moved.
-        moveRemindersToNewIds(tx);
-        moveServiceLogsToNewIds(tx);
-        moveDocumentsToNewIds(tx);
-        moveAlertsToNewIds(tx);
-        clearIdMoves(tx);
-      },
-      (error) => {
-        log(`re-keying failed: ${error.message}`);
-        undo(moves);
-      },
-    );
+    void transaction(db, (tx) => {
+      fillIdMoves(tx, moves);
+      // A product whose new id is taken keeps its local id until a later pass; the others go on.
+      moveProductIds(tx, (kept) => {
+        for (const { from, to } of moves) {
+          if (!kept.has(from)) log(`product ${from} is now ${to}`);
+          else log(`product ${from} not re-keyed: ${to} is taken`);
+        }
+        undo(moves.filter((m) => kept.has(m.from)));
+      });
+      // The children follow only where their product moved.
+      moveRemindersToNewIds(tx);
+      moveServiceLogsToNewIds(tx);
+      moveDocumentsToNewIds(tx);
+      moveAlertsToNewIds(tx);
+      clearIdMoves(tx);
+    }).then((out) => {
+      if (out.ok) return;
+      log(`re-keying failed: ${out.message}`);
+      undo(moves);
+    });
   };
 
   /**
@@ -554,26 +552,18 @@ export function createUploadOps(
           () => {
             // wannaSync stays "Yes" until the closing step has committed: a page closed before
             // then keeps its marks, and the next start must still see that changes wait.
-            const db = common.dbShell;
-            const failed = (message: string) => {
-              app.isSyncing = false;
-              log(`store not closed: ${message}`);
-              prefs.set('wannaSync', 'Yes');
-            };
-            if (!db) {
-              failed('the database is not open');
-              return;
-            }
-            db.transaction(
-              closeAutomaticStore,
-              (error) => failed(error.message),
-              () => {
+            void transaction(common.dbShell, closeAutomaticStore).then((out) => {
+              if (!out.ok) {
                 app.isSyncing = false;
-                prefs.set('wannaSync', app.wannaReSync ? 'Yes' : 'No');
-                if (app.page_index === ScreenCode.home) app.loadHomePage();
-                else if (app.page_index === ScreenCode.settings) app.syncedState();
-              },
-            );
+                log(`store not closed: ${out.message}`);
+                prefs.set('wannaSync', 'Yes');
+                return;
+              }
+              app.isSyncing = false;
+              prefs.set('wannaSync', app.wannaReSync ? 'Yes' : 'No');
+              if (app.page_index === ScreenCode.home) app.loadHomePage();
+              else if (app.page_index === ScreenCode.settings) app.syncedState();
+            });
           },
           () => {
             app.isSyncing = false;
