@@ -170,24 +170,6 @@ export default tseslint.config(
     },
   },
   {
-    // Still on the platform's callback transactions, waiting for the promise helper.
-    files: [
-      'app/src/products/home.ts',
-      'app/src/products/form.ts',
-      'app/src/products/detail.ts',
-      'app/src/documents/documents.ts',
-    ],
-    rules: {
-      'no-restricted-syntax': [
-        'error',
-        ...clockRules,
-        ...storeRules,
-        ...credentialRules,
-        ...preferenceRules,
-      ],
-    },
-  },
-  {
     files: ['app/src/cloud/credentials.ts'],
     rules: {
       'no-restricted-syntax': ['error', ...clockRules, ...storeRules, ...preferenceRules],

@@ -14,19 +14,18 @@ import {
   type DocumentKind,
   type DocumentType,
 } from '@kelvane/protocol';
-import type { SqlTransaction } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { backKey, showScreen, type ScreenDeps } from '../kit/screen.ts';
 import {
   deleteDocument as deleteDocumentRow,
-  documentRow,
   insertDocument,
-  selectDocument,
+  readDocument as readDocumentRow,
   updateDocumentDetails,
   type DocumentRow,
 } from '../store/documents-table.ts';
 import { markChangesWaiting, markProductChange } from '../store/marks.ts';
+import { transaction, type SqlTransaction } from '../store/transaction.ts';
 import { localIsoDate } from '../store/forms.ts';
 import { PICTURE_OPTIONS } from '../products/attachments.ts';
 import {
@@ -115,34 +114,24 @@ export function createDocumentOps(ctx: DocumentDeps): DocumentOps {
   ) => {
     const db = common.dbShell;
     if (!db) return;
-    db.transaction(
-      (tx) => {
-        body(tx);
-        markProductChange(tx, productId, app.isSyncing);
-      },
-      (error) => {
-        log(`${what}: ${error.message}`);
+    void transaction(db, (tx) => {
+      body(tx);
+      markProductChange(tx, productId, app.isSyncing);
+    }).then((out) => {
+      if (!out.ok) {
+        log(`${what}: ${out.message}`);
         toast('Sorry, Error while saving data');
-      },
-      () => {
-        markChangesWaiting(platform.preferences);
-        done();
-      },
-    );
+        return;
+      }
+      markChangesWaiting(platform.preferences);
+      done();
+    });
   };
 
-  const readDocument = (id: string): Promise<DocumentRow | null> =>
-    new Promise((resolve) => {
-      const db = common.dbShell;
-      if (!db) return resolve(null);
-      let row: DocumentRow | null = null;
-      db.transaction(
-        (tx) =>
-          selectDocument(tx, id, (_t, r) => void (row = r.rows[0] ? documentRow(r.rows[0]) : null)),
-        () => resolve(null),
-        () => resolve(row),
-      );
-    });
+  const readDocument = async (id: string): Promise<DocumentRow | null> => {
+    const out = await transaction(common.dbShell, (tx) => readDocumentRow(tx, id));
+    return out.ok ? out.value : null;
+  };
 
   const chooseKind = async (current: DocumentKind): Promise<DocumentKind | null> => {
     const labels = DOCUMENT_KINDS.map((k) => DOCUMENT_KIND_LABEL[k]);

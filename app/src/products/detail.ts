@@ -15,13 +15,9 @@ import {
 } from '../kit/screen.ts';
 import { calendarDay, displayDate, monthArray, shownPeriod } from '../store/forms.ts';
 import { DELETED_PRODUCT_MARKS, markChangesWaiting } from '../store/marks.ts';
-import { selectProduct, setProductMarks } from '../store/products-table.ts';
-import { selectServiceLogsOfProduct } from '../store/service-logs-table.ts';
-import {
-  documentRow,
-  selectDocumentsOfProduct,
-  type DocumentRow,
-} from '../store/documents-table.ts';
+import { readProduct, setProductMarks } from '../store/products-table.ts';
+import { readLastServiceEntryOfProduct } from '../store/service-logs-table.ts';
+import { readDocumentsOfProduct } from '../store/documents-table.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
 import { priceText } from '../warranty/price.ts';
@@ -423,53 +419,40 @@ export function createDetailOps(ctx: DetailDeps) {
       const db = common.dbShell;
       if (!db || !visit) return;
       const id = app.product_id;
-      let documents: DocumentRow[] = [];
-      let lastService: { date: string; text: string } | null = null;
-      db.transaction(
-        (tx) => {
-          // Read before the product, so they are there when its row is drawn.
-          selectDocumentsOfProduct(tx, id, (_tx, r) => void (documents = r.rows.map(documentRow)));
-          selectServiceLogsOfProduct(
-            tx,
-            id,
-            (_tx, r) => {
-              const last = r.rows[r.rows.length - 1];
-              lastService = last
-                ? { date: text(last['service_date']), text: text(last['description']) }
-                : null;
-            },
-            () => false,
-          );
-          selectProduct(
-            tx,
-            id,
-            (_tx, result) => {
-              const row = result.rows[0];
-              // No row: nothing to edit either.
-              app.product_details = row ?? null;
-              if (!row) {
-                platform.log(`product details: no product ${id}`);
-                return;
-              }
-              const view = detailView(row, platform.clock.now(), platform.device.locale);
-              visit.later(300, () =>
-                visit.render(
-                  html`<div class="detail">
-                    ${sectionsTemplate(view)}${lastServiceTemplate(lastService)}${app.documentsSection(
-                      documents,
-                    )}
-                  </div>`,
-                ),
-              );
-            },
-            (_tx, error) => {
-              platform.log(`product details: ${error.message}`);
-              platform.dialogs.toast('Sorry, Error while fetching data');
-            },
-          );
-        },
-        (error) => platform.log(`product details transaction: ${error.message}`),
-      );
+      void transaction(db, async (tx) => {
+        // Read before the product, so they are there when its row is drawn; all three go to the
+        // database together.
+        const [documents, last, row] = await Promise.all([
+          readDocumentsOfProduct(tx, id),
+          readLastServiceEntryOfProduct(tx, id),
+          readProduct(tx, id).catch((error: unknown) => {
+            platform.log(`product details: ${error instanceof Error ? error.message : ''}`);
+            platform.dialogs.toast('Sorry, Error while fetching data');
+            throw error;
+          }),
+        ]);
+        const lastService = last
+          ? { date: text(last['service_date']), text: text(last['description']) }
+          : null;
+        // No row: nothing to edit either.
+        app.product_details = row ?? null;
+        if (!row) {
+          platform.log(`product details: no product ${id}`);
+          return;
+        }
+        const view = detailView(row, platform.clock.now(), platform.device.locale);
+        visit.later(300, () =>
+          visit.render(
+            html`<div class="detail">
+              ${sectionsTemplate(view)}${lastServiceTemplate(lastService)}${app.documentsSection(
+                documents,
+              )}
+            </div>`,
+          ),
+        );
+      }).then((out) => {
+        if (!out.ok) platform.log(`product details transaction: ${out.message}`);
+      });
     },
 
     showMoreButton(): void {

@@ -25,6 +25,7 @@ import {
 } from '../store/forms.ts';
 import { editedProductMarks, markChangesWaiting, newProductMarks } from '../store/marks.ts';
 import { insertProduct, updateProduct } from '../store/products-table.ts';
+import { transaction } from '../store/transaction.ts';
 import { readPasscode } from '../cloud/credentials.ts';
 import { expiryDate } from '../warranty/dates.ts';
 import {
@@ -674,50 +675,48 @@ export function createFormOps(ctx: FormDeps) {
       const columns = productColumns(values, expiry, common);
       const editing = app.page_index !== ScreenCode.adding;
       const editedId = app.product_id;
-      db.transaction(
-        (tx) => {
-          // Whether a pass runs is read as the statement is issued.
-          if (!editing) {
-            insertProduct(tx, {
-              product_id: productId,
-              ...columns,
-              ...newProductMarks(app.isSyncing),
-            });
-          } else {
-            updateProduct(tx, editedId, { ...columns, ...editedProductMarks(app.isSyncing) });
-          }
-          // A receipt read on this form becomes one of its documents.
-          app.keepReceipt(tx, editing ? editedId : productId);
-        },
-        (error) => {
-          platform.log(`save product: ${error.message}`);
-          platform.dialogs.toast('Failed to save');
-        },
-        () => {
-          markChangesWaiting(platform.preferences);
-          // Its alerts follow its dates: new ones scheduled, moved ones moved.
-          app.planAlerts(editing ? editedId : productId);
-          const adding = app.page_index === ScreenCode.adding;
-          void readPasscode(ctx).then((passcode) => {
-            if (passcode !== null) {
-              if (adding) {
-                platform.dialogs.toast('Saved successfully');
-                app.loadHomePage();
-              } else {
-                platform.dialogs.toast('Updated successfully');
-                app.loadProdDetPage();
-              }
-              return;
-            }
-            void choose(platform.dialogs, STORE_OFFER, 'Move to cloud', ['Store', 'Later']).then(
-              (answer) => {
-                if (answer === 'Store') app.storeOffer();
-                else app.loadHomePage();
-              },
-            );
+      void transaction(db, (tx) => {
+        // Whether a pass runs is read as the statement is issued.
+        if (!editing) {
+          insertProduct(tx, {
+            product_id: productId,
+            ...columns,
+            ...newProductMarks(app.isSyncing),
           });
-        },
-      );
+        } else {
+          updateProduct(tx, editedId, { ...columns, ...editedProductMarks(app.isSyncing) });
+        }
+        // A receipt read on this form becomes one of its documents.
+        app.keepReceipt(tx, editing ? editedId : productId);
+      }).then((out) => {
+        if (!out.ok) {
+          platform.log(`save product: ${out.message}`);
+          platform.dialogs.toast('Failed to save');
+          return;
+        }
+        markChangesWaiting(platform.preferences);
+        // Its alerts follow its dates: new ones scheduled, moved ones moved.
+        app.planAlerts(editing ? editedId : productId);
+        const adding = app.page_index === ScreenCode.adding;
+        void readPasscode(ctx).then((passcode) => {
+          if (passcode !== null) {
+            if (adding) {
+              platform.dialogs.toast('Saved successfully');
+              app.loadHomePage();
+            } else {
+              platform.dialogs.toast('Updated successfully');
+              app.loadProdDetPage();
+            }
+            return;
+          }
+          void choose(platform.dialogs, STORE_OFFER, 'Move to cloud', ['Store', 'Later']).then(
+            (answer) => {
+              if (answer === 'Store') app.storeOffer();
+              else app.loadHomePage();
+            },
+          );
+        });
+      });
     },
   };
 }

@@ -4,7 +4,6 @@
 // towards its end: entering the screen costs a screenful whatever the household's size.
 
 import { html, render } from 'lit-html';
-import type { SqlTransaction } from '../platform/types.ts';
 import type { ProductRow, SqlValue } from '../store/rows.ts';
 import type { Deps } from '../kit/context.ts';
 import {
@@ -17,11 +16,12 @@ import {
   type ScreenDeps,
 } from '../kit/screen.ts';
 import { appPreferences } from '../store/preferences.ts';
+import { transaction, type SqlTransaction } from '../store/transaction.ts';
 import {
   countHomeListMatches,
   HOME_SELECT,
-  selectHomeListPieceAsJson,
-  selectHomeListStart,
+  readHomeListPieceAsJson,
+  readHomeListStart,
   type HomeListQuery,
 } from '../store/products-table.ts';
 import { ICON_RULES, itemsFragment, tapAction, type HomeItem } from './home-items.ts';
@@ -69,7 +69,7 @@ export function homeListHead(f: ListFilter, today: number, in30: number): HomeLi
   };
 }
 
-/** The rows of the JSON text `selectHomeListPieceAsJson` gives; nothing for anything else. */
+/** The rows of the JSON text `readHomeListPieceAsJson` gives; nothing for anything else. */
 export function restRows(list: SqlValue | undefined): ProductRow[] {
   if (typeof list !== 'string') return [];
   try {
@@ -373,9 +373,18 @@ export function createHomeOps(ctx: HomeDeps) {
         }
         return;
       }
-      const failed = (_tx: unknown, error: { message: string }): void => {
-        platform.log(`home list: ${error.message}`);
+      const failed = (error: unknown): void => {
+        platform.log(`home list: ${error instanceof Error ? error.message : String(error)}`);
         platform.dialogs.toast('Sorry, Error while fetching data');
+      };
+      // A failed statement is told, and fails its transaction.
+      const told = async <T>(read: Promise<T>): Promise<T> => {
+        try {
+          return await read;
+        } catch (e) {
+          failed(e);
+          throw e;
+        }
       };
       const number = ++fillNumber;
       const current = (): HTMLElement | null => (number === fillNumber ? listArea() : null);
@@ -385,48 +394,30 @@ export function createHomeOps(ctx: HomeDeps) {
       const today = localMidnight(now);
       const in30 = localDate(today.getFullYear(), today.getMonth(), today.getDate() + 30);
       const query = homeListQuery(shown, today.getTime(), in30.getTime());
-      const showCount = (tx: SqlTransaction): void => {
+      const showCount = async (tx: SqlTransaction): Promise<void> => {
         const where = listWhere(shown, today.getTime(), in30.getTime());
-        countHomeListMatches(tx, where, (_tx, r) => {
-          if (!current()) return;
-          const total = Number(r.rows[0]?.['total'] ?? 0);
-          app.keepProductCount(total);
-          const matches = Number(r.rows[0]?.['matches'] ?? 0);
-          const count = home?.root?.querySelector<HTMLElement>('.home-count');
-          const toolsArea = tools();
-          // No products at all: the add image alone, without search or count.
-          if (toolsArea) toolsArea.hidden = total === 0 && !filtered;
-          if (count)
-            count.textContent = total === 0 && !filtered ? '' : countText(matches, total, filtered);
-        });
+        const { total, matches } = await countHomeListMatches(tx, where);
+        if (!current()) return;
+        app.keepProductCount(total);
+        const count = home?.root?.querySelector<HTMLElement>('.home-count');
+        const toolsArea = tools();
+        // No products at all: the add image alone, without search or count.
+        if (toolsArea) toolsArea.hidden = total === 0 && !filtered;
+        if (count)
+          count.textContent = total === 0 && !filtered ? '' : countText(matches, total, filtered);
       };
       // A later piece of the same list, as one JSON text that SQLite writes: reading thousands
       // of rows column by column across to the page costs far more than parsing one text here.
       // A list overtaken by a later fill takes nothing more.
       const readPiece: ReadPiece = (offset, count, got) => {
-        let rows: ProductRow[] | null = null;
-        db.transaction(
-          (tx) =>
-            number === fillNumber &&
-            selectHomeListPieceAsJson(
-              tx,
-              query,
-              offset,
-              count,
-              (_tx, r) => void (rows = restRows(r.rows[0]?.['list'])),
-              (t, e) => {
-                failed(t, e);
-                return true;
-              },
-            ),
-          (error) => {
-            platform.log(`home list transaction: ${error.message}`);
-            if (number === fillNumber) got(null);
-          },
-          () => {
-            if (number === fillNumber) got(rows);
-          },
-        );
+        void transaction(db, async (tx) =>
+          number === fillNumber
+            ? restRows(await told(readHomeListPieceAsJson(tx, query, offset, count)))
+            : null,
+        ).then((out) => {
+          if (!out.ok) platform.log(`home list transaction: ${out.message}`);
+          if (number === fillNumber) got(out.ok ? out.value : null);
+        });
       };
       const head = homeListHead(shown, today.getTime(), in30.getTime());
       const pause = shown.text.trim() === '' ? 0 : COUNT_PAUSE_MS;
@@ -446,44 +437,28 @@ export function createHomeOps(ctx: HomeDeps) {
         if (number !== fillNumber) return;
         platform.timers.setTimeout(() => {
           if (number !== fillNumber) return;
-          db.transaction(
-            (tx) => {
-              if (number === fillNumber) showCount(tx);
-            },
-            (error) => platform.log(`home count transaction: ${error.message}`),
-          );
+          void transaction(db, async (tx) => {
+            if (number === fillNumber) await showCount(tx);
+          }).then((out) => {
+            if (!out.ok) platform.log(`home count transaction: ${out.message}`);
+          });
         }, pause);
       };
-      db.transaction(
-        (tx) => {
-          // A fill overtaken before its turn (a later keystroke) reads nothing.
-          if (number !== fillNumber) return;
-          const whole = (t: SqlTransaction): void =>
-            selectHomeListStart(
-              t,
-              query,
-              FIRST_PIECE,
-              (_t, first) => drawFirst(first.rows),
-              failed,
-            );
-          if (!head) {
-            whole(tx);
+      void transaction(db, async (tx) => {
+        // A fill overtaken before its turn (a later keystroke) reads nothing.
+        if (number !== fillNumber) return;
+        if (head) {
+          const first = await told(readHomeListStart(tx, head, FIRST_PIECE));
+          if (first.length === FIRST_PIECE) {
+            drawFirst(first);
             return;
           }
-          selectHomeListStart(
-            tx,
-            head,
-            FIRST_PIECE,
-            (tx2, first) => {
-              if (first.rows.length === FIRST_PIECE) drawFirst(first.rows);
-              else whole(tx2);
-            },
-            failed,
-          );
-        },
-        (error) => platform.log(`home list transaction: ${error.message}`),
-        countLater,
-      );
+        }
+        drawFirst(await told(readHomeListStart(tx, query, FIRST_PIECE)));
+      }).then((out) => {
+        if (out.ok) countLater();
+        else platform.log(`home list transaction: ${out.message}`);
+      });
     },
   };
   return ops;

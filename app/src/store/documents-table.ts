@@ -2,7 +2,7 @@
 
 import type { SqlRow, SqlTransaction } from '../platform/types.ts';
 import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
-import type { OnError, OnResult } from './statements.ts';
+import type { OnError } from './statements.ts';
 import { rowsOf } from './transaction.ts';
 
 /** A document as stored. */
@@ -39,20 +39,6 @@ export function documentRow(row: SqlRow): DocumentRow {
   };
 }
 
-export function selectDocumentsOfProduct(
-  tx: SqlTransaction,
-  productId: string,
-  onResult: OnResult,
-  onError?: OnError,
-): void {
-  tx.executeSql(
-    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id = ? ORDER BY position, rowid`,
-    [productId],
-    onResult,
-    onError,
-  );
-}
-
 /** A product's documents, in their order. */
 export async function readDocumentsOfProduct(
   tx: SqlTransaction,
@@ -66,21 +52,17 @@ export async function readDocumentsOfProduct(
   return rows.map(documentRow);
 }
 
-export function selectDocument(
+/** One document, if it is stored. */
+export async function readDocument(
   tx: SqlTransaction,
   documentId: string,
-  onResult: OnResult,
-  onError?: OnError,
-): void {
-  tx.executeSql(
-    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE document_id = ?`,
-    [documentId],
-    onResult,
-    onError,
-  );
+): Promise<DocumentRow | null> {
+  const [row] = await rowsOf(tx, `SELECT ${COLUMNS} FROM DOCUMENTS WHERE document_id = ?`, [
+    documentId,
+  ]);
+  return row ? documentRow(row) : null;
 }
 
-/** A new document, placed after the product's others. */
 export function insertDocument(tx: SqlTransaction, d: Omit<DocumentRow, 'position'>): void {
   tx.executeSql(
     `INSERT INTO DOCUMENTS (document_id, product_id, position, kind, title, doc_date, file_type, file_size, location, is_uploaded)

@@ -31,14 +31,12 @@ export interface HomeListQuery {
 }
 
 /** The first `count` rows of the list. */
-export function selectHomeListStart(
+export function readHomeListStart(
   tx: SqlTransaction,
   list: HomeListQuery,
   count: number,
-  onResult: OnResult,
-  onError: OnError,
-): void {
-  tx.executeSql(`${list.sql} LIMIT ?`, [...list.params, count], onResult, onError);
+): Promise<ProductRow[]> {
+  return rowsOf<ProductRow>(tx, `${list.sql} LIMIT ?`, [...list.params, count]);
 }
 
 /** At most `?` rows of `list` after the next `?`, in the same order, as one JSON array text. */
@@ -47,28 +45,42 @@ export const homeListPieceSql = (list: string): string =>
   `FROM (${list} LIMIT ? OFFSET ?)`;
 
 /** At most `count` rows of the list after the first `skip`, in the same order, as one JSON text. */
-export function selectHomeListPieceAsJson(
+export async function readHomeListPieceAsJson(
   tx: SqlTransaction,
   list: HomeListQuery,
   skip: number,
   count: number,
-  onResult: OnResult,
-  onError: OnError,
-): void {
-  tx.executeSql(homeListPieceSql(list.sql), [...list.params, count, skip], onResult, onError);
+): Promise<SqlValue | undefined> {
+  const [row] = await rowsOf<{ list: SqlValue }>(tx, homeListPieceSql(list.sql), [
+    ...list.params,
+    count,
+    skip,
+  ]);
+  return row?.list;
 }
 
 /** `total`, the products not deleted, and `matches`, those of them that meet `where`. */
-export function countHomeListMatches(
+export async function countHomeListMatches(
   tx: SqlTransaction,
   where: HomeListQuery,
-  onResult: OnResult,
-): void {
-  tx.executeSql(
+): Promise<{ total: number; matches: number }> {
+  const [row] = await rowsOf<{ total: SqlValue; matches: SqlValue }>(
+    tx,
     `SELECT count(*) AS total, ifnull(sum(${where.sql}), 0) AS matches FROM PRODUCT_DETAILS WHERE is_delete = 'No'`,
     where.params,
-    onResult,
   );
+  return { total: Number(row?.total ?? 0), matches: Number(row?.matches ?? 0) };
+}
+
+/** One product's whole row, if it is stored. */
+export async function readProduct(
+  tx: SqlTransaction,
+  productId: string,
+): Promise<ProductRow | undefined> {
+  const [row] = await rowsOf<ProductRow>(tx, 'SELECT * FROM PRODUCT_DETAILS WHERE product_id = ?', [
+    productId,
+  ]);
+  return row;
 }
 
 export function selectProduct(

@@ -4,22 +4,29 @@ import type { SqlTransaction, SqlValue } from '../platform/types.ts';
 import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
 import type { OwnedRow, ServiceEntryRow } from './rows.ts';
 import { rowsOf } from './transaction.ts';
-import { asJson, jsonRows, rowsAsJson, type OnError, type OnResult } from './statements.ts';
+import { asJson, jsonRows, rowsAsJson, type OnError } from './statements.ts';
 
 const INSERT = 'INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)';
 
-export function selectServiceLogsOfProduct(
+/**
+ * The last service entry written for one product; null when it has none, and when they cannot be
+ * read, which leaves the transaction going on without them.
+ */
+export function readLastServiceEntryOfProduct(
   tx: SqlTransaction,
   productId: string,
-  onResult: OnResult,
-  onError: OnError,
-): void {
-  tx.executeSql(
-    'SELECT * FROM SERVICE_LOGS WHERE product_id = ? ORDER BY service_id',
-    [productId],
-    onResult,
-    onError,
-  );
+): Promise<ServiceEntryRow | null> {
+  return new Promise((resolve) => {
+    tx.executeSql(
+      'SELECT * FROM SERVICE_LOGS WHERE product_id = ? ORDER BY service_id',
+      [productId],
+      (_tx, r) => resolve((r.rows[r.rows.length - 1] as ServiceEntryRow | undefined) ?? null),
+      () => {
+        resolve(null);
+        return false;
+      },
+    );
+  });
 }
 
 /** The service entries of one product, in the order they were written. */
