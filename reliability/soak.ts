@@ -33,13 +33,14 @@ const PARTS: readonly Part[] = [
   },
   {
     key: 'service',
-    title: 'limits, traversal, access, households, full disk',
+    title: 'limits, traversal, access, households, full disk, quotas',
     files: [
       'server/src/reliability/uploads.test.ts',
       'server/src/reliability/traversal.test.ts',
       'server/src/reliability/access.test.ts',
       'server/src/reliability/households.test.ts',
       'server/src/reliability/disk.test.ts',
+      'server/src/reliability/quota.test.ts',
     ],
   },
   {

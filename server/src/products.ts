@@ -14,6 +14,7 @@ import type { Selectable } from 'kysely';
 import type { Database, Executor, Value } from './db/database.ts';
 import type { ProductsTable } from './db/schema.ts';
 import type { DocumentRow, PhotoColumn, ProductParams, Statements } from './db/statements.ts';
+import { BYTES_COLUMN } from './db/statements.ts';
 
 /** Photos and document files to remove once the transaction that dropped them has committed;
  * 'all' is the product's every file, its documents named in `documents`. */
@@ -266,6 +267,7 @@ export function createProducts(
         d.size,
         stored ? 1 : 0,
         at,
+        stored ? Number(old.bytes) : 0,
       ]);
     });
     await tx.run(st.deleteDocuments, { productId });
@@ -520,10 +522,15 @@ export function createProducts(
     },
 
     /** Records a document's stored file; false when the document left the account meanwhile. */
-    async markDocument(accountId: string, productId: string, documentId: string): Promise<boolean> {
+    async markDocument(
+      accountId: string,
+      productId: string,
+      documentId: string,
+      bytes: number,
+    ): Promise<boolean> {
       const cursor = await db.transaction(async (tx) => {
         const places = await takePlaces(tx, accountId, 1);
-        if ((await tx.run(st.setDocumentStored, { accountId, productId, documentId })) === 0)
+        if ((await tx.run(st.setDocumentStored, { accountId, productId, documentId, bytes })) === 0)
           return 0;
         await tx.run(st.recordChange, { accountId, productId, seq: places.first, deleted: 0 });
         return places.first;
@@ -532,8 +539,34 @@ export function createProducts(
       return cursor > 0;
     },
 
+    /** Bytes of the account's stored photos and document files. */
+    async storedBytes(accountId: string): Promise<number> {
+      return Number((await db.get(st.storedBytes, { accountId }))?.n ?? 0);
+    },
+
+    /** Bytes of the file an upload would replace: a photo of that kind, or a document's. */
+    async replacedBytes(
+      accountId: string,
+      productId: string,
+      file: { kind: PhotoKind } | { documentId: string },
+    ): Promise<number> {
+      if ('documentId' in file) {
+        const docs = await db.all(st.documentsOfProduct, { productId });
+        const doc = docs.find((d) => d.document_id === file.documentId && d.stored);
+        return doc === undefined ? 0 : Number(doc.bytes);
+      }
+      const row = await db.get(st.photoBytes, { id: productId, accountId });
+      if (row === undefined) return 0;
+      return Number(row[BYTES_COLUMN[PHOTO_COLUMN[file.kind]]]);
+    },
+
     /** Records a stored photo; false when the product left the account meanwhile. */
-    async markPhoto(accountId: string, productId: string, kind: PhotoKind): Promise<boolean> {
+    async markPhoto(
+      accountId: string,
+      productId: string,
+      kind: PhotoKind,
+      bytes: number,
+    ): Promise<boolean> {
       const q =
         kind === 'purchaseBill'
           ? st.setPurchasePhoto
@@ -542,7 +575,7 @@ export function createProducts(
             : st.setInsurancePhoto;
       const cursor = await db.transaction(async (tx) => {
         const places = await takePlaces(tx, accountId, 1);
-        if ((await tx.run(q, { id: productId, accountId })) === 0) return 0;
+        if ((await tx.run(q, { id: productId, accountId, bytes })) === 0) return 0;
         await tx.run(st.recordChange, { accountId, productId, seq: places.first, deleted: 0 });
         return places.first;
       });

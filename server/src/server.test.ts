@@ -43,6 +43,7 @@ describe('settingsFromEnv', () => {
       LIMIT_FAILURES_PER_CLIENT: '5000',
       LIMIT_MAILS_PER_ADDRESS: '3',
       LIMIT_MAILS_PER_CLIENT: '10000',
+      LIMIT_PHOTO_BYTES_PER_ACCOUNT: '20000000000',
       MAX_EVENT_LOOP_DELAY_MS: '0',
       SHUTDOWN_GRACE_MS: '5000',
     });
@@ -51,6 +52,7 @@ describe('settingsFromEnv', () => {
       failuresPerClient: 5000,
       mailsPerAddress: 3,
       mailsPerClient: 10000,
+      photoBytesPerAccount: 20_000_000_000,
     });
     expect(s).toMatchObject({
       host: '0.0.0.0',
@@ -75,6 +77,8 @@ describe('settingsFromEnv', () => {
     [{ TLS_CERT: 'c.pem' }, /TLS_CERT and TLS_KEY/],
     [{ LIMIT_FAILURES_PER_CLIENT: '0' }, /LIMIT_FAILURES_PER_CLIENT/],
     [{ LIMIT_MAILS_PER_ADDRESS: 'many' }, /LIMIT_MAILS_PER_ADDRESS/],
+    [{ LIMIT_PHOTO_BYTES_PER_ACCOUNT: '5GB' }, /LIMIT_PHOTO_BYTES_PER_ACCOUNT/],
+    [{ LIMIT_PHOTO_BYTES_PER_ACCOUNT: '0' }, /LIMIT_PHOTO_BYTES_PER_ACCOUNT/],
     [{ SHUTDOWN_GRACE_MS: '2s' }, /SHUTDOWN_GRACE_MS/],
     // A level the logger does not know stopped the start only once the logger was made.
     [

@@ -67,6 +67,8 @@ export interface Limits {
   readonly largeBodiesPerClient: number;
   /** Products one account (a household) may hold; new ones beyond are refused. */
   readonly productsPerAccount: number;
+  /** Bytes of photos and document files one account (a household) may hold. */
+  readonly photoBytesPerAccount: number;
   /** Largest "addEdit" body, in bytes. */
   readonly addEditBodyBytes: number;
   /** Largest body of the other operations, in bytes. */
@@ -139,6 +141,7 @@ export const DEFAULT_LIMITS: Limits = {
   connections: defaultConnectionCap(),
   bodyBytesInFlight: 96 * 1024 * 1024,
   productsPerAccount: 50_000,
+  photoBytesPerAccount: 5_000_000_000,
   largeBodiesPerClient: 2,
   addEditBodyBytes: 16 * 1024 * 1024,
   smallBodyBytes: 16 * 1024,
@@ -215,6 +218,7 @@ export const EnvironmentSchema = Type.Object({
   LIMIT_BODY_BYTES_IN_FLIGHT: Type.Optional(digits(12)),
   LIMIT_LARGE_BODIES_PER_CLIENT: Type.Optional(digits(9)),
   LIMIT_PRODUCTS_PER_ACCOUNT: Type.Optional(digits(9)),
+  LIMIT_PHOTO_BYTES_PER_ACCOUNT: Type.Optional(digits(15)),
   MAX_EVENT_LOOP_DELAY_MS: Type.Optional(digits(9)),
   SHUTDOWN_GRACE_MS: Type.Optional(digits(9)),
   DIGEST_INTERVAL_MS: Type.Optional(digits(10)),
@@ -240,6 +244,7 @@ const FORMS: Readonly<Record<keyof Environment, string>> = {
   LIMIT_BODY_BYTES_IN_FLIGHT: 'a number of bytes of at least 16777216 (16 MiB)',
   LIMIT_LARGE_BODIES_PER_CLIENT: 'a whole number of at least 1',
   LIMIT_PRODUCTS_PER_ACCOUNT: 'a whole number of at least 1',
+  LIMIT_PHOTO_BYTES_PER_ACCOUNT: 'a number of bytes of at least 1',
   MAX_EVENT_LOOP_DELAY_MS: 'a number of milliseconds',
   SHUTDOWN_GRACE_MS: 'a number of milliseconds',
   DIGEST_INTERVAL_MS: '0 or a number of milliseconds of at least 100',
@@ -313,6 +318,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     connections: count('LIMIT_CONNECTIONS', DEFAULT_LIMITS.connections),
     requestDeadlineMs: millis('REQUEST_DEADLINE_MS', DEFAULT_LIMITS.requestDeadlineMs),
     productsPerAccount: count('LIMIT_PRODUCTS_PER_ACCOUNT', DEFAULT_LIMITS.productsPerAccount),
+    photoBytesPerAccount: Number(
+      text('LIMIT_PHOTO_BYTES_PER_ACCOUNT') ?? DEFAULT_LIMITS.photoBytesPerAccount,
+    ),
     largeBodiesPerClient: count(
       'LIMIT_LARGE_BODIES_PER_CLIENT',
       DEFAULT_LIMITS.largeBodiesPerClient,
@@ -321,6 +329,11 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
       text('LIMIT_BODY_BYTES_IN_FLIGHT') ?? DEFAULT_LIMITS.bodyBytesInFlight,
     ),
   };
+  if (limits.photoBytesPerAccount! < 1) {
+    throw new SettingsError(
+      'LIMIT_PHOTO_BYTES_PER_ACCOUNT must be a number of bytes of at least 1, not "0"',
+    );
+  }
   // Room for at least one whole "addEdit" body.
   if (limits.bodyBytesInFlight! < DEFAULT_LIMITS.addEditBodyBytes) {
     throw new SettingsError(

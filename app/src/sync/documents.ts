@@ -19,6 +19,7 @@ import {
 import { transaction } from '../store/transaction.ts';
 import { documentFileName, documentKind, documentType } from '../documents/view.ts';
 import { eachLimited } from './limited.ts';
+import { toastStorageFull } from './storage-full.ts';
 
 /** A file stored at the service already: a download kept its address, nothing to send. */
 const isAddress = (location: string) => /^https?:\/\//i.test(location);
@@ -86,6 +87,7 @@ export async function uploadDocuments(
     platform.log(
       `document ${row.document_id} of ${serviceId} not uploaded: ${result.ok ? `status ${result.response.status}` : result.message}`,
     );
+    if (result.ok) toastStorageFull(platform, result.response.status);
   });
   if (sent.length > 0) {
     const out = await transaction(common.dbShell, (tx) => {

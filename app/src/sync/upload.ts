@@ -60,6 +60,7 @@ import {
 } from '../store/documents-table.ts';
 import { documentRecords } from '../documents/view.ts';
 import { documentUploads, uploadDocuments } from './documents.ts';
+import { toastStorageFull } from './storage-full.ts';
 import { callOperation } from '../cloud/operation.ts';
 import { passcodeForRequest, readPasscode } from '../cloud/credentials.ts';
 import { appPreferences } from '../store/preferences.ts';
@@ -626,6 +627,7 @@ async function sendPhoto(
     serviceId,
     result.ok ? `status ${result.response.status}` : result.message,
   );
+  if (result.ok) toastStorageFull(platform, result.response.status);
   return false;
 }
 

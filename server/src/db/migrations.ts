@@ -15,6 +15,7 @@ import { migration009Households } from './migrations/009-households.ts';
 import { migration010MailboxAddresses } from './migrations/010-mailbox-addresses.ts';
 import { migration011PasscodePools } from './migrations/011-passcode-pools.ts';
 import { migration012PhotoEpochs } from './migrations/012-photo-epochs.ts';
+import { migration013FileBytes } from './migrations/013-file-bytes.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -30,5 +31,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration010MailboxAddresses(),
     migration011PasscodePools(dialect),
     migration012PhotoEpochs(dialect),
+    migration013FileBytes(),
   ];
 }

@@ -62,6 +62,7 @@ for (const backend of BACKENDS) {
         '010-mailbox-addresses',
         '011-passcode-pools',
         '012-photo-epochs',
+        '013-file-bytes',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,

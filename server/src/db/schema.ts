@@ -68,6 +68,10 @@ export interface ProductsTable {
   purchase_photo: Generated<number>;
   warranty_photo: Generated<number>;
   insurance_photo: Generated<number>;
+  /** Bytes of the stored photo of that kind; 0 for none (or one stored before they were kept). */
+  purchase_bytes: Generated<number>;
+  warranty_bytes: Generated<number>;
+  insurance_bytes: Generated<number>;
   updated_at: number;
 }
 
@@ -105,6 +109,8 @@ export interface DocumentsTable {
   type: string;
   size: number;
   stored: Generated<number>;
+  /** Bytes of the stored file, counted against the account's storage. */
+  bytes: Generated<number>;
   updated_at: number;
 }
 

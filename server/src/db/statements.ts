@@ -33,6 +33,9 @@ export type ProductParams = {
       | 'purchase_photo'
       | 'warranty_photo'
       | 'insurance_photo'
+      | 'purchase_bytes'
+      | 'warranty_bytes'
+      | 'insurance_bytes'
       | keyof ClaimParams
     >
   ]: ProductsTable[K];
@@ -61,6 +64,12 @@ const PRODUCT_COLUMNS = [
 
 export const PHOTO_COLUMNS = ['purchase_photo', 'warranty_photo', 'insurance_photo'] as const;
 export type PhotoColumn = (typeof PHOTO_COLUMNS)[number];
+/** The bytes kept of each photo column's file. */
+export const BYTES_COLUMN = {
+  purchase_photo: 'purchase_bytes',
+  warranty_photo: 'warranty_bytes',
+  insurance_photo: 'insurance_bytes',
+} as const satisfies Record<PhotoColumn, keyof ProductsTable>;
 
 export function compileStatements(k: Kysely<DB>) {
   type P = <N extends keyof ProductParams>(n: N) => ProductParams[N];
@@ -264,6 +273,34 @@ export function compileStatements(k: Kysely<DB>) {
           }),
         ),
     ),
+    /** Bytes of the account's stored photos and document files. */
+    storedBytes: compileQuery<{ accountId: Id }, { n: number | string | null }>(
+      k,
+      'storedBytes',
+      (k, p) =>
+        k
+          .selectFrom('products')
+          .select(
+            sql<number>`coalesce(sum(purchase_bytes + warranty_bytes + insurance_bytes), 0) + (select coalesce(sum(bytes), 0) from documents where documents.account_id = ${p('accountId')} and documents.stored = 1)`.as(
+              'n',
+            ),
+          )
+          .where('account_id', '=', p('accountId')),
+    ),
+    photoBytes: compileQuery<
+      { id: Id; accountId: Id },
+      {
+        purchase_bytes: number | string;
+        warranty_bytes: number | string;
+        insurance_bytes: number | string;
+      }
+    >(k, 'photoBytes', (k, p) =>
+      k
+        .selectFrom('products')
+        .select(['purchase_bytes', 'warranty_bytes', 'insurance_bytes'])
+        .where('id', '=', p('id'))
+        .where('account_id', '=', p('accountId')),
+    ),
     countProducts: compileQuery<{ accountId: Id }, { n: number | string }>(
       k,
       'countProducts',
@@ -359,6 +396,9 @@ export function compileStatements(k: Kysely<DB>) {
           purchase_photo: eb('purchase_photo', '*', p('keepPurchase')),
           warranty_photo: eb('warranty_photo', '*', p('keepWarranty')),
           insurance_photo: eb('insurance_photo', '*', p('keepInsurance')),
+          purchase_bytes: eb('purchase_bytes', '*', p('keepPurchase')),
+          warranty_bytes: eb('warranty_bytes', '*', p('keepWarranty')),
+          insurance_bytes: eb('insurance_bytes', '*', p('keepInsurance')),
         }))
         .where('id', '=', p('id')),
     ),
@@ -553,10 +593,10 @@ export function compileStatements(k: Kysely<DB>) {
 }
 
 function setPhoto(k: Kysely<DB>, column: PhotoColumn) {
-  return compileQuery<{ id: Id; accountId: Id }, never>(k, `set_${column}`, (k, p) =>
+  return compileQuery<{ id: Id; accountId: Id; bytes: number }, never>(k, `set_${column}`, (k, p) =>
     k
       .updateTable('products')
-      .set({ [column]: sql<number>`1` })
+      .set({ [column]: sql<number>`1`, [BYTES_COLUMN[column]]: p('bytes') })
       .where('id', '=', p('id'))
       .where('account_id', '=', p('accountId')),
   );
@@ -582,18 +622,18 @@ function documentStatements(k: Kysely<DB>) {
   return {
     documentsOfProduct: compileQuery<
       { productId: Id },
-      { document_id: string; type: string; size: number; stored: number }
+      { document_id: string; type: string; size: number; stored: number; bytes: number | string }
     >(k, 'documentsOfProduct', (k, p) =>
       k
         .selectFrom('documents')
-        .select(['document_id', 'type', 'size', 'stored'])
+        .select(['document_id', 'type', 'size', 'stored', 'bytes'])
         .where('product_id', '=', p('productId')),
     ),
     deleteDocuments: compileQuery<{ productId: Id }, never>(k, 'deleteDocuments', (k, p) =>
       k.deleteFrom('documents').where('product_id', '=', p('productId')),
     ),
     /** Rows: product_id, account_id, document_id, position, kind, title, doc_date, type, size,
-     * stored, updated_at. */
+     * stored, updated_at, bytes. */
     insertDocuments: compileRowsInsert(k, 'documents', [
       'product_id',
       'account_id',
@@ -606,6 +646,7 @@ function documentStatements(k: Kysely<DB>) {
       'size',
       'stored',
       'updated_at',
+      'bytes',
     ]),
     listDocuments: compileQuery<{ accountId: Id }, DocumentRow>(k, 'listDocuments', (k, p) =>
       k
@@ -669,16 +710,16 @@ function documentStatements(k: Kysely<DB>) {
         .where('product_id', '=', p('productId'))
         .where('document_id', '=', p('documentId')),
     ),
-    setDocumentStored: compileQuery<{ accountId: Id; productId: Id; documentId: string }, never>(
-      k,
-      'setDocumentStored',
-      (k, p) =>
-        k
-          .updateTable('documents')
-          .set({ stored: sql<number>`1` })
-          .where('account_id', '=', p('accountId'))
-          .where('product_id', '=', p('productId'))
-          .where('document_id', '=', p('documentId')),
+    setDocumentStored: compileQuery<
+      { accountId: Id; productId: Id; documentId: string; bytes: number },
+      never
+    >(k, 'setDocumentStored', (k, p) =>
+      k
+        .updateTable('documents')
+        .set({ stored: sql<number>`1`, bytes: p('bytes') })
+        .where('account_id', '=', p('accountId'))
+        .where('product_id', '=', p('productId'))
+        .where('document_id', '=', p('documentId')),
     ),
   };
 }

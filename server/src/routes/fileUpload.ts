@@ -3,7 +3,7 @@
 // With "&documentId=", the file of one of the product's documents, sent as the field "document"
 // once the product's record has named the document.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DocumentType } from '@kelvane/protocol';
+import type { DocumentType, PhotoKind } from '@kelvane/protocol';
 import {
   API_PREFIX,
   DOCUMENT_FIELD,
@@ -17,6 +17,7 @@ import {
   FileUploadQuerySchema,
 } from '@kelvane/protocol';
 import type { Static } from '@sinclair/typebox';
+import { pipeline, Transform, type Readable } from 'node:stream';
 import {
   StoreUnavailableError,
   TooLargeError,
@@ -82,13 +83,14 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
       }
       if (!request.isMultipart())
         return refuse(reply, STATUS.badRequest, 'a multipart form is needed');
+      const most = document ? MAX_DOCUMENT_BYTES : MAX_PHOTO_BYTES;
 
       // Whatever goes wrong while reading the form is the form's fault, not the service's.
       let part;
       try {
         part = await request.file({
           limits: {
-            fileSize: document ? MAX_DOCUMENT_BYTES : MAX_PHOTO_BYTES,
+            fileSize: most,
             files: 1,
             fields: 0,
             parts: 1,
@@ -104,17 +106,18 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
           return refuse(reply, STATUS.badRequest, 'the field name must be document');
         }
         const file = part.file;
+        const counted = await withinQuota(ctx, accountId, productId, { documentId }, file);
         const failed = await stored(request, reply, 'the document is larger than 20 MiB', () =>
           ctx.photos.saveDocument(
             productId,
             documentId,
             document.type,
-            file,
+            counted.data,
             () => !file.truncated,
           ),
         );
         if (failed !== undefined) return failed.refused;
-        if (!(await ctx.products.markDocument(accountId, productId, documentId))) {
+        if (!(await ctx.products.markDocument(accountId, productId, documentId, counted.bytes()))) {
           await ctx.photos.removeDocument(productId, documentId);
           return refuse(reply, STATUS.notFound, 'the product has no such document');
         }
@@ -130,17 +133,51 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
         );
       }
       const file = part.file;
+      const counted = await withinQuota(ctx, accountId, productId, { kind }, file);
       const failed = await stored(request, reply, 'the photo is larger than 10 MiB', () =>
-        ctx.photos.save(productId, kind, file, () => !file.truncated),
+        ctx.photos.save(productId, kind, counted.data, () => !file.truncated),
       );
       if (failed !== undefined) return failed.refused;
-      if (!(await ctx.products.markPhoto(accountId, productId, kind))) {
+      if (!(await ctx.products.markPhoto(accountId, productId, kind, counted.bytes()))) {
         await ctx.photos.remove(productId, kind);
         return refuse(reply, STATUS.forbidden, `product ${productId} is not in this account`);
       }
       return envelope({ name: photoFileName(productId, kind) });
     },
   );
+}
+
+/** A file that would take the account past its storage quota; nothing of it is kept. */
+class AccountFullError extends Error {}
+
+/**
+ * The file's bytes as they pass, failing with `AccountFullError` once they would take the
+ * account's photos and documents past its quota: what it holds, less the file this one
+ * replaces, plus this one. Concurrent uploads of one account may each take the room left.
+ */
+async function withinQuota(
+  ctx: RouteContext,
+  accountId: string,
+  productId: string,
+  file: { kind: PhotoKind } | { documentId: string },
+  data: Readable,
+): Promise<{ data: Readable; bytes: () => number }> {
+  const [used, replaced] = await Promise.all([
+    ctx.products.storedBytes(accountId),
+    ctx.products.replacedBytes(accountId, productId, file),
+  ]);
+  const room = ctx.settings.limits.photoBytesPerAccount - used + replaced;
+  let bytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      bytes += chunk.length;
+      if (bytes > room) done(new AccountFullError('the account storage is full'));
+      else done(null, chunk);
+    },
+  });
+  // The file's own failure reaches the save through the counter.
+  pipeline(data, counter, () => undefined);
+  return { data: counter, bytes: () => bytes };
 }
 
 /**
@@ -167,6 +204,13 @@ function failure(
   tooLarge: string,
   err: unknown,
 ): FastifyReply {
+  if (err instanceof AccountFullError) {
+    return refuse(
+      reply,
+      STATUS.accountFull,
+      "this account's photos and documents fill its storage; nothing was stored",
+    );
+  }
   if (err instanceof UnsupportedFileError)
     return refuse(reply, STATUS.unsupportedMedia, err.message);
   if (
