@@ -12,6 +12,7 @@ import type {
   DownloadServiceSchema,
   DocumentSchema,
   DownloadDocumentSchema,
+  FileUploadResponseSchema,
   ProductSchema,
   ReminderSchema,
   ServiceSchema,
@@ -55,6 +56,7 @@ export function newProductDTO(): NewProductDTO {
 }
 
 export type AddEditReplyEntry = Static<typeof AddEditReplyEntrySchema>;
+export type FileUploadResponse = Static<typeof FileUploadResponseSchema>;
 export type DownloadReminderDTO = Static<typeof DownloadReminderSchema>;
 export type DownloadServiceDTO = Static<typeof DownloadServiceSchema>;
 /** Download form of a product, in the "login" reply. */

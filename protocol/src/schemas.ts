@@ -168,6 +168,11 @@ export const AddEditReplyEntrySchema = obj({
   id: Type.String(),
   /** Why the record was not stored (it could not be read); absent when it was stored. */
   refused: Type.Optional(Type.String()),
+  /**
+   * The product's place in the account's change feed after this store: the sending phone passes
+   * over the change of that place when the feed brings it back. An older service leaves it out.
+   */
+  seq: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
 export const DownloadReminderSchema = obj({
@@ -352,6 +357,13 @@ export const FileUploadQuerySchema = obj({
   productId: Type.String({ maxLength: 100 }),
   /** Names the document whose file this is; a photo upload has none. */
   documentId: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+/** The answer to a file upload: the file's name, and the product's place in the change feed after it. */
+export const FileUploadResponseSchema = obj({
+  name: Type.String(),
+  /** An older service leaves it out. */
+  seq: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 
 /** The path parameters of a document's file address. */

@@ -312,12 +312,12 @@ export function createProducts(
         const children = new Map<string, Children>();
         const stored = async (r: ProductDTO, productId: string) => {
           children.set(productId, childrenOf(accountId, productId, r));
-          entries.push({ index: r.index, id: productId });
           if (r.documents !== undefined) {
             const gone = await replaceDocuments(tx, accountId, productId, r.documents, at);
             if (gone.length > 0) removals.push({ productId, kinds: [], documents: gone });
           }
           await mark(productId, 0);
+          entries.push({ index: r.index, id: productId, seq: last });
         };
         /** A new product of this account; undefined when it holds the local id already. */
         const insert = async (r: ProductDTO, localId: string) => {
@@ -400,6 +400,11 @@ export function createProducts(
               children.delete(productId);
               removals.push({ productId, kinds: 'all', documents });
               await mark(productId, 1);
+              // Deleted before it had its id: the phone holds no product under the one it had.
+              entries.push(
+                r.id === '' ? { index: r.index, id: '' } : { index: r.index, id: r.id, seq: last },
+              );
+              continue;
             }
             // A new product sent as deleted gets the empty id: the phone uploads nothing for it.
             entries.push({ index: r.index, id: r.id });
@@ -521,13 +526,16 @@ export function createProducts(
       return db.get(st.documentById, { productId, documentId });
     },
 
-    /** Records a document's stored file; false when the document left the account meanwhile. */
+    /**
+     * Records a document's stored file: its place in the change feed, 0 when the document left
+     * the account meanwhile.
+     */
     async markDocument(
       accountId: string,
       productId: string,
       documentId: string,
       bytes: number,
-    ): Promise<boolean> {
+    ): Promise<number> {
       const cursor = await db.transaction(async (tx) => {
         const places = await takePlaces(tx, accountId, 1);
         if ((await tx.run(st.setDocumentStored, { accountId, productId, documentId, bytes })) === 0)
@@ -536,7 +544,7 @@ export function createProducts(
         return places.first;
       });
       if (cursor > 0) changed(accountId, cursor);
-      return cursor > 0;
+      return cursor;
     },
 
     /** Bytes of the account's stored photos and document files. */
@@ -560,13 +568,16 @@ export function createProducts(
       return Number(row[BYTES_COLUMN[PHOTO_COLUMN[file.kind]]]);
     },
 
-    /** Records a stored photo; false when the product left the account meanwhile. */
+    /**
+     * Records a stored photo: its place in the change feed, 0 when the product left the account
+     * meanwhile.
+     */
     async markPhoto(
       accountId: string,
       productId: string,
       kind: PhotoKind,
       bytes: number,
-    ): Promise<boolean> {
+    ): Promise<number> {
       const q =
         kind === 'purchaseBill'
           ? st.setPurchasePhoto
@@ -580,7 +591,7 @@ export function createProducts(
         return places.first;
       });
       if (cursor > 0) changed(accountId, cursor);
-      return cursor > 0;
+      return cursor;
     },
   };
 }

@@ -34,6 +34,19 @@ export async function readReminderIdsOfProduct(
   return rows.map((r) => Number(r.reminder_id));
 }
 
+/** The reminders of a few products, for their notifications (a page of the change feed's). */
+export function readRemindersOfProducts(
+  tx: SqlTransaction,
+  productIds: readonly string[],
+): Promise<Pick<ReminderRow, 'reminder_id' | 'date_time' | 'title' | 'message'>[]> {
+  if (productIds.length === 0) return Promise.resolve([]);
+  return rowsOf(
+    tx,
+    `SELECT reminder_id, date_time, title, message FROM REMINDERS WHERE product_id IN (${productIds.map(() => '?').join(', ')})`,
+    productIds,
+  );
+}
+
 /** Adds a reminder; resolves with its row id (undefined when the engine gave none). */
 export async function addReminder(
   tx: SqlTransaction,

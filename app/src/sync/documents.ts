@@ -20,6 +20,7 @@ import { transaction } from '../store/transaction.ts';
 import { documentFileName, documentKind, documentType } from '../documents/view.ts';
 import { eachLimited } from './limited.ts';
 import { toastStorageFull } from './storage-full.ts';
+import { noteUploadPlace, type OwnChanges } from './own-changes.ts';
 
 /** A file stored at the service already: a download kept its address, nothing to send. */
 const isAddress = (location: string) => /^https?:\/\//i.test(location);
@@ -58,6 +59,7 @@ export async function uploadDocuments(
   uploads: readonly { serviceId: string; row: DocumentRow }[],
   email: string,
   passcode: string,
+  own?: OwnChanges,
 ): Promise<boolean> {
   const { platform, common } = ctx;
   const auth = basicAuthorization(email, passcode);
@@ -81,6 +83,7 @@ export async function uploadDocuments(
     );
     if (result.ok && result.response.status >= 200 && result.response.status <= 299) {
       sent.push(row.document_id);
+      if (own) noteUploadPlace(own, serviceId, result.response.text);
       return;
     }
     all = false;

@@ -11,7 +11,9 @@ import {
   enterHomeWithChanges,
   openPhone,
   registerAccount,
+  seedPhoto,
   seedProduct,
+  seedReminder,
   type Phone,
 } from '../test-support/phones.ts';
 import { POLL_MS } from './live.ts';
@@ -105,6 +107,50 @@ describe('following the account’s other phones', () => {
     expect(await names(a)).toEqual(['Fridge at Mine']);
     await b.app.fetchChanges();
     expect(await names(b)).toEqual(['Fridge at Mine']);
+  });
+
+  it('passes over its own stores coming back, and schedules only the reminders of what came', async () => {
+    const [a, b] = await twoPhones('own@example.com');
+    const later = new Date(2099, 0, 5, 9, 0);
+    const bill = await seedPhoto(a, 'bill_fridge.jpg');
+    await seedProduct(a, { id: 'loc_1', name: 'Fridge', bill });
+    await seedReminder(a, 'loc_1', 'Descale', later);
+    await store(a);
+    const fridge = await idOf(a, 'Fridge');
+    const rowOf = async (phone: Phone) =>
+      (
+        await phone.query(
+          'SELECT nick_name, purcharse_bill FROM PRODUCT_DETAILS WHERE product_id = ?',
+          [fridge],
+        )
+      )[0];
+    // Its store and its photo's upload come back through the feed: the row stays as this phone
+    // wrote it (the photo on the phone, not the service's address) and nothing is scheduled.
+    const aCalls = a.platform.notifications.calls.length;
+    await a.app.fetchChanges();
+    expect(await rowOf(a)).toEqual({ nick_name: 'Fridge', purcharse_bill: bill });
+    expect(a.platform.notifications.calls.slice(aCalls)).toEqual([]);
+
+    // B holds a reminder of its own; A's edit brings only the fridge's to be scheduled.
+    await b.app.fetchChanges();
+    await seedProduct(b, { id: 'loc_b', name: 'Kettle' });
+    await seedReminder(b, 'loc_b', 'Clean', later);
+    const [own] = await b.query("SELECT reminder_id FROM REMINDERS WHERE title = 'Clean'");
+    const bCalls = b.platform.notifications.calls.length;
+    await a.run(
+      "UPDATE PRODUCT_DETAILS SET nick_name = 'Fridge by A', is_synced = 'No' WHERE product_id = ?",
+      [fridge],
+    );
+    await store(a);
+    await b.app.fetchChanges();
+    expect((await rowOf(b))?.nick_name).toBe('Fridge by A');
+    const [theirs] = await b.query("SELECT reminder_id FROM REMINDERS WHERE title = 'Descale'");
+    const calls = b.platform.notifications.calls.slice(bCalls);
+    expect(calls).toContain(`schedule ${String(theirs?.reminder_id)}`);
+    expect(calls).not.toContain(`schedule ${String(own?.reminder_id)}`);
+    // A takes its own edit back as it is, after B's feed had it too.
+    await a.app.fetchChanges();
+    expect((await rowOf(a))?.nick_name).toBe('Fridge by A');
   });
 
   it('a phone that begins to follow late brings what the other stored before it began', async () => {

@@ -1,7 +1,8 @@
 // Following the account's other phones while the app is open: the live channel's nudges, the
 // return to the foreground or of the network, and a timer each start a fetch of the changes after
 // this phone's cursor. Each page is written in one transaction through the store modules, and
-// what is on screen is drawn again. The channel closes while the app is in the background.
+// what is on screen is drawn again; this phone's own stores coming back are passed over
+// (`own-changes.ts`). The channel closes while the app is in the background.
 
 import {
   API_PREFIX,
@@ -15,34 +16,19 @@ import {
   type ChangesResponse,
 } from '@kelvane/protocol';
 import type { Value as Checker } from '@sinclair/typebox/value';
-import type { HttpStream, SqlTransaction } from '../platform/types.ts';
+import type { HttpStream } from '../platform/types.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { readPasscode } from '../cloud/credentials.ts';
-import {
-  deleteProductRow,
-  insertDownloadedProduct,
-  readProductMarks,
-} from '../store/products-table.ts';
-import { deleteRemindersOfProduct, insertDownloadedReminder } from '../store/reminders-table.ts';
-import {
-  deleteServiceLogsOfProduct,
-  insertDownloadedServiceLog,
-} from '../store/service-logs-table.ts';
 import { transaction } from '../store/transaction.ts';
 import { householdRefusal } from './household-texts.ts';
 import { photoAddressesOf } from './download.ts';
-import { downloadedDocuments, fetchDocuments, writeDownloadedDocuments } from './documents.ts';
-import { deleteDocumentsOfProduct } from '../store/documents-table.ts';
+import { downloadedDocuments, fetchDocuments } from './documents.ts';
 import { eachLimited } from './limited.ts';
-import type { AppliedChanges, LiveOps } from './ops.ts';
-import {
-  DOWNLOADED_PRODUCT_COLUMNS,
-  downloadedProductValues,
-  downloadedReminderValues,
-  downloadedServiceValues,
-} from './records.ts';
+import type { LiveOps } from './ops.ts';
+import { scheduleRemindersAhead, writeChangesPage, type WrittenPage } from './changes-page.ts';
+import { takeOwnChange } from './own-changes.ts';
 
 /** How often an open app asks on its own, whatever the channel says. */
 export const POLL_MS = 3 * 60_000;
@@ -51,6 +37,8 @@ export const PROGRESS_AFTER_MS = 1000;
 /** Waits before the channel is opened again after it ended, the last repeated. */
 const REOPEN_MS = [1000, 5000, 15_000, 60_000];
 const PHOTOS_AT_ONCE = 2;
+/** Up to this many products changed in a page have their alerts planned one by one. */
+const PLAN_ONE_BY_ONE = 20;
 
 export type LiveDeps = Deps<
   | 'clock'
@@ -67,7 +55,7 @@ export type LiveDeps = Deps<
   | 'page_index'
   | 'changesArrived'
   | 'showChangesProgress'
-  | 'setAllReminders'
+  | 'ownChanges'
   | 'planAlerts'
   | 'householdEnded'
   | 'householdOfStore',
@@ -136,60 +124,6 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
       if (!sent) resolve(null);
     });
 
-  /** Writes one page; each change replaces the product's rows, or removes them. */
-  const applyPage = async (
-    tx: SqlTransaction,
-    changes: readonly Change[],
-    removedReminders: number[],
-  ) => {
-    const changed: string[] = [];
-    const deleted: string[] = [];
-    const kept: string[] = [];
-    const failed = (what: string) => (_tx: unknown, error: { message: string }) => {
-      log(`${what} not written: ${error.message}`);
-      return false as const;
-    };
-    for (const c of changes) {
-      const marks = await readProductMarks(tx, c.id);
-      if (marks?.is_synced === 'No') {
-        kept.push(c.id);
-        continue;
-      }
-      const record = c.product;
-      if (marks) {
-        removedReminders.push(...(await deleteRemindersOfProduct(tx, c.id)));
-        deleteServiceLogsOfProduct(tx, c.id);
-        deleteProductRow(tx, c.id);
-        // The documents as the change gives them; a change without the field leaves them.
-        if (c.deleted === 1 || record?.documents !== undefined) deleteDocumentsOfProduct(tx, c.id);
-      }
-      if (c.deleted === 1 || record === undefined) {
-        if (marks) deleted.push(c.id);
-        continue;
-      }
-      if (record.documents !== undefined) writeDownloadedDocuments(tx, record.documents, c.id, log);
-      // The service entries first, so the search index takes the product once with them.
-      for (const s of record.service)
-        insertDownloadedServiceLog(
-          tx,
-          downloadedServiceValues(s, c.id),
-          failed(`service entry of ${c.id}`),
-        );
-      insertDownloadedProduct(
-        tx,
-        DOWNLOADED_PRODUCT_COLUMNS,
-        downloadedProductValues({ ...record, id: c.id }),
-        failed(`product ${c.id}`),
-      );
-      for (const m of record.reminder) {
-        const values = downloadedReminderValues(m, c.id);
-        if (values) insertDownloadedReminder(tx, values, failed(`reminder of ${c.id}`));
-      }
-      changed.push(c.id);
-    }
-    return { changed, deleted, kept };
-  };
-
   /** Every page after the cursor, each in its transaction; the cursor moves after each commit. */
   const pullAll = async (): Promise<void> => {
     const who = await credentials();
@@ -206,18 +140,23 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
       for (;;) {
         const page = await ask({ ...who, after: cursor, limit: CHANGES_PAGE });
         if (!page) return;
-        const removedReminders: number[] = [];
-        const outcome = await transaction(common.dbShell, (tx) =>
-          applyPage(tx, page.changes, removedReminders),
-        );
-        if (!outcome.ok) {
-          log(`changes not written: ${outcome.message}`);
-          return;
+        // A store of this phone's that the page may hold has its answer read first: what it
+        // stored comes back here and is passed over, as this phone holds it already.
+        await app.ownChanges.pending;
+        const theirs = page.changes.filter((c) => !takeOwnChange(app.ownChanges, c));
+        if (theirs.length > 0) {
+          const outcome = await transaction(common.dbShell, (tx) =>
+            writeChangesPage(tx, log, theirs),
+          );
+          if (!outcome.ok) {
+            log(`changes not written: ${outcome.message}`);
+            return;
+          }
+          afterPage(outcome.value, theirs);
         }
         cursor = page.cursor;
         prefs.set('changeCursor', String(cursor));
         brought += page.changes.length;
-        afterPage(outcome.value, removedReminders, page.changes);
         if (page.more === 0) return;
         if (platform.clock.now() - started > PROGRESS_AFTER_MS) {
           shown = true;
@@ -230,16 +169,15 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
   };
 
   /** The notifications, photos and screens that follow a written page. */
-  const afterPage = (
-    applied: AppliedChanges,
-    removedReminders: readonly number[],
-    changes: readonly Change[],
-  ) => {
-    if (applied.changed.length + applied.deleted.length === 0) return;
-    for (const id of removedReminders) void platform.notifications.cancel(id);
-    app.setAllReminders();
-    app.planAlerts();
-    app.changesArrived(applied);
+  const afterPage = (applied: WrittenPage, changes: readonly Change[]) => {
+    const touched = [...applied.changed, ...applied.deleted];
+    if (touched.length === 0) return;
+    for (const id of applied.removedReminders) void platform.notifications.cancel(id);
+    scheduleRemindersAhead(platform, applied.reminders);
+    if (touched.length <= PLAN_ONE_BY_ONE) for (const id of touched) app.planAlerts(id);
+    else app.planAlerts();
+    const { changed, deleted, kept } = applied;
+    app.changesArrived({ changed, deleted, kept });
     const written = new Set(applied.changed);
     // The documents' files that are not on this phone yet, in the background.
     void fetchDocuments(

@@ -2,6 +2,7 @@
 // store offer), the download pass, and the settings screen. Photo transfers sit on `common`.
 
 import type { SqlTransaction } from '../platform/types.ts';
+import type { OwnChanges } from './own-changes.ts';
 
 /** What one page of changes did to this phone's products. */
 export interface AppliedChanges {
@@ -26,6 +27,8 @@ export interface LiveOps {
 }
 
 export interface SyncOps extends LiveOps {
+  /** Where this session's stores stand in the account's change feed (`own-changes.ts`). */
+  readonly ownChanges: OwnChanges;
   /** The automatic store: the first step of `loadHomePage`; starts a pass when it may. */
   autoStore(): void;
   /** One upload pass; the starter's closing step clears `isSyncing` on success. */

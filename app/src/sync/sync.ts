@@ -4,6 +4,7 @@ import { joinOperations } from '../kit/merge.ts';
 import { createDownloadOps, type DownloadDeps } from './download.ts';
 import { createLiveOps, type LiveDeps } from './live.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
+import { createOwnChanges } from './own-changes.ts';
 import { createSettingsOps, type SettingsDeps } from './settings.ts';
 import {
   createUploadCommonOps,
@@ -25,6 +26,7 @@ export function createSyncOps(
       download.app,
       createSettingsOps(ctx),
       createLiveOps(ctx),
+      { ownChanges: createOwnChanges() },
     ),
     common: joinOperations(createUploadCommonOps(ctx), download.common),
   };

@@ -31,6 +31,7 @@ import type { Deps, UploadEntry } from '../kit/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { errorText, UNKNOWN_ERROR, type FailureReport } from '../cloud/errors.ts';
 import { eachLimited } from './limited.ts';
+import { beginOwnStore, noteStorePlaces, noteUploadPlace, type OwnChanges } from './own-changes.ts';
 import { transaction } from '../store/transaction.ts';
 import {
   clearIdMoves,
@@ -243,6 +244,7 @@ export type UploadDeps = Deps<
   | 'isSyncing'
   | 'loadHomePage'
   | 'movedProductIds'
+  | 'ownChanges'
   | 'page_index'
   | 'product_details'
   | 'product_id'
@@ -383,7 +385,14 @@ export function createUploadOps(
 
   /** One registered upload; its entry turns "Yes" once it has completed. */
   const startUpload = async (entry: UploadEntry, auth: string, productName: string) => {
-    const sent = await sendPhoto(ctx, entry.productId, entry.name, entry.location, auth);
+    const sent = await sendPhoto(
+      ctx,
+      entry.productId,
+      entry.name,
+      entry.location,
+      auth,
+      app.ownChanges,
+    );
     if (sent === 'missing') {
       // The product is stored and the service keeps its copy of the photo; the user learns
       // that this phone no longer has it.
@@ -419,7 +428,10 @@ export function createUploadOps(
     sentDeleted = [];
     sentRefused = [];
     let ended = false;
+    // Until the pass ends, a page of the change feed waits for the places its answers give.
+    let endOwnStore = (): void => undefined;
     const fail = (): void => {
+      endOwnStore();
       if (ended) return;
       ended = true;
       app.isSyncing = false;
@@ -452,12 +464,14 @@ export function createUploadOps(
       // its own products.
       const household = app.householdOfStore();
       if (household !== undefined) request.household = household;
+      endOwnStore = beginOwnStore(app.ownChanges);
       const sent = callOperation(
         ctx,
         'addEdit',
         request,
         (answer) => {
           const envelope = readEnvelope(answer);
+          if (envelope.success) noteStorePlaces(app.ownChanges, envelope.response?.products);
           const ids = envelope.success ? replyEntries(envelope.response, records) : null;
           const refused = envelope.success ? refusedEntries(envelope.response) : null;
           if (!ids || !refused) {
@@ -483,10 +497,14 @@ export function createUploadOps(
           const files = documentUploads(records, ids, selection.documents ?? [], phoneId);
           void Promise.all([
             uploadAllPhotos(records, ids, email, passcode),
-            uploadDocuments(ctx, files, email, passcode),
+            uploadDocuments(ctx, files, email, passcode, app.ownChanges),
           ]).then(([photosSent, documentsSent]) => {
-            if (photosSent && documentsSent) onSuccess();
-            else fail();
+            if (!photosSent || !documentsSent) {
+              fail();
+              return;
+            }
+            endOwnStore();
+            onSuccess();
           });
         },
         (report) => {
@@ -592,6 +610,7 @@ async function sendPhoto(
   fileName: string,
   location: string,
   auth: string,
+  own?: OwnChanges,
 ): Promise<boolean | 'missing'> {
   const { platform, common } = ctx;
   const log = platform.log;
@@ -620,6 +639,7 @@ async function sendPhoto(
   );
   if (result.ok && result.response.status >= 200 && result.response.status <= 299) {
     common.onUploadSuccess(fileName, result.response, data.size);
+    if (own) noteUploadPlace(own, serviceId, result.response.text);
     return true;
   }
   common.onUploadFail(

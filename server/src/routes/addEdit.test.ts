@@ -29,7 +29,11 @@ for (const backend of BACKENDS) {
       const res = await send([productRecord()]);
       expect(res.status).toBe(200);
       const [entry] = res.json.response.products;
-      expect(entry).toEqual({ index: 0, id: expect.stringMatching(/^[1-9][0-9]*$/) });
+      expect(entry).toEqual({
+        index: 0,
+        id: expect.stringMatching(/^[1-9][0-9]*$/),
+        seq: expect.any(Number),
+      });
 
       const [p] = await download();
       expect(JSON.stringify(p)).toBe(
@@ -200,7 +204,7 @@ for (const backend of BACKENDS) {
           service: [],
         }),
       ]);
-      expect(res.json.response.products).toEqual([{ index: 0, id }]);
+      expect(res.json.response.products).toEqual([{ index: 0, id, seq: expect.any(Number) }]);
       const all = await download();
       expect(all).toHaveLength(1);
       expect(all[0]).toMatchObject({ id, productName: 'Garage fridge', service: [] });
@@ -227,7 +231,7 @@ for (const backend of BACKENDS) {
         await send([productRecord({ localId: 'loc_a' }), productRecord({ localId: 'loc_b' })])
       ).json.response.products;
       const res = await send([productRecord({ id: a.id, localId: '', isDeleted: 1 })]);
-      expect(res.json.response.products).toEqual([{ index: 0, id: a.id }]);
+      expect(res.json.response.products).toEqual([{ index: 0, id: a.id, seq: expect.any(Number) }]);
       expect((await download()).map((p) => p.id)).toEqual([b.id]);
       expect((await t.post('verify', { email, passCode: code })).json.response.prodCount).toBe(1);
     });
@@ -270,7 +274,7 @@ for (const backend of BACKENDS) {
         ]);
         expect(res.status).toBe(200);
         const [edit, kettle] = res.json.response.products;
-        expect(edit).toEqual({ index: 0, id: fridge.id });
+        expect(edit).toEqual({ index: 0, id: fridge.id, seq: expect.any(Number) });
         const all = await download();
         expect(all.map((p) => [p.id, p.productName, p.modelName])).toEqual([
           [fridge.id, 'Kitchen fridge', 'Edited on B'],
@@ -282,9 +286,10 @@ for (const backend of BACKENDS) {
         // A later delete deletes it again; an old phone's second delete is answered as done.
         for (let i = 0; i < 2; i++) {
           const del = await send([productRecord({ id: fridge.id, localId: '', isDeleted: 1 })]);
+          // Only the delete that changed something has a place in the change feed.
           expect([del.status, del.json.response.products]).toEqual([
             200,
-            [{ index: 0, id: fridge.id }],
+            [{ index: 0, id: fridge.id, ...(i === 0 ? { seq: expect.any(Number) } : {}) }],
           ]);
         }
         expect((await names()).map(([id]) => id)).toEqual([toaster.id, kettle.id]);
@@ -307,7 +312,9 @@ for (const backend of BACKENDS) {
           expect(entry.id).not.toBe(id);
           // Sent again after a lost reply, it is the same product, not a second one.
           const again = await send([productRecord({ id, localId: '', name: `Mine ${id} again` })]);
-          expect(again.json.response.products).toEqual([{ index: 0, id: entry.id }]);
+          expect(again.json.response.products).toEqual([
+            { index: 0, id: entry.id, seq: expect.any(Number) },
+          ]);
         }
         expect((await names()).map(([, name]) => name)).toEqual([
           `Mine ${foreign.id} again`,
@@ -403,7 +410,7 @@ for (const backend of BACKENDS) {
         expect(res.status).toBe(200);
         const entries = res.json.response.products;
         expect(entries.map((e: { index: number }) => e.index)).toEqual([0, 1, 2, 3, 4, 5]);
-        expect(entries[1]).toEqual({ index: 1, id: gone.id });
+        expect(entries[1]).toEqual({ index: 1, id: gone.id, seq: expect.any(Number) });
         expect(entries[2].id).not.toBe(foreign.id);
         expect(entries[3]).toEqual({ index: 3, id: kept.id, refused: 'unreadable record' });
         expect(entries[5]).toEqual({ index: 5, id: '', refused: 'unreadable record' });

@@ -31,22 +31,27 @@ for (const backend of BACKENDS) {
       expect(res.status).toBe(200);
       return res.json.response as { changes: Change[]; cursor: number; more: 0 | 1 };
     };
-    const store = async (code: string, records: Parameters<typeof addEditBody>[0]) => {
+    const storeEntries = async (code: string, records: Parameters<typeof addEditBody>[0]) => {
       const res = await t.post('addEdit', addEditBody(records, email, code));
       expect(res.status).toBe(200);
-      return (res.json.response.products as { id: string }[]).map((p) => p.id);
+      return res.json.response.products as { id: string; seq?: number }[];
     };
+    const store = async (code: string, records: Parameters<typeof addEditBody>[0]) =>
+      (await storeEntries(code, records)).map((p) => p.id);
 
     it("answers each product's latest change after a cursor, deletes and photos included", async () => {
       t = await makeApp(backend.postgres);
       const code = await t.register(email);
       expect(await feed(code)).toEqual({ changes: [], cursor: 0, more: 0 });
 
-      const [fridge, tv] = await store(code, [
+      const stored = await storeEntries(code, [
         productRecord({ localId: 'loc_1', name: 'Fridge' }),
         productRecord({ localId: 'loc_2', name: 'TV' }),
       ]);
+      const [fridge, tv] = stored.map((e) => e.id);
       const first = await feed(code, 0);
+      // The store's answer names each product's place in the feed, as the feed gives it.
+      expect(first.changes.map((c) => [c.id, c.seq])).toEqual(stored.map((e) => [e.id, e.seq]));
       expect(first.changes.map((c) => [c.id, c.deleted, c.product?.productName])).toEqual([
         [fridge, 0, 'Fridge'],
         [tv, 0, 'TV'],
@@ -94,6 +99,7 @@ for (const backend of BACKENDS) {
       expect(up.statusCode).toBe(200);
       const third = await feed(code, second.cursor);
       expect(third.changes.map((c) => c.id)).toEqual([fridge]);
+      expect(third.changes[0]!.seq).toBe(up.json().response.seq);
       expect(third.changes[0]!.product!.purchaseBill).toMatch(/^http:\/\/photos\.test\//);
 
       // From the start in pages of one: each product once, in its latest state.

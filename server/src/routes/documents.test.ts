@@ -112,7 +112,10 @@ for (const backend of BACKENDS) {
       };
       for (const [docId, bytes] of Object.entries(files)) {
         const res = await upload(docId, bytes);
-        expect(res.json()).toEqual({ code: 200, response: { name: docId } });
+        expect(res.json()).toEqual({
+          code: 200,
+          response: { name: docId, seq: expect.any(Number) },
+        });
       }
       p = await product();
       const { address: _a, ...first } = p.documents![0]!;

@@ -3,7 +3,7 @@
 // With "&documentId=", the file of one of the product's documents, sent as the field "document"
 // once the product's record has named the document.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DocumentType, PhotoKind } from '@kelvane/protocol';
+import type { DocumentType, FileUploadResponse, PhotoKind } from '@kelvane/protocol';
 import {
   API_PREFIX,
   DOCUMENT_FIELD,
@@ -117,11 +117,18 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
           ),
         );
         if (failed !== undefined) return failed.refused;
-        if (!(await ctx.products.markDocument(accountId, productId, documentId, counted.bytes()))) {
+        const seq = await ctx.products.markDocument(
+          accountId,
+          productId,
+          documentId,
+          counted.bytes(),
+        );
+        if (seq === 0) {
           await ctx.photos.removeDocument(productId, documentId);
           return refuse(reply, STATUS.notFound, 'the product has no such document');
         }
-        return envelope({ name: documentId });
+        const answer: FileUploadResponse = { name: documentId, seq };
+        return envelope(answer);
       }
       const kind = PHOTO_KINDS.find((k) => PHOTO_FIELD[k] === part.fieldname);
       if (kind === undefined) {
@@ -138,11 +145,13 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
         ctx.photos.save(productId, kind, counted.data, () => !file.truncated),
       );
       if (failed !== undefined) return failed.refused;
-      if (!(await ctx.products.markPhoto(accountId, productId, kind, counted.bytes()))) {
+      const seq = await ctx.products.markPhoto(accountId, productId, kind, counted.bytes());
+      if (seq === 0) {
         await ctx.photos.remove(productId, kind);
         return refuse(reply, STATUS.forbidden, `product ${productId} is not in this account`);
       }
-      return envelope({ name: photoFileName(productId, kind) });
+      const answer: FileUploadResponse = { name: photoFileName(productId, kind), seq };
+      return envelope(answer);
     },
   );
 }

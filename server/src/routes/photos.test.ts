@@ -66,7 +66,10 @@ for (const backend of BACKENDS) {
       const card = jpegBytes(3000, 2);
       expect((await upload(id, 'purchaseBill', bill)).statusCode).toBe(200);
       const res = await upload(id, 'warranty', card);
-      expect(res.json()).toEqual({ code: 200, response: { name: `${id}_Warranty.jpg` } });
+      expect(res.json()).toEqual({
+        code: 200,
+        response: { name: `${id}_Warranty.jpg`, seq: expect.any(Number) },
+      });
 
       const [p] = await products();
       expect(p!.purchaseBill).toMatch(
