@@ -231,7 +231,6 @@ export default tseslint.config(
       'app/src/platform/memory/ui.ts',
       'app/src/platform/web/ui.ts',
       'app/src/products/claim-pack.ts',
-      'app/src/products/detail.ts',
       'app/src/reminders/reminders.ts',
       'app/src/servicelog/plans.ts',
       'app/src/servicelog/servicelog.ts',
