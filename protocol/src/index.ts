@@ -9,3 +9,4 @@ export * from './alerts.ts';
 export * from './calendar.ts';
 export * from './changes.ts';
 export * from './household.ts';
+export * from './language.ts';

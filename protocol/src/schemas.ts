@@ -28,6 +28,11 @@ const Phone = Type.Union([Text(40), Type.Number()]);
 /** Warranty years or months: a text of digits when the period gives it, the number 0 when not. */
 const WarrantyPart = Type.Union([Text(8), Type.Number()]);
 const DateText = Text(40);
+/**
+ * The phone's language, a BCP 47 tag ("fr", "de-AT"), for the mails the service writes to the
+ * account; a language the service does not write is taken as English, never refused.
+ */
+const Language = Type.Optional(Type.Union([Text(100), Type.Null()]));
 
 const obj = <T extends Record<string, TSchema>>(props: T) => Type.Object(props);
 
@@ -239,11 +244,12 @@ export const RegisterRequestSchema = obj({
   devicePlatform: Device,
   deviceVersion: Device,
   deviceName: Device,
+  language: Language,
 });
 /** `isActive` 0 for a new account, 1 for an address registered before. */
 export const RegisterResponseSchema = obj({ isActive: Type.Integer() });
 
-export const VerifyRequestSchema = obj({ email: Email, passCode: Passcode });
+export const VerifyRequestSchema = obj({ email: Email, passCode: Passcode, language: Language });
 /** The number of products the account holds. */
 export const VerifyResponseSchema = obj({ prodCount: Type.Integer({ minimum: 0 }) });
 
@@ -255,6 +261,7 @@ export const LoginRequestSchema = obj({
   deviceName: NullableDevice,
   devicePlatform: NullableDevice,
   deviceVersion: NullableDevice,
+  language: Language,
 });
 /** An account without products is answered with status 511 instead. */
 export const LoginResponseSchema = obj({
@@ -268,7 +275,7 @@ export const LoginResponseSchema = obj({
   prodCount: Type.Optional(Type.Integer({ minimum: 0 })),
 });
 
-export const ResendRequestSchema = obj({ email: Email });
+export const ResendRequestSchema = obj({ email: Email, language: Language });
 export const ResendResponseSchema = obj({});
 
 export const AddEditRequestSchema = obj({

@@ -1,5 +1,6 @@
 // Accounts and their passcodes. An account is a mailbox; it may hold several valid passcodes at
 // once, so a resend does not sign out the phones that hold an earlier one.
+import { mailLanguage, type MailLanguage } from '@kelvane/protocol';
 import type { Database } from './db/database.ts';
 import type { Statements } from './db/statements.ts';
 import { canonicalEmail, passcodeDigest } from './passcodes.ts';
@@ -31,19 +32,28 @@ export function createAccounts(
   return {
     /**
      * Adds a passcode to the address's account, creating the account when there is none. `email`
-     * is the address the account holds: the only one its passcodes may be mailed to.
+     * is the address the account holds: the only one its passcodes may be mailed to. An account
+     * made now takes `language`; a known one keeps its own, which is answered.
      */
     async issuePasscode(
       email: string,
       passcode: string,
-    ): Promise<{ accountId: string; email: string; created: boolean; digest: string }> {
+      language: MailLanguage = 'en',
+    ): Promise<{
+      accountId: string;
+      email: string;
+      created: boolean;
+      digest: string;
+      language: MailLanguage;
+    }> {
       const address = canonicalEmail(email);
       const digest = passcodeDigest(passcodeKey, address, passcode);
       const at = now();
       return db.transaction(async (tx) => {
         let row = await tx.get(st.accountByEmail, { email: address });
         const created = row === undefined;
-        if (row === undefined) row = await tx.get(st.insertAccount, { email: address, now: at });
+        if (row === undefined)
+          row = await tx.get(st.insertAccount, { email: address, now: at, language });
         const accountId = String(row!.id);
         await tx.run(st.insertPasscode, { accountId, digest, now: at });
         await tx.run(st.prunePasscodes, {
@@ -51,7 +61,13 @@ export function createAccounts(
           keep: PASSCODES_KEPT,
           expiredBefore: at - UNUSED_PASSCODE_MS,
         });
-        return { accountId, email: row!.email, created, digest };
+        return {
+          accountId,
+          email: row!.email,
+          created,
+          digest,
+          language: mailLanguage(row!.language),
+        };
       });
     },
 
@@ -94,6 +110,22 @@ export function createAccounts(
         );
       }
       return memberOf(String(row.id), row.household_id, row.role);
+    },
+
+    /** The language of the address's account, when it has one. */
+    async languageOfAddress(email: string): Promise<MailLanguage | undefined> {
+      const row = await db.get(st.accountByEmail, { email: canonicalEmail(email) });
+      return row === undefined ? undefined : mailLanguage(row.language);
+    },
+
+    /** The language its mails are written in. */
+    async languageOf(accountId: string): Promise<MailLanguage> {
+      return mailLanguage((await db.get(st.languageOfAccount, { accountId }))?.language);
+    },
+
+    /** Kept when a phone that proved the account's passcode names its language. */
+    async setLanguage(accountId: string, language: MailLanguage): Promise<void> {
+      await db.transaction((tx) => tx.run(st.setLanguage, { accountId, language }));
     },
 
     async recordDevice(accountId: string, device: Device): Promise<void> {

@@ -1,10 +1,13 @@
-// Passcode mail: over SMTP when SMTP_URL is set, otherwise as an .eml file in the outbox folder,
+// The service's mails: over SMTP when SMTP_URL is set, otherwise as an .eml file in the outbox folder,
 // so a new installation reaches its user without any mail setup. The log names the file, never
 // the passcode.
 import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import nodemailer from 'nodemailer';
+import type { MailLanguage } from '@kelvane/protocol';
+import { RIGHT_TO_LEFT } from '@kelvane/protocol';
+import { direction, message, textsIn } from './languages/catalogue.ts';
 
 /** A mail of the service: plain text, with extra headers (the digest's List-Unsubscribe). */
 export interface Mail {
@@ -18,6 +21,8 @@ export interface Mail {
    * outbox file is named by it, and a mail already there is not written again.
    */
   readonly id?: string;
+  /** The language it is written in; English when absent. */
+  readonly language?: MailLanguage;
 }
 
 /** The domain of a `Message-ID`: the sender address's, else one that is surely nobody's. */
@@ -31,7 +36,12 @@ export interface Mailer {
    * Resolves when the mail was handed on; rejects when it could not be. `why` says what the mail
    * tells: a passcode asked for, or the one that signs the other phones out.
    */
-  sendPasscode(to: string, passcode: string, why?: PasscodeReason): Promise<void>;
+  sendPasscode(
+    to: string,
+    passcode: string,
+    why?: PasscodeReason,
+    language?: MailLanguage,
+  ): Promise<void>;
   /** The same road for any other mail; `kind` names it in the log. */
   send(mail: Mail, kind: string): Promise<void>;
   close(): void;
@@ -44,57 +54,99 @@ interface MailLog {
 export type PasscodeReason = 'asked' | 'signOutOthers';
 
 /** The plain-text part carries the passcode on a line of its own. */
-export function passcodeMailText(passcode: string, why: PasscodeReason = 'asked'): string {
+export function passcodeMailText(
+  passcode: string,
+  why: PasscodeReason = 'asked',
+  language: MailLanguage = 'en',
+): string {
+  const text = textsIn(language);
   if (why === 'signOutOthers')
     return [
-      'Your new Kelvane passcode is:',
+      text('signOut.intro'),
       '',
       passcode,
       '',
-      'You asked Kelvane to sign out your other phones. Every passcode sent to you before this',
-      'one has stopped working: the other phones on this account are signed out, and each asks',
-      'for this passcode before it can store or sign in again. Enter it on each phone you keep.',
+      text('signOut.done'),
       '',
-      'If you did not ask for this, your products are safe: only this passcode works now, and',
-      'it was sent only to you.',
+      text('signOut.safe'),
       '',
     ].join('\n');
   return [
-    'Your Kelvane passcode is:',
+    text('passcode.intro'),
     '',
     passcode,
     '',
-    'Enter it in the Kelvane app to store your products in the cloud and to sign in on',
-    'another phone. Passcodes sent to you earlier stay valid.',
+    text('passcode.use'),
     '',
-    'If you did not ask for it, you can ignore this mail.',
+    text('passcode.ignore'),
     '',
   ].join('\n');
+}
+
+export function passcodeMail(
+  to: string,
+  passcode: string,
+  why: PasscodeReason = 'asked',
+  language: MailLanguage = 'en',
+): Mail {
+  return {
+    to,
+    subject: message(language, why === 'signOutOthers' ? 'signOut.subject' : 'passcode.subject'),
+    text: passcodeMailText(passcode, why, language),
+    language,
+  };
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${String(c.charCodeAt(0))};`);
+
+/**
+ * The HTML part of a mail in a language written from right to left, made from its text: without
+ * it, mail programs lay plain text out from left to right. Paragraphs and lines as in the text,
+ * web addresses as links.
+ */
+export function mailHtml(text: string, language: MailLanguage): string {
+  const paragraphs = text
+    .trim()
+    .split(/\n{2,}/)
+    .map(
+      (p) =>
+        '<p>' +
+        p
+          .split('\n')
+          .map((line) =>
+            escapeHtml(line).replace(/https?:\/\/[^\s&]+/g, (url) => `<a href="${url}">${url}</a>`),
+          )
+          .join('<br>') +
+        '</p>',
+    );
+  return (
+    `<!doctype html><html lang="${language}" dir="${direction(language)}">` +
+    `<head><meta charset="utf-8"></head><body>${paragraphs.join('')}</body></html>`
+  );
 }
 
 export function createMailer(
   opts: { smtpUrl: string | undefined; mailFrom: string; outboxDir: string },
   log: MailLog,
 ): Mailer {
-  const message = (mail: Mail) => {
-    const { 'Message-ID': messageId, ...headers } = mail.headers ?? {};
+  const composed = (mail: Mail) => {
+    const { 'Message-ID': messageId, ...given } = mail.headers ?? {};
+    const language = mail.language ?? 'en';
+    // An English mail stays as it always was; another says its language.
+    const headers: Record<string, string> =
+      language !== 'en' ? { ...given, 'Content-Language': language } : given;
     return {
       from: opts.mailFrom,
       to: mail.to,
       subject: mail.subject,
       text: mail.text,
+      // Quoted-printable keeps the passcode's line as it is in any script.
+      ...(language !== 'en' ? { textEncoding: 'quoted-printable' as const } : {}),
+      ...(RIGHT_TO_LEFT.has(language) ? { html: mailHtml(mail.text, language) } : {}),
       ...(messageId !== undefined ? { messageId } : {}),
       ...(Object.keys(headers).length > 0 ? { headers } : {}),
     };
   };
-  const passcodeMail = (to: string, passcode: string, why: PasscodeReason = 'asked'): Mail => ({
-    to,
-    subject:
-      why === 'signOutOthers'
-        ? 'Your other phones were signed out of Kelvane'
-        : 'Your Kelvane passcode',
-    text: passcodeMailText(passcode, why),
-  });
 
   if (opts.smtpUrl !== undefined) {
     const transport = nodemailer.createTransport(opts.smtpUrl, {
@@ -103,11 +155,12 @@ export function createMailer(
       socketTimeout: 30_000,
     });
     const send = async (mail: Mail, kind: string) => {
-      await transport.sendMail(message(mail));
+      await transport.sendMail(composed(mail));
       log.info({ mail: 'smtp' }, `${kind} mail sent`);
     };
     return {
-      sendPasscode: (to, passcode, why) => send(passcodeMail(to, passcode, why), 'passcode'),
+      sendPasscode: (to, passcode, why, language) =>
+        send(passcodeMail(to, passcode, why, language), 'passcode'),
       send,
       close: () => transport.close(),
     };
@@ -119,7 +172,7 @@ export function createMailer(
     newline: 'windows',
   });
   const send = async (mail: Mail, kind: string) => {
-    const info = await composer.sendMail(message(mail));
+    const info = await composer.sendMail(composed(mail));
     await fs.mkdir(opts.outboxDir, { recursive: true, mode: 0o700 });
     await fs.chmod(opts.outboxDir, 0o700);
     if (mail.id !== undefined && !/^[a-z0-9-]{1,100}$/.test(mail.id))
@@ -140,7 +193,8 @@ export function createMailer(
     log.info({ outbox: file }, `${kind} mail written to the outbox`);
   };
   return {
-    sendPasscode: (to, passcode, why) => send(passcodeMail(to, passcode, why), 'passcode'),
+    sendPasscode: (to, passcode, why, language) =>
+      send(passcodeMail(to, passcode, why, language), 'passcode'),
     send,
     close: () => undefined,
   };

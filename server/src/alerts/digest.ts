@@ -4,8 +4,16 @@
 // transaction under unique keys, so two processes running the schedule at once mail it once;
 // whichever process then claims the queued mail hands it on.
 import crypto from 'node:crypto';
-import type { CalendarDate, ExpiryEntry, LeadDays } from '@kelvane/protocol';
-import { alertText, daysBetween, isoDay, nearestLead, normalLeadDays } from '@kelvane/protocol';
+import type {
+  AlertKind,
+  CalendarDate,
+  ExpiryEntry,
+  LeadDays,
+  MailLanguage,
+} from '@kelvane/protocol';
+import { daysBetween, isoDay, mailLanguage, nearestLead, normalLeadDays } from '@kelvane/protocol';
+import type { MessageKey } from '../languages/catalogue.ts';
+import { shortDay, textsIn } from '../languages/catalogue.ts';
 import type { Database } from '../db/database.ts';
 import type { Statements } from '../db/statements.ts';
 import type { Mail, Mailer } from '../mail.ts';
@@ -70,34 +78,54 @@ export function digestItems(
   return items.sort((a, b) => a.daysLeft - b.daysLeft || a.entry.name.localeCompare(b.entry.name));
 }
 
-const dayText = (d: CalendarDate) =>
-  `${String(d.day).padStart(2, '0')}/${String(d.month).padStart(2, '0')}/${String(d.year)}`;
+const ALERT_LINES: Readonly<Record<AlertKind, MessageKey>> = {
+  warranty: 'alert.warranty',
+  insurance: 'alert.insurance',
+  return: 'alert.return',
+  register: 'alert.register',
+  legal: 'alert.legal',
+  extended: 'alert.extended',
+  plan: 'alert.plan',
+};
 
-/** The digest mail, with the one-click unsubscribe of RFC 8058. */
-export function digestMail(to: string, items: readonly DigestItem[], unsubscribeUrl: string): Mail {
+/** The digest mail in the account's language, with the one-click unsubscribe of RFC 8058. */
+export function digestMail(
+  to: string,
+  items: readonly DigestItem[],
+  unsubscribeUrl: string,
+  language: MailLanguage = 'en',
+): Mail {
+  const text = textsIn(language);
   const lines = items.map(
     ({ entry, daysLeft }) =>
-      `- ${alertText(entry.kind, entry.name, daysLeft, dayText(entry.date), entry.plan?.title)}`,
+      '- ' +
+      text(ALERT_LINES[entry.kind], {
+        name: entry.name,
+        // Only a plan is named past its day, and its line says no days.
+        days: Math.max(0, daysLeft),
+        date: shortDay(language, entry.date),
+        plan: entry.plan?.title ?? '',
+      }),
   );
   return {
     to,
-    subject:
-      items.length === 1
-        ? 'Kelvane: 1 expiry coming up'
-        : `Kelvane: ${String(items.length)} expiries coming up`,
+    subject: text('digest.subject', { count: items.length }),
     text: [
-      'Coming up in your Kelvane household:',
+      text('digest.intro'),
       '',
       ...lines,
       '',
-      "You get this mail because the daily digest is on in the app's settings.",
-      `To stop it: ${unsubscribeUrl}`,
+      text('digest.why'),
+      text('digest.stop', { url: unsubscribeUrl }),
       '',
     ].join('\n'),
     headers: {
       'List-Unsubscribe': `<${unsubscribeUrl}>`,
       'List-Unsubscribe-Post': 'List-Unsubscribe=One-Click',
+      // Kept with the queued mail, which is handed on in its language.
+      ...(language !== 'en' ? { 'Content-Language': language } : {}),
     },
+    language,
   };
 }
 
@@ -179,6 +207,7 @@ export function createDigest(deps: DigestDeps) {
         account.email,
         items,
         `${base}/digest/unsubscribe/${unsubscribeToken(deps.unsubscribeKey, accountId)}`,
+        mailLanguage(account.language),
       );
       try {
         await db.transaction(async (tx) => {
@@ -228,13 +257,15 @@ export function createDigest(deps: DigestDeps) {
       );
       if (mail === undefined) continue;
       try {
+        const headers = JSON.parse(mail.headers) as Record<string, string>;
         await deps.mailer.send(
           {
             to: mail.recipient,
             subject: mail.subject,
             text: mail.body,
-            headers: JSON.parse(mail.headers) as Record<string, string>,
+            headers,
             id: `digest-${deps.identity}-${String(id).padStart(12, '0')}`,
+            language: mailLanguage(headers['Content-Language']),
           },
           'digest',
         );

@@ -74,13 +74,13 @@ export function compileAlertStatements(k: Kysely<DB>) {
     ),
     digestAccounts: compileQuery<
       Record<string, never>,
-      Selectable<AlertSettingsTable> & { email: string }
+      Selectable<AlertSettingsTable> & { email: string; language: string }
     >(k, 'digestAccounts', (k) =>
       k
         .selectFrom('alert_settings')
         .innerJoin('accounts', 'accounts.id', 'alert_settings.account_id')
         .selectAll('alert_settings')
-        .select('accounts.email')
+        .select(['accounts.email', 'accounts.language'])
         .where('alert_settings.digest_on', '=', sql<number>`1`)
         .where('alert_settings.alerts_on', '=', sql<number>`1`)
         .orderBy('alert_settings.account_id'),

@@ -16,6 +16,7 @@ import { migration010MailboxAddresses } from './migrations/010-mailbox-addresses
 import { migration011PasscodePools } from './migrations/011-passcode-pools.ts';
 import { migration012PhotoEpochs } from './migrations/012-photo-epochs.ts';
 import { migration013FileBytes } from './migrations/013-file-bytes.ts';
+import { migration014AccountLanguages } from './migrations/014-account-languages.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -32,5 +33,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration011PasscodePools(dialect),
     migration012PhotoEpochs(dialect),
     migration013FileBytes(),
+    migration014AccountLanguages(),
   ];
 }

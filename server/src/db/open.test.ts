@@ -63,6 +63,7 @@ for (const backend of BACKENDS) {
         '011-passcode-pools',
         '012-photo-epochs',
         '013-file-bytes',
+        '014-account-languages',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,
@@ -99,6 +100,8 @@ for (const backend of BACKENDS) {
         const storage = await openStorage(settings);
         const st = storage.statements;
         const account = await storage.database.get(st.accountByEmail, { email: 'old@example.com' });
+        // Its phones named no language: its mails stay English.
+        expect(account!.language).toBe('en');
         const rows = await storage.database.all(st.listProducts, { accountId: account!.id });
         expect(rows.map((r) => r.name)).toEqual(applied >= 2 ? ['Old fridge'] : []);
         expect(await storage.database.all(st.listDocuments, { accountId: account!.id })).toEqual(

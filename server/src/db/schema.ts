@@ -13,6 +13,8 @@ export interface AccountsTable {
   change_seq: Generated<Id>;
   /** Photo and document addresses expiring at or before this (seconds) no longer open. */
   photos_from: Generated<number>;
+  /** The language of its mails and pages, one the service writes ("en" until a phone names one). */
+  language: Generated<string>;
 }
 
 /** Several passcodes may be valid at once: a resend must not sign out the other phones. */

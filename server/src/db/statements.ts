@@ -87,19 +87,38 @@ export function compileStatements(k: Kysely<DB>) {
     );
 
   return {
-    accountByEmail: compileQuery<{ email: string }, { id: Id; email: string }>(
+    accountByEmail: compileQuery<{ email: string }, { id: Id; email: string; language: string }>(
       k,
       'accountByEmail',
-      (k, p) => k.selectFrom('accounts').select(['id', 'email']).where('email', '=', p('email')),
-    ),
-    insertAccount: compileQuery<{ email: string; now: number }, { id: Id; email: string }>(
-      k,
-      'insertAccount',
       (k, p) =>
         k
-          .insertInto('accounts')
-          .values({ email: p('email'), created_at: p('now') })
-          .returning(['id', 'email']),
+          .selectFrom('accounts')
+          .select(['id', 'email', 'language'])
+          .where('email', '=', p('email')),
+    ),
+    insertAccount: compileQuery<
+      { email: string; now: number; language: string },
+      { id: Id; email: string; language: string }
+    >(k, 'insertAccount', (k, p) =>
+      k
+        .insertInto('accounts')
+        .values({ email: p('email'), created_at: p('now'), language: p('language') })
+        .returning(['id', 'email', 'language']),
+    ),
+    languageOfAccount: compileQuery<{ accountId: Id }, { language: string }>(
+      k,
+      'languageOfAccount',
+      (k, p) => k.selectFrom('accounts').select('language').where('id', '=', p('accountId')),
+    ),
+    setLanguage: compileQuery<{ accountId: Id; language: string }, never>(
+      k,
+      'setLanguage',
+      (k, p) =>
+        k
+          .updateTable('accounts')
+          .set({ language: p('language') })
+          .where('id', '=', p('accountId'))
+          .where('language', '<>', p('language')),
     ),
     /** Removes an account that holds no passcode and no product. */
     deleteEmptyAccount: compileQuery<{ id: Id }, never>(k, 'deleteEmptyAccount', (k, p) =>

@@ -1,11 +1,13 @@
 // The mail that carries an invitation into a household: who invites, what the role allows, and
 // what to do, in plain words. It holds no secret: joining needs the invited address's passcode.
-import type { MemberRole } from '@kelvane/protocol';
+import type { MailLanguage, MemberRole } from '@kelvane/protocol';
+import type { MessageKey } from '../languages/catalogue.ts';
+import { longDay, textsIn } from '../languages/catalogue.ts';
 import type { Mail } from '../mail.ts';
 
-const ROLE_WORDS: Readonly<Record<MemberRole, string>> = {
-  edit: 'You will be able to add, change and delete its products, their service entries, reminders and photos.',
-  view: 'You will be able to see its products, but not to change them.',
+const ROLE_WORDS: Readonly<Record<MemberRole, MessageKey>> = {
+  edit: 'invitation.roleEdit',
+  view: 'invitation.roleView',
 };
 
 export function invitationMail(
@@ -13,25 +15,22 @@ export function invitationMail(
   owner: string,
   role: MemberRole,
   expiresAt: number,
+  language: MailLanguage = 'en',
 ): Mail {
-  const until = new Date(expiresAt).toISOString().slice(0, 10);
+  const text = textsIn(language);
   return {
     to,
-    subject: `${owner} invites you to their household in Kelvane`,
+    subject: text('invitation.subject', { owner }),
     text: [
-      `${owner} invites you to share the products of their household in Kelvane, the`,
-      'warranty keeper app.',
+      text('invitation.intro', { owner }),
       '',
-      ROLE_WORDS[role],
+      text(ROLE_WORDS[role]),
       '',
-      'To join:',
-      '1. Open the Kelvane app on your phone.',
-      `2. Sign in with this address, ${to}. The app mails you a passcode to enter.`,
-      `3. When the app asks "Join the household of ${owner}?", choose Join.`,
+      text('invitation.steps', { address: to, owner }),
       '',
-      `The invitation is for this address only and ends on ${until} (UTC).`,
-      'If you did not expect it, you can ignore this mail: nothing changes unless you join.',
+      text('invitation.ends', { until: longDay(language, expiresAt) }),
       '',
     ].join('\n'),
+    language,
   };
 }

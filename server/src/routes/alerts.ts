@@ -1,6 +1,6 @@
 // The routes of expiry alerts: the "alerts" operation (the account's choices and its feed
 // address), the calendar feed GET /calendar/<token>.ics, and the digest's one-click unsubscribe
-// (RFC 8058) at /digest/unsubscribe/<token>.
+// (RFC 8058) at /digest/unsubscribe/<token>, whose pages are in the account's language.
 import { Type } from '@sinclair/typebox';
 import type { Selectable } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -9,6 +9,7 @@ import { calendarTextInSteps } from '@kelvane/protocol/calendar';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
 import { productExpiries } from '../alerts/expiries.ts';
 import { unsubscribeAccount } from '../alerts/digest.ts';
+import { unsubscribeDone, unsubscribeQuestion } from '../alerts/unsubscribe-page.ts';
 import type { Statements } from '../db/statements.ts';
 import type { ProductsTable } from '../db/schema.ts';
 import type { RouteContext } from './common.ts';
@@ -131,16 +132,11 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
     // Its form posts to the page's own address; no other page may send a form anywhere.
     { ...unsubscribeParams, config: { postsToItself: true } },
     async (request, reply) => {
-      if (unsubscribeAccount(deps.unsubscribeKey, request.params.token) === undefined)
-        return notFound(reply);
+      const accountId = unsubscribeAccount(deps.unsubscribeKey, request.params.token);
+      if (accountId === undefined) return notFound(reply);
       return reply
         .type('text/html; charset=utf-8')
-        .send(
-          '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
-            '<title>Kelvane digest</title><form method="post">' +
-            '<input type="hidden" name="List-Unsubscribe" value="One-Click">' +
-            '<p>Stop the daily Kelvane digest mails?</p><button type="submit">Unsubscribe</button></form>',
-        );
+        .send(unsubscribeQuestion(await ctx.accounts.languageOf(accountId)));
     },
   );
   app.register(async (scope) => {
@@ -158,10 +154,8 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
         if (accountId === undefined) return notFound(reply);
         await deps.choices.stopDigest(accountId);
         return reply
-          .type('text/plain; charset=utf-8')
-          .send(
-            'You will get no more Kelvane digest mails. Turn the digest on again in the app.\n',
-          );
+          .type('text/html; charset=utf-8')
+          .send(unsubscribeDone(await ctx.accounts.languageOf(accountId)));
       },
     );
   });

@@ -89,8 +89,12 @@ export function householdRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!made.ok) return answer(reply, made, () => ({}));
     const { invitation, owner } = made.value;
     try {
+      // In the invited account's language; to an address without one, in the inviter's.
+      const language =
+        (await ctx.accounts.languageOfAddress(invitation.email)) ??
+        (await ctx.accounts.languageOf(m.accountId));
       await ctx.mailer.send(
-        invitationMail(invitation.email, owner, invitation.role, invitation.expiresAt),
+        invitationMail(invitation.email, owner, invitation.role, invitation.expiresAt, language),
         'invitation',
       );
     } catch (err) {

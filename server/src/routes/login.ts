@@ -8,6 +8,7 @@ import type { FileAddresses } from '../products.ts';
 import { STATUS, operationPath, LoginRequestSchema, type LoginRequest } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
+import { askedLanguage } from './mailing.ts';
 
 export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: LoginRequest }>(
@@ -22,6 +23,9 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
       if (check.kind === 'wrong')
         return refuse(reply, STATUS.loginMismatch, 'address and passcode do not match');
       const { accountId } = check;
+      // The language the phone names becomes the account's, for its mails from now on.
+      const language = askedLanguage(request.body);
+      if (language !== undefined) await ctx.accounts.setLanguage(accountId, language);
       if (typeof deviceID === 'string' && deviceID.trim() !== '') {
         await ctx.accounts.recordDevice(accountId, {
           deviceId: deviceID,

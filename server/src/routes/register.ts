@@ -1,5 +1,7 @@
 // "register": creates the account of a new address or recognises a known one, and mails a new
 // passcode either way. `isActive` is 0 for an account made now, 1 for one registered before.
+// The phone's language becomes a new account's; a known account keeps its own (nothing proves
+// the phone is its owner's), and only this mail follows the phone.
 import type { FastifyInstance } from 'fastify';
 import {
   STATUS,
@@ -11,7 +13,7 @@ import { isAcceptableDeviceId, isAcceptableEmail } from '../checks.ts';
 import { canonicalEmail, mailboxForm, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, outOfSpace, refuse, tooMany } from './common.ts';
-import { mailPasscode } from './mailing.ts';
+import { askedLanguage, mailPasscode } from './mailing.ts';
 
 export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: RegisterRequest }>(
@@ -32,7 +34,8 @@ export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
       // No passcode is mailed that the account could not keep, nor any phone it could not store.
       if ((await ctx.space.full()) !== undefined) return outOfSpace(reply);
       const passcode = newPasscode();
-      const issued = await ctx.accounts.issuePasscode(address, passcode);
+      const language = askedLanguage(request.body);
+      const issued = await ctx.accounts.issuePasscode(address, passcode, language);
       try {
         await ctx.accounts.recordDevice(issued.accountId, {
           deviceId: deviceID,
@@ -46,7 +49,14 @@ export function registerRoute(app: FastifyInstance, ctx: RouteContext): void {
           .catch(() => undefined);
         throw err;
       }
-      const mailed = await mailPasscode(ctx, request, passcode, issued);
+      const mailed = await mailPasscode(
+        ctx,
+        request,
+        passcode,
+        issued,
+        'asked',
+        language ?? issued.language,
+      );
       if (mailed === 'no space') return outOfSpace(reply);
       if (mailed === 'failed')
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');

@@ -7,7 +7,7 @@ import { isAcceptableEmail } from '../checks.ts';
 import { canonicalEmail, mailboxForm, newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { envelope, refuse, tooMany, outOfSpace } from './common.ts';
-import { mailPasscode } from './mailing.ts';
+import { askedLanguage, mailPasscode } from './mailing.ts';
 
 export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: ResendRequest }>(
@@ -24,7 +24,9 @@ export function resendRoute(app: FastifyInstance, ctx: RouteContext): void {
       if (!(await ctx.accounts.exists(address))) return envelope({});
       const passcode = newPasscode();
       const issued = await ctx.accounts.issuePasscode(address, passcode);
-      const mailed = await mailPasscode(ctx, request, passcode, issued);
+      // In the asking phone's language; the account keeps its own.
+      const language = askedLanguage(request.body) ?? issued.language;
+      const mailed = await mailPasscode(ctx, request, passcode, issued, 'asked', language);
       if (mailed === 'no space') return outOfSpace(reply);
       if (mailed === 'failed')
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');

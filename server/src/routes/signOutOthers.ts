@@ -7,7 +7,7 @@ import { STATUS, VerifyRequestSchema, operationPath, type VerifyRequest } from '
 import { newPasscode } from '../passcodes.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, outOfSpace, publicBase, refuse, tooMany } from './common.ts';
-import { mailPasscode } from './mailing.ts';
+import { askedLanguage, mailPasscode } from './mailing.ts';
 
 export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): void {
   app.post<{ Body: VerifyRequest }>(
@@ -22,6 +22,9 @@ export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): voi
       // It proved the passcode: strangers' mails to the address never hold it back.
       const wait = await ctx.guard.mailAttempt(email, request.ip, true);
       if (wait > 0) return tooMany(reply, wait);
+      // A phone that proved the passcode names the account's language.
+      const language = askedLanguage(request.body);
+      if (language !== undefined) await ctx.accounts.setLanguage(check.accountId, language);
       const passcode = newPasscode();
       const issued = await ctx.accounts.issuePasscode(email, passcode);
       // Only once the new passcode is on its way do the old ones end: a mail that fails leaves
