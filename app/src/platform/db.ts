@@ -2,51 +2,24 @@
 // SQL engine (SQLite in memory under Node, or in the browser's database worker).
 // The version label is kept inside the database itself, in the table `_kelvane_meta`
 // (key 'version'), and is written in the version-change transaction just before its COMMIT, so
-// the label changes exactly when that transaction commits.
+// the label changes exactly when that transaction commits. One transaction's run, from BEGIN to
+// COMMIT or ROLLBACK, is in transaction-run.ts.
 
-import type {
-  Database,
-  DatabaseFacility,
-  DatabaseOpenResult,
-  SqlError,
-  SqlResultSet,
-  SqlTransaction,
-  SqlValue,
-} from './types.ts';
+import type { Database, DatabaseFacility, DatabaseOpenResult } from './types.ts';
+import {
+  META_TABLE,
+  messageOf,
+  runTransaction,
+  type PendingTransaction,
+  type RunState,
+  type SqlBatchResult,
+  type SqlEngine,
+  type SqlStatement,
+} from './transaction-run.ts';
 
-/** One statement as the engine receives it: plain data, so it can cross to a worker. */
-export interface SqlStatement {
-  readonly sql: string;
-  readonly params: readonly SqlValue[];
-}
+export { META_TABLE };
+export type { SqlBatchResult, SqlEngine, SqlStatement };
 
-/**
- * What the engine answers for a batch: one result per statement run, in order. It stops at the
- * first failing statement, whose position is `error.index` (equal to `results.length`); the
- * statements after it are not run.
- */
-export interface SqlBatchResult {
-  readonly results: readonly SqlResultSet[];
-  readonly error?: { readonly index: number; readonly message: string; readonly code?: number };
-}
-
-/**
- * The engine under the scheduler: runs a batch of statements in order on one connection. It knows
- * nothing of transactions; the scheduler sends BEGIN, COMMIT and ROLLBACK as statements. A worker
- * round trip per batch fits this shape unchanged.
- */
-export interface SqlEngine {
-  run(batch: readonly SqlStatement[]): Promise<SqlBatchResult>;
-}
-
-const errorOf = (e: NonNullable<SqlBatchResult['error']>): SqlError =>
-  e.code === undefined ? { message: e.message } : { message: e.message, code: e.code };
-
-export const META_TABLE = '_kelvane_meta';
-
-const BEGIN: SqlStatement = { sql: 'BEGIN', params: [] };
-const COMMIT: SqlStatement = { sql: 'COMMIT', params: [] };
-const ROLLBACK: SqlStatement = { sql: 'ROLLBACK', params: [] };
 const OPEN_BATCH: readonly SqlStatement[] = [
   {
     sql: `CREATE TABLE IF NOT EXISTS ${META_TABLE} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`,
@@ -54,32 +27,11 @@ const OPEN_BATCH: readonly SqlStatement[] = [
   },
   { sql: `SELECT value FROM ${META_TABLE} WHERE key = 'version'`, params: [] },
 ];
-const versionWrite = (label: string): SqlStatement => ({
-  sql: `INSERT OR REPLACE INTO ${META_TABLE} (key, value) VALUES ('version', ?)`,
-  params: [label],
-});
-
-interface PendingStatement {
-  readonly sql: string;
-  readonly params: readonly SqlValue[];
-  readonly onResult: ((tx: SqlTransaction, result: SqlResultSet) => void) | undefined;
-  readonly onError: ((tx: SqlTransaction, error: SqlError) => boolean | void) | undefined;
-}
-
-interface PendingTransaction {
-  readonly body: (tx: SqlTransaction) => void;
-  readonly onError: ((error: SqlError) => void) | undefined;
-  readonly onSuccess: (() => void) | undefined;
-  readonly change: { readonly from: string; readonly to: string } | undefined;
-}
 
 export interface OpenSqlDatabaseOptions {
   /** Where an exception thrown by a transaction's own success or failure continuation goes. */
   readonly reportError?: (error: unknown) => void;
 }
-
-const messageOf = (e: unknown): string =>
-  e instanceof Error ? e.message : typeof e === 'string' ? e : 'unknown database error';
 
 const rethrowLater = (error: unknown): void => {
   queueMicrotask(() => {
@@ -97,7 +49,6 @@ export function openSqlDatabase(
   options: OpenSqlDatabaseOptions = {},
 ): Database {
   const reportError = options.reportError ?? rethrowLater;
-  let version = '';
   let engine: SqlEngine | null = null;
   let failure: string | null = null;
   // Transactions waiting their turn; `head` indexes the next so the queue never shifts. A taken
@@ -118,6 +69,8 @@ export function openSqlDatabase(
       reportError(e);
     }
   };
+  // The label found on opening, then set by each version change that commits.
+  const state: RunState = { version: '', callSafely };
 
   const takeNext = (): PendingTransaction | undefined => {
     if (head >= queue.length) return undefined;
@@ -147,7 +100,7 @@ export function openSqlDatabase(
     const next = takeNext();
     if (!next) return;
     running = true;
-    void runTransaction(engine, next).then(() => {
+    void runTransaction(state, engine, next).then(() => {
       running = false;
       pump();
     });
@@ -165,157 +118,9 @@ export function openSqlDatabase(
     schedulePump();
   };
 
-  async function runTransaction(eng: SqlEngine, t: PendingTransaction): Promise<void> {
-    const statements: PendingStatement[] = [];
-    let cursor = 0;
-    let active = true;
-    let begun = false;
-    // Work the transaction waits for (`waitFor`): it stays open until each settles, and the
-    // statements issued from awaited results belong to it. `wake` is the scheduler waiting for a
-    // statement or a settling; statements issued in one turn go together in one round trip.
-    let pendingWork = 0;
-    // Set from the work's own continuation, so read through the object.
-    const work: { failure: string | null } = { failure: null };
-    let wake: (() => void) | null = null;
-    let wakeQueued = false;
-    const poke = (): void => {
-      if (!wake || wakeQueued) return;
-      wakeQueued = true;
-      queueMicrotask(() => {
-        wakeQueued = false;
-        const w = wake;
-        wake = null;
-        w?.();
-      });
-    };
-
-    const tx: SqlTransaction = {
-      executeSql(sql, params = [], onResult, onError) {
-        if (!active) throw new Error('executeSql on a transaction that has ended');
-        statements.push({ sql, params, onResult, onError });
-        poke();
-      },
-      waitFor(pending) {
-        if (!active) throw new Error('waitFor on a transaction that has ended');
-        pendingWork += 1;
-        pending.then(
-          () => {
-            pendingWork -= 1;
-            poke();
-          },
-          (e: unknown) => {
-            pendingWork -= 1;
-            work.failure ??= messageOf(e);
-            poke();
-          },
-        );
-      },
-    };
-
-    const finish = async (error: SqlError | null): Promise<void> => {
-      active = false;
-      if (error) {
-        if (begun) {
-          try {
-            await eng.run([ROLLBACK]);
-          } catch {
-            // The engine is gone; nothing was committed.
-          }
-        }
-        const fail = t.onError;
-        callSafely(fail && (() => fail(error)));
-      } else {
-        if (t.change) version = t.change.to;
-        callSafely(t.onSuccess);
-      }
-    };
-
-    if (t.change && version !== t.change.from) {
-      return finish({ message: `version is "${version}", not "${t.change.from}"` });
-    }
-    try {
-      t.body(tx);
-    } catch (e) {
-      return finish({ message: messageOf(e) });
-    }
-
-    for (;;) {
-      if (pendingWork > 0 && work.failure === null && cursor >= statements.length) {
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-        continue;
-      }
-      if (work.failure !== null) return finish({ message: work.failure });
-      const batch: SqlStatement[] = begun ? [] : [BEGIN];
-      const offset = batch.length;
-      const end = statements.length;
-      let wantsResults = false;
-      for (let i = cursor; i < end; i++) {
-        const s = statements[i] as PendingStatement;
-        batch.push({ sql: s.sql, params: s.params });
-        if (s.onResult) wantsResults = true;
-      }
-      // When no continuation can add statements, commit in the same round trip.
-      const committing = !wantsResults && pendingWork === 0;
-      if (committing) {
-        if (t.change) batch.push(versionWrite(t.change.to));
-        batch.push(COMMIT);
-      }
-
-      let out: SqlBatchResult;
-      try {
-        out = await eng.run(batch);
-      } catch (e) {
-        out = { results: [], error: { index: 0, message: messageOf(e) } };
-      }
-      if (!begun) {
-        if (out.error && out.error.index === 0) {
-          return finish(errorOf(out.error));
-        }
-        begun = true;
-      }
-
-      const executed = Math.min(Math.max(out.results.length - offset, 0), end - cursor);
-      for (let k = 0; k < executed; k++) {
-        const s = statements[cursor] as PendingStatement;
-        const result = out.results[offset + k] as SqlResultSet;
-        cursor += 1;
-        if (s.onResult) {
-          try {
-            s.onResult(tx, result);
-          } catch (e) {
-            return finish({ message: messageOf(e) });
-          }
-        }
-      }
-
-      if (out.error) {
-        const error = errorOf(out.error);
-        if (out.error.index - offset !== executed || cursor >= end) {
-          // The version write or COMMIT failed.
-          return finish(error);
-        }
-        const failed = statements[cursor] as PendingStatement;
-        cursor += 1;
-        let goOn = false;
-        if (failed.onError) {
-          try {
-            goOn = failed.onError(tx, error) === false;
-          } catch {
-            goOn = false;
-          }
-        }
-        if (!goOn) return finish(error);
-        continue;
-      }
-      if (committing) return finish(null);
-    }
-  }
-
   const db: Database = {
     get version() {
-      return version;
+      return state.version;
     },
     transaction(body, onError, onSuccess) {
       enqueue({ body, onError, onSuccess, change: undefined });
@@ -355,9 +160,9 @@ export function openSqlDatabase(
         return;
       }
       const label = out.results[1]?.rows[0]?.['value'];
-      version = typeof label === 'string' ? label : '';
+      state.version = typeof label === 'string' ? label : '';
       engine = eng;
-      opened({ ok: true, version });
+      opened({ ok: true, version: state.version });
     },
     (e: unknown) => {
       failure = messageOf(e);

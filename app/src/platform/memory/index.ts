@@ -21,19 +21,21 @@ import {
 import { createMemoryTime, type MemoryClock, type MemoryTimers } from './time.ts';
 import {
   createMemoryDialogs,
-  createMemoryLifecycle,
-  createMemoryLinks,
-  createMemoryMotion,
   createMemoryPickers,
   createMemoryScreens,
-  memoryDevice,
   type MemoryDialogs,
-  type MemoryLifecycle,
-  type MemoryLinks,
-  type MemoryMotion,
   type MemoryPickers,
   type MemoryScreens,
 } from './ui.ts';
+import {
+  createMemoryLifecycle,
+  createMemoryLinks,
+  createMemoryMotion,
+  memoryDevice,
+  type MemoryLifecycle,
+  type MemoryLinks,
+  type MemoryMotion,
+} from './lifecycle.ts';
 
 export interface MemoryPlatformOptions {
   /** The moment the clock starts at (default 5 August 2015, 10:00 local time). */
@@ -128,3 +130,4 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
 
 export { flush } from './time.ts';
 export * from './ui.ts';
+export * from './lifecycle.ts';

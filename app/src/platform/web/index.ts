@@ -9,14 +9,8 @@ import { createWebHttp, loadBaseAddress } from './http.ts';
 import { createWebMedia } from './media.ts';
 import { createWebNetwork } from './network.ts';
 import { createWebCredentials, createWebPreferences } from './storage.ts';
-import {
-  createWebDialogs,
-  createWebLifecycle,
-  createWebLinks,
-  createWebMotion,
-  createWebPickers,
-  createWebScreens,
-} from './ui.ts';
+import { createWebDialogs, createWebPickers, createWebScreens } from './ui.ts';
+import { createWebLifecycle, createWebLinks, createWebMotion } from './lifecycle.ts';
 
 export function createWebPlatform(root: HTMLElement): Platform {
   // The debug log: the session's last lines, kept and on the console.
