@@ -223,7 +223,6 @@ export default tseslint.config(
     ignores: [
       '**/*.test.ts',
       'app/src/test-support/**',
-      'app/src/alerts/alerts.ts',
       'app/src/cloud/account.ts',
       'app/src/documents/documents.ts',
       'app/src/documents/receipt.ts',
