@@ -223,7 +223,6 @@ export default tseslint.config(
     ignores: [
       '**/*.test.ts',
       'app/src/test-support/**',
-      'app/src/cloud/account.ts',
       'app/src/documents/documents.ts',
       'app/src/documents/receipt.ts',
       'app/src/products/claim-pack.ts',
@@ -233,7 +232,6 @@ export default tseslint.config(
       'app/src/sync/download.ts',
       'app/src/sync/household.ts',
       'app/src/sync/live.ts',
-      'app/src/sync/settings.ts',
       'app/src/sync/upload.ts',
     ],
     rules: {

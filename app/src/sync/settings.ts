@@ -7,7 +7,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import './settings.css';
 import type { Deps } from '../kit/context.ts';
 import { backKey, showScreen, type Visit, type ScreenDeps } from '../kit/screen.ts';
-import { resendRow, type ResendOps } from '../cloud/account.ts';
+import { resendRow, type ResendOps } from '../cloud/account-screens.ts';
 import type { SyncOps } from './ops.ts';
 import { transaction } from '../store/transaction.ts';
 import { markEveryProductStored } from '../store/products-table.ts';
@@ -70,6 +70,73 @@ export type SettingsDeps = Deps<
 > &
   ScreenDeps;
 
+/** The settings screen as drawn in `state` (null before the state is known). */
+function settingsTemplate(
+  app: Pick<
+    SettingsDeps['app'],
+    | 'syncNow'
+    | 'householdSection'
+    | 'signOutSection'
+    | 'storageSection'
+    | 'backupSection'
+    | 'alertsSection'
+    | 'guaranteeSection'
+    | 'claimDetailsSection'
+    | 'appearanceSection'
+    | ResendOps
+  >,
+  email: string,
+  state: SettingsState | null,
+  picture: string,
+  redraw: () => void,
+): TemplateResult {
+  const view = state ? STATE_VIEW[state] : null;
+  return html`<section class="settings">
+    <div class="settings-account">
+      <p class="settings-label">Email</p>
+      <p class="settings-email">${addressTemplate(email)}</p>
+    </div>
+    <div class="settings-sync">
+      <img class="settings-picture" src=${picture} alt="" />
+      <p class="settings-status" role="status">${view?.status ?? 'You have data to store'}</p>
+      <ion-button
+        class="settings-store"
+        aria-label=${view?.store ?? 'Store'}
+        ?disabled=${state !== 'ready'}
+        @click=${() => {
+          if (state === 'ready') app.syncNow();
+        }}
+      >
+        ${state === 'syncing' ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}
+        <span>${view?.store ?? 'Store'}</span>
+      </ion-button>
+    </div>
+    <hr class="settings-divider" />
+    ${app.householdSection(redraw)} ${resendRow(app)} ${app.signOutSection()}
+    ${app.storageSection(redraw)} ${app.backupSection()}
+    ${
+      // Sections of other subsystems, each in its own module.
+      app.alertsSection(redraw)
+    }
+    ${app.guaranteeSection(redraw)} ${app.claimDetailsSection()} ${app.appearanceSection()}
+  </section>`;
+}
+
+/** Tests the passcode, verifies it with the service and stores it; then `onStored`. */
+function checkAndStorePasscode(ctx: SettingsDeps, text: string, onStored: () => void): void {
+  const { platform, app } = ctx;
+  if (!app.validPasscode(text)) {
+    platform.dialogs.toast('Invalid passcode');
+    return;
+  }
+  const email = appPreferences(platform.preferences).get('userEmailID') ?? '';
+  void verifyThenStore(ctx, email, text)?.then((outcome) => {
+    if (outcome.kind === 'refused') platform.log('unknown error');
+    else if (outcome.kind === 'failed') app.errorAPICallback(outcome.report);
+    else if (outcome.kind === 'stored') onStored();
+  });
+}
+
 export function createSettingsOps(
   ctx: SettingsDeps,
 ): Pick<
@@ -91,38 +158,8 @@ export function createSettingsOps(
   // The syncing state keeps the picture it found.
   let picture = STATE_VIEW.ready.picture;
 
-  const template = (): TemplateResult => {
-    const view = state ? STATE_VIEW[state] : null;
-    return html`<section class="settings">
-      <div class="settings-account">
-        <p class="settings-label">Email</p>
-        <p class="settings-email">${addressTemplate(prefs.get('userEmailID') ?? '')}</p>
-      </div>
-      <div class="settings-sync">
-        <img class="settings-picture" src=${picture} alt="" />
-        <p class="settings-status" role="status">${view?.status ?? 'You have data to store'}</p>
-        <ion-button
-          class="settings-store"
-          aria-label=${view?.store ?? 'Store'}
-          ?disabled=${state !== 'ready'}
-          @click=${() => {
-            if (state === 'ready') app.syncNow();
-          }}
-        >
-          ${state === 'syncing' ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}
-          <span>${view?.store ?? 'Store'}</span>
-        </ion-button>
-      </div>
-      <hr class="settings-divider" />
-      ${app.householdSection(redraw)} ${resendRow(app)} ${app.signOutSection()}
-      ${app.storageSection(redraw)} ${app.backupSection()}
-      ${
-        // Sections of other subsystems, each in its own module.
-        app.alertsSection(redraw)
-      }
-      ${app.guaranteeSection(redraw)} ${app.claimDetailsSection()} ${app.appearanceSection()}
-    </section>`;
-  };
+  const template = (): TemplateResult =>
+    settingsTemplate(app, prefs.get('userEmailID') ?? '', state, picture, redraw);
 
   const redraw = (): void => {
     if (visit?.isCurrent()) visit.render(template());
@@ -136,19 +173,8 @@ export function createSettingsOps(
     visit.render(template());
   };
 
-  /** Tests the passcode, verifies it with the service and stores it; then `onStored`. */
-  const checkPasscode = (text: string, onStored: () => void): void => {
-    if (!app.validPasscode(text)) {
-      toast('Invalid passcode');
-      return;
-    }
-    const email = prefs.get('userEmailID') ?? '';
-    void verifyThenStore(ctx, email, text)?.then((outcome) => {
-      if (outcome.kind === 'refused') platform.log('unknown error');
-      else if (outcome.kind === 'failed') app.errorAPICallback(outcome.report);
-      else if (outcome.kind === 'stored') onStored();
-    });
-  };
+  const checkPasscode = (text: string, onStored: () => void): void =>
+    checkAndStorePasscode(ctx, text, onStored);
 
   const ops: ReturnType<typeof createSettingsOps> = {
     loadSettingPage() {

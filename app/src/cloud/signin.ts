@@ -1,0 +1,158 @@
+// Signing in: the address and passcode checked, where the account's changes stand taken, then
+// "login"; the account stored on this phone and the records that can be read restored, the
+// others named to the user.
+
+import type { LoginRequest } from '@kelvane/protocol';
+import type { Deps } from '../kit/context.ts';
+import { ScreenCode } from '../kit/codes.ts';
+import { fieldValue } from '../kit/fields.ts';
+import { appPreferences } from '../store/preferences.ts';
+import { setEnabled, type AccountView } from './account-screens.ts';
+import { storePasscode } from './credentials.ts';
+import { readEnvelope } from './envelope.ts';
+import { callOperation } from './operation.ts';
+import { unreadableRecord } from './record-shape.ts';
+
+/** What a sign-in says of the product records it could not read: each by its name or id. */
+export function unreadableProducts(records: readonly unknown[]): string {
+  const label = (r: unknown): string => {
+    const o = typeof r === 'object' && r !== null ? (r as Record<string, unknown>) : {};
+    if (typeof o.productName === 'string' && o.productName.trim() !== '') return o.productName;
+    if (typeof o.id === 'string' || typeof o.id === 'number') return `product ${String(o.id)}`;
+    return 'a product without an id';
+  };
+  return `These products could not be read and were left out: ${records.map(label).join(', ')}`;
+}
+
+export type SignInDeps = Deps<
+  'credentials' | 'dialogs' | 'log' | 'preferences',
+  | 'addProductToLocalDB'
+  | 'downloadAllImages'
+  | 'errorAPICallback'
+  | 'keepProductCount'
+  | 'loadHomeWrapperPage'
+  | 'page_index'
+  | 'readHousehold'
+  | 'receiveAlertChoices'
+  | 'takeChangeCursor'
+  | 'validPasscode',
+  'callAPI' | 'deviceID' | 'deviceName' | 'devicePlatform' | 'deviceVersion' | 'validEmail'
+>;
+
+/** The address and passcode kept on this phone once the service has taken them. */
+async function storeAccount(ctx: SignInDeps, email: string, passcode: string): Promise<void> {
+  appPreferences(ctx.platform.preferences).set('userEmailID', email);
+  await storePasscode(ctx, passcode);
+}
+
+/** The products of a "login" answer: those that can be read, and those left out. */
+function readableProducts(
+  ctx: SignInDeps,
+  given: unknown,
+): { products: unknown; left: readonly unknown[] } {
+  // The records that can be read are restored; the others are named to the user.
+  const left = Array.isArray(given)
+    ? given.filter((r) => {
+        const why = unreadableRecord(r);
+        if (why !== null) ctx.platform.log(`login: a product record is unreadable: ${why}`);
+        return why !== null;
+      })
+    : [];
+  return { products: Array.isArray(given) ? given.filter((r) => !left.includes(r)) : given, left };
+}
+
+/**
+ * Signs in with the fields of the screen on show, or with the address and passcode given (the
+ * register screen's, once verified).
+ */
+export function signIn(
+  ctx: SignInDeps,
+  view: AccountView,
+  givenEmail?: string,
+  givenPasscode?: string,
+): void {
+  const { platform, app, common } = ctx;
+  const prefs = appPreferences(platform.preferences);
+  const toast = (text: string) => platform.dialogs.toast(text);
+  const action = view.control(
+    app.page_index === ScreenCode.register ? '.register-submit' : '.signin-action',
+  );
+  setEnabled(action, false);
+  const given = givenEmail !== undefined && givenPasscode !== undefined;
+  const email = given ? givenEmail : fieldValue(view.root(), 'emailID').trim();
+  const passcode = given ? givenPasscode : fieldValue(view.root(), 'passcode').trim();
+  if (common.validEmail(email) || !app.validPasscode(passcode)) {
+    toast('Please enter valid Email ID and passcode');
+    setEnabled(action, true);
+    return;
+  }
+  // Device values go as recorded: an empty one empty, a missing one left out.
+  const request: LoginRequest = { email, passCode: passcode };
+  const device = {
+    deviceID: common.deviceID,
+    deviceName: common.deviceName,
+    devicePlatform: common.devicePlatform,
+    deviceVersion: common.deviceVersion,
+  };
+  for (const [key, value] of Object.entries(device) as [keyof typeof device, unknown][]) {
+    if (typeof value === 'string') request[key] = value;
+  }
+  const enterHome = () => {
+    prefs.set('wannaSync', 'No');
+    app.loadHomeWrapperPage();
+  };
+  // Where the account's changes stand is taken before the download: whatever another phone
+  // stores meanwhile comes after it.
+  void app.takeChangeCursor(email, passcode).then(() => {
+    const sent = callOperation(
+      ctx,
+      'login',
+      request,
+      (answer) => {
+        const { success, response } = readEnvelope(answer);
+        // An answer of none that can be read is an unreadable answer.
+        const { products, left } = readableProducts(ctx, response?.products);
+        if (
+          !success ||
+          !response ||
+          (products !== undefined && !Array.isArray(products)) ||
+          (left.length > 0 && Array.isArray(products) && products.length === 0)
+        ) {
+          // A success without a readable answer is said as an unreadable answer is; another
+          // code only gives the control back.
+          if (success) app.errorAPICallback({ status: 200, kind: 'parsererror' });
+          setEnabled(action, true);
+          return;
+        }
+        void storeAccount(ctx, email, passcode).then(() => {
+          app.receiveAlertChoices(response.alerts);
+          app.readHousehold(true);
+          // The account's count, kept outside the database: a database lost before the
+          // home list is drawn is told all the same.
+          if (typeof response.prodCount === 'number') app.keepProductCount(response.prodCount);
+          if (left.length > 0) toast(unreadableProducts(left));
+          if (Array.isArray(products) && products.length > 0) {
+            // The control stays disabled while the records are written.
+            app.addProductToLocalDB(products, () => app.loadHomeWrapperPage());
+            app.downloadAllImages(products);
+          } else {
+            enterHome();
+          }
+        });
+      },
+      (report) => {
+        if (report.status === 511) {
+          // The account holds no data: a sign-in without products.
+          void storeAccount(ctx, email, passcode).then(() => {
+            enterHome();
+            app.readHousehold(true);
+          });
+          return;
+        }
+        app.errorAPICallback(report);
+        setEnabled(action, true);
+      },
+    );
+    if (!sent) setEnabled(action, true);
+  });
+}
