@@ -223,8 +223,6 @@ export default tseslint.config(
     ignores: [
       '**/*.test.ts',
       'app/src/test-support/**',
-      'app/src/documents/documents.ts',
-      'app/src/documents/receipt.ts',
       'app/src/products/claim-pack.ts',
       'app/src/reminders/reminders.ts',
       'app/src/servicelog/plans.ts',

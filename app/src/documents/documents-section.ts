@@ -1,0 +1,141 @@
+// The detail screen's "Documents" section: each document with its thumbnail, its controls, and
+// "Add document" for a member who may change products.
+
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { until } from 'lit-html/directives/until.js';
+import type { Deps } from '../kit/context.ts';
+import type { DocumentRow } from '../store/documents-table.ts';
+import { ADD_DOCUMENT, DOCUMENTS_TITLE, documentItems, type DocumentItem } from './view.ts';
+
+export type DocumentSectionDeps = Deps<
+  'papers',
+  | 'addDocument'
+  | 'changeDocumentKind'
+  | 'deleteDocument'
+  | 'mayChangeProducts'
+  | 'openDocument'
+  | 'renameDocument',
+  'imageDirectory'
+>;
+
+/** Thumbnails by document and file. */
+export type Thumbnails = Map<string, Promise<string | null>>;
+
+const THUMB_WIDTH = 160;
+
+/** A document's thumbnail, made once a session (`made` keeps them by document and file). */
+function thumbnail(
+  ctx: DocumentSectionDeps,
+  made: Thumbnails,
+  d: DocumentItem,
+): Promise<string | null> {
+  const { platform, common } = ctx;
+  const fileOf = async (location: string): Promise<Blob | null> =>
+    (await common.imageDirectory?.read(location)) ?? null;
+  const key = `${d.id} ${d.location}`;
+  let thumb = made.get(key);
+  if (thumb === undefined) {
+    thumb = (async () => {
+      if (d.type !== 'application/pdf')
+        return (await common.imageDirectory?.displayUrl(d.location)) ?? null;
+      const data = await fileOf(d.location);
+      const pdf = data ? await platform.papers.openPdf(data) : null;
+      if (!pdf) return null;
+      try {
+        return await pdf.renderPage(1, THUMB_WIDTH);
+      } finally {
+        pdf.close();
+      }
+    })();
+    made.set(key, thumb);
+  }
+  return thumb;
+}
+
+const thumbTemplate = (ctx: DocumentSectionDeps, made: Thumbnails, d: DocumentItem) =>
+  until(
+    thumbnail(ctx, made, d).then((url) =>
+      url === null
+        ? html`<span class="document-thumb document-thumb-none" aria-hidden="true"
+            >${d.type === 'application/pdf' ? 'PDF' : ''}</span
+          >`
+        : html`<img class="document-thumb" src=${url} alt="" />`,
+    ),
+    html`<span class="document-thumb" aria-hidden="true"></span>`,
+  );
+
+/** The detail screen's "Documents" section for the product's rows. */
+export function documentsSection(
+  ctx: DocumentSectionDeps,
+  made: Thumbnails,
+  rows: readonly DocumentRow[],
+): TemplateResult {
+  const { app } = ctx;
+  const items = documentItems(rows);
+  return html`<section class="detail-section documents" aria-label=${DOCUMENTS_TITLE}>
+    <div class="detail-head">
+      <h2>${DOCUMENTS_TITLE}</h2>
+      ${
+        app.mayChangeProducts()
+          ? html`<button
+              type="button"
+              class="btn-outline add-document"
+              @click=${() => app.addDocument()}
+            >
+              ${ADD_DOCUMENT}
+            </button>`
+          : nothing
+      }
+    </div>
+    ${
+      items.length === 0
+        ? html`<p class="documents-none">No documents yet.</p>`
+        : html`<ul class="documents-list">
+            ${items.map(
+              (d) =>
+                html`<li class="document-item">
+                  <button
+                    type="button"
+                    class="document-open"
+                    aria-label=${`Open ${d.title || d.kindLabel}, ${d.kindLabel}`}
+                    @click=${() => app.openDocument(d.id)}
+                  >
+                    ${thumbTemplate(ctx, made, d)}
+                    <span class="document-text">
+                      <span class="document-title">${d.title || d.kindLabel}</span>
+                      <span class="document-kind">${d.kindLabel}</span>
+                      ${d.dateText === '' ? nothing : html`<span class="document-date">${d.dateText}</span>`}
+                    </span>
+                  </button>
+                  <span class="document-actions">
+                    <button
+                      type="button"
+                      class="btn-outline"
+                      aria-label=${`Rename ${d.title}`}
+                      @click=${() => app.renameDocument(d.id)}
+                    >
+                      Rename
+                    </button>
+                    <button
+                      type="button"
+                      class="btn-outline"
+                      aria-label=${`Change the kind of ${d.title}`}
+                      @click=${() => app.changeDocumentKind(d.id)}
+                    >
+                      Kind
+                    </button>
+                    <button
+                      type="button"
+                      class="btn-outline"
+                      aria-label=${`Delete ${d.title}`}
+                      @click=${() => app.deleteDocument(d.id)}
+                    >
+                      Delete
+                    </button>
+                  </span>
+                </li>`,
+            )}
+          </ul>`
+    }
+  </section>`;
+}
