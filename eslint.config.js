@@ -223,7 +223,6 @@ export default tseslint.config(
     ignores: [
       '**/*.test.ts',
       'app/src/test-support/**',
-      'app/src/products/claim-pack.ts',
       'app/src/reminders/reminders.ts',
       'app/src/servicelog/plans.ts',
       'app/src/servicelog/servicelog.ts',

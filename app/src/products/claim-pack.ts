@@ -5,8 +5,18 @@
 
 // pdf-lib is loaded when a pack is first made: the start of the app does not wait for it.
 import { standardDraws } from '../platform/font-faces.ts';
-import type { PDFFont, PDFPage } from 'pdf-lib';
 import type { PDFDocument as PdfDoc } from 'pdf-lib';
+import {
+  appendPdf,
+  isJpeg,
+  isPdf,
+  isPng,
+  MARGIN,
+  typesetter,
+  wrap,
+  type PackFont,
+  type Pen,
+} from './claim-pack-layout.ts';
 
 export interface ClaimFacts {
   readonly name: string;
@@ -72,40 +82,6 @@ export function drawable(text: string): string {
   return out;
 }
 
-/** A font of the pack: a standard one, or an embedded subset with the characters it covers. */
-interface PackFont {
-  readonly pdf: PDFFont;
-  covers(ch: string): boolean;
-}
-
-/** How a text is drawn: in runs, each in the first font that has its characters. */
-interface Typesetter {
-  runs(text: string, base: PDFFont): { text: string; font: PDFFont }[];
-  width(text: string, base: PDFFont, size: number): number;
-}
-
-function typesetter(extra: readonly PackFont[]): Typesetter {
-  const fontOf = (ch: string, base: PDFFont): PDFFont =>
-    standardDraws(ch) ? base : (extra.find((f) => f.covers(ch))?.pdf ?? base);
-  const runs = (text: string, base: PDFFont) => {
-    const out: { text: string; font: PDFFont }[] = [];
-    for (const raw of text.replace(/\p{Cc}/gu, ' ')) {
-      const font = fontOf(raw, base);
-      // A character no font has is shown as "?", as before.
-      const ch = font === base && !standardDraws(raw) ? '?' : raw;
-      const last = out[out.length - 1];
-      if (last && last.font === font) last.text += ch;
-      else out.push({ text: ch, font });
-    }
-    return out;
-  };
-  return {
-    runs,
-    width: (text, base, size) =>
-      runs(text, base).reduce((w, r) => w + r.font.widthOfTextAtSize(r.text, size), 0),
-  };
-}
-
 /** The facts of page one as labelled lines, in the order shown; empty facts left out. */
 export function claimLines(f: ClaimFacts): readonly (readonly [string, string])[] {
   const lines: [string, string][] = [
@@ -134,66 +110,6 @@ export function claimLines(f: ClaimFacts): readonly (readonly [string, string])[
   return lines.filter(([, value]) => value.trim() !== '');
 }
 
-const MARGIN = 50;
-
-/** Words laid into lines no wider than `width`; a word longer than a line is cut. */
-function wrap(text: string, measure: (s: string) => number, width: number): string[] {
-  const lines: string[] = [];
-  for (const paragraph of text.replace(/[^\S\n]/g, ' ').split(/\n/)) {
-    let line = '';
-    for (const word of paragraph.split(/\s+/).filter(Boolean)) {
-      const next = line ? `${line} ${word}` : word;
-      if (measure(next) <= width) {
-        line = next;
-        continue;
-      }
-      if (line) lines.push(line);
-      let rest = [...word];
-      while (measure(rest.join('')) > width && rest.length > 1) {
-        let cut = rest.length - 1;
-        while (cut > 1 && measure(rest.slice(0, cut).join('')) > width) cut--;
-        lines.push(rest.slice(0, cut).join(''));
-        rest = rest.slice(cut);
-      }
-      line = rest.join('');
-    }
-    lines.push(line);
-  }
-  return lines;
-}
-
-interface Writer {
-  page: PDFPage;
-  y: number;
-}
-
-function isJpeg(b: Uint8Array): boolean {
-  return b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
-}
-function isPdf(b: Uint8Array): boolean {
-  return b.length > 5 && b[0] === 0x25 && b[1] === 0x50 && b[2] === 0x44 && b[3] === 0x46;
-}
-
-/** Appends every page of a PDF document; gives back how many, 0 when it cannot be read. */
-async function appendPdf(
-  doc: PdfDoc,
-  bytes: Uint8Array,
-  load: (bytes: Uint8Array) => Promise<PdfDoc>,
-): Promise<number> {
-  try {
-    const source = await load(bytes);
-    const pages = await doc.copyPages(source, source.getPageIndices());
-    for (const page of pages) doc.addPage(page);
-    return pages.length;
-  } catch {
-    return 0;
-  }
-}
-
-function isPng(b: Uint8Array): boolean {
-  return b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47;
-}
-
 export interface ClaimPackInput {
   readonly facts: ClaimFacts;
   readonly photos: readonly ClaimPhoto[];
@@ -213,13 +129,6 @@ export interface ClaimPackInput {
 /** The claim pack's bytes. Photos that cannot be decoded are named on their page. */
 export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array> {
   const { PDFDocument, PageSizes, StandardFonts, rgb } = await import('pdf-lib');
-  const INK = rgb(0.13, 0.13, 0.13);
-  const GREY = rgb(0.4, 0.4, 0.4);
-  const BAR = {
-    left: rgb(0x9b / 255, 0xb4 / 255, 0x1d / 255),
-    amber: rgb(0xf1 / 255, 0xa0 / 255, 0x03 / 255),
-    red: rgb(0xcc / 255, 0, 0),
-  } as const;
   const doc = await PDFDocument.create();
   const f = input.facts;
   // The title is Unicode metadata: any script, as the name is written.
@@ -238,54 +147,74 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
     }
   }
   const type = typesetter(extra);
-  const draw = (
-    page: PDFPage,
-    s: string,
-    o: { x: number; y: number; size: number; font: PDFFont; color: ReturnType<typeof rgb> },
-  ): void => {
+  const size = input.pageSize === 'A4' ? PageSizes.A4 : PageSizes.Letter;
+  const [pageWidth, pageHeight] = size;
+  const colours = {
+    ink: rgb(0.13, 0.13, 0.13),
+    grey: rgb(0.4, 0.4, 0.4),
+    left: rgb(0x9b / 255, 0xb4 / 255, 0x1d / 255),
+    amber: rgb(0xf1 / 255, 0xa0 / 255, 0x03 / 255),
+    red: rgb(0xcc / 255, 0, 0),
+  };
+  const draw: Pen['draw'] = (page, s, o) => {
     let x = o.x;
     for (const run of type.runs(s, o.font)) {
       page.drawText(run.text, { ...o, x, font: run.font });
       x += run.font.widthOfTextAtSize(run.text, o.size);
     }
   };
-  const size = input.pageSize === 'A4' ? PageSizes.A4 : PageSizes.Letter;
-  const [pageWidth, pageHeight] = size;
-  const width = pageWidth - 2 * MARGIN;
-
-  const newPage = (): Writer => ({ page: doc.addPage(size), y: pageHeight - MARGIN });
-  const text = (
-    w: Writer,
-    s: string,
-    font: PDFFont,
-    pt: number,
-    colour = INK,
-    x = MARGIN,
-  ): void => {
-    draw(w.page, s, { x, y: w.y - pt, size: pt, font, color: colour });
-    w.y -= pt * 1.45;
+  const pen: Pen = {
+    doc,
+    type,
+    width: pageWidth - 2 * MARGIN,
+    regular,
+    bold,
+    colours,
+    newPage: () => ({ page: doc.addPage(size), y: pageHeight - MARGIN }),
+    draw,
+    text: (w, s, font, pt, colour = colours.ink, x = MARGIN) => {
+      draw(w.page, s, { x, y: w.y - pt, size: pt, font, color: colour });
+      w.y -= pt * 1.45;
+    },
   };
+  drawFactsPage(pen, input);
+  await drawDocumentPages(pen, input.photos, (b) =>
+    PDFDocument.load(b, { ignoreEncryption: true }),
+  );
+  drawServiceLog(pen, input.services);
+  return doc.save();
+}
 
-  // Page one: the facts.
-  const one = newPage();
+/** Page one: the facts, and the fault in a box of its own (on a page of its own when they fill one). */
+function drawFactsPage(pen: Pen, input: ClaimPackInput): void {
+  const { type, width, regular, bold, colours, draw, text } = pen;
+  const { ink: INK, grey: GREY } = colours;
+  const f = input.facts;
+  const one = pen.newPage();
   text(one, 'Warranty claim', bold, 20);
   text(one, f.name, bold, 15);
   text(one, `Made on ${input.madeOn}`, regular, 9, GREY);
   one.y -= 6;
   if (f.expiry === '')
     text(one, 'No warranty expiry is recorded for this product.', regular, 11, GREY);
-  else if (f.expired) text(one, `The warranty ended on ${f.expiry}.`, bold, 12, BAR.red);
+  else if (f.expired) text(one, `The warranty ended on ${f.expiry}.`, bold, 12, colours.red);
   else {
     text(one, f.timeLeft, bold, 12, INK);
     const left = Math.max(0, Math.min(100, f.remaining)) / 100;
-    one.page.drawRectangle({ x: MARGIN, y: one.y - 8, width, height: 8, color: BAR[f.usedColour] });
+    one.page.drawRectangle({
+      x: MARGIN,
+      y: one.y - 8,
+      width,
+      height: 8,
+      color: colours[f.usedColour],
+    });
     if (left > 0)
       one.page.drawRectangle({
         x: MARGIN,
         y: one.y - 8,
         width: width * left,
         height: 8,
-        color: BAR.left,
+        color: colours.left,
       });
     one.y -= 20;
   }
@@ -316,12 +245,11 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
     one.y -= 2;
   }
 
-  // The fault, in a box of its own below the facts (on a page of its own when they fill one).
   const fault = input.fault?.trim() ?? '';
   if (fault !== '') {
     const faultLines = wrap(fault, (t) => type.width(t, regular, 11), width - 20);
     const height = 30 + faultLines.length * 15;
-    const w = one.y - height - 10 < MARGIN ? newPage() : one;
+    const w = one.y - height - 10 < MARGIN ? pen.newPage() : one;
     w.y -= 10;
     w.page.drawRectangle({
       x: MARGIN,
@@ -335,16 +263,22 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
     text(w, 'The fault', bold, 12, INK, MARGIN + 10);
     for (const line of faultLines) text(w, line, regular, 11, INK, MARGIN + 10);
   }
+}
 
-  // One page per document, scaled to fit below its title; a PDF's own pages after its title.
-  for (const photo of input.photos) {
-    const w = newPage();
+/** One page per document, scaled to fit below its title; a PDF's own pages after its title. */
+async function drawDocumentPages(
+  pen: Pen,
+  photos: readonly ClaimPhoto[],
+  load: (bytes: Uint8Array) => Promise<PdfDoc>,
+): Promise<void> {
+  const { doc, width, regular, bold, colours, text } = pen;
+  const GREY = colours.grey;
+  for (const photo of photos) {
+    const w = pen.newPage();
     text(w, photo.title, bold, 15);
     const bytes = photo.bytes;
     if (bytes && isPdf(bytes)) {
-      const appended = await appendPdf(doc, bytes, (b) =>
-        PDFDocument.load(b, { ignoreEncryption: true }),
-      );
+      const appended = await appendPdf(doc, bytes, load);
       text(
         w,
         appended > 0
@@ -384,20 +318,21 @@ export async function buildClaimPack(input: ClaimPackInput): Promise<Uint8Array>
       ...drawn,
     });
   }
+}
 
-  // The service log, newest first, over as many pages as it takes.
-  if (input.services.length > 0) {
-    let w = newPage();
-    text(w, 'Service log', bold, 15);
-    for (const entry of input.services) {
-      const lines = wrap(entry.description, (t) => type.width(t, regular, 11), width - 20);
-      if (w.y - (lines.length + 1) * 15 < MARGIN) w = newPage();
-      text(w, entry.date, bold, 11);
-      for (const line of lines) text(w, line, regular, 11, INK, MARGIN + 20);
-      w.y -= 4;
-    }
+/** The service log, newest first, over as many pages as it takes. */
+function drawServiceLog(pen: Pen, services: readonly ClaimServiceEntry[]): void {
+  const { type, width, regular, bold, colours, text } = pen;
+  if (services.length === 0) return;
+  let w = pen.newPage();
+  text(w, 'Service log', bold, 15);
+  for (const entry of services) {
+    const lines = wrap(entry.description, (t) => type.width(t, regular, 11), width - 20);
+    if (w.y - (lines.length + 1) * 15 < MARGIN) w = pen.newPage();
+    text(w, entry.date, bold, 11);
+    for (const line of lines) text(w, line, regular, 11, colours.ink, MARGIN + 20);
+    w.y -= 4;
   }
-  return doc.save();
 }
 
 /** The subject of the claim mail: "Warranty claim: <brand> <model> (serial <serial>)". */
