@@ -56,6 +56,7 @@ const PARTS: readonly Part[] = [
       'server/src/reliability/mails.test.ts',
       'server/src/reliability/passcode-pools.test.ts',
       'server/src/reliability/account-ceiling.test.ts',
+      'server/src/reliability/device-tokens.test.ts',
       'server/src/reliability/stalls.test.ts',
       'server/src/reliability/file-modes.test.ts',
       'server/src/reliability/photo-addresses.test.ts',

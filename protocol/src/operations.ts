@@ -31,6 +31,9 @@ import type {
   VerifyResponseSchema,
 } from './schemas.ts';
 
+/** The header a photo or document upload carries the phone's device token in. */
+export const DEVICE_TOKEN_HEADER = 'X-Kelvane-Device-Token';
+
 /** Path prefix of every operation, after the base address (scheme, host and port). */
 export const API_PREFIX = 'zefraKelvane/';
 

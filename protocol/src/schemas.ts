@@ -21,6 +21,12 @@ const Text = (maxLength = 1000) => Type.String({ maxLength });
 const Email = Text(254);
 const Passcode = Text(64);
 const Device = Type.Optional(Text(1000));
+/**
+ * A phone's device token: sent with a sign-in ("" when the phone holds none yet) it is answered
+ * with the token to keep, and sent with later requests it tells the service's limits that this
+ * phone has signed in before, from whichever address. An older phone sends none.
+ */
+const DeviceToken = Type.Optional(Text(64));
 /** A device value an older or other client sends as null: taken as empty. */
 const NullableDevice = Type.Optional(Type.Union([Text(1000), Type.Null()]));
 /** Phone columns have integer affinity on the phone: a number or a text arrives. */
@@ -249,9 +255,18 @@ export const RegisterRequestSchema = obj({
 /** `isActive` 0 for a new account, 1 for an address registered before. */
 export const RegisterResponseSchema = obj({ isActive: Type.Integer() });
 
-export const VerifyRequestSchema = obj({ email: Email, passCode: Passcode, language: Language });
+export const VerifyRequestSchema = obj({
+  email: Email,
+  passCode: Passcode,
+  language: Language,
+  deviceToken: DeviceToken,
+});
 /** The number of products the account holds. */
-export const VerifyResponseSchema = obj({ prodCount: Type.Integer({ minimum: 0 }) });
+export const VerifyResponseSchema = obj({
+  prodCount: Type.Integer({ minimum: 0 }),
+  /** Only when the request carried `deviceToken`. */
+  deviceToken: DeviceToken,
+});
 
 /** Device values go as recorded: an absent one is left out; null is taken as empty. */
 export const LoginRequestSchema = obj({
@@ -262,6 +277,7 @@ export const LoginRequestSchema = obj({
   devicePlatform: NullableDevice,
   deviceVersion: NullableDevice,
   language: Language,
+  deviceToken: DeviceToken,
 });
 /** An account without products is answered with status 511 instead. */
 export const LoginResponseSchema = obj({
@@ -273,6 +289,8 @@ export const LoginResponseSchema = obj({
    * found empty later is told; an older service leaves it out.
    */
   prodCount: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** Only when the request carried `deviceToken`. */
+  deviceToken: DeviceToken,
 });
 
 export const ResendRequestSchema = obj({ email: Email, language: Language });
@@ -291,9 +309,14 @@ export const AddEditRequestSchema = obj({
   deviceID: Type.Optional(Text(200)),
   /** The owner's address of the household the phone stores into; see `HOUSEHOLD_FIELD`. */
   household: Type.Optional(Email),
+  deviceToken: DeviceToken,
 });
 /** One entry per record sent, matched to its record by `index`. */
-export const AddEditResponseSchema = obj({ products: Type.Array(AddEditReplyEntrySchema) });
+export const AddEditResponseSchema = obj({
+  products: Type.Array(AddEditReplyEntrySchema),
+  /** Only when the request carried `deviceToken`. */
+  deviceToken: DeviceToken,
+});
 
 // ---- Alerts and signing out ------------------------------------------------------------------
 

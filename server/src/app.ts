@@ -7,10 +7,11 @@ import fastifyCors from '@fastify/cors';
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import Fastify, { LogController } from 'fastify';
-import { MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
+import { DEVICE_TOKEN_HEADER, MAX_PHOTO_BYTES, STATUS } from '@kelvane/protocol';
 import { createAccounts } from './accounts.ts';
 import type { BodyBudget } from './budget.ts';
 import { createClientMemory, useBodyBudget } from './budget.ts';
+import { createDeviceTokens } from './device-tokens.ts';
 import type { ConnectionGuard } from './connections.ts';
 import { guardConnections } from './connections.ts';
 import { openStorage } from './db/open.ts';
@@ -289,6 +290,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     space,
     alertChoices,
     clients: createClientMemory(),
+    deviceTokens: createDeviceTokens(storage.database, storage.statements, now),
     households: createHouseholds(
       storage.database,
       storage.statements,
@@ -390,7 +392,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     await app.register(fastifyCors, {
       origin: (origin, cb) => cb(null, origin !== undefined && allowed.has(origin.toLowerCase())),
       methods: ['GET', 'HEAD', 'POST'],
-      allowedHeaders: ['Content-Type', 'Authorization'],
+      allowedHeaders: ['Content-Type', 'Authorization', DEVICE_TOKEN_HEADER],
       maxAge: 600,
     });
   }

@@ -6,11 +6,14 @@ import { Worker } from 'node:worker_threads';
 export interface Credentials {
   readonly email: string;
   readonly passCode: string;
+  /** The phone's device token, when the body carries one. */
+  readonly deviceToken?: string;
 }
 
 export interface Peeker {
   /**
-   * The body's top-level "email" and "passCode" texts; null when it holds no such pair. A
+   * The body's top-level "email" and "passCode" texts (and "deviceToken" when it is one); null
+   * when it holds no such pair. A
    * `known` client (one that proved a passcode lately) may take the places kept for such.
    */
   credentials(body: Buffer, client: string, known: boolean): Promise<Credentials | null>;
@@ -32,6 +35,7 @@ parentPort.on('message', ({ id, bytes }) => {
     if (v !== null && typeof v === 'object' && !Array.isArray(v) &&
         typeof v.email === 'string' && typeof v.passCode === 'string') {
       found = { email: v.email, passCode: v.passCode };
+      if (typeof v.deviceToken === 'string') found.deviceToken = v.deviceToken;
     }
   } catch {}
   parentPort.postMessage({ id, found });

@@ -1,8 +1,13 @@
 // The one owner of the account's passcode on the phone: read, store, verify then store, forget.
 // It lives in the platform's protected credential store under one key; nothing else reads or
 // writes that key. A passcode "forgotten" is kept as "", as no key is ever removed.
+//
+// Beside it, the device token the service hands out at sign-in: sent with the later requests, it
+// tells the service that this phone has signed in before, whichever network it is on, so that a
+// stranger guessing the passcode does not hold its stores back.
 
-import { PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
+import { DEVICE_TOKEN_HEADER, basicAuthorization } from '@kelvane/protocol';
+import { DEVICE_TOKEN_KEY, PASSCODE_KEY, passcodeIsMissing } from '../store/preferences.ts';
 import type { Deps } from '../kit/context.ts';
 import type { Platform } from '../platform/types.ts';
 import { readEnvelope } from './envelope.ts';
@@ -24,6 +29,31 @@ export async function passcodeForRequest(ctx: CredentialsDeps): Promise<string> 
 
 export function storePasscode(ctx: CredentialsDeps, passcode: string): Promise<void> {
   return ctx.platform.credentials.set(PASSCODE_KEY, passcode);
+}
+
+/** The stored device token; "" when the service has given none yet (a request then asks). */
+export async function deviceTokenForRequest(ctx: CredentialsDeps): Promise<string> {
+  return (await ctx.platform.credentials.get(DEVICE_TOKEN_KEY)) ?? '';
+}
+
+/** Keeps the token a successful answer carries; an answer without one changes nothing. */
+export async function keepDeviceToken(ctx: CredentialsDeps, response: unknown): Promise<void> {
+  const token = (response as { deviceToken?: unknown } | null | undefined)?.deviceToken;
+  if (typeof token !== 'string' || token === '') return;
+  if ((await ctx.platform.credentials.get(DEVICE_TOKEN_KEY)) === token) return;
+  await ctx.platform.credentials.set(DEVICE_TOKEN_KEY, token);
+}
+
+/** The headers of a file upload: address and passcode, and the device token when there is one. */
+export function uploadHeaders(
+  email: string,
+  passcode: string,
+  deviceToken: string,
+): Record<string, string> {
+  return {
+    Authorization: basicAuthorization(email, passcode),
+    ...(deviceToken === '' ? {} : { [DEVICE_TOKEN_HEADER]: deviceToken }),
+  };
 }
 
 /** Forgets the passcode: the next store asks for one. */
@@ -58,7 +88,8 @@ export function verifyThenStore(
   const sent = callOperation(
     ctx,
     'verify',
-    { email, passCode: passcode },
+    // A passcode proved anew earns a device token of its own.
+    { email, passCode: passcode, deviceToken: '' },
     (answer) => {
       const { success, response } = readEnvelope(answer);
       if (!success) {
@@ -69,7 +100,7 @@ export function verifyThenStore(
         resolve({ kind: 'unreadable' });
         return;
       }
-      void storePasscode(ctx, passcode).then(() =>
+      void Promise.all([storePasscode(ctx, passcode), keepDeviceToken(ctx, response)]).then(() =>
         resolve({ kind: 'stored', response: response ?? null }),
       );
     },

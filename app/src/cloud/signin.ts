@@ -8,7 +8,7 @@ import { ScreenCode } from '../kit/codes.ts';
 import { fieldValue } from '../kit/fields.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { setEnabled, type AccountView } from './account-screens.ts';
-import { storePasscode } from './credentials.ts';
+import { deviceTokenForRequest, keepDeviceToken, storePasscode } from './credentials.ts';
 import { readEnvelope } from './envelope.ts';
 import { callOperation } from './operation.ts';
 import { unreadableRecord } from './record-shape.ts';
@@ -39,10 +39,16 @@ export type SignInDeps = Deps<
   'callAPI' | 'deviceID' | 'deviceName' | 'devicePlatform' | 'deviceVersion' | 'validEmail'
 >;
 
-/** The address and passcode kept on this phone once the service has taken them. */
-async function storeAccount(ctx: SignInDeps, email: string, passcode: string): Promise<void> {
+/** The address and passcode kept on this phone once the service has taken them, and the device
+ * token its answer carries. */
+async function storeAccount(
+  ctx: SignInDeps,
+  email: string,
+  passcode: string,
+  response?: unknown,
+): Promise<void> {
   appPreferences(ctx.platform.preferences).set('userEmailID', email);
-  await storePasscode(ctx, passcode);
+  await Promise.all([storePasscode(ctx, passcode), keepDeviceToken(ctx, response)]);
 }
 
 /** The products of a "login" answer: those that can be read, and those left out. */
@@ -103,56 +109,59 @@ export function signIn(
   };
   // Where the account's changes stand is taken before the download: whatever another phone
   // stores meanwhile comes after it.
-  void app.takeChangeCursor(email, passcode).then(() => {
-    const sent = callOperation(
-      ctx,
-      'login',
-      request,
-      (answer) => {
-        const { success, response } = readEnvelope(answer);
-        // An answer of none that can be read is an unreadable answer.
-        const { products, left } = readableProducts(ctx, response?.products);
-        if (
-          !success ||
-          !response ||
-          (products !== undefined && !Array.isArray(products)) ||
-          (left.length > 0 && Array.isArray(products) && products.length === 0)
-        ) {
-          // A success without a readable answer is said as an unreadable answer is; another
-          // code only gives the control back.
-          if (success) app.errorAPICallback({ status: 200, kind: 'parsererror' });
-          setEnabled(action, true);
-          return;
-        }
-        void storeAccount(ctx, email, passcode).then(() => {
-          app.receiveAlertChoices(response.alerts);
-          app.readHousehold(true);
-          // The account's count, kept outside the database: a database lost before the
-          // home list is drawn is told all the same.
-          if (typeof response.prodCount === 'number') app.keepProductCount(response.prodCount);
-          if (left.length > 0) toast(unreadableProducts(left));
-          if (Array.isArray(products) && products.length > 0) {
-            // The control stays disabled while the records are written.
-            app.addProductToLocalDB(products, () => app.loadHomeWrapperPage());
-            app.downloadAllImages(products);
-          } else {
-            enterHome();
+  void Promise.all([app.takeChangeCursor(email, passcode), deviceTokenForRequest(ctx)]).then(
+    ([, deviceToken]) => {
+      request.deviceToken = deviceToken;
+      const sent = callOperation(
+        ctx,
+        'login',
+        request,
+        (answer) => {
+          const { success, response } = readEnvelope(answer);
+          // An answer of none that can be read is an unreadable answer.
+          const { products, left } = readableProducts(ctx, response?.products);
+          if (
+            !success ||
+            !response ||
+            (products !== undefined && !Array.isArray(products)) ||
+            (left.length > 0 && Array.isArray(products) && products.length === 0)
+          ) {
+            // A success without a readable answer is said as an unreadable answer is; another
+            // code only gives the control back.
+            if (success) app.errorAPICallback({ status: 200, kind: 'parsererror' });
+            setEnabled(action, true);
+            return;
           }
-        });
-      },
-      (report) => {
-        if (report.status === 511) {
-          // The account holds no data: a sign-in without products.
-          void storeAccount(ctx, email, passcode).then(() => {
-            enterHome();
+          void storeAccount(ctx, email, passcode, response).then(() => {
+            app.receiveAlertChoices(response.alerts);
             app.readHousehold(true);
+            // The account's count, kept outside the database: a database lost before the
+            // home list is drawn is told all the same.
+            if (typeof response.prodCount === 'number') app.keepProductCount(response.prodCount);
+            if (left.length > 0) toast(unreadableProducts(left));
+            if (Array.isArray(products) && products.length > 0) {
+              // The control stays disabled while the records are written.
+              app.addProductToLocalDB(products, () => app.loadHomeWrapperPage());
+              app.downloadAllImages(products);
+            } else {
+              enterHome();
+            }
           });
-          return;
-        }
-        app.errorAPICallback(report);
-        setEnabled(action, true);
-      },
-    );
-    if (!sent) setEnabled(action, true);
-  });
+        },
+        (report) => {
+          if (report.status === 511) {
+            // The account holds no data: a sign-in without products.
+            void storeAccount(ctx, email, passcode).then(() => {
+              enterHome();
+              app.readHousehold(true);
+            });
+            return;
+          }
+          app.errorAPICallback(report);
+          setEnabled(action, true);
+        },
+      );
+      if (!sent) setEnabled(action, true);
+    },
+  );
 }

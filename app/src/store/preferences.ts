@@ -26,6 +26,8 @@ export const PREF = {
 
 /** The key of the passcode in the credential store. */
 export const PASSCODE_KEY = 'userPasscode';
+/** The device token the service gave at sign-in, beside the passcode in the credential store. */
+export const DEVICE_TOKEN_KEY = 'deviceToken';
 
 /** `wannaSync` counts as set only when exactly "Yes"; absent or any other text is "No". */
 export function wannaSyncIsSet(value: string | null): boolean {

@@ -3,7 +3,6 @@
 
 import {
   DOCUMENT_FIELD,
-  basicAuthorization,
   documentUploadAddress,
   type DocumentDTO,
   type ProductDTO,
@@ -57,12 +56,11 @@ export type DocumentPassDeps = Deps<
 export async function uploadDocuments(
   ctx: DocumentPassDeps,
   uploads: readonly { serviceId: string; row: DocumentRow }[],
-  email: string,
-  passcode: string,
+  /** The address, passcode and device token, as `uploadHeaders` gives them. */
+  headers: Record<string, string>,
   own?: OwnChanges,
 ): Promise<boolean> {
   const { platform, common } = ctx;
-  const auth = basicAuthorization(email, passcode);
   const sent: string[] = [];
   let all = true;
   await eachLimited(uploads, 4, async ({ serviceId, row }) => {
@@ -79,7 +77,7 @@ export async function uploadDocuments(
         data,
         mimeType: documentType(row.file_type),
       },
-      { Authorization: auth },
+      headers,
     );
     if (result.ok && result.response.status >= 200 && result.response.status <= 299) {
       sent.push(row.document_id);

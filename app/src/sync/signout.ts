@@ -5,7 +5,12 @@ import { html, type TemplateResult } from 'lit-html';
 import './signout.css';
 import type { Deps } from '../kit/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
-import { forgetPasscode, passcodeForRequest, verifyThenStore } from '../cloud/credentials.ts';
+import {
+  deviceTokenForRequest,
+  forgetPasscode,
+  passcodeForRequest,
+  verifyThenStore,
+} from '../cloud/credentials.ts';
 import { choose } from '../kit/dialogs.ts';
 import { callOperation } from '../cloud/operation.ts';
 import { appPreferences } from '../store/preferences.ts';
@@ -80,10 +85,12 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
       ]).then(async (button) => {
         if (button !== 'OK') return;
         const passcode = await passcodeForRequest(ctx);
+        // This phone's device token goes on; the other phones' end.
+        const deviceToken = await deviceTokenForRequest(ctx);
         callOperation(
           ctx,
           'signOutOthers',
-          { email: email(), passCode: passcode },
+          { email: email(), passCode: passcode, ...(deviceToken === '' ? {} : { deviceToken }) },
           (answer) => {
             const envelope = readEnvelope(answer);
             if (!envelope.success) {

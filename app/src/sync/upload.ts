@@ -5,7 +5,6 @@
 
 import { householdRefusal } from './household-texts.ts';
 import {
-  basicAuthorization,
   fileUploadAddress,
   PHOTO_CONTENT_TYPE,
   PHOTO_FIELD,
@@ -63,7 +62,13 @@ import { documentRecords } from '../documents/view.ts';
 import { documentUploads, uploadDocuments } from './documents.ts';
 import { toastStorageFull } from './storage-full.ts';
 import { callOperation } from '../cloud/operation.ts';
-import { passcodeForRequest, readPasscode } from '../cloud/credentials.ts';
+import {
+  deviceTokenForRequest,
+  keepDeviceToken,
+  passcodeForRequest,
+  readPasscode,
+  uploadHeaders,
+} from '../cloud/credentials.ts';
 import { appPreferences } from '../store/preferences.ts';
 
 /** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
@@ -384,7 +389,11 @@ export function createUploadOps(
   };
 
   /** One registered upload; its entry turns "Yes" once it has completed. */
-  const startUpload = async (entry: UploadEntry, auth: string, productName: string) => {
+  const startUpload = async (
+    entry: UploadEntry,
+    auth: Record<string, string>,
+    productName: string,
+  ) => {
     const sent = await sendPhoto(
       ctx,
       entry.productId,
@@ -411,10 +420,11 @@ export function createUploadOps(
     ids: ReadonlyMap<number, string>,
     email: string,
     passcode: string,
+    deviceToken: string,
   ): Promise<boolean> => {
     app.uploadList = [];
     for (const record of records) prepareUpload(record, ids.get(record.index) ?? '');
-    const auth = basicAuthorization(email, passcode);
+    const auth = uploadHeaders(email, passcode, deviceToken);
     const names = new Map(records.map((r) => [ids.get(r.index) ?? '', r.name]));
     // Registered first, then sent a few at a time: the test below sees every upload of the pass.
     await eachLimited(app.uploadList, UPLOADS_AT_ONCE, (entry) =>
@@ -440,6 +450,7 @@ export function createUploadOps(
     };
     void (async () => {
       const passcode = await passcodeForRequest(ctx);
+      const deviceToken = await deviceTokenForRequest(ctx);
       const email = prefs.get('userEmailID') ?? '';
       const selection = await select();
       if (!selection.ok) {
@@ -459,6 +470,7 @@ export function createUploadOps(
         passCode: passcode,
         prodCount: records.length,
         ...(common.deviceID === '' ? {} : { deviceID: common.deviceID }),
+        deviceToken,
       };
       // As a member: refused whole once the account is no longer one, rather than stored on
       // its own products.
@@ -472,6 +484,10 @@ export function createUploadOps(
         (answer) => {
           const envelope = readEnvelope(answer);
           if (envelope.success) noteStorePlaces(app.ownChanges, envelope.response?.products);
+          // A token asked for comes with the answer, and goes with this pass's files already.
+          if (envelope.success) void keepDeviceToken(ctx, envelope.response);
+          const given = (envelope.response as { deviceToken?: unknown } | undefined)?.deviceToken;
+          const token = typeof given === 'string' ? given : deviceToken;
           const ids = envelope.success ? replyEntries(envelope.response, records) : null;
           const refused = envelope.success ? refusedEntries(envelope.response) : null;
           if (!ids || !refused) {
@@ -496,8 +512,8 @@ export function createUploadOps(
             .map((r) => idAfterPass(r, ids.get(r.index) ?? ''));
           const files = documentUploads(records, ids, selection.documents ?? [], phoneId);
           void Promise.all([
-            uploadAllPhotos(records, ids, email, passcode),
-            uploadDocuments(ctx, files, email, passcode, app.ownChanges),
+            uploadAllPhotos(records, ids, email, passcode, token),
+            uploadDocuments(ctx, files, uploadHeaders(email, passcode, token), app.ownChanges),
           ]).then(([photosSent, documentsSent]) => {
             if (!photosSent || !documentsSent) {
               fail();
@@ -609,7 +625,7 @@ async function sendPhoto(
   serviceId: string,
   fileName: string,
   location: string,
-  auth: string,
+  headers: Record<string, string>,
   own?: OwnChanges,
 ): Promise<boolean | 'missing'> {
   const { platform, common } = ctx;
@@ -635,7 +651,7 @@ async function sendPhoto(
   const result = await platform.http.upload(
     fileUploadAddress('', serviceId),
     { field: PHOTO_FIELD[kind], fileName, data, mimeType: PHOTO_CONTENT_TYPE },
-    { Authorization: auth },
+    headers,
   );
   if (result.ok && result.response.status >= 200 && result.response.status <= 299) {
     common.onUploadSuccess(fileName, result.response, data.size);
@@ -674,7 +690,7 @@ export function createUploadCommonOps(
         serviceId,
         fileName,
         location,
-        basicAuthorization(email, passcode),
+        uploadHeaders(email, passcode, await deviceTokenForRequest(ctx)),
       );
       return sent !== false;
     },

@@ -17,6 +17,7 @@ import { migration011PasscodePools } from './migrations/011-passcode-pools.ts';
 import { migration012PhotoEpochs } from './migrations/012-photo-epochs.ts';
 import { migration013FileBytes } from './migrations/013-file-bytes.ts';
 import { migration014AccountLanguages } from './migrations/014-account-languages.ts';
+import { migration015DeviceTokens } from './migrations/015-device-tokens.ts';
 
 export function migrations(dialect: Dialect): Migration[] {
   return [
@@ -34,5 +35,6 @@ export function migrations(dialect: Dialect): Migration[] {
     migration012PhotoEpochs(dialect),
     migration013FileBytes(),
     migration014AccountLanguages(),
+    migration015DeviceTokens(dialect),
   ];
 }

@@ -64,6 +64,7 @@ for (const backend of BACKENDS) {
         '012-photo-epochs',
         '013-file-bytes',
         '014-account-languages',
+        '015-device-tokens',
       ]);
       await sql`insert into kelvane_migrations (name, applied_at) values ('003-from-a-newer-build', 0)`.execute(
         k,

@@ -224,6 +224,13 @@ export interface HouseholdInvitationsTable {
   closed_by: string | null;
 }
 
+/** A phone's token, by its digest: the token itself is only ever the phone's. */
+export interface DeviceTokensTable {
+  digest: string;
+  account_id: Id;
+  issued_at: number;
+}
+
 export interface DB {
   service_identity: ServiceIdentityTable;
   service_key: ServiceKeyTable;
@@ -243,6 +250,7 @@ export interface DB {
   product_changes: ProductChangesTable;
   household_members: HouseholdMembersTable;
   household_invitations: HouseholdInvitationsTable;
+  device_tokens: DeviceTokensTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -515,6 +515,7 @@ export function compileStatements(k: Kysely<DB>) {
         .orderBy('position'),
     ),
     ...documentStatements(k),
+    ...deviceTokenStatements(k),
     /** Gives the account the next `n` places in its order of changes; answers the last. */
     takeChangePlaces: compileQuery<{ accountId: Id; n: number }, { change_seq: Id }>(
       k,
@@ -636,6 +637,65 @@ const DOCUMENT_ROW = [
   'size',
   'stored',
 ] as const;
+
+function deviceTokenStatements(k: Kysely<DB>) {
+  return {
+    /** The token's row when it is one of the account at `email`. */
+    tokenOfAddress: compileQuery<{ digest: string; email: string }, { account_id: Id }>(
+      k,
+      'tokenOfAddress',
+      (k, p) =>
+        k
+          .selectFrom('device_tokens')
+          .innerJoin('accounts', 'accounts.id', 'device_tokens.account_id')
+          .select('device_tokens.account_id')
+          .where('device_tokens.digest', '=', p('digest'))
+          .where('accounts.email', '=', p('email')),
+    ),
+    tokenOfAccount: compileQuery<{ digest: string; accountId: Id }, { digest: string }>(
+      k,
+      'tokenOfAccount',
+      (k, p) =>
+        k
+          .selectFrom('device_tokens')
+          .select('digest')
+          .where('digest', '=', p('digest'))
+          .where('account_id', '=', p('accountId')),
+    ),
+    insertToken: compileQuery<{ digest: string; accountId: Id; now: number }, never>(
+      k,
+      'insertToken',
+      (k, p) =>
+        k
+          .insertInto('device_tokens')
+          .values({ digest: p('digest'), account_id: p('accountId'), issued_at: p('now') }),
+    ),
+    /** Keeps the account's `keep` newest tokens. */
+    pruneTokens: compileQuery<{ accountId: Id; keep: number }, never>(k, 'pruneTokens', (k, p) =>
+      k
+        .deleteFrom('device_tokens')
+        .where('account_id', '=', p('accountId'))
+        .where('digest', 'not in', (s) =>
+          s
+            .selectFrom('device_tokens')
+            .select('digest')
+            .where('account_id', '=', p('accountId'))
+            .orderBy('issued_at', 'desc')
+            .orderBy('digest')
+            .limit(p('keep')),
+        ),
+    ),
+    endOtherTokens: compileQuery<{ accountId: Id; keep: string }, never>(
+      k,
+      'endOtherTokens',
+      (k, p) =>
+        k
+          .deleteFrom('device_tokens')
+          .where('account_id', '=', p('accountId'))
+          .where('digest', '<>', p('keep')),
+    ),
+  };
+}
 
 function documentStatements(k: Kysely<DB>) {
   return {

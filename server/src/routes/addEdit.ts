@@ -6,7 +6,14 @@ import type { AddEditReplyEntry, ProductDTO } from '@kelvane/protocol';
 import { AddEditRequestSchema, ProductSchema, STATUS, operationPath } from '@kelvane/protocol';
 import { Type, type Static } from '@sinclair/typebox';
 import type { RouteContext } from './common.ts';
-import { checkPasscodeOnce, envelope, refuse, refuseViewer, tooMany } from './common.ts';
+import {
+  checkPasscodeOnce,
+  deviceTokenAnswer,
+  envelope,
+  refuse,
+  refuseViewer,
+  tooMany,
+} from './common.ts';
 import { CREDENTIALS_FIRST } from '../json.ts';
 
 // The request as the contract gives it, but each record is checked on its own below: one
@@ -43,8 +50,9 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
       config: CREDENTIALS_FIRST,
     },
     async (request, reply) => {
-      const { products, email, passCode, prodCount, deviceID, household } = request.body;
-      const check = await checkPasscodeOnce(ctx, request, email, passCode);
+      const { products, email, passCode, prodCount, deviceID, household, deviceToken } =
+        request.body;
+      const check = await checkPasscodeOnce(ctx, request, email, passCode, deviceToken);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');
@@ -102,7 +110,10 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
       // Every record answered in the order sent.
       let next = 0;
       const entries = answers.map((a) => a ?? (saved.entries[next++] as AddEditReplyEntry));
-      return envelope({ products: entries });
+      return envelope({
+        products: entries,
+        ...(await deviceTokenAnswer(ctx, check.accountId, deviceToken)),
+      });
     },
   );
 }

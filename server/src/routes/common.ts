@@ -5,6 +5,7 @@ import type { ErrorEnvelope, Status } from '@kelvane/protocol';
 import { STATUS } from '@kelvane/protocol';
 import type { Accounts } from '../accounts.ts';
 import type { ClientMemory } from '../budget.ts';
+import type { DeviceTokens } from '../device-tokens.ts';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
 import type { Database } from '../db/database.ts';
 import type { Guard } from '../guard.ts';
@@ -42,6 +43,8 @@ export interface RouteContext {
   readonly alertChoices: AlertChoicesStore;
   /** Clients that proved a passcode lately, and those refused for guessing. */
   readonly clients: ClientMemory;
+  /** Phones that signed in before, known by the token they were given. */
+  readonly deviceTokens: DeviceTokens;
   readonly households: Households;
 }
 
@@ -101,12 +104,12 @@ const checkedFirst = new WeakMap<FastifyRequest, Member>();
 export async function checkBeforeParse(
   ctx: RouteContext,
   request: FastifyRequest,
-  found: { email: string; passCode: string } | null,
+  found: { email: string; passCode: string; deviceToken?: string | undefined } | null,
   mismatch: Status,
 ): Promise<void> {
   if (found === null)
     throw new Refusal(STATUS.badRequest, 'the body must hold "email" and "passCode" texts');
-  const check = await checkPasscode(ctx, request, found.email, found.passCode);
+  const check = await checkPasscode(ctx, request, found.email, found.passCode, found.deviceToken);
   if (check.kind === 'wait')
     throw new Refusal(STATUS.tooManyRequests, 'too many attempts; try again later', check.ms);
   if (check.kind !== 'ok') throw new Refusal(mismatch, 'address and passcode do not match');
@@ -119,10 +122,11 @@ export async function checkPasscodeOnce(
   request: FastifyRequest,
   email: string,
   passCode: string,
+  deviceToken?: string,
 ): Promise<PasscodeCheck> {
   const member = checkedFirst.get(request);
   if (member !== undefined) return { kind: 'ok', accountId: member.accountId, member };
-  return checkPasscode(ctx, request, email, passCode);
+  return checkPasscode(ctx, request, email, passCode, deviceToken);
 }
 
 export type PasscodeCheck =
@@ -140,19 +144,21 @@ export type PasscodeCheck =
 /**
  * Tests an address and passcode within the limits: a place is held before the test, counted as a
  * failure only when the passcode is tested and found wrong, and given back otherwise (a right
- * passcode, or a test that a fault cut short).
+ * passcode, or a test that a fault cut short). A phone known to have signed in before (by this
+ * process from this client address, or by a live device token) is held to its own limits only,
+ * not to the address's ceiling from all clients.
  */
 export async function checkPasscode(
   ctx: RouteContext,
   request: FastifyRequest,
   email: string,
   passCode: string,
+  deviceToken?: string,
 ): Promise<PasscodeCheck> {
-  const attempt = await ctx.guard.passcodeAttempt(
-    email,
-    request.ip,
-    ctx.clients.knownFor(request.ip, canonicalEmail(email)),
-  );
+  const known =
+    ctx.clients.knownFor(request.ip, canonicalEmail(email)) ||
+    (await ctx.deviceTokens.holds(email, deviceToken));
+  const attempt = await ctx.guard.passcodeAttempt(email, request.ip, known);
   if (attempt.wait > 0) {
     ctx.clients.refused(request.ip, Date.now() + attempt.wait);
     return { kind: 'wait', ms: attempt.wait };
@@ -169,6 +175,20 @@ export async function checkPasscode(
   } finally {
     await attempt.release();
   }
+}
+
+/**
+ * The device token to answer with a successful request that carried `deviceToken` (the
+ * phone's own when live, else a new one); nothing for a request without one, as an older phone
+ * sends.
+ */
+export async function deviceTokenAnswer(
+  ctx: RouteContext,
+  accountId: string,
+  given: string | undefined,
+): Promise<{ deviceToken?: string }> {
+  if (given === undefined) return {};
+  return { deviceToken: await ctx.deviceTokens.issue(accountId, given) };
 }
 
 /** Refuses a change by a member who may only view; answers whether it refused. */

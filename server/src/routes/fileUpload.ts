@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DocumentType, FileUploadResponse, PhotoKind } from '@kelvane/protocol';
 import {
   API_PREFIX,
+  DEVICE_TOKEN_HEADER,
   DOCUMENT_FIELD,
   FILE_UPLOAD_OPERATION,
   MAX_DOCUMENT_BYTES,
@@ -60,7 +61,14 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
     async (request: FastifyRequest<{ Querystring: FileUploadQuery }>, reply) => {
       const credentials = basicCredentials(request.headers.authorization);
       if (credentials === null) return unauthorized(reply, 'address and passcode are needed');
-      const check = await checkPasscode(ctx, request, credentials.email, credentials.passCode);
+      const token = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
+      const check = await checkPasscode(
+        ctx,
+        request,
+        credentials.email,
+        credentials.passCode,
+        typeof token === 'string' ? token : undefined,
+      );
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok') return unauthorized(reply, 'address and passcode do not match');
       if (refuseViewer(reply, check.member)) return reply;

@@ -7,7 +7,14 @@ import type { DownloadProductDTO } from '@kelvane/protocol';
 import type { FileAddresses } from '../products.ts';
 import { STATUS, operationPath, LoginRequestSchema, type LoginRequest } from '@kelvane/protocol';
 import type { RouteContext } from './common.ts';
-import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
+import {
+  checkPasscode,
+  deviceTokenAnswer,
+  envelope,
+  publicBase,
+  refuse,
+  tooMany,
+} from './common.ts';
 import { askedLanguage } from './mailing.ts';
 
 export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
@@ -15,8 +22,8 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
     operationPath('login'),
     { schema: { body: LoginRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
-      const { email, passCode, deviceID } = request.body;
-      const check = await checkPasscode(ctx, request, email, passCode);
+      const { email, passCode, deviceID, deviceToken } = request.body;
+      const check = await checkPasscode(ctx, request, email, passCode, deviceToken);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind === 'malformed')
         return refuse(reply, STATUS.invalidPasscode, 'not a passcode of this service');
@@ -38,6 +45,11 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
       const after = await ctx.products.photosFrom(check.member.householdId);
       // The alert choices are the member's own; the products its household's.
       const alerts = await ctx.alertChoices.get(accountId);
+      const token = await deviceTokenAnswer(ctx, accountId, deviceToken);
+      const tokenText =
+        token.deviceToken === undefined
+          ? ''
+          : `,"deviceToken":${JSON.stringify(token.deviceToken)}`;
       const answer = await productsAnswer(
         ctx,
         check.member.householdId,
@@ -45,12 +57,18 @@ export function loginRoute(app: FastifyInstance, ctx: RouteContext): void {
           photo: (id, kind) => ctx.signer.address(base, id, kind, after),
           document: (id, documentId) => ctx.signer.documentAddress(base, id, documentId, after),
         },
-        (count) => `],"alerts":${JSON.stringify(alerts)},"prodCount":${String(count)}}}`,
+        (count) =>
+          `],"alerts":${JSON.stringify(alerts)},"prodCount":${String(count)}${tokenText}}}`,
       );
       if (answer.kind === 'none')
         return refuse(reply, STATUS.noData, 'the account holds no products');
       if (answer.kind === 'whole')
-        return envelope({ products: answer.products, alerts, prodCount: answer.products.length });
+        return envelope({
+          products: answer.products,
+          alerts,
+          prodCount: answer.products.length,
+          ...token,
+        });
       return reply.type('application/json; charset=utf-8').send(answer.stream);
     },
   );

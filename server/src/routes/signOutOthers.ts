@@ -14,8 +14,8 @@ export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): voi
     operationPath('signOutOthers'),
     { schema: { body: VerifyRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
-      const { email, passCode } = request.body;
-      const check = await checkPasscode(ctx, request, email, passCode);
+      const { email, passCode, deviceToken } = request.body;
+      const check = await checkPasscode(ctx, request, email, passCode, deviceToken);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.verifyMismatch, 'address and passcode do not match');
@@ -34,6 +34,8 @@ export function signOutOthersRoute(app: FastifyInstance, ctx: RouteContext): voi
       if (mailed === 'failed')
         return refuse(reply, STATUS.mailFailed, 'the passcode mail could not be sent');
       await ctx.accounts.keepOnlyPasscode(check.accountId, issued.digest);
+      // The other phones' device tokens end too: they are new phones to the limits from now.
+      await ctx.deviceTokens.endOthers(check.accountId, deviceToken);
       // Every photo and document address handed out until now ends (the household's, which its
       // phones fetch again at their next sign-in or store).
       const owner = check.member.householdId;
