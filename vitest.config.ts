@@ -12,6 +12,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     testTimeout: 20000,
+    // The app's texts in English before each file's tests (the service's tests load it unused).
+    setupFiles: ['app/src/test-support/texts.ts'],
     projects: [
       {
         extends: true,

@@ -3,6 +3,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { inlineEntryCss } from './scripts/inline-css.ts';
 import { precompress } from './scripts/precompress.ts';
 import { ocrFiles } from './scripts/ocr-files.ts';
+import { preloadEnglishTexts } from './scripts/preload-texts.ts';
 
 // The app is served from the service's root; everything it needs is precached by the service
 // worker, so it starts offline.
@@ -14,6 +15,7 @@ export default defineConfig({
   build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
   plugins: [
     inlineEntryCss(),
+    preloadEnglishTexts(),
     ocrFiles(),
     VitePWA({
       // A new version waits for the next start: a page is never reloaded under the user's hands.

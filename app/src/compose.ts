@@ -19,6 +19,7 @@ import type { BackupOps } from './backup/ops.ts';
 import type { AlertOps } from './alerts/ops.ts';
 import type { SignOutOps } from './sync/signout.ts';
 import type { AppearanceOps } from './shell/appearance.ts';
+import type { LanguageOps } from './shell/language.ts';
 import type { StorageLossOps } from './shell/storage-loss.ts';
 import type { DocumentOps } from './documents/ops.ts';
 import { createReceiptOps, type ReceiptOps } from './documents/receipt.ts';
@@ -38,6 +39,7 @@ import { createAlertOps } from './alerts/alerts.ts';
 import { createSignOutOps } from './sync/signout.ts';
 import { createHouseholdOps, type HouseholdOps } from './sync/household.ts';
 import { createAppearanceOps } from './shell/appearance.ts';
+import { createLanguageOps } from './shell/language.ts';
 import { createStorageLossOps } from './shell/storage-loss.ts';
 
 // What `app` and `common` hold: their state (`kit/context.ts`) and these operations.
@@ -55,6 +57,7 @@ declare module './kit/context.ts' {
       AlertOps,
       SignOutOps,
       AppearanceOps,
+      LanguageOps,
       StorageLossOps,
       DocumentOps,
       ReceiptOps,
@@ -145,8 +148,9 @@ export function startApp(platform: Platform): Ctx {
   const a13r = withOperations(a13, createReceiptOps(ctx));
   const a14 = withOperations(a13r, createHouseholdOps(ctx));
   const a15 = withOperations(a14, createGuaranteeOps(ctx));
+  const a16 = withOperations(a15, createLanguageOps(ctx));
 
-  const app = a15 satisfies App;
+  const app = a16 satisfies App;
   const common = c5 satisfies Common;
   return { platform, app, common };
 }

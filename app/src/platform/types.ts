@@ -239,6 +239,8 @@ export interface Screens {
   showNotice(text: string | null): void;
   /** Draws the app light or dark; "system" follows the system's choice as it changes. */
   setColourScheme(scheme: ColourScheme): void;
+  /** Names the page's language (BCP 47) and which way its lines run, for the whole app. */
+  setLanguage(language: string, direction: 'ltr' | 'rtl'): void;
 }
 
 export type SwipeDirection = 'left' | 'right';

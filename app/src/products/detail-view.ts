@@ -2,10 +2,10 @@
 
 import type { ProductRow } from '../store/rows.ts';
 import { text } from '../store/rows.ts';
-import { calendarDay, displayDate, monthArray, shownPeriod } from '../store/forms.ts';
+import { calendarDay, monthArray, shownPeriod } from '../store/forms.ts';
+import { shownDate, shownPrice } from '../warranty/shown.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
-import { priceText } from '../warranty/price.ts';
 import { phoneOf } from './item-view.ts';
 import { careView, type CareView } from './detail-care.ts';
 
@@ -71,7 +71,7 @@ export function detailView(row: ProductRow, now: number, locale = 'en'): DetailV
   ];
   const claimItems = [
     item('Serial number', text(row['serial_no'])),
-    item('Price', priceText(text(row['price']), text(row['price_currency']), locale)),
+    item('Price', shownPrice(text(row['price']), text(row['price_currency']), locale)),
   ];
   const billView = orNull(text(row['purcharse_bill']));
   const period = orNull(shownPeriod(text(row['total_warranty'])));
@@ -93,7 +93,7 @@ export function detailView(row: ProductRow, now: number, locale = 'en'): DetailV
   return {
     summary: {
       name: text(row['nick_name']),
-      purchase: displayDate(purchase),
+      purchase: shownDate(purchase),
       expiry: e
         ? [monthArray[e.getMonth() + 1] ?? '', String(e.getDate()), String(e.getFullYear())]
         : null,

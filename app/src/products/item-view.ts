@@ -3,7 +3,8 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { text, type ProductRow, type SqlValue } from '../store/rows.ts';
-import { displayDate, shownPeriod } from '../store/forms.ts';
+import { shownPeriod } from '../store/forms.ts';
+import { shownDate } from '../warranty/shown.ts';
 import { storedClocks } from '../store/care-forms.ts';
 import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { productClocks, soonLine } from '../warranty/clocks.ts';
@@ -58,7 +59,7 @@ function datesShown(
   if (known) return known;
   const bar = warrantyBar(purchase, expiry, now);
   const shown: DatesShown = {
-    date: displayDate(purchase),
+    date: shownDate(purchase),
     timeLeft: timeLeftLabel(expiry, now),
     remaining: bar.remaining,
     used: bar.used,

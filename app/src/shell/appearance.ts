@@ -4,14 +4,15 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { ColourScheme } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import { appPreferences, type PreferenceKey } from '../store/preferences.ts';
 
 export const SCHEME_PREFERENCE = 'colourScheme' satisfies PreferenceKey;
 
-const CHOICES: readonly { readonly value: ColourScheme; readonly label: string }[] = [
-  { value: 'system', label: 'System' },
-  { value: 'light', label: 'Light' },
-  { value: 'dark', label: 'Dark' },
+const CHOICES: readonly { readonly value: ColourScheme; readonly label: () => string }[] = [
+  { value: 'system', label: () => t('settings.appearance.system') },
+  { value: 'light', label: () => t('settings.appearance.light') },
+  { value: 'dark', label: () => t('settings.appearance.dark') },
 ];
 
 /** The stored choice; anything but "light" or "dark" follows the system. */
@@ -40,7 +41,7 @@ export function createAppearanceOps(ctx: Deps<'preferences' | 'screens'>): Appea
     appearanceSection() {
       const now = current();
       return html`<fieldset class="appearance-section">
-        <legend class="settings-label">Appearance</legend>
+        <legend class="settings-label">${t('settings.appearance')}</legend>
         <div class="appearance-choices">
           ${CHOICES.map(
             (c) =>
@@ -52,7 +53,7 @@ export function createAppearanceOps(ctx: Deps<'preferences' | 'screens'>): Appea
                   .checked=${c.value === now}
                   @change=${() => choose(c.value)}
                 />
-                <span>${c.label}</span>
+                <span>${c.label()}</span>
               </label>`,
           )}
         </div>

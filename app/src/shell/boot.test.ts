@@ -2,17 +2,16 @@
 import { describe, expect, it } from 'vitest';
 import { byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { openApp } from '../test-support/app.ts';
-import { OFFLINE_NOTICE } from './boot.ts';
 
 describe('the offline bar', () => {
   it('shows while the network is away, through screen changes, and goes when it is back', async () => {
     const f = await openApp();
     expect(f.platform.screens.notice).toBeNull();
     f.platform.network.change('none');
-    expect(f.platform.screens.notice).toBe(OFFLINE_NOTICE);
+    expect(f.platform.screens.notice).toBe('Offline: changes are kept on this phone');
     f.app.loadNewProdPage();
     await f.platform.clock.run(300);
-    expect(f.platform.screens.notice).toBe(OFFLINE_NOTICE);
+    expect(f.platform.screens.notice).toBe('Offline: changes are kept on this phone');
     f.platform.network.change('wifi');
     expect(f.platform.screens.notice).toBeNull();
   });

@@ -2,15 +2,17 @@
 // choice, and the ways into the home wrapper.
 
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import { appPreferences } from '../store/preferences.ts';
 
 /** The bar shown while the network is away. */
-export const OFFLINE_NOTICE = 'Offline: changes are kept on this phone';
+export const offlineNotice = (): string => t('shell.offline');
 
 export type BootDeps = Deps<
   'device' | 'files' | 'lifecycle' | 'log' | 'network' | 'preferences' | 'screens',
   | 'aboutUsShow'
   | 'applyAppearance'
+  | 'applyLanguage'
   | 'followChanges'
   | 'imagePreview'
   | 'isSyncing'
@@ -79,16 +81,20 @@ export function createBootOps(ctx: BootDeps) {
       );
 
       app.applyAppearance();
-      // The offline bar follows the link for as long as the app runs.
-      const notice = (): void => {
-        const type = platform.network.connectionType();
-        platform.screens.showNotice(type === 'none' ? OFFLINE_NOTICE : null);
-      };
-      platform.network.onChange(notice);
-      notice();
+      // The first screen and the offline bar are drawn in the app's language, once its texts
+      // are there (at once when they are loaded already).
+      app.applyLanguage(() => {
+        // The offline bar follows the link for as long as the app runs.
+        const notice = (): void => {
+          const type = platform.network.connectionType();
+          platform.screens.showNotice(type === 'none' ? offlineNotice() : null);
+        };
+        platform.network.onChange(notice);
+        notice();
 
-      if (!prefs.isPresent('isFirstBoot')) app.loadGuidePage();
-      else app.loadHomeWrapperPage();
+        if (!prefs.isPresent('isFirstBoot')) app.loadGuidePage();
+        else app.loadHomeWrapperPage();
+      });
     },
 
     loadHomeWrapperPage(): void {

@@ -1,5 +1,5 @@
 // The preference keys, what each holds and the tests on their values, and the typed wrapper the
-// app reads and writes them through. Sixteen live in the preferences, the passcode in the protected
+// app reads and writes them through. Seventeen live in the preferences, the passcode in the protected
 // credential store. No key is ever removed.
 
 import type { Preferences } from '../platform/types.ts';
@@ -22,6 +22,7 @@ export const PREF = {
   claimOwner: 'claimOwner',
   guaranteeCountry: 'guaranteeCountry',
   csvColumnMap: 'csvColumnMap',
+  language: 'language',
 } as const;
 
 /** The key of the passcode in the credential store. */
@@ -86,6 +87,8 @@ export interface PreferenceValues {
   guaranteeCountry: string;
   /** How the CSV import's columns of other names were mapped, as JSON by header. */
   csvColumnMap: string;
+  /** The language the app speaks: "system" (the phone's), "en", "de", "fr", "es" or "ar". */
+  language: string;
 }
 
 export type PreferenceKey = keyof PreferenceValues;

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import { photoOfAddress } from './download.ts';
-import { OFFLINE_NOTICE } from '../shell/boot.ts';
 import {
   enterHomeWithChanges,
   jpeg,
@@ -180,7 +179,10 @@ describe('download pass', () => {
     expect(phone.platform.screens.notice).toBe('Getting photos: 0 of 2');
     await phone.until(() => phone.toasts().length === 2);
     // The progress line gives way to the offline bar at the end.
-    await phone.until(() => phone.platform.screens.notice === OFFLINE_NOTICE, 'the offline bar');
+    await phone.until(
+      () => phone.platform.screens.notice === 'Offline: changes are kept on this phone',
+      'the offline bar',
+    );
     expect(phone.toasts()).toEqual([
       'Please check your network connection',
       'Please check your network connection',

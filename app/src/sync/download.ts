@@ -22,7 +22,7 @@ import { insertDownloadedServiceLog } from '../store/service-logs-table.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { downloadedDocuments, fetchDocuments, writeDownloadedDocuments } from './documents.ts';
 import { holdSearchTriggers, indexAfterBulkWrite } from '../store/search-index.ts';
-import { OFFLINE_NOTICE } from '../shell/boot.ts';
+import { offlineNotice } from '../shell/boot.ts';
 
 /** The column that holds each kind of photo. */
 type PhotoColumn = 'purcharse_bill' | 'warranty_proof' | 'insurance_proof';
@@ -277,7 +277,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
         shownAt = now;
         const offline = platform.network.connectionType() === 'none';
         platform.screens.showNotice(
-          end ? (offline ? OFFLINE_NOTICE : null) : photosProgress(done, photos.length),
+          end ? (offline ? offlineNotice() : null) : photosProgress(done, photos.length),
         );
       };
       show();

@@ -47,6 +47,7 @@ export type SettingsDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'preferences',
   | 'backupSection'
   | 'appearanceSection'
+  | 'languageSection'
   | 'guaranteeSection'
   | 'claimDetailsSection'
   | 'disableFormDone'
@@ -83,6 +84,7 @@ function settingsTemplate(
     | 'guaranteeSection'
     | 'claimDetailsSection'
     | 'appearanceSection'
+    | 'languageSection'
     | ResendOps
   >,
   email: string,
@@ -119,6 +121,7 @@ function settingsTemplate(
       app.alertsSection(redraw)
     }
     ${app.guaranteeSection(redraw)} ${app.claimDetailsSection()} ${app.appearanceSection()}
+    ${app.languageSection()}
   </section>`;
 }
 

@@ -11,7 +11,7 @@ import {
   monthArray,
   parseLongDate,
 } from '../store/forms.ts';
-import { daysLater, daysUntil, monthsLater, timeLeftText, WARRANTY_EXPIRED } from './dates.ts';
+import { daysLater, daysUntil, monthsLater, timeLeftText } from './dates.ts';
 
 export type ClockKind = 'return' | 'warranty' | 'extended' | 'legal' | 'register' | 'insurance';
 
@@ -47,7 +47,7 @@ export const CLOCK_COLOURS: Readonly<Record<ClockKind, string>> = {
 
 const ENDED: Readonly<Record<ClockKind, string>> = {
   return: 'Return window closed',
-  warranty: WARRANTY_EXPIRED,
+  warranty: 'Warranty Expired',
   extended: 'Extended warranty ended',
   legal: 'Legal guarantee ended',
   register: 'Registration closed',

@@ -8,13 +8,15 @@ import {
   localMidnight,
   calendarDay,
 } from '../store/forms.ts';
+import { t } from '../kit/texts.ts';
 
 export const DAY_MS = 86400000;
 
 /** Colours of the bar: the share left, and the share used while at most half / more is used. */
 export const BAR_COLOURS = { left: '#9BB41D', amber: '#F1A003', red: '#C00' } as const;
 
-export const WARRANTY_EXPIRED = 'Warranty Expired';
+/** "Warranty Expired", in the language in use. */
+export const warrantyExpired = (): string => t('time.expired');
 
 const dayNumber = (y: number, m: number, d: number): number => {
   const t = new Date(0);
@@ -123,28 +125,42 @@ export function warrantyBar(purchase: string, expiry: string, now: number): Warr
 /**
  * The time left to the expiry as years, months and days of the calendar: today + Y years + M
  * months (clamped as for the expiry) + D days is the expiry, Y and then M as large as can be.
- * Pieces "2yr ", "3m ", "15d ", a zero piece left out; "Warranty Expired" when the expiry is
- * today or earlier or cannot be read. Only the calendar dates count, not the time of day.
+ * Pieces "2yr ", "3m ", "15d " (in the language in use, with its plurals), a zero piece left
+ * out; "Warranty Expired" when the expiry is today or earlier or cannot be read. Only the
+ * calendar dates count, not the time of day.
  */
 export function timeLeftText(expiry: string, now: number): string {
+  const left = timeLeft(expiry, now);
+  if (!left) return warrantyExpired();
+  const { years, months, days } = left;
+  return (
+    (years > 0 ? t('time.years', { count: years }) : '') +
+    (months > 0 ? t('time.months', { count: months }) : '') +
+    (days > 0 ? t('time.days', { count: days }) : '')
+  );
+}
+
+/** Years, months and days of the calendar left to the expiry; null once it has come. */
+function timeLeft(
+  expiry: string,
+  now: number,
+): { years: number; months: number; days: number } | null {
   const e = calendarDay(expiry);
-  if (!e) return WARRANTY_EXPIRED;
+  if (!e) return null;
   const today = new Date(now);
   const [y1, m1, d1] = [today.getFullYear(), today.getMonth(), today.getDate()];
   const [y2, m2, d2] = [e.getFullYear(), e.getMonth(), e.getDate()];
   const end = dayNumber(y2, m2, d2);
-  if (end <= dayNumber(y1, m1, d1)) return WARRANTY_EXPIRED;
+  if (end <= dayNumber(y1, m1, d1)) return null;
   let months = (y2 - y1) * 12 + (m2 - m1);
   if (Math.min(d1, daysInMonth(y2, m2)) > d2) months -= 1;
   const [ya, ma, da] = addMonths(y1, m1, d1, months);
   const days = end - dayNumber(ya, ma, da);
-  const years = Math.floor(months / 12);
-  const rest = months % 12;
-  return `${years > 0 ? `${years}yr ` : ''}${rest > 0 ? `${rest}m ` : ''}${days > 0 ? `${days}d ` : ''}`;
+  return { years: Math.floor(months / 12), months: months % 12, days };
 }
 
 /** The home list's label: the time left followed by " left", or "Warranty Expired" alone. */
 export function timeLeftLabel(expiry: string, now: number): string {
-  const text = isExpired(expiry, now) ? WARRANTY_EXPIRED : timeLeftText(expiry, now);
-  return text === WARRANTY_EXPIRED ? text : `${text} left`;
+  if (isExpired(expiry, now) || !timeLeft(expiry, now)) return warrantyExpired();
+  return t('time.left', { time: timeLeftText(expiry, now) });
 }

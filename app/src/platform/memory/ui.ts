@@ -27,6 +27,8 @@ export interface MemoryScreens extends Screens {
   notice: string | null;
   /** The colour scheme last set. */
   scheme: ColourScheme;
+  /** The page's language and direction last set. */
+  language: { language: string; direction: 'ltr' | 'rtl' };
 }
 
 export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryScreens {
@@ -107,6 +109,10 @@ export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryS
     scheme: 'system',
     setColourScheme(scheme) {
       screens.scheme = scheme;
+    },
+    language: { language: 'en', direction: 'ltr' },
+    setLanguage(language, direction) {
+      screens.language = { language, direction };
     },
     whenNear(el, onNear) {
       const w = { el, onNear };

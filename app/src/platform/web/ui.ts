@@ -120,6 +120,10 @@ export function createWebScreens(root: HTMLElement): WebScreens {
       chosen = scheme;
       apply();
     },
+    setLanguage(language, direction) {
+      document.documentElement.lang = language;
+      document.documentElement.dir = direction;
+    },
     showNotice(text) {
       // Outside the app's root, so that it stays while screens are replaced.
       let bar = document.querySelector<HTMLElement>('.app-notice');

@@ -1,0 +1,174 @@
+// Every text the user sees: `t('id', values)` looks it up in the catalogue of the language in
+// use and formats it as an ICU message (plurals, selects, numbers, dates). The catalogues and the
+// formatting library load on first use, one module per language, so the entry script carries
+// neither; start-up waits for the language it needs before it draws the first screen.
+
+import type { IntlMessageFormat as MessageFormat } from 'intl-messageformat';
+import type english from './messages/en.ts';
+
+/** The English catalogue is the source: its ids are the only ones `t` takes. */
+export type MessageId = keyof typeof english;
+/** A language's messages: one for every id of the English catalogue, nothing more. */
+export type Catalogue = { readonly [K in MessageId]: string };
+
+/** The languages the app ships; "pseudo" is the generated one the completeness check draws in. */
+export type Language = 'en' | 'de' | 'fr' | 'es' | 'ar' | 'pseudo';
+/** What the "Language" setting holds: a language, or the phone's own. */
+export type LanguageChoice = Language | 'system';
+
+/** The setting's choices, each language named in itself. */
+export const LANGUAGE_CHOICES: readonly {
+  readonly value: LanguageChoice;
+  readonly name: string;
+}[] = [
+  { value: 'system', name: '' },
+  { value: 'en', name: 'English' },
+  { value: 'de', name: 'Deutsch' },
+  { value: 'fr', name: 'Français' },
+  { value: 'es', name: 'Español' },
+  { value: 'ar', name: 'العربية' },
+];
+
+const LOADERS: Readonly<Record<Language, () => Promise<{ default: Catalogue }>>> = {
+  en: () => import('./messages/en.ts'),
+  de: () => import('./messages/de.ts'),
+  fr: () => import('./messages/fr.ts'),
+  es: () => import('./messages/es.ts'),
+  ar: () => import('./messages/ar.ts'),
+  pseudo: () => import('./messages/pseudo.ts'),
+};
+
+/** The locale `Intl` formats with for each language ("pseudo" formats as English). */
+const LOCALES: Readonly<Record<Language, string>> = {
+  en: 'en',
+  de: 'de',
+  fr: 'fr',
+  es: 'es',
+  ar: 'ar',
+  pseudo: 'en',
+};
+
+const isLanguage = (value: string): value is Language => Object.hasOwn(LOADERS, value);
+
+/** A stored setting: a known language or "system"; anything else follows the phone. */
+export function storedLanguageChoice(value: string | null): LanguageChoice {
+  return value !== null && isLanguage(value) ? value : 'system';
+}
+
+/** The language a phone set to `locale` ("de-AT", "ar-EG") is spoken to in; English otherwise. */
+export function systemLanguage(locale: string): Language {
+  const primary = locale.toLowerCase().split(/[-_]/)[0] ?? '';
+  return primary !== 'pseudo' && isLanguage(primary) ? primary : 'en';
+}
+
+/** The language a choice means on a phone set to `locale`. */
+export function chosenLanguage(choice: LanguageChoice, locale: string): Language {
+  return choice === 'system' ? systemLanguage(locale) : choice;
+}
+
+/** Which way a language's lines run. */
+export function textDirection(language: Language): 'ltr' | 'rtl' {
+  return language === 'ar' ? 'rtl' : 'ltr';
+}
+
+type Values = Readonly<Record<string, string | number | Date>>;
+/** A message with an argument needs its values; a plain one takes none. */
+type ValuesFor<K extends MessageId> = (typeof english)[K] extends `${string}{${string}`
+  ? [values: Values]
+  : [];
+
+interface Loaded {
+  readonly language: Language;
+  readonly messages: Catalogue;
+  readonly Format: typeof MessageFormat;
+  readonly formats: Map<MessageId, MessageFormat>;
+}
+
+let active: Loaded | null = null;
+const loaded = new Map<Language, Loaded>();
+
+/** The language texts are shown in now; English before any has loaded. */
+export function currentLanguage(): Language {
+  return active?.language ?? 'en';
+}
+
+/** The locale of the language in use, for `Intl`. */
+export function currentLocale(): string {
+  return LOCALES[currentLanguage()];
+}
+
+/** Whether `language` is ready to be used at once. */
+export function isLoaded(language: Language): boolean {
+  return loaded.has(language);
+}
+
+/**
+ * Loads `language` (once) and makes it the one in use. A language that cannot be loaded leaves
+ * English in use, or the language already in use when English fails too; answers the one in use.
+ */
+export async function useLanguage(language: Language): Promise<Language> {
+  const ready = loaded.get(language) ?? (await load(language));
+  if (ready) active = ready;
+  else if (language !== 'en') return useLanguage('en');
+  return currentLanguage();
+}
+
+/** Makes a loaded language the one in use at once; answers the one in use. */
+export function useLoadedLanguage(language: Language): Language {
+  active = loaded.get(language) ?? active;
+  return currentLanguage();
+}
+
+async function load(language: Language): Promise<Loaded | null> {
+  try {
+    const [library, catalogue] = await Promise.all([
+      import('intl-messageformat'),
+      LOADERS[language](),
+    ]);
+    const ready: Loaded = {
+      language,
+      messages: catalogue.default,
+      Format: library.IntlMessageFormat,
+      formats: new Map(),
+    };
+    loaded.set(language, ready);
+    return ready;
+  } catch {
+    return null;
+  }
+}
+
+/** The text of message `id` in the language in use, its arguments filled from `values`. */
+export function t<K extends MessageId>(id: K, ...values: ValuesFor<K>): string {
+  if (!active) return id;
+  const source = active.messages[id];
+  const given = values[0];
+  if (given === undefined && !source.includes('{')) return source;
+  let format = active.formats.get(id);
+  if (!format) {
+    format = new active.Format(source, LOCALES[active.language], undefined, { ignoreTag: true });
+    active.formats.set(id, format);
+  }
+  try {
+    return String(format.format(given ?? {}));
+  } catch {
+    // A value missing from a translation's use: the source text rather than nothing.
+    return source;
+  }
+}
+
+/** Whether dates and times keep the app's own English forms ("Aug 05, 2015", "3:05 pm"). */
+export function englishForms(): boolean {
+  const language = currentLanguage();
+  return language === 'en' || language === 'pseudo';
+}
+
+/**
+ * The locale numbers and prices are written in: the phone's own while English is in use or the
+ * phone speaks the language in use ("de-AT" for German there), else the language's.
+ */
+export function formatLocale(deviceLocale: string): string {
+  if (englishForms()) return deviceLocale;
+  const language = currentLanguage();
+  return systemLanguage(deviceLocale) === language ? deviceLocale : LOCALES[language];
+}

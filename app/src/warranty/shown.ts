@@ -1,0 +1,48 @@
+// Dates, times and prices as the screens show them: the app's English forms while English is in
+// use, else the chosen language's through `Intl`. Files the app writes keep their own forms.
+
+import { currentLocale, englishForms, formatLocale } from '../kit/texts.ts';
+import { dayFirstToDate, displayDate, monthArray } from '../store/forms.ts';
+import { formatAMPM } from './checks.ts';
+import { priceText } from './price.ts';
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+const dateFormat = (options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat => {
+  const key = `${currentLocale()} ${JSON.stringify(options)}`;
+  let format = formatters.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(currentLocale(), options);
+    formatters.set(key, format);
+  }
+  return format;
+};
+
+/** A stored day-first date on a screen: "Aug 05, 2015"; "05.08.2015" in German. */
+export function shownDate(dayFirst: string): string {
+  if (englishForms()) return displayDate(dayFirst);
+  const date = dayFirstToDate(dayFirst);
+  return date ? dateFormat({ dateStyle: 'medium' }).format(date) : '';
+}
+
+/** A day and its month: "12 Mar"; "12. März" in German. */
+export function shownDayMonth(date: Date): string {
+  if (englishForms()) return `${date.getDate()} ${monthArray[date.getMonth() + 1]}`;
+  return dateFormat({ day: 'numeric', month: 'short' }).format(date);
+}
+
+/** A day, its month and year: "12 Mar 2027"; "12. März 2027" in German. */
+export function shownDayMonthYear(date: Date): string {
+  if (englishForms()) return `${shownDayMonth(date)} ${date.getFullYear()}`;
+  return dateFormat({ day: 'numeric', month: 'short', year: 'numeric' }).format(date);
+}
+
+/** A time of day: "9:07 am"; "09:07" in German. */
+export function shownTime(date: Date): string {
+  if (englishForms()) return formatAMPM(date);
+  return dateFormat({ timeStyle: 'short' }).format(date);
+}
+
+/** A stored price in its currency, written for the language in use and the phone's region. */
+export function shownPrice(price: string, currency: string, deviceLocale: string): string {
+  return priceText(price, currency, formatLocale(deviceLocale));
+}
