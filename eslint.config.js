@@ -216,6 +216,16 @@ export default tseslint.config(
     },
   },
   {
+    // The shared contract and the service: no circle of imports either.
+    files: ['protocol/src/**/*.ts', 'server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/test-support/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [importX.createNodeResolver({ extensions: ['.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
     // Files a newcomer can read: none over 400 lines, no function over 150, outside tests. The
     // files listed still hold a factory of closures or a long file, waiting to be split into
     // handler files as backup/ was; the list only shrinks.
@@ -226,8 +236,6 @@ export default tseslint.config(
       'app/src/reminders/reminders.ts',
       'app/src/servicelog/plans.ts',
       'app/src/servicelog/servicelog.ts',
-      'app/src/sync/download.ts',
-      'app/src/sync/household.ts',
       'app/src/sync/live.ts',
       'app/src/sync/upload.ts',
     ],

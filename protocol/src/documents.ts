@@ -1,7 +1,7 @@
 // Documents of a product: the kinds, the file types and size the service keeps, the upload's
 // field and query, and the check of a file's first bytes that both sides make. A document's file
 // never changes under its id: a new file is a new document, so a file once stored stays right.
-import { API_PREFIX } from './operations.ts';
+import { API_PREFIX } from './prefix.ts';
 import { FILE_UPLOAD_OPERATION } from './photos.ts';
 
 export const DOCUMENT_KINDS = ['receipt', 'manual', 'warranty', 'repair', 'other'] as const;

@@ -31,11 +31,12 @@ import type {
   VerifyResponseSchema,
 } from './schemas.ts';
 
+import { API_PREFIX } from './prefix.ts';
+
+export { API_PREFIX };
+
 /** The header a photo or document upload carries the phone's device token in. */
 export const DEVICE_TOKEN_HEADER = 'X-Kelvane-Device-Token';
-
-/** Path prefix of every operation, after the base address (scheme, host and port). */
-export const API_PREFIX = 'zefraKelvane/';
 
 export const OPERATION_NAMES = [
   'register',

@@ -1,6 +1,6 @@
 // Photo upload contract: the address, the field and file names by kind, the credentials header
 // and the size limit. A photo's file name is the product's service id and a fixed suffix.
-import { API_PREFIX } from './operations.ts';
+import { API_PREFIX } from './prefix.ts';
 
 export const FILE_UPLOAD_OPERATION = 'fileUpload';
 

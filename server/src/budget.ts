@@ -12,7 +12,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { STATUS } from '@kelvane/protocol';
 import { clientKey } from './connections.ts';
-import { Refusal } from './routes/common.ts';
+import { Refusal } from './refusal.ts';
 
 export interface BodyBudgetLimits {
   /** Bytes of large bodies in flight across all clients. */

@@ -2,25 +2,17 @@
 // fetched into the app image folder, and the reminders still ahead scheduled.
 
 import { PHOTO_SUFFIX, photoFileName, photoKindOf, type PhotoKind } from '@kelvane/protocol';
-import type { SqlTransaction, SqlValue } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
-import {
-  DOWNLOADED_PRODUCT_COLUMNS,
-  downloadedProductValues,
-  downloadedReminderValues,
-  downloadedId,
-  downloadedServiceValues,
-  isFetchablePhoto,
-} from './records.ts';
+import { downloadedId, isFetchablePhoto } from './records.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { parseLongDate } from '../store/forms.ts';
 import { transaction } from '../store/transaction.ts';
 import { eachLimited } from './limited.ts';
-import { insertDownloadedProduct, setProductPhoto } from '../store/products-table.ts';
-import { insertDownloadedReminder, selectEveryReminder } from '../store/reminders-table.ts';
-import { insertDownloadedServiceLog } from '../store/service-logs-table.ts';
+import { setProductPhoto } from '../store/products-table.ts';
+import { selectEveryReminder } from '../store/reminders-table.ts';
 import { appPreferences } from '../store/preferences.ts';
-import { downloadedDocuments, fetchDocuments, writeDownloadedDocuments } from './documents.ts';
+import { downloadedDocuments, fetchDocuments } from './documents.ts';
+import { asRecord, writeDownloadedRecord, type Loose } from './download-rows.ts';
 import { holdSearchTriggers, indexAfterBulkWrite } from '../store/search-index.ts';
 import { offlineNotice } from '../shell/boot.ts';
 
@@ -42,11 +34,6 @@ export const photosProgress = (done: number, total: number): string =>
   `Getting photos: ${done} of ${total}`;
 
 type FetchPhoto = (productId: string, kind: PhotoKind, address: string) => Promise<void>;
-type Loose = Readonly<Record<string, unknown>>;
-
-const asRecord = (value: unknown): Loose | null =>
-  typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Loose) : null;
-const asList = (value: unknown): readonly unknown[] => (Array.isArray(value) ? value : []);
 
 /** The photo addresses of a download record, in the order bill, card, document. */
 export function photoAddressesOf(record: Loose): [PhotoKind, string][] {
@@ -79,6 +66,81 @@ export type DownloadDeps = Deps<
   'dbShell' | 'hasNetworkConnection' | 'imageDirectory'
 >;
 
+/**
+ * Fetches one photo into the app image folder under its product's photo name; `recorded` points
+ * its product's column at the file.
+ */
+async function fetchPhotoFile(
+  ctx: Deps<'dialogs' | 'http' | 'log', never, 'hasNetworkConnection' | 'imageDirectory'>,
+  recorded: (productId: string, kind: PhotoKind, location: string) => void,
+  productId: string,
+  kind: PhotoKind,
+  address: string,
+): Promise<void> {
+  const { platform, common } = ctx;
+  const log = platform.log;
+  if (!common.hasNetworkConnection()) {
+    log(`no network to fetch ${photoFileName(productId, kind)}`);
+    platform.dialogs.toast('Please check your network connection');
+    return;
+  }
+  const folder = common.imageDirectory;
+  if (!folder) {
+    log('failed to get the app image folder');
+    return;
+  }
+  const fileName = photoFileName(productId, kind);
+  const result = await platform.http.download(address);
+  if (!result.ok) {
+    // The row keeps the service's address for this photo.
+    log(`download failed: ${fileName} to the app image folder, code ${result.status}`);
+    return;
+  }
+  const written = await folder.write(fileName, result.data);
+  if (!written.ok) {
+    log(`photo ${fileName} not written: ${written.message}`);
+    return;
+  }
+  log(`photo saved: ${written.location}`);
+  recorded(productId, kind, written.location);
+}
+
+/** Schedules every stored reminder still ahead (after a sign-in has written them). */
+function scheduleEveryReminder(
+  ctx: Deps<'clock' | 'log' | 'notifications', never, 'dbShell'>,
+): void {
+  const { platform, common } = ctx;
+  const now = platform.clock.now();
+  const due: { id: number; at: number; title: string; text: string }[] = [];
+  void transaction(common.dbShell, (tx) => {
+    selectEveryReminder(tx, (_tx, result) => {
+      for (const row of result.rows) {
+        const at = parseLongDate(String(row.date_time ?? ''))?.getTime() ?? NaN;
+        if (at > now) {
+          due.push({
+            id: Number(row.reminder_id),
+            at,
+            title: String(row.title ?? ''),
+            text: String(row.message ?? ''),
+          });
+        }
+      }
+    });
+  }).then(async (outcome) => {
+    if (!outcome.ok) {
+      platform.log(`reminders not scheduled: ${outcome.message}`);
+      return;
+    }
+    for (const n of due)
+      await platform.notifications.schedule({
+        id: n.id,
+        at: new Date(n.at),
+        title: n.title,
+        text: n.text,
+      });
+  });
+}
+
 export function createDownloadOps(ctx: DownloadDeps): {
   app: Pick<SyncOps, 'addProductToLocalDB' | 'downloadAllImages' | 'setAllReminders'>;
   common: Pick<SyncCommonOps, 'downloadImage'>;
@@ -108,36 +170,6 @@ export function createDownloadOps(ctx: DownloadDeps): {
     });
   };
 
-  // Writing one download record, row by row, inside the one transaction of the whole list. Each
-  // row is one statement, which SQLite undoes alone when it fails (a product already stored, a
-  // reminder without a time): that row is logged and the transaction goes on.
-  const rowFailed = (what: string) => (_tx: unknown, error: { message: string }) => {
-    log(`${what} not written: ${error.message}`);
-    return false as const;
-  };
-  /** Writes a download record's product row. */
-  const addBunchProduct = (tx: SqlTransaction, record: Loose, id: string): void => {
-    const values: SqlValue[] = downloadedProductValues(record);
-    insertDownloadedProduct(tx, DOWNLOADED_PRODUCT_COLUMNS, values, rowFailed(`product ${id}`));
-  };
-  /** Writes one reminder of a download record. */
-  const addIndividualReminder = (tx: SqlTransaction, entry: unknown, id: string): void => {
-    const reminder = downloadedReminderValues(asRecord(entry) ?? {}, id);
-    if (reminder) insertDownloadedReminder(tx, reminder, rowFailed(`reminder of ${id}`));
-    else log(`reminder of ${id} not written: no time`);
-  };
-  const addBunchProductReminder = (tx: SqlTransaction, list: readonly unknown[], id: string) => {
-    for (const entry of list) addIndividualReminder(tx, entry, id);
-  };
-  /** Writes one service entry of a download record. */
-  const addIndividualService = (tx: SqlTransaction, entry: unknown, id: string): void => {
-    const service = downloadedServiceValues(asRecord(entry) ?? {}, id);
-    insertDownloadedServiceLog(tx, service, rowFailed(`service entry of ${id}`));
-  };
-  const addBunchProductService = (tx: SqlTransaction, list: readonly unknown[], id: string) => {
-    for (const entry of list) addIndividualService(tx, entry, id);
-  };
-
   /** The photos of one download record to fetch, in the order bill, card, document. */
   const prepareDownload = (
     item: unknown,
@@ -154,65 +186,10 @@ export function createDownloadOps(ctx: DownloadDeps): {
     writePaths();
   };
 
-  /** Fetches one photo into the app image folder under its product's photo name. */
-  const fetchPhoto: FetchPhoto = async (productId, kind, address) => {
-    if (!common.hasNetworkConnection()) {
-      log(`no network to fetch ${photoFileName(productId, kind)}`);
-      platform.dialogs.toast('Please check your network connection');
-      return;
-    }
-    const folder = common.imageDirectory;
-    if (!folder) {
-      log('failed to get the app image folder');
-      return;
-    }
-    const fileName = photoFileName(productId, kind);
-    const result = await platform.http.download(address);
-    if (!result.ok) {
-      // The row keeps the service's address for this photo.
-      log(`download failed: ${fileName} to the app image folder, code ${result.status}`);
-      return;
-    }
-    const written = await folder.write(fileName, result.data);
-    if (!written.ok) {
-      log(`photo ${fileName} not written: ${written.message}`);
-      return;
-    }
-    log(`photo saved: ${written.location}`);
-    setDownloadedPath(productId, kind, written.location);
-  };
+  const fetchPhoto: FetchPhoto = (productId, kind, address) =>
+    fetchPhotoFile(ctx, setDownloadedPath, productId, kind, address);
 
-  const setAllReminders = (): void => {
-    const now = platform.clock.now();
-    const due: { id: number; at: number; title: string; text: string }[] = [];
-    void transaction(common.dbShell, (tx) => {
-      selectEveryReminder(tx, (_tx, result) => {
-        for (const row of result.rows) {
-          const at = parseLongDate(String(row.date_time ?? ''))?.getTime() ?? NaN;
-          if (at > now) {
-            due.push({
-              id: Number(row.reminder_id),
-              at,
-              title: String(row.title ?? ''),
-              text: String(row.message ?? ''),
-            });
-          }
-        }
-      });
-    }).then(async (outcome) => {
-      if (!outcome.ok) {
-        log(`reminders not scheduled: ${outcome.message}`);
-        return;
-      }
-      for (const n of due)
-        await platform.notifications.schedule({
-          id: n.id,
-          at: new Date(n.at),
-          title: n.title,
-          text: n.text,
-        });
-    });
-  };
+  const setAllReminders = (): void => scheduleEveryReminder(ctx);
 
   const appOps: Pick<SyncOps, 'addProductToLocalDB' | 'downloadAllImages' | 'setAllReminders'> = {
     setAllReminders,
@@ -236,10 +213,7 @@ export function createDownloadOps(ctx: DownloadDeps): {
             log('a downloaded product has no usable id');
             continue;
           }
-          addBunchProductService(tx, asList(record.service), id);
-          addBunchProduct(tx, record, id);
-          addBunchProductReminder(tx, asList(record.reminder), id);
-          writeDownloadedDocuments(tx, record.documents, id, log);
+          writeDownloadedRecord(tx, log, record, id);
         }
         indexAfterBulkWrite(tx);
       }).then((outcome) => {

@@ -2,9 +2,9 @@
 // changes and removals, a member's leaving; the offer to join after a sign-in; and what a phone
 // does when its account is no longer a member (a copy kept if wanted, the household's products
 // removed, the account's own products brought back).
-import { html, nothing, type TemplateResult } from 'lit-html';
+import type { TemplateResult } from 'lit-html';
 import './household.css';
-import type { HouseholdResponse, Invited, MemberRole, OperationName } from '@kelvane/protocol';
+import type { HouseholdResponse, Invited } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
 import { choose } from '../kit/dialogs.ts';
 import { passcodeForRequest } from '../cloud/credentials.ts';
@@ -12,7 +12,13 @@ import { readEnvelope } from '../cloud/envelope.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { transaction } from '../store/transaction.ts';
 import { removeEveryProduct } from '../store/products-table.ts';
-import { HOUSEHOLD_TEXTS, ROLE_TEXT } from './household-texts.ts';
+import { HOUSEHOLD_TEXTS } from './household-texts.ts';
+import {
+  householdSectionTemplate,
+  type SectionActions,
+  type SectionState,
+  type SendHousehold,
+} from './household-section.ts';
 
 export interface HouseholdOps {
   /** The settings screen's section; `redraw` draws the screen again. */
@@ -39,49 +45,111 @@ export type HouseholdDeps = Deps<
   'callAPI' | 'dbShell' | 'hasNetworkConnection'
 >;
 
-/** What the section shows: nothing known yet, the household, or the invite form open. */
-interface SectionState {
-  view: HouseholdResponse | null;
-  inviting: boolean;
-  role: MemberRole;
+/** Sends a household operation with the account's credentials; `onDone` with the response. */
+function sendHousehold(
+  ctx: HouseholdDeps,
+  ...[name, fields, onDone, onRefused]: Parameters<SendHousehold>
+): void {
+  const { platform, app, common } = ctx;
+  void passcodeForRequest(ctx).then((passCode) => {
+    // A quiet read waits for a network rather than saying there is none.
+    if (onRefused !== undefined && !common.hasNetworkConnection()) return;
+    const email = appPreferences(platform.preferences).get('userEmailID') ?? '';
+    common.callAPI(
+      name,
+      JSON.stringify({ email, passCode, ...fields }),
+      (answer) => {
+        const { success, response } = readEnvelope(answer);
+        if (success && typeof response === 'object' && response !== null)
+          onDone(response as Record<string, unknown>);
+        else platform.log(`${name}: answer not understood`);
+      },
+      (report) => {
+        if (onRefused?.(report.status)) return;
+        if (report.status === 0 || report.status >= 500) app.errorAPICallback(report);
+        else platform.dialogs.toast(HOUSEHOLD_TEXTS.failed);
+        platform.log(`${name} refused with status ${report.status}`);
+      },
+    );
+  });
+}
+
+/**
+ * Brings the phone to the household (or back to the account's own products): the phone's
+ * products go and a sign-in writes those the account now uses.
+ */
+function reloadProducts(ctx: HouseholdDeps): void {
+  const { platform, app, common } = ctx;
+  const prefs = appPreferences(platform.preferences);
+  void (async () => {
+    const db = common.dbShell;
+    const passcode = await passcodeForRequest(ctx);
+    if (db === null) return;
+    const done = await transaction(db, (tx) => removeEveryProduct(tx));
+    if (!done.ok) {
+      platform.dialogs.toast(HOUSEHOLD_TEXTS.failed);
+      return;
+    }
+    prefs.set('productsKept', '0');
+    prefs.set('wannaSync', 'No');
+    app.signin(prefs.get('userEmailID') ?? '', passcode);
+  })();
+}
+
+function join(ctx: HouseholdDeps, invited: Invited, bring: boolean): void {
+  const prefs = appPreferences(ctx.platform.preferences);
+  sendHousehold(ctx, 'householdJoin', { invitation: invited.id, bring }, () => {
+    prefs.set('householdOwner', invited.owner);
+    prefs.set('householdRole', invited.role);
+    reloadProducts(ctx);
+    ctx.app.readHousehold();
+  });
+}
+
+/** The offer to join a household the account is invited to, and whether to bring its products. */
+async function offerToJoin(
+  ctx: HouseholdDeps,
+  invited: Invited,
+  ownProducts: number,
+): Promise<void> {
+  const { platform, app } = ctx;
+  const answer = await choose(
+    platform.dialogs,
+    HOUSEHOLD_TEXTS.join(invited.owner),
+    HOUSEHOLD_TEXTS.title,
+    ['Not now', 'Join'],
+  );
+  if (answer !== 'Join') return;
+  let bring = false;
+  if (ownProducts > 0) {
+    const choice = await choose(
+      platform.dialogs,
+      HOUSEHOLD_TEXTS.bring(ownProducts),
+      HOUSEHOLD_TEXTS.title,
+      ['Keep them apart', 'Bring them'],
+    );
+    bring = choice === 'Bring them';
+  }
+  // Changes still waiting go first: on the account's own products, brought in or kept apart.
+  if (appPreferences(platform.preferences).wannaSync())
+    app.sendDataToServer(
+      () => join(ctx, invited, bring),
+      () => platform.dialogs.toast(HOUSEHOLD_TEXTS.failed),
+    );
+  else join(ctx, invited, bring);
 }
 
 export function createHouseholdOps(ctx: HouseholdDeps): HouseholdOps {
-  const { platform, app, common } = ctx;
+  const { platform, app } = ctx;
   const prefs = appPreferences(platform.preferences);
   const toast = (text: string) => platform.dialogs.toast(text);
   const email = () => prefs.get('userEmailID') ?? '';
   const state: SectionState = { view: null, inviting: false, role: 'edit' };
   let redrawSection: () => void = () => undefined;
-
-  /** Sends a household operation with the account's credentials; `onDone` with the response. */
-  const send = (
-    name: OperationName,
-    fields: Record<string, unknown>,
-    onDone: (response: Record<string, unknown>) => void,
-    onRefused?: (status: number) => boolean,
-  ): void => {
-    void passcodeForRequest(ctx).then((passCode) => {
-      // A quiet read waits for a network rather than saying there is none.
-      if (onRefused !== undefined && !common.hasNetworkConnection()) return;
-      common.callAPI(
-        name,
-        JSON.stringify({ email: email(), passCode, ...fields }),
-        (answer) => {
-          const { success, response } = readEnvelope(answer);
-          if (success && typeof response === 'object' && response !== null)
-            onDone(response as Record<string, unknown>);
-          else platform.log(`${name}: answer not understood`);
-        },
-        (report) => {
-          if (onRefused?.(report.status)) return;
-          if (report.status === 0 || report.status >= 500) app.errorAPICallback(report);
-          else toast(HOUSEHOLD_TEXTS.failed);
-          platform.log(`${name} refused with status ${report.status}`);
-        },
-      );
-    });
-  };
+  const send: SendHousehold = (name, fields, onDone, onRefused) =>
+    sendHousehold(ctx, name, fields, onDone, onRefused);
+  const offerJoin = (invited: Invited, ownProducts: number): Promise<void> =>
+    offerToJoin(ctx, invited, ownProducts);
 
   const remember = (view: HouseholdResponse): void => {
     const wasMember = (prefs.get('householdOwner') ?? '') !== '';
@@ -97,60 +165,6 @@ export function createHouseholdOps(ctx: HouseholdDeps): HouseholdOps {
     redrawSection();
   };
 
-  /** Brings the phone to the household (or back to the account's own products): the phone's
-   * products go and a sign-in writes those the account now uses. */
-  const reloadProducts = (): void => {
-    void (async () => {
-      const db = common.dbShell;
-      const passcode = await passcodeForRequest(ctx);
-      if (db === null) return;
-      const done = await transaction(db, (tx) => removeEveryProduct(tx));
-      if (!done.ok) {
-        toast(HOUSEHOLD_TEXTS.failed);
-        return;
-      }
-      prefs.set('productsKept', '0');
-      prefs.set('wannaSync', 'No');
-      app.signin(email(), passcode);
-    })();
-  };
-
-  const join = (invited: Invited, bring: boolean): void => {
-    send('householdJoin', { invitation: invited.id, bring }, () => {
-      prefs.set('householdOwner', invited.owner);
-      prefs.set('householdRole', invited.role);
-      reloadProducts();
-      app.readHousehold();
-    });
-  };
-
-  const offerJoin = async (invited: Invited, ownProducts: number): Promise<void> => {
-    const answer = await choose(
-      platform.dialogs,
-      HOUSEHOLD_TEXTS.join(invited.owner),
-      HOUSEHOLD_TEXTS.title,
-      ['Not now', 'Join'],
-    );
-    if (answer !== 'Join') return;
-    let bring = false;
-    if (ownProducts > 0) {
-      const choice = await choose(
-        platform.dialogs,
-        HOUSEHOLD_TEXTS.bring(ownProducts),
-        HOUSEHOLD_TEXTS.title,
-        ['Keep them apart', 'Bring them'],
-      );
-      bring = choice === 'Bring them';
-    }
-    // Changes still waiting go first: on the account's own products, brought in or kept apart.
-    if (prefs.wannaSync())
-      app.sendDataToServer(
-        () => join(invited, bring),
-        () => toast(HOUSEHOLD_TEXTS.failed),
-      );
-    else join(invited, bring);
-  };
-
   const sendInvitation = (form: HTMLElement): void => {
     const input = form.querySelector<HTMLInputElement>('input[name="household-address"]');
     const address = (input?.value ?? '').trim();
@@ -164,39 +178,6 @@ export function createHouseholdOps(ctx: HouseholdDeps): HouseholdOps {
       toast(HOUSEHOLD_TEXTS.sent);
       app.readHousehold();
     });
-  };
-
-  const memberRow = (member: HouseholdResponse['members'][number], view: HouseholdResponse) => {
-    const you = member.email === email();
-    const owner = view.role === 'owner';
-    return html`<li class="household-member">
-      <span class="household-address">${member.email}${you ? ` ${HOUSEHOLD_TEXTS.you}` : ''}</span>
-      ${
-        owner && member.role !== 'owner'
-          ? html`<select
-                class="household-role"
-                aria-label=${`Role of ${member.email}`}
-                @change=${(e: Event) =>
-                  send(
-                    'householdRole',
-                    { member: member.email, role: (e.target as HTMLSelectElement).value },
-                    () => app.readHousehold(),
-                  )}
-              >
-                <option value="edit" ?selected=${member.role === 'edit'}>Can edit</option>
-                <option value="view" ?selected=${member.role === 'view'}>Can view</option>
-              </select>
-              <button
-                type="button"
-                class="household-remove"
-                aria-label=${`Remove ${member.email}`}
-                @click=${() => removeMember(member.email)}
-              >
-                ${HOUSEHOLD_TEXTS.remove}
-              </button>`
-          : html`<span class="household-role-text">${ROLE_TEXT[member.role]}</span>`
-      }
-    </li>`;
   };
 
   const removeMember = (address: string): void => {
@@ -220,119 +201,30 @@ export function createHouseholdOps(ctx: HouseholdDeps): HouseholdOps {
       send('householdLeave', {}, () => {
         prefs.set('householdOwner', '');
         prefs.set('householdRole', 'owner');
-        reloadProducts();
+        reloadProducts(ctx);
         app.readHousehold();
       });
     });
   };
 
-  const inviteForm = (): TemplateResult =>
-    html`<form
-      class="household-invite-form"
-      @submit=${(e: Event) => {
-        e.preventDefault();
-        sendInvitation(e.currentTarget as HTMLElement);
-      }}
-    >
-      <label class="household-field"
-        >${HOUSEHOLD_TEXTS.address}
-        <input
-          name="household-address"
-          type="email"
-          autocomplete="email"
-          inputmode="email"
-          required
-      /></label>
-      <fieldset class="household-roles">
-        <legend>Role</legend>
-        ${(['edit', 'view'] as const).map(
-          (role) =>
-            html`<label
-              ><input
-                type="radio"
-                name="household-new-role"
-                value=${role}
-                .checked=${state.role === role}
-                @change=${() => (state.role = role)}
-              />${ROLE_TEXT[role]}</label
-            >`,
-        )}
-      </fieldset>
-      <div class="household-actions">
-        <button type="submit" class="household-send">${HOUSEHOLD_TEXTS.send}</button>
-        <button
-          type="button"
-          @click=${() => {
-            state.inviting = false;
-            redrawSection();
-          }}
-        >
-          ${HOUSEHOLD_TEXTS.cancel}
-        </button>
-      </div>
-    </form>`;
+  const actions: SectionActions = {
+    get email() {
+      return email();
+    },
+    state,
+    send,
+    readHousehold: () => app.readHousehold(),
+    removeMember: (address) => removeMember(address),
+    leave: () => leave(),
+    offerJoin: (invited, ownProducts) => void offerJoin(invited, ownProducts),
+    sendInvitation: (form) => sendInvitation(form),
+    redraw: () => redrawSection(),
+  };
 
   const ops: HouseholdOps = {
     householdSection(redraw) {
       redrawSection = redraw;
-      const view = state.view;
-      if (email() === '' || view === null) return html``;
-      return html`<section class="settings-household" aria-labelledby="household-title">
-        <h2 id="household-title" class="settings-label">${HOUSEHOLD_TEXTS.title}</h2>
-        <ul class="household-members">
-          ${view.members.map((m) => memberRow(m, view))}
-        </ul>
-        ${
-          view.role === 'owner' && (view.invitations ?? []).length > 0
-            ? html`<ul class="household-invitations" aria-label="Invitations">
-                ${(view.invitations ?? []).map(
-                  (i) =>
-                    html`<li>
-                      <span>${HOUSEHOLD_TEXTS.invited}: ${i.email} (${ROLE_TEXT[i.role]})</span>
-                      <button
-                        type="button"
-                        aria-label=${`Withdraw the invitation of ${i.email}`}
-                        @click=${() =>
-                          send('householdWithdraw', { invitation: i.id }, () =>
-                            app.readHousehold(),
-                          )}
-                      >
-                        ${HOUSEHOLD_TEXTS.withdraw}
-                      </button>
-                    </li>`,
-                )}
-              </ul>`
-            : nothing
-        }
-        ${view.invited.map(
-          (i) =>
-            html`<button
-              type="button"
-              class="household-join"
-              @click=${() => void offerJoin(i, view.ownProducts)}
-            >
-              ${HOUSEHOLD_TEXTS.join(i.owner)}
-            </button>`,
-        )}
-        ${
-          view.role === 'owner'
-            ? state.inviting
-              ? inviteForm()
-              : html`<button
-                  type="button"
-                  class="household-invite"
-                  @click=${() => {
-                    state.inviting = true;
-                    redrawSection();
-                  }}
-                >
-                  ${HOUSEHOLD_TEXTS.invite}
-                </button>`
-            : html`<button type="button" class="household-leave" @click=${leave}>
-                ${HOUSEHOLD_TEXTS.leave}
-              </button>`
-        }
-      </section>`;
+      return householdSectionTemplate(actions);
     },
 
     readHousehold(afterSignIn = false) {
@@ -373,7 +265,7 @@ export function createHouseholdOps(ctx: HouseholdDeps): HouseholdOps {
         'Keep a copy',
       ]).then(async (button) => {
         if (button === 'Keep a copy') await app.backUpAll();
-        reloadProducts();
+        reloadProducts(ctx);
         app.readHousehold();
       });
     },

@@ -21,6 +21,7 @@ import type { ConnectionGuard } from '../connections.ts';
 import type { Settings } from '../settings.ts';
 import type { SpaceWatch } from '../space.ts';
 import { RETRY_AFTER_S } from '../unavailable.ts';
+import { Refusal } from '../refusal.ts';
 
 export interface RouteContext {
   readonly settings: Settings;
@@ -82,17 +83,7 @@ export function tooMany(reply: FastifyReply, waitMs: number): FastifyReply {
   return refuse(reply, STATUS.tooManyRequests, 'too many attempts; try again later');
 }
 
-/** A refusal thrown where no reply is at hand (a body parser): the error handler answers it. */
-export class Refusal extends Error {
-  constructor(
-    readonly status: Status,
-    reason: string,
-    /** Milliseconds to wait, for a 429. */
-    readonly waitMs = 0,
-  ) {
-    super(reason);
-  }
-}
+export { Refusal };
 
 /** Accounts whose credentials were tested before their body was parsed. */
 const checkedFirst = new WeakMap<FastifyRequest, Member>();
