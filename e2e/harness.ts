@@ -62,14 +62,15 @@ export interface Phone {
 }
 
 /** A fresh phone: a context of its own (its own storage, service worker and database). */
-export async function newPhone(browser: Browser): Promise<Phone> {
+/** A phone-sized browser page; `locale` is the phone's language and region. */
+export async function newPhone(browser: Browser, locale = 'en-GB'): Promise<Phone> {
   const context = await browser.newContext({
     viewport: PHONE_VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
     serviceWorkers: 'allow',
-    locale: 'en-GB',
+    locale,
   });
   const page = await context.newPage();
   const lines: string[] = [];

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
+import { readMails, readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import { tap } from '../platform/memory/index.ts';
 import {
   enterHomeWithChanges,
@@ -22,7 +22,7 @@ afterAll(async () => {
 const freshEmail = () => `person${++n}@example.com`;
 
 async function welcomePhone(
-  options: { service?: string } = { service: service.url },
+  options: { service?: string; locale?: string } = { service: service.url },
 ): Promise<Phone> {
   const phone = await openPhone({ ...options, firstStart: true });
   phone.app.loadWelcomePage();
@@ -62,6 +62,30 @@ async function accountWithProducts(email: string, count: number): Promise<string
   );
   return passcode;
 }
+
+describe("the account's language", () => {
+  it.each([
+    ['fr-FR', 'Votre code d’accès Kelvane'],
+    ['de-AT', 'Ihr Kelvane-Passcode'],
+    ['ar', 'رمز المرور الخاص بك في Kelvane'],
+    ['en-US', 'Your Kelvane passcode'],
+    ['ja-JP', 'Your Kelvane passcode'],
+  ])('a phone in %s gets its passcode mail in that language', async (locale, subject) => {
+    const phone = await welcomePhone({ service: service.url, locale });
+    const email = freshEmail();
+    await register(phone, email);
+    const mail = readMails(service.dataDir).filter((m) => m.to === email);
+    expect(mail.map((m) => m.subject)).toEqual([subject]);
+    // Its passcode opens the account, sent back from the same phone.
+    type(phone, 'passcode', readPasscode(service.dataDir, email)!);
+    tap(el(phone, '.register-submit') as HTMLElement);
+    await phone.until(() => phone.app.page_index === 1, 'the home screen');
+    const sent = phone.platform.http.requests
+      .filter((r) => /(register|verify)$/.test(r.address))
+      .map((r) => (JSON.parse(r.body ?? '{}') as { language?: string }).language);
+    expect(sent).toEqual([locale.slice(0, 2), locale.slice(0, 2)]);
+  });
+});
 
 describe('register and verify', () => {
   it('registers a new address, then verifies its mailed passcode into the home screen', async () => {
@@ -297,7 +321,7 @@ describe('resend from the settings screen', () => {
     expect(phone.toasts()).toEqual(['Passcode sucessfully sent to your mail ID']);
     // Beside the settings screen's read of the household.
     const resends = () => phone.platform.http.requests.filter((r) => r.address.endsWith('resend'));
-    expect(JSON.parse(resends()[0]?.body ?? '')).toEqual({ email });
+    expect(JSON.parse(resends()[0]?.body ?? '')).toEqual({ email, language: 'en' });
 
     phone.app.page_index = 15;
     phone.app.resendPasscode();

@@ -13,6 +13,7 @@ import { ScreenCode } from '../kit/codes.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { callOperation } from './operation.ts';
 import { fieldValue } from '../kit/fields.ts';
+import { accountLanguage } from './language.ts';
 import {
   registerTemplate,
   signinTemplate,
@@ -27,7 +28,7 @@ const BUSY = 'App contacting clound storage. Please wait.';
 const RESEND_TURN_MS = 600;
 
 export type AccountDeps = Deps<
-  'credentials' | 'dialogs' | 'log' | 'motion' | 'preferences' | 'screens',
+  'credentials' | 'device' | 'dialogs' | 'log' | 'motion' | 'preferences' | 'screens',
   | 'addProductToLocalDB'
   | 'downloadAllImages'
   | 'takeChangeCursor'
@@ -150,7 +151,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
       callOperation(
         ctx,
         'resend',
-        { email },
+        { email, language: accountLanguage(ctx) },
         (answer) => {
           if (!readEnvelope(answer).success) return;
           toast('Passcode sucessfully sent to your mail ID');

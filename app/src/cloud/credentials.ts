@@ -13,6 +13,7 @@ import type { Platform } from '../platform/types.ts';
 import { readEnvelope } from './envelope.ts';
 import type { FailureReport } from './errors.ts';
 import { callOperation } from './operation.ts';
+import { accountLanguage } from './language.ts';
 
 type CredentialsDeps = { readonly platform: Pick<Platform, 'credentials'> };
 
@@ -70,7 +71,7 @@ export type VerifyOutcome =
   | { readonly kind: 'unreadable' }
   | { readonly kind: 'failed'; readonly report: FailureReport };
 
-export type VerifyDeps = Deps<'credentials' | 'log', never, 'callAPI'>;
+export type VerifyDeps = Deps<'credentials' | 'device' | 'log', never, 'callAPI'>;
 
 /**
  * Asks the service whether `passcode` is the account's, and stores it only when it is. With
@@ -89,7 +90,7 @@ export function verifyThenStore(
     ctx,
     'verify',
     // A passcode proved anew earns a device token of its own.
-    { email, passCode: passcode, deviceToken: '' },
+    { email, passCode: passcode, deviceToken: '', language: accountLanguage(ctx) },
     (answer) => {
       const { success, response } = readEnvelope(answer);
       if (!success) {

@@ -8,6 +8,7 @@ import { appPreferences } from '../store/preferences.ts';
 import { setEnabled, type AccountView } from './account-screens.ts';
 import { verifyThenStore } from './credentials.ts';
 import { equalsZero, isPositive, readEnvelope } from './envelope.ts';
+import { accountLanguage } from './language.ts';
 import { callOperation } from './operation.ts';
 
 /** A device value for "register": empty or missing goes as "unknown". */
@@ -15,7 +16,7 @@ const orUnknown = (value: string | undefined | null): string =>
   value === undefined || value === null || value === '' ? 'unknown' : value;
 
 export type RegisterDeps = Deps<
-  'dialogs' | 'log' | 'preferences',
+  'device' | 'dialogs' | 'log' | 'preferences',
   'errorAPICallback' | 'loadRegisterPage',
   'callAPI' | 'deviceID' | 'deviceName' | 'devicePlatform' | 'deviceVersion' | 'validEmail'
 >;
@@ -42,6 +43,7 @@ export function registerAddress(ctx: RegisterDeps, view: AccountView): void {
     devicePlatform: orUnknown(common.devicePlatform),
     deviceVersion: orUnknown(common.deviceVersion),
     deviceName: orUnknown(common.deviceName),
+    language: accountLanguage(ctx),
   };
   callOperation(
     ctx,
@@ -63,7 +65,7 @@ export function registerAddress(ctx: RegisterDeps, view: AccountView): void {
 }
 
 export type SubmitRegistrationDeps = Deps<
-  'credentials' | 'dialogs' | 'log' | 'preferences',
+  'credentials' | 'device' | 'dialogs' | 'log' | 'preferences',
   'errorAPICallback' | 'loadHomeWrapperPage' | 'readHousehold' | 'signin' | 'validPasscode',
   'callAPI'
 >;

@@ -12,6 +12,7 @@ import { deviceTokenForRequest, keepDeviceToken, storePasscode } from './credent
 import { readEnvelope } from './envelope.ts';
 import { callOperation } from './operation.ts';
 import { unreadableRecord } from './record-shape.ts';
+import { accountLanguage } from './language.ts';
 
 /** What a sign-in says of the product records it could not read: each by its name or id. */
 export function unreadableProducts(records: readonly unknown[]): string {
@@ -25,7 +26,7 @@ export function unreadableProducts(records: readonly unknown[]): string {
 }
 
 export type SignInDeps = Deps<
-  'credentials' | 'dialogs' | 'log' | 'preferences',
+  'credentials' | 'device' | 'dialogs' | 'log' | 'preferences',
   | 'addProductToLocalDB'
   | 'downloadAllImages'
   | 'errorAPICallback'
@@ -93,7 +94,7 @@ export function signIn(
     return;
   }
   // Device values go as recorded: an empty one empty, a missing one left out.
-  const request: LoginRequest = { email, passCode: passcode };
+  const request: LoginRequest = { email, passCode: passcode, language: accountLanguage(ctx) };
   const device = {
     deviceID: common.deviceID,
     deviceName: common.deviceName,

@@ -44,7 +44,7 @@ const STATE_VIEW: Readonly<
 };
 
 export type SettingsDeps = Deps<
-  'credentials' | 'dialogs' | 'log' | 'preferences',
+  'credentials' | 'device' | 'dialogs' | 'log' | 'preferences',
   | 'backupSection'
   | 'appearanceSection'
   | 'languageSection'

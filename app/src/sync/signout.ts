@@ -14,6 +14,7 @@ import {
 import { choose } from '../kit/dialogs.ts';
 import { callOperation } from '../cloud/operation.ts';
 import { appPreferences } from '../store/preferences.ts';
+import { accountLanguage } from '../cloud/language.ts';
 
 export interface SignOutOps {
   /** The section of the settings screen. */
@@ -28,7 +29,7 @@ export interface SignOutOps {
 }
 
 export type SignOutDeps = Deps<
-  'credentials' | 'dialogs' | 'log' | 'preferences',
+  'credentials' | 'device' | 'dialogs' | 'log' | 'preferences',
   'errorAPICallback' | 'getPasscode' | 'validPasscode' | 'signOutOtherPhones',
   'callAPI'
 >;
@@ -90,7 +91,12 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
         callOperation(
           ctx,
           'signOutOthers',
-          { email: email(), passCode: passcode, ...(deviceToken === '' ? {} : { deviceToken }) },
+          {
+            email: email(),
+            passCode: passcode,
+            language: accountLanguage(ctx),
+            ...(deviceToken === '' ? {} : { deviceToken }),
+          },
           (answer) => {
             const envelope = readEnvelope(answer);
             if (!envelope.success) {

@@ -30,6 +30,8 @@ export interface PhoneOptions {
   /** Start on the guide and welcome screens instead of the home screen. */
   readonly firstStart?: boolean;
   readonly now?: Date;
+  /** The phone's language and region (BCP 47); "en-GB" when not given. */
+  readonly locale?: string;
 }
 
 /**
@@ -118,7 +120,10 @@ export async function openPhone(options: PhoneOptions = {}): Promise<Phone> {
   const platform = createMemoryPlatform({
     now: (options.now ?? new Date(2016, 5, 15, 10, 0)).getTime(),
     // Each phone a device of its own, as the phones of one household are.
-    device: { id: `test-device-${++phonesOpened}` },
+    device: {
+      id: `test-device-${++phonesOpened}`,
+      ...(options.locale !== undefined ? { locale: options.locale } : {}),
+    },
     database: createMemoryDatabaseFacility(),
     preferences,
     ...(options.credentials ? { credentials: options.credentials } : {}),

@@ -26,6 +26,8 @@ import { startServer } from '../server.ts';
 import type { SettingsOverrides } from '../settings.ts';
 import { defaultSettings } from '../settings.ts';
 
+export { readMails, type ReadMail } from './mails.ts';
+
 export interface TestServer extends RunningServer {
   readonly dataDir: string;
 }
