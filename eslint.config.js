@@ -233,9 +233,6 @@ export default tseslint.config(
     ignores: [
       '**/*.test.ts',
       'app/src/test-support/**',
-      'app/src/reminders/reminders.ts',
-      'app/src/servicelog/plans.ts',
-      'app/src/servicelog/servicelog.ts',
       'app/src/sync/live.ts',
       'app/src/sync/upload.ts',
     ],

@@ -1,14 +1,12 @@
 // The reminders screen: general reminders (code 6) and the open product's reminders (code 7),
-// the reminder panel that slides over the list, and the local notification of each reminder:
-// scheduled when it is saved, re-scheduled when edited, cancelled when it or its product goes.
+// the reminder panel that slides over the list (the entries screen of the kit), and the local
+// notification of each reminder: scheduled when it is saved, re-scheduled when edited, cancelled
+// when it or its product goes (reminder-save.ts).
 
 import { html } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import type { ReminderRow } from '../store/rows.ts';
 import type { Deps } from '../kit/context.ts';
-import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../kit/screen.ts';
-import { longDateText, parseLongDate } from '../store/forms.ts';
-import { isProductId, markChangesWaiting, markProductChange } from '../store/marks.ts';
+import { parseLongDate } from '../store/forms.ts';
 import {
   editFillText,
   listDateText,
@@ -17,33 +15,27 @@ import {
   reminderPickerBounds,
 } from './dates.ts';
 import type { ReminderOps } from './ops.ts';
+import { keepOnPage, pickerField, pickInto } from '../kit/entry-panel.ts';
 import {
-  closeEntryPanel,
-  errorCode,
-  entryHeader,
-  keepOnPage,
-  openEntryPanel,
-  pickerField,
-  type EntryPanelDeps,
-  pickInto,
-} from '../kit/entry-panel.ts';
-import { fieldIn } from '../kit/fields.ts';
+  createEntriesScreen,
+  entriesList,
+  type EntriesScreenDeps,
+  type EntriesState,
+} from '../kit/entries-screen.ts';
 import { ScreenCode } from '../kit/codes.ts';
-import {
-  deleteReminder as deleteReminderRow,
-  addReminder,
-  readReminderIdsOfProduct,
-  readReminders,
-  updateReminder as updateReminderRow,
-} from '../store/reminders-table.ts';
+import { readReminders } from '../store/reminders-table.ts';
 import { transaction } from '../store/transaction.ts';
+import {
+  cancelProductReminders,
+  deleteReminder,
+  saveReminder,
+  updateReminder,
+  type ReminderSaveDeps,
+} from './reminder-save.ts';
+
+export { NOTIFICATIONS_BLOCKED, NOTIFICATIONS_UNSUPPORTED } from './reminder-save.ts';
 
 export const DATE_FIELD = 'reminderDate';
-
-export const NOTIFICATIONS_BLOCKED =
-  "Reminder notifications are blocked. To be reminded, allow notifications for this app in the browser's site settings.";
-export const NOTIFICATIONS_UNSUPPORTED =
-  'This browser cannot show notifications, so reminders will not be raised.';
 
 /** One list item: title, due time as the list shows it, message. */
 export interface ReminderItem {
@@ -70,67 +62,79 @@ export function reminderItems(
 }
 
 export type ReminderDeps = Deps<
-  'clock' | 'dialogs' | 'log' | 'notifications' | 'pickers' | 'preferences',
+  'clock' | 'dialogs' | 'log' | 'pickers',
   | 'deleteReminder'
-  | 'mayChangeProducts'
   | 'deleteSelReminder'
-  | 'editReminder'
   | 'editReminders'
   | 'formatAMPM'
-  | 'hideAddReminderDiv'
-  | 'isSyncing'
-  | 'listReminders'
   | 'page_index'
-  | 'product_id'
-  | 'reminderID'
-  | 'reminderObj'
   | 'showAddReminderDiv'
-  | 'showMore'
-  | 'showMoreButton'
   | 'showReminder'
-  | 'submitNewReminder'
-  | 'updateReminder',
-  'backPressed' | 'dbShell' | 'pad'
+  | 'submitNewReminder',
+  'backPressed' | 'pad'
 > &
-  EntryPanelDeps;
+  ReminderSaveDeps &
+  EntriesScreenDeps;
+
+/** Tapping or Enter on a reminder edits it. */
+const reminderItem = (ctx: Pick<ReminderDeps, 'app'>, item: ReminderItem, position: number) =>
+  html`<ion-item
+    lines="full"
+    class="reminder-item"
+    button
+    role="button"
+    tabindex="0"
+    @click=${() => ctx.app.editReminders(position)}
+    @keydown=${(e: KeyboardEvent) => {
+      if (e.key === 'Enter') ctx.app.editReminders(position);
+    }}
+  >
+    <ion-label>
+      <h2 class="reminder-title">${item.title}</h2>
+      <p class="reminder-due">${item.due}</p>
+      <p class="reminder-message">${item.message}</p>
+    </ion-label>
+  </ion-item>`;
 
 export function createReminderOps(ctx: ReminderDeps): ReminderOps {
   const { platform, app, common } = ctx;
-  const notifications = platform.notifications;
-  // The screen on show, its kind and its picker bounds.
-  let visit: Visit | null = null;
+  // The screen's kind and its picker bounds.
   let general = true;
   let bounds: { min: Date; max: Date } | null = null;
 
-  const field = (name: string): HTMLInputElement | null =>
-    fieldIn<HTMLInputElement>(wrapperOf(ctx)?.panel.querySelector('.reminder-panel'), name);
-  const values = () => ({
-    date: field('dateTime')?.value ?? '',
-    title: field('title')?.value ?? '',
-    message: field('message')?.value ?? '',
-  });
+  const state: EntriesState<ReminderRow> = {
+    get open() {
+      return app.showReminder;
+    },
+    set open(v) {
+      app.showReminder = v;
+    },
+    get editing() {
+      return app.editReminder;
+    },
+    set editing(v) {
+      app.editReminder = v;
+    },
+    get selected() {
+      return app.reminderID;
+    },
+    set selected(v) {
+      app.reminderID = v;
+    },
+    get rows() {
+      return app.reminderObj;
+    },
+  };
+
   const fill = (date: string, title: string, message: string): void => {
-    const [d, t, m] = [field('dateTime'), field('title'), field('message')];
+    const [d, t, m] = [screen.field('dateTime'), screen.field('title'), screen.field('message')];
     if (d) d.value = date;
     if (t) t.value = title;
     if (m) m.value = message;
   };
 
-  const header = (): HeaderSpec =>
-    entryHeader(ctx, {
-      title: 'Reminders',
-      noun: 'reminder',
-      open: app.showReminder,
-      editing: app.editReminder,
-      readOnly: !app.mayChangeProducts(),
-      onAdd: () => app.showAddReminderDiv(),
-      onDelete: () => app.deleteSelReminder(),
-      onDone: () => app.submitNewReminder(),
-    });
-  const redrawHeader = () => visit?.setHeader(header());
-
   const openPicker = (): void => {
-    const el = field('dateTime');
+    const el = screen.field('dateTime');
     if (!el || !bounds) return;
     const current = parseReminderDateText(el.value);
     pickInto(
@@ -141,76 +145,37 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
     );
   };
 
-  const panel = html`<form class="entry-panel reminder-panel" @submit=${keepOnPage}>
-    ${pickerField('Date & Time', 'dateTime', openPicker)}
-    <label class="entry-field"
-      ><span>Title</span><input name="title" placeholder="Title" maxlength="20"
-    /></label>
-    <label class="entry-field"
-      ><span>Message</span><input name="message" placeholder="Message" maxlength="150"
-    /></label>
-  </form>`;
-
-  const listTemplate = (items: readonly ReminderItem[]) =>
-    items.length === 0
-      ? html`<p class="empty-list">No Reminders Found</p>`
-      : html`<ion-list class="reminder-list">
-          ${repeat(
-            items,
-            (item) => item.id,
-            (item, position) =>
-              html`<ion-item
-                lines="full"
-                class="reminder-item"
-                button
-                role="button"
-                tabindex="0"
-                @click=${() => app.editReminders(position)}
-                @keydown=${(e: KeyboardEvent) => {
-                  if (e.key === 'Enter') app.editReminders(position);
-                }}
-              >
-                <ion-label>
-                  <h2 class="reminder-title">${item.title}</h2>
-                  <p class="reminder-due">${item.due}</p>
-                  <p class="reminder-message">${item.message}</p>
-                </ion-label>
-              </ion-item>`,
-          )}
-        </ion-list>`;
-
-  /**
-   * Asks for permission to notify, the first time, straight from the save tap (browsers ask only
-   * then); resolves with the text to show when reminders cannot be raised.
-   */
-  const permissionNote = (): Promise<string | null> => {
-    const state = notifications.permission();
-    if (state === 'granted') return Promise.resolve(null);
-    if (state === 'unsupported') return Promise.resolve(NOTIFICATIONS_UNSUPPORTED);
-    return notifications
-      .requestPermission()
-      .then((granted) => (granted ? null : NOTIFICATIONS_BLOCKED));
-  };
-
-  const schedule = (id: number, at: Date, title: string, text: string): Promise<void> =>
-    notifications.schedule({ id, at, title, text });
+  const screen = createEntriesScreen(ctx, {
+    title: 'Reminders',
+    noun: 'reminder',
+    state,
+    panelClass: 'reminder-panel',
+    panel: html`<form class="entry-panel reminder-panel" @submit=${keepOnPage}>
+      ${pickerField('Date & Time', 'dateTime', openPicker)}
+      <label class="entry-field"
+        ><span>Title</span><input name="title" placeholder="Title" maxlength="20"
+      /></label>
+      <label class="entry-field"
+        ><span>Message</span><input name="message" placeholder="Message" maxlength="150"
+      /></label>
+    </form>`,
+    idOf: (row) => Number(row['reminder_id']),
+    onAdd: () => app.showAddReminderDiv(),
+    onDelete: () => app.deleteSelReminder(),
+    onDone: () => app.submitNewReminder(),
+    onClose: () => app.hideAddReminderDiv(),
+    clearPanel: () => fill('', '', ''),
+  });
 
   return {
     loadReminderPage(pageID: number): void {
-      if (app.showMore) app.showMoreButton();
-      app.editReminder = false;
       common.backPressed = 0;
       general = pageID === 1;
-      const shown = showScreen(ctx, {
-        header: header(),
-        page: html`<div class="reminders"></div>`,
-      });
-      visit = shown;
       const now = new Date(platform.clock.now());
       // The code is set with the fill; the fill is dropped when another screen has been opened.
-      shown.later(300, () => {
+      screen.show(html`<div class="reminders"></div>`, () => {
         app.page_index = general ? ScreenCode.generalReminders : ScreenCode.productReminders;
-        const el = field('dateTime');
+        const el = screen.field('dateTime');
         if (el) el.value = '';
         bounds = reminderPickerBounds(now);
         app.listReminders();
@@ -219,7 +184,7 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
 
     listReminders(): void {
       const db = common.dbShell;
-      const target = visit;
+      const target = screen.visit();
       if (!db || !target) return;
       const productId = app.product_id;
       void transaction(db, (tx) =>
@@ -233,158 +198,48 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
         app.reminderObj = out.value;
         target.render(
           html`<div class="reminders">
-            ${listTemplate(reminderItems(out.value, (d) => app.formatAMPM(d)))}
+            ${entriesList(
+              reminderItems(out.value, (d) => app.formatAMPM(d)),
+              { empty: 'No Reminders Found', listClass: 'reminder-list' },
+              (item, position) => reminderItem(ctx, item, position),
+            )}
           </div>`,
         );
       });
     },
 
-    showAddReminderDiv(): void {
-      app.showReminder = true;
-      openEntryPanel(ctx, panel);
-      redrawHeader();
-    },
-
-    hideAddReminderDiv(): void {
-      const wasOpen = app.showReminder;
-      fill('', '', '');
-      app.showReminder = false;
-      app.editReminder = false;
-      app.reminderID = null;
-      closeEntryPanel(ctx, wasOpen);
-      redrawHeader();
-    },
+    showAddReminderDiv: () => screen.openPanel(),
+    hideAddReminderDiv: () => screen.closePanel(),
 
     editReminders(position: number): void {
-      const row = app.reminderObj[position];
-      if (!row) return;
-      const at = parseLongDate(String(row['date_time'] ?? ''));
-      app.showAddReminderDiv();
-      fill(
-        at
-          ? editFillText(
-              at,
-              (n) => common.pad(n),
-              (d) => app.formatAMPM(d),
-            )
-          : '',
-        String(row['title'] ?? ''),
-        String(row['message'] ?? ''),
-      );
-      app.reminderID = Number(row['reminder_id']);
-      app.editReminder = true;
-      redrawHeader();
+      screen.editEntry(position, (row) => {
+        const at = parseLongDate(String(row['date_time'] ?? ''));
+        fill(
+          at
+            ? editFillText(
+                at,
+                (n) => common.pad(n),
+                (d) => app.formatAMPM(d),
+              )
+            : '',
+          String(row['title'] ?? ''),
+          String(row['message'] ?? ''),
+        );
+      });
     },
 
     submitNewReminder(): void {
-      const { date } = values();
-      const title = values().title.trim();
-      const message = values().message.trim();
-      if (date === '') return platform.dialogs.toast('Please select date and time');
-      const due = parseReminderDateText(date);
-      if (!due) return platform.dialogs.toast('Please select date and time');
-      if (title === '') return platform.dialogs.toast('Please enter title');
-      if (message === '') return platform.dialogs.toast('Please enter message');
-      const note = permissionNote();
-      const tellIfSilent = () =>
-        void note.then((text) => text !== null && platform.dialogs.toast(text));
-      if (app.editReminder) {
-        app.updateReminder(due, title, message);
-        tellIfSilent();
-        return;
-      }
-      const db = common.dbShell;
-      if (!db) return platform.dialogs.toast('Failed to save');
-      const productId = general ? 0 : app.product_id;
-      void transaction(db, (tx) => {
-        const added = addReminder(tx, { productId, dateTime: longDateText(due), title, message });
-        // Set as the statements are issued, whatever the outcome.
-        if (markProductChange(tx, productId, app.isSyncing))
-          markChangesWaiting(platform.preferences);
-        return added;
-      }).then((out) => {
-        if (!out.ok) {
-          platform.log(`reminder save: ${out.message}`);
-          platform.dialogs.toast('Failed to save');
-          return;
-        }
-        const newId = out.value;
-        if (newId === undefined) {
-          platform.log('reminder save: the new reminder id could not be read');
-          platform.dialogs.toast('Failed to save');
-          return;
-        }
-        void schedule(newId, due, title, message);
-        platform.dialogs.toast('Saved successfully');
-        tellIfSilent();
-        app.hideAddReminderDiv();
-        app.listReminders();
+      saveReminder(ctx, general, {
+        date: screen.field('dateTime')?.value ?? '',
+        title: screen.field('title')?.value ?? '',
+        message: screen.field('message')?.value ?? '',
       });
     },
 
-    updateReminder(due: Date, title: string, message: string): void {
-      const db = common.dbShell;
-      const id = app.reminderID;
-      if (!db || id === null) return platform.dialogs.toast('Failed to update');
-      const productId = general ? '' : app.product_id;
-      void transaction(db, (tx) => {
-        updateReminderRow(tx, id, { dateTime: longDateText(due), title, message });
-        return markProductChange(tx, productId, app.isSyncing);
-      }).then((out) => {
-        if (!out.ok) {
-          platform.log(`reminder update: ${out.message}`);
-          platform.dialogs.toast('Failed to update');
-          return;
-        }
-        platform.dialogs.toast('Saved successfully');
-        if (out.value) markChangesWaiting(platform.preferences);
-        // The old notification goes before the new one takes the same id.
-        void notifications.cancel(id);
-        // An edited reminder whose time has passed is not raised again at once.
-        if (due.getTime() > platform.clock.now()) void schedule(id, due, title, message);
-        app.reminderID = null;
-        app.editReminder = false;
-        app.reminderObj = [];
-        app.hideAddReminderDiv();
-        app.listReminders();
-      });
-    },
-
-    deleteSelReminder(): void {
-      const id = app.reminderID;
-      // The panel closes at once; the toast and the refreshed list follow the deletion.
-      if (id !== null) app.deleteReminder(id);
-      app.hideAddReminderDiv();
-    },
-
-    deleteReminder(id: number): void {
-      const db = common.dbShell;
-      if (!db) return;
-      const productId = general ? '' : app.product_id;
-      void transaction(db, (tx) => {
-        deleteReminderRow(tx, id);
-        if (markProductChange(tx, productId, app.isSyncing))
-          markChangesWaiting(platform.preferences);
-      }).then((out) => {
-        if (!out.ok) {
-          platform.log(`reminder delete: ${out.message}`);
-          platform.dialogs.toast(errorCode(out));
-          return;
-        }
-        platform.dialogs.toast('Sucessfully deleted');
-        app.editReminder = false;
-        void notifications.cancel(id);
-        app.listReminders();
-      });
-    },
-
-    cancelProductReminders(productId: string): void {
-      const db = common.dbShell;
-      if (!db || !isProductId(productId)) return;
-      void transaction(db, (tx) => readReminderIdsOfProduct(tx, productId)).then((out) => {
-        if (!out.ok) platform.log(`reminders of a deleted product: ${out.message}`);
-        else for (const id of out.value) void notifications.cancel(id);
-      });
-    },
+    updateReminder: (due: Date, title: string, message: string) =>
+      updateReminder(ctx, general, { due, title, message }),
+    deleteSelReminder: () => screen.deleteSelected((id) => app.deleteReminder(id)),
+    deleteReminder: (id: number) => deleteReminder(ctx, general, id),
+    cancelProductReminders: (productId: string) => cancelProductReminders(ctx, productId),
   };
 }

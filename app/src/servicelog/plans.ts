@@ -11,8 +11,8 @@ import { markChangesWaiting, markProductChange } from '../store/marks.ts';
 import { readProductPlans, setProductPlans } from '../store/products-table.ts';
 import { insertServiceLog } from '../store/service-logs-table.ts';
 import { transaction } from '../store/transaction.ts';
-import { isoDay, planDueText, planNextDue, planPeriodText } from '../warranty/clocks.ts';
-import { shownDay } from '../products/detail-care.ts';
+import { isoDay } from '../warranty/clocks.ts';
+import { planForm, planItem, UNITS } from './plans-template.ts';
 import { fieldIn, fieldValue } from '../kit/fields.ts';
 import { choose } from '../kit/dialogs.ts';
 
@@ -25,13 +25,6 @@ export const PLAN_TOASTS = {
   removed: 'Plan removed',
   failed: 'Failed to save',
 } as const;
-
-const UNITS: readonly (readonly [PlanDTO['unit'], string])[] = [
-  ['days', 'Days'],
-  ['weeks', 'Weeks'],
-  ['months', 'Months'],
-  ['years', 'Years'],
-];
 
 export type PlanDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'preferences',
@@ -53,6 +46,18 @@ export function planFromForm(
   if (v.from !== 'purchase' && isoDay(lastDone) === null)
     return { ok: false, toast: PLAN_TOASTS.from };
   return { ok: true, plan: { id, title: title.slice(0, 200), every, unit, lastDone } };
+}
+
+/** What the plan form drawn in `host` holds. */
+function planFormValues(host: HTMLElement | null) {
+  const value = (name: string) => fieldValue(host, name);
+  return {
+    what: value('planWhat'),
+    every: value('planEvery'),
+    unit: value('planUnit'),
+    from: value('planFrom'),
+    lastDone: value('planLastDone'),
+  };
 }
 
 export function createPlanSection(ctx: PlanDeps) {
@@ -96,15 +101,8 @@ export function createPlanSection(ctx: PlanDeps) {
   };
 
   const save = (): void => {
-    const value = (name: string) => fieldValue(host, name);
     const made = planFromForm(
-      {
-        what: value('planWhat'),
-        every: value('planEvery'),
-        unit: value('planUnit'),
-        from: value('planFrom'),
-        lastDone: value('planLastDone'),
-      },
+      planFormValues(host),
       `p${platform.clock.now().toString(36)}${plans.length}`,
     );
     if (!made.ok) {
@@ -134,99 +132,10 @@ export function createPlanSection(ctx: PlanDeps) {
     });
   };
 
-  const planItem = (p: PlanDTO): TemplateResult => {
-    const now = platform.clock.now();
-    const next = planNextDue(p, purchase);
-    return html`<li class="plan-item">
-      <div class="plan-text">
-        <span class="plan-title">${p.title}</span>
-        <span class="plan-when"
-          >${planPeriodText(p)}${next ? ` · next ${shownDay(next)}` : ''} ·
-          ${planDueText(p, purchase, now)}</span
-        >
-      </div>
-      ${
-        app.mayChangeProducts()
-          ? html`<div class="plan-actions">
-              <button type="button" class="plan-done" @click=${() => markDone(p)}>Mark done</button>
-              <button
-                type="button"
-                class="plan-remove"
-                aria-label=${`Remove the plan ${p.title}`}
-                @click=${() => remove(p)}
-              >
-                Remove
-              </button>
-            </div>`
-          : nothing
-      }
-    </li>`;
-  };
-
   const onFrom = (e: Event): void => {
     const last = fieldIn<HTMLElement>(host, 'planLastDone')?.closest('.field');
     if (last) (last as HTMLElement).hidden = (e.target as HTMLSelectElement).value === 'purchase';
   };
-
-  const form = (): TemplateResult =>
-    html`<form class="plan-form" @submit=${(e: Event) => e.preventDefault()}>
-      <div class="field">
-        <label for="f-planWhat">What</label>
-        <input
-          id="f-planWhat"
-          name="planWhat"
-          maxlength="200"
-          placeholder="Change the filter"
-          autocomplete="off"
-        />
-      </div>
-      <div class="plan-every">
-        <div class="field">
-          <label for="f-planEvery">Every</label>
-          <input
-            id="f-planEvery"
-            name="planEvery"
-            type="tel"
-            inputmode="numeric"
-            maxlength="3"
-            value="3"
-          />
-        </div>
-        <div class="field">
-          <label for="f-planUnit">Unit</label>
-          <select id="f-planUnit" name="planUnit">
-            ${UNITS.map(
-              ([u, label]) =>
-                html`<option value=${u} ?selected=${u === 'months'}>${label}</option>`,
-            )}
-          </select>
-        </div>
-      </div>
-      <div class="field">
-        <label for="f-planFrom">Counted from</label>
-        <select id="f-planFrom" name="planFrom" @change=${onFrom}>
-          <option value="purchase">The purchase date</option>
-          <option value="last">The last time it was done</option>
-        </select>
-      </div>
-      <div class="field" hidden>
-        <label for="f-planLastDone">Last done on</label>
-        <input id="f-planLastDone" name="planLastDone" type="date" />
-      </div>
-      <div class="plan-form-actions">
-        <button type="button" class="plan-save" @click=${save}>Save plan</button>
-        <button
-          type="button"
-          class="plan-cancel"
-          @click=${() => {
-            adding = false;
-            draw();
-          }}
-        >
-          Cancel
-        </button>
-      </div>
-    </form>`;
 
   const template = (): TemplateResult =>
     html`<section class="plans" aria-label="Maintenance plans">
@@ -250,11 +159,28 @@ export function createPlanSection(ctx: PlanDeps) {
               </button>`
         }
       </div>
-      ${adding ? form() : nothing}
+      ${
+        adding
+          ? planForm({
+              from: onFrom,
+              save,
+              cancel: () => {
+                adding = false;
+                draw();
+              },
+            })
+          : nothing
+      }
       ${
         plans.length > 0
           ? html`<ul class="plan-list">
-              ${plans.map(planItem)}
+              ${plans.map((p) =>
+                planItem(
+                  p,
+                  { purchase, now: platform.clock.now(), mayChange: app.mayChangeProducts() },
+                  { markDone, remove },
+                ),
+              )}
             </ul>`
           : adding
             ? nothing

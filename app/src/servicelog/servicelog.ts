@@ -1,36 +1,31 @@
 // The service log screen (code 4): the open product's dated service entries, the entry panel
-// that slides over the list for adding and editing, and deletion from the panel.
+// that slides over the list for adding and editing (the entries screen of the kit), and deletion
+// from the panel. Saving and deleting are in service-entry-save.ts, the plans above the list in
+// plans.ts.
 
 import { html } from 'lit-html';
-import { repeat } from 'lit-html/directives/repeat.js';
 import type { ServiceEntryRow } from '../store/rows.ts';
 import type { Deps } from '../kit/context.ts';
 import type { ServiceLogOps } from './ops.ts';
-import { showScreen, wrapperOf, type HeaderSpec, type Visit } from '../kit/screen.ts';
 import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
-import { markChangesWaiting, markProductChange } from '../store/marks.ts';
 import { collapseSpaces } from '../warranty/checks.ts';
 import { serviceDateBounds } from './dates.ts';
+import { errorCode, keepOnPage, pickerField, pickInto } from '../kit/entry-panel.ts';
 import {
-  closeEntryPanel,
-  errorCode,
-  entryHeader,
-  keepOnPage,
-  openEntryPanel,
-  pickerField,
-  type EntryPanelDeps,
-  pickInto,
-} from '../kit/entry-panel.ts';
-import { fieldIn } from '../kit/fields.ts';
+  createEntriesScreen,
+  entriesList,
+  type EntriesScreenDeps,
+  type EntriesState,
+} from '../kit/entries-screen.ts';
 import { ScreenCode } from '../kit/codes.ts';
-import { createPlanSection } from './plans.ts';
+import { createPlanSection, type PlanDeps } from './plans.ts';
 import { transaction } from '../store/transaction.ts';
+import { readServiceEntriesOfProduct } from '../store/service-logs-table.ts';
 import {
-  deleteServiceLog,
-  insertServiceLog,
-  readServiceEntriesOfProduct,
-  updateServiceLog,
-} from '../store/service-logs-table.ts';
+  deleteServiceEntry,
+  saveServiceEntry,
+  type ServiceEntrySaveDeps,
+} from './service-entry-save.ts';
 
 export const DATE_FIELD = 'serviceDate';
 
@@ -50,55 +45,70 @@ export function logItems(rows: readonly ServiceEntryRow[]): LogItem[] {
 }
 
 export type ServiceLogDeps = Deps<
-  'clock' | 'dialogs' | 'log' | 'pickers' | 'preferences',
+  'clock' | 'dialogs' | 'log' | 'pickers',
   | 'deleteLogs'
-  | 'mayChangeProducts'
   | 'deleteSelLogs'
   | 'editLogs'
-  | 'editService'
-  | 'hideAddNotesDiv'
-  | 'isSyncing'
-  | 'listServiceLogs'
   | 'page_index'
-  | 'planAlerts'
-  | 'product_id'
-  | 'serviceID'
-  | 'serviceObj'
   | 'showAddNotesDiv'
-  | 'showMore'
-  | 'showMoreButton'
   | 'showNotes'
-  | 'submitNewLog',
-  'dbShell'
+  | 'submitNewLog'
 > &
-  EntryPanelDeps;
+  ServiceEntrySaveDeps &
+  PlanDeps &
+  EntriesScreenDeps;
+
+/** Tapping or Enter on an entry's description edits it. */
+const logItem = (ctx: Pick<ServiceLogDeps, 'app'>, item: LogItem, position: number) =>
+  html`<ion-item lines="full" class="service-item">
+    <ion-label>
+      <div
+        class="service-desc"
+        role="button"
+        tabindex="0"
+        @click=${() => ctx.app.editLogs(position)}
+        @keydown=${(e: KeyboardEvent) => {
+          if (e.key === 'Enter') ctx.app.editLogs(position);
+        }}
+      >
+        <span class="service-text">${item.description}</span>
+      </div>
+      <p class="service-date">${item.date}</p>
+    </ion-label>
+  </ion-item>`;
 
 export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
   const { platform, app, common } = ctx;
   const plans = createPlanSection(ctx);
-  // The screen on show and its picker bounds, for the header and the panel's date field.
-  let visit: Visit | null = null;
+  // The picker's bounds, once the screen is filled.
   let bounds: { min: Date; max: Date } | null = null;
 
-  const panelRoot = () => wrapperOf(ctx)?.panel;
-  const dateField = () => fieldIn<HTMLInputElement>(panelRoot(), 'serviceDate');
-  const descField = () => fieldIn<HTMLTextAreaElement>(panelRoot(), 'description');
-
-  const header = (): HeaderSpec =>
-    entryHeader(ctx, {
-      title: 'Service Log',
-      noun: 'service entry',
-      open: app.showNotes,
-      editing: app.editService,
-      readOnly: !app.mayChangeProducts(),
-      onAdd: () => app.showAddNotesDiv(),
-      onDelete: () => app.deleteSelLogs(),
-      onDone: () => app.submitNewLog(),
-    });
-  const redrawHeader = () => visit?.setHeader(header());
+  const state: EntriesState<ServiceEntryRow> = {
+    get open() {
+      return app.showNotes;
+    },
+    set open(v) {
+      app.showNotes = v;
+    },
+    get editing() {
+      return app.editService;
+    },
+    set editing(v) {
+      app.editService = v;
+    },
+    get selected() {
+      return app.serviceID;
+    },
+    set selected(v) {
+      app.serviceID = v;
+    },
+    get rows() {
+      return app.serviceObj;
+    },
+  };
 
   const openPicker = (): void => {
-    const el = dateField();
+    const el = screen.field('serviceDate');
     if (!el || !bounds) return;
     const current = dayFirstToDate(el.value);
     pickInto(
@@ -109,66 +119,49 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
     );
   };
 
-  const panel = html`<form class="entry-panel service-panel" @submit=${keepOnPage}>
-    ${pickerField('Date of service', 'serviceDate', openPicker)}
-    <label class="entry-field"
-      ><span>Description</span>
-      <textarea
-        name="description"
-        maxlength="300"
-        rows="5"
-        @keyup=${(e: Event) => {
-          const el = e.target as HTMLTextAreaElement;
-          const collapsed = collapseSpaces(el.value);
-          if (collapsed !== el.value) el.value = collapsed;
-        }}
-      ></textarea>
-    </label>
-  </form>`;
-
-  const listTemplate = (items: readonly LogItem[]) =>
-    items.length === 0
-      ? html`<p class="empty-list">No Logs Found</p>`
-      : html`<ion-list class="service-list">
-          ${repeat(
-            items,
-            (item) => item.id,
-            (item, position) =>
-              html`<ion-item lines="full" class="service-item">
-                <ion-label>
-                  <div
-                    class="service-desc"
-                    role="button"
-                    tabindex="0"
-                    @click=${() => app.editLogs(position)}
-                    @keydown=${(e: KeyboardEvent) => {
-                      if (e.key === 'Enter') app.editLogs(position);
-                    }}
-                  >
-                    <span class="service-text">${item.description}</span>
-                  </div>
-                  <p class="service-date">${item.date}</p>
-                </ion-label>
-              </ion-item>`,
-          )}
-        </ion-list>`;
+  const screen = createEntriesScreen(ctx, {
+    title: 'Service Log',
+    noun: 'service entry',
+    state,
+    panelClass: 'service-panel',
+    panel: html`<form class="entry-panel service-panel" @submit=${keepOnPage}>
+      ${pickerField('Date of service', 'serviceDate', openPicker)}
+      <label class="entry-field"
+        ><span>Description</span>
+        <textarea
+          name="description"
+          maxlength="300"
+          rows="5"
+          @keyup=${(e: Event) => {
+            const el = e.target as HTMLTextAreaElement;
+            const collapsed = collapseSpaces(el.value);
+            if (collapsed !== el.value) el.value = collapsed;
+          }}
+        ></textarea>
+      </label>
+    </form>`,
+    idOf: (row) => Number(row['service_id']),
+    onAdd: () => app.showAddNotesDiv(),
+    onDelete: () => app.deleteSelLogs(),
+    onDone: () => app.submitNewLog(),
+    onClose: () => app.hideAddNotesDiv(),
+    clearPanel: () => {
+      const d = screen.field('serviceDate');
+      const t = screen.field<HTMLTextAreaElement>('description');
+      if (d) d.value = '';
+      if (t) t.value = '';
+    },
+  });
 
   return {
     loadServiceLogPage(): void {
-      if (app.showMore) app.showMoreButton();
-      app.editService = false;
-      const shown = showScreen(ctx, {
-        header: header(),
-        page: html`<div class="service-log"></div>`,
-      });
-      visit = shown;
       const today = new Date(platform.clock.now());
       // The code is set with the fill, as the screen it came from keeps its own until then; the
       // fill is dropped when another screen has been opened meanwhile.
-      shown.later(300, () => {
+      screen.show(html`<div class="service-log"></div>`, () => {
         app.page_index = ScreenCode.serviceLog;
         app.listServiceLogs();
-        const el = dateField();
+        const el = screen.field('serviceDate');
         if (el) el.value = '';
         bounds = serviceDateBounds(today);
       });
@@ -176,7 +169,7 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
 
     listServiceLogs(): void {
       const db = common.dbShell;
-      const target = visit;
+      const target = screen.visit();
       if (!db || !target) return;
       const productId = app.product_id;
       void transaction(db, (tx) => readServiceEntriesOfProduct(tx, productId)).then((out) => {
@@ -190,105 +183,37 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
         target.render(
           html`<div class="service-log">
             <div class="plans-area"></div>
-            ${listTemplate(logItems(out.value))}
+            ${entriesList(
+              logItems(out.value),
+              { empty: 'No Logs Found', listClass: 'service-list' },
+              (item, position) => logItem(ctx, item, position),
+            )}
           </div>`,
         );
         void plans.show(target.root?.querySelector<HTMLElement>('.plans-area') ?? null);
       });
     },
 
-    showAddNotesDiv(): void {
-      app.showNotes = true;
-      openEntryPanel(ctx, panel);
-      redrawHeader();
-    },
-
-    hideAddNotesDiv(): void {
-      const wasOpen = app.showNotes;
-      app.showNotes = false;
-      app.editService = false;
-      app.serviceID = null;
-      const d = dateField();
-      const t = descField();
-      if (d) d.value = '';
-      if (t) t.value = '';
-      closeEntryPanel(ctx, wasOpen);
-      redrawHeader();
-    },
+    showAddNotesDiv: () => screen.openPanel(),
+    hideAddNotesDiv: () => screen.closePanel(),
 
     editLogs(position: number): void {
-      const row = app.serviceObj[position];
-      if (!row) return;
-      app.showAddNotesDiv();
-      const d = dateField();
-      const t = descField();
-      if (t) t.value = String(row['description'] ?? '');
-      if (d) d.value = String(row['service_date'] ?? '');
-      app.serviceID = Number(row['service_id']);
-      app.editService = true;
-      redrawHeader();
+      screen.editEntry(position, (row) => {
+        const d = screen.field('serviceDate');
+        const t = screen.field<HTMLTextAreaElement>('description');
+        if (t) t.value = String(row['description'] ?? '');
+        if (d) d.value = String(row['service_date'] ?? '');
+      });
     },
 
     submitNewLog(): void {
-      const description = (descField()?.value ?? '').trim();
-      const date = dateField()?.value ?? '';
-      if (date === '') return platform.dialogs.toast('Please select date');
-      if (description === '') return platform.dialogs.toast('Please enter description');
-      const db = common.dbShell;
-      if (!db) return platform.dialogs.toast('Failed to save');
-      const editing = app.editService;
-      const id = app.serviceID;
-      const productId = app.product_id;
-      void transaction(db, (tx) => {
-        if (editing) {
-          updateServiceLog(tx, id, { serviceDate: date, description });
-        } else {
-          insertServiceLog(tx, { productId, serviceDate: date, description });
-        }
-        markProductChange(tx, productId, app.isSyncing);
-      }).then((out) => {
-        if (!out.ok) {
-          platform.log(`service entry save: ${out.message}`);
-          platform.dialogs.toast('Failed to save');
-          return;
-        }
-        platform.dialogs.toast('Saved successfully');
-        markChangesWaiting(platform.preferences);
-        if (editing) {
-          app.editService = false;
-          app.serviceID = null;
-          app.serviceObj = [];
-        }
-        app.hideAddNotesDiv();
-        app.listServiceLogs();
+      saveServiceEntry(ctx, {
+        date: screen.field('serviceDate')?.value ?? '',
+        description: screen.field<HTMLTextAreaElement>('description')?.value ?? '',
       });
     },
 
-    deleteSelLogs(): void {
-      const id = app.serviceID;
-      // The panel closes at once; the toast and the refreshed list follow the deletion.
-      if (id !== null) app.deleteLogs(id);
-      app.hideAddNotesDiv();
-    },
-
-    deleteLogs(id: number): void {
-      const db = common.dbShell;
-      if (!db) return;
-      const productId = app.product_id;
-      void transaction(db, (tx) => {
-        deleteServiceLog(tx, id);
-        markProductChange(tx, productId, app.isSyncing);
-      }).then((out) => {
-        if (!out.ok) {
-          platform.log(`service entry delete: ${out.message}`);
-          platform.dialogs.toast(errorCode(out));
-          return;
-        }
-        app.editService = false;
-        markChangesWaiting(platform.preferences);
-        platform.dialogs.toast('Sucessfully deleted');
-        app.listServiceLogs();
-      });
-    },
+    deleteSelLogs: () => screen.deleteSelected((id) => app.deleteLogs(id)),
+    deleteLogs: (id: number) => deleteServiceEntry(ctx, id),
   };
 }

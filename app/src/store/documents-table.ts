@@ -4,6 +4,7 @@ import type { SqlRow, SqlTransaction } from '../platform/types.ts';
 import { CHANGED_PRODUCT_IDS, ID_MOVES_TABLE } from './products-table.ts';
 import type { OnError } from './statements.ts';
 import { rowsOf } from './transaction.ts';
+import { text } from './rows.ts';
 
 /** A document as stored. */
 export interface DocumentRow {
@@ -24,18 +25,17 @@ const COLUMNS =
 
 /** The row as the type it is; a value the database gives in another form is made a text. */
 export function documentRow(row: SqlRow): DocumentRow {
-  const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   return {
-    document_id: t(row['document_id']),
-    product_id: t(row['product_id']),
+    document_id: text(row['document_id']),
+    product_id: text(row['product_id']),
     position: Number(row['position'] ?? 0),
-    kind: t(row['kind']),
-    title: t(row['title']),
-    doc_date: t(row['doc_date']),
-    file_type: t(row['file_type']),
+    kind: text(row['kind']),
+    title: text(row['title']),
+    doc_date: text(row['doc_date']),
+    file_type: text(row['file_type']),
     file_size: Number(row['file_size'] ?? 0),
-    location: t(row['location']),
-    is_uploaded: t(row['is_uploaded']) || 'No',
+    location: text(row['location']),
+    is_uploaded: text(row['is_uploaded']) || 'No',
   };
 }
 
