@@ -1,10 +1,11 @@
 // The digest's unsubscribe page in a real browser: the link of a digest mail opens a page whose
-// button stops the digest (the page's own policy lets its form post to itself).
+// button stops the digest (the page's own policy lets its form post to itself), in the account's
+// language, right to left in Arabic.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
+import { readMails, readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import { addEditBody, productRecord, registration } from '../server/src/test-support/app.ts';
 import { appDist, launchBrowser, newPhone, screenshot, startService } from './harness.ts';
 
@@ -52,8 +53,11 @@ function zoneAfterNine(): { timeZone: string; inAWeek: string } {
 }
 
 /** An account with the digest on and a product due in a week; the link of its digest mail. */
-async function digestLink(email: string): Promise<{ link: string; passCode: string }> {
-  expect((await post('register', registration(email))).status).toBe(200);
+async function digestLink(
+  email: string,
+  language?: string,
+): Promise<{ link: string; passCode: string }> {
+  expect((await post('register', { ...registration(email), language })).status).toBe(200);
   const passCode = readPasscode(server.dataDir, email)!;
   const { timeZone, inAWeek } = zoneAfterNine();
   const product = productRecord({
@@ -64,14 +68,10 @@ async function digestLink(email: string): Promise<{ link: string; passCode: stri
   const alerts = { on: true, leadDays: [7], digest: true, feed: false, timeZone };
   expect((await post('alerts', { email, passCode, alerts })).status).toBe(200);
   expect((await server.app.kelvaneDigest.runOnce()).sent).toBe(1);
-  const outbox = path.join(server.dataDir, 'outbox');
-  const link = fs
-    .readdirSync(outbox)
-    // Long headers are folded onto further lines.
-    .map((f) => fs.readFileSync(path.join(outbox, f), 'utf8').replace(/\r\n[ \t]+/g, ' '))
-    .map((mail) => /^List-Unsubscribe: <([^>]+)>/m.exec(mail))
-    .find((m) => m !== null)![1]!;
-  return { link, passCode };
+  const digest = readMails(server.dataDir).find(
+    (m) => m.to === email && m.headers['list-unsubscribe'] !== undefined,
+  )!;
+  return { link: /^<([^>]+)>$/.exec(digest.headers['list-unsubscribe']!)![1]!, passCode };
 }
 
 let link = '';
@@ -91,6 +91,25 @@ it('the unsubscribe button of a digest mail stops the digest', async () => {
     await phone.close();
   }
   expect((await post('alerts', { email, passCode })).json.response.alerts.digest).toBe(false);
+});
+
+it('the unsubscribe page of an account in Arabic reads right to left', async () => {
+  const email = 'arabic@example.com';
+  const made = await digestLink(email, 'ar');
+  const phone = await newPhone(browser, 'ar');
+  try {
+    await phone.page.goto(made.link);
+    expect(await phone.page.evaluate(() => document.documentElement.dir)).toBe('rtl');
+    await screenshot(phone.page, 'digest-unsubscribe-ar');
+    await phone.page.getByRole('button', { name: 'إلغاء الاشتراك' }).click();
+    await phone.page.getByText('لن تصلك رسائل ملخص Kelvane بعد الآن.').waitFor();
+    await screenshot(phone.page, 'digest-unsubscribed-ar');
+  } finally {
+    await phone.close();
+  }
+  expect(
+    (await post('alerts', { email, passCode: made.passCode })).json.response.alerts.digest,
+  ).toBe(false);
 });
 
 it('a link mailed by a database since replaced unsubscribes nobody', async () => {
