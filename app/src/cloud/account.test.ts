@@ -65,26 +65,38 @@ async function accountWithProducts(email: string, count: number): Promise<string
 
 describe("the account's language", () => {
   it.each([
-    ['fr-FR', 'Votre code d’accès Kelvane'],
-    ['de-AT', 'Ihr Kelvane-Passcode'],
-    ['ar', 'رمز المرور الخاص بك في Kelvane'],
-    ['en-US', 'Your Kelvane passcode'],
-    ['ja-JP', 'Your Kelvane passcode'],
-  ])('a phone in %s gets its passcode mail in that language', async (locale, subject) => {
-    const phone = await welcomePhone({ service: service.url, locale });
-    const email = freshEmail();
-    await register(phone, email);
-    const mail = readMails(service.dataDir).filter((m) => m.to === email);
-    expect(mail.map((m) => m.subject)).toEqual([subject]);
-    // Its passcode opens the account, sent back from the same phone.
-    type(phone, 'passcode', readPasscode(service.dataDir, email)!);
-    tap(el(phone, '.register-submit') as HTMLElement);
-    await phone.until(() => phone.app.page_index === 1, 'the home screen');
-    const sent = phone.platform.http.requests
-      .filter((r) => /(register|verify)$/.test(r.address))
-      .map((r) => (JSON.parse(r.body ?? '{}') as { language?: string }).language);
-    expect(sent).toEqual([locale.slice(0, 2), locale.slice(0, 2)]);
-  });
+    ['fr-FR', undefined, 'fr', 'Votre code d’accès Kelvane'],
+    ['de-AT', undefined, 'de', 'Ihr Kelvane-Passcode'],
+    ['ar', undefined, 'ar', 'رمز المرور الخاص بك في Kelvane'],
+    ['en-US', undefined, 'en', 'Your Kelvane passcode'],
+    ['ja-JP', undefined, 'en', 'Your Kelvane passcode'],
+    // The language chosen in settings over the phone's.
+    ['en-GB', 'fr', 'fr', 'Votre code d’accès Kelvane'],
+    ['de-DE', 'en', 'en', 'Your Kelvane passcode'],
+  ])(
+    'a phone in %s choosing %s sends %s and gets its passcode mail in it',
+    async (locale, choice, language, subject) => {
+      const phone = await openPhone({
+        service: service.url,
+        locale,
+        firstStart: true,
+        ...(choice ? { preferences: { language: choice } } : {}),
+      });
+      phone.app.loadWelcomePage();
+      const email = freshEmail();
+      await register(phone, email);
+      const mail = readMails(service.dataDir).filter((m) => m.to === email);
+      expect(mail.map((m) => m.subject)).toEqual([subject]);
+      // Its passcode opens the account, sent back from the same phone.
+      type(phone, 'passcode', readPasscode(service.dataDir, email)!);
+      tap(el(phone, '.register-submit') as HTMLElement);
+      await phone.until(() => phone.app.page_index === 1, 'the home screen');
+      const sent = phone.platform.http.requests
+        .filter((r) => /(register|verify)$/.test(r.address))
+        .map((r) => (JSON.parse(r.body ?? '{}') as { language?: string }).language);
+      expect(sent).toEqual([language, language]);
+    },
+  );
 });
 
 describe('register and verify', () => {

@@ -71,7 +71,7 @@ export type VerifyOutcome =
   | { readonly kind: 'unreadable' }
   | { readonly kind: 'failed'; readonly report: FailureReport };
 
-export type VerifyDeps = Deps<'credentials' | 'device' | 'log', never, 'callAPI'>;
+export type VerifyDeps = Deps<'credentials' | 'device' | 'log' | 'preferences', never, 'callAPI'>;
 
 /**
  * Asks the service whether `passcode` is the account's, and stores it only when it is. With

@@ -1,18 +1,17 @@
 // The language the service writes this account's mails in (the passcode, the invitation, the
-// digest), sent with register, verify, login, resend and "Sign out other phones": the phone's
-// language, as the primary subtag of its tag ("fr" of "fr-CA"). The service writes English for
-// any language it does not know.
+// digest), sent with register, verify, login, resend and "Sign out other phones": the one the app
+// speaks, the "Language" setting's choice or else the phone's. The service writes English for any
+// language it does not know.
 import type { Deps } from '../kit/context.ts';
+import { chosenLanguage, storedLanguageChoice } from '../kit/texts.ts';
+import { appPreferences } from '../store/preferences.ts';
 
-/** The primary subtag of a BCP 47 tag, lower-cased; English for a tag that names none. */
-export function primaryLanguage(tag: string): string {
-  const primary = /^([A-Za-z]{2,3})(?:[-_]|$)/.exec(tag.trim())?.[1];
-  return primary === undefined ? 'en' : primary.toLowerCase();
-}
+export type LanguageDeps = Deps<'device' | 'preferences'>;
 
-export type LanguageDeps = Deps<'device'>;
-
-/** What the requests that name the account's language send. */
+/** What the requests that name the account's language send: "en", "de", "fr", "es" or "ar". */
 export function accountLanguage(ctx: LanguageDeps): string {
-  return primaryLanguage(ctx.platform.device.locale);
+  const { platform } = ctx;
+  const choice = storedLanguageChoice(appPreferences(platform.preferences).get('language'));
+  const language = chosenLanguage(choice, platform.device.locale);
+  return language === 'pseudo' ? 'en' : language;
 }
