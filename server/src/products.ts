@@ -15,6 +15,7 @@ import type { Database, Executor, Value } from './db/database.ts';
 import type { ProductsTable } from './db/schema.ts';
 import type { DocumentRow, PhotoColumn, ProductParams, Statements } from './db/statements.ts';
 import { BYTES_COLUMN } from './db/statements.ts';
+import { pacer } from './pace.ts';
 
 /** Photos and document files to remove once the transaction that dropped them has committed;
  * 'all' is the product's every file, its documents named in `documents`. */
@@ -335,7 +336,12 @@ export function createProducts(
             return undefined;
           return tx.get(st.productByLocalId, { accountId, localId });
         };
+        // A store of thousands of records is written a slice at a time, with turns of the event
+        // loop between: all of it still commits at once or not at all, and reads meanwhile see
+        // what was committed before it.
+        const pace = pacer();
         for (const r of records) {
+          await pace();
           const columns = recordColumns(r, at);
           let found: StoredProduct | undefined;
           if (r.id !== '') {

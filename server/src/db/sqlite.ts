@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Database, Executor, Params, Query } from './database.ts';
 import { bind, rowChunks } from './database.ts';
 import type { DB } from './schema.ts';
+import { pacer } from '../pace.ts';
 
 type Conn = BetterSqlite3.Database;
 type Stmt = BetterSqlite3.Statement<unknown[], unknown>;
@@ -33,9 +34,13 @@ function executorOf(conn: Conn): Executor {
     return stmt;
   };
   return {
-    insertRows(q, rows) {
-      for (const chunk of rowChunks(q, rows)) prepared(chunk).run(...chunk.values);
-      return Promise.resolve();
+    async insertRows(q, rows) {
+      // Tens of thousands of rows are written a slice at a time, others answered between.
+      const pace = pacer();
+      for (const chunk of rowChunks(q, rows)) {
+        prepared(chunk).run(...chunk.values);
+        await pace();
+      }
     },
     all: <P extends Params, R>(q: Query<P, R>, params: P) =>
       Promise.resolve(prepared(q as Query<Params, unknown>).all(...bind(q, params)) as R[]),

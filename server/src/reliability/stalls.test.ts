@@ -1,11 +1,12 @@
-// One client stalling everybody: a huge "addEdit" of tiny objects with a wrong passcode, and the
-// "login" answer of a large household. While either is under way, other requests go on being
-// answered one after another (counted in answers, not in milliseconds): the service is never
-// held for the whole of the large request.
+// One client stalling everybody: a huge "addEdit" of tiny objects with a wrong passcode, the
+// "login" answer of a large household, and a household's store of 10,000 products. While any is
+// under way, other requests go on being answered one after another (counted in answers, not in
+// milliseconds): the service is never held for the whole of the large request.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Service } from '../test-support/harness.ts';
 import {
   BACKENDS,
+  LogWatch,
   addEditBody,
   productRecord,
   recordFigure,
@@ -105,3 +106,66 @@ describe.each(BACKENDS)('no request holds the service, on $name', ({ postgres, s
     60_000,
   );
 });
+
+describe.each(BACKENDS)(
+  'a large store of a signed-in phone, on $name',
+  ({ postgres, skip, name }) => {
+    const log = new LogWatch();
+    let service: Service;
+    const owner = { email: 'storing@example.com', passCode: '' };
+
+    beforeAll(async () => {
+      if (skip) return;
+      service = await startService({
+        postgres,
+        log,
+        limits: 'off',
+        settings: { maxEventLoopDelayMs: 0 },
+      });
+      owner.passCode = await service.register(owner.email);
+    });
+    afterAll(async () => {
+      if (skip) return;
+      await service.close();
+    });
+
+    it.skipIf(skip)(
+      'of 10,000 products lets others through while it is written, and is seen whole or not at all',
+      async () => {
+        // One record the service cannot read: its log line says the records were checked and the
+        // writing begins.
+        const records = [
+          ...Array.from({ length: 9_999 }, (_, i) =>
+            productRecord({ localId: `many_${i}`, name: `Many ${i}` }),
+          ),
+          { localId: 'unreadable' } as unknown as ReturnType<typeof productRecord>,
+        ];
+        const store = service.post('addEdit', addEditBody(records, owner.email, owner.passCode));
+        let done = false;
+        void store.finally(() => (done = true));
+        // The storing account itself is read meanwhile: its count is that before or after.
+        const counts: number[] = [];
+        let whileWriting = 0;
+        while (!done) {
+          const res = await service.post('verify', owner, {}, '10.9.0.1');
+          counts.push(res.json.response.prodCount as number);
+          if (!done && log.text().includes('addEdit records not readable')) whileWriting++;
+        }
+        const stored = await store;
+        expect(stored.status).toBe(200);
+        expect(
+          stored.json.response.products.filter((p: { id: string }) => p.id !== ''),
+        ).toHaveLength(9_999);
+        expect(counts.filter((c) => c !== 0 && c !== 9_999)).toEqual([]);
+        expect((await service.post('verify', owner)).json.response.prodCount).toBe(9_999);
+        // Written in one block, none would be answered between the check and the answer.
+        expect(whileWriting).toBeGreaterThanOrEqual(10);
+        recordFigure(`stall store ${name}`, {
+          products: 10_000,
+          answeredWhileWriting: whileWriting,
+        });
+      },
+      60_000,
+    );
+  },
+);

@@ -15,6 +15,7 @@ import {
   tooMany,
 } from './common.ts';
 import { CREDENTIALS_FIRST } from '../json.ts';
+import { pacer } from '../pace.ts';
 
 // The request as the contract gives it, but each record is checked on its own below: one
 // unreadable record is answered alone and does not hold back the others.
@@ -70,13 +71,15 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
         return refuse(reply, STATUS.countMismatch, 'prodCount differs from the number of products');
       }
       const readable: ProductDTO[] = [];
-      const answers: (AddEditReplyEntry | undefined)[] = products.map((record, position) => {
+      const answers: (AddEditReplyEntry | undefined)[] = [];
+      const pace = pacer();
+      for (const [position, record] of products.entries()) {
+        await pace();
         if (productCheck.Check(record)) {
           readable.push(record as ProductDTO);
-          return undefined;
-        }
-        return unreadableEntry(record, position);
-      });
+          answers.push(undefined);
+        } else answers.push(unreadableEntry(record, position));
+      }
       // New products beyond the account's quota refuse the whole store, before anything of it is
       // written; edits of stored products go on at the quota.
       const adding = readable.filter((r) => r.id === '').length;
