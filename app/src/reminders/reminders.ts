@@ -4,7 +4,7 @@
 // when it or its product goes (reminder-save.ts).
 
 import { html } from 'lit-html';
-import type { ReminderRow } from '../store/rows.ts';
+import { text, type ReminderRow } from '../store/rows.ts';
 import type { Deps } from '../kit/context.ts';
 import { parseLongDate } from '../store/forms.ts';
 import {
@@ -50,13 +50,13 @@ export function reminderItems(
   formatAMPM: (d: Date) => string,
 ): ReminderItem[] {
   return rows.map((r) => {
-    const stored = String(r['date_time'] ?? '');
+    const stored = text(r['date_time']);
     const at = parseLongDate(stored);
     return {
       id: Number(r['reminder_id']),
-      title: String(r['title'] ?? ''),
+      title: text(r['title']),
       due: at ? listDateText(at, formatAMPM) : stored,
-      message: String(r['message'] ?? ''),
+      message: text(r['message']),
     };
   });
 }
@@ -213,7 +213,7 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
 
     editReminders(position: number): void {
       screen.editEntry(position, (row) => {
-        const at = parseLongDate(String(row['date_time'] ?? ''));
+        const at = parseLongDate(text(row['date_time']));
         fill(
           at
             ? editFillText(
@@ -222,8 +222,8 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
                 (d) => app.formatAMPM(d),
               )
             : '',
-          String(row['title'] ?? ''),
-          String(row['message'] ?? ''),
+          text(row['title']),
+          text(row['message']),
         );
       });
     },

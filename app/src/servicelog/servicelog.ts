@@ -4,7 +4,7 @@
 // plans.ts.
 
 import { html } from 'lit-html';
-import type { ServiceEntryRow } from '../store/rows.ts';
+import { text, type ServiceEntryRow } from '../store/rows.ts';
 import type { Deps } from '../kit/context.ts';
 import type { ServiceLogOps } from './ops.ts';
 import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
@@ -39,8 +39,8 @@ export interface LogItem {
 export function logItems(rows: readonly ServiceEntryRow[]): LogItem[] {
   return rows.map((r) => ({
     id: Number(r['service_id']),
-    description: String(r['description'] ?? ''),
-    date: displayDate(String(r['service_date'] ?? '')),
+    description: text(r['description']),
+    date: displayDate(text(r['service_date'])),
   }));
 }
 
@@ -201,8 +201,8 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       screen.editEntry(position, (row) => {
         const d = screen.field('serviceDate');
         const t = screen.field<HTMLTextAreaElement>('description');
-        if (t) t.value = String(row['description'] ?? '');
-        if (d) d.value = String(row['service_date'] ?? '');
+        if (t) t.value = text(row['description']);
+        if (d) d.value = text(row['service_date']);
       });
     },
 
