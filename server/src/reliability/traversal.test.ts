@@ -52,8 +52,11 @@ describe.each(BACKENDS)('traversal tricks on $name', ({ postgres, skip, name }) 
     passCode = await service.register(email);
     const made = await service.post('addEdit', addEditBody([productRecord()], email, passCode));
     productId = String(made.json.response.products[0].id);
+    // The same photo the tricks upload, so one that reaches the product replaces it byte for
+    // byte and its stored size stays as it was.
     expect(
-      (await service.upload(productId, 'purchaseBill', jpegBytes(100), { email, passCode })).status,
+      (await service.upload(productId, 'purchaseBill', jpegBytes(64, 5), { email, passCode }))
+        .status,
     ).toBe(200);
     const login = await service.post('login', { email, passCode });
     signature = photoAddressParts(login.json.response.products[0].purchaseBill).signature;
