@@ -4,17 +4,16 @@
 // library only when a file is first asked for.
 import ical from 'ical-generator';
 import {
-  CALENDAR_NAME,
+  ENGLISH_CALENDAR_WORDS,
   eventId,
-  expiryDescription,
-  expirySummary,
   repeatRule,
+  type CalendarWords,
   type ExpiryEntry,
 } from './calendar.ts';
 
-function calendarOf(entries: readonly ExpiryEntry[], stamp: Date): string {
+function calendarOf(entries: readonly ExpiryEntry[], stamp: Date, words: CalendarWords): string {
   const cal = ical({
-    name: CALENDAR_NAME,
+    name: words.name,
     prodId: { company: 'Kelvane', product: 'Kelvane', language: 'EN' },
   });
   for (const e of entries) {
@@ -26,8 +25,8 @@ function calendarOf(entries: readonly ExpiryEntry[], stamp: Date): string {
       end: new Date(start.getTime() + 86_400_000),
       allDay: true,
       stamp,
-      summary: expirySummary(e),
-      description: expiryDescription(e),
+      summary: words.summary(e),
+      description: words.description(e),
       ...(e.plan ? { repeating: repeatRule(e.plan.repeat, e.date) } : {}),
     });
   }
@@ -35,8 +34,12 @@ function calendarOf(entries: readonly ExpiryEntry[], stamp: Date): string {
 }
 
 /** The .ics text; `stamp` is the moment it is made (DTSTAMP). */
-export function calendarText(entries: readonly ExpiryEntry[], stamp: Date): string {
-  return calendarOf(entries, stamp);
+export function calendarText(
+  entries: readonly ExpiryEntry[],
+  stamp: Date,
+  words: CalendarWords = ENGLISH_CALENDAR_WORDS,
+): string {
+  return calendarOf(entries, stamp, words);
 }
 
 /** Events written per step: the library takes about a quarter of a millisecond for each. */
@@ -52,14 +55,15 @@ export async function calendarTextInSteps(
   entries: readonly ExpiryEntry[],
   stamp: Date,
   pause: () => Promise<void>,
+  words: CalendarWords = ENGLISH_CALENDAR_WORDS,
 ): Promise<string> {
-  const empty = calendarOf([], stamp);
+  const empty = calendarOf([], stamp, words);
   const end = 'END:VCALENDAR';
   const head = empty.slice(0, empty.lastIndexOf(end));
   const parts = [head];
   for (let at = 0; at < entries.length; at += EVENTS_PER_STEP) {
     if (at > 0) await pause();
-    const text = calendarOf(entries.slice(at, at + EVENTS_PER_STEP), stamp);
+    const text = calendarOf(entries.slice(at, at + EVENTS_PER_STEP), stamp, words);
     parts.push(text.slice(text.indexOf('BEGIN:VEVENT'), text.lastIndexOf(end)));
   }
   parts.push(end);

@@ -50,6 +50,13 @@ export function expirySummary(entry: Pick<ExpiryEntry, 'kind' | 'name' | 'plan'>
   }
 }
 
+/** The calendar's name and its events' texts in the reader's language; English by default. */
+export interface CalendarWords {
+  readonly name: string;
+  summary(entry: Pick<ExpiryEntry, 'kind' | 'name' | 'plan'>): string;
+  description(entry: Pick<ExpiryEntry, 'name' | 'model' | 'shop'>): string;
+}
+
 /** The event's identity: one per product and clock, and per maintenance plan. */
 export function eventId(entry: Pick<ExpiryEntry, 'productId' | 'kind' | 'plan'>): string {
   const kind = entry.plan ? `plan-${entry.plan.id}` : entry.kind;
@@ -122,3 +129,9 @@ export function daysBetween(from: CalendarDate, to: CalendarDate): number {
       86_400_000,
   );
 }
+
+export const ENGLISH_CALENDAR_WORDS: CalendarWords = {
+  name: CALENDAR_NAME,
+  summary: expirySummary,
+  description: expiryDescription,
+};

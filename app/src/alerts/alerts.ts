@@ -6,6 +6,7 @@
 import type { AlertChoices } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
 import { choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 import { appPreferences } from '../store/preferences.ts';
 import type { AlertOps } from './ops.ts';
 import { alertIdOf, readAlertProduct } from '../store/alerts-table.ts';
@@ -94,7 +95,7 @@ export function changeChoices(
       writeChoices(prefs, { ...answer.alerts, on: local.on, leadDays: local.leadDays });
       if (answer.feedAddress !== undefined) prefs.set(ALERT_PREF.feedAddress, answer.feedAddress);
       if (!answer.alerts.feed) prefs.set(ALERT_PREF.feedAddress, '');
-      if (extra.newFeed) platform.dialogs.toast('New address made; the old one no longer works');
+      if (extra.newFeed) platform.dialogs.toast(t('alerts.feed.made'));
       redraw();
     },
     !remote,
@@ -146,13 +147,15 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
       void platform.share
         .copyText(text)
         .then((ok) =>
-          platform.dialogs.toast(ok ? 'Address copied' : 'The address could not be copied'),
+          platform.dialogs.toast(ok ? t('alerts.feed.copied') : t('alerts.feed.notCopied')),
         ),
     exportAll: () => ops.exportAllExpiries(),
-    ask: (message, title) =>
-      choose(platform.dialogs, message, title, ['Cancel', 'Make new address'] as const).then(
-        (answer) => answer === 'Make new address',
-      ),
+    ask: (message, title) => {
+      const make = t('alerts.feed.make');
+      return choose(platform.dialogs, message, title, [t('alerts.cancel'), make]).then(
+        (answer) => answer === make,
+      );
+    },
     change: (next, extra, redraw) => changeChoices(ctx, next, extra, redraw),
   });
 
@@ -210,16 +213,11 @@ export function createAlertOps(ctx: AlertDeps): AlertOps {
 
     addProductToCalendar() {
       const id = app.product_id;
-      saveCalendar(
-        ctx,
-        { productId: id },
-        'kelvane-expiries.ics',
-        'This product has no expiry to add',
-      );
+      saveCalendar(ctx, { productId: id }, 'kelvane-expiries.ics', t('alerts.calendar.none'));
     },
 
     exportAllExpiries() {
-      saveCalendar(ctx, 'all', 'kelvane-all-expiries.ics', 'No product has an expiry yet');
+      saveCalendar(ctx, 'all', 'kelvane-all-expiries.ics', t('alerts.calendar.noneAll'));
     },
 
     alertsSection: (redraw) => {

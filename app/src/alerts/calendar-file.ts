@@ -4,7 +4,9 @@
 import type { Deps } from '../kit/context.ts';
 import { readCalendarProducts } from '../store/alerts-table.ts';
 import { transaction } from '../store/transaction.ts';
+import { t } from '../kit/texts.ts';
 import { expiriesOfRow, expiryEntries } from './plan.ts';
+import { calendarWords } from './texts.ts';
 
 const ICS_TYPE = 'text/calendar;charset=utf-8';
 
@@ -23,7 +25,7 @@ export function saveCalendar(
   void transaction(db, (tx) => readCalendarProducts(tx, scope)).then((out) => {
     if (!out.ok) {
       platform.log(`calendar: ${out.message}`);
-      platform.dialogs.toast('No data found');
+      platform.dialogs.toast(t('alerts.calendar.noData'));
       return;
     }
     const entries = out.value.flatMap((row) => expiryEntries(expiriesOfRow(row)));
@@ -34,17 +36,18 @@ export function saveCalendar(
     // In steps: thousands of products would hold the screen for seconds in one go.
     const pause = () => new Promise<void>((resolve) => platform.timers.setTimeout(resolve, 0));
     // The calendar writer (ical-generator) loads when a file is first asked for.
+    const words = calendarWords();
     void import('@kelvane/protocol/calendar')
       .then(({ calendarTextInSteps }) =>
-        calendarTextInSteps(entries, new Date(platform.clock.now()), pause),
+        calendarTextInSteps(entries, new Date(platform.clock.now()), pause, words),
       )
       .then((text) =>
-        platform.share.saveFile(new Blob([text], { type: ICS_TYPE }), fileName, 'Kelvane expiries'),
+        platform.share.saveFile(new Blob([text], { type: ICS_TYPE }), fileName, words.name),
       )
       .then((result) => {
         if (!result.ok) {
           platform.log(`calendar not saved: ${result.message}`);
-          platform.dialogs.toast('The calendar file could not be saved');
+          platform.dialogs.toast(t('alerts.calendar.notSaved'));
         }
       });
   });

@@ -12,18 +12,12 @@ import type {
   LeadDays,
   PlanDTO,
 } from '@kelvane/protocol';
-import {
-  ALERT_KINDS,
-  DEFAULT_ALERT_CHOICES,
-  alertText,
-  alertTitle,
-  isoDay,
-  normalLeadDays,
-} from '@kelvane/protocol';
+import { ALERT_KINDS, DEFAULT_ALERT_CHOICES, isoDay, normalLeadDays } from '@kelvane/protocol';
 import type { ProductRow } from '../store/rows.ts';
 import { calendarDay, dayFirstToDate, periodNumbers } from '../store/forms.ts';
 import { storedClocks, storedPlans } from '../store/care-forms.ts';
 import { clockDates, planNextDue, planRepeatRule } from '../warranty/clocks.ts';
+import { alertDateText, alertText, alertTitle } from './texts.ts';
 
 /** The hour of the day an alert comes, local time. */
 export const ALERT_HOUR = 9;
@@ -224,12 +218,6 @@ export function daysLeft(expiry: CalendarDate, now: number): number {
       Date.UTC(today.getFullYear(), today.getMonth(), today.getDate())) /
       86_400_000,
   );
-}
-
-/** The expiry as the texts show it: 12/03/2027. */
-export function alertDateText(d: CalendarDate): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.day)}/${two(d.month)}/${String(d.year)}`;
 }
 
 /** Title and text of the notification, as of the moment it comes (`at`, or now when late). */

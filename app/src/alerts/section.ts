@@ -5,14 +5,11 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { AlertChoices, LeadDays } from '@kelvane/protocol';
 import { LEAD_DAYS } from '@kelvane/protocol';
+import { t } from '../kit/texts.ts';
 import './section.css';
 
-export const LEAD_LABELS: Readonly<Record<LeadDays, string>> = {
-  30: '30 days before',
-  7: '7 days before',
-  1: '1 day before',
-  0: 'On the day',
-};
+/** A lead time's switch: "30 days before", "On the day". */
+export const leadLabel = (days: LeadDays): string => t('alerts.lead', { days });
 
 export interface SectionDeps {
   choices(): AlertChoices;
@@ -51,33 +48,24 @@ export function createAlertsSection(d: SectionDeps): (redraw: () => void) => Tem
         />
       </label>`;
     return html`<section class="settings-alerts" aria-labelledby="settings-alerts-title">
-      <h2 id="settings-alerts-title" class="alerts-title">Alerts</h2>
-      ${toggle('Expiry alerts', c.on, false, (on) => ({ ...c, on }))}
+      <h2 id="settings-alerts-title" class="alerts-title">${t('alerts.title')}</h2>
+      ${toggle(t('alerts.on'), c.on, false, (on) => ({ ...c, on }))}
       ${
         c.on && d.notificationsBlocked()
-          ? html`<p class="alerts-note" role="status">
-              Notifications are blocked. To get alerts, allow notifications for this app in the
-              browser's site settings.
-            </p>`
+          ? html`<p class="alerts-note" role="status">${t('alerts.blocked')}</p>`
           : nothing
       }
-      <div class="alerts-leads" role="group" aria-label="When alerts come">
+      <div class="alerts-leads" role="group" aria-label=${t('alerts.leads')}>
         ${LEAD_DAYS.map((lead) =>
-          toggle(LEAD_LABELS[lead], c.on && c.leadDays.includes(lead), !c.on, (on) => ({
+          toggle(leadLabel(lead), c.on && c.leadDays.includes(lead), !c.on, (on) => ({
             ...c,
             leadDays: on ? [...c.leadDays, lead] : c.leadDays.filter((l) => l !== lead),
           })),
         )}
       </div>
-      ${toggle('Daily e-mail digest', c.digest, !account, (digest) => ({ ...c, digest }))}
-      ${toggle('Calendar feed', c.feed, !account, (feed) => ({ ...c, feed }))}
-      ${
-        account
-          ? nothing
-          : html`<p class="alerts-note">
-              The digest and the feed need the cloud account: store your products first.
-            </p>`
-      }
+      ${toggle(t('alerts.digest'), c.digest, !account, (digest) => ({ ...c, digest }))}
+      ${toggle(t('alerts.feed'), c.feed, !account, (feed) => ({ ...c, feed }))}
+      ${account ? nothing : html`<p class="alerts-note">${t('alerts.needsAccount')}</p>`}
       ${
         c.feed
           ? html`<div class="alerts-feed">
@@ -86,35 +74,28 @@ export function createAlertsSection(d: SectionDeps): (redraw: () => void) => Tem
                   ? html`<input
                         class="alerts-address"
                         readonly
-                        aria-label="Calendar feed address"
+                        aria-label=${t('alerts.feed.address')}
                         .value=${address}
                       />
                       <ion-button fill="outline" size="small" @click=${() => d.copy(address)}
-                        >Copy</ion-button
+                        >${t('alerts.feed.copy')}</ion-button
                       >`
-                  : html`<p class="alerts-note">
-                      The address was made on another phone. "New address" makes one here.
-                    </p>`
+                  : html`<p class="alerts-note">${t('alerts.feed.elsewhere')}</p>`
               }
               <ion-button
                 fill="outline"
                 size="small"
                 @click=${() =>
-                  void d
-                    .ask(
-                      'Make a new address? Calendars subscribed to the current one stop getting updates; subscribe them to the new one.',
-                      'New address',
-                    )
-                    .then((yes) => {
-                      if (yes) d.change(c, { newFeed: true }, redraw);
-                    })}
-                >New address</ion-button
+                  void d.ask(t('alerts.feed.ask'), t('alerts.feed.new')).then((yes) => {
+                    if (yes) d.change(c, { newFeed: true }, redraw);
+                  })}
+                >${t('alerts.feed.new')}</ion-button
               >
             </div>`
           : nothing
       }
       <ion-button class="alerts-export" expand="block" fill="outline" @click=${() => d.exportAll()}
-        >Export all expiries</ion-button
+        >${t('alerts.export')}</ion-button
       >
     </section>`;
   };
