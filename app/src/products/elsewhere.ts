@@ -6,7 +6,7 @@
 import { html, render } from 'lit-html';
 import type { Deps } from '../kit/context.ts';
 import { ScreenCode } from '../kit/codes.ts';
-import { selectProduct } from '../store/products-table.ts';
+import { readProductLeniently } from '../store/products-table.ts';
 import type { ProductRow } from '../store/rows.ts';
 import { transaction } from '../store/transaction.ts';
 import type { AppliedChanges } from '../sync/ops.ts';
@@ -39,17 +39,13 @@ async function readRows(
   ids: readonly string[],
 ): Promise<Map<string, ProductRow>> {
   const found = new Map<string, ProductRow>();
-  const outcome = await transaction(ctx.common.dbShell, (tx) => {
-    for (const id of ids)
-      selectProduct(
-        tx,
-        id,
-        (_tx, result) => {
-          const row = result.rows[0];
-          if (row) found.set(id, row);
-        },
-        () => false,
-      );
+  const outcome = await transaction(ctx.common.dbShell, async (tx) => {
+    // Every read goes to the database at once.
+    const rows = await Promise.all(ids.map((id) => readProductLeniently(tx, id)));
+    ids.forEach((id, i) => {
+      const row = rows[i];
+      if (row) found.set(id, row);
+    });
   });
   return outcome.ok ? found : new Map();
 }

@@ -83,18 +83,25 @@ export async function readProduct(
   return row;
 }
 
-export function selectProduct(
+/**
+ * One product's whole row; undefined when it is not stored, and when it cannot be read, which
+ * leaves the transaction going on without it.
+ */
+export function readProductLeniently(
   tx: SqlTransaction,
   productId: string,
-  onResult: OnResult,
-  onError: OnError,
-): void {
-  tx.executeSql(
-    'SELECT * FROM PRODUCT_DETAILS WHERE product_id = ?',
-    [productId],
-    onResult,
-    onError,
-  );
+): Promise<ProductRow | undefined> {
+  return new Promise((resolve) => {
+    tx.executeSql(
+      'SELECT * FROM PRODUCT_DETAILS WHERE product_id = ?',
+      [productId],
+      (_tx, result) => resolve(result.rows[0] as ProductRow | undefined),
+      () => {
+        resolve(undefined);
+        return false;
+      },
+    );
+  });
 }
 
 /** Inserts a product row of these columns and values. */
