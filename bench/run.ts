@@ -20,6 +20,7 @@ import { auditFirstVisit, FIRST_VISIT_GOALS } from './browser/lighthouse.ts';
 import { closeBrowserStage } from './browser/stage.ts';
 import { addEditP99, addEditRps, login100 } from './service/benches.ts';
 import { addEditTwoProcesses } from './service/processes.ts';
+import { digestMails } from './service/mails.ts';
 import { stall16MiB, stallFeed50k, stallLogin50k, stallStore10k } from './service/stalls.ts';
 import type { Bench } from './lib/bench.ts';
 import { coreCount } from './lib/proc.ts';
@@ -53,6 +54,10 @@ const BENCHES: readonly Bench[] = [
   // A's tap on Done to B's list, against a bare relay and a bare write in SQLite.
   { name: 'live-change', target: { op: '<=', value: 1.5 }, run: liveChange },
   { name: 'read-receipt', target: { op: '<=', value: 1.2 }, run: readReceiptBench },
+  // A day's digests through the message catalogue, against mails put together by hand. ICU
+  // formatting costs some microseconds a line, once a day per account beside its database
+  // reads; the line holds it there (a message compiled per call would cost a hundred times).
+  { name: 'digest-mails', target: { op: '<=', value: 20 }, run: digestMails },
 ];
 
 const targetText = (b: Bench): string => `${b.target.op}${b.target.value}`;

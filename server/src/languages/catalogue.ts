@@ -59,14 +59,31 @@ const utc = (d: CalendarDate) => {
   return at;
 };
 
+/** Made once per language: a digest writes a date on every line. */
+const dayFormats = new Map<MailLanguage, Intl.DateTimeFormat>();
+/** The days written lately: a day's digests name the same few weeks' days again and again. */
+const daysWritten = new Map<string, string>();
+const DAYS_KEPT = 2000;
+
 /** A day in numbers as the language writes it: "12/03/2027" in English, "12.03.2027" in German. */
 export function shortDay(language: MailLanguage, d: CalendarDate): string {
-  return new Intl.DateTimeFormat(LOCALES[language], {
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    timeZone: 'UTC',
-  }).format(utc(d));
+  const key = `${language} ${String(d.year)}-${String(d.month)}-${String(d.day)}`;
+  let text = daysWritten.get(key);
+  if (text !== undefined) return text;
+  let format = dayFormats.get(language);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(LOCALES[language], {
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      timeZone: 'UTC',
+    });
+    dayFormats.set(language, format);
+  }
+  text = format.format(utc(d));
+  if (daysWritten.size >= DAYS_KEPT) daysWritten.clear();
+  daysWritten.set(key, text);
+  return text;
 }
 
 /** A day in words ("5. Januar 2027"); English keeps the ISO form its mails have always had. */
