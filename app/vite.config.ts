@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { inlineEntryCss } from './scripts/inline-css.ts';
 import { precompress } from './scripts/precompress.ts';
+import { entryBudget } from './scripts/entry-budget.ts';
 import { ocrFiles } from './scripts/ocr-files.ts';
 import { preloadEnglishTexts } from './scripts/preload-texts.ts';
 
@@ -12,7 +14,21 @@ export default defineConfig({
   // The database worker uses top-level await; sqlite-wasm ships its own wasm loading.
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false, chunkSizeWarningLimit: 1200 },
+  resolve: {
+    // The contract without its schemas; they come with `@kelvane/protocol/schemas`, loaded when
+    // the first answer is checked (`cloud/contract.ts`).
+    alias: [
+      {
+        find: /^@kelvane\/protocol$/,
+        replacement: fileURLToPath(new URL('../protocol/src/plain.ts', import.meta.url)),
+      },
+    ],
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    chunkSizeWarningLimit: 1200,
+  },
   plugins: [
     inlineEntryCss(),
     preloadEnglishTexts(),
@@ -84,6 +100,7 @@ export default defineConfig({
         skipWaiting: false,
       },
     }),
+    entryBudget(),
     // Last: after the service worker and its manifest are written.
     precompress(),
   ],

@@ -2,7 +2,7 @@
 // images (app/public/images), from the ionicons glyphs installed with @ionic/core and a few
 // glyphs drawn here, rasterised to PNG by the system's chromium. Run: npx tsx app/scripts/make-images.ts [file ...]
 
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -101,6 +101,20 @@ const bare = (svg: string, colour: string, size: number): string =>
 const disc = (svg: string, colour: string, size: number): string =>
   `<div style="width:${size}px;height:${size}px;border-radius:50%;background:radial-gradient(circle at 35% 30%, ${colour}aa, ${colour});display:flex;align-items:center;justify-content:center;color:#fff;fill:#fff">
      <div style="width:${size * 0.52}px;height:${size * 0.52}px">${svg}</div></div>`;
+/**
+ * The same disc as a small SVG file: the guide's slides show one each, the first being the first
+ * visit's largest picture, so its bytes are on the path to the first paint (a PNG was 50-60 kB).
+ */
+const discSvg = (svg: string, colour: string): string => {
+  const glyph = svg.replace(/^<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '');
+  const inset = (512 * (1 - 0.52)) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" width="320" height="320"><defs><radialGradient id="g" cx="35%" cy="30%" r="96%"><stop offset="0" stop-color="${colour}" stop-opacity="0.67"/><stop offset="1" stop-color="${colour}"/></radialGradient></defs><circle cx="256" cy="256" r="256" fill="url(#g)"/><g fill="#fff" transform="translate(${inset} ${inset}) scale(0.52)">${glyph}</g></svg>\n`;
+};
+const guideDiscs = [
+  { file: 'images/like.svg', svg: discSvg(ion('thumbs-up'), '#2e7d32') },
+  { file: 'images/alarm.svg', svg: discSvg(ion('alarm'), '#ef6c00') },
+  { file: 'images/cloud_big.svg', svg: discSvg(ion('cloud-done'), PRIMARY) },
+];
 const dots = (current: number): string =>
   `<div style="width:96px;height:24px;display:flex;gap:12px;align-items:center;justify-content:center">${[
     1, 2, 3,
@@ -159,20 +173,7 @@ const pictures: Picture[] = [
     height: 64,
     html: bare(glyph(name), colour, 64),
   })),
-  // Guide slides and account screens.
-  {
-    file: 'images/like.png',
-    width: 320,
-    height: 320,
-    html: disc(ion('thumbs-up'), '#2e7d32', 320),
-  },
-  { file: 'images/alarm.png', width: 320, height: 320, html: disc(ion('alarm'), '#ef6c00', 320) },
-  {
-    file: 'images/cloud_big.png',
-    width: 320,
-    height: 320,
-    html: disc(ion('cloud-done'), PRIMARY, 320),
-  },
+  // Account screens (the guide's slides are drawn as SVG, below).
   { file: 'images/cloud.png', width: 96, height: 96, html: disc(ion('cloud'), PRIMARY, 96) },
   {
     file: 'images/cloud_data.png',
@@ -222,6 +223,8 @@ const pictures: Picture[] = [
 // Files named on the command line are drawn alone (e.g. icons/maskable-192.png).
 const only = process.argv.slice(2);
 const chosen = only.length > 0 ? pictures.filter((p) => only.includes(p.file)) : pictures;
+for (const d of guideDiscs.filter((g) => only.length === 0 || only.includes(g.file)))
+  writeFileSync(join(publicDir, d.file), d.svg);
 
 // CHROME_PATH, else chromium found on the PATH.
 const chromePath =

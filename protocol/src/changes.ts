@@ -1,9 +1,16 @@
 // The change feed: an optional operation ("changes") that answers what the account's other phones
 // stored or deleted after a phone's cursor, and the live channel that says when there is more.
 // Phones that never call either see the service as before.
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { createParser } from 'eventsource-parser';
-import { DownloadProductSchema } from './schemas.ts';
+import type {
+  ChangeSchema,
+  ChangesRequestSchema,
+  ChangesResponseSchema,
+  LiveEventSchema,
+} from './schemas.ts';
+
+// The schemas of its records are in schemas.ts, with the others.
 
 /** Changes per page unless the phone asks for fewer. */
 export const CHANGES_PAGE = 100;
@@ -15,36 +22,6 @@ export const LIVE_CHANNEL_PATH = '/zefraKelvane/live';
 export const LIVE_EVENT = 'changes';
 /** An idle channel carries a comment line this often, so proxies and the phone know it lives. */
 export const LIVE_HEARTBEAT_MS = 30_000;
-
-const Cursor = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
-
-export const ChangesRequestSchema = Type.Object({
-  email: Type.String({ maxLength: 254 }),
-  passCode: Type.String({ maxLength: 64 }),
-  /** The phone's cursor; left out, the answer holds no change and the feed's cursor now. */
-  after: Type.Optional(Cursor),
-  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CHANGES_PAGE_MAX })),
-  /** As a member, the owner's address of the household followed: 519 once no longer one. */
-  household: Type.Optional(Type.String({ maxLength: 254 })),
-});
-
-/** A product's latest change: its record in the download form, or `deleted` 1 without one. */
-export const ChangeSchema = Type.Object({
-  seq: Cursor,
-  id: Type.String(),
-  deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
-  product: Type.Optional(DownloadProductSchema),
-});
-
-export const ChangesResponseSchema = Type.Object({
-  changes: Type.Array(ChangeSchema),
-  /** Where the phone stands after this page: ask after it next time. */
-  cursor: Cursor,
-  /** 1 when more changes follow this page. */
-  more: Type.Union([Type.Literal(0), Type.Literal(1)]),
-});
-
-export const LiveEventSchema = Type.Object({ cursor: Cursor });
 
 export type ChangesRequest = Static<typeof ChangesRequestSchema>;
 export type ChangesResponse = Static<typeof ChangesResponseSchema>;

@@ -9,4 +9,5 @@ export * from './alerts.ts';
 export * from './calendar.ts';
 export * from './changes.ts';
 export * from './household.ts';
+export * from './household-schemas.ts';
 export * from './language.ts';

@@ -15,6 +15,7 @@ import {
   MAX_DOCUMENTS_PER_PRODUCT,
   MAX_DOCUMENT_BYTES,
 } from './documents.ts';
+import { CHANGES_PAGE_MAX } from './changes.ts';
 
 /** A NUL character in a text is refused by the service's JSON parser. */
 const Text = (maxLength = 1000) => Type.String({ maxLength });
@@ -379,6 +380,38 @@ export const OPERATION_SCHEMAS = {
   alerts: { request: AlertsRequestSchema, response: AlertsResponseSchema },
   signOutOthers: { request: VerifyRequestSchema, response: SignOutOthersResponseSchema },
 } as const;
+
+// ---- The change feed (changes.ts) ------------------------------------------------------------
+
+const Cursor = Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER });
+
+export const ChangesRequestSchema = obj({
+  email: Type.String({ maxLength: 254 }),
+  passCode: Type.String({ maxLength: 64 }),
+  /** The phone's cursor; left out, the answer holds no change and the feed's cursor now. */
+  after: Type.Optional(Cursor),
+  limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CHANGES_PAGE_MAX })),
+  /** As a member, the owner's address of the household followed: 519 once no longer one. */
+  household: Type.Optional(Type.String({ maxLength: 254 })),
+});
+
+/** A product's latest change: its record in the download form, or `deleted` 1 without one. */
+export const ChangeSchema = obj({
+  seq: Cursor,
+  id: Type.String(),
+  deleted: Type.Union([Type.Literal(0), Type.Literal(1)]),
+  product: Type.Optional(DownloadProductSchema),
+});
+
+export const ChangesResponseSchema = obj({
+  changes: Type.Array(ChangeSchema),
+  /** Where the phone stands after this page: ask after it next time. */
+  cursor: Cursor,
+  /** 1 when more changes follow this page. */
+  more: Type.Union([Type.Literal(0), Type.Literal(1)]),
+});
+
+export const LiveEventSchema = obj({ cursor: Cursor });
 
 // ---- Photos -----------------------------------------------------------------------------------
 

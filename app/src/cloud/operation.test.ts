@@ -4,7 +4,7 @@ import { ProductSchema, type AddEditRequest } from '@kelvane/protocol';
 import { createMemoryPlatform, flush } from '../platform/memory/index.ts';
 import { getProductDTO } from '../sync/records.ts';
 import { createCloudCommonOps } from './client.ts';
-import { callOperation } from './operation.ts';
+import { callOperation, loadContract } from './operation.ts';
 
 function setup(text: string) {
   const platform = createMemoryPlatform();
@@ -30,6 +30,8 @@ describe('callOperation', () => {
     const onSuccess = vi.fn();
     const request: AddEditRequest = { products: [], email: 'a@b.xy', passCode: 'P', prodCount: 0 };
     expect(callOperation(ctx, 'addEdit', request, onSuccess, vi.fn())).toBe(true);
+    // The schemas load with the first request.
+    await loadContract();
     await flush();
     expect(JSON.parse(sent[0]?.body ?? '')).toEqual(request);
     const [answer, checked] = onSuccess.mock.calls[0] as [unknown, unknown];

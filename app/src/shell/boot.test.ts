@@ -147,7 +147,7 @@ describe('the guide', () => {
       'Get notified about guarantee/warranty',
       'status and thier time of expiry',
     ]);
-    expect(slide(3)!.querySelector('img')!.getAttribute('src')).toBe('images/cloud_big.png');
+    expect(slide(3)!.querySelector('img')!.getAttribute('src')).toBe('images/cloud_big.svg');
     const guide = f.root.querySelector<HTMLElement>('.guide')!;
     f.platform.motion.swipe(guide, -100);
     f.platform.motion.swipe(guide, -100);

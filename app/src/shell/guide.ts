@@ -15,19 +15,19 @@ interface Slide {
 
 const SLIDES: readonly Slide[] = [
   {
-    picture: 'images/like.png',
+    picture: 'images/like.svg',
     alt: 'A thumbs-up',
     heading: ['A GUARANTEE', 'FOR YOUR', 'GUARANTEES!'],
     text: ['Remembering all guarantee and warranty', 'information in one-place'],
   },
   {
-    picture: 'images/alarm.png',
+    picture: 'images/alarm.svg',
     alt: 'An alarm clock',
     heading: ['GET BUZZED'],
     text: ['Get notified about guarantee/warranty', 'status and thier time of expiry'],
   },
   {
-    picture: 'images/cloud_big.png',
+    picture: 'images/cloud_big.svg',
     alt: 'A cloud',
     heading: ['ACCESS', 'ACROSS FREELY!'],
     text: ['Sync across multiple devices with secured', 'pass code'],

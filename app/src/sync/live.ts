@@ -9,18 +9,16 @@ import {
   CHANGES_PAGE,
   basicAuthorization,
   liveChannelReader,
-  ChangesResponseSchema,
-  envelopeSchema,
   type Change,
   type ChangesRequest,
   type ChangesResponse,
 } from '@kelvane/protocol';
-import type { Value as Checker } from '@sinclair/typebox/value';
 import type { HttpStream } from '../platform/types.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { readPasscode } from '../cloud/credentials.ts';
+import { loadContract } from '../cloud/operation.ts';
 import { transaction } from '../store/transaction.ts';
 import { householdRefusal } from './household-texts.ts';
 import { photoAddressesOf } from './download.ts';
@@ -64,22 +62,10 @@ export type LiveDeps = Deps<
 
 type Answer = ChangesResponse;
 
-const ANSWER = envelopeSchema(ChangesResponseSchema);
-
-/** A `changes` answer's response when it has the contract's shape; null otherwise. */
-export function changesAnswer(check: typeof Checker, answer: unknown): Answer | null {
-  return check.Check(ANSWER, answer) ? answer.response : null;
-}
-
 export function createLiveOps(ctx: LiveDeps): LiveOps {
   const { platform, app, common } = ctx;
   const log = platform.log;
   const prefs = appPreferences(platform.preferences);
-
-  // The schema checker loads with the first answer, as the other operations' does.
-  let checker: Promise<typeof Checker> | null = null;
-  const loadChecker = (): Promise<typeof Checker> =>
-    (checker ??= import('@sinclair/typebox/value').then((m) => m.Value));
 
   let following = false;
   let channel: HttpStream | null = null;
@@ -113,7 +99,8 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
         'changes',
         JSON.stringify(household === undefined ? request : { ...request, household }),
         (answer) => {
-          void loadChecker().then((check) => resolve(changesAnswer(check, answer)));
+          // The schemas and their checker load with the first answer, as the other operations'.
+          void loadContract().then(({ changesAnswer }) => resolve(changesAnswer(answer)));
         },
         (report) => {
           log(`changes not fetched: status ${report.status}`);
@@ -172,12 +159,13 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
   const afterPage = (applied: WrittenPage, changes: readonly Change[]) => {
     const touched = [...applied.changed, ...applied.deleted];
     if (touched.length === 0) return;
+    // The screen first: its read then comes before the alerts' transaction.
+    const { changed, deleted, kept } = applied;
+    app.changesArrived({ changed, deleted, kept });
     for (const id of applied.removedReminders) void platform.notifications.cancel(id);
     scheduleRemindersAhead(platform, applied.reminders);
     if (touched.length <= PLAN_ONE_BY_ONE) for (const id of touched) app.planAlerts(id);
     else app.planAlerts();
-    const { changed, deleted, kept } = applied;
-    app.changesArrived({ changed, deleted, kept });
     const written = new Set(applied.changed);
     // The documents' files that are not on this phone yet, in the background.
     void fetchDocuments(

@@ -2,8 +2,9 @@
 // Hostile answers from the service: wrong types, missing keys, not JSON at all. The upload pass
 // and the sign-in leave the database as it was and tell the user. Stored texts that read like
 // markup show as text on every screen that shows them.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { HttpResult } from '../platform/types.ts';
+import { loadContract } from '../cloud/operation.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
 import { longDateText } from '../store/forms.ts';
 
@@ -11,6 +12,10 @@ const json = (value: unknown): HttpResult => ({
   ok: true,
   response: { status: 200, text: typeof value === 'string' ? value : JSON.stringify(value) },
 });
+
+// The answers' schemas load in real time with the first request; these phones run on a clock
+// of their own, so they are loaded before.
+beforeAll(() => loadContract());
 
 async function snapshot(f: AppFixture): Promise<string> {
   const out: string[] = [];

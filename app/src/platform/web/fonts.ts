@@ -6,18 +6,11 @@
 import type { DebugLog, FontFiles } from '../types.ts';
 import { facesFor, fontFaces, type FontFace } from '../font-faces.ts';
 
-const FILES = import.meta.glob<string>(
-  [
-    '../../../../node_modules/@fontsource/noto-sans/files/*-400-normal.woff',
-    '../../../../node_modules/@fontsource/noto-sans-sc/files/*-400-normal.woff',
-  ],
-  // Only the addresses are in the bundle; a file is fetched when a text needs it.
-  { query: '?url', import: 'default', eager: true },
-);
-
-const byName = new Map(
-  Object.entries(FILES).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),
-);
+// The addresses of every face's file (a few hundred of them), loaded with the first text that
+// needs one: they are no part of the first screen.
+let files: Promise<ReadonlyMap<string, string>> | null = null;
+const loadFiles = (): Promise<ReadonlyMap<string, string>> =>
+  (files ??= import('./font-files.ts').then((m) => m.FONT_FILES));
 
 let faces: Promise<FontFace[]> | null = null;
 const loadFaces = (): Promise<FontFace[]> =>
@@ -31,6 +24,7 @@ export function createWebFonts(log: DebugLog): FontFiles {
     async forText(text) {
       try {
         const names = facesFor(text, await loadFaces());
+        const byName = await loadFiles();
         return await Promise.all(
           names.map(async (name) => {
             const url = byName.get(name);

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { entryBudget, firstVisitChunks } from './entry-budget.ts';
+
+const chunk = (fileName: string, code: string, imports: string[] = [], isEntry = false) => ({
+  type: 'chunk' as const,
+  fileName,
+  code,
+  imports,
+  isEntry,
+});
+
+// The entry imports a shared chunk, which imports the runtime; the checker loads on first use.
+const bundle = {
+  'index.js': chunk('index.js', 'import "./shared.js";'.repeat(50), ['shared.js'], true),
+  'shared.js': chunk('shared.js', 'import "./runtime.js";', ['runtime.js', 'index.js']),
+  'runtime.js': chunk('runtime.js', 'export {};'),
+  'checker.js': chunk('checker.js', 'export const check = 1;'.repeat(5000)),
+  'db-worker.js': { type: 'asset' as const, fileName: 'db-worker.js' },
+};
+
+describe("the first visit's script budget", () => {
+  it('counts the entry and what it imports statically, each once, and nothing loaded later', () => {
+    expect(firstVisitChunks(bundle).map((c) => c.fileName)).toEqual([
+      'index.js',
+      'shared.js',
+      'runtime.js',
+    ]);
+  });
+
+  it.each([
+    ['within', 10_000, false],
+    ['over', 20, true],
+  ])('a first visit %s its budget fails the build: %s', (_what, budget, fails) => {
+    const plugin = entryBudget(budget);
+    const errors: string[] = [];
+    const context = {
+      error: (message: string) => {
+        errors.push(message);
+        throw new Error(message);
+      },
+    };
+    const run = () =>
+      (plugin.generateBundle as (this: unknown, o: unknown, b: unknown) => void).call(
+        context,
+        {},
+        bundle,
+      );
+    if (fails) expect(run).toThrow(/over its budget of 20/);
+    else run();
+    expect(errors.length).toBe(fails ? 1 : 0);
+  });
+});

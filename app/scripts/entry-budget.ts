@@ -1,0 +1,69 @@
+// Build step: the first visit's script (the entry chunk and every chunk it imports statically)
+// must stay within a budget of brotli bytes, the form the service sends it in; the build fails
+// beyond it, so a library that lands on the first screen's path is seen at once rather than in
+// Lighthouse's figures later. What loads on first use (dynamic imports) does not count.
+import zlib from 'node:zlib';
+import type { Logger, Plugin } from 'vite';
+
+/**
+ * 112.6 kB at the time of writing, with room for the message catalogue's default language
+ * (at most 5 kB) and a little more.
+ */
+export const ENTRY_BUDGET_BYTES = 120_000;
+
+interface ChunkLike {
+  readonly type: 'chunk' | 'asset';
+  readonly fileName: string;
+  readonly isEntry?: boolean;
+  readonly imports?: readonly string[];
+  readonly code?: string;
+}
+
+/** The entry chunks' files with every chunk they import statically, each once. */
+export function firstVisitChunks(bundle: Readonly<Record<string, ChunkLike>>): ChunkLike[] {
+  const seen = new Map<string, ChunkLike>();
+  const visit = (name: string) => {
+    const chunk = bundle[name];
+    if (!chunk || chunk.type !== 'chunk' || seen.has(name)) return;
+    seen.set(name, chunk);
+    for (const imported of chunk.imports ?? []) visit(imported);
+  };
+  for (const chunk of Object.values(bundle)) if (chunk.isEntry) visit(chunk.fileName);
+  return [...seen.values()];
+}
+
+/** Brotli bytes of the chunks' code, compressed as the build's copies are. */
+export function brotliBytes(chunks: readonly ChunkLike[]): number {
+  return chunks.reduce((sum, c) => {
+    const data = Buffer.from(c.code ?? '');
+    const packed = zlib.brotliCompressSync(data, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+      },
+    });
+    return sum + packed.length;
+  }, 0);
+}
+
+export function entryBudget(budget = ENTRY_BUDGET_BYTES): Plugin {
+  let logger: Logger | null = null;
+  return {
+    name: 'kelvane-entry-budget',
+    apply: 'build',
+    configResolved(config) {
+      logger = config.logger;
+    },
+    generateBundle(_options, bundle) {
+      const chunks = firstVisitChunks(bundle as Record<string, ChunkLike>);
+      if (chunks.length === 0) return;
+      const bytes = brotliBytes(chunks);
+      const files = chunks.map((c) => c.fileName).join(', ');
+      if (bytes > budget)
+        this.error(
+          `the first visit's script is ${bytes} bytes as brotli (${files}), over its budget of ${budget}: load what the first screen does not need on first use`,
+        );
+      logger?.info(`first visit's script: ${bytes} of ${budget} brotli bytes (${files})`);
+    },
+  };
+}
