@@ -6,8 +6,8 @@ import zlib from 'node:zlib';
 import type { Logger, Plugin } from 'vite';
 
 /**
- * 112.6 kB at the time of writing, with room for the message catalogue's default language
- * (at most 5 kB) and a little more.
+ * About 116 kB when it was set (113 kB before the languages' first texts came), leaving room for
+ * the rest of the default language's message catalogue.
  */
 export const ENTRY_BUDGET_BYTES = 120_000;
 
