@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '@kelvane/server/testing';
 import { timeLeftLabel } from '../app/src/warranty/dates.ts';
+import { useLanguage } from '../app/src/kit/texts.ts';
 import { longDateText, localDate } from '../app/src/store/forms.ts';
 import {
   answerDialog,
@@ -28,6 +29,8 @@ let page: Page;
 const alerts: string[] = [];
 
 beforeAll(async () => {
+  // The time left expected below is worked out in the words of a phone in English.
+  await useLanguage('en');
   service = await startService();
   browser = await launchBrowser();
   phone = await newPhone(browser);
