@@ -9,6 +9,7 @@ import type { Deps } from './context.ts';
 import {
   closeEntryPanel,
   entryHeader,
+  type EntryControls,
   openEntryPanel,
   type EntryPanelDeps,
 } from './entry-panel.ts';
@@ -28,8 +29,8 @@ export interface EntriesState<Row> {
 
 export interface EntriesScreenSpec<Row> {
   readonly title: string;
-  /** What one entry is called in the controls' names. */
-  readonly noun: string;
+  /** The header controls' names. */
+  readonly controls: EntryControls;
   readonly state: EntriesState<Row>;
   /** The panel's form. */
   readonly panel: TemplateResult;
@@ -81,7 +82,7 @@ export function createEntriesScreen<Row>(
   const header = (): HeaderSpec =>
     entryHeader(ctx, {
       title: spec.title,
-      noun: spec.noun,
+      controls: spec.controls,
       open: state.open,
       editing: state.editing,
       readOnly: !app.mayChangeProducts(),

@@ -18,10 +18,16 @@ import {
 /** What a screen with the entry panel asks for. */
 export type EntryPanelDeps = ScreenDeps;
 
+/** The header controls' names, each a whole text of its area ("Add reminder"). */
+export interface EntryControls {
+  readonly add: string;
+  readonly delete: string;
+  readonly save: string;
+}
+
 export interface EntryHeader {
   readonly title: string;
-  /** What one entry is called in the controls' names ("service entry", "reminder"). */
-  readonly noun: string;
+  readonly controls: EntryControls;
   readonly open: boolean;
   readonly editing: boolean;
   /** Entries shown but offered for no change (a member who may only view). */
@@ -38,17 +44,17 @@ export function entryHeader(ctx: Deps<never, 'onBackKeyDown'>, h: EntryHeader): 
     back: backKey(ctx),
     title: h.title,
     end: [
-      { id: 'add', label: `Add ${h.noun}`, icon: 'images/add.png', hidden: h.open, onTap: h.onAdd },
+      { id: 'add', label: h.controls.add, icon: 'images/add.png', hidden: h.open, onTap: h.onAdd },
       {
         id: 'delete',
-        label: `Delete ${h.noun}`,
+        label: h.controls.delete,
         icon: 'images/delete.png',
         hidden: !(h.open && h.editing),
         onTap: h.onDelete,
       },
       {
         id: 'done',
-        label: `Save ${h.noun}`,
+        label: h.controls.save,
         icon: 'images/done.png',
         hidden: !h.open,
         onTap: h.onDone,

@@ -1,6 +1,9 @@
 // The reminder's date texts: what the date-and-time picker writes into "Date & Time", how that
 // text is read back as a local date-time, how a due time is listed, and the picker's bounds.
 
+import { englishForms } from '../kit/texts.ts';
+import { shownDayMonthYear, shownTime } from '../warranty/shown.ts';
+
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** The text the picker writes: 05/03/2016 09:05 PM (day, month and hour of two digits). */
@@ -47,8 +50,9 @@ export function editFillText(
   return `${pad(at.getDate())}/${pad(at.getMonth() + 1)}/${at.getFullYear()} ${formatAMPM(at).toUpperCase()}`;
 }
 
-/** The due time as a list item shows it: 5-3-2016 9:05 pm. */
+/** The due time as a list item shows it: 5-3-2016 9:05 pm; the language's own forms else. */
 export function listDateText(at: Date, formatAMPM: (d: Date) => string): string {
+  if (!englishForms()) return `${shownDayMonthYear(at)} ${shownTime(at)}`;
   return `${at.getDate()}-${at.getMonth() + 1}-${at.getFullYear()} ${formatAMPM(at)}`;
 }
 

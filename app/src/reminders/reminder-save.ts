@@ -4,6 +4,7 @@
 
 import type { Deps } from '../kit/context.ts';
 import { errorCode } from '../kit/entry-panel.ts';
+import { t } from '../kit/texts.ts';
 import { longDateText } from '../store/forms.ts';
 import { isProductId, markChangesWaiting, markProductChange } from '../store/marks.ts';
 import {
@@ -15,10 +16,9 @@ import {
 import { transaction } from '../store/transaction.ts';
 import { parseReminderDateText } from './dates.ts';
 
-export const NOTIFICATIONS_BLOCKED =
-  "Reminder notifications are blocked. To be reminded, allow notifications for this app in the browser's site settings.";
-export const NOTIFICATIONS_UNSUPPORTED =
-  'This browser cannot show notifications, so reminders will not be raised.';
+/** Why no reminder will be raised: notifications blocked, or none in this browser. */
+export const notificationsBlocked = (): string => t('reminders.blocked');
+export const notificationsUnsupported = (): string => t('reminders.unsupported');
 
 export type ReminderSaveDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'notifications' | 'preferences',
@@ -41,10 +41,10 @@ function permissionNote(ctx: Deps<'notifications'>): Promise<string | null> {
   const { notifications } = ctx.platform;
   const state = notifications.permission();
   if (state === 'granted') return Promise.resolve(null);
-  if (state === 'unsupported') return Promise.resolve(NOTIFICATIONS_UNSUPPORTED);
+  if (state === 'unsupported') return Promise.resolve(notificationsUnsupported());
   return notifications
     .requestPermission()
-    .then((granted) => (granted ? null : NOTIFICATIONS_BLOCKED));
+    .then((granted) => (granted ? null : notificationsBlocked()));
 }
 
 /**
@@ -60,11 +60,11 @@ export function saveReminder(
   const { date } = typed;
   const title = typed.title.trim();
   const message = typed.message.trim();
-  if (date === '') return platform.dialogs.toast('Please select date and time');
+  if (date === '') return platform.dialogs.toast(t('reminders.pickDate'));
   const due = parseReminderDateText(date);
-  if (!due) return platform.dialogs.toast('Please select date and time');
-  if (title === '') return platform.dialogs.toast('Please enter title');
-  if (message === '') return platform.dialogs.toast('Please enter message');
+  if (!due) return platform.dialogs.toast(t('reminders.pickDate'));
+  if (title === '') return platform.dialogs.toast(t('reminders.enterTitle'));
+  if (message === '') return platform.dialogs.toast(t('reminders.enterMessage'));
   const note = permissionNote(ctx);
   const tellIfSilent = () =>
     void note.then((text) => text !== null && platform.dialogs.toast(text));
@@ -74,7 +74,7 @@ export function saveReminder(
     return;
   }
   const db = common.dbShell;
-  if (!db) return platform.dialogs.toast('Failed to save');
+  if (!db) return platform.dialogs.toast(t('reminders.notSaved'));
   const productId = general ? 0 : app.product_id;
   void transaction(db, (tx) => {
     const added = addReminder(tx, { productId, dateTime: longDateText(due), title, message });
@@ -84,17 +84,17 @@ export function saveReminder(
   }).then((out) => {
     if (!out.ok) {
       platform.log(`reminder save: ${out.message}`);
-      platform.dialogs.toast('Failed to save');
+      platform.dialogs.toast(t('reminders.notSaved'));
       return;
     }
     const newId = out.value;
     if (newId === undefined) {
       platform.log('reminder save: the new reminder id could not be read');
-      platform.dialogs.toast('Failed to save');
+      platform.dialogs.toast(t('reminders.notSaved'));
       return;
     }
     void platform.notifications.schedule({ id: newId, at: due, title, text: message });
-    platform.dialogs.toast('Saved successfully');
+    platform.dialogs.toast(t('reminders.saved'));
     tellIfSilent();
     app.hideAddReminderDiv();
     app.listReminders();
@@ -111,7 +111,7 @@ export function updateReminder(
   const { due, title, message } = entry;
   const db = common.dbShell;
   const id = app.reminderID;
-  if (!db || id === null) return platform.dialogs.toast('Failed to update');
+  if (!db || id === null) return platform.dialogs.toast(t('reminders.notUpdated'));
   const productId = general ? '' : app.product_id;
   void transaction(db, (tx) => {
     updateReminderRow(tx, id, { dateTime: longDateText(due), title, message });
@@ -119,10 +119,10 @@ export function updateReminder(
   }).then((out) => {
     if (!out.ok) {
       platform.log(`reminder update: ${out.message}`);
-      platform.dialogs.toast('Failed to update');
+      platform.dialogs.toast(t('reminders.notUpdated'));
       return;
     }
-    platform.dialogs.toast('Saved successfully');
+    platform.dialogs.toast(t('reminders.saved'));
     if (out.value) markChangesWaiting(platform.preferences);
     // The old notification goes before the new one takes the same id.
     void platform.notifications.cancel(id);
@@ -152,7 +152,7 @@ export function deleteReminder(ctx: ReminderSaveDeps, general: boolean, id: numb
       platform.dialogs.toast(errorCode(out));
       return;
     }
-    platform.dialogs.toast('Sucessfully deleted');
+    platform.dialogs.toast(t('reminders.deleted'));
     app.editReminder = false;
     void platform.notifications.cancel(id);
     app.listReminders();

@@ -11,7 +11,7 @@ import {
   reminderDateText,
   reminderPickerBounds,
 } from './dates.ts';
-import { NOTIFICATIONS_BLOCKED } from './reminders.ts';
+import { notificationsBlocked } from './reminders.ts';
 
 const stamp = (d: Date | null) =>
   d &&
@@ -339,7 +339,7 @@ describe('reminders screen', () => {
     await fillPanel(f, new Date(2016, 5, 20, 9, 0), 'T', 'M');
     await save(f);
     expect(f.platform.notifications.asked).toBe(1);
-    expect(f.platform.dialogs.toasts).toEqual(['Saved successfully', NOTIFICATIONS_BLOCKED]);
+    expect(f.platform.dialogs.toasts).toEqual(['Saved successfully', notificationsBlocked()]);
   });
 
   it("a deleted product's reminders lose their notifications; their rows stay", async () => {

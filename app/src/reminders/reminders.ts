@@ -3,7 +3,7 @@
 // notification of each reminder: scheduled when it is saved, re-scheduled when edited, cancelled
 // when it or its product goes (reminder-save.ts).
 
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { text, type ReminderRow } from '../store/rows.ts';
 import type { Deps } from '../kit/context.ts';
 import { parseLongDate } from '../store/forms.ts';
@@ -23,6 +23,7 @@ import {
   type EntriesState,
 } from '../kit/entries-screen.ts';
 import { ScreenCode } from '../kit/codes.ts';
+import { t } from '../kit/texts.ts';
 import { readReminders } from '../store/reminders-table.ts';
 import { transaction } from '../store/transaction.ts';
 import {
@@ -33,7 +34,7 @@ import {
   type ReminderSaveDeps,
 } from './reminder-save.ts';
 
-export { NOTIFICATIONS_BLOCKED, NOTIFICATIONS_UNSUPPORTED } from './reminder-save.ts';
+export { notificationsBlocked, notificationsUnsupported } from './reminder-save.ts';
 
 export const DATE_FIELD = 'reminderDate';
 
@@ -77,6 +78,20 @@ export type ReminderDeps = Deps<
   EntriesScreenDeps;
 
 /** Tapping or Enter on a reminder edits it. */
+/** The panel's form, its texts in the language in use. */
+function reminderPanel(openPicker: () => void): TemplateResult {
+  const [title, message] = [t('reminders.reminderTitle'), t('reminders.message')];
+  return html`<form class="entry-panel reminder-panel" @submit=${keepOnPage}>
+    ${pickerField(t('reminders.when'), 'dateTime', openPicker)}
+    <label class="entry-field"
+      ><span>${title}</span><input name="title" placeholder=${title} maxlength="20"
+    /></label>
+    <label class="entry-field"
+      ><span>${message}</span><input name="message" placeholder=${message} maxlength="150"
+    /></label>
+  </form>`;
+}
+
 const reminderItem = (ctx: Pick<ReminderDeps, 'app'>, item: ReminderItem, position: number) =>
   html`<ion-item
     lines="full"
@@ -127,9 +142,9 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
   };
 
   const fill = (date: string, title: string, message: string): void => {
-    const [d, t, m] = [screen.field('dateTime'), screen.field('title'), screen.field('message')];
+    const [d, ti, m] = [screen.field('dateTime'), screen.field('title'), screen.field('message')];
     if (d) d.value = date;
-    if (t) t.value = title;
+    if (ti) ti.value = title;
     if (m) m.value = message;
   };
 
@@ -146,19 +161,18 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
   };
 
   const screen = createEntriesScreen(ctx, {
-    title: 'Reminders',
-    noun: 'reminder',
+    // Getters: each showing reads its texts in the language in use then.
+    get title() {
+      return t('reminders.title');
+    },
+    get controls() {
+      return { add: t('reminders.add'), delete: t('reminders.delete'), save: t('reminders.save') };
+    },
     state,
     panelClass: 'reminder-panel',
-    panel: html`<form class="entry-panel reminder-panel" @submit=${keepOnPage}>
-      ${pickerField('Date & Time', 'dateTime', openPicker)}
-      <label class="entry-field"
-        ><span>Title</span><input name="title" placeholder="Title" maxlength="20"
-      /></label>
-      <label class="entry-field"
-        ><span>Message</span><input name="message" placeholder="Message" maxlength="150"
-      /></label>
-    </form>`,
+    get panel() {
+      return reminderPanel(openPicker);
+    },
     idOf: (row) => Number(row['reminder_id']),
     onAdd: () => app.showAddReminderDiv(),
     onDelete: () => app.deleteSelReminder(),
@@ -192,7 +206,7 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
       ).then((out) => {
         if (!out.ok) {
           platform.log(`reminders list: ${out.message}`);
-          platform.dialogs.toast('No data found');
+          platform.dialogs.toast(t('reminders.noData'));
           return;
         }
         app.reminderObj = out.value;
@@ -200,7 +214,7 @@ export function createReminderOps(ctx: ReminderDeps): ReminderOps {
           html`<div class="reminders">
             ${entriesList(
               reminderItems(out.value, (d) => app.formatAMPM(d)),
-              { empty: 'No Reminders Found', listClass: 'reminder-list' },
+              { empty: t('reminders.empty'), listClass: 'reminder-list' },
               (item, position) => reminderItem(ctx, item, position),
             )}
           </div>`,

@@ -5,12 +5,13 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { PlanDTO } from '@kelvane/protocol';
 import { planDueText, planNextDue, planPeriodText } from '../warranty/clocks.ts';
 import { shownDay } from '../products/detail-care.ts';
+import { t, type MessageId } from '../kit/texts.ts';
 
-export const UNITS: readonly (readonly [PlanDTO['unit'], string])[] = [
-  ['days', 'Days'],
-  ['weeks', 'Weeks'],
-  ['months', 'Months'],
-  ['years', 'Years'],
+export const UNITS: readonly (readonly [PlanDTO['unit'], MessageId])[] = [
+  ['days', 'servicelog.plan.days'],
+  ['weeks', 'servicelog.plan.weeks'],
+  ['months', 'servicelog.plan.months'],
+  ['years', 'servicelog.plan.years'],
 ];
 
 export function planItem(
@@ -24,23 +25,23 @@ export function planItem(
     <div class="plan-text">
       <span class="plan-title">${p.title}</span>
       <span class="plan-when"
-        >${planPeriodText(p)}${next ? ` · next ${shownDay(next)}` : ''} ·
-        ${planDueText(p, purchase, now)}</span
+        >${planPeriodText(p)}${next ? ` · ${t('servicelog.plan.next', { date: shownDay(next) })}` : ''}
+        · ${planDueText(p, purchase, now)}</span
       >
     </div>
     ${
       shown.mayChange
         ? html`<div class="plan-actions">
             <button type="button" class="plan-done" @click=${() => on.markDone(p)}>
-              Mark done
+              ${t('servicelog.plan.markDone')}
             </button>
             <button
               type="button"
               class="plan-remove"
-              aria-label=${`Remove the plan ${p.title}`}
+              aria-label=${t('servicelog.plan.removeNamed', { title: p.title })}
               @click=${() => on.remove(p)}
             >
-              Remove
+              ${t('servicelog.plan.remove')}
             </button>
           </div>`
         : nothing
@@ -55,18 +56,18 @@ export const planForm = (on: {
 }): TemplateResult =>
   html`<form class="plan-form" @submit=${(e: Event) => e.preventDefault()}>
     <div class="field">
-      <label for="f-planWhat">What</label>
+      <label for="f-planWhat">${t('servicelog.plan.what')}</label>
       <input
         id="f-planWhat"
         name="planWhat"
         maxlength="200"
-        placeholder="Change the filter"
+        placeholder=${t('servicelog.plan.whatExample')}
         autocomplete="off"
       />
     </div>
     <div class="plan-every">
       <div class="field">
-        <label for="f-planEvery">Every</label>
+        <label for="f-planEvery">${t('servicelog.plan.every')}</label>
         <input
           id="f-planEvery"
           name="planEvery"
@@ -77,27 +78,32 @@ export const planForm = (on: {
         />
       </div>
       <div class="field">
-        <label for="f-planUnit">Unit</label>
+        <label for="f-planUnit">${t('servicelog.plan.unit')}</label>
         <select id="f-planUnit" name="planUnit">
           ${UNITS.map(
-            ([u, label]) => html`<option value=${u} ?selected=${u === 'months'}>${label}</option>`,
+            ([u, label]) =>
+              html`<option value=${u} ?selected=${u === 'months'}>${t(label)}</option>`,
           )}
         </select>
       </div>
     </div>
     <div class="field">
-      <label for="f-planFrom">Counted from</label>
+      <label for="f-planFrom">${t('servicelog.plan.from')}</label>
       <select id="f-planFrom" name="planFrom" @change=${on.from}>
-        <option value="purchase">The purchase date</option>
-        <option value="last">The last time it was done</option>
+        <option value="purchase">${t('servicelog.plan.fromPurchase')}</option>
+        <option value="last">${t('servicelog.plan.fromLast')}</option>
       </select>
     </div>
     <div class="field" hidden>
-      <label for="f-planLastDone">Last done on</label>
+      <label for="f-planLastDone">${t('servicelog.plan.lastDone')}</label>
       <input id="f-planLastDone" name="planLastDone" type="date" />
     </div>
     <div class="plan-form-actions">
-      <button type="button" class="plan-save" @click=${on.save}>Save plan</button>
-      <button type="button" class="plan-cancel" @click=${on.cancel}>Cancel</button>
+      <button type="button" class="plan-save" @click=${on.save}>
+        ${t('servicelog.plan.save')}
+      </button>
+      <button type="button" class="plan-cancel" @click=${on.cancel}>
+        ${t('servicelog.plan.cancel')}
+      </button>
     </div>
   </form>`;

@@ -15,16 +15,32 @@ import { isoDay } from '../warranty/clocks.ts';
 import { planForm, planItem, UNITS } from './plans-template.ts';
 import { fieldIn, fieldValue } from '../kit/fields.ts';
 import { choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 
+/** The plans' toasts, each read in the language in use when shown. */
 export const PLAN_TOASTS = {
-  what: 'Please enter what to do',
-  every: 'Please enter how often, from 1 to 999',
-  from: 'Please select when it was last done',
-  saved: 'Plan saved',
-  done: 'Marked done',
-  removed: 'Plan removed',
-  failed: 'Failed to save',
-} as const;
+  get what() {
+    return t('servicelog.plan.needWhat');
+  },
+  get every() {
+    return t('servicelog.plan.needEvery');
+  },
+  get from() {
+    return t('servicelog.plan.needLast');
+  },
+  get saved() {
+    return t('servicelog.plan.saved');
+  },
+  get done() {
+    return t('servicelog.plan.done');
+  },
+  get removed() {
+    return t('servicelog.plan.removed');
+  },
+  get failed() {
+    return t('servicelog.notSaved');
+  },
+};
 
 export type PlanDeps = Deps<
   'clock' | 'dialogs' | 'log' | 'preferences',
@@ -119,11 +135,14 @@ export function createPlanSection(ctx: PlanDeps) {
   };
 
   const remove = (plan: PlanDTO): void => {
-    void choose(platform.dialogs, `Remove the plan "${plan.title}"?`, 'Remove plan', [
-      'Remove',
-      'Cancel',
-    ]).then((answer) => {
-      if (answer === 'Remove')
+    const yes = t('servicelog.plan.remove');
+    void choose(
+      platform.dialogs,
+      t('servicelog.plan.ask', { title: plan.title }),
+      t('servicelog.plan.askTitle'),
+      [yes, t('servicelog.plan.cancel')],
+    ).then((answer) => {
+      if (answer === yes)
         void store(
           plans.filter((p) => p.id !== plan.id),
           null,
@@ -138,9 +157,9 @@ export function createPlanSection(ctx: PlanDeps) {
   };
 
   const template = (): TemplateResult =>
-    html`<section class="plans" aria-label="Maintenance plans">
+    html`<section class="plans" aria-label=${t('servicelog.plans')}>
       <div class="plans-head">
-        <h2>Maintenance plans</h2>
+        <h2>${t('servicelog.plans')}</h2>
         ${
           adding || !app.mayChangeProducts()
             ? nothing
@@ -155,7 +174,7 @@ export function createPlanSection(ctx: PlanDeps) {
                   fieldIn<HTMLInputElement>(host, 'planWhat')?.focus();
                 }}
               >
-                Add plan
+                ${t('servicelog.plans.add')}
               </button>`
         }
       </div>
@@ -184,7 +203,7 @@ export function createPlanSection(ctx: PlanDeps) {
             </ul>`
           : adding
             ? nothing
-            : html`<p class="plans-none">No plans yet</p>`
+            : html`<p class="plans-none">${t('servicelog.plans.none')}</p>`
       }
     </section>`;
 

@@ -3,6 +3,7 @@
 
 import type { Deps } from '../kit/context.ts';
 import { errorCode } from '../kit/entry-panel.ts';
+import { t } from '../kit/texts.ts';
 import { markChangesWaiting, markProductChange } from '../store/marks.ts';
 import {
   deleteServiceLog,
@@ -31,10 +32,10 @@ export function saveServiceEntry(
   const { platform, app, common } = ctx;
   const description = typed.description.trim();
   const date = typed.date;
-  if (date === '') return platform.dialogs.toast('Please select date');
-  if (description === '') return platform.dialogs.toast('Please enter description');
+  if (date === '') return platform.dialogs.toast(t('servicelog.pickDate'));
+  if (description === '') return platform.dialogs.toast(t('servicelog.enterDescription'));
   const db = common.dbShell;
-  if (!db) return platform.dialogs.toast('Failed to save');
+  if (!db) return platform.dialogs.toast(t('servicelog.notSaved'));
   const editing = app.editService;
   const id = app.serviceID;
   const productId = app.product_id;
@@ -48,10 +49,10 @@ export function saveServiceEntry(
   }).then((out) => {
     if (!out.ok) {
       platform.log(`service entry save: ${out.message}`);
-      platform.dialogs.toast('Failed to save');
+      platform.dialogs.toast(t('servicelog.notSaved'));
       return;
     }
-    platform.dialogs.toast('Saved successfully');
+    platform.dialogs.toast(t('servicelog.saved'));
     markChangesWaiting(platform.preferences);
     if (editing) {
       app.editService = false;
@@ -80,7 +81,7 @@ export function deleteServiceEntry(ctx: ServiceEntrySaveDeps, id: number): void 
     }
     app.editService = false;
     markChangesWaiting(platform.preferences);
-    platform.dialogs.toast('Sucessfully deleted');
+    platform.dialogs.toast(t('servicelog.deleted'));
     app.listServiceLogs();
   });
 }

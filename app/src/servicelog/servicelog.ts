@@ -3,11 +3,12 @@
 // from the panel. Saving and deleting are in service-entry-save.ts, the plans above the list in
 // plans.ts.
 
-import { html } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { text, type ServiceEntryRow } from '../store/rows.ts';
 import type { Deps } from '../kit/context.ts';
 import type { ServiceLogOps } from './ops.ts';
-import { dayFirstText, dayFirstToDate, displayDate } from '../store/forms.ts';
+import { dayFirstText, dayFirstToDate } from '../store/forms.ts';
+import { shownDate } from '../warranty/shown.ts';
 import { collapseSpaces } from '../warranty/checks.ts';
 import { serviceDateBounds } from './dates.ts';
 import { errorCode, keepOnPage, pickerField, pickInto } from '../kit/entry-panel.ts';
@@ -18,6 +19,7 @@ import {
   type EntriesState,
 } from '../kit/entries-screen.ts';
 import { ScreenCode } from '../kit/codes.ts';
+import { t } from '../kit/texts.ts';
 import { createPlanSection, type PlanDeps } from './plans.ts';
 import { transaction } from '../store/transaction.ts';
 import { readServiceEntriesOfProduct } from '../store/service-logs-table.ts';
@@ -40,7 +42,7 @@ export function logItems(rows: readonly ServiceEntryRow[]): LogItem[] {
   return rows.map((r) => ({
     id: Number(r['service_id']),
     description: text(r['description']),
-    date: displayDate(text(r['service_date'])),
+    date: shownDate(text(r['service_date'])),
   }));
 }
 
@@ -76,6 +78,26 @@ const logItem = (ctx: Pick<ServiceLogDeps, 'app'>, item: LogItem, position: numb
       <p class="service-date">${item.date}</p>
     </ion-label>
   </ion-item>`;
+
+/** The panel's form, its texts in the language in use. */
+function servicePanel(openPicker: () => void): TemplateResult {
+  return html`<form class="entry-panel service-panel" @submit=${keepOnPage}>
+    ${pickerField(t('servicelog.date'), 'serviceDate', openPicker)}
+    <label class="entry-field"
+      ><span>${t('servicelog.description')}</span>
+      <textarea
+        name="description"
+        maxlength="300"
+        rows="5"
+        @keyup=${(e: Event) => {
+          const el = e.target as HTMLTextAreaElement;
+          const collapsed = collapseSpaces(el.value);
+          if (collapsed !== el.value) el.value = collapsed;
+        }}
+      ></textarea>
+    </label>
+  </form>`;
+}
 
 export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
   const { platform, app, common } = ctx;
@@ -120,26 +142,22 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
   };
 
   const screen = createEntriesScreen(ctx, {
-    title: 'Service Log',
-    noun: 'service entry',
+    // Getters: each showing reads its texts in the language in use then.
+    get title() {
+      return t('servicelog.title');
+    },
+    get controls() {
+      return {
+        add: t('servicelog.add'),
+        delete: t('servicelog.delete'),
+        save: t('servicelog.save'),
+      };
+    },
     state,
     panelClass: 'service-panel',
-    panel: html`<form class="entry-panel service-panel" @submit=${keepOnPage}>
-      ${pickerField('Date of service', 'serviceDate', openPicker)}
-      <label class="entry-field"
-        ><span>Description</span>
-        <textarea
-          name="description"
-          maxlength="300"
-          rows="5"
-          @keyup=${(e: Event) => {
-            const el = e.target as HTMLTextAreaElement;
-            const collapsed = collapseSpaces(el.value);
-            if (collapsed !== el.value) el.value = collapsed;
-          }}
-        ></textarea>
-      </label>
-    </form>`,
+    get panel() {
+      return servicePanel(openPicker);
+    },
     idOf: (row) => Number(row['service_id']),
     onAdd: () => app.showAddNotesDiv(),
     onDelete: () => app.deleteSelLogs(),
@@ -147,9 +165,9 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
     onClose: () => app.hideAddNotesDiv(),
     clearPanel: () => {
       const d = screen.field('serviceDate');
-      const t = screen.field<HTMLTextAreaElement>('description');
+      const text = screen.field<HTMLTextAreaElement>('description');
       if (d) d.value = '';
-      if (t) t.value = '';
+      if (text) text.value = '';
     },
   });
 
@@ -175,7 +193,7 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
       void transaction(db, (tx) => readServiceEntriesOfProduct(tx, productId)).then((out) => {
         if (!out.ok) {
           platform.log(`service log list: ${errorCode(out)} ${out.message}`);
-          platform.dialogs.toast('Sorry, Error while fetching data');
+          platform.dialogs.toast(t('servicelog.readFailed'));
           platform.log(`service log list transaction: ${out.message}`);
           return;
         }
@@ -185,7 +203,7 @@ export function createServiceLogOps(ctx: ServiceLogDeps): ServiceLogOps {
             <div class="plans-area"></div>
             ${entriesList(
               logItems(out.value),
-              { empty: 'No Logs Found', listClass: 'service-list' },
+              { empty: t('servicelog.empty'), listClass: 'service-list' },
               (item, position) => logItem(ctx, item, position),
             )}
           </div>`,
