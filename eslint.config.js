@@ -233,7 +233,6 @@ export default tseslint.config(
     ignores: [
       '**/*.test.ts',
       'app/src/test-support/**',
-      'app/src/sync/upload.ts',
     ],
     rules: {
       'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }],

@@ -6,12 +6,8 @@ import { createLiveOps, type LiveDeps } from './live.ts';
 import type { SyncCommonOps, SyncOps } from './ops.ts';
 import { createOwnChanges } from './own-changes.ts';
 import { createSettingsOps, type SettingsDeps } from './settings.ts';
-import {
-  createUploadCommonOps,
-  createUploadOps,
-  type PhotoUploadCommonDeps,
-  type UploadDeps,
-} from './upload.ts';
+import { createUploadOps, type UploadDeps } from './upload.ts';
+import { createUploadCommonOps, type PhotoUploadCommonDeps } from './photo-upload.ts';
 
 export function createSyncOps(
   ctx: UploadDeps & PhotoUploadCommonDeps & DownloadDeps & SettingsDeps & LiveDeps,
