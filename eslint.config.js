@@ -226,14 +226,9 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
   {
-    // Files a newcomer can read: none over 400 lines, no function over 150, outside tests. The
-    // files listed still hold a factory of closures or a long file, waiting to be split into
-    // handler files as backup/ was; the list only shrinks.
+    // Files a newcomer can read: none over 400 lines, no function over 150, outside tests.
     files: ['app/src/**/*.ts'],
-    ignores: [
-      '**/*.test.ts',
-      'app/src/test-support/**',
-    ],
+    ignores: ['**/*.test.ts', 'app/src/test-support/**'],
     rules: {
       'max-lines': ['error', { max: 400, skipBlankLines: false, skipComments: false }],
       'max-lines-per-function': ['error', { max: 150 }],
