@@ -8,7 +8,22 @@ export interface Credentials {
   readonly passCode: string;
   /** The phone's device token, when the body carries one. */
   readonly deviceToken?: string;
+  /**
+   * Where the body's one top-level "products" array lies, in bytes: the array from `start` to
+   * `end`, and the start and end of each of its items in turn, so that the main thread can
+   * parse it a piece at a time. Absent when the body is not of that plain form.
+   */
+  readonly layout?: ProductsLayout;
 }
+
+export interface ProductsLayout {
+  readonly start: number;
+  readonly end: number;
+  readonly items: Int32Array;
+}
+
+/** Items beyond this in a body's "products" are no store anyone may send: no layout is made. */
+export const MOST_LAID_OUT = 10_000;
 
 export interface Peeker {
   /**
@@ -26,16 +41,97 @@ export class PeekBusyError extends Error {
 }
 
 // Plain JavaScript for an eval worker: no loader is needed to start it.
+// The layout is read from bytes already known to be JSON: structural characters are ASCII, and
+// no byte of a UTF-8 sequence is, so a byte scan finds them.
 const WORKER = `
 const { parentPort } = require('node:worker_threads');
+const MOST = ${MOST_LAID_OUT};
+const space = (c) => c === 32 || c === 9 || c === 10 || c === 13;
+function skipString(b, i) {
+  for (i++; i < b.length; i++) {
+    if (b[i] === 92) i++;
+    else if (b[i] === 34) return i + 1;
+  }
+  return -1;
+}
+function skipValue(b, i) {
+  if (b[i] === 34) return skipString(b, i);
+  if (b[i] === 123 || b[i] === 91) {
+    let depth = 0;
+    while (i < b.length) {
+      const c = b[i];
+      if (c === 34) { i = skipString(b, i); if (i < 0) return -1; continue; }
+      if (c === 123 || c === 91) depth++;
+      else if ((c === 125 || c === 93) && --depth === 0) return i + 1;
+      i++;
+    }
+    return -1;
+  }
+  while (i < b.length && b[i] !== 44 && b[i] !== 93 && b[i] !== 125 && !space(b[i])) i++;
+  return i;
+}
+const KEY = Buffer.from('"products"');
+function layout(b) {
+  let i = 0;
+  const ws = () => { while (i < b.length && space(b[i])) i++; };
+  ws();
+  if (b[i] !== 123) return null;
+  i++;
+  let found = null;
+  let named = 0;
+  for (;;) {
+    ws();
+    if (b[i] === 125) break;
+    if (b[i] !== 34) return null;
+    const key = i;
+    i = skipString(b, i);
+    if (i < 0) return null;
+    const isProducts = i - key === KEY.length && KEY.equals(b.subarray(key, i));
+    ws();
+    if (b[i] !== 58) return null;
+    i++;
+    ws();
+    if (isProducts) named++;
+    if (isProducts && b[i] === 91) {
+      const start = i;
+      const items = [];
+      i++;
+      ws();
+      if (b[i] === 93) i++;
+      else for (;;) {
+        ws();
+        const from = i;
+        i = skipValue(b, i);
+        if (i < 0 || items.length >= 2 * MOST) return null;
+        items.push(from, i);
+        ws();
+        if (b[i] === 44) { i++; continue; }
+        if (b[i] === 93) { i++; break; }
+        return null;
+      }
+      found = { start, end: i, items: Int32Array.from(items) };
+    } else {
+      i = skipValue(b, i);
+      if (i < 0) return null;
+    }
+    ws();
+    if (b[i] === 44) { i++; continue; }
+    if (b[i] === 125) break;
+    return null;
+  }
+  return named === 1 ? found : null;
+}
 parentPort.on('message', ({ id, bytes }) => {
   let found = null;
   try {
-    const v = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    const b = Buffer.from(bytes);
+    const v = JSON.parse(b.toString('utf8'));
     if (v !== null && typeof v === 'object' && !Array.isArray(v) &&
         typeof v.email === 'string' && typeof v.passCode === 'string') {
       found = { email: v.email, passCode: v.passCode };
       if (typeof v.deviceToken === 'string') found.deviceToken = v.deviceToken;
+      const l = Array.isArray(v.products) ? layout(b) : null;
+      if (l !== null) found.layout = l;
     }
   } catch {}
   parentPort.postMessage({ id, found });
