@@ -3,7 +3,6 @@
 
 import {
   DOCUMENT_HEAD_BYTES,
-  DOCUMENT_KIND_LABEL,
   MAX_DOCUMENT_BYTES,
   documentTypeOf,
   type DocumentType,
@@ -11,14 +10,16 @@ import {
 import type { Deps } from '../kit/context.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { askText, choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 import { insertDocument } from '../store/documents-table.ts';
 import { localIsoDate } from '../store/forms.ts';
 import { PICTURE_OPTIONS } from '../products/attachments.ts';
 import { changeDocuments, chooseKind, type DocumentChangeDeps } from './edit-document.ts';
 import {
-  ADD_DOCUMENT,
-  NOT_KEPT,
-  TOO_LARGE,
+  addDocumentText,
+  kindLabel,
+  notKept,
+  tooLarge,
   documentFileName,
   newDocumentId,
   titleOfFile,
@@ -38,40 +39,40 @@ async function takeFile(
 ): Promise<{ data: Blob; type: DocumentType; name: string } | null> {
   const { platform } = ctx;
   const toast = (text: string) => platform.dialogs.toast(text);
-  const source = await choose(
-    platform.dialogs,
-    'Take a picture of the paper, or choose a picture (JPEG, PNG, HEIC) or a PDF of up to 20 MB.',
-    ADD_DOCUMENT,
-    ['Take a picture', 'Choose a file', 'Cancel'],
-  );
-  if (source === 'Take a picture') {
+  const [camera, files] = [t('documents.takePicture'), t('documents.chooseFile')];
+  const source = await choose(platform.dialogs, t('documents.addAsk'), addDocumentText(), [
+    camera,
+    files,
+    t('documents.cancel'),
+  ]);
+  if (source === camera) {
     const picked = await platform.camera.pick('camera', PICTURE_OPTIONS.camera);
     if (!picked.ok) return null;
     const data = await platform.files.resolve(picked.address);
     if (!data) {
-      toast(NOT_KEPT);
+      toast(notKept());
       return null;
     }
     return { data, type: 'image/jpeg', name: '' };
   }
-  if (source !== 'Choose a file') return null;
+  if (source !== files) return null;
   const file = await platform.documents.pick(ACCEPT);
   if (!file) return null;
   const head = new Uint8Array(await file.slice(0, DOCUMENT_HEAD_BYTES).arrayBuffer());
   if (documentTypeOf(head) === 'application/pdf') {
     if (file.size > MAX_DOCUMENT_BYTES) {
-      toast(TOO_LARGE);
+      toast(tooLarge());
       return null;
     }
     return { data: file, type: 'application/pdf', name: file.name };
   }
   const jpeg = await platform.papers.pictureAsJpeg(file);
   if (!jpeg) {
-    toast(NOT_KEPT);
+    toast(notKept());
     return null;
   }
   if (jpeg.size > MAX_DOCUMENT_BYTES) {
-    toast(TOO_LARGE);
+    toast(tooLarge());
     return null;
   }
   return { data: jpeg, type: 'image/jpeg', name: file.name };
@@ -88,18 +89,19 @@ export function addDocument(ctx: AddDocumentDeps): void {
     if (!file) return;
     const kind =
       (await chooseKind(ctx, file.type === 'application/pdf' ? 'manual' : 'receipt')) ?? 'other';
-    const suggested = titleOfFile(file.name) || DOCUMENT_KIND_LABEL[kind];
+    const suggested = titleOfFile(file.name) || kindLabel(kind);
+    const ok = t('documents.ok');
     const named = await askText(
       platform.dialogs,
-      'Title',
-      ADD_DOCUMENT,
-      ['OK', 'Cancel'],
+      t('documents.titleField'),
+      addDocumentText(),
+      [ok, t('documents.cancel')],
       suggested,
     );
-    if (named.button !== 'OK') return;
+    if (named.button !== ok) return;
     const folder = common.imageDirectory;
     if (!folder) {
-      toast(NOT_KEPT);
+      toast(notKept());
       return;
     }
     const now = platform.clock.now();
@@ -107,7 +109,7 @@ export function addDocument(ctx: AddDocumentDeps): void {
     const written = await folder.write(documentFileName(id, file.type), file.data);
     if (!written.ok) {
       log(`document not written: ${written.message}`);
-      toast(written.quota ? 'Not enough storage space to keep the document.' : NOT_KEPT);
+      toast(written.quota ? t('documents.storageFull') : notKept());
       return;
     }
     changeDocuments(
@@ -127,7 +129,7 @@ export function addDocument(ctx: AddDocumentDeps): void {
           is_uploaded: 'No',
         }),
       () => {
-        toast('Document added');
+        toast(t('documents.added'));
         if (app.page_index === ScreenCode.detail) app.getProductDetailView();
       },
     );

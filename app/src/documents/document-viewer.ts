@@ -1,12 +1,12 @@
 // The full-screen viewer of one document: a picture zoomable, a PDF page by page.
 
 import { html } from 'lit-html';
-import { DOCUMENT_KIND_LABEL } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { backKey, showScreen, type ScreenDeps } from '../kit/screen.ts';
 import type { DocumentRow } from '../store/documents-table.ts';
-import { documentItems } from './view.ts';
+import { documentItems, kindLabel } from './view.ts';
+import { t } from '../kit/texts.ts';
 
 export type DocumentViewerDeps = Deps<'papers' | 'screens', 'page_index', 'imageDirectory'> &
   ScreenDeps;
@@ -21,7 +21,7 @@ export function openDocumentViewer(ctx: DocumentViewerDeps, row: DocumentRow): v
   const visit = showScreen(ctx, {
     header: {
       back: backKey(ctx),
-      title: row.title || DOCUMENT_KIND_LABEL[documentItems([row])[0]!.kind],
+      title: row.title || kindLabel(documentItems([row])[0]!.kind),
     },
     page: html`<div class="document-viewer" aria-busy="true"></div>`,
   });
@@ -31,7 +31,7 @@ export function openDocumentViewer(ctx: DocumentViewerDeps, row: DocumentRow): v
     if (!data) {
       visit.render(
         html`<div class="document-viewer">
-          <p>This document's file is not on this phone yet.</p>
+          <p>${t('documents.noFile')}</p>
         </div>`,
       );
       return;
@@ -41,11 +41,11 @@ export function openDocumentViewer(ctx: DocumentViewerDeps, row: DocumentRow): v
       const draw = () =>
         visit.render(
           html`<div class="document-viewer picture">
-            <div class="viewer-tools" role="group" aria-label="Zoom">
+            <div class="viewer-tools" role="group" aria-label=${t('documents.zoom')}>
               <button
                 type="button"
                 class="btn-outline"
-                aria-label="Zoom out"
+                aria-label=${t('documents.zoomOut')}
                 ?disabled=${zoom <= 1}
                 @click=${() => {
                   zoom = Math.max(1, zoom / 1.5);
@@ -57,7 +57,7 @@ export function openDocumentViewer(ctx: DocumentViewerDeps, row: DocumentRow): v
               <button
                 type="button"
                 class="btn-outline"
-                aria-label="Zoom in"
+                aria-label=${t('documents.zoomIn')}
                 ?disabled=${zoom >= 6}
                 @click=${() => {
                   zoom = Math.min(6, zoom * 1.5);
@@ -77,7 +77,7 @@ export function openDocumentViewer(ctx: DocumentViewerDeps, row: DocumentRow): v
     }
     const pdf = await platform.papers.openPdf(data);
     if (!pdf) {
-      visit.render(html`<div class="document-viewer"><p>This PDF cannot be shown.</p></div>`);
+      visit.render(html`<div class="document-viewer"><p>${t('documents.pdfUnreadable')}</p></div>`);
       return;
     }
     const width = Math.min(2000, Math.round(platform.screens.windowSize().width * 2));
@@ -87,9 +87,10 @@ export function openDocumentViewer(ctx: DocumentViewerDeps, row: DocumentRow): v
         pdf.close();
         return;
       }
+      const pageOf = t('documents.pageOf', { page, pages: pdf.pageCount });
       visit.render(
         html`<div class="document-viewer pdf">
-          <div class="viewer-tools" role="group" aria-label="Pages">
+          <div class="viewer-tools" role="group" aria-label=${t('documents.pages')}>
             <button
               type="button"
               class="btn-outline"
@@ -99,9 +100,9 @@ export function openDocumentViewer(ctx: DocumentViewerDeps, row: DocumentRow): v
                 void draw();
               }}
             >
-              Previous page
+              ${t('documents.previous')}
             </button>
-            <span class="viewer-page" aria-live="polite">Page ${page} of ${pdf.pageCount}</span>
+            <span class="viewer-page" aria-live="polite">${pageOf}</span>
             <button
               type="button"
               class="btn-outline"
@@ -111,11 +112,11 @@ export function openDocumentViewer(ctx: DocumentViewerDeps, row: DocumentRow): v
                 void draw();
               }}
             >
-              Next page
+              ${t('documents.next')}
             </button>
           </div>
           <div class="viewer-scroll">
-            ${url === null ? html`<p>This page cannot be shown.</p>` : html`<img src=${url} alt=${`Page ${page} of ${pdf.pageCount}`} />`}
+            ${url === null ? html`<p>${t('documents.pageUnreadable')}</p>` : html`<img src=${url} alt=${pageOf} />`}
           </div>
         </div>`,
       );

@@ -5,7 +5,8 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { until } from 'lit-html/directives/until.js';
 import type { Deps } from '../kit/context.ts';
 import type { DocumentRow } from '../store/documents-table.ts';
-import { ADD_DOCUMENT, DOCUMENTS_TITLE, documentItems, type DocumentItem } from './view.ts';
+import { addDocumentText, documentItems, documentsTitle, type DocumentItem } from './view.ts';
+import { t } from '../kit/texts.ts';
 
 export type DocumentSectionDeps = Deps<
   'papers',
@@ -72,9 +73,9 @@ export function documentsSection(
 ): TemplateResult {
   const { app } = ctx;
   const items = documentItems(rows);
-  return html`<section class="detail-section documents" aria-label=${DOCUMENTS_TITLE}>
+  return html`<section class="detail-section documents" aria-label=${documentsTitle()}>
     <div class="detail-head">
-      <h2>${DOCUMENTS_TITLE}</h2>
+      <h2>${documentsTitle()}</h2>
       ${
         app.mayChangeProducts()
           ? html`<button
@@ -82,14 +83,14 @@ export function documentsSection(
               class="btn-outline add-document"
               @click=${() => app.addDocument()}
             >
-              ${ADD_DOCUMENT}
+              ${addDocumentText()}
             </button>`
           : nothing
       }
     </div>
     ${
       items.length === 0
-        ? html`<p class="documents-none">No documents yet.</p>`
+        ? html`<p class="documents-none">${t('documents.none')}</p>`
         : html`<ul class="documents-list">
             ${items.map(
               (d) =>
@@ -97,7 +98,7 @@ export function documentsSection(
                   <button
                     type="button"
                     class="document-open"
-                    aria-label=${`Open ${d.title || d.kindLabel}, ${d.kindLabel}`}
+                    aria-label=${t('documents.open', { title: d.title || d.kindLabel, kind: d.kindLabel })}
                     @click=${() => app.openDocument(d.id)}
                   >
                     ${thumbTemplate(ctx, made, d)}
@@ -111,26 +112,26 @@ export function documentsSection(
                     <button
                       type="button"
                       class="btn-outline"
-                      aria-label=${`Rename ${d.title}`}
+                      aria-label=${t('documents.renameNamed', { title: d.title })}
                       @click=${() => app.renameDocument(d.id)}
                     >
-                      Rename
+                      ${t('documents.rename')}
                     </button>
                     <button
                       type="button"
                       class="btn-outline"
-                      aria-label=${`Change the kind of ${d.title}`}
+                      aria-label=${t('documents.kindOfNamed', { title: d.title })}
                       @click=${() => app.changeDocumentKind(d.id)}
                     >
-                      Kind
+                      ${t('documents.kindButton')}
                     </button>
                     <button
                       type="button"
                       class="btn-outline"
-                      aria-label=${`Delete ${d.title}`}
+                      aria-label=${t('documents.deleteNamed', { title: d.title })}
                       @click=${() => app.deleteDocument(d.id)}
                     >
-                      Delete
+                      ${t('documents.delete')}
                     </button>
                   </span>
                 </li>`,

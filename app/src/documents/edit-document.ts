@@ -1,7 +1,8 @@
 // Changing a product's documents: renaming, changing the kind and deleting, each stored with the
 // product marked changed.
 
-import { DOCUMENT_KINDS, DOCUMENT_KIND_LABEL, type DocumentKind } from '@kelvane/protocol';
+import { DOCUMENT_KINDS, type DocumentKind } from '@kelvane/protocol';
+import { t } from '../kit/texts.ts';
 import type { Deps } from '../kit/context.ts';
 import { askText, choose } from '../kit/dialogs.ts';
 import {
@@ -12,7 +13,7 @@ import {
 } from '../store/documents-table.ts';
 import { markChangesWaiting, markProductChange } from '../store/marks.ts';
 import { transaction, type SqlTransaction } from '../store/transaction.ts';
-import { documentItems } from './view.ts';
+import { documentItems, kindLabel } from './view.ts';
 
 export type DocumentChangeDeps = Deps<
   'dialogs' | 'log' | 'preferences',
@@ -39,7 +40,7 @@ export function changeDocuments(
   }).then((out) => {
     if (!out.ok) {
       platform.log(`${what}: ${out.message}`);
-      platform.dialogs.toast('Sorry, Error while saving data');
+      platform.dialogs.toast(t('documents.notSaved'));
       return;
     }
     markChangesWaiting(platform.preferences);
@@ -62,14 +63,14 @@ export async function chooseKind(
   current: DocumentKind,
 ): Promise<DocumentKind | null> {
   const { platform } = ctx;
-  const labels = DOCUMENT_KINDS.map((k) => DOCUMENT_KIND_LABEL[k]);
+  const labels = DOCUMENT_KINDS.map((k) => kindLabel(k));
   const answer = await choose(
     platform.dialogs,
-    `Now: ${DOCUMENT_KIND_LABEL[current]}`,
-    'Kind of document',
-    [...labels, 'Cancel'],
+    t('documents.kindNow', { kind: kindLabel(current) }),
+    t('documents.kindTitle'),
+    [...labels, t('documents.cancel')],
   );
-  return DOCUMENT_KINDS.find((k) => DOCUMENT_KIND_LABEL[k] === answer) ?? null;
+  return DOCUMENT_KINDS.find((k) => kindLabel(k) === answer) ?? null;
 }
 
 /** Renames a document; an empty or unchanged title changes nothing. */
@@ -77,9 +78,16 @@ export function renameDocument(ctx: EditDocumentDeps, id: string): void {
   const { platform, app } = ctx;
   void readDocument(ctx, id).then(async (row) => {
     if (!row) return;
-    const named = await askText(platform.dialogs, 'Title', 'Rename', ['OK', 'Cancel'], row.title);
+    const ok = t('documents.ok');
+    const named = await askText(
+      platform.dialogs,
+      t('documents.titleField'),
+      t('documents.renameTitle'),
+      [ok, t('documents.cancel')],
+      row.title,
+    );
     const title = named.input.trim().slice(0, 200);
-    if (named.button !== 'OK' || title === '' || title === row.title) return;
+    if (named.button !== ok || title === '' || title === row.title) return;
     changeDocuments(
       ctx,
       row.product_id,
@@ -112,8 +120,12 @@ export function deleteDocument(ctx: EditDocumentDeps, id: string): void {
   const { platform, app, common } = ctx;
   void readDocument(ctx, id).then(async (row) => {
     if (!row) return;
-    const answer = await choose(platform.dialogs, 'Are you sure?', 'Confirm', ['Yes', 'No']);
-    if (answer !== 'Yes') return;
+    const yes = t('documents.yes');
+    const answer = await choose(platform.dialogs, t('documents.sure'), t('documents.confirm'), [
+      yes,
+      t('documents.no'),
+    ]);
+    if (answer !== yes) return;
     changeDocuments(
       ctx,
       row.product_id,
@@ -122,7 +134,7 @@ export function deleteDocument(ctx: EditDocumentDeps, id: string): void {
       () => {
         // The file goes once the row has: a failed delete keeps both.
         void common.imageDirectory?.remove(row.location);
-        platform.dialogs.toast('Sucessfully deleted');
+        platform.dialogs.toast(t('documents.deleted'));
         app.getProductDetailView();
       },
     );

@@ -11,6 +11,7 @@ import type { Deps } from '../kit/context.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { closeSlide, openSlide, type ScreenDeps } from '../kit/screen.ts';
 import { choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 import { insertDocument, readDocumentsOfProduct } from '../store/documents-table.ts';
 import { transaction } from '../store/transaction.ts';
 import { localIsoDate } from '../store/forms.ts';
@@ -19,9 +20,7 @@ import { receiptFields, type ReceiptFields } from './receipt-fields.ts';
 import { documentFileName, newDocumentId } from './view.ts';
 import './receipt.css';
 
-export const READ_A_RECEIPT = 'Read a receipt';
-const READING = 'Reading the receipt…';
-const UNREADABLE = 'The receipt could not be read on this phone.';
+export const readAReceipt = (): string => t('receipt.read');
 
 /** What the user accepted: each field only when ticked, as typed. */
 export interface AcceptedReceipt {
@@ -74,25 +73,20 @@ async function attachedReceipt(ctx: ReceiptDeps): Promise<Blob | null> {
 async function pickPicture(ctx: ReceiptDeps): Promise<{ data: Blob; attached: boolean } | null> {
   const { platform } = ctx;
   const attached = await attachedReceipt(ctx);
-  const buttons = [
-    'Take a picture',
-    'Choose a picture',
-    ...(attached ? ['Use the attached receipt'] : []),
-    'Cancel',
+  const [camera, pictures, useAttached] = [
+    t('receipt.takePicture'),
+    t('receipt.choosePicture'),
+    t('receipt.useAttached'),
   ];
-  const answer = await choose(
-    platform.dialogs,
-    'Take a picture of the receipt, flat and well lit, or choose one.',
-    READ_A_RECEIPT,
-    buttons,
-  );
-  if (answer === 'Use the attached receipt' && attached) return { data: attached, attached: true };
-  if (answer === 'Take a picture') {
+  const buttons = [camera, pictures, ...(attached ? [useAttached] : []), t('receipt.cancel')];
+  const answer = await choose(platform.dialogs, t('receipt.ask'), readAReceipt(), buttons);
+  if (answer === useAttached && attached) return { data: attached, attached: true };
+  if (answer === camera) {
     const picked = await platform.camera.pick('camera', PICTURE_OPTIONS.camera);
     const data = picked.ok ? await platform.files.resolve(picked.address) : null;
     return data ? { data, attached: false } : null;
   }
-  if (answer !== 'Choose a picture') return null;
+  if (answer !== pictures) return null;
   const file = await platform.documents.pick(
     'image/jpeg,image/png,image/heic,image/heif,.heic,.heif',
   );
@@ -102,7 +96,7 @@ async function pickPicture(ctx: ReceiptDeps): Promise<{ data: Blob; attached: bo
   if (documentTypeOf(head) === 'image/jpeg' || documentTypeOf(head) === 'image/png')
     return { data: file, attached: false };
   const jpeg = await platform.papers.pictureAsJpeg(file);
-  if (!jpeg) platform.dialogs.toast('Only JPEG, PNG and HEIC pictures can be read');
+  if (!jpeg) platform.dialogs.toast(t('receipt.onlyPictures'));
   return jpeg ? { data: jpeg, attached: false } : null;
 }
 
@@ -136,10 +130,10 @@ async function keepPicture(
 
 function panel(picture: string | null, body: TemplateResult): TemplateResult {
   return html`<div class="receipt-dim"></div>
-    <div class="receipt-box" role="dialog" aria-modal="true" aria-label=${READ_A_RECEIPT}>
-      <h2 class="receipt-title">${READ_A_RECEIPT}</h2>
+    <div class="receipt-box" role="dialog" aria-modal="true" aria-label=${readAReceipt()}>
+      <h2 class="receipt-title">${readAReceipt()}</h2>
       <div class="receipt-body">
-        ${picture === null ? nothing : html`<img class="receipt-picture" src=${picture} alt="The receipt" />`}
+        ${picture === null ? nothing : html`<img class="receipt-picture" src=${picture} alt=${t('receipt.picture')} />`}
         <div class="receipt-proposals">${body}</div>
       </div>
     </div>`;
@@ -161,7 +155,7 @@ function proposal(
       name=${name}
       aria-label=${label}
       .value=${value ?? ''}
-      placeholder="Not read"
+      placeholder=${t('receipt.notRead')}
     />
     ${extra}
   </div>`;
@@ -175,8 +169,8 @@ function proposals(
   return html`<p class="receipt-note" role="status">
       ${
         f.date === null && f.shop === null && f.total === null
-          ? 'Nothing could be read with confidence. Type what the receipt says, or cancel.'
-          : 'Check each value; untick what is wrong.'
+          ? t('receipt.nothing')
+          : t('receipt.check')
       }
     </p>
     <form
@@ -186,23 +180,23 @@ function proposals(
         accept(e.currentTarget as HTMLElement);
       }}
     >
-      ${proposal('date', 'Purchase date', f.date === null ? null : dayFirst(f.date))}
-      ${proposal('shop', 'Shop', f.shop)}
+      ${proposal('date', t('receipt.date'), f.date === null ? null : dayFirst(f.date))}
+      ${proposal('shop', t('receipt.shop'), f.shop)}
       ${proposal(
         'total',
-        'Total',
+        t('receipt.total'),
         f.total,
         html`<input
           type="text"
           name="currency"
-          aria-label="Currency"
+          aria-label=${t('receipt.currency')}
           maxlength="3"
           .value=${f.currency}
         />`,
       )}
       <div class="receipt-buttons">
-        <button type="button" class="btn-outline" @click=${cancel}>Cancel</button>
-        <button type="submit" class="btn-primary">Use these</button>
+        <button type="button" class="btn-outline" @click=${cancel}>${t('receipt.cancel')}</button>
+        <button type="submit" class="btn-primary">${t('receipt.use')}</button>
       </div>
     </form>`;
 }
@@ -257,7 +251,7 @@ export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
         document_id: kept.id,
         product_id: productId,
         kind: 'receipt',
-        title: 'Receipt',
+        title: t('documents.kind.receipt'),
         doc_date: kept.date,
         file_type: 'image/jpeg',
         file_size: kept.size,
@@ -274,14 +268,14 @@ export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
         shown = url;
         open = true;
         platform.screens.freezePage(true);
-        await show(url, html`<p class="receipt-note" role="status">${READING}</p>`);
+        await show(url, html`<p class="receipt-note" role="status">${t('receipt.reading')}</p>`);
         const text = await platform.papers.readText(picked.data);
         if (!ops.isReceiptOpen()) return;
         if (text === null) {
           platform.log('receipt not read: the reader did not run');
           await show(
             url,
-            html`<p class="receipt-note" role="alert">${UNREADABLE}</p>
+            html`<p class="receipt-note" role="alert">${t('receipt.unreadable')}</p>
               <button type="button" class="btn-outline" @click=${() => ops.closeReceipt()}>
                 Close
               </button>`,

@@ -2,25 +2,37 @@
 
 import {
   DOCUMENT_KINDS,
-  DOCUMENT_KIND_LABEL,
   MAX_DOCUMENT_BYTES,
   type DocumentDTO,
   type DocumentKind,
   type DocumentType,
 } from '@kelvane/protocol';
+import { englishForms, t, type MessageId } from '../kit/texts.ts';
+import { shownDate } from '../warranty/shown.ts';
 import type { DocumentRow } from '../store/documents-table.ts';
 
-export const DOCUMENTS_TITLE = 'Documents';
-export const ADD_DOCUMENT = 'Add document';
-export const TOO_LARGE = 'This file is larger than 20 MB';
-export const NOT_KEPT = 'Only JPEG, PNG, HEIC pictures and PDF files can be kept';
+export const documentsTitle = (): string => t('documents.title');
+export const addDocumentText = (): string => t('documents.add');
+export const tooLarge = (): string => t('documents.tooLarge');
+export const notKept = (): string => t('documents.notKept');
+
+const KIND_LABELS = {
+  receipt: 'documents.kind.receipt',
+  manual: 'documents.kind.manual',
+  warranty: 'documents.kind.warranty',
+  repair: 'documents.kind.repair',
+  other: 'documents.kind.other',
+} as const satisfies Record<DocumentKind, MessageId>;
+
+/** What the user reads for a kind, in the language in use. */
+export const kindLabel = (kind: DocumentKind): string => t(KIND_LABELS[kind]);
 
 export interface DocumentItem {
   readonly id: string;
   readonly kind: DocumentKind;
   readonly kindLabel: string;
   readonly title: string;
-  /** dd/mm/yyyy, or the empty text. */
+  /** dd/mm/yyyy (the language's own form but in English), or the empty text. */
   readonly dateText: string;
   readonly type: DocumentType;
   readonly location: string;
@@ -46,9 +58,11 @@ export function documentItems(rows: readonly DocumentRow[]): DocumentItem[] {
     return {
       id: r.document_id,
       kind,
-      kindLabel: DOCUMENT_KIND_LABEL[kind],
+      kindLabel: kindLabel(kind),
       title: r.title,
-      dateText: documentDateText(r.doc_date),
+      dateText: englishForms()
+        ? documentDateText(r.doc_date)
+        : shownDate(documentDateText(r.doc_date)),
       type: documentType(r.file_type),
       location: r.location,
     };
