@@ -10,23 +10,37 @@ export const coreCount = os.availableParallelism();
 
 const TASKSET = ['/usr/bin/taskset', '/bin/taskset'].find((p) => fs.existsSync(p));
 
+type Cores = {
+  service: string | undefined;
+  load: string | undefined;
+  phone: string | undefined;
+  pinned: boolean;
+};
+
+/**
+ * `BENCH_CORES=service:load:phone` (say `6:8,9:10`) pins to other cores, so that a second run
+ * beside the first does not share its cores; the service's second process takes the core after
+ * its first.
+ */
+function coresFromEnvironment(text: string | undefined): Cores | null {
+  const m = /^(\d+):(\d+(?:,\d+)*):(\d+(?:,\d+)*)$/.exec(text ?? '');
+  if (!TASKSET || !m) return null;
+  return { service: m[1], load: m[2], phone: m[3], pinned: true };
+}
+
 /**
  * Cores for the service side, for the load generator and for the app run under Node (the
  * client side of the upload pass). With six cores or more each gets its own: the service core 1
  * alone, the load cores 3 and 4, the app core 5; with four or five, the load and the app share
  * two; with fewer, nothing is pinned.
  */
-export const cores: {
-  service: string | undefined;
-  load: string | undefined;
-  phone: string | undefined;
-  pinned: boolean;
-} =
-  TASKSET && coreCount >= 6
+export const cores: Cores =
+  coresFromEnvironment(process.env['BENCH_CORES']) ??
+  (TASKSET && coreCount >= 6
     ? { service: '1', load: '3,4', phone: '5', pinned: true }
     : TASKSET && coreCount >= 4
       ? { service: '1', load: '2,3', phone: '2,3', pinned: true }
-      : { service: undefined, load: undefined, phone: undefined, pinned: false };
+      : { service: undefined, load: undefined, phone: undefined, pinned: false });
 
 export function pinnedCommand(cpus: string | undefined, argv: readonly string[]): string[] {
   return TASKSET && cpus !== undefined ? [TASKSET, '-c', cpus, ...argv] : [...argv];
