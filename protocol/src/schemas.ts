@@ -345,6 +345,7 @@ export const AlertsRequestSchema = obj({
   /** The choices to change; those left out keep what the account holds. */
   alerts: Type.Optional(AlertChoicesChangeSchema),
   newFeed: Type.Optional(Type.Boolean()),
+  language: Language,
 });
 export const AlertsResponseSchema = obj({
   alerts: obj({

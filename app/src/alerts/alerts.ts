@@ -34,6 +34,7 @@ export { PLAN_AHEAD_DAYS } from './schedule.ts';
 export type AlertDeps = Deps<
   | 'clock'
   | 'credentials'
+  | 'device'
   | 'dialogs'
   | 'lifecycle'
   | 'log'

@@ -5,6 +5,7 @@ import type { AlertChoices, AlertsResponse } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
 import { readEnvelope } from '../cloud/envelope.ts';
 import { readPasscode } from '../cloud/credentials.ts';
+import { accountLanguage } from '../cloud/language.ts';
 import { callOperation } from '../cloud/operation.ts';
 import { appPreferences, type AppPreferences, type PreferenceKey } from '../store/preferences.ts';
 import { choicesFrom, parseChoices } from './plan.ts';
@@ -58,7 +59,7 @@ export function timeZone(): string | undefined {
 }
 
 export type ChoicesSyncDeps = Deps<
-  'credentials' | 'log' | 'preferences',
+  'credentials' | 'device' | 'log' | 'preferences',
   'errorAPICallback',
   'callAPI' | 'hasNetworkConnection'
 >;
@@ -90,11 +91,13 @@ export function pushChoices(
     const alerts: Partial<AlertChoices> = Object.fromEntries(pending.map((n) => [n, sent[n]]));
     const zone = timeZone();
     if (pending.length > 0 && zone !== undefined) alerts.timeZone = zone;
+    // The account's language goes too: the digest follows a language chosen since sign-in.
     const request = {
       email,
       passCode,
       ...(pending.length > 0 ? { alerts } : {}),
       ...extra,
+      language: accountLanguage(ctx),
     };
     const called = callOperation(
       ctx,

@@ -2,7 +2,7 @@
 // The alert choices between the app's real client and the real service: kept by the account,
 // given to a new phone at sign-in, the feed's secret address, and the ledger across re-keying.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
+import { readMails, readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import {
   callService,
   enterHomeWithChanges,
@@ -12,6 +12,7 @@ import {
   seedProduct,
   type Phone,
 } from '../test-support/phones.ts';
+import { createWebHttp } from '../platform/web/http.ts';
 
 let service: TestServer;
 beforeAll(async () => {
@@ -150,6 +151,53 @@ describe('the digest choice the account holds', () => {
     });
     a.platform.lifecycle.resume();
     await a.until(() => box(a, 'Daily e-mail digest').checked, 'the digest shown on');
+  });
+});
+
+describe("the account's language", () => {
+  it('follows a language chosen in the settings, so the digest and the next mails come in it', async () => {
+    const email = 'sprache@example.com';
+    const passcode = await registerAccount(service, email, readPasscode);
+    const a = await openPhone({
+      service: service.url,
+      preferences: { userEmailID: email },
+      credentials: { userPasscode: passcode },
+    });
+    // The answers of "alerts" counted as they come back from the service.
+    const web = createWebHttp({ baseAddress: service.url, fetch: nodeFetch });
+    const answered: string[] = [];
+    a.platform.http.forward({
+      ...web,
+      postJson: (...args: Parameters<typeof web.postJson>) =>
+        web.postJson(...args).then((result) => {
+          answered.push(args[0]);
+          return result;
+        }),
+    });
+    a.app.loadSettingPage();
+    await a.platform.clock.run(300);
+    const page = a.platform.screens.homeWrapper()!.page;
+    const sent = a.platform.http.requests.length;
+    const deutsch = page.querySelector<HTMLInputElement>('input[name="language"][value="de"]')!;
+    deutsch.checked = true;
+    deutsch.dispatchEvent(new Event('change'));
+    await a.until(
+      () =>
+        a.platform.http.requests
+          .slice(sent)
+          .some((r) => r.address.endsWith('alerts') && r.body?.includes('"language":"de"')),
+      'the choices read in German',
+    );
+    const alertsCalls = (list: readonly string[]) =>
+      list.filter((x) => x.endsWith('alerts')).length;
+    await a.until(
+      () => alertsCalls(answered) === alertsCalls(a.platform.http.requests.map((r) => r.address)),
+      'its answer',
+    );
+    // A mail asked for by a phone that names no language comes in the account's.
+    await callService(service.url, 'resend', { email });
+    const mails = readMails(service.dataDir).filter((m) => m.to === email);
+    expect(mails.map((m) => m.subject)).toEqual(['Your Kelvane passcode', 'Ihr Kelvane-Passcode']);
   });
 });
 

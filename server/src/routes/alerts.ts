@@ -14,6 +14,7 @@ import type { Statements } from '../db/statements.ts';
 import type { ProductsTable } from '../db/schema.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
+import { askedLanguage } from './mailing.ts';
 
 export interface AlertRouteDeps {
   readonly choices: AlertChoicesStore;
@@ -81,6 +82,9 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');
       const { accountId } = check;
+      // The language of the digest, as the phone speaks it now.
+      const language = askedLanguage(request.body);
+      if (language !== undefined) await ctx.accounts.setLanguage(accountId, language);
       const base = publicBase(ctx, request);
       const result = await deps.choices.set(accountId, alerts, newFeed === true, base);
       return envelope(

@@ -96,6 +96,9 @@ for (const backend of BACKENDS) {
       expect(out.text).toMatch(/\n\n[A-Z2-9]{6}\n\n/);
       const fresh = readPasscode(t.dataDir, email);
       expect((await t.post('verify', { email, passCode: fresh })).status).toBe(200);
+      // Named with the alert choices, which a phone reads on entering its settings.
+      expect((await t.post('alerts', { email, passCode: fresh, language: 'fr' })).status).toBe(200);
+      expect((await resend()).subject).toBe('Votre code d’accès Kelvane');
     });
 
     it('writes an invitation in the invited account language, else in the inviter', async () => {
