@@ -42,6 +42,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import type { HomeWrapperElements } from '../platform/types.ts';
 import type { Deps } from './context.ts';
+import { t } from './texts.ts';
 
 type WrapperDeps = Deps<'screens'>;
 type VisitDeps = Deps<'screens' | 'timers', 'screenVisit'>;
@@ -113,7 +114,11 @@ export function headerTemplate(spec: HeaderSpec): TemplateResult {
     <ion-buttons slot="start">
       ${
         spec.back
-          ? html`<ion-button fill="clear" class="hdr-back" aria-label="Back" @click=${spec.back}
+          ? html`<ion-button
+              fill="clear"
+              class="hdr-back"
+              aria-label=${t('header.back')}
+              @click=${spec.back}
               ><img src="images/back.png" alt="" class="hdr-icon"
             /></ion-button>`
           : nothing

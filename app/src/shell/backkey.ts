@@ -4,9 +4,7 @@
 import type { Deps } from '../kit/context.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { choose } from '../kit/dialogs.ts';
-
-const BUSY = 'App contacting clound storage. Please wait.';
-const PRESS_AGAIN = 'Press back button again to close the app';
+import { t } from '../kit/texts.ts';
 
 export type BackKeyDeps = Deps<
   'dialogs' | 'lifecycle' | 'pickers',
@@ -37,21 +35,24 @@ export function createBackKeyOps(ctx: BackKeyDeps) {
 
   const countPress = (): void => {
     common.backPressed += 1;
-    if (common.backPressed === 1) platform.dialogs.toast(PRESS_AGAIN);
+    if (common.backPressed === 1) platform.dialogs.toast(t('back.pressAgain'));
     else platform.lifecycle.exitApp();
   };
   const confirm = (message: string, onYes: () => void, onOther: () => void): void => {
-    void choose(platform.dialogs, message, 'Confirm', ['Yes', 'No']).then((answer) => {
-      if (answer === 'Yes') onYes();
-      else onOther();
-    });
+    const yes = t('dialog.yes');
+    void choose(platform.dialogs, message, t('dialog.confirm'), [yes, t('dialog.no')]).then(
+      (answer) => {
+        if (answer === yes) onYes();
+        else onOther();
+      },
+    );
   };
   // The product form, adding or editing.
   const formBack = (message: string, onOther: () => void): void => {
     if (app.isReceiptOpen()) app.closeReceipt();
     else if (app.imagePreview) app.hideImagePreview();
     else if (platform.pickers.isShowing()) platform.pickers.hide();
-    else if (app.isSyncing) platform.dialogs.toast(BUSY);
+    else if (app.isSyncing) platform.dialogs.toast(t('sync.busy'));
     else confirm(message, () => app.addNewProduct(), onOther);
   };
   // The service log and the reminders screens, the screens with an entry panel.
@@ -62,7 +63,7 @@ export function createBackKeyOps(ctx: BackKeyDeps) {
     otherwise: () => void,
   ): void => {
     if (open && platform.pickers.isShowing()) platform.pickers.hide();
-    else if (open) confirm('Do you want to save?', save, close);
+    else if (open) confirm(t('back.saveQuestion'), save, close);
     else otherwise();
   };
 
@@ -74,7 +75,7 @@ export function createBackKeyOps(ctx: BackKeyDeps) {
           else countPress();
           return;
         case ScreenCode.adding:
-          return formBack('Do you want to save this?', () => app.loadHomePage());
+          return formBack(t('back.saveThisQuestion'), () => app.loadHomePage());
         case ScreenCode.detail:
           if (app.imagePreview) app.hideImagePreview();
           else app.loadHomePage();
@@ -87,7 +88,7 @@ export function createBackKeyOps(ctx: BackKeyDeps) {
             () => app.loadProdDetPage(),
           );
         case ScreenCode.editing:
-          return formBack('Do you want to save?', () => app.loadProdDetPage());
+          return formBack(t('back.saveQuestion'), () => app.loadProdDetPage());
         case ScreenCode.generalReminders:
         case ScreenCode.productReminders: {
           const leave =
@@ -122,7 +123,7 @@ export function createBackKeyOps(ctx: BackKeyDeps) {
           countPress();
           return;
         case ScreenCode.storing:
-          platform.dialogs.toast(BUSY);
+          platform.dialogs.toast(t('sync.busy'));
           return;
         default:
           // Code 14, or no screen yet: nothing.

@@ -5,40 +5,43 @@ import type { SwipeDirection } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
 import { showFullScreen, type ScreenDeps } from '../kit/screen.ts';
 import { ScreenCode } from '../kit/codes.ts';
+import { t } from '../kit/texts.ts';
 
 interface Slide {
   readonly picture: string;
-  readonly alt: string;
-  readonly heading: readonly string[];
-  readonly text: readonly string[];
+  readonly alt: () => string;
+  /** The heading and the text, their lines apart by line breaks. */
+  readonly heading: () => string;
+  readonly text: () => string;
 }
 
 const SLIDES: readonly Slide[] = [
   {
     picture: 'images/like.svg',
-    alt: 'A thumbs-up',
-    heading: ['A GUARANTEE', 'FOR YOUR', 'GUARANTEES!'],
-    text: ['Remembering all guarantee and warranty', 'information in one-place'],
+    alt: () => t('guide.slide1.picture'),
+    heading: () => t('guide.slide1.heading'),
+    text: () => t('guide.slide1.text'),
   },
   {
     picture: 'images/alarm.svg',
-    alt: 'An alarm clock',
-    heading: ['GET BUZZED'],
-    text: ['Get notified about guarantee/warranty', 'status and thier time of expiry'],
+    alt: () => t('guide.slide2.picture'),
+    heading: () => t('guide.slide2.heading'),
+    text: () => t('guide.slide2.text'),
   },
   {
     picture: 'images/cloud_big.svg',
-    alt: 'A cloud',
-    heading: ['ACCESS', 'ACROSS FREELY!'],
-    text: ['Sync across multiple devices with secured', 'pass code'],
+    alt: () => t('guide.slide3.picture'),
+    heading: () => t('guide.slide3.heading'),
+    text: () => t('guide.slide3.text'),
   },
 ];
 
 const MOVE_MS = 200;
 const SWIPE_THRESHOLD = 30;
 
-const lines = (texts: readonly string[]) =>
-  texts.map((t, i) => html`${i > 0 ? html`<br />` : ''}${t}`);
+const lines = (text: string) =>
+  text.split('\n').map((line, i) => html`${i > 0 ? html`<br />` : ''}${line}`);
+const slideOf = (n: number): string => t('guide.slideOf', { n, count: SLIDES.length });
 
 export type GuideDeps = Deps<
   'motion' | 'screens',
@@ -59,7 +62,7 @@ export function createGuideOps(ctx: GuideDeps) {
           class="guide"
           tabindex="0"
           aria-roledescription="carousel"
-          aria-label="Introduction: swipe, or press the arrow keys, for the next slide"
+          aria-label=${t('guide.label')}
           @keydown=${(e: KeyboardEvent) => {
             // The arrow keys move as swipes do, for keyboards and switch access.
             if (e.key === 'ArrowRight') turn('left');
@@ -71,21 +74,21 @@ export function createGuideOps(ctx: GuideDeps) {
               html`<section
                 class="guide-slide"
                 data-slide=${i + 1}
-                aria-label=${`Slide ${i + 1} of 3`}
+                aria-label=${slideOf(i + 1)}
                 ?hidden=${i > 0}
               >
                 <div class="guide-picture">
                   <img
                     src=${s.picture}
-                    alt=${s.alt}
+                    alt=${s.alt()}
                     width="320"
                     height="320"
                     loading=${i === 0 ? 'eager' : 'lazy'}
                     fetchpriority=${i === 0 ? 'high' : 'auto'}
                   />
                 </div>
-                <h1 class="guide-heading">${lines(s.heading)}</h1>
-                <p class="guide-text">${lines(s.text)}</p>
+                <h1 class="guide-heading">${lines(s.heading())}</h1>
+                <p class="guide-text">${lines(s.text())}</p>
                 ${
                   i === 2
                     ? html`<button
@@ -93,7 +96,7 @@ export function createGuideOps(ctx: GuideDeps) {
                         type="button"
                         @click=${() => app.loadWelcomePage()}
                       >
-                        Let's Go
+                        ${t('guide.go')}
                       </button>`
                     : ''
                 }
@@ -102,7 +105,7 @@ export function createGuideOps(ctx: GuideDeps) {
           <img
             class="guide-indicator"
             src="images/round_1.png"
-            alt="Slide 1 of 3"
+            alt=${slideOf(1)}
             width="96"
             height="24"
           />
@@ -148,7 +151,7 @@ export function createGuideOps(ctx: GuideDeps) {
           await move(to - 1, 0);
           if (indicator) {
             indicator.src = `images/round_${to}.png`;
-            indicator.alt = `Slide ${to} of 3`;
+            indicator.alt = slideOf(to);
           }
         });
       };

@@ -8,16 +8,29 @@ import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { readPasscode } from '../cloud/credentials.ts';
 import { choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 
+/** The texts of the word on lost products, in the language in use. */
 export const STORAGE_LOSS = {
-  title: 'Products missing',
-  message: 'The products on this phone could not be opened',
-  fromCloud: 'Restore from the cloud account',
-  fromBackup: 'Restore from backup',
-  later: 'Not now',
-  notKept:
-    'This browser has not granted persistent storage: it may clear the products on this phone when space runs short. Keep a backup, or store them in the cloud account.',
-} as const;
+  get title() {
+    return t('storage.lostTitle');
+  },
+  get message() {
+    return t('storage.lostMessage');
+  },
+  get fromCloud() {
+    return t('storage.fromCloud');
+  },
+  get fromBackup() {
+    return t('storage.fromBackup');
+  },
+  get later() {
+    return t('storage.later');
+  },
+  get notKept() {
+    return t('storage.notKept');
+  },
+};
 
 export interface StorageLossOps {
   /** The database opened empty or not at all: says so when the phone had products. */

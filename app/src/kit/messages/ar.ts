@@ -210,4 +210,69 @@ export default {
   'settings.appearance.dark': 'داكن',
   'settings.language': 'اللغة',
   'settings.language.system': 'لغة النظام',
+
+  // Start, back key, dialogs, header, guide, About
+  'dialog.confirm': 'تأكيد',
+  'dialog.yes': 'نعم',
+  'dialog.no': 'لا',
+  'dialog.ok': 'حسنًا',
+  'dialog.cancel': 'إلغاء',
+  'header.back': 'رجوع',
+  'back.pressAgain': 'اضغط زر الرجوع مرة أخرى لإغلاق التطبيق',
+  'back.saveQuestion': 'هل تريد الحفظ؟',
+  'back.saveThisQuestion': 'هل تريد حفظ هذا؟',
+  'sync.busy': 'يتصل التطبيق بالتخزين السحابي. يُرجى الانتظار.',
+  'entries.add':
+    '{kind, select, reminder {إضافة تذكير} service {إضافة سجل صيانة} other {إضافة إدخال}}',
+  'entries.delete':
+    '{kind, select, reminder {حذف التذكير} service {حذف سجل الصيانة} other {حذف الإدخال}}',
+  'entries.save':
+    '{kind, select, reminder {حفظ التذكير} service {حفظ سجل الصيانة} other {حفظ الإدخال}}',
+  'storage.lostTitle': 'منتجات مفقودة',
+  'storage.lostMessage': 'تعذّر فتح المنتجات على هذا الهاتف',
+  'storage.fromCloud': 'الاستعادة من الحساب السحابي',
+  'storage.fromBackup': 'الاستعادة من نسخة احتياطية',
+  'storage.later': 'ليس الآن',
+  'storage.notKept':
+    'لم يمنح هذا المتصفح تخزينًا دائمًا: قد يمسح المنتجات على هذا الهاتف عندما تضيق المساحة. احتفظ بنسخة احتياطية، أو خزّنها في الحساب السحابي.',
+  'guide.label': 'مقدمة: اسحب، أو اضغط مفاتيح الأسهم، للانتقال إلى الشريحة التالية',
+  'guide.slideOf': 'الشريحة {n} من {count}',
+  'guide.slide1.picture': 'إبهام مرفوع',
+  'guide.slide1.heading': 'ضمانٌ\nلكل\nضماناتك!',
+  'guide.slide1.text': 'كل معلومات الضمان والكفالة\nفي مكان واحد',
+  'guide.slide2.picture': 'منبّه',
+  'guide.slide2.heading': 'تنبيهات في وقتها',
+  'guide.slide2.text': 'احصل على إشعارات بحالة الضمان\nوموعد انتهائه',
+  'guide.slide3.picture': 'سحابة',
+  'guide.slide3.heading': 'وصول\nمن أي مكان!',
+  'guide.slide3.text': 'زامن بين عدة أجهزة برمز\nمرور آمن',
+  'guide.go': 'لنبدأ',
+  'about.title': 'حول zefra Kelvane',
+  'about.intro.question':
+    'كيف تتذكر متى ينتهي ضمان الغسالة، وكم تدوم كفالة الهاتف الجديد، ومتى يحين موعد صيانة المكيّف، أو متى ينقضي تأمين التلفاز؟ تبهت الفواتير في الأدراج وتضيع البطاقات في الوقت الذي نحتاج إليها فيه.',
+  'about.intro.answer':
+    'يحفظ zefra Kelvane كل هذه التفاصيل معًا على هاتفك: كل منتج بتواريخ ضمانه وكفالته وصيانته وتأمينه، وجهات اتصال الدعم، وصور أوراقه، جاهزة متى احتجت إليها.',
+  'about.features': 'الميزات',
+  'about.feature.categories':
+    'احفظ منتجات من فئات كثيرة من الأجهزة المنزلية والإلكترونية في مكان واحد.',
+  'about.feature.timeLeft': 'اعرف المدة المتبقية حتى انتهاء كل ضمان، محسوبة من تاريخ الشراء.',
+  'about.feature.call': 'اتصل بخدمة العملاء بلمسة واحدة.',
+  'about.feature.mail': 'راسل خدمة العملاء بلمسة واحدة.',
+  'about.feature.pictures': 'احتفظ بصور فاتورة الشراء وبطاقة الضمان.',
+  'about.feature.shop': 'دوّن بيانات المورّد أو المتجر.',
+  'about.feature.insurance': 'سجّل رقم التأمين واسمه أو نوعه وتاريخ انتهائه.',
+  'about.feature.insurancePicture': 'احتفظ بصورة وثيقة التأمين.',
+  'about.feature.reminders': 'أنشئ تذكيرات مع وصف.',
+  'about.feature.notifications': 'تلقَّ إشعارات بتذكيراتك.',
+  'about.feature.serviceLog': 'احتفظ بسجل صيانة بالتواريخ والأوصاف.',
+  'about.makers': 'عن صانعي zefra Kelvane',
+  'about.makers.team':
+    'يصنع zefra Kelvane فريق صغير كان يضيّع بطاقات ضمانه باستمرار، فقرّر أن كل بيت يستحق مكانًا مرتبًا لها.',
+  'about.makers.tools':
+    'نصنع أدوات بسيطة للحياة اليومية: تطبيقات تعمل دون تعقيد، وتستمر في العمل دون شبكة، وتحفظ سجلاتك على هاتفك أولًا.',
+  'about.makers.records':
+    'تبقى سجلاتك ملكك. لا تغادر الهاتف إلا إذا اخترت تخزينها في السحابة بعنوان بريدك الإلكتروني ورمز المرور الخاصين بك، لتنقلها إلى هاتف آخر.',
+  'about.makers.messages':
+    'نقرأ كل رسالة تصلنا، ونبني كل إصدار جديد على ما تخبرنا البيوت أنها تحتاجه، من فئات جديدة إلى تذكيرات أفضل.',
+  'about.makers.thanks': 'شكرًا لاستخدامك zefra Kelvane. نرجو أن يغنيك عن البحث في الأدراج.',
 } satisfies Catalogue;

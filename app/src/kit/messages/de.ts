@@ -211,4 +211,71 @@ export default {
   'settings.appearance.dark': 'Dunkel',
   'settings.language': 'Sprache',
   'settings.language.system': 'System',
+
+  // Start, back key, dialogs, header, guide, About
+  'dialog.confirm': 'Bestätigen',
+  'dialog.yes': 'Ja',
+  'dialog.no': 'Nein',
+  'dialog.ok': 'OK',
+  'dialog.cancel': 'Abbrechen',
+  'header.back': 'Zurück',
+  'back.pressAgain': 'Drücken Sie noch einmal „Zurück“, um die App zu schließen',
+  'back.saveQuestion': 'Möchten Sie speichern?',
+  'back.saveThisQuestion': 'Möchten Sie dies speichern?',
+  'sync.busy': 'Die App verbindet sich mit dem Cloud-Speicher. Bitte warten Sie.',
+  'entries.add':
+    '{kind, select, reminder {Erinnerung hinzufügen} service {Wartungseintrag hinzufügen} other {Eintrag hinzufügen}}',
+  'entries.delete':
+    '{kind, select, reminder {Erinnerung löschen} service {Wartungseintrag löschen} other {Eintrag löschen}}',
+  'entries.save':
+    '{kind, select, reminder {Erinnerung speichern} service {Wartungseintrag speichern} other {Eintrag speichern}}',
+  'storage.lostTitle': 'Produkte fehlen',
+  'storage.lostMessage': 'Die Produkte auf diesem Telefon konnten nicht geöffnet werden',
+  'storage.fromCloud': 'Aus dem Cloud-Konto wiederherstellen',
+  'storage.fromBackup': 'Aus einer Sicherung wiederherstellen',
+  'storage.later': 'Nicht jetzt',
+  'storage.notKept':
+    'Dieser Browser hat keinen dauerhaften Speicher gewährt: Wird der Platz knapp, kann er die Produkte auf diesem Telefon löschen. Legen Sie eine Sicherung an oder speichern Sie die Produkte im Cloud-Konto.',
+  'guide.label': 'Einführung: Wischen Sie oder drücken Sie die Pfeiltasten für die nächste Seite',
+  'guide.slideOf': 'Seite {n} von {count}',
+  'guide.slide1.picture': 'Ein erhobener Daumen',
+  'guide.slide1.heading': 'EINE GARANTIE\nFÜR IHRE\nGARANTIEN!',
+  'guide.slide1.text': 'Alle Angaben zu Garantie und Gewährleistung\nan einem Ort',
+  'guide.slide2.picture': 'Ein Wecker',
+  'guide.slide2.heading': 'RECHTZEITIG ERINNERT',
+  'guide.slide2.text': 'Lassen Sie sich an den Stand Ihrer Garantien\nund deren Ablauf erinnern',
+  'guide.slide3.picture': 'Eine Wolke',
+  'guide.slide3.heading': 'ÜBERALL\nDABEI!',
+  'guide.slide3.text': 'Auf mehreren Geräten abgleichen, geschützt\ndurch einen Passcode',
+  'guide.go': 'Los geht’s',
+  'about.title': 'Über zefra Kelvane',
+  'about.intro.question':
+    'Wie behalten Sie im Blick, wann die Garantie der Waschmaschine endet, wie lange die Gewährleistung des neuen Telefons läuft, wann die Klimaanlage zur Wartung muss oder wann die Versicherung des Fernsehers ausläuft? Rechnungen verblassen in Schubladen, und Garantiekarten fehlen genau dann, wenn man sie braucht.',
+  'about.intro.answer':
+    'zefra Kelvane bewahrt all diese Angaben gemeinsam auf Ihrem Telefon auf: jedes Produkt mit seinen Garantie-, Gewährleistungs-, Wartungs- und Versicherungsdaten, seinen Support-Kontakten und den Bildern seiner Unterlagen, jederzeit griffbereit.',
+  'about.features': 'Funktionen',
+  'about.feature.categories':
+    'Produkte vieler Haushaltsgeräte- und Technik-Kategorien an einem Ort aufbewahren.',
+  'about.feature.timeLeft':
+    'Die verbleibende Zeit jeder Garantie sehen, berechnet ab dem Kaufdatum.',
+  'about.feature.call': 'Den Kundendienst mit einem Tippen anrufen.',
+  'about.feature.mail': 'Dem Kundendienst mit einem Tippen eine E-Mail schreiben.',
+  'about.feature.pictures': 'Bilder der Rechnung und der Garantiekarte aufbewahren.',
+  'about.feature.shop': 'Angaben zum Händler oder Geschäft notieren.',
+  'about.feature.insurance': 'Versicherungsnummer, -name oder -art und Ablaufdatum festhalten.',
+  'about.feature.insurancePicture': 'Ein Bild des Versicherungsscheins aufbewahren.',
+  'about.feature.reminders': 'Erinnerungen mit Beschreibung anlegen.',
+  'about.feature.notifications': 'Zu Ihren Erinnerungen benachrichtigt werden.',
+  'about.feature.serviceLog': 'Ein Wartungsprotokoll mit Datum und Beschreibung führen.',
+  'about.makers': 'Über die Macher von zefra Kelvane',
+  'about.makers.team':
+    'zefra Kelvane wird von einem kleinen Team gemacht, das selbst immer wieder seine Garantiekarten verlegt hat und fand, dass ein Haushalt einen ordentlichen Platz dafür verdient.',
+  'about.makers.tools':
+    'Wir bauen einfache Werkzeuge für den Alltag: Apps, die unkompliziert funktionieren, auch ohne Netz weiterarbeiten und Ihre Daten zuerst auf Ihrem eigenen Telefon aufbewahren.',
+  'about.makers.records':
+    'Ihre Daten bleiben Ihre Daten. Sie verlassen das Telefon nur, wenn Sie sie mit Ihrer eigenen E-Mail-Adresse und Ihrem Passcode in der Cloud speichern, um sie auf ein anderes Telefon mitzunehmen.',
+  'about.makers.messages':
+    'Wir lesen jede Nachricht, die wir erhalten, und gestalten jede neue Version nach dem, was Haushalte uns sagen: von neuen Kategorien bis zu besseren Erinnerungen.',
+  'about.makers.thanks':
+    'Danke, dass Sie zefra Kelvane verwenden. Wir hoffen, es erspart Ihnen die Suche in den Schubladen.',
 } satisfies Catalogue;

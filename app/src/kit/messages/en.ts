@@ -208,4 +208,71 @@ export default {
   'settings.appearance.dark': 'Dark',
   'settings.language': 'Language',
   'settings.language.system': 'System',
+
+  // Start, back key, dialogs, header, guide, About
+  'dialog.confirm': 'Confirm',
+  'dialog.yes': 'Yes',
+  'dialog.no': 'No',
+  'dialog.ok': 'OK',
+  'dialog.cancel': 'Cancel',
+  'header.back': 'Back',
+  'back.pressAgain': 'Press back button again to close the app',
+  'back.saveQuestion': 'Do you want to save?',
+  'back.saveThisQuestion': 'Do you want to save this?',
+  'sync.busy': 'App contacting clound storage. Please wait.',
+  'entries.add':
+    '{kind, select, reminder {Add reminder} service {Add service entry} other {Add entry}}',
+  'entries.delete':
+    '{kind, select, reminder {Delete reminder} service {Delete service entry} other {Delete entry}}',
+  'entries.save':
+    '{kind, select, reminder {Save reminder} service {Save service entry} other {Save entry}}',
+  'storage.lostTitle': 'Products missing',
+  'storage.lostMessage': 'The products on this phone could not be opened',
+  'storage.fromCloud': 'Restore from the cloud account',
+  'storage.fromBackup': 'Restore from backup',
+  'storage.later': 'Not now',
+  'storage.notKept':
+    'This browser has not granted persistent storage: it may clear the products on this phone when space runs short. Keep a backup, or store them in the cloud account.',
+  'guide.label': 'Introduction: swipe, or press the arrow keys, for the next slide',
+  'guide.slideOf': 'Slide {n} of {count}',
+  'guide.slide1.picture': 'A thumbs-up',
+  'guide.slide1.heading': 'A GUARANTEE\nFOR YOUR\nGUARANTEES!',
+  'guide.slide1.text': 'Remembering all guarantee and warranty\ninformation in one-place',
+  'guide.slide2.picture': 'An alarm clock',
+  'guide.slide2.heading': 'GET BUZZED',
+  'guide.slide2.text': 'Get notified about guarantee/warranty\nstatus and thier time of expiry',
+  'guide.slide3.picture': 'A cloud',
+  'guide.slide3.heading': 'ACCESS\nACROSS FREELY!',
+  'guide.slide3.text': 'Sync across multiple devices with secured\npass code',
+  'guide.go': "Let's Go",
+  'about.title': 'About zefra Kelvane',
+  'about.intro.question':
+    'How do you remember when the warranty of the washing machine ends, how long the guarantee of the new phone runs, when the air conditioner is due for its service, or when the insurance of the television lapses? Bills fade in drawers and cards go missing just when they are needed.',
+  'about.intro.answer':
+    'zefra Kelvane keeps all of these details together on your phone: every product with its warranty, guarantee, service and insurance dates, its support contacts and the pictures of its papers, ready whenever you need them.',
+  'about.features': 'Features',
+  'about.feature.categories':
+    'Keep products of many home-appliance and gadget categories in one place.',
+  'about.feature.timeLeft':
+    'See the time left until each warranty ends, worked out from the purchase date.',
+  'about.feature.call': 'Call customer support with a single tap.',
+  'about.feature.mail': 'Write a mail to customer support with a single tap.',
+  'about.feature.pictures': 'Keep pictures of the purchase bill and the warranty card.',
+  'about.feature.shop': 'Note the supplier or shop details.',
+  'about.feature.insurance': 'Record the insurance number, name or type and expiry date.',
+  'about.feature.insurancePicture': 'Keep a picture of the insurance document.',
+  'about.feature.reminders': 'Set reminders with descriptions.',
+  'about.feature.notifications': 'Get notifications for your reminders.',
+  'about.feature.serviceLog': 'Keep a service log with dates and descriptions.',
+  'about.makers': 'About the makers of zefra Kelvane',
+  'about.makers.team':
+    'zefra Kelvane is made by a small team who kept losing track of their own warranty cards and decided that a household deserves one tidy place for them.',
+  'about.makers.tools':
+    'We build simple tools for everyday life: apps that work without fuss, keep working without a network, and keep your records on your own phone first.',
+  'about.makers.records':
+    'Your records stay yours. They leave the phone only when you choose to store them in the cloud with your own e-mail address and passcode, so that you can bring them to another phone.',
+  'about.makers.messages':
+    'We read every message we receive and shape each new version from what households tell us they need, from new categories to better reminders.',
+  'about.makers.thanks':
+    'Thank you for using zefra Kelvane. We hope it saves you a search through the drawers.',
 } as const;

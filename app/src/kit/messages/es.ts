@@ -210,4 +210,72 @@ export default {
   'settings.appearance.dark': 'Oscuro',
   'settings.language': 'Idioma',
   'settings.language.system': 'Sistema',
+
+  // Start, back key, dialogs, header, guide, About
+  'dialog.confirm': 'Confirmar',
+  'dialog.yes': 'Sí',
+  'dialog.no': 'No',
+  'dialog.ok': 'Aceptar',
+  'dialog.cancel': 'Cancelar',
+  'header.back': 'Atrás',
+  'back.pressAgain': 'Pulsa Atrás otra vez para cerrar la aplicación',
+  'back.saveQuestion': '¿Guardar los cambios?',
+  'back.saveThisQuestion': '¿Guardar esto?',
+  'sync.busy': 'La aplicación se está conectando con la nube. Espera un momento, por favor.',
+  'entries.add':
+    '{kind, select, reminder {Añadir recordatorio} service {Añadir mantenimiento} other {Añadir entrada}}',
+  'entries.delete':
+    '{kind, select, reminder {Eliminar recordatorio} service {Eliminar mantenimiento} other {Eliminar entrada}}',
+  'entries.save':
+    '{kind, select, reminder {Guardar recordatorio} service {Guardar mantenimiento} other {Guardar entrada}}',
+  'storage.lostTitle': 'Faltan productos',
+  'storage.lostMessage': 'No se pudieron abrir los productos de este teléfono',
+  'storage.fromCloud': 'Restaurar desde la cuenta en la nube',
+  'storage.fromBackup': 'Restaurar desde una copia de seguridad',
+  'storage.later': 'Ahora no',
+  'storage.notKept':
+    'Este navegador no ha concedido almacenamiento persistente: puede borrar los productos de este teléfono cuando falte espacio. Haz una copia de seguridad o guárdalos en la cuenta en la nube.',
+  'guide.label': 'Introducción: desliza o pulsa las flechas para pasar a la siguiente página',
+  'guide.slideOf': 'Página {n} de {count}',
+  'guide.slide1.picture': 'Un pulgar hacia arriba',
+  'guide.slide1.heading': '¡UNA GARANTÍA\nPARA TUS\nGARANTÍAS!',
+  'guide.slide1.text': 'Toda la información de garantías\nen un solo lugar',
+  'guide.slide2.picture': 'Un despertador',
+  'guide.slide2.heading': 'RECIBE AVISOS',
+  'guide.slide2.text': 'Recibe avisos sobre el estado de tus garantías\ny su vencimiento',
+  'guide.slide3.picture': 'Una nube',
+  'guide.slide3.heading': '¡ACCESO\nEN TODAS PARTES!',
+  'guide.slide3.text': 'Sincroniza varios dispositivos con un\ncódigo de acceso seguro',
+  'guide.go': 'Empezar',
+  'about.title': 'Acerca de zefra Kelvane',
+  'about.intro.question':
+    '¿Cómo recordar cuándo termina la garantía de la lavadora, cuánto dura la del teléfono nuevo, cuándo toca el mantenimiento del aire acondicionado o cuándo vence el seguro del televisor? Las facturas se borran en los cajones y las tarjetas se pierden justo cuando hacen falta.',
+  'about.intro.answer':
+    'zefra Kelvane reúne todos estos datos en tu teléfono: cada producto con sus fechas de garantía, mantenimiento y seguro, sus contactos de asistencia y las fotos de sus documentos, listos cuando los necesites.',
+  'about.features': 'Funciones',
+  'about.feature.categories':
+    'Guarda en un solo lugar productos de muchas categorías de electrodomésticos y aparatos.',
+  'about.feature.timeLeft':
+    'Consulta el tiempo que queda de cada garantía, calculado desde la fecha de compra.',
+  'about.feature.call': 'Llama al servicio de atención al cliente con un toque.',
+  'about.feature.mail': 'Escribe un correo al servicio de atención al cliente con un toque.',
+  'about.feature.pictures': 'Guarda fotos de la factura y de la tarjeta de garantía.',
+  'about.feature.shop': 'Anota los datos del proveedor o la tienda.',
+  'about.feature.insurance':
+    'Registra el número, el nombre o el tipo de seguro y su fecha de vencimiento.',
+  'about.feature.insurancePicture': 'Guarda una foto del documento del seguro.',
+  'about.feature.reminders': 'Crea recordatorios con descripción.',
+  'about.feature.notifications': 'Recibe notificaciones de tus recordatorios.',
+  'about.feature.serviceLog': 'Lleva un registro de mantenimiento con fechas y descripciones.',
+  'about.makers': 'Quién hace zefra Kelvane',
+  'about.makers.team':
+    'zefra Kelvane lo hace un pequeño equipo que siempre perdía sus propias tarjetas de garantía y decidió que un hogar merece un lugar ordenado para ellas.',
+  'about.makers.tools':
+    'Creamos herramientas sencillas para el día a día: aplicaciones que funcionan sin complicaciones, siguen funcionando sin conexión y guardan tus datos primero en tu propio teléfono.',
+  'about.makers.records':
+    'Tus datos siguen siendo tuyos. Solo salen del teléfono si decides guardarlos en la nube con tu propia dirección de correo y tu código de acceso, para llevarlos a otro teléfono.',
+  'about.makers.messages':
+    'Leemos cada mensaje que recibimos y preparamos cada versión nueva con lo que los hogares nos cuentan que necesitan, desde nuevas categorías hasta mejores recordatorios.',
+  'about.makers.thanks':
+    'Gracias por usar zefra Kelvane. Esperamos que te ahorre buscar en los cajones.',
 } satisfies Catalogue;

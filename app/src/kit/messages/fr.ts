@@ -211,4 +211,72 @@ export default {
   'settings.appearance.dark': 'Sombre',
   'settings.language': 'Langue',
   'settings.language.system': 'Système',
+
+  // Start, back key, dialogs, header, guide, About
+  'dialog.confirm': 'Confirmer',
+  'dialog.yes': 'Oui',
+  'dialog.no': 'Non',
+  'dialog.ok': 'OK',
+  'dialog.cancel': 'Annuler',
+  'header.back': 'Retour',
+  'back.pressAgain': 'Appuyez encore sur Retour pour fermer l’application',
+  'back.saveQuestion': 'Voulez-vous enregistrer ?',
+  'back.saveThisQuestion': 'Voulez-vous enregistrer ceci ?',
+  'sync.busy': 'L’application contacte le stockage en ligne. Veuillez patienter.',
+  'entries.add':
+    '{kind, select, reminder {Ajouter un rappel} service {Ajouter une intervention} other {Ajouter une entrée}}',
+  'entries.delete':
+    '{kind, select, reminder {Supprimer le rappel} service {Supprimer l’intervention} other {Supprimer l’entrée}}',
+  'entries.save':
+    '{kind, select, reminder {Enregistrer le rappel} service {Enregistrer l’intervention} other {Enregistrer l’entrée}}',
+  'storage.lostTitle': 'Produits manquants',
+  'storage.lostMessage': 'Les produits de ce téléphone n’ont pas pu être ouverts',
+  'storage.fromCloud': 'Restaurer depuis le compte en ligne',
+  'storage.fromBackup': 'Restaurer depuis une sauvegarde',
+  'storage.later': 'Pas maintenant',
+  'storage.notKept':
+    'Ce navigateur n’a pas accordé de stockage persistant : il peut effacer les produits de ce téléphone quand la place manque. Faites une sauvegarde, ou enregistrez-les dans le compte en ligne.',
+  'guide.label':
+    'Présentation : balayez l’écran, ou appuyez sur les flèches, pour la page suivante',
+  'guide.slideOf': 'Page {n} sur {count}',
+  'guide.slide1.picture': 'Un pouce levé',
+  'guide.slide1.heading': 'UNE GARANTIE\nPOUR VOS\nGARANTIES !',
+  'guide.slide1.text': 'Toutes les informations de garantie\nréunies au même endroit',
+  'guide.slide2.picture': 'Un réveil',
+  'guide.slide2.heading': 'SOYEZ PRÉVENU',
+  'guide.slide2.text': 'Recevez des notifications sur vos garanties\net leur date de fin',
+  'guide.slide3.picture': 'Un nuage',
+  'guide.slide3.heading': 'ACCESSIBLE\nPARTOUT !',
+  'guide.slide3.text': 'Synchronisez plusieurs appareils, protégés\npar un code d’accès',
+  'guide.go': 'C’est parti',
+  'about.title': 'À propos de zefra Kelvane',
+  'about.intro.question':
+    'Comment se souvenir de la fin de garantie du lave-linge, de la durée de garantie du nouveau téléphone, de la date d’entretien du climatiseur ou de l’échéance de l’assurance du téléviseur ? Les factures pâlissent dans les tiroirs et les cartes disparaissent juste quand on en a besoin.',
+  'about.intro.answer':
+    'zefra Kelvane réunit tous ces détails sur votre téléphone : chaque produit avec ses dates de garantie, d’entretien et d’assurance, ses contacts d’assistance et les photos de ses papiers, prêts dès que vous en avez besoin.',
+  'about.features': 'Fonctions',
+  'about.feature.categories':
+    'Rassemblez en un seul endroit des produits de nombreuses catégories d’électroménager et d’appareils.',
+  'about.feature.timeLeft':
+    'Voyez le temps restant avant la fin de chaque garantie, calculé depuis la date d’achat.',
+  'about.feature.call': 'Appelez le service client d’un seul geste.',
+  'about.feature.mail': 'Écrivez au service client d’un seul geste.',
+  'about.feature.pictures': 'Gardez les photos de la facture et de la carte de garantie.',
+  'about.feature.shop': 'Notez les coordonnées du fournisseur ou du magasin.',
+  'about.feature.insurance': 'Notez le numéro, le nom ou le type d’assurance et sa date de fin.',
+  'about.feature.insurancePicture': 'Gardez une photo du document d’assurance.',
+  'about.feature.reminders': 'Créez des rappels avec une description.',
+  'about.feature.notifications': 'Recevez des notifications pour vos rappels.',
+  'about.feature.serviceLog': 'Tenez un carnet d’entretien avec dates et descriptions.',
+  'about.makers': 'À propos des créateurs de zefra Kelvane',
+  'about.makers.team':
+    'zefra Kelvane est fait par une petite équipe qui égarait sans cesse ses propres cartes de garantie et a décidé qu’un foyer mérite un endroit bien rangé pour elles.',
+  'about.makers.tools':
+    'Nous créons des outils simples pour la vie de tous les jours : des applications qui fonctionnent sans complication, même sans réseau, et gardent d’abord vos données sur votre propre téléphone.',
+  'about.makers.records':
+    'Vos données restent les vôtres. Elles ne quittent le téléphone que si vous choisissez de les enregistrer en ligne avec votre adresse e-mail et votre code d’accès, pour les retrouver sur un autre téléphone.',
+  'about.makers.messages':
+    'Nous lisons chaque message reçu et construisons chaque nouvelle version à partir de ce que les foyers nous disent, des nouvelles catégories à de meilleurs rappels.',
+  'about.makers.thanks':
+    'Merci d’utiliser zefra Kelvane. Nous espérons qu’il vous évitera de fouiller dans les tiroirs.',
 } satisfies Catalogue;
