@@ -2,7 +2,6 @@
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it, vi } from 'vitest';
 import { byLabel, tap } from '../platform/memory/index.ts';
-import { PRICE_REFUSED } from '../warranty/price.ts';
 import { execFileSync } from 'node:child_process';
 import {
   claimFileName,
@@ -62,7 +61,7 @@ describe('serial number and price on the form', () => {
       fill(f, { ...GOOD, price, priceCurrency: 'EUR' });
       f.app.changeTab(3);
       await save(f);
-      expect(f.platform.dialogs.toasts).toEqual([PRICE_REFUSED]);
+      expect(f.platform.dialogs.toasts).toEqual(['Please enter valid price']);
       expect(f.app.tabID).toBe(2);
       expect(field(f, 'price').getAttribute('aria-invalid')).toBe('true');
       expect(await f.query('SELECT * FROM PRODUCT_DETAILS')).toHaveLength(0);

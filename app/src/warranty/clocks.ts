@@ -4,14 +4,10 @@
 // through the warranty arithmetic (months clamped to their last day, local midnight).
 
 import type { ClocksDTO, PlanDTO } from '@kelvane/protocol';
-import {
-  dayFirstToDate,
-  localDate,
-  longDateText,
-  monthArray,
-  parseLongDate,
-} from '../store/forms.ts';
+import { dayFirstToDate, localDate, longDateText, parseLongDate } from '../store/forms.ts';
+import { t } from '../kit/texts.ts';
 import { daysLater, daysUntil, monthsLater, timeLeftText } from './dates.ts';
+import { shownDayMonth, shownDayMonthYear } from './shown.ts';
 
 export type ClockKind = 'return' | 'warranty' | 'extended' | 'legal' | 'register' | 'insurance';
 
@@ -26,14 +22,8 @@ export const NO_CLOCKS: ClocksDTO = {
   registered: false,
 };
 
-export const CLOCK_LABELS: Readonly<Record<ClockKind, string>> = {
-  return: 'Return by',
-  warranty: 'Warranty',
-  extended: 'Extended warranty',
-  legal: 'Legal guarantee',
-  register: 'Register by',
-  insurance: 'Insurance',
-};
+/** A clock's name in the language in use: "Return by", "Warranty", "Legal guarantee" … */
+export const clockLabel = (kind: ClockKind): string => t('clock.label', { kind });
 
 /** Each clock's own colour, a marker beside its text (the text keeps the page's colour). */
 export const CLOCK_COLOURS: Readonly<Record<ClockKind, string>> = {
@@ -43,15 +33,6 @@ export const CLOCK_COLOURS: Readonly<Record<ClockKind, string>> = {
   legal: '#6A1B9A',
   register: '#EF6C00',
   insurance: '#AD1457',
-};
-
-const ENDED: Readonly<Record<ClockKind, string>> = {
-  return: 'Return window closed',
-  warranty: 'Warranty Expired',
-  extended: 'Extended warranty ended',
-  legal: 'Legal guarantee ended',
-  register: 'Registration closed',
-  insurance: 'Insurance expired',
 };
 
 export interface Clock {
@@ -124,13 +105,13 @@ export function productClocks(p: ProductDates, c: ClocksDTO, now: number): Clock
     const running = daysLeft > 0;
     const text =
       kind === 'register' && c.registered
-        ? 'Registered'
+        ? t('clock.registered')
         : running
-          ? `${timeLeftText(longDateText(ends), now).trim()} left`
-          : ENDED[kind];
+          ? t('time.left', { time: timeLeftText(longDateText(ends), now).trim() })
+          : t('clock.ended', { kind });
     return {
       kind,
-      label: CLOCK_LABELS[kind],
+      label: clockLabel(kind),
       date,
       ends,
       daysLeft,
@@ -145,9 +126,6 @@ export function productClocks(p: ProductDates, c: ClocksDTO, now: number): Clock
   ];
 }
 
-/** "12 Mar", the short form of the home list's line. */
-export const shortDay = (d: Date): string => `${d.getDate()} ${monthArray[d.getMonth() + 1]}`;
-
 /** How far ahead the home list names a clock under the warranty bar. */
 export const SOON_DAYS = 30;
 
@@ -158,31 +136,25 @@ export const SOON_DAYS = 30;
 export function soonLine(clocks: readonly Clock[]): string | null {
   const next = clocks.find(
     (k) =>
-      k.kind !== 'warranty' && k.text !== 'Registered' && k.daysLeft > 0 && k.daysLeft <= SOON_DAYS,
+      k.kind !== 'warranty' &&
+      k.text !== t('clock.registered') &&
+      k.daysLeft > 0 &&
+      k.daysLeft <= SOON_DAYS,
   );
   if (!next) return null;
   switch (next.kind) {
     case 'register': {
       const n = next.daysLeft - 1;
-      return n === 0 ? 'Register today' : `Register in ${n} ${n === 1 ? 'day' : 'days'}`;
+      return t('clock.registerIn', { days: n });
     }
     case 'return':
-      return `Return by ${shortDay(next.date)}`;
+      return t('clock.returnBy', { day: shownDayMonth(next.date) });
     default:
-      return `${next.label} ends ${shortDay(next.date)}`;
+      return t('clock.ends', { kind: next.kind, day: shownDayMonth(next.date) });
   }
 }
 
 // ---- What covers a claim ------------------------------------------------------------------
-
-const COVER_NAMES: Readonly<Record<ClockKind, string>> = {
-  return: "the shop's return window",
-  warranty: "the maker's warranty",
-  extended: 'the extended warranty',
-  legal: "the seller's legal guarantee",
-  register: '',
-  insurance: 'the insurance',
-};
 
 // The order a household would try them: hand it back, then the maker, the extended cover, the
 // seller's duty under the law, and last the insurance.
@@ -201,26 +173,25 @@ export function coversOn(p: ProductDates, c: ClocksDTO, now: number): Cover[] {
     const k = running.find((r) => r.kind === kind);
     if (!k) return [];
     const last = INCLUSIVE.has(kind) ? k.date : daysLater(k.date, -1);
-    const by = kind === 'extended' && c.extendedProvider !== '' ? ` (${c.extendedProvider})` : '';
+    const provider = kind === 'extended' ? c.extendedProvider : '';
+    const day = shownDayMonthYear(last);
     return [
-      { kind, text: `${COVER_NAMES[kind]}${by}, until ${shortDay(last)} ${last.getFullYear()}` },
+      {
+        kind,
+        text:
+          provider === ''
+            ? t('cover.until', { kind, day })
+            : t('cover.byUntil', { kind, provider, day }),
+      },
     ];
   });
 }
 
 // ---- Maintenance plans --------------------------------------------------------------------
 
-const UNIT_WORDS: Readonly<Record<PlanDTO['unit'], readonly [string, string]>> = {
-  days: ['day', 'days'],
-  weeks: ['week', 'weeks'],
-  months: ['month', 'months'],
-  years: ['year', 'years'],
-};
-
 /** "Every 3 months", "Every week". */
 export function planPeriodText(plan: Pick<PlanDTO, 'every' | 'unit'>): string {
-  const [one, many] = UNIT_WORDS[plan.unit];
-  return plan.every === 1 ? `Every ${one}` : `Every ${plan.every} ${many}`;
+  return t('plan.every', { unit: plan.unit, count: plan.every });
 }
 
 /** A date moved on by one period of the plan. */
@@ -254,9 +225,8 @@ export function planDueText(plan: PlanDTO, purchase: string, now: number): strin
   const next = planNextDue(plan, purchase);
   if (!next) return '';
   const n = daysUntil(next, now);
-  const days = (d: number) => `${d} ${d === 1 ? 'day' : 'days'}`;
-  if (n === 0) return 'Due today';
-  return n > 0 ? `Due in ${days(n)}` : `Overdue by ${days(-n)}`;
+  if (n === 0) return t('plan.dueToday');
+  return n > 0 ? t('plan.dueIn', { days: n }) : t('plan.overdueBy', { days: -n });
 }
 
 /** The calendar's repeat rule of a plan, as RFC 5545 writes it. */

@@ -4,6 +4,7 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import type { Deps } from '../kit/context.ts';
+import { formatLocale, t } from '../kit/texts.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { guaranteeRule, LEGAL_GUARANTEE, localeCountry } from './guarantee.ts';
 
@@ -26,7 +27,7 @@ export function createGuaranteeOps(ctx: Deps<'device' | 'preferences'>): Guarant
   const phoneCountry = () => localeCountry(platform.device.locale);
   const names = (): ((code: string) => string) => {
     try {
-      const d = new Intl.DisplayNames([platform.device.locale], { type: 'region' });
+      const d = new Intl.DisplayNames([formatLocale(platform.device.locale)], { type: 'region' });
       return (code) => d.of(code) ?? code;
     } catch {
       return (code) => code;
@@ -37,14 +38,14 @@ export function createGuaranteeOps(ctx: Deps<'device' | 'preferences'>): Guarant
     guaranteeCountry: country,
     claimDetailsSection() {
       return html`<fieldset class="guarantee-section">
-        <legend class="settings-label">Claims</legend>
+        <legend class="settings-label">${t('settings.claims')}</legend>
         <label class="guarantee-country">
-          <span>Your details for claims</span>
+          <span>${t('settings.claims.owner')}</span>
           <input
             name="claimOwner"
             maxlength="200"
             autocomplete="name"
-            placeholder="Name, and a phone or e-mail"
+            placeholder=${t('settings.claims.ownerHint')}
             .value=${prefs().get('claimOwner') ?? ''}
             @change=${(e: Event) =>
               prefs().set('claimOwner', (e.target as HTMLInputElement).value.trim())}
@@ -59,9 +60,9 @@ export function createGuaranteeOps(ctx: Deps<'device' | 'preferences'>): Guarant
       const now = chosen();
       const rule = country() === OTHER_COUNTRY ? null : guaranteeRule(country());
       return html`<fieldset class="guarantee-section">
-        <legend class="settings-label">Legal guarantee</legend>
+        <legend class="settings-label">${t('settings.guarantee')}</legend>
         <label class="guarantee-country">
-          <span>Country for new products</span>
+          <span>${t('settings.guarantee.country')}</span>
           <select
             name="guaranteeCountry"
             @change=${(e: Event) => {
@@ -70,19 +71,23 @@ export function createGuaranteeOps(ctx: Deps<'device' | 'preferences'>): Guarant
             }}
           >
             <option value="" ?selected=${now === ''}>
-              ${own === '' ? 'This phone' : `This phone (${name(own)})`}
+              ${
+                own === ''
+                  ? t('settings.guarantee.thisPhone')
+                  : t('settings.guarantee.thisPhoneIn', { country: name(own) })
+              }
             </option>
             ${codes.map((c) => html`<option value=${c} ?selected=${now === c}>${name(c)}</option>`)}
             <option value=${OTHER_COUNTRY} ?selected=${now === OTHER_COUNTRY}>
-              Another country
+              ${t('settings.guarantee.other')}
             </option>
           </select>
         </label>
         <p class="settings-note">
           ${
             rule === null || rule.years === null
-              ? 'No legal guarantee is proposed; one can still be set on each product.'
-              : `${String(rule.years)} ${rule.years === 1 ? 'year' : 'years'} proposed: ${rule.rule}.`
+              ? t('settings.guarantee.none')
+              : t('settings.guarantee.proposed', { years: rule.years, rule: rule.rule })
           }
         </p>
       </fieldset>`;

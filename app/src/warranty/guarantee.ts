@@ -2,40 +2,40 @@
 // that were faulty when delivered, whatever the maker's warranty says. The form proposes it for
 // a new product; the user may change it or choose none. The README names the rules and sources.
 
+import { t, type MessageId } from '../kit/texts.ts';
+
 export interface GuaranteeRule {
   /** Years proposed; null where the law sets no fixed period. */
   readonly years: number | null;
   readonly rule: string;
 }
 
-const EU = 'EU Directive 2019/771, art. 10: at least two years from delivery';
 const EU_TWO_YEARS =
   'AT BE BG HR CY CZ DK EE FR DE GR HU IT LV LT LU MT PL PT RO SK SI ES LI'.split(' ');
 
+/** A rule whose text is read in the language in use. */
+const rule = (years: number | null, id: MessageId): GuaranteeRule => ({
+  years,
+  get rule() {
+    return t(id);
+  },
+});
+
 export const LEGAL_GUARANTEE: Readonly<Record<string, GuaranteeRule>> = {
-  ...Object.fromEntries(EU_TWO_YEARS.map((c) => [c, { years: 2, rule: EU }])),
+  ...Object.fromEntries(EU_TWO_YEARS.map((c) => [c, rule(2, 'guarantee.rule.eu')])),
   // Lifespan rules: no fixed end, two years proposed as the directive's floor.
-  NL: { years: 2, rule: `${EU}; Dutch law follows the goods' expected lifespan` },
-  FI: { years: 2, rule: `${EU}; Finnish law follows the goods' expected lifespan` },
-  SE: { years: 3, rule: 'Swedish Consumer Sales Act (2022:260): three years' },
-  IE: { years: 6, rule: 'Irish Consumer Rights Act 2022: claims within six years' },
-  NO: { years: 5, rule: 'Norwegian Consumer Purchases Act § 27: five years for lasting goods' },
-  IS: {
-    years: 5,
-    rule: 'Icelandic Consumer Sales Act 48/2003, art. 27: five years for lasting goods',
-  },
-  GB: {
-    years: 6,
-    rule: 'UK Consumer Rights Act 2015 with the Limitation Act 1980: six years (five in Scotland)',
-  },
-  CH: { years: 2, rule: 'Swiss Code of Obligations, art. 210: two years' },
-  TR: { years: 2, rule: 'Turkish Consumer Protection Law 6502: two years' },
+  NL: rule(2, 'guarantee.rule.nl'),
+  FI: rule(2, 'guarantee.rule.fi'),
+  SE: rule(3, 'guarantee.rule.se'),
+  IE: rule(6, 'guarantee.rule.ie'),
+  NO: rule(5, 'guarantee.rule.no'),
+  IS: rule(5, 'guarantee.rule.is'),
+  GB: rule(6, 'guarantee.rule.gb'),
+  CH: rule(2, 'guarantee.rule.ch'),
+  TR: rule(2, 'guarantee.rule.tr'),
 };
 
-export const NO_FIXED_GUARANTEE: GuaranteeRule = {
-  years: null,
-  rule: 'No fixed legal period is known for this country',
-};
+export const NO_FIXED_GUARANTEE: GuaranteeRule = rule(null, 'guarantee.rule.none');
 
 /** The rule of a country (ISO 3166 code), or none known. */
 export function guaranteeRule(country: string): GuaranteeRule {

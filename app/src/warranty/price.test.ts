@@ -5,8 +5,6 @@ import {
   cleanSerial,
   currencyOptions,
   localeCurrency,
-  PRICE_REFUSED,
-  CURRENCY_REFUSED,
   priceText,
 } from './price.ts';
 
@@ -36,16 +34,16 @@ describe('checkPrice', () => {
   });
 
   it.each([
-    ['abc', 'EUR', PRICE_REFUSED],
-    ['-5', 'EUR', PRICE_REFUSED],
-    ['1e3', 'EUR', PRICE_REFUSED],
-    ['1,299.00', 'EUR', PRICE_REFUSED], // grouping marks are refused, not guessed
-    ['12.345', 'EUR', PRICE_REFUSED],
-    ['10.5', 'JPY', PRICE_REFUSED], // yen has no minor unit
-    ['1.2345', 'KWD', PRICE_REFUSED],
-    ['1234567890123', 'EUR', PRICE_REFUSED],
-    ['12', 'XYZ', CURRENCY_REFUSED],
-    ['12', 'eur', CURRENCY_REFUSED],
+    ['abc', 'EUR', 'Please enter valid price'],
+    ['-5', 'EUR', 'Please enter valid price'],
+    ['1e3', 'EUR', 'Please enter valid price'],
+    ['1,299.00', 'EUR', 'Please enter valid price'], // grouping marks are refused, not guessed
+    ['12.345', 'EUR', 'Please enter valid price'],
+    ['10.5', 'JPY', 'Please enter valid price'], // yen has no minor unit
+    ['1.2345', 'KWD', 'Please enter valid price'],
+    ['1234567890123', 'EUR', 'Please enter valid price'],
+    ['12', 'XYZ', 'Please select valid currency'],
+    ['12', 'eur', 'Please select valid currency'],
   ])('%j in %s is refused', (typed, currency, toast) => {
     expect(checkPrice(typed, currency)).toEqual({ ok: false, toast });
   });

@@ -2,10 +2,12 @@
 // currency, and how a price is shown. Prices are kept as decimal text so no float rounding creeps in.
 
 import countryToCurrency from 'country-to-currency';
+import { t } from '../kit/texts.ts';
 
 export const SERIAL_MAX = 40;
-export const PRICE_REFUSED = 'Please enter valid price';
-export const CURRENCY_REFUSED = 'Please select valid currency';
+/** The toasts of a price refused, in the language in use. */
+export const priceRefused = (): string => t('price.refused');
+export const currencyRefused = (): string => t('price.currencyRefused');
 
 /** The serial number as kept: control characters dropped, trimmed, at most 40 characters. */
 export function cleanSerial(text: string): string {
@@ -82,13 +84,13 @@ export type PriceCheck = { ok: true; price: string } | { ok: false; toast: strin
 export function checkPrice(typed: string, currency: string): PriceCheck {
   const text = typed.trim();
   if (text === '') return { ok: true, price: '' };
-  if (!isCurrency(currency)) return { ok: false, toast: CURRENCY_REFUSED };
+  if (!isCurrency(currency)) return { ok: false, toast: currencyRefused() };
   const normal = text.includes('.') ? text : text.replace(',', '.');
   const match = /^(\d{1,12})(?:\.(\d*))?$/.exec(normal);
-  if (!match) return { ok: false, toast: PRICE_REFUSED };
+  if (!match) return { ok: false, toast: priceRefused() };
   const whole = match[1] ?? '0';
   const fraction = (match[2] ?? '').replace(/0+$/, '');
-  if (fraction.length > currencyDigits(currency)) return { ok: false, toast: PRICE_REFUSED };
+  if (fraction.length > currencyDigits(currency)) return { ok: false, toast: priceRefused() };
   const units = whole.replace(/^0+(?=\d)/, '');
   return { ok: true, price: fraction ? `${units}.${fraction}` : units };
 }

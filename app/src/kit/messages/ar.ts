@@ -275,4 +275,55 @@ export default {
   'about.makers.messages':
     'نقرأ كل رسالة تصلنا، ونبني كل إصدار جديد على ما تخبرنا البيوت أنها تحتاجه، من فئات جديدة إلى تذكيرات أفضل.',
   'about.makers.thanks': 'شكرًا لاستخدامك zefra Kelvane. نرجو أن يغنيك عن البحث في الأدراج.',
+
+  // Clocks, covers, plans, legal guarantee, prices
+  'clock.label':
+    '{kind, select, return {الإرجاع قبل} warranty {الضمان} extended {الضمان الممتد} legal {الضمان القانوني} register {التسجيل قبل} other {التأمين}}',
+  'clock.ended':
+    '{kind, select, return {انتهت مهلة الإرجاع} warranty {انتهى الضمان} extended {انتهى الضمان الممتد} legal {انتهى الضمان القانوني} register {انتهت مهلة التسجيل} other {انتهى التأمين}}',
+  'clock.registered': 'مسجّل',
+  'clock.registerIn':
+    '{days, plural, =0 {سجّل اليوم} one {سجّل خلال يوم واحد} two {سجّل خلال يومين} few {سجّل خلال # أيام} many {سجّل خلال # يومًا} other {سجّل خلال # يوم}}',
+  'clock.returnBy': 'الإرجاع قبل {day}',
+  'clock.ends':
+    '{kind, select, return {الإرجاع} warranty {الضمان} extended {الضمان الممتد} legal {الضمان القانوني} register {التسجيل} other {التأمين}} ينتهي في {day}',
+  'cover.until':
+    '{kind, select, return {مهلة الإرجاع لدى المتجر} warranty {ضمان الصانع} extended {الضمان الممتد} legal {الضمان القانوني للبائع} other {التأمين}}، حتى {day}',
+  'cover.byUntil':
+    '{kind, select, return {مهلة الإرجاع لدى المتجر} warranty {ضمان الصانع} extended {الضمان الممتد} legal {الضمان القانوني للبائع} other {التأمين}} ({provider})، حتى {day}',
+  'plan.every':
+    '{unit, select, days {{count, plural, one {كل يوم} two {كل يومين} few {كل # أيام} many {كل # يومًا} other {كل # يوم}}} weeks {{count, plural, one {كل أسبوع} two {كل أسبوعين} few {كل # أسابيع} many {كل # أسبوعًا} other {كل # أسبوع}}} months {{count, plural, one {كل شهر} two {كل شهرين} few {كل # أشهر} many {كل # شهرًا} other {كل # شهر}}} other {{count, plural, one {كل سنة} two {كل سنتين} few {كل # سنوات} many {كل # سنة} other {كل # سنة}}}}',
+  'plan.dueToday': 'مستحق اليوم',
+  'plan.dueIn':
+    '{days, plural, one {مستحق خلال يوم واحد} two {مستحق خلال يومين} few {مستحق خلال # أيام} many {مستحق خلال # يومًا} other {مستحق خلال # يوم}}',
+  'plan.overdueBy':
+    '{days, plural, one {متأخر يومًا واحدًا} two {متأخر يومين} few {متأخر # أيام} many {متأخر # يومًا} other {متأخر # يوم}}',
+  'guarantee.rule.eu': 'توجيه الاتحاد الأوروبي 2019/771، المادة 10: سنتان على الأقل من التسليم',
+  'guarantee.rule.nl':
+    'توجيه الاتحاد الأوروبي 2019/771، المادة 10: سنتان على الأقل من التسليم؛ ويتبع القانون الهولندي العمر المتوقع للسلعة',
+  'guarantee.rule.fi':
+    'توجيه الاتحاد الأوروبي 2019/771، المادة 10: سنتان على الأقل من التسليم؛ ويتبع القانون الفنلندي العمر المتوقع للسلعة',
+  'guarantee.rule.se': 'قانون المبيعات الاستهلاكية السويدي (2022:260): ثلاث سنوات',
+  'guarantee.rule.ie': 'قانون حقوق المستهلك الأيرلندي 2022: المطالبة خلال ست سنوات',
+  'guarantee.rule.no': 'قانون مشتريات المستهلك النرويجي، المادة 27: خمس سنوات للسلع المعمّرة',
+  'guarantee.rule.is':
+    'قانون المبيعات الاستهلاكية الآيسلندي 48/2003، المادة 27: خمس سنوات للسلع المعمّرة',
+  'guarantee.rule.gb':
+    'قانون حقوق المستهلك البريطاني 2015 مع قانون التقادم 1980: ست سنوات (خمس في اسكتلندا)',
+  'guarantee.rule.ch': 'قانون الالتزامات السويسري، المادة 210: سنتان',
+  'guarantee.rule.tr': 'قانون حماية المستهلك التركي 6502: سنتان',
+  'guarantee.rule.none': 'لا توجد مدة قانونية ثابتة معروفة لهذا البلد',
+  'settings.claims': 'المطالبات',
+  'settings.claims.owner': 'بياناتك للمطالبات',
+  'settings.claims.ownerHint': 'الاسم، ورقم هاتف أو بريد إلكتروني',
+  'settings.guarantee': 'الضمان القانوني',
+  'settings.guarantee.country': 'البلد للمنتجات الجديدة',
+  'settings.guarantee.thisPhone': 'هذا الهاتف',
+  'settings.guarantee.thisPhoneIn': 'هذا الهاتف ({country})',
+  'settings.guarantee.other': 'بلد آخر',
+  'settings.guarantee.none': 'لا يُقترح ضمان قانوني؛ ويمكن تحديده لكل منتج على حدة.',
+  'settings.guarantee.proposed':
+    '{years, plural, one {سنة واحدة مقترحة} two {سنتان مقترحتان} few {# سنوات مقترحة} many {# سنة مقترحة} other {# سنة مقترحة}}: {rule}.',
+  'price.refused': 'يُرجى إدخال سعر صحيح',
+  'price.currencyRefused': 'يُرجى اختيار عملة صحيحة',
 } satisfies Catalogue;

@@ -278,4 +278,55 @@ export default {
     'Wir lesen jede Nachricht, die wir erhalten, und gestalten jede neue Version nach dem, was Haushalte uns sagen: von neuen Kategorien bis zu besseren Erinnerungen.',
   'about.makers.thanks':
     'Danke, dass Sie zefra Kelvane verwenden. Wir hoffen, es erspart Ihnen die Suche in den Schubladen.',
+
+  // Clocks, covers, plans, legal guarantee, prices
+  'clock.label':
+    '{kind, select, return {Rückgabe bis} warranty {Garantie} extended {Garantieverlängerung} legal {Gesetzliche Gewährleistung} register {Registrieren bis} other {Versicherung}}',
+  'clock.ended':
+    '{kind, select, return {Rückgabefrist vorbei} warranty {Garantie abgelaufen} extended {Garantieverlängerung abgelaufen} legal {Gewährleistung abgelaufen} register {Registrierung nicht mehr möglich} other {Versicherung abgelaufen}}',
+  'clock.registered': 'Registriert',
+  'clock.registerIn':
+    '{days, plural, =0 {Heute registrieren} one {In # Tag registrieren} other {In # Tagen registrieren}}',
+  'clock.returnBy': 'Rückgabe bis {day}',
+  'clock.ends':
+    '{kind, select, return {Rückgabe} warranty {Garantie} extended {Garantieverlängerung} legal {Gewährleistung} register {Registrierung} other {Versicherung}} endet am {day}',
+  'cover.until':
+    '{kind, select, return {die Rückgabefrist des Geschäfts} warranty {die Herstellergarantie} extended {die Garantieverlängerung} legal {die gesetzliche Gewährleistung des Verkäufers} other {die Versicherung}}, bis {day}',
+  'cover.byUntil':
+    '{kind, select, return {die Rückgabefrist des Geschäfts} warranty {die Herstellergarantie} extended {die Garantieverlängerung} legal {die gesetzliche Gewährleistung des Verkäufers} other {die Versicherung}} ({provider}), bis {day}',
+  'plan.every':
+    '{unit, select, days {{count, plural, one {Jeden Tag} other {Alle # Tage}}} weeks {{count, plural, one {Jede Woche} other {Alle # Wochen}}} months {{count, plural, one {Jeden Monat} other {Alle # Monate}}} other {{count, plural, one {Jedes Jahr} other {Alle # Jahre}}}}',
+  'plan.dueToday': 'Heute fällig',
+  'plan.dueIn': '{days, plural, one {Fällig in # Tag} other {Fällig in # Tagen}}',
+  'plan.overdueBy': '{days, plural, one {Seit # Tag überfällig} other {Seit # Tagen überfällig}}',
+  'guarantee.rule.eu': 'EU-Richtlinie 2019/771, Art. 10: mindestens zwei Jahre ab Lieferung',
+  'guarantee.rule.nl':
+    'EU-Richtlinie 2019/771, Art. 10: mindestens zwei Jahre ab Lieferung; das niederländische Recht richtet sich nach der zu erwartenden Lebensdauer der Ware',
+  'guarantee.rule.fi':
+    'EU-Richtlinie 2019/771, Art. 10: mindestens zwei Jahre ab Lieferung; das finnische Recht richtet sich nach der zu erwartenden Lebensdauer der Ware',
+  'guarantee.rule.se': 'Schwedisches Verbraucherkaufgesetz (2022:260): drei Jahre',
+  'guarantee.rule.ie':
+    'Irisches Verbraucherrechtegesetz 2022: Ansprüche innerhalb von sechs Jahren',
+  'guarantee.rule.no': 'Norwegisches Verbraucherkaufgesetz § 27: fünf Jahre für langlebige Waren',
+  'guarantee.rule.is':
+    'Isländisches Verbraucherkaufgesetz 48/2003, Art. 27: fünf Jahre für langlebige Waren',
+  'guarantee.rule.gb':
+    'Britisches Verbraucherrechtegesetz 2015 mit dem Verjährungsgesetz 1980: sechs Jahre (fünf in Schottland)',
+  'guarantee.rule.ch': 'Schweizerisches Obligationenrecht, Art. 210: zwei Jahre',
+  'guarantee.rule.tr': 'Türkisches Verbraucherschutzgesetz 6502: zwei Jahre',
+  'guarantee.rule.none': 'Für dieses Land ist keine feste gesetzliche Frist bekannt',
+  'settings.claims': 'Reklamationen',
+  'settings.claims.owner': 'Ihre Angaben für Reklamationen',
+  'settings.claims.ownerHint': 'Name und Telefon oder E-Mail',
+  'settings.guarantee': 'Gesetzliche Gewährleistung',
+  'settings.guarantee.country': 'Land für neue Produkte',
+  'settings.guarantee.thisPhone': 'Dieses Telefon',
+  'settings.guarantee.thisPhoneIn': 'Dieses Telefon ({country})',
+  'settings.guarantee.other': 'Anderes Land',
+  'settings.guarantee.none':
+    'Es wird keine gesetzliche Gewährleistung vorgeschlagen; Sie können sie weiterhin bei jedem Produkt angeben.',
+  'settings.guarantee.proposed':
+    '{years, plural, one {# Jahr} other {# Jahre}} vorgeschlagen: {rule}.',
+  'price.refused': 'Bitte geben Sie einen gültigen Preis ein',
+  'price.currencyRefused': 'Bitte wählen Sie eine gültige Währung',
 } satisfies Catalogue;

@@ -275,4 +275,53 @@ export default {
     'We read every message we receive and shape each new version from what households tell us they need, from new categories to better reminders.',
   'about.makers.thanks':
     'Thank you for using zefra Kelvane. We hope it saves you a search through the drawers.',
+
+  // Clocks, covers, plans, legal guarantee, prices
+  'clock.label':
+    '{kind, select, return {Return by} warranty {Warranty} extended {Extended warranty} legal {Legal guarantee} register {Register by} other {Insurance}}',
+  'clock.ended':
+    '{kind, select, return {Return window closed} warranty {Warranty Expired} extended {Extended warranty ended} legal {Legal guarantee ended} register {Registration closed} other {Insurance expired}}',
+  'clock.registered': 'Registered',
+  'clock.registerIn':
+    '{days, plural, =0 {Register today} one {Register in # day} other {Register in # days}}',
+  'clock.returnBy': 'Return by {day}',
+  'clock.ends':
+    '{kind, select, return {Return by} warranty {Warranty} extended {Extended warranty} legal {Legal guarantee} register {Register by} other {Insurance}} ends {day}',
+  'cover.until':
+    "{kind, select, return {the shop's return window} warranty {the maker's warranty} extended {the extended warranty} legal {the seller's legal guarantee} other {the insurance}}, until {day}",
+  'cover.byUntil':
+    "{kind, select, return {the shop's return window} warranty {the maker's warranty} extended {the extended warranty} legal {the seller's legal guarantee} other {the insurance}} ({provider}), until {day}",
+  'plan.every':
+    '{unit, select, days {{count, plural, one {Every day} other {Every # days}}} weeks {{count, plural, one {Every week} other {Every # weeks}}} months {{count, plural, one {Every month} other {Every # months}}} other {{count, plural, one {Every year} other {Every # years}}}}',
+  'plan.dueToday': 'Due today',
+  'plan.dueIn': '{days, plural, one {Due in # day} other {Due in # days}}',
+  'plan.overdueBy': '{days, plural, one {Overdue by # day} other {Overdue by # days}}',
+  'guarantee.rule.eu': 'EU Directive 2019/771, art. 10: at least two years from delivery',
+  'guarantee.rule.nl':
+    "EU Directive 2019/771, art. 10: at least two years from delivery; Dutch law follows the goods' expected lifespan",
+  'guarantee.rule.fi':
+    "EU Directive 2019/771, art. 10: at least two years from delivery; Finnish law follows the goods' expected lifespan",
+  'guarantee.rule.se': 'Swedish Consumer Sales Act (2022:260): three years',
+  'guarantee.rule.ie': 'Irish Consumer Rights Act 2022: claims within six years',
+  'guarantee.rule.no': 'Norwegian Consumer Purchases Act § 27: five years for lasting goods',
+  'guarantee.rule.is':
+    'Icelandic Consumer Sales Act 48/2003, art. 27: five years for lasting goods',
+  'guarantee.rule.gb':
+    'UK Consumer Rights Act 2015 with the Limitation Act 1980: six years (five in Scotland)',
+  'guarantee.rule.ch': 'Swiss Code of Obligations, art. 210: two years',
+  'guarantee.rule.tr': 'Turkish Consumer Protection Law 6502: two years',
+  'guarantee.rule.none': 'No fixed legal period is known for this country',
+  'settings.claims': 'Claims',
+  'settings.claims.owner': 'Your details for claims',
+  'settings.claims.ownerHint': 'Name, and a phone or e-mail',
+  'settings.guarantee': 'Legal guarantee',
+  'settings.guarantee.country': 'Country for new products',
+  'settings.guarantee.thisPhone': 'This phone',
+  'settings.guarantee.thisPhoneIn': 'This phone ({country})',
+  'settings.guarantee.other': 'Another country',
+  'settings.guarantee.none':
+    'No legal guarantee is proposed; one can still be set on each product.',
+  'settings.guarantee.proposed': '{years, plural, one {# year} other {# years}} proposed: {rule}.',
+  'price.refused': 'Please enter valid price',
+  'price.currencyRefused': 'Please select valid currency',
 } as const;

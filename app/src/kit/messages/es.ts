@@ -278,4 +278,55 @@ export default {
     'Leemos cada mensaje que recibimos y preparamos cada versión nueva con lo que los hogares nos cuentan que necesitan, desde nuevas categorías hasta mejores recordatorios.',
   'about.makers.thanks':
     'Gracias por usar zefra Kelvane. Esperamos que te ahorre buscar en los cajones.',
+
+  // Clocks, covers, plans, legal guarantee, prices
+  'clock.label':
+    '{kind, select, return {Devolver antes del} warranty {Garantía} extended {Garantía extendida} legal {Garantía legal} register {Registrar antes del} other {Seguro}}',
+  'clock.ended':
+    '{kind, select, return {Plazo de devolución cerrado} warranty {Garantía vencida} extended {Garantía extendida terminada} legal {Garantía legal terminada} register {Registro cerrado} other {Seguro vencido}}',
+  'clock.registered': 'Registrado',
+  'clock.registerIn':
+    '{days, plural, =0 {Registrar hoy} one {Registrar en # día} other {Registrar en # días}}',
+  'clock.returnBy': 'Devolver antes del {day}',
+  'clock.ends':
+    '{kind, select, return {Devolución} warranty {Garantía} extended {Garantía extendida} legal {Garantía legal} register {Registro} other {Seguro}} hasta el {day}',
+  'cover.until':
+    '{kind, select, return {el plazo de devolución de la tienda} warranty {la garantía del fabricante} extended {la garantía extendida} legal {la garantía legal del vendedor} other {el seguro}}, hasta el {day}',
+  'cover.byUntil':
+    '{kind, select, return {el plazo de devolución de la tienda} warranty {la garantía del fabricante} extended {la garantía extendida} legal {la garantía legal del vendedor} other {el seguro}} ({provider}), hasta el {day}',
+  'plan.every':
+    '{unit, select, days {{count, plural, one {Cada día} other {Cada # días}}} weeks {{count, plural, one {Cada semana} other {Cada # semanas}}} months {{count, plural, one {Cada mes} other {Cada # meses}}} other {{count, plural, one {Cada año} other {Cada # años}}}}',
+  'plan.dueToday': 'Toca hoy',
+  'plan.dueIn': '{days, plural, one {Toca en # día} other {Toca en # días}}',
+  'plan.overdueBy': '{days, plural, one {Con # día de retraso} other {Con # días de retraso}}',
+  'guarantee.rule.eu': 'Directiva (UE) 2019/771, art. 10: al menos dos años desde la entrega',
+  'guarantee.rule.nl':
+    'Directiva (UE) 2019/771, art. 10: al menos dos años desde la entrega; la ley neerlandesa sigue la vida útil esperada del producto',
+  'guarantee.rule.fi':
+    'Directiva (UE) 2019/771, art. 10: al menos dos años desde la entrega; la ley finlandesa sigue la vida útil esperada del producto',
+  'guarantee.rule.se': 'Ley sueca de compraventa de consumo (2022:260): tres años',
+  'guarantee.rule.ie':
+    'Ley irlandesa de derechos del consumidor de 2022: reclamaciones en un plazo de seis años',
+  'guarantee.rule.no': 'Ley noruega de compras de consumo, § 27: cinco años para bienes duraderos',
+  'guarantee.rule.is':
+    'Ley islandesa de compraventa de consumo 48/2003, art. 27: cinco años para bienes duraderos',
+  'guarantee.rule.gb':
+    'Ley británica de derechos del consumidor de 2015 con la Ley de prescripción de 1980: seis años (cinco en Escocia)',
+  'guarantee.rule.ch': 'Código suizo de obligaciones, art. 210: dos años',
+  'guarantee.rule.tr': 'Ley turca de protección del consumidor 6502: dos años',
+  'guarantee.rule.none': 'No se conoce un plazo legal fijo para este país',
+  'settings.claims': 'Reclamaciones',
+  'settings.claims.owner': 'Tus datos para reclamaciones',
+  'settings.claims.ownerHint': 'Nombre y un teléfono o correo',
+  'settings.guarantee': 'Garantía legal',
+  'settings.guarantee.country': 'País para productos nuevos',
+  'settings.guarantee.thisPhone': 'Este teléfono',
+  'settings.guarantee.thisPhoneIn': 'Este teléfono ({country})',
+  'settings.guarantee.other': 'Otro país',
+  'settings.guarantee.none':
+    'No se propone ninguna garantía legal; se puede indicar en cada producto.',
+  'settings.guarantee.proposed':
+    '{years, plural, one {# año propuesto} other {# años propuestos}}: {rule}.',
+  'price.refused': 'Introduce un precio válido',
+  'price.currencyRefused': 'Elige una moneda válida',
 } satisfies Catalogue;

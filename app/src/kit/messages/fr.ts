@@ -279,4 +279,56 @@ export default {
     'Nous lisons chaque message reçu et construisons chaque nouvelle version à partir de ce que les foyers nous disent, des nouvelles catégories à de meilleurs rappels.',
   'about.makers.thanks':
     'Merci d’utiliser zefra Kelvane. Nous espérons qu’il vous évitera de fouiller dans les tiroirs.',
+
+  // Clocks, covers, plans, legal guarantee, prices
+  'clock.label':
+    '{kind, select, return {Retour avant le} warranty {Garantie} extended {Extension de garantie} legal {Garantie légale} register {Enregistrer avant le} other {Assurance}}',
+  'clock.ended':
+    '{kind, select, return {Délai de retour dépassé} warranty {Garantie expirée} extended {Extension de garantie terminée} legal {Garantie légale terminée} register {Enregistrement fermé} other {Assurance expirée}}',
+  'clock.registered': 'Enregistré',
+  'clock.registerIn':
+    '{days, plural, =0 {À enregistrer aujourd’hui} one {À enregistrer dans # jour} other {À enregistrer dans # jours}}',
+  'clock.returnBy': 'Retour avant le {day}',
+  'clock.ends':
+    '{kind, select, return {Retour} warranty {Garantie} extended {Extension de garantie} legal {Garantie légale} register {Enregistrement} other {Assurance}} jusqu’au {day}',
+  'cover.until':
+    '{kind, select, return {le délai de retour du magasin} warranty {la garantie du fabricant} extended {l’extension de garantie} legal {la garantie légale du vendeur} other {l’assurance}}, jusqu’au {day}',
+  'cover.byUntil':
+    '{kind, select, return {le délai de retour du magasin} warranty {la garantie du fabricant} extended {l’extension de garantie} legal {la garantie légale du vendeur} other {l’assurance}} ({provider}), jusqu’au {day}',
+  'plan.every':
+    '{unit, select, days {{count, plural, one {Chaque jour} other {Tous les # jours}}} weeks {{count, plural, one {Chaque semaine} other {Toutes les # semaines}}} months {{count, plural, one {Chaque mois} other {Tous les # mois}}} other {{count, plural, one {Chaque année} other {Tous les # ans}}}}',
+  'plan.dueToday': 'À faire aujourd’hui',
+  'plan.dueIn': '{days, plural, one {À faire dans # jour} other {À faire dans # jours}}',
+  'plan.overdueBy': '{days, plural, one {En retard de # jour} other {En retard de # jours}}',
+  'guarantee.rule.eu':
+    'Directive (UE) 2019/771, art. 10 : au moins deux ans à compter de la livraison',
+  'guarantee.rule.nl':
+    'Directive (UE) 2019/771, art. 10 : au moins deux ans à compter de la livraison ; le droit néerlandais suit la durée de vie attendue du bien',
+  'guarantee.rule.fi':
+    'Directive (UE) 2019/771, art. 10 : au moins deux ans à compter de la livraison ; le droit finlandais suit la durée de vie attendue du bien',
+  'guarantee.rule.se': 'Loi suédoise sur la vente aux consommateurs (2022:260) : trois ans',
+  'guarantee.rule.ie':
+    'Loi irlandaise de 2022 sur les droits des consommateurs : réclamations dans les six ans',
+  'guarantee.rule.no':
+    'Loi norvégienne sur les achats des consommateurs, § 27 : cinq ans pour les biens durables',
+  'guarantee.rule.is':
+    'Loi islandaise 48/2003 sur la vente aux consommateurs, art. 27 : cinq ans pour les biens durables',
+  'guarantee.rule.gb':
+    'Loi britannique de 2015 sur les droits des consommateurs et loi de prescription de 1980 : six ans (cinq en Écosse)',
+  'guarantee.rule.ch': 'Code suisse des obligations, art. 210 : deux ans',
+  'guarantee.rule.tr': 'Loi turque 6502 sur la protection des consommateurs : deux ans',
+  'guarantee.rule.none': 'Aucune durée légale fixe n’est connue pour ce pays',
+  'settings.claims': 'Réclamations',
+  'settings.claims.owner': 'Vos coordonnées pour les réclamations',
+  'settings.claims.ownerHint': 'Nom, et un téléphone ou un e-mail',
+  'settings.guarantee': 'Garantie légale',
+  'settings.guarantee.country': 'Pays pour les nouveaux produits',
+  'settings.guarantee.thisPhone': 'Ce téléphone',
+  'settings.guarantee.thisPhoneIn': 'Ce téléphone ({country})',
+  'settings.guarantee.other': 'Autre pays',
+  'settings.guarantee.none':
+    'Aucune garantie légale n’est proposée ; vous pouvez toujours en indiquer une pour chaque produit.',
+  'settings.guarantee.proposed': '{years, plural, one {# an proposé} other {# ans proposés}} : {rule}.',
+  'price.refused': 'Veuillez saisir un prix valide',
+  'price.currencyRefused': 'Veuillez choisir une devise valide',
 } satisfies Catalogue;
