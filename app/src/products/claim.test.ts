@@ -46,7 +46,11 @@ const GOOD = {
 
 describe('serial number and price on the form', () => {
   it("offers the phone's own currency, and stores the serial kept clean and the price as decimal text", async () => {
-    const f = await openForm({ device: { locale: 'de-DE' } });
+    // A German phone with the app set to English: the currency is the phone's, the words English.
+    const f = await openForm({
+      device: { locale: 'de-DE' },
+      preferences: { isFirstBoot: 'true', dbCreated: '1', wannaSync: 'No', language: 'en' },
+    });
     expect(field(f, 'priceCurrency').value).toBe('EUR');
     fill(f, { ...GOOD, serialNumber: 'SN\u0007-1 ', price: '649,50' });
     await save(f);

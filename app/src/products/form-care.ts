@@ -7,9 +7,7 @@ import type { ClocksDTO } from '@kelvane/protocol';
 import { NO_CLOCKS } from '../store/care-forms.ts';
 import { fieldIn, fieldValue, setFieldValue } from '../kit/fields.ts';
 import { isoDay } from '../warranty/clocks.ts';
-
-export const DAYS_REFUSED = 'Please enter the days as a number from 1 to 3650';
-export const DATE_REFUSED = 'Please enter a valid date';
+import { t } from '../kit/texts.ts';
 
 type TextClock = Exclude<keyof ClocksDTO, 'registered'>;
 const DATE_FIELDS: readonly TextClock[] = ['returnBy', 'extendedUntil', 'registerBy'];
@@ -38,7 +36,7 @@ const daysInput = (label: string, name: TextClock): TemplateResult =>
       type="tel"
       inputmode="numeric"
       maxlength="4"
-      placeholder="Days"
+      placeholder=${t('care.days')}
       autocomplete="off"
       @input=${(e: Event) => {
         const input = e.target as HTMLInputElement;
@@ -47,38 +45,37 @@ const daysInput = (label: string, name: TextClock): TemplateResult =>
     />
   </div>`;
 
-const yearsText = (n: number) => `${n} ${n === 1 ? 'year' : 'years'}`;
-
 /** The fieldset of the Details tab. */
 export function careFieldset(): TemplateResult {
   return html`<fieldset class="field-group care">
-    <legend>Other deadlines</legend>
-    ${dateInput('Return by', 'returnBy')} ${daysInput('Or days to return it', 'returnDays')}
+    <legend>${t('care.title')}</legend>
+    ${dateInput(t('care.returnBy'), 'returnBy')} ${daysInput(t('care.returnDays'), 'returnDays')}
     <div class="field">
-      <label for=${id('legalYears')}>Legal guarantee</label>
+      <label for=${id('legalYears')}>${t('care.legal')}</label>
       <select id=${id('legalYears')} name="legalYears">
-        <option value="">None</option>
+        <option value="">${t('care.none')}</option>
         ${Array.from({ length: 10 }, (_, i) => i + 1).map(
-          (n) => html`<option value=${String(n)}>${yearsText(n)}</option>`,
+          (n) => html`<option value=${String(n)}>${t('care.years', { count: n })}</option>`,
         )}
       </select>
     </div>
-    ${dateInput('Extended warranty until', 'extendedUntil')}
+    ${dateInput(t('care.extendedUntil'), 'extendedUntil')}
     <div class="field">
-      <label for=${id('extendedProvider')}>Extended warranty provider</label>
+      <label for=${id('extendedProvider')}>${t('care.extendedProvider')}</label>
       <input
         id=${id('extendedProvider')}
         name="extendedProvider"
         type="text"
         maxlength="40"
-        placeholder="Provider"
+        placeholder=${t('care.provider')}
         autocomplete="off"
       />
     </div>
-    ${dateInput('Register by', 'registerBy')} ${daysInput('Or days to register it', 'registerDays')}
+    ${dateInput(t('care.registerBy'), 'registerBy')}
+    ${daysInput(t('care.registerDays'), 'registerDays')}
     <div class="field check-field">
       <input id=${id('registered')} name="registered" type="checkbox" />
-      <label for=${id('registered')}>Registered</label>
+      <label for=${id('registered')}>${t('clock.registered')}</label>
     </div>
   </fieldset>`;
 }
@@ -96,10 +93,11 @@ export function careRefusal(c: ClocksDTO): { toast: string; field: TextClock } |
   for (const name of DAY_FIELDS) {
     const v = c[name];
     if (v !== '' && !(/^\d{1,4}$/.test(v) && Number(v) >= 1 && Number(v) <= 3650))
-      return { toast: DAYS_REFUSED, field: name };
+      return { toast: t('care.refused.days'), field: name };
   }
   for (const name of DATE_FIELDS)
-    if (c[name] !== '' && isoDay(c[name]) === null) return { toast: DATE_REFUSED, field: name };
+    if (c[name] !== '' && isoDay(c[name]) === null)
+      return { toast: t('care.refused.date'), field: name };
   return null;
 }
 

@@ -5,6 +5,7 @@
 import type { Deps } from '../kit/context.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 import { readPasscode } from '../cloud/credentials.ts';
 import { localProductId } from '../store/forms.ts';
 import { editedProductMarks, markChangesWaiting, newProductMarks } from '../store/marks.ts';
@@ -16,7 +17,7 @@ import {
   productColumns,
   readFormValues,
   showRefusedField,
-  STORE_OFFER,
+  storeOffer,
 } from './form-values.ts';
 
 export type FormSaveDeps = Deps<
@@ -42,13 +43,13 @@ export function saveProduct(ctx: FormSaveDeps, root: HTMLElement): void {
   const expiry = expiryDate(values.purchase, values.years, values.months);
   const refused = formRefusal(values, (email) => common.validEmail(email));
   if (refused !== null || !expiry) {
-    platform.dialogs.toast(refused?.toast ?? 'Please enter purchased date');
+    platform.dialogs.toast(refused?.toast ?? t('form.refused.purchase'));
     showRefusedField(root, refused?.field ?? 'dateOfPurchase', (tab) => app.changeTab(tab));
     return;
   }
   const db = common.dbShell;
   if (!db) {
-    platform.dialogs.toast('Failed to save');
+    platform.dialogs.toast(t('form.saveFailed'));
     return;
   }
   const columns = productColumns(values, expiry, common);
@@ -70,7 +71,7 @@ export function saveProduct(ctx: FormSaveDeps, root: HTMLElement): void {
   }).then((out) => {
     if (!out.ok) {
       platform.log(`save product: ${out.message}`);
-      platform.dialogs.toast('Failed to save');
+      platform.dialogs.toast(t('form.saveFailed'));
       return;
     }
     markChangesWaiting(platform.preferences);
@@ -80,20 +81,22 @@ export function saveProduct(ctx: FormSaveDeps, root: HTMLElement): void {
     void readPasscode(ctx).then((passcode) => {
       if (passcode !== null) {
         if (adding) {
-          platform.dialogs.toast('Saved successfully');
+          platform.dialogs.toast(t('form.saved'));
           app.loadHomePage();
         } else {
-          platform.dialogs.toast('Updated successfully');
+          platform.dialogs.toast(t('form.updated'));
           app.loadProdDetPage();
         }
         return;
       }
-      void choose(platform.dialogs, STORE_OFFER, 'Move to cloud', ['Store', 'Later']).then(
-        (answer) => {
-          if (answer === 'Store') app.storeOffer();
-          else app.loadHomePage();
-        },
-      );
+      const store = t('form.store');
+      void choose(platform.dialogs, storeOffer(), t('form.moveToCloud'), [
+        store,
+        t('form.later'),
+      ]).then((answer) => {
+        if (answer === store) app.storeOffer();
+        else app.loadHomePage();
+      });
     });
   });
 }

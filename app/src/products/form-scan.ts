@@ -2,6 +2,7 @@
 
 import type { Deps } from '../kit/context.ts';
 import { choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 import { fieldIn, setFieldValue } from '../kit/fields.ts';
 import type { Visit } from '../kit/screen.ts';
 import { cleanSerial, SERIAL_MAX } from '../warranty/price.ts';
@@ -12,14 +13,14 @@ export type FormScanDeps = Deps<'dialogs' | 'log' | 'scanner'>;
 /** Asks where to read from, reads, and fills the field of the form still on show. */
 export function scanIntoField(ctx: FormScanDeps, visit: Visit | null, name: ScanField): void {
   const { platform } = ctx;
-  void choose(
-    platform.dialogs,
-    'Read a barcode or QR code with the camera, or from a picture.',
-    'Scan a code',
-    ['Camera', 'Picture', 'Cancel'],
-  ).then(async (answer) => {
-    if (answer !== 'Camera' && answer !== 'Picture') return;
-    const result = await platform.scanner.scan(answer === 'Camera' ? 'camera' : 'library');
+  const [camera, picture] = [t('scan.camera'), t('scan.picture')];
+  void choose(platform.dialogs, t('scan.question'), t('scan.title'), [
+    camera,
+    picture,
+    t('dialog.cancel'),
+  ]).then(async (answer) => {
+    if (answer !== camera && answer !== picture) return;
+    const result = await platform.scanner.scan(answer === camera ? 'camera' : 'library');
     if (!visit?.isCurrent()) return;
     if (result.ok) {
       const clean = result.text.replace(/\p{Cc}/gu, '').trim();

@@ -3,9 +3,9 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { App } from '../kit/context.ts';
 import type { AcceptedReceipt } from '../documents/receipt.ts';
-import { monthOptionText, yearOptionText } from '../store/forms.ts';
+import { t } from '../kit/texts.ts';
 import { SERIAL_MAX, type currencyOptions } from '../warranty/price.ts';
-import { CATEGORIES } from './categories.ts';
+import { CATEGORIES, categoryName } from './categories.ts';
 import { careFieldset } from './form-care.ts';
 import type { FieldName, ScanField } from './form-values.ts';
 
@@ -68,7 +68,7 @@ const dateField = (label: string, name: FieldName, onOpen: () => void): Template
       name=${name}
       class="date-field"
       readonly
-      placeholder="Select"
+      placeholder=${t('form.select')}
       aria-haspopup="dialog"
       @click=${onOpen}
       @keydown=${(e: KeyboardEvent) => {
@@ -81,7 +81,7 @@ const dateField = (label: string, name: FieldName, onOpen: () => void): Template
   </div>`;
 };
 
-const TABS = ['Basic Info', 'Details', 'Insurance'] as const;
+const TABS = ['form.tab.basic', 'form.tab.details', 'form.tab.insurance'] as const;
 
 /** A field with a scan button beside it. */
 const scanned = (
@@ -104,7 +104,7 @@ export const formTemplate = (h: FormHandlers): TemplateResult =>
   html`<form class="product-form" @submit=${(e: Event) => e.preventDefault()}>
     <div class="tabs" role="tablist">
       ${TABS.map(
-        (t, i) =>
+        (tab, i) =>
           html`<button
             type="button"
             role="tab"
@@ -113,20 +113,20 @@ export const formTemplate = (h: FormHandlers): TemplateResult =>
             aria-selected=${i === 0 ? 'true' : 'false'}
             @click=${() => h.app.changeTab(i + 1)}
           >
-            ${t}<span class="tab-marker" ?hidden=${i !== 0}></span>
+            ${t(tab)}<span class="tab-marker" ?hidden=${i !== 0}></span>
           </button>`,
       )}
     </div>
-    <section class="tab-section" data-tab="1" role="tabpanel" aria-label="Basic Info">
+    <section class="tab-section" data-tab="1" role="tabpanel" aria-label=${t('form.tab.basic')}>
       <div class="field">
-        <label for="f-homeServiceCategory">Product category *</label>
+        <label for="f-homeServiceCategory">${t('form.category')}</label>
         <select
           id="f-homeServiceCategory"
           name="homeServiceCategory"
           @change=${(e: Event) => h.app.categoryChange((e.target as HTMLSelectElement).value)}
         >
-          <option value="Select">Select</option>
-          ${CATEGORIES.map((c) => html`<option value=${c}>${c}</option>`)}
+          <option value="Select">${t('form.select')}</option>
+          ${CATEGORIES.map((c) => html`<option value=${c}>${categoryName(c)}</option>`)}
         </select>
       </div>
       <button
@@ -134,42 +134,48 @@ export const formTemplate = (h: FormHandlers): TemplateResult =>
         class="btn-outline read-receipt"
         @click=${() => h.app.readReceipt(h.fillFromReceipt)}
       >
-        Read a receipt
+        ${t('form.readReceipt')}
       </button>
-      ${dateField('Purchase date *', 'dateOfPurchase', () => h.openPicker('dateOfPurchase'))}
+      ${dateField(t('form.purchaseDate'), 'dateOfPurchase', () => h.openPicker('dateOfPurchase'))}
       <fieldset class="field-group period">
-        <legend>Warranty Period *</legend>
+        <legend>${t('form.period')}</legend>
         <div class="field">
-          <label for="f-totalWarYear">Year</label>
+          <label for="f-totalWarYear">${t('form.year')}</label>
           <select id="f-totalWarYear" name="totalWarYear">
-            ${range(11).map((n) => html`<option value=${n}>${yearOptionText(n)}</option>`)}
+            ${range(11).map((n) => html`<option value=${n}>${t('form.years', { count: n })}</option>`)}
           </select>
         </div>
         <div class="field">
-          <label for="f-totalWarMonth">Month</label>
+          <label for="f-totalWarMonth">${t('form.month')}</label>
           <select id="f-totalWarMonth" name="totalWarMonth">
-            ${range(12).map((n) => html`<option value=${n}>${monthOptionText(n)}</option>`)}
+            ${range(12).map((n) => html`<option value=${n}>${t('form.months', { count: n })}</option>`)}
           </select>
         </div>
       </fieldset>
       <fieldset class="field-group">
-        <legend>Customer Support Details</legend>
-        ${field('Phone No.', 'supportPhone', { max: 11, placeholder: 'Phone No', kind: 'digits' }, h.onNumericKey)}
-        ${field('Email', 'supportEmail', { max: 80, placeholder: 'Email', kind: 'email' }, h.onNumericKey)}
+        <legend>${t('form.support')}</legend>
+        ${field(t('form.phone'), 'supportPhone', { max: 11, placeholder: t('form.phoneHint'), kind: 'digits' }, h.onNumericKey)}
+        ${field(t('form.email'), 'supportEmail', { max: 80, placeholder: t('form.email'), kind: 'email' }, h.onNumericKey)}
       </fieldset>
       <div class="attachment-row" data-attachment="purchase"></div>
       <div class="attachment-row" data-attachment="warranty"></div>
     </section>
-    <section class="tab-section" data-tab="2" role="tabpanel" aria-label="Details" hidden>
-      ${field('Name', 'productNickName', { max: 25, placeholder: 'Name' }, h.onNumericKey)}
+    <section
+      class="tab-section"
+      data-tab="2"
+      role="tabpanel"
+      aria-label=${t('form.tab.details')}
+      hidden
+    >
+      ${field(t('form.name'), 'productNickName', { max: 25, placeholder: t('form.name') }, h.onNumericKey)}
       <fieldset class="field-group">
-        <legend>Product Details</legend>
-        ${field('Brand Name', 'brandName', { max: 20, placeholder: 'Brand Name' }, h.onNumericKey)}
-        ${field('Model Name', 'modelName', { max: 20, placeholder: 'Model Name' }, h.onNumericKey)}
-        ${scanned(h, field('Model No.', 'modelNumber', { max: 20, placeholder: 'Model No.' }, h.onNumericKey), 'modelNumber', 'Scan model number')}
-        ${scanned(h, field('Serial number', 'serialNumber', { max: SERIAL_MAX, placeholder: 'Serial number' }, h.onNumericKey), 'serialNumber', 'Scan serial number')}
+        <legend>${t('form.productDetails')}</legend>
+        ${field(t('form.brand'), 'brandName', { max: 20, placeholder: t('form.brand') }, h.onNumericKey)}
+        ${field(t('form.modelName'), 'modelName', { max: 20, placeholder: t('form.modelName') }, h.onNumericKey)}
+        ${scanned(h, field(t('form.modelNumber'), 'modelNumber', { max: 20, placeholder: t('form.modelNumber') }, h.onNumericKey), 'modelNumber', t('form.scanModel'))}
+        ${scanned(h, field(t('form.serial'), 'serialNumber', { max: SERIAL_MAX, placeholder: t('form.serial') }, h.onNumericKey), 'serialNumber', t('form.scanSerial'))}
         <div class="field price-field">
-          <label for="f-price">Price</label>
+          <label for="f-price">${t('form.price')}</label>
           <div class="price-inputs">
             <input
               id="f-price"
@@ -177,29 +183,35 @@ export const formTemplate = (h: FormHandlers): TemplateResult =>
               type="text"
               inputmode="decimal"
               maxlength="16"
-              placeholder="Price"
+              placeholder=${t('form.price')}
               autocomplete="off"
             />
-            <select id="f-priceCurrency" name="priceCurrency" aria-label="Currency">
+            <select id="f-priceCurrency" name="priceCurrency" aria-label=${t('form.currency')}>
               ${h.currencies.map((c) => html`<option value=${c.code}>${c.label}</option>`)}
             </select>
           </div>
         </div>
       </fieldset>
       <fieldset class="field-group">
-        <legend>Supplier/Shop Details</legend>
-        ${field('Name', 'shopName', { max: 20, placeholder: 'Name' }, h.onNumericKey)}
-        ${field('Address', 'shopAddress', { max: 150, placeholder: 'Address', kind: 'area' }, h.onNumericKey)}
-        ${field('Phone No.', 'shopPhone', { max: 11, placeholder: 'Phone No.', kind: 'digits' }, h.onNumericKey)}
+        <legend>${t('form.shop')}</legend>
+        ${field(t('form.name'), 'shopName', { max: 20, placeholder: t('form.name') }, h.onNumericKey)}
+        ${field(t('form.address'), 'shopAddress', { max: 150, placeholder: t('form.address'), kind: 'area' }, h.onNumericKey)}
+        ${field(t('form.phone'), 'shopPhone', { max: 11, placeholder: t('form.phone'), kind: 'digits' }, h.onNumericKey)}
       </fieldset>
       ${careFieldset()}
     </section>
-    <section class="tab-section" data-tab="3" role="tabpanel" aria-label="Insurance" hidden>
+    <section
+      class="tab-section"
+      data-tab="3"
+      role="tabpanel"
+      aria-label=${t('form.tab.insurance')}
+      hidden
+    >
       <fieldset class="field-group">
-        <legend>Insurance Details</legend>
-        ${field('Number', 'insuranceNo', { max: 20, placeholder: 'Number' }, h.onNumericKey)}
-        ${field('Name/Type', 'insuranceName', { max: 20, placeholder: 'Name/Type' }, h.onNumericKey)}
-        ${dateField('Expiry Date', 'insuExpDate', () => h.openPicker('insuExpDate'))}
+        <legend>${t('form.insurance')}</legend>
+        ${field(t('form.insuranceNumber'), 'insuranceNo', { max: 20, placeholder: t('form.insuranceNumber') }, h.onNumericKey)}
+        ${field(t('form.insuranceName'), 'insuranceName', { max: 20, placeholder: t('form.insuranceName') }, h.onNumericKey)}
+        ${dateField(t('form.insuranceExpiry'), 'insuExpDate', () => h.openPicker('insuExpDate'))}
       </fieldset>
       <div class="attachment-row" data-attachment="insurance"></div>
     </section>

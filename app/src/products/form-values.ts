@@ -9,9 +9,10 @@ import { localDate, longDateText, periodNumbers, periodText } from '../store/for
 import { fieldIn, fieldValue, setFieldValue } from '../kit/fields.ts';
 import { checkPrice, cleanSerial, localeCurrency } from '../warranty/price.ts';
 import { careRefusal, fillCare, readCare } from './form-care.ts';
+import { t } from '../kit/texts.ts';
 
-export const STORE_OFFER =
-  'We need your passcode to store your records safely, to retrieve on any other device. Do you want to store now?';
+/** The offer to store the records in the cloud account, in the language in use. */
+export const storeOffer = (): string => t('form.storeOffer');
 
 /** The fields the form reads and the edit fill writes, by name, with the column each fills. */
 export const FORM_FIELDS = {
@@ -41,13 +42,20 @@ export type ScanField = 'serialNumber' | 'modelNumber';
 
 /** What the user is told when a scan reads nothing; a cancelled scan says nothing. */
 export const SCAN_TOASTS = {
-  none: 'No barcode or QR code found',
-  refused: 'Camera access was refused. Allow the camera for this app to scan codes',
-  missing: 'No camera found on this device',
-  failed: 'The code could not be read',
-  cut: (limit: number, kept: string) =>
-    `The code is longer than the field's ${String(limit)} characters: kept "${kept}"`,
-} as const;
+  get none() {
+    return t('scan.none');
+  },
+  get refused() {
+    return t('scan.refused');
+  },
+  get missing() {
+    return t('scan.missing');
+  },
+  get failed() {
+    return t('scan.failed');
+  },
+  cut: (limit: number, kept: string) => t('scan.cut', { limit, kept }),
+};
 
 /** The fields trimmed of surrounding white space when saved. */
 const TRIMMED: readonly FieldName[] = [
@@ -119,13 +127,13 @@ export function formRefusal(
   emailRefused: (email: string) => boolean,
 ): FormRefusal | null {
   if (v.category === 'Select')
-    return { toast: 'Please select category', field: 'homeServiceCategory' };
-  if (v.purchase === '') return { toast: 'Please enter purchased date', field: 'dateOfPurchase' };
+    return { toast: t('form.refused.category'), field: 'homeServiceCategory' };
+  if (v.purchase === '') return { toast: t('form.refused.purchase'), field: 'dateOfPurchase' };
   const email = v.fields.supportEmail;
   if (email !== '' && emailRefused(email))
-    return { toast: 'Please enter valid email', field: 'supportEmail' };
+    return { toast: t('form.refused.email'), field: 'supportEmail' };
   if (v.years === 0 && v.months === 0)
-    return { toast: 'Please select total warranty period', field: 'totalWarYear' };
+    return { toast: t('form.refused.period'), field: 'totalWarYear' };
   const price = checkPrice(v.fields.price, v.fields.priceCurrency);
   if (!price.ok) return { toast: price.toast, field: 'price' };
   return v.clocks ? careRefusal(v.clocks) : null;

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { byLabel, tap } from '../platform/memory/index.ts';
 import { localDate, localProductId, longDateText } from '../store/forms.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
-import { formPickerBounds, STORE_OFFER } from './form.ts';
+import { formPickerBounds, storeOffer as storeOfferText } from './form.ts';
 
 const PASSCODE = { userPasscode: 'ABC123' };
 
@@ -216,7 +216,7 @@ describe('saving a new product', () => {
     f.platform.dialogs.script(answer);
     await save(f);
     expect(f.platform.dialogs.asked[0]).toMatchObject({
-      message: STORE_OFFER,
+      message: storeOfferText(),
       title: 'Move to cloud',
       buttons: ['Store', 'Later'],
     });

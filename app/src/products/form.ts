@@ -16,6 +16,7 @@ import { ScreenCode } from '../kit/codes.ts';
 import { fieldValue, setFieldValue } from '../kit/fields.ts';
 import { guaranteeRule } from '../warranty/guarantee.ts';
 import { choose } from '../kit/dialogs.ts';
+import { formatLocale, t } from '../kit/texts.ts';
 import type { AcceptedReceipt } from '../documents/receipt.ts';
 import { formTemplate } from './form-template.ts';
 import { saveProduct, type FormSaveDeps } from './form-save.ts';
@@ -35,7 +36,7 @@ export {
   formRefusal,
   productColumns,
   SCAN_TOASTS,
-  STORE_OFFER,
+  storeOffer,
   type FormRefusal,
   type FormValues,
   type PickerBounds,
@@ -83,7 +84,7 @@ function formHeader(
       ? [
           {
             id: 'done',
-            label: 'Done',
+            label: t('form.done'),
             icon: 'images/done.png',
             onTap: () => app.addNewProduct(),
             disabled: doneDisabled,
@@ -148,7 +149,7 @@ export function createFormOps(ctx: FormDeps) {
       onNumericKey: (e) => {
         if (!common.numericInput(e)) e.preventDefault();
       },
-      currencies: (currencyList ??= currencyOptions(platform.device.locale)),
+      currencies: (currencyList ??= currencyOptions(formatLocale(platform.device.locale))),
     });
     form = showScreen(ctx, { header: formHeader(ctx, title), page });
     app.setAttachmentFaces();
@@ -157,7 +158,7 @@ export function createFormOps(ctx: FormDeps) {
 
   return {
     loadNewProdPage(): void {
-      const visit = open('Add Product');
+      const visit = open(t('form.addTitle'));
       app.page_index = ScreenCode.adding;
       app.tabID = 1;
       common.backPressed = 0;
@@ -182,7 +183,7 @@ export function createFormOps(ctx: FormDeps) {
       if (!row) return;
       app.tabID = 1;
       common.cameraclicked = false;
-      const visit = open('Edit Product');
+      const visit = open(t('form.editTitle'));
       app.page_index = ScreenCode.editing;
       const now = platform.clock.now();
       visit.later(300, () => {
@@ -211,11 +212,12 @@ export function createFormOps(ctx: FormDeps) {
         return;
       }
       const visit = form;
-      void choose(platform.dialogs, 'Do you want to use this as Product Name', 'Confirm', [
-        'Use',
-        'Cancel',
+      const cancel = t('dialog.cancel');
+      void choose(platform.dialogs, t('form.useAsName'), t('dialog.confirm'), [
+        t('form.use'),
+        cancel,
       ]).then((answer) => {
-        if (answer !== 'Cancel' && visit?.isCurrent()) setValue('productNickName', option);
+        if (answer !== cancel && visit?.isCurrent()) setValue('productNickName', option);
       });
     },
 
@@ -224,7 +226,7 @@ export function createFormOps(ctx: FormDeps) {
       form.setHeader(
         formHeader(
           ctx,
-          app.page_index === ScreenCode.editing ? 'Edit Product' : 'Add Product',
+          app.page_index === ScreenCode.editing ? t('form.editTitle') : t('form.addTitle'),
           true,
         ),
       );
