@@ -222,12 +222,6 @@ export default {
   'back.saveQuestion': 'هل تريد الحفظ؟',
   'back.saveThisQuestion': 'هل تريد حفظ هذا؟',
   'sync.busy': 'يتصل التطبيق بالتخزين السحابي. يُرجى الانتظار.',
-  'entries.add':
-    '{kind, select, reminder {إضافة تذكير} service {إضافة سجل صيانة} other {إضافة إدخال}}',
-  'entries.delete':
-    '{kind, select, reminder {حذف التذكير} service {حذف سجل الصيانة} other {حذف الإدخال}}',
-  'entries.save':
-    '{kind, select, reminder {حفظ التذكير} service {حفظ سجل الصيانة} other {حفظ الإدخال}}',
   'storage.lostTitle': 'منتجات مفقودة',
   'storage.lostMessage': 'تعذّر فتح المنتجات على هذا الهاتف',
   'storage.fromCloud': 'الاستعادة من الحساب السحابي',

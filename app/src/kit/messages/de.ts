@@ -223,12 +223,6 @@ export default {
   'back.saveQuestion': 'Möchten Sie speichern?',
   'back.saveThisQuestion': 'Möchten Sie dies speichern?',
   'sync.busy': 'Die App verbindet sich mit dem Cloud-Speicher. Bitte warten Sie.',
-  'entries.add':
-    '{kind, select, reminder {Erinnerung hinzufügen} service {Wartungseintrag hinzufügen} other {Eintrag hinzufügen}}',
-  'entries.delete':
-    '{kind, select, reminder {Erinnerung löschen} service {Wartungseintrag löschen} other {Eintrag löschen}}',
-  'entries.save':
-    '{kind, select, reminder {Erinnerung speichern} service {Wartungseintrag speichern} other {Eintrag speichern}}',
   'storage.lostTitle': 'Produkte fehlen',
   'storage.lostMessage': 'Die Produkte auf diesem Telefon konnten nicht geöffnet werden',
   'storage.fromCloud': 'Aus dem Cloud-Konto wiederherstellen',

@@ -220,12 +220,6 @@ export default {
   'back.saveQuestion': 'Do you want to save?',
   'back.saveThisQuestion': 'Do you want to save this?',
   'sync.busy': 'App contacting clound storage. Please wait.',
-  'entries.add':
-    '{kind, select, reminder {Add reminder} service {Add service entry} other {Add entry}}',
-  'entries.delete':
-    '{kind, select, reminder {Delete reminder} service {Delete service entry} other {Delete entry}}',
-  'entries.save':
-    '{kind, select, reminder {Save reminder} service {Save service entry} other {Save entry}}',
   'storage.lostTitle': 'Products missing',
   'storage.lostMessage': 'The products on this phone could not be opened',
   'storage.fromCloud': 'Restore from the cloud account',

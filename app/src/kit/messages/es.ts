@@ -222,12 +222,6 @@ export default {
   'back.saveQuestion': '¿Guardar los cambios?',
   'back.saveThisQuestion': '¿Guardar esto?',
   'sync.busy': 'La aplicación se está conectando con la nube. Espera un momento, por favor.',
-  'entries.add':
-    '{kind, select, reminder {Añadir recordatorio} service {Añadir mantenimiento} other {Añadir entrada}}',
-  'entries.delete':
-    '{kind, select, reminder {Eliminar recordatorio} service {Eliminar mantenimiento} other {Eliminar entrada}}',
-  'entries.save':
-    '{kind, select, reminder {Guardar recordatorio} service {Guardar mantenimiento} other {Guardar entrada}}',
   'storage.lostTitle': 'Faltan productos',
   'storage.lostMessage': 'No se pudieron abrir los productos de este teléfono',
   'storage.fromCloud': 'Restaurar desde la cuenta en la nube',

@@ -223,12 +223,6 @@ export default {
   'back.saveQuestion': 'Voulez-vous enregistrer ?',
   'back.saveThisQuestion': 'Voulez-vous enregistrer ceci ?',
   'sync.busy': 'L’application contacte le stockage en ligne. Veuillez patienter.',
-  'entries.add':
-    '{kind, select, reminder {Ajouter un rappel} service {Ajouter une intervention} other {Ajouter une entrée}}',
-  'entries.delete':
-    '{kind, select, reminder {Supprimer le rappel} service {Supprimer l’intervention} other {Supprimer l’entrée}}',
-  'entries.save':
-    '{kind, select, reminder {Enregistrer le rappel} service {Enregistrer l’intervention} other {Enregistrer l’entrée}}',
   'storage.lostTitle': 'Produits manquants',
   'storage.lostMessage': 'Les produits de ce téléphone n’ont pas pu être ouverts',
   'storage.fromCloud': 'Restaurer depuis le compte en ligne',
