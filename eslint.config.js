@@ -234,4 +234,10 @@ export default tseslint.config(
       'max-lines-per-function': ['error', { max: 150 }],
     },
   },
+  {
+    // A language's catalogue is data, one line per text, growing with the app's texts; it holds
+    // no code to read.
+    files: ['app/src/kit/messages/*.ts'],
+    rules: { 'max-lines': 'off' },
+  },
 );
