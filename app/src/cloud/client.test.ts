@@ -173,6 +173,11 @@ describe('what the log keeps of an answer', () => {
       'status 200, 84 characters, code 200',
     ],
     [
+      'a device token as the size of its answer',
+      '{"code":200,"response":{"prodCount":0,"deviceToken":"SECRETTOKEN"}}',
+      'status 200, 67 characters, code 200',
+    ],
+    [
       'a long answer as its size',
       JSON.stringify({ code: 200, note: 'x'.repeat(600) }),
       'status 200, 622 characters, code 200',

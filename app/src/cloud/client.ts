@@ -26,11 +26,15 @@ const WHOLE_ANSWER_CHARS = 512;
  * names, addresses and phones, and a sign-in's answer runs to megabytes.
  */
 export function answerForLog(status: number, text: string, answer: unknown): string {
-  const response = (answer as { response?: { products?: unknown; feedAddress?: unknown } } | null)
-    ?.response;
+  const response = (
+    answer as {
+      response?: { products?: unknown; feedAddress?: unknown; deviceToken?: unknown };
+    } | null
+  )?.response;
   const products = response?.products;
-  // A calendar feed's address is its secret, in the file name the redaction keeps.
-  const secret = response?.feedAddress !== undefined;
+  // A calendar feed's address is its secret, in the file name the redaction keeps; a device
+  // token is a secret of its own.
+  const secret = response?.feedAddress !== undefined || response?.deviceToken !== undefined;
   if (text.length <= WHOLE_ANSWER_CHARS && products === undefined && !secret)
     return redactAddresses(text);
   const code = (answer as { code?: unknown } | null)?.code;
