@@ -123,25 +123,36 @@ for (const backend of BACKENDS) {
         clock: { now: () => now, setTimeout: () => null, clearTimeout: () => undefined },
         digestIntervalMs: 0,
       });
-      const email = 'haus@example.com';
-      const passCode = await t.register(email);
-      await t.post('login', { email, passCode, language: 'de-AT' });
       const fridge = productRecord({
         name: 'Kühlschrank',
         insurance: { no: '', name: '', expDate: null, doc: '' },
         warranty: { year: '2', month: '0', warrantyExpDate: '2027-03-12', card: '' },
       });
-      await t.post('addEdit', addEditBody([fridge], email, passCode));
-      await t.post('alerts', {
-        email,
-        passCode,
-        alerts: { on: true, leadDays: [7], digest: true, feed: false },
-      });
-      expect((await t.app.kelvaneDigest.runOnce()).sent).toBe(1);
+      const withDigest = async (email: string, language: string) => {
+        const passCode = await t.register(email);
+        await t.post('addEdit', addEditBody([fridge], email, passCode));
+        // The language named as the settings screen's read of the choices names it.
+        await t.post('alerts', {
+          email,
+          passCode,
+          alerts: { on: true, leadDays: [7], digest: true, feed: false },
+          language,
+        });
+      };
+      const email = 'haus@example.com';
+      await withDigest(email, 'de-AT');
+      await withDigest('bayt@example.com', 'ar');
+      expect((await t.app.kelvaneDigest.runOnce()).sent).toBe(2);
       const digest = lastMail(email);
       expect(digest.subject).toBe('Kelvane: 1 Frist läuft bald ab');
       expect(digest.headers['content-language']).toBe('de');
       expect(digest.text).toContain('- Garantie für Kühlschrank endet in 7 Tagen (12.03.2027)\n');
+      expect(digest.html).toBeUndefined();
+      // Queued, then handed on in its language: right to left in Arabic.
+      const arabic = lastMail('bayt@example.com');
+      expect(arabic.subject).toBe('Kelvane: موعد انتهاء واحد قريب');
+      expect(arabic.html).toContain('<html lang="ar" dir="rtl">');
+      expect(arabic.html).toContain('ينتهي ضمان Kühlschrank بعد 7 أيام');
       const link = /^Zum Abbestellen: (\S+)$/m.exec(digest.text)![1]!;
       expect(digest.headers['list-unsubscribe']).toBe(`<${link}>`);
 
