@@ -7,6 +7,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import './backup.css';
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import type { BackupOps } from './ops.ts';
 import { restoreBackup, type RestoreDeps } from './restore.ts';
 import {
@@ -118,12 +119,12 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     });
 
   const sectionTemplate = (): TemplateResult =>
-    html`<h2 class="settings-heading">Backup and spreadsheets</h2>
+    html`<h2 class="settings-heading">${t('backup.title')}</h2>
       <div class="backup-buttons">
-        ${button('Back up all', () => ops.backUpAll())}
-        ${button('Restore from backup', () => ops.restoreFromBackup())}
-        ${button('Import CSV', () => ops.importCsv())}
-        ${button('Export CSV', () => ops.exportCsv())}
+        ${button(t('backup.backUpAll'), () => ops.backUpAll())}
+        ${button(t('backup.restore'), () => ops.restoreFromBackup())}
+        ${button(t('backup.importCsv'), () => ops.importCsv())}
+        ${button(t('backup.exportCsv'), () => ops.exportCsv())}
       </div>
       ${
         progress && progressShown
@@ -133,7 +134,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
                 value=${progress.done}
                 aria-label=${progress.label}
               ></progress>
-              <p role="status">${progress.label}: ${progress.done} of ${progress.total}</p>
+              <p role="status">${progressText(progress)}</p>
             </div>`
           : nothing
       }
@@ -173,7 +174,7 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
     backupSection: () =>
       html`<section
         class="backup-section"
-        aria-label="Backup and spreadsheets"
+        aria-label=${t('backup.title')}
         ${ref((el) => {
           host = (el as HTMLElement | undefined) ?? null;
           redraw();
@@ -182,6 +183,10 @@ export function createBackupOps(ctx: BackupDeps): BackupOps {
   };
   return ops;
 }
+
+/** The progress bar's words: "Backing up: 2 of 4". */
+const progressText = (p: { label: string; done: number; total: number }): string =>
+  t('backup.progress', { label: p.label, done: p.done, total: p.total });
 
 /** The import's preview: what the file holds, its first rows and those with problems. */
 export function previewView(
@@ -195,15 +200,14 @@ export function previewView(
 ): TemplateResult {
   const good = p.rows.filter((r) => r.problems.length === 0).length;
   const bad = p.rows.length - good;
-  return html`<div class="csv-preview" role="region" aria-label="Import preview">
+  return html`<div class="csv-preview" role="region" aria-label=${t('backup.preview')}>
     <p class="csv-summary">
-      ${p.fileName}: ${p.rows.length} ${p.rows.length === 1 ? 'row' : 'rows'}, ${good} to
-      import${bad > 0 ? html`, ${bad} with problems (not imported)` : nothing}.
+      ${t('backup.preview.summary', { file: p.fileName, rows: p.rows.length, good, bad })}
     </p>
     ${
       Object.keys(p.mapping).length > 0
         ? html`<fieldset class="csv-mapping">
-            <legend>Columns of other names: what each holds</legend>
+            <legend>${t('backup.preview.mapping')}</legend>
             ${Object.entries(p.mapping).map(
               ([header, chosen]) =>
                 html`<label class="csv-map"
@@ -212,7 +216,9 @@ export function previewView(
                     @change=${(e: Event) =>
                       on.remap(header, (e.currentTarget as HTMLSelectElement).value)}
                   >
-                    <option value="" ?selected=${chosen === ''}>Leave out</option>
+                    <option value="" ?selected=${chosen === ''}>
+                      ${t('backup.preview.leaveOut')}
+                    </option>
                     ${(loadedCsv()?.MAPPABLE_FIELDS ?? []).map(
                       (f) =>
                         html`<option value=${f.field} ?selected=${chosen === f.field}>
@@ -227,20 +233,22 @@ export function previewView(
     }
     ${
       p.unknown.length > 0
-        ? html`<p class="csv-unknown">Columns not known and left out: ${p.unknown.join(', ')}</p>`
+        ? html`<p class="csv-unknown">
+            ${t('backup.preview.unknown', { columns: p.unknown.join(', ') })}
+          </p>`
         : nothing
     }
-    <div class="csv-table-wrap" tabindex="0" role="region" aria-label="Rows of the file">
+    <div class="csv-table-wrap" tabindex="0" role="region" aria-label=${t('backup.preview.rows')}>
       <table class="csv-table">
         <thead>
           <tr>
-            <th scope="col">Line</th>
-            <th scope="col">Problems</th>
-            <th scope="col">Name</th>
-            <th scope="col">Category</th>
-            <th scope="col">Purchased</th>
-            <th scope="col">Warranty</th>
-            <th scope="col">Expires</th>
+            <th scope="col">${t('backup.preview.line')}</th>
+            <th scope="col">${t('backup.preview.problems')}</th>
+            <th scope="col">${t('backup.preview.name')}</th>
+            <th scope="col">${t('backup.preview.category')}</th>
+            <th scope="col">${t('backup.preview.purchased')}</th>
+            <th scope="col">${t('backup.preview.warranty')}</th>
+            <th scope="col">${t('backup.preview.expires')}</th>
           </tr>
         </thead>
         <tbody>
@@ -262,10 +270,10 @@ export function previewView(
         ?disabled=${good === 0 || busy}
         @click=${on.importGood}
       >
-        Import ${good} ${good === 1 ? 'product' : 'products'}
+        ${t('backup.preview.import', { good })}
       </button>
       <button type="button" class="backup-action secondary" ?disabled=${busy} @click=${on.cancel}>
-        Cancel
+        ${t('backup.cancel')}
       </button>
     </div>
   </div>`;

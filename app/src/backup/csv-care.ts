@@ -10,6 +10,7 @@ import {
   storedClocks,
   storedPlans,
 } from '../store/care-forms.ts';
+import { t } from '../kit/texts.ts';
 import { localIsoDate } from '../store/forms.ts';
 import { clockDates, planPeriodText } from '../warranty/clocks.ts';
 
@@ -62,33 +63,37 @@ export function careColumns(
   readDate: (text: string) => Date | null,
   problems: string[],
 ): { clocks: string; plans: string } {
-  const day = (field: CareCsvField, label: string): string => {
-    const t = get(field);
-    if (t === '') return '';
-    const d = readDate(t);
-    if (!d) problems.push(`${label} not readable: ${t}`);
+  const day = (
+    field: CareCsvField,
+    unreadable:
+      'backup.problem.returnBy' | 'backup.problem.extendedUntil' | 'backup.problem.registerBy',
+  ): string => {
+    const text = get(field);
+    if (text === '') return '';
+    const d = readDate(text);
+    if (!d) problems.push(t(unreadable, { text }));
     return d ? localIsoDate(d) : '';
   };
   const legal = get('legalGuarantee');
   const legalYears = /^\d{1,2}$/.test(legal) ? String(Number(legal)) : '';
   if (legal !== '' && legalYears === '' && !/^none$/i.test(legal))
-    problems.push(`Legal guarantee not readable: ${legal}`);
+    problems.push(t('backup.problem.legal', { text: legal }));
   const clocks: ClocksDTO = {
     ...NO_CLOCKS,
-    returnBy: day('returnBy', 'Return by'),
+    returnBy: day('returnBy', 'backup.problem.returnBy'),
     legalYears: legalYears === '0' ? '' : legalYears,
-    extendedUntil: day('extendedUntil', 'Extended warranty until'),
+    extendedUntil: day('extendedUntil', 'backup.problem.extendedUntil'),
     extendedProvider: get('extendedProvider').slice(0, 40),
-    registerBy: day('registerBy', 'Register by'),
+    registerBy: day('registerBy', 'backup.problem.registerBy'),
     registered: /^(yes|y|true|1)$/i.test(get('registered')),
   };
   const plans: PlanDTO[] = [];
   for (const line of get('plans').split(/\r?\n/)) {
-    const t = line.trim();
-    if (t === '') continue;
-    const m = PLAN_LINE.exec(t);
+    const text = line.trim();
+    if (text === '') continue;
+    const m = PLAN_LINE.exec(text);
     if (!m) {
-      problems.push(`Maintenance plan not readable: ${t}`);
+      problems.push(t('backup.problem.plan', { text }));
       continue;
     }
     plans.push({

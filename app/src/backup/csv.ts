@@ -3,22 +3,26 @@
 // will be stored as with its problems, and the export that the import reads back. Pure.
 
 import Papa from 'papaparse';
+import { t } from '../kit/texts.ts';
 import { CATEGORIES } from '../products/categories.ts';
 import {
   dayFirstText,
   dayFirstToDate,
-  displayDate,
   longDateText,
   calendarDay,
   periodNumbers,
   periodText,
 } from '../store/forms.ts';
 import { expiryDate } from '../warranty/dates.ts';
+import { shownDate } from '../warranty/shown.ts';
 import { checkPrice, cleanSerial, readPriceText } from '../warranty/price.ts';
 import { CARE_CSV_COLUMNS, careCells, careColumns } from './csv-care.ts';
 import { iso, readCsvDate, type ShortDateForm } from './csv-dates.ts';
 
-/** A field of the import: its export name first, then the other names accepted for it. */
+/**
+ * A field of the import: its export name first, then the other names accepted for it. The names
+ * stay English in every language: they are the file's format, read back by other programs.
+ */
 export const CSV_COLUMNS = {
   name: ['Name', 'ProductName', 'Product'],
   category: ['Category'],
@@ -183,11 +187,16 @@ export const SERIAL_LIMIT = 40;
 export const NOTES_LIMIT = 500;
 
 /** A value cut to `limit` characters, with the word that says so; none when it fits. */
-function kept(label: string, value: string, limit: number, notices: string[]): string {
+function kept(
+  notice: 'backup.notice.notes' | 'backup.notice.serial',
+  value: string,
+  limit: number,
+  notices: string[],
+): string {
   const chars = [...value];
   if (chars.length <= limit) return value;
   const cut = chars.slice(0, limit).join('');
-  notices.push(`${label} longer than ${String(limit)} characters: kept "${cut}"`);
+  notices.push(t(notice, { limit, cut }));
   return cut;
 }
 
@@ -222,47 +231,48 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
   };
   const problems: string[] = [];
   const name = get('name');
-  if (name === '') problems.push('Name missing');
+  if (name === '') problems.push(t('backup.problem.name'));
 
   const purchaseText = get('purchaseDate');
   const purchase = purchaseText === '' ? null : readCsvDate(purchaseText, form);
-  if (purchaseText === '') problems.push('Purchase date missing');
-  else if (!purchase) problems.push(`Purchase date not readable: ${purchaseText}`);
+  if (purchaseText === '') problems.push(t('backup.problem.purchase'));
+  else if (!purchase) problems.push(t('backup.problem.purchaseUnreadable', { text: purchaseText }));
 
   const years = periodPart(get('warrantyYears'), MAX_YEARS);
   const months = periodPart(get('warrantyMonths'), MAX_MONTHS);
-  if (years === null || months === null) problems.push('Warranty period out of range');
+  if (years === null || months === null) problems.push(t('backup.problem.period'));
 
   const expiryText = get('warrantyExpiry');
   const givenExpiry = expiryText === '' ? null : readCsvDate(expiryText, form);
   if (expiryText !== '' && !givenExpiry)
-    problems.push(`Warranty expiry not readable: ${expiryText}`);
+    problems.push(t('backup.problem.expiryUnreadable', { text: expiryText }));
 
   // A price needs a currency: the file's, else one the price names ("$299.99", "1,199.00 GBP"),
   // else the phone's own. Thousands separators and either decimal mark are read.
   const priceText = readPriceText(get('price'), form.currency ?? '');
   const currency = get('priceCurrency').toUpperCase() || priceText?.currency || form.currency || '';
   const price = priceText ? checkPrice(priceText.amount, currency) : ({ ok: false } as const);
-  if (!price.ok) problems.push(`Price not readable: ${get('price')} ${currency}`.trim());
+  if (!price.ok)
+    problems.push(t('backup.problem.price', { text: `${get('price')} ${currency}`.trim() }));
   const notices: string[] = [];
 
   const insuranceText = get('insuranceExpiry');
   const insurance = insuranceText === '' ? null : readCsvDate(insuranceText, form);
   if (insuranceText !== '' && !insurance)
-    problems.push(`Insurance expiry not readable: ${insuranceText}`);
+    problems.push(t('backup.problem.insuranceUnreadable', { text: insuranceText }));
 
   let period = periodText(years ?? 0, months ?? 0);
   let expiry: Date | null = null;
   if (purchase && years !== null && months !== null) {
     if (givenExpiry && givenExpiry < purchase) {
-      problems.push('Warranty expiry before the purchase date');
+      problems.push(t('backup.problem.expiryBefore'));
     } else if (years > 0 || months > 0 || !givenExpiry) {
       // A period gives the expiry, unless the file states the expiry itself (as the export does).
       expiry = givenExpiry ?? expiryDate(dayFirstText(purchase), years, months);
     } else {
       // Only an expiry: the period is the whole months up to it, the expiry kept as given.
       const total = monthsBetween(purchase, givenExpiry);
-      if (total > MAX_YEARS * 12 + MAX_MONTHS) problems.push('Warranty period out of range');
+      if (total > MAX_YEARS * 12 + MAX_MONTHS) problems.push(t('backup.problem.period'));
       period = periodText(Math.floor(total / 12), total % 12);
       expiry = givenExpiry;
     }
@@ -272,7 +282,7 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
     line: index + 2,
     problems,
     notices,
-    notes: kept('Notes', get('notes'), NOTES_LIMIT, notices),
+    notes: kept('backup.notice.notes', get('notes'), NOTES_LIMIT, notices),
     columns: {
       nick_name: name,
       category: categoryOf(get('category')),
@@ -290,7 +300,7 @@ export function csvRow(table: CsvTable, index: number, form: ShortDateForm): Csv
       insurance_name: get('insuranceName'),
       insurance_no: get('insuranceNumber'),
       ins_exp_date: insurance ? dayFirstText(insurance) : '',
-      serial_no: cleanSerial(kept('Serial number', get('serialNo'), SERIAL_LIMIT, notices)),
+      serial_no: cleanSerial(kept('backup.notice.serial', get('serialNo'), SERIAL_LIMIT, notices)),
       price: price.ok ? price.price : '',
       price_currency: price.ok && price.price !== '' ? currency : '',
       ...careColumns(get, (t) => readCsvDate(t, form), problems),
@@ -309,9 +319,9 @@ export function previewOf(row: CsvRow): readonly string[] {
   return [
     c['nick_name'] ?? '',
     c['category'] ?? '',
-    displayDate(c['purchase_date'] ?? ''),
+    shownDate(c['purchase_date'] ?? ''),
     c['total_warranty'] ?? '',
-    expiry ? displayDate(dayFirstText(expiry)) : '',
+    expiry ? shownDate(dayFirstText(expiry)) : '',
   ];
 }
 

@@ -1,6 +1,7 @@
 // The backup file's manifest: its format, what one product carries (its stored columns, its
 // photos' names inside the zip, its reminders and service entries), the checks a manifest read
-// back must pass, and the photo checks. Pure.
+// back must pass, and the photo checks. Pure. Its keys stay English in every language: they are
+// the file's format, not words for the user.
 
 import { PHOTO_SUFFIX, type PhotoKind } from '@kelvane/protocol';
 import {
@@ -10,6 +11,7 @@ import {
   type ReminderRow,
   type ServiceEntryRow,
 } from '../store/rows.ts';
+import { t } from '../kit/texts.ts';
 import { calendarDate, wallTime } from '../store/forms.ts';
 
 export const BACKUP_FORMAT = 'kelvane-backup';
@@ -290,20 +292,9 @@ export function isZip(head: Uint8Array): boolean {
   );
 }
 
-const counted = (n: number, one: string, many: string) => `${n} ${n === 1 ? one : many}`;
-
-const alreadyThere = (already: number): string =>
-  already > 0
-    ? `${counted(already, 'product is', 'products are')} already on this phone and will be updated. `
-    : '';
-
 /** What the restore offers: the products and photos found, and those already on this phone. */
 export function restoreSummary(found: number, photos: number, already: number): string {
-  return (
-    `This backup holds ${counted(found, 'product', 'products')} and ${counted(photos, 'photo', 'photos')}. ` +
-    alreadyThere(already) +
-    'Restore it?'
-  );
+  return t('backup.restoreAsk', { found, photos, already });
 }
 
 /**
@@ -316,9 +307,5 @@ export function incompleteSummary(
   photos: number,
   already: number,
 ): string {
-  return (
-    `This backup is incomplete: ${missing} of ${counted(photos, 'photo', 'photos')} ${missing === 1 ? 'is' : 'are'} missing. ` +
-    `Its ${counted(found, 'product', 'products')} and the ${counted(photos - missing, 'photo', 'photos')} there can be restored. ` +
-    alreadyThere(already).trimEnd()
-  ).trimEnd();
+  return t('backup.incomplete', { found, missing, photos, there: photos - missing, already });
 }

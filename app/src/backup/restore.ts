@@ -6,6 +6,7 @@ import type { Deps } from '../kit/context.ts';
 import { writeRestoredDocument } from '../store/documents-table.ts';
 import { MAX_DOCUMENT_BYTES } from '@kelvane/protocol';
 import { choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 import { storedExpiry, storedMoment } from '../store/forms.ts';
 import { markChangesWaiting } from '../store/marks.ts';
 import {
@@ -135,20 +136,20 @@ export async function restoreBackup(ctx: RestoreDeps, step: Step, file: File): P
   await readZip(file, {
     choose: (entry) => (wanted.has(entry) ? { limit: PHOTO_LIMIT } : 'skip'),
     onEntry: (entry) => {
-      step('Checking photos', ++checked, wanted.size);
+      step(t('backup.step.checking'), ++checked, wanted.size);
       if (entry.data && isPicture(entry.data)) present.add(entry.name);
       return Promise.resolve(false);
     },
   });
   const missing = wanted.size - present.size;
-  const restoreButton = missing > 0 ? 'Restore what is there' : 'Restore';
+  const restoreButton = missing > 0 ? t('backup.restoreThere') : t('backup.restoreButton');
   const answer = await choose(
     platform.dialogs,
     missing > 0
       ? incompleteSummary(manifest.products.length, missing, wanted.size, target.size)
       : restoreSummary(manifest.products.length, wanted.size, target.size),
-    'Restore from backup',
-    ['Cancel', restoreButton],
+    t('backup.restore'),
+    [t('backup.cancel'), restoreButton],
   );
   if (answer !== restoreButton) return;
   const toldMissing = new Set(
@@ -193,7 +194,7 @@ export async function restoreBackup(ctx: RestoreDeps, step: Step, file: File): P
       }
       const photo = wanted.get(entry.name);
       wanted.delete(entry.name);
-      step('Restoring photos', ++done, done + wanted.size);
+      step(t('backup.step.restoring'), ++done, done + wanted.size);
       if (!photo) return false;
       const shortName = entry.name.slice(entry.name.lastIndexOf('/') + 1);
       if (!entry.data || !isPicture(entry.data) || !folder) {

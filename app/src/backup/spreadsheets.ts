@@ -2,6 +2,7 @@
 // "Export CSV" (every product as one file).
 
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import { localProductId, longDateText } from '../store/forms.ts';
 import { markChangesWaiting } from '../store/marks.ts';
 import { appPreferences } from '../store/preferences.ts';
@@ -165,7 +166,7 @@ export async function exportProducts(ctx: CsvExportDeps): Promise<void> {
   }
   const { productsCsv } = await loadCsv();
   const file = new Blob([productsCsv(rows)], { type: 'text/csv;charset=utf-8' });
-  const saved = await platform.share.saveFile(file, 'kelvane-products.csv', 'Kelvane products');
+  const saved = await platform.share.saveFile(file, 'kelvane-products.csv', t('backup.csvTitle'));
   if (!saved.ok) {
     log(`export not handed over: ${saved.message}`);
     toast(TEXT.exportFailed);

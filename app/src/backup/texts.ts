@@ -1,33 +1,58 @@
 // The backup section's own words and limits, shared by its tasks.
 
+import { t } from '../kit/texts.ts';
 import type { CsvRow } from './csv.ts';
 
+/** The section's toasts, each read in the language in use when shown. */
 export const TEXT = {
-  backedUp: (products: number, photos: number) =>
-    `Backup ready: ${products} ${products === 1 ? 'product' : 'products'} and ${photos} ${photos === 1 ? 'photo' : 'photos'}.`,
-  backupFailed: 'The backup could not be written. Nothing was changed.',
-  notZip: 'This file is not a Kelvane backup: it is not a zip file.',
-  noManifest: 'This zip file is not a Kelvane backup: it holds no manifest.json.',
-  badManifest: 'The backup’s manifest cannot be read. Nothing was changed.',
-  unknownVersion:
-    'This backup was written in a format this app does not know. Nothing was changed.',
-  damagedZip: 'This backup is damaged and cannot be read. Nothing was changed.',
-  restored: (products: number, photos: number) =>
-    `Restored ${products} ${products === 1 ? 'product' : 'products'} and ${photos} ${photos === 1 ? 'photo' : 'photos'}.`,
+  backedUp: (products: number, photos: number) => t('backup.backedUp', { products, photos }),
+  get backupFailed() {
+    return t('backup.backupFailed');
+  },
+  get notZip() {
+    return t('backup.notZip');
+  },
+  get noManifest() {
+    return t('backup.noManifest');
+  },
+  get badManifest() {
+    return t('backup.badManifest');
+  },
+  get unknownVersion() {
+    return t('backup.unknownVersion');
+  },
+  get damagedZip() {
+    return t('backup.damagedZip');
+  },
+  restored: (products: number, photos: number) => t('backup.restored', { products, photos }),
   unreadablePhotos: (names: readonly string[]) =>
-    `These photos could not be read and were left out: ${names.join(', ')}.`,
-  restoreFailed: 'The backup could not be restored. Nothing on this phone was changed.',
-  restoreFull:
-    'Not enough storage space for the backup’s photos. Nothing on this phone was changed.',
-  tooLarge: 'This file is too large to import: at most 5 MB.',
-  noHeader:
-    'No column of this file has a name this app knows. The first row should name the columns, such as Name and PurchaseDate.',
-  emptyCsv: 'This file holds no products.',
-  imported: (n: number) => `Imported ${n} ${n === 1 ? 'product' : 'products'}.`,
-  importFailed: 'The products could not be imported. Nothing was changed.',
-  exportFailed: 'The file could not be saved.',
-  busy: 'Please wait: the last task is still running.',
-} as const;
+    t('backup.unreadablePhotos', { names: names.join(', ') }),
+  get restoreFailed() {
+    return t('backup.restoreFailed');
+  },
+  get restoreFull() {
+    return t('backup.restoreFull');
+  },
+  get tooLarge() {
+    return t('backup.csvTooLarge');
+  },
+  get noHeader() {
+    return t('backup.noHeader');
+  },
+  get emptyCsv() {
+    return t('backup.emptyCsv');
+  },
+  imported: (count: number) => t('backup.imported', { count }),
+  get importFailed() {
+    return t('backup.importFailed');
+  },
+  get exportFailed() {
+    return t('backup.exportFailed');
+  },
+  get busy() {
+    return t('backup.busy');
+  },
+};
 
 /** The largest CSV file the import reads. */
 export const CSV_LIMIT = 5 * 1024 * 1024;

@@ -4,6 +4,7 @@
 import type { PhotoKind } from '@kelvane/protocol';
 import packageInfo from '../../package.json' with { type: 'json' };
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import { hasAttachment, localIsoDate } from '../store/forms.ts';
 import { readLiveProducts } from '../store/products-table.ts';
 import { readEveryReminder } from '../store/reminders-table.ts';
@@ -127,22 +128,22 @@ export async function writeBackupZip(ctx: WriteZipDeps, step: Step): Promise<voi
       data: encode(JSON.stringify(manifest)),
       compress: true,
     });
-    step('Backing up', 1, total);
+    step(t('backup.step.backingUp'), 1, total);
     await zip.add({
       name: PRODUCTS_CSV_NAME,
       data: encode(productsCsv(products)),
       compress: true,
     });
-    step('Backing up', 2, total);
+    step(t('backup.step.backingUp'), 2, total);
     let done = 2;
     for (const p of photos) {
       const entry = entryOf.get(p.product)?.photos[p.kind];
       if (entry) await zip.add({ name: entry, data: p.file, compress: false });
-      step('Backing up', ++done, total);
+      step(t('backup.step.backingUp'), ++done, total);
     }
     for (const p of papers) {
       await zip.add({ name: p.entry.entry, data: p.file, compress: false });
-      step('Backing up', ++done, total);
+      step(t('backup.step.backingUp'), ++done, total);
     }
     await zip.end();
   } catch (e) {
@@ -152,7 +153,7 @@ export async function writeBackupZip(ctx: WriteZipDeps, step: Step): Promise<voi
     return;
   }
   const file = await out.close();
-  const saved = await platform.share.saveFile(file, name, 'Kelvane backup');
+  const saved = await platform.share.saveFile(file, name, t('backup.fileTitle'));
   if (!saved.ok) {
     log(`backup not handed over: ${saved.message}`);
     toast(TEXT.exportFailed);

@@ -3,6 +3,80 @@
 import type { Catalogue } from '../texts.ts';
 
 export default {
+  // Backup and spreadsheets (the CSV columns and the manifest keep their English names)
+  'backup.title': 'النسخ الاحتياطي وجداول البيانات',
+  'backup.backUpAll': 'نسخ الكل احتياطيًا',
+  'backup.restore': 'الاستعادة من نسخة احتياطية',
+  'backup.importCsv': 'استيراد CSV',
+  'backup.exportCsv': 'تصدير CSV',
+  'backup.progress': '{label}: {done} من {total}',
+  'backup.step.backingUp': 'جارٍ النسخ الاحتياطي',
+  'backup.step.checking': 'جارٍ فحص الصور',
+  'backup.step.restoring': 'جارٍ استعادة الصور',
+  'backup.fileTitle': 'نسخة Kelvane الاحتياطية',
+  'backup.csvTitle': 'منتجات Kelvane',
+  'backup.backedUp':
+    'النسخة الاحتياطية جاهزة: {products, plural, one {منتج واحد} two {منتجان} few {{products} منتجات} many {{products} منتجًا} other {{products} منتج}} و{photos, plural, one {صورة واحدة} two {صورتان} few {{photos} صور} many {{photos} صورة} other {{photos} صورة}}.',
+  'backup.backupFailed': 'تعذّرت كتابة النسخة الاحتياطية. لم يتغير شيء.',
+  'backup.notZip': 'هذا الملف ليس نسخة احتياطية من Kelvane: ليس ملف zip.',
+  'backup.noManifest': 'ملف zip هذا ليس نسخة احتياطية من Kelvane: لا يحتوي على manifest.json.',
+  'backup.badManifest': 'تتعذّر قراءة فهرس النسخة الاحتياطية. لم يتغير شيء.',
+  'backup.unknownVersion': 'كُتبت هذه النسخة بصيغة لا يعرفها هذا التطبيق. لم يتغير شيء.',
+  'backup.damagedZip': 'هذه النسخة تالفة ولا يمكن قراءتها. لم يتغير شيء.',
+  'backup.restored':
+    'استُعيد {products, plural, one {منتج واحد} two {منتجان} few {{products} منتجات} many {{products} منتجًا} other {{products} منتج}} و{photos, plural, one {صورة واحدة} two {صورتان} few {{photos} صور} many {{photos} صورة} other {{photos} صورة}}.',
+  'backup.unreadablePhotos': 'تعذّرت قراءة هذه الصور فتُركت: {names}.',
+  'backup.restoreFailed': 'تعذّرت استعادة النسخة الاحتياطية. لم يتغير شيء على هذا الهاتف.',
+  'backup.restoreFull':
+    'لا توجد مساحة تخزين كافية لصور النسخة الاحتياطية. لم يتغير شيء على هذا الهاتف.',
+  'backup.csvTooLarge': 'هذا الملف أكبر من أن يُستورد: 5 ميغابايت على الأكثر.',
+  'backup.noHeader':
+    'لا يحمل أي عمود في هذا الملف اسمًا يعرفه هذا التطبيق. يجب أن يسمّي الصف الأول الأعمدة، مثل Name وPurchaseDate.',
+  'backup.emptyCsv': 'لا يحتوي هذا الملف على منتجات.',
+  'backup.imported':
+    'استُورد {count, plural, one {منتج واحد} two {منتجان} few {{count} منتجات} many {{count} منتجًا} other {{count} منتج}}.',
+  'backup.importFailed': 'تعذّر استيراد المنتجات. لم يتغير شيء.',
+  'backup.exportFailed': 'تعذّر حفظ الملف.',
+  'backup.busy': 'يُرجى الانتظار: المهمة السابقة ما زالت قيد التنفيذ.',
+  'backup.restoreAsk':
+    'تحتوي هذه النسخة على {found, plural, one {منتج واحد} two {منتجين} few {{found} منتجات} many {{found} منتجًا} other {{found} منتج}} و{photos, plural, one {صورة واحدة} two {صورتين} few {{photos} صور} many {{photos} صورة} other {{photos} صورة}}. {already, plural, =0 {} one {منتج واحد موجود على هذا الهاتف وسيُحدَّث. } two {منتجان موجودان على هذا الهاتف وسيُحدَّثان. } few {{already} منتجات موجودة على هذا الهاتف وستُحدَّث. } many {{already} منتجًا موجودة على هذا الهاتف وستُحدَّث. } other {{already} منتج موجودة على هذا الهاتف وستُحدَّث. }}هل تريد استعادتها؟',
+  'backup.incomplete':
+    'هذه النسخة ناقصة: ينقص {missing} من أصل {photos, plural, one {صورة واحدة} two {صورتين} few {{photos} صور} many {{photos} صورة} other {{photos} صورة}}. يمكن استعادة {found, plural, one {منتج واحد} two {منتجين} few {{found} منتجات} many {{found} منتجًا} other {{found} منتج}} و{there, plural, one {صورة واحدة موجودة} two {صورتين موجودتين} few {{there} صور موجودة} many {{there} صورة موجودة} other {{there} صورة موجودة}}.{already, plural, =0 {} one { منتج واحد موجود على هذا الهاتف وسيُحدَّث.} other { {already} من المنتجات موجودة على هذا الهاتف وستُحدَّث.}}',
+  'backup.restoreThere': 'استعادة الموجود',
+  'backup.restoreButton': 'استعادة',
+  'backup.cancel': 'إلغاء',
+  'backup.preview': 'معاينة الاستيراد',
+  'backup.preview.summary':
+    '{file}: {rows, plural, one {صف واحد} two {صفان} few {{rows} صفوف} many {{rows} صفًا} other {{rows} صف}}، {good} للاستيراد{bad, plural, =0 {} other {، و{bad} فيها مشكلات (لن تُستورد)}}.',
+  'backup.preview.mapping': 'أعمدة بأسماء أخرى: ما يحمله كل منها',
+  'backup.preview.leaveOut': 'تجاهل',
+  'backup.preview.unknown': 'أعمدة غير معروفة تُركت: {columns}',
+  'backup.preview.rows': 'صفوف الملف',
+  'backup.preview.line': 'السطر',
+  'backup.preview.problems': 'المشكلات',
+  'backup.preview.name': 'الاسم',
+  'backup.preview.category': 'الفئة',
+  'backup.preview.purchased': 'تاريخ الشراء',
+  'backup.preview.warranty': 'الضمان',
+  'backup.preview.expires': 'ينتهي',
+  'backup.preview.import':
+    'استيراد {good, plural, one {منتج واحد} two {منتجين} few {{good} منتجات} many {{good} منتجًا} other {{good} منتج}}',
+  'backup.problem.name': 'الاسم مفقود',
+  'backup.problem.purchase': 'تاريخ الشراء مفقود',
+  'backup.problem.purchaseUnreadable': 'تاريخ الشراء غير مقروء: {text}',
+  'backup.problem.period': 'مدة الضمان خارج النطاق',
+  'backup.problem.expiryUnreadable': 'تاريخ انتهاء الضمان غير مقروء: {text}',
+  'backup.problem.price': 'السعر غير مقروء: {text}',
+  'backup.problem.insuranceUnreadable': 'تاريخ انتهاء التأمين غير مقروء: {text}',
+  'backup.problem.expiryBefore': 'انتهاء الضمان قبل تاريخ الشراء',
+  'backup.problem.legal': 'الضمان القانوني غير مقروء: {text}',
+  'backup.problem.returnBy': 'موعد الإرجاع غير مقروء: {text}',
+  'backup.problem.extendedUntil': 'نهاية الضمان الممتد غير مقروءة: {text}',
+  'backup.problem.registerBy': 'موعد التسجيل غير مقروء: {text}',
+  'backup.problem.plan': 'خطة الصيانة غير مقروءة: {text}',
+  'backup.notice.notes': 'الملاحظات أطول من {limit} حرفًا: حُفظ «{cut}»',
+  'backup.notice.serial': 'الرقم التسلسلي أطول من {limit} حرفًا: حُفظ «{cut}»',
+
   // Documents and the receipt reader
   'documents.title': 'المستندات',
   'documents.add': 'إضافة مستند',

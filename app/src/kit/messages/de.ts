@@ -3,6 +3,85 @@
 import type { Catalogue } from '../texts.ts';
 
 export default {
+  // Backup and spreadsheets (the CSV columns and the manifest keep their English names)
+  'backup.title': 'Sicherung und Tabellen',
+  'backup.backUpAll': 'Alles sichern',
+  'backup.restore': 'Aus Sicherung wiederherstellen',
+  'backup.importCsv': 'CSV importieren',
+  'backup.exportCsv': 'CSV exportieren',
+  'backup.progress': '{label}: {done} von {total}',
+  'backup.step.backingUp': 'Sicherung läuft',
+  'backup.step.checking': 'Fotos werden geprüft',
+  'backup.step.restoring': 'Fotos werden wiederhergestellt',
+  'backup.fileTitle': 'Kelvane-Sicherung',
+  'backup.csvTitle': 'Kelvane-Produkte',
+  'backup.backedUp':
+    'Sicherung fertig: {products, plural, one {{products} Produkt} other {{products} Produkte}} und {photos, plural, one {{photos} Foto} other {{photos} Fotos}}.',
+  'backup.backupFailed': 'Die Sicherung konnte nicht geschrieben werden. Es wurde nichts geändert.',
+  'backup.notZip': 'Diese Datei ist keine Kelvane-Sicherung: Sie ist keine ZIP-Datei.',
+  'backup.noManifest':
+    'Diese ZIP-Datei ist keine Kelvane-Sicherung: Sie enthält keine manifest.json.',
+  'backup.badManifest':
+    'Das Verzeichnis der Sicherung kann nicht gelesen werden. Es wurde nichts geändert.',
+  'backup.unknownVersion':
+    'Diese Sicherung hat ein Format, das diese App nicht kennt. Es wurde nichts geändert.',
+  'backup.damagedZip':
+    'Diese Sicherung ist beschädigt und kann nicht gelesen werden. Es wurde nichts geändert.',
+  'backup.restored':
+    '{products, plural, one {{products} Produkt} other {{products} Produkte}} und {photos, plural, one {{photos} Foto} other {{photos} Fotos}} wiederhergestellt.',
+  'backup.unreadablePhotos':
+    'Diese Fotos konnten nicht gelesen werden und wurden ausgelassen: {names}.',
+  'backup.restoreFailed':
+    'Die Sicherung konnte nicht wiederhergestellt werden. Auf diesem Telefon wurde nichts geändert.',
+  'backup.restoreFull':
+    'Nicht genug Speicherplatz für die Fotos der Sicherung. Auf diesem Telefon wurde nichts geändert.',
+  'backup.csvTooLarge': 'Diese Datei ist zu groß für den Import: höchstens 5 MB.',
+  'backup.noHeader':
+    'Keine Spalte dieser Datei hat einen Namen, den diese App kennt. Die erste Zeile sollte die Spalten benennen, etwa Name und PurchaseDate.',
+  'backup.emptyCsv': 'Diese Datei enthält keine Produkte.',
+  'backup.imported': '{count, plural, one {{count} Produkt} other {{count} Produkte}} importiert.',
+  'backup.importFailed': 'Die Produkte konnten nicht importiert werden. Es wurde nichts geändert.',
+  'backup.exportFailed': 'Die Datei konnte nicht gespeichert werden.',
+  'backup.busy': 'Bitte warten Sie: Die letzte Aufgabe läuft noch.',
+  'backup.restoreAsk':
+    'Diese Sicherung enthält {found, plural, one {{found} Produkt} other {{found} Produkte}} und {photos, plural, one {{photos} Foto} other {{photos} Fotos}}. {already, plural, =0 {} one {{already} Produkt ist schon auf diesem Telefon und wird aktualisiert. } other {{already} Produkte sind schon auf diesem Telefon und werden aktualisiert. }}Wiederherstellen?',
+  'backup.incomplete':
+    'Diese Sicherung ist unvollständig: {missing} von {photos, plural, one {{photos} Foto} other {{photos} Fotos}} {missing, plural, one {fehlt} other {fehlen}}. Ihre {found, plural, one {{found} Produkt} other {{found} Produkte}} und die vorhandenen {there, plural, one {{there} Foto} other {{there} Fotos}} können wiederhergestellt werden.{already, plural, =0 {} one { {already} Produkt ist schon auf diesem Telefon und wird aktualisiert.} other { {already} Produkte sind schon auf diesem Telefon und werden aktualisiert.}}',
+  'backup.restoreThere': 'Vorhandenes wiederherstellen',
+  'backup.restoreButton': 'Wiederherstellen',
+  'backup.cancel': 'Abbrechen',
+  'backup.preview': 'Importvorschau',
+  'backup.preview.summary':
+    '{file}: {rows, plural, one {{rows} Zeile} other {{rows} Zeilen}}, {good} zum Import{bad, plural, =0 {} other {, {bad} mit Problemen (nicht importiert)}}.',
+  'backup.preview.mapping': 'Spalten mit anderen Namen: was jede enthält',
+  'backup.preview.leaveOut': 'Auslassen',
+  'backup.preview.unknown': 'Unbekannte, ausgelassene Spalten: {columns}',
+  'backup.preview.rows': 'Zeilen der Datei',
+  'backup.preview.line': 'Zeile',
+  'backup.preview.problems': 'Probleme',
+  'backup.preview.name': 'Name',
+  'backup.preview.category': 'Kategorie',
+  'backup.preview.purchased': 'Gekauft',
+  'backup.preview.warranty': 'Garantie',
+  'backup.preview.expires': 'Läuft ab',
+  'backup.preview.import':
+    '{good, plural, one {{good} Produkt} other {{good} Produkte}} importieren',
+  'backup.problem.name': 'Name fehlt',
+  'backup.problem.purchase': 'Kaufdatum fehlt',
+  'backup.problem.purchaseUnreadable': 'Kaufdatum nicht lesbar: {text}',
+  'backup.problem.period': 'Garantiezeit außerhalb des Bereichs',
+  'backup.problem.expiryUnreadable': 'Garantieende nicht lesbar: {text}',
+  'backup.problem.price': 'Preis nicht lesbar: {text}',
+  'backup.problem.insuranceUnreadable': 'Versicherungsende nicht lesbar: {text}',
+  'backup.problem.expiryBefore': 'Garantieende vor dem Kaufdatum',
+  'backup.problem.legal': 'Gesetzliche Gewährleistung nicht lesbar: {text}',
+  'backup.problem.returnBy': 'Rückgabe bis nicht lesbar: {text}',
+  'backup.problem.extendedUntil': 'Garantieverlängerung bis nicht lesbar: {text}',
+  'backup.problem.registerBy': 'Registrierung bis nicht lesbar: {text}',
+  'backup.problem.plan': 'Wartungsplan nicht lesbar: {text}',
+  'backup.notice.notes': 'Notizen länger als {limit} Zeichen: behalten „{cut}“',
+  'backup.notice.serial': 'Seriennummer länger als {limit} Zeichen: behalten „{cut}“',
+
   // Documents and the receipt reader
   'documents.title': 'Dokumente',
   'documents.add': 'Dokument hinzufügen',

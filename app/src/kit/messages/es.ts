@@ -3,6 +3,81 @@
 import type { Catalogue } from '../texts.ts';
 
 export default {
+  // Backup and spreadsheets (the CSV columns and the manifest keep their English names)
+  'backup.title': 'Copia de seguridad y hojas de cálculo',
+  'backup.backUpAll': 'Hacer copia de todo',
+  'backup.restore': 'Restaurar una copia',
+  'backup.importCsv': 'Importar CSV',
+  'backup.exportCsv': 'Exportar CSV',
+  'backup.progress': '{label}: {done} de {total}',
+  'backup.step.backingUp': 'Haciendo la copia',
+  'backup.step.checking': 'Comprobando las fotos',
+  'backup.step.restoring': 'Restaurando las fotos',
+  'backup.fileTitle': 'Copia de seguridad de Kelvane',
+  'backup.csvTitle': 'Productos de Kelvane',
+  'backup.backedUp':
+    'Copia lista: {products, plural, one {{products} producto} other {{products} productos}} y {photos, plural, one {{photos} foto} other {{photos} fotos}}.',
+  'backup.backupFailed': 'No se pudo escribir la copia. No se ha cambiado nada.',
+  'backup.notZip': 'Este archivo no es una copia de Kelvane: no es un archivo zip.',
+  'backup.noManifest': 'Este archivo zip no es una copia de Kelvane: no contiene manifest.json.',
+  'backup.badManifest': 'No se puede leer el índice de la copia. No se ha cambiado nada.',
+  'backup.unknownVersion':
+    'Esta copia tiene un formato que esta aplicación no conoce. No se ha cambiado nada.',
+  'backup.damagedZip': 'Esta copia está dañada y no se puede leer. No se ha cambiado nada.',
+  'backup.restored':
+    'Restaurados: {products, plural, one {{products} producto} other {{products} productos}} y {photos, plural, one {{photos} foto} other {{photos} fotos}}.',
+  'backup.unreadablePhotos': 'Estas fotos no se pudieron leer y se han omitido: {names}.',
+  'backup.restoreFailed': 'No se pudo restaurar la copia. No se ha cambiado nada en este teléfono.',
+  'backup.restoreFull':
+    'No hay espacio suficiente para las fotos de la copia. No se ha cambiado nada en este teléfono.',
+  'backup.csvTooLarge': 'Este archivo es demasiado grande para importarlo: 5 MB como máximo.',
+  'backup.noHeader':
+    'Ninguna columna de este archivo tiene un nombre que esta aplicación conozca. La primera fila debe nombrar las columnas, por ejemplo Name y PurchaseDate.',
+  'backup.emptyCsv': 'Este archivo no contiene productos.',
+  'backup.imported':
+    'Importados: {count, plural, one {{count} producto} other {{count} productos}}.',
+  'backup.importFailed': 'No se pudieron importar los productos. No se ha cambiado nada.',
+  'backup.exportFailed': 'No se pudo guardar el archivo.',
+  'backup.busy': 'Un momento: la última tarea sigue en curso.',
+  'backup.restoreAsk':
+    'Esta copia contiene {found, plural, one {{found} producto} other {{found} productos}} y {photos, plural, one {{photos} foto} other {{photos} fotos}}. {already, plural, =0 {} one {{already} producto ya está en este teléfono y se actualizará. } other {{already} productos ya están en este teléfono y se actualizarán. }}¿Restaurarla?',
+  'backup.incomplete':
+    'Esta copia está incompleta: {missing, plural, one {falta {missing}} other {faltan {missing}}} de {photos, plural, one {{photos} foto} other {{photos} fotos}}. Se pueden restaurar sus {found, plural, one {{found} producto} other {{found} productos}} y {there, plural, one {{there} la foto que sí está} other {{there} las fotos que sí están}}.{already, plural, =0 {} one { {already} producto ya está en este teléfono y se actualizará.} other { {already} productos ya están en este teléfono y se actualizarán.}}',
+  'backup.restoreThere': 'Restaurar lo que hay',
+  'backup.restoreButton': 'Restaurar',
+  'backup.cancel': 'Cancelar',
+  'backup.preview': 'Vista previa de la importación',
+  'backup.preview.summary':
+    '{file}: {rows, plural, one {{rows} fila} other {{rows} filas}}, {good} para importar{bad, plural, =0 {} other {, {bad} con problemas (no se importan)}}.',
+  'backup.preview.mapping': 'Columnas con otros nombres: qué contiene cada una',
+  'backup.preview.leaveOut': 'Omitir',
+  'backup.preview.unknown': 'Columnas desconocidas y omitidas: {columns}',
+  'backup.preview.rows': 'Filas del archivo',
+  'backup.preview.line': 'Fila',
+  'backup.preview.problems': 'Problemas',
+  'backup.preview.name': 'Nombre',
+  'backup.preview.category': 'Categoría',
+  'backup.preview.purchased': 'Comprado',
+  'backup.preview.warranty': 'Garantía',
+  'backup.preview.expires': 'Vence',
+  'backup.preview.import':
+    'Importar {good, plural, one {{good} producto} other {{good} productos}}',
+  'backup.problem.name': 'Falta el nombre',
+  'backup.problem.purchase': 'Falta la fecha de compra',
+  'backup.problem.purchaseUnreadable': 'Fecha de compra ilegible: {text}',
+  'backup.problem.period': 'Periodo de garantía fuera de rango',
+  'backup.problem.expiryUnreadable': 'Vencimiento de la garantía ilegible: {text}',
+  'backup.problem.price': 'Precio ilegible: {text}',
+  'backup.problem.insuranceUnreadable': 'Vencimiento del seguro ilegible: {text}',
+  'backup.problem.expiryBefore': 'El vencimiento de la garantía es anterior a la compra',
+  'backup.problem.legal': 'Garantía legal ilegible: {text}',
+  'backup.problem.returnBy': 'Fecha límite de devolución ilegible: {text}',
+  'backup.problem.extendedUntil': 'Fin de la garantía extendida ilegible: {text}',
+  'backup.problem.registerBy': 'Fecha límite de registro ilegible: {text}',
+  'backup.problem.plan': 'Plan de mantenimiento ilegible: {text}',
+  'backup.notice.notes': 'Notas de más de {limit} caracteres: se guarda «{cut}»',
+  'backup.notice.serial': 'Número de serie de más de {limit} caracteres: se guarda «{cut}»',
+
   // Documents and the receipt reader
   'documents.title': 'Documentos',
   'documents.add': 'Añadir documento',

@@ -3,6 +3,83 @@
 import type { Catalogue } from '../texts.ts';
 
 export default {
+  // Backup and spreadsheets (the CSV columns and the manifest keep their English names)
+  'backup.title': 'Sauvegarde et tableurs',
+  'backup.backUpAll': 'Tout sauvegarder',
+  'backup.restore': 'Restaurer une sauvegarde',
+  'backup.importCsv': 'Importer un CSV',
+  'backup.exportCsv': 'Exporter en CSV',
+  'backup.progress': '{label} : {done} sur {total}',
+  'backup.step.backingUp': 'Sauvegarde en cours',
+  'backup.step.checking': 'Vérification des photos',
+  'backup.step.restoring': 'Restauration des photos',
+  'backup.fileTitle': 'Sauvegarde Kelvane',
+  'backup.csvTitle': 'Produits Kelvane',
+  'backup.backedUp':
+    'Sauvegarde prête : {products, plural, one {{products} produit} other {{products} produits}} et {photos, plural, one {{photos} photo} other {{photos} photos}}.',
+  'backup.backupFailed': 'La sauvegarde n’a pas pu être écrite. Rien n’a été modifié.',
+  'backup.notZip': 'Ce fichier n’est pas une sauvegarde Kelvane : ce n’est pas un fichier zip.',
+  'backup.noManifest':
+    'Ce fichier zip n’est pas une sauvegarde Kelvane : il ne contient pas de manifest.json.',
+  'backup.badManifest': 'Le sommaire de la sauvegarde est illisible. Rien n’a été modifié.',
+  'backup.unknownVersion':
+    'Cette sauvegarde est dans un format que cette application ne connaît pas. Rien n’a été modifié.',
+  'backup.damagedZip': 'Cette sauvegarde est endommagée et illisible. Rien n’a été modifié.',
+  'backup.restored':
+    '{products, plural, one {{products} produit restauré} other {{products} produits restaurés}} et {photos, plural, one {{photos} photo} other {{photos} photos}}.',
+  'backup.unreadablePhotos':
+    'Ces photos n’ont pas pu être lues et ont été laissées de côté : {names}.',
+  'backup.restoreFailed':
+    'La sauvegarde n’a pas pu être restaurée. Rien n’a été modifié sur ce téléphone.',
+  'backup.restoreFull':
+    'Pas assez d’espace de stockage pour les photos de la sauvegarde. Rien n’a été modifié sur ce téléphone.',
+  'backup.csvTooLarge': 'Ce fichier est trop volumineux pour être importé : 5 Mo au plus.',
+  'backup.noHeader':
+    'Aucune colonne de ce fichier ne porte un nom que cette application connaît. La première ligne doit nommer les colonnes, par exemple Name et PurchaseDate.',
+  'backup.emptyCsv': 'Ce fichier ne contient aucun produit.',
+  'backup.imported':
+    '{count, plural, one {{count} produit importé} other {{count} produits importés}}.',
+  'backup.importFailed': 'Les produits n’ont pas pu être importés. Rien n’a été modifié.',
+  'backup.exportFailed': 'Le fichier n’a pas pu être enregistré.',
+  'backup.busy': 'Veuillez patienter : la dernière tâche est toujours en cours.',
+  'backup.restoreAsk':
+    'Cette sauvegarde contient {found, plural, one {{found} produit} other {{found} produits}} et {photos, plural, one {{photos} photo} other {{photos} photos}}. {already, plural, =0 {} one {{already} produit est déjà sur ce téléphone et sera mis à jour. } other {{already} produits sont déjà sur ce téléphone et seront mis à jour. }}La restaurer ?',
+  'backup.incomplete':
+    'Cette sauvegarde est incomplète : {missing} sur {photos, plural, one {{photos} photo} other {{photos} photos}} {missing, plural, one {manque} other {manquent}}. Ses {found, plural, one {{found} produit} other {{found} produits}} et les {there, plural, one {{there} photo présente} other {{there} photos présentes}} peuvent être restaurés.{already, plural, =0 {} one { {already} produit est déjà sur ce téléphone et sera mis à jour.} other { {already} produits sont déjà sur ce téléphone et seront mis à jour.}}',
+  'backup.restoreThere': 'Restaurer ce qui est présent',
+  'backup.restoreButton': 'Restaurer',
+  'backup.cancel': 'Annuler',
+  'backup.preview': 'Aperçu de l’import',
+  'backup.preview.summary':
+    '{file} : {rows, plural, one {{rows} ligne} other {{rows} lignes}}, {good} à importer{bad, plural, =0 {} other {, {bad} avec des problèmes (non importées)}}.',
+  'backup.preview.mapping': 'Colonnes d’autres noms : ce que chacune contient',
+  'backup.preview.leaveOut': 'Laisser de côté',
+  'backup.preview.unknown': 'Colonnes inconnues, laissées de côté : {columns}',
+  'backup.preview.rows': 'Lignes du fichier',
+  'backup.preview.line': 'Ligne',
+  'backup.preview.problems': 'Problèmes',
+  'backup.preview.name': 'Nom',
+  'backup.preview.category': 'Catégorie',
+  'backup.preview.purchased': 'Acheté le',
+  'backup.preview.warranty': 'Garantie',
+  'backup.preview.expires': 'Expire le',
+  'backup.preview.import': 'Importer {good, plural, one {{good} produit} other {{good} produits}}',
+  'backup.problem.name': 'Nom manquant',
+  'backup.problem.purchase': 'Date d’achat manquante',
+  'backup.problem.purchaseUnreadable': 'Date d’achat illisible : {text}',
+  'backup.problem.period': 'Durée de garantie hors limites',
+  'backup.problem.expiryUnreadable': 'Fin de garantie illisible : {text}',
+  'backup.problem.price': 'Prix illisible : {text}',
+  'backup.problem.insuranceUnreadable': 'Fin d’assurance illisible : {text}',
+  'backup.problem.expiryBefore': 'Fin de garantie antérieure à la date d’achat',
+  'backup.problem.legal': 'Garantie légale illisible : {text}',
+  'backup.problem.returnBy': 'Date limite de retour illisible : {text}',
+  'backup.problem.extendedUntil': 'Fin de l’extension de garantie illisible : {text}',
+  'backup.problem.registerBy': 'Date limite d’enregistrement illisible : {text}',
+  'backup.problem.plan': 'Plan d’entretien illisible : {text}',
+  'backup.notice.notes': 'Notes de plus de {limit} caractères : conservé « {cut} »',
+  'backup.notice.serial': 'Numéro de série de plus de {limit} caractères : conservé « {cut} »',
+
   // Documents and the receipt reader
   'documents.title': 'Documents',
   'documents.add': 'Ajouter un document',
