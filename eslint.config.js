@@ -19,6 +19,19 @@ const domainFolders = [
   'documents',
 ].map((d) => `app/src/${d}/**/*.ts`);
 
+// The floors above the shell, from the cloud account up: the shell and the store import none of
+// them, and the cloud account none but itself.
+const aboveShell = [
+  'cloud',
+  'sync',
+  'products',
+  'servicelog',
+  'reminders',
+  'alerts',
+  'backup',
+  'documents',
+];
+
 const clockRules = [
   {
     selector: "NewExpression[callee.name='Date'][arguments.length=0]",
@@ -181,8 +194,9 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': ['error', ...clockRules] },
   },
   {
-    // The app's import structure: no circle of imports, and the kit at the bottom imports
-    // nothing above it.
+    // The app's import structure: no circle of imports; the store on the platform, the kit on
+    // those two, the shell below the subsystems and the cloud account below the passes and
+    // screens that use it; nothing imports the composition root.
     files: ['app/src/**/*.ts'],
     ignores: ['**/*.test.ts', 'app/src/test-support/**'],
     plugins: { 'import-x': importX },
@@ -201,6 +215,24 @@ export default tseslint.config(
               except: ['./kit', './platform', './store/rows.ts'],
               message:
                 'The kit is the bottom floor: it imports only the kit, the platform and the rows.',
+            },
+            {
+              target: './app/src/store',
+              from: './app/src',
+              except: ['./store', './platform'],
+              message: 'The store sits on the platform alone: it imports nothing above it.',
+            },
+            {
+              target: './app/src/shell',
+              from: aboveShell.map((d) => `./app/src/${d}`),
+              message:
+                'The shell sits below the subsystems: reach one through an operation of app.',
+            },
+            {
+              target: './app/src/cloud',
+              from: aboveShell.filter((d) => d !== 'cloud').map((d) => `./app/src/${d}`),
+              message:
+                'The cloud account sits below the passes and screens that use it: move the shared part down, or call an operation of app.',
             },
             {
               target: [

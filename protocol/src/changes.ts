@@ -12,9 +12,7 @@ import type {
 
 // The schemas of its records are in schemas.ts, with the others.
 
-/** Changes per page unless the phone asks for fewer. */
-export const CHANGES_PAGE = 100;
-export const CHANGES_PAGE_MAX = 500;
+export { CHANGES_PAGE, CHANGES_PAGE_MAX } from './pages.ts';
 
 /** The live channel: `GET` with `Authorization: Basic`, answered as server-sent events. */
 export const LIVE_CHANNEL_PATH = '/zefraKelvane/live';

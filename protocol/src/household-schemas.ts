@@ -1,7 +1,7 @@
 // The schemas of the household's operations (household.ts), apart from it so that a bundle
 // taking only its names does not take TypeBox.
 import { Type } from '@sinclair/typebox';
-import { MEMBER_ROLES } from './household.ts';
+import { MEMBER_ROLES } from './roles.ts';
 
 const Email = Type.String({ maxLength: 254 });
 const Passcode = Type.String({ maxLength: 64 });

@@ -18,8 +18,9 @@ import type {
   HouseholdLeaveRequestSchema,
 } from './household-schemas.ts';
 
-/** What a member may do; the owner may do everything and alone invites, changes and removes. */
-export const MEMBER_ROLES = ['edit', 'view'] as const;
+import type { MEMBER_ROLES } from './roles.ts';
+
+export { MEMBER_ROLES } from './roles.ts';
 export type MemberRole = (typeof MEMBER_ROLES)[number];
 export type HouseholdRole = 'owner' | MemberRole;
 

@@ -15,7 +15,7 @@ import {
   MAX_DOCUMENTS_PER_PRODUCT,
   MAX_DOCUMENT_BYTES,
 } from './documents.ts';
-import { CHANGES_PAGE_MAX } from './changes.ts';
+import { CHANGES_PAGE_MAX } from './pages.ts';
 
 /** A NUL character in a text is refused by the service's JSON parser. */
 const Text = (maxLength = 1000) => Type.String({ maxLength });

@@ -22,7 +22,7 @@ import {
   type ResendOps,
 } from './account-screens.ts';
 import { registerAddress, submitRegistration } from './register.ts';
-import { signIn } from './signin.ts';
+import { signIn, signInAgain } from './signin.ts';
 
 const BUSY = 'App contacting clound storage. Please wait.';
 const RESEND_TURN_MS = 600;
@@ -103,6 +103,8 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
     signin(givenEmail?: string, givenPasscode?: string): void {
       signIn(ctx, view, givenEmail, givenPasscode);
     },
+
+    signInAgain: () => signInAgain(ctx),
 
     toggleResendBtn(): void {
       const el = resendControl();

@@ -33,6 +33,11 @@ export interface CloudOps {
   submitRegistration(newUser: boolean): void;
   /** The sign-in screen's button (no arguments), or a verification's continuation. */
   signin(email?: string, passcode?: string): void;
+  /**
+   * Signs in again with the address and passcode kept on this phone (products to bring back),
+   * or shows the sign-in screen when either is missing.
+   */
+  signInAgain(): Promise<void>;
   /** "Forgot passcode ?": turns the "Resend" control towards the user or away. */
   toggleResendBtn(): void;
   /** The "Resend" control. */

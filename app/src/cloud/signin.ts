@@ -8,7 +8,12 @@ import { ScreenCode } from '../kit/codes.ts';
 import { fieldValue } from '../kit/fields.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { setEnabled, type AccountView } from './account-screens.ts';
-import { deviceTokenForRequest, keepDeviceToken, storePasscode } from './credentials.ts';
+import {
+  deviceTokenForRequest,
+  keepDeviceToken,
+  readPasscode,
+  storePasscode,
+} from './credentials.ts';
 import { readEnvelope } from './envelope.ts';
 import { callOperation } from './operation.ts';
 import { unreadableRecord } from './record-shape.ts';
@@ -165,4 +170,14 @@ export function signIn(
       if (!sent) setEnabled(action, true);
     },
   );
+}
+
+/** A sign-in with what this phone keeps, or the sign-in screen when it keeps no account. */
+export async function signInAgain(
+  ctx: Deps<'credentials' | 'preferences', 'registeredUser' | 'signin', never>,
+): Promise<void> {
+  const email = appPreferences(ctx.platform.preferences).get('userEmailID') ?? '';
+  const passcode = await readPasscode(ctx);
+  if (email !== '' && passcode !== null) ctx.app.signin(email, passcode);
+  else ctx.app.registeredUser();
 }

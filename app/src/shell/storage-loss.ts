@@ -6,7 +6,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
-import { readPasscode } from '../cloud/credentials.ts';
 import { choose } from '../kit/dialogs.ts';
 import { t } from '../kit/texts.ts';
 
@@ -42,8 +41,8 @@ export interface StorageLossOps {
 }
 
 export type StorageLossDeps = Deps<
-  'credentials' | 'dialogs' | 'log' | 'preferences' | 'storage',
-  'registeredUser' | 'restoreFromBackup' | 'signin'
+  'dialogs' | 'log' | 'preferences' | 'storage',
+  'restoreFromBackup' | 'signInAgain'
 >;
 
 export function createStorageLossOps(ctx: StorageLossDeps): StorageLossOps {
@@ -54,13 +53,6 @@ export function createStorageLossOps(ctx: StorageLossDeps): StorageLossOps {
   let lost = false;
   // The browser's last answer on persistent storage; null until asked.
   let granted: boolean | null = null;
-
-  const restoreFromCloud = async (): Promise<void> => {
-    const email = prefs.get('userEmailID') ?? '';
-    const passcode = await readPasscode(ctx);
-    if (email !== '' && passcode !== null) app.signin(email, passcode);
-    else app.registeredUser();
-  };
 
   return {
     databaseLost(): void {
@@ -73,7 +65,7 @@ export function createStorageLossOps(ctx: StorageLossDeps): StorageLossOps {
         STORAGE_LOSS.fromBackup,
         STORAGE_LOSS.later,
       ]).then((answer) => {
-        if (answer === STORAGE_LOSS.fromCloud) void restoreFromCloud();
+        if (answer === STORAGE_LOSS.fromCloud) void app.signInAgain();
         else if (answer === STORAGE_LOSS.fromBackup) app.restoreFromBackup();
       });
     },

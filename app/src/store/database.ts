@@ -1,7 +1,7 @@
 // `createDatabase`: opens the local database, holds the handle in `common.dbShell`, and creates
 // its tables in a new database or upgrades an older layout, each as one version change.
 
-import type { Deps } from '../kit/context.ts';
+import type { Database, Platform } from '../platform/types.ts';
 import type { StoreOps } from './ops.ts';
 import { appPreferences } from './preferences.ts';
 import { ensureSearchIndex } from './search-index.ts';
@@ -15,9 +15,14 @@ import {
   UPGRADES,
 } from './schema.ts';
 
-export function createStoreOps(
-  ctx: Deps<'database' | 'log' | 'preferences', 'databaseLost', 'dbShell'>,
-): StoreOps {
+/** What opening the database needs: the platform's parts, and where the handle is kept. */
+export interface StoreDeps {
+  readonly platform: Pick<Platform, 'database' | 'log' | 'preferences'>;
+  readonly app: { databaseLost(): void };
+  readonly common: { dbShell: Database | null };
+}
+
+export function createStoreOps(ctx: StoreDeps): StoreOps {
   const { platform, app, common } = ctx;
   const log = platform.log;
 
