@@ -269,7 +269,7 @@ export function createUploadOps(
             }
             endOwnStore();
             onSuccess();
-          });
+          }, fail);
         },
         (report) => {
           storeRefused(ctx, report);
