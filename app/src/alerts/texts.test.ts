@@ -60,8 +60,13 @@ describe('alert and calendar texts', () => {
       );
       expect(calendarWords().summary(entry('warranty'))).toBe('Garantie für Kettle endet');
       await useLanguage('ar');
-      expect(alertText('warranty', 'Kettle', 2, 'x')).toBe('ينتهي ضمان Kettle بعد يومين (x)');
-      expect(alertText('warranty', 'Kettle', 5, 'x')).toBe('ينتهي ضمان Kettle بعد 5 أيام (x)');
+      // A name in Latin letters is isolated in the Arabic sentence, so it keeps its own order.
+      expect(alertText('warranty', 'Kettle', 2, 'x')).toBe(
+        'ينتهي ضمان \u2068Kettle\u2069 بعد يومين (\u2068x\u2069)',
+      );
+      expect(alertText('warranty', 'Kettle', 5, 'x')).toBe(
+        'ينتهي ضمان \u2068Kettle\u2069 بعد 5 أيام (\u2068x\u2069)',
+      );
     } finally {
       await useLanguage('en');
     }

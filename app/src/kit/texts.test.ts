@@ -118,6 +118,32 @@ describe('t', () => {
     expect(t(id, { count })).toBe(text);
   });
 
+  // A value in a right-to-left sentence keeps its own order: each is isolated, the plural's
+  // count is still counted by.
+  it.each([
+    [
+      'en',
+      'alerts.note.plan',
+      { plan: 'Filter', name: 'AB-12/3', date: '' },
+      'Filter on AB-12/3 is due ()',
+    ],
+    [
+      'ar',
+      'alerts.note.plan',
+      { plan: 'Filter', name: 'AB-12/3', date: '' },
+      'حان موعد \u2068Filter\u2069 لـ\u2068AB-12/3\u2069 ()',
+    ],
+    ['ar', 'time.left', { time: 'TV (2) ' }, 'المتبقي \u2068TV (2) \u2069'],
+    ['ar', 'time.left', { time: 'سنتان 3 أشهر ' }, 'المتبقي سنتان 3 أشهر '],
+    ['ar', 'time.left', { time: '12/3' }, 'المتبقي \u206812/3\u2069'],
+  ] as const)(
+    '%s %s isolates its values only from right to left',
+    async (language, id, values, text) => {
+      await useLanguage(language);
+      expect(t(id, values)).toBe(text);
+    },
+  );
+
   it('gives plain texts as they are, and the pseudo-language wrapped and longer', async () => {
     expect(t('settings.language')).toBe('Language');
     await useLanguage('pseudo');

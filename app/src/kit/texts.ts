@@ -77,11 +77,53 @@ type ValuesFor<K extends MessageId> = (typeof english)[K] extends `${string}{${s
   ? [values: Values]
   : [];
 
+interface Compiled {
+  readonly format: MessageFormat;
+  /** The arguments the message shows as they are (`{name}`), not those it chooses or counts by. */
+  readonly shown: ReadonlySet<string>;
+}
+
 interface Loaded {
   readonly language: Language;
   readonly messages: Catalogue;
   readonly Format: typeof MessageFormat;
-  readonly formats: Map<MessageId, MessageFormat>;
+  readonly formats: Map<MessageId, Compiled>;
+}
+
+/** The parser's kind of a plain argument (`{name}`). */
+const PLAIN_ARGUMENT = 1;
+interface Element {
+  readonly type: number;
+  readonly value?: unknown;
+  readonly options?: Readonly<Record<string, { readonly value: readonly Element[] }>>;
+}
+
+function shownArguments(elements: readonly Element[], into = new Set<string>()): Set<string> {
+  for (const el of elements) {
+    if (el.type === PLAIN_ARGUMENT && typeof el.value === 'string') into.add(el.value);
+    for (const option of Object.values(el.options ?? {})) shownArguments(option.value, into);
+  }
+  return into;
+}
+
+const RIGHT_TO_LEFT_LETTER = /[\p{Script=Arabic}\p{Script=Hebrew}]/u;
+const LEFT_TO_RIGHT_LETTER = /(?![\p{Script=Arabic}\p{Script=Hebrew}])\p{L}/u;
+
+/**
+ * In a right-to-left sentence each text value shown as it is (a product's name, a price, a
+ * serial number) is isolated (FSI … PDI), so its own direction cannot reorder the words around
+ * it: "AB-12/3" stays whole beside Arabic. A value written in a right-to-left script alone (a
+ * date or time left in Arabic) reads as the sentence does and stays as it is.
+ */
+function isolated(values: Values, shown: ReadonlySet<string>): Values {
+  const out: Record<string, string | number | Date> = { ...values };
+  for (const name of shown) {
+    const value = out[name];
+    if (typeof value !== 'string' || value === '') continue;
+    if (RIGHT_TO_LEFT_LETTER.test(value) && !LEFT_TO_RIGHT_LETTER.test(value)) continue;
+    out[name] = `\u2068${value}\u2069`;
+  }
+  return out;
 }
 
 let active: Loaded | null = null;
@@ -144,13 +186,19 @@ export function t<K extends MessageId>(id: K, ...values: ValuesFor<K>): string {
   const source = active.messages[id];
   const given = values[0];
   if (given === undefined && !source.includes('{')) return source;
-  let format = active.formats.get(id);
-  if (!format) {
-    format = new active.Format(source, LOCALES[active.language], undefined, { ignoreTag: true });
-    active.formats.set(id, format);
+  let compiled = active.formats.get(id);
+  if (!compiled) {
+    const format = new active.Format(source, LOCALES[active.language], undefined, {
+      ignoreTag: true,
+    });
+    compiled = { format, shown: shownArguments(format.getAst() as readonly Element[]) };
+    active.formats.set(id, compiled);
   }
+  const rtl = textDirection(active.language) === 'rtl';
   try {
-    return String(format.format(given ?? {}));
+    return String(
+      compiled.format.format(given && rtl ? isolated(given, compiled.shown) : (given ?? {})),
+    );
   } catch {
     // A value missing from a translation's use: the source text rather than nothing.
     return source;

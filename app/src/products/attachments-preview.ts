@@ -111,7 +111,7 @@ export function createPreviewOps(ctx: PreviewDeps) {
             <ion-button
               class="preview-close"
               aria-label="Close preview"
-              style="position:absolute;top:0;right:0;margin:0"
+              style="position:absolute;top:0;inset-inline-end:0;margin:0"
               @click=${() => app.hideImagePreview()}
               >✕</ion-button
             >

@@ -16,12 +16,21 @@ export interface Typesetter {
   width(text: string, base: PDFFont, size: number): number;
 }
 
+/**
+ * What a page cannot draw and needs no place for: control characters become spaces, and the
+ * marks that set a text's direction on screen (isolates around values in right-to-left
+ * sentences) are dropped.
+ */
+export function printable(text: string): string {
+  return text.replace(/\p{Cc}/gu, ' ').replace(/[\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '');
+}
+
 export function typesetter(extra: readonly PackFont[]): Typesetter {
   const fontOf = (ch: string, base: PDFFont): PDFFont =>
     standardDraws(ch) ? base : (extra.find((f) => f.covers(ch))?.pdf ?? base);
   const runs = (text: string, base: PDFFont) => {
     const out: { text: string; font: PDFFont }[] = [];
-    for (const raw of text.replace(/\p{Cc}/gu, ' ')) {
+    for (const raw of printable(text)) {
       const font = fontOf(raw, base);
       // A character no font has is shown as "?", as before.
       const ch = font === base && !standardDraws(raw) ? '?' : raw;

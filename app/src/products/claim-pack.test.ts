@@ -157,10 +157,18 @@ describe('claim pack', () => {
   });
 
   it('draws texts the standard fonts lack without failing', async () => {
-    const facts = { ...FACTS, name: '冷蔵庫 Fridge', shopAddress: 'Line\u0000one' };
+    const facts = {
+      ...FACTS,
+      name: '冷蔵庫 Fridge',
+      shopAddress: 'Line\u0000one',
+      serial: '\u2068SN-1/2\u2069',
+    };
     const doc = await PDFDocument.load(await buildClaimPack(input({ facts })));
     expect(pageTexts(doc, 0)).toContain('??? Fridge');
-    expect(drawable('a\u0007b✓')).toBe('a b?');
+    // The marks that isolate a value on screen take no place on the page.
+    expect(pageTexts(doc, 0)).toContain('SN-1/2');
+    expect(pageTexts(doc, 0)).not.toContain('?SN-1/2');
+    expect(drawable('a\u0007b✓\u2068c\u2069\u200f')).toBe('a b?c');
   });
 });
 

@@ -12,6 +12,7 @@ import {
   isPdf,
   isPng,
   MARGIN,
+  printable,
   typesetter,
   wrap,
   type PackFont,
@@ -78,7 +79,7 @@ export function pageSizeFor(locale: string): PageSize {
 /** A text the standard fonts can draw: control characters dropped, others shown as "?". */
 export function drawable(text: string): string {
   let out = '';
-  for (const ch of text.replace(/\p{Cc}/gu, ' ')) out += standardDraws(ch) ? ch : '?';
+  for (const ch of printable(text)) out += standardDraws(ch) ? ch : '?';
   return out;
 }
 

@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { byLabel, tap, textOf } from '../platform/memory/index.ts';
 import { openApp } from '../test-support/app.ts';
+import { systemLanguage, useLanguage } from '../kit/texts.ts';
 
 describe('the offline bar', () => {
   it('shows while the network is away, through screen changes, and goes when it is back', async () => {
@@ -85,37 +86,45 @@ describe('the guide', () => {
   const indicator = (root: HTMLElement) =>
     root.querySelector<HTMLImageElement>('.guide-indicator')?.getAttribute('src');
 
-  it('moves only on swipes of 30 pixels or more, and stops at the ends', async () => {
-    const f = await openApp({ preferences: {} });
-    const guide = f.root.querySelector<HTMLElement>('.guide')!;
-    const { motion, clock } = f.platform;
-    motion.swipe(guide, 29);
-    motion.swipe(guide, -29);
-    await clock.run(400);
-    expect([f.app.currentPage, slideShown(f.root), indicator(f.root)]).toEqual([
-      1,
-      '1',
-      'images/round_1.png',
-    ]);
+  // From right to left the slides run the other way: onward is a swipe to the right.
+  it.each([
+    ['left to right', 'en-GB', -1],
+    ['right to left', 'ar-EG', 1],
+  ] as const)(
+    'moves %s only on swipes of 30 pixels or more, and stops at the ends',
+    async (_way, locale, onward) => {
+      await useLanguage(systemLanguage(locale));
+      const f = await openApp({ preferences: {}, device: { locale } });
+      const guide = f.root.querySelector<HTMLElement>('.guide')!;
+      const { motion, clock } = f.platform;
+      motion.swipe(guide, 29 * onward);
+      motion.swipe(guide, -29 * onward);
+      await clock.run(400);
+      expect([f.app.currentPage, slideShown(f.root), indicator(f.root)]).toEqual([
+        1,
+        '1',
+        'images/round_1.png',
+      ]);
 
-    motion.swipe(guide, 40); // right on slide 1: nothing
-    for (let i = 0; i < 3; i++) motion.swipe(guide, -30);
-    expect(f.app.currentPage).toBe(3); // the number changes at once
-    await clock.run(1000);
-    expect([slideShown(f.root), indicator(f.root)]).toEqual(['3', 'images/round_3.png']);
+      motion.swipe(guide, -40 * onward); // back on slide 1: nothing
+      for (let i = 0; i < 3; i++) motion.swipe(guide, 30 * onward);
+      expect(f.app.currentPage).toBe(3); // the number changes at once
+      await clock.run(1000);
+      expect([slideShown(f.root), indicator(f.root)]).toEqual(['3', 'images/round_3.png']);
 
-    motion.swipe(guide, 120);
-    await clock.run(400);
-    expect([f.app.currentPage, slideShown(f.root), indicator(f.root)]).toEqual([
-      2,
-      '2',
-      'images/round_2.png',
-    ]);
-    // Slide 3 left to the right; going forward again brings it in from there.
-    expect(f.root.querySelector<HTMLElement>('[data-slide="3"]')!.style.transform).toBe(
-      `translateX(${390 + 5}px)`,
-    );
-  });
+      motion.swipe(guide, -120 * onward);
+      await clock.run(400);
+      expect([f.app.currentPage, slideShown(f.root), indicator(f.root)]).toEqual([
+        2,
+        '2',
+        'images/round_2.png',
+      ]);
+      // Slide 3 left to the side it came from; going onward again brings it in from there.
+      expect(f.root.querySelector<HTMLElement>('[data-slide="3"]')!.style.transform).toBe(
+        `translateX(${-(390 + 5) * onward}px)`,
+      );
+    },
+  );
 
   it('moves with the arrow keys as with swipes', async () => {
     const f = await openApp({ preferences: {} });

@@ -5,7 +5,7 @@ import type { SwipeDirection } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
 import { showFullScreen, type ScreenDeps } from '../kit/screen.ts';
 import { ScreenCode } from '../kit/codes.ts';
-import { t } from '../kit/texts.ts';
+import { currentLanguage, t, textDirection } from '../kit/texts.ts';
 
 interface Slide {
   readonly picture: string;
@@ -56,6 +56,11 @@ export function createGuideOps(ctx: GuideDeps) {
   return {
     loadGuidePage(): void {
       let turn: (dir: SwipeDirection) => void = () => undefined;
+      // The slides run the way the language reads: from right to left the next one comes in
+      // from the left, so a swipe to the right (or the left arrow key) brings it.
+      const rtl = textDirection(currentLanguage()) === 'rtl';
+      const onward: SwipeDirection = rtl ? 'right' : 'left';
+      const backward: SwipeDirection = rtl ? 'left' : 'right';
       const visit = showFullScreen(
         ctx,
         html`<div
@@ -121,7 +126,8 @@ export function createGuideOps(ctx: GuideDeps) {
       const indicator = root.querySelector<HTMLImageElement>('.guide-indicator');
       const width = platform.screens.windowSize().width;
       app.deviceWidth = width;
-      const off = width + 5;
+      // How far the next slide waits beside the one on show, on the side it comes in from.
+      const off = (width + 5) * (rtl ? -1 : 1);
       // Where each slide lies, in pixels from the window's left edge.
       const at = slides.map((_, i) => (i === 0 ? 0 : off));
       slides.forEach((s, i) => (s.style.transform = `translateX(${at[i]}px)`));
@@ -158,8 +164,8 @@ export function createGuideOps(ctx: GuideDeps) {
 
       turn = (dir) => {
         const n = app.currentPage;
-        if (dir === 'left' && n < 3) go(n, n + 1, -off);
-        else if (dir === 'right' && n > 1) go(n, n - 1, off);
+        if (dir === onward && n < 3) go(n, n + 1, -off);
+        else if (dir === backward && n > 1) go(n, n - 1, off);
       };
       const stop = platform.motion.onSwipe(guide, SWIPE_THRESHOLD, (dir) => {
         if (!visit.isCurrent()) {
