@@ -35,6 +35,12 @@ export interface Guard {
    */
   passcodeAttempt(email: string, client: string, known?: boolean): Promise<Attempt>;
   /**
+   * Holds a place for a passcode sent with a live device token of the address's account: its
+   * failures count under the token alone (as an address from one client address does), so
+   * nobody else's failures, from any client address, hold that phone back.
+   */
+  tokenAttempt(token: string): Promise<Attempt>;
+  /**
    * Reserves one passcode mail to the address asked for by this client; the wait, or 0. A mail
    * asked for by a request that proved the account's passcode (`proven`) is counted apart from
    * the mails strangers may ask for, so that they can never use it up.
@@ -130,6 +136,9 @@ export function createGuard(
         { key: limitKey('fail-client', client), max: limits.failuresPerClient },
         { key: limitKey('fail-address', address), max: limits.failuresPerAddressAllClients },
       ]);
+    },
+    tokenAttempt(token) {
+      return attempt([{ key: limitKey('fail-token', token), max: limits.failuresPerAddress }]);
     },
     mailAttempt(email, client, proven = false) {
       const address = canonicalEmail(email);

@@ -113,6 +113,11 @@ describe.each(SETUPS)('device tokens on $name', ({ postgres, skip, name }) => {
         refused += burst.filter((s) => s === 429).length;
       }
       expect(refused).toBeGreaterThanOrEqual(400 - DEFAULT_LIMITS.failuresPerAddressAllClients);
+      // A stranger behind the phone's own client address (a carrier's NAT) uses up its limit.
+      const shared = '198.51.100.9';
+      for (let i = 0; i < DEFAULT_LIMITS.failuresPerClient + 5; i++) {
+        await after.post('verify', { email: `x${i}@example.com`, passCode: wrong(i) }, {}, shared);
+      }
 
       const cases: [string, () => Promise<{ status: number }>, number][] = [
         [
@@ -126,6 +131,12 @@ describe.each(SETUPS)('device tokens on $name', ({ postgres, skip, name }) => {
           200,
         ],
         ['the older phone from its address', () => store(older), 200],
+        [
+          'the phone behind the shared address',
+          () => store(shared, { deviceToken: tokens.phone }),
+          200,
+        ],
+        ['a phone without a token there', () => store(shared), 429],
         ['a new client without a token', () => store('198.51.100.3'), 429],
         ['a forged token', () => store('198.51.100.4', { deviceToken: 'A'.repeat(43) }), 429],
         [
@@ -176,8 +187,8 @@ describe.each(SETUPS)('device tokens on $name', ({ postgres, skip, name }) => {
         burst: 400,
         clients: 40,
         refused,
-        householdStores: 5,
-        householdOk: 5,
+        householdStores: 6,
+        householdOk: 6,
       });
     },
   );

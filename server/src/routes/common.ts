@@ -135,9 +135,9 @@ export type PasscodeCheck =
 /**
  * Tests an address and passcode within the limits: a place is held before the test, counted as a
  * failure only when the passcode is tested and found wrong, and given back otherwise (a right
- * passcode, or a test that a fault cut short). A phone known to have signed in before (by this
- * process from this client address, or by a live device token) is held to its own limits only,
- * not to the address's ceiling from all clients.
+ * passcode, or a test that a fault cut short). A phone known to have signed in before is held to
+ * its own limits only, not to the address's ceiling from all clients: by this process from this
+ * client address, or, wherever it is, by its live device token.
  */
 export async function checkPasscode(
   ctx: RouteContext,
@@ -146,12 +146,18 @@ export async function checkPasscode(
   passCode: string,
   deviceToken?: string,
 ): Promise<PasscodeCheck> {
-  const known =
-    ctx.clients.knownFor(request.ip, canonicalEmail(email)) ||
-    (await ctx.deviceTokens.holds(email, deviceToken));
-  const attempt = await ctx.guard.passcodeAttempt(email, request.ip, known);
+  // A phone with a live token is counted by its token alone: neither the address's ceiling nor
+  // the failures of others behind its client address (a carrier's NAT) hold it back.
+  const tokened = await ctx.deviceTokens.holds(email, deviceToken);
+  const attempt = tokened
+    ? await ctx.guard.tokenAttempt(deviceToken!)
+    : await ctx.guard.passcodeAttempt(
+        email,
+        request.ip,
+        ctx.clients.knownFor(request.ip, canonicalEmail(email)),
+      );
   if (attempt.wait > 0) {
-    ctx.clients.refused(request.ip, Date.now() + attempt.wait);
+    if (!tokened) ctx.clients.refused(request.ip, Date.now() + attempt.wait);
     return { kind: 'wait', ms: attempt.wait };
   }
   try {
