@@ -5,6 +5,17 @@ import { html, type TemplateResult } from 'lit-html';
 import { classMap } from 'lit-html/directives/class-map.js';
 import type { App } from '../kit/context.ts';
 import { addressTemplate } from '../shell/address.ts';
+import { t } from '../kit/texts.ts';
+
+const MARK = '\uE000';
+/** A translated sentence with one part drawn in place of its placeholder (bold, an address). */
+function withPart(
+  sentence: (mark: string) => string,
+  part: TemplateResult | string,
+): TemplateResult {
+  const [before = '', after = ''] = sentence(MARK).split(MARK);
+  return html`${before}${part}${after}`;
+}
 
 /** The account screen on show: its root, and a control of it by selector. */
 export interface AccountView {
@@ -26,12 +37,17 @@ export function welcomeTemplate(
   app: Pick<App, 'userRegistration' | 'registeredUser'>,
 ): TemplateResult {
   return html`<main class="account welcome">
-    <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
+    <img class="account-logo" src="images/logo.png" alt=${t('cloud.logo')} />
     <div class="welcome-cloud">
       <img src="images/cloud.png" alt="" />
-      <p>To enable <b>Cloud Storage</b></p>
+      <p>
+        ${withPart(
+          (service) => t('cloud.welcome.enable', { service }),
+          html`<b>${t('cloud.welcome.service')}</b>`,
+        )}
+      </p>
     </div>
-    <p class="welcome-now">Register now!</p>
+    <p class="welcome-now">${t('cloud.welcome.now')}</p>
     <input
       class="account-field"
       name="emailID"
@@ -39,20 +55,20 @@ export function welcomeTemplate(
       inputmode="email"
       autocomplete="email"
       maxlength="70"
-      placeholder="Enter Email Address"
-      aria-label="Email Address"
+      placeholder=${t('cloud.email.enter')}
+      aria-label=${t('cloud.email')}
     />
     <ion-button class="account-action" expand="block" @click=${() => app.userRegistration()}
-      >Register</ion-button
+      >${t('cloud.register')}</ion-button
     >
     <hr class="account-divider" />
-    <p class="welcome-already">Already Registered ?</p>
+    <p class="welcome-already">${t('cloud.already')}</p>
     <ion-button
       class="account-action"
       expand="block"
       fill="outline"
       @click=${() => app.registeredUser()}
-      >Sign in</ion-button
+      >${t('cloud.signIn')}</ion-button
     >
   </main>`;
 }
@@ -68,22 +84,25 @@ export function registerTemplate(
     @click=${(e: Event) => {
       if (isEnabled(e.currentTarget as Element)) app.submitRegistration(newUser);
     }}
-    >Submit</ion-button
+    >${t('cloud.submit')}</ion-button
   >`;
   return html`<main class="account register">
-    <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
+    <img class="account-logo" src="images/logo.png" alt=${t('cloud.logo')} />
     <p class="register-note registered" ?hidden=${newUser}>
-      <img src="images/tick.png" alt="" /><span>You are already registered</span>
+      <img src="images/tick.png" alt="" /><span>${t('cloud.registered')}</span>
     </p>
     <p class="register-note sent">
       <img src="images/mail_note.png" alt="" /><span
-        >A <b>pass code</b> has been sent to your email address</span
+        >${withPart(
+          (code) => t('cloud.sent', { code }),
+          html`<b>${t('cloud.sent.code')}</b>`,
+        )}</span
       >
     </p>
     ${
       email
         ? html`<p class="account-hint" id="passcode-sent-to">
-            We mailed a 6-character passcode to ${addressTemplate(email)}
+            ${withPart((address) => t('cloud.mailedTo', { address }), addressTemplate(email))}
           </p>`
         : null
     }
@@ -92,8 +111,8 @@ export function registerTemplate(
       name="passcode"
       type="password"
       maxlength="70"
-      placeholder="Passcode"
-      aria-label="Passcode"
+      placeholder=${t('cloud.passcode')}
+      aria-label=${t('cloud.passcode')}
       aria-describedby=${email ? 'passcode-sent-to' : ''}
       autocomplete="one-time-code"
     />
@@ -105,7 +124,7 @@ export function registerTemplate(
               expand="block"
               fill="outline"
               @click=${() => app.skipVerification()}
-              >Skip</ion-button
+              >${t('cloud.skip')}</ion-button
             >`
           : null
       }
@@ -115,12 +134,14 @@ export function registerTemplate(
     <hr class="account-divider" />
     <div class="register-summary">
       <img src="images/cloud_data.png" alt="" />
-      <p class="register-waiting" ?hidden=${newUser}>You have data to sync</p>
+      <p class="register-waiting" ?hidden=${newUser}>${t('cloud.toSync')}</p>
       ${
         newUser
           ? html`<p class="register-advice">
-              You can <b>skip now</b> and verify your email address in settings screen later to sync
-              data
+              ${withPart(
+                (skip) => t('cloud.advice', { skip }),
+                html`<b>${t('cloud.advice.skip')}</b>`,
+              )}
             </p>`
           : null
       }
@@ -130,7 +151,7 @@ export function registerTemplate(
 
 export function signinTemplate(app: Pick<App, 'signin' | ResendOps>): TemplateResult {
   return html`<main class="account signin">
-    <img class="account-logo" src="images/logo.png" alt="zefra Kelvane" />
+    <img class="account-logo" src="images/logo.png" alt=${t('cloud.logo')} />
     <input
       class="account-field"
       name="emailID"
@@ -138,21 +159,18 @@ export function signinTemplate(app: Pick<App, 'signin' | ResendOps>): TemplateRe
       inputmode="email"
       autocomplete="email"
       maxlength="70"
-      placeholder="Email Address"
-      aria-label="Email Address"
+      placeholder=${t('cloud.email')}
+      aria-label=${t('cloud.email')}
       aria-describedby="signin-hint"
     />
-    <p class="account-hint" id="signin-hint">
-      Use the address of your account. No passcode on this phone? Tap "Forgot passcode ?" and we
-      mail you one.
-    </p>
+    <p class="account-hint" id="signin-hint">${t('cloud.signinHint')}</p>
     <input
       class="account-field"
       name="passcode"
       type="password"
       maxlength="70"
-      placeholder="Passcode"
-      aria-label="Passcode"
+      placeholder=${t('cloud.passcode')}
+      aria-label=${t('cloud.passcode')}
     />
     <ion-button
       class="signin-action"
@@ -160,7 +178,7 @@ export function signinTemplate(app: Pick<App, 'signin' | ResendOps>): TemplateRe
       @click=${(e: Event) => {
         if (isEnabled(e.currentTarget as Element)) app.signin();
       }}
-      >Sign in</ion-button
+      >${t('cloud.signIn')}</ion-button
     >
     ${resendRow(app)}
   </main>`;
@@ -173,7 +191,7 @@ export type ResendOps = 'toggleResendBtn' | 'resendPasscode';
 export function resendRow(app: Pick<App, ResendOps>): TemplateResult {
   return html`<div class="resend-row">
     <button class="resend-toggle" type="button" @click=${() => app.toggleResendBtn()}>
-      Forgot passcode ?
+      ${t('cloud.forgot')}
     </button>
     <ion-button
       class="resend-control"
@@ -183,7 +201,7 @@ export function resendRow(app: Pick<App, ResendOps>): TemplateResult {
       @click=${(e: Event) => {
         if ((e.currentTarget as HTMLElement).dataset.facing === 'true') app.resendPasscode();
       }}
-      >Resend</ion-button
+      >${t('cloud.resend')}</ion-button
     >
   </div>`;
 }

@@ -6,6 +6,7 @@
 
 import './account.css';
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import { showFullScreen, type Visit, type ScreenDeps } from '../kit/screen.ts';
 import { readEnvelope } from './envelope.ts';
 import type { CloudOps } from './ops.ts';
@@ -24,7 +25,6 @@ import {
 import { registerAddress, submitRegistration } from './register.ts';
 import { signIn, signInAgain } from './signin.ts';
 
-const BUSY = 'App contacting clound storage. Please wait.';
 const RESEND_TURN_MS = 600;
 
 export type AccountDeps = Deps<
@@ -135,13 +135,13 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
       const code = app.page_index;
       let email: string;
       if (code === ScreenCode.storing) {
-        toast(BUSY);
+        toast(t('cloud.busy'));
         return;
       } else if (code === ScreenCode.signIn) {
         // Taken as typed: an address with a space around it is refused.
         email = fieldValue(root(), 'emailID');
         if (common.validEmail(email)) {
-          toast('Please enter valid Email ID');
+          toast(t('cloud.validEmail'));
           return;
         }
       } else if (code === ScreenCode.settings || code === ScreenCode.register) {
@@ -156,7 +156,7 @@ export function createAccountOps(ctx: AccountDeps): Omit<CloudOps, 'errorAPICall
         { email, language: accountLanguage(ctx) },
         (answer) => {
           if (!readEnvelope(answer).success) return;
-          toast('Passcode sucessfully sent to your mail ID');
+          toast(t('cloud.passcodeSent'));
           // Turn away the control that asked, if its screen is still on show.
           if (facing && facing === resendControl() && facing.dataset.facing === 'true')
             app.toggleResendBtn();

@@ -3,6 +3,7 @@
 
 import { API_PREFIX, type OperationName } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import { errorText, type FailureReport } from './errors.ts';
 import type { CloudCommonOps } from './ops.ts';
 
@@ -64,7 +65,7 @@ export function createCloudCommonOps(ctx: ClientDeps): CloudCommonOps {
       platform.log(operation);
       if (!hasNetworkConnection()) {
         platform.log('Network unavailable');
-        platform.dialogs.toast('Please check your network connection');
+        platform.dialogs.toast(t('cloud.checkNetwork'));
         return false;
       }
       void platform.http.postJson(API_PREFIX + operation, requestText).then((result) => {

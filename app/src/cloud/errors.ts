@@ -1,6 +1,7 @@
 // The texts a failed request shows: rows tried in order, status rows before failure-kind rows.
 
 import { STATUS } from '@kelvane/protocol';
+import { t, type MessageId } from '../kit/texts.ts';
 
 /** What a failed request reports: the HTTP status (0 without an answer) and a failure kind. */
 export interface FailureReport {
@@ -11,36 +12,34 @@ export interface FailureReport {
 
 type Row = { readonly status: number } | { readonly kind: string };
 
-export const ERROR_TABLE: readonly (readonly [Row, string])[] = [
-  [{ status: 0 }, 'Check your network connection'],
-  [{ status: STATUS.badEmail }, 'Not a proper EmailID'],
-  [{ status: STATUS.notFound }, 'URL not found'],
-  [{ status: STATUS.serverError }, 'Internal server error'],
-  // Two spaces after "code." are the text as users know it.
-  [{ status: STATUS.mailFailed }, 'Failed to sent pass code.  Please try after some time.'],
-  [{ status: STATUS.verifyMismatch }, 'The Email ID and Pass code you entered is incorrect'],
-  [{ status: STATUS.invalidPasscode }, 'Invalid passcode'],
-  [{ status: STATUS.loginMismatch }, 'The Email ID and Pass code you entered is incorrect'],
-  [{ status: STATUS.countMismatch }, 'Product count mismatch'],
-  [{ status: STATUS.badDeviceId }, 'Not a proper Device Id'],
-  [{ status: STATUS.credentialMismatch }, 'The Email ID and Pass code mismatch'],
-  [{ kind: 'parsererror' }, 'Invalid details'],
-  [{ kind: 'timeout' }, 'Request timeout'],
-  [{ status: STATUS.tooManyRequests }, 'Too many attempts. Please try again later.'],
-  [{ status: STATUS.viewOnly }, 'You may view the household\u2019s products but not change them'],
-  [{ status: STATUS.notMember }, 'You are no longer a member of this household'],
-  [{ status: STATUS.accountFull }, 'Your storage is full'],
-  [
-    { status: STATUS.insufficientStorage },
-    'The cloud service is out of space, your products stay on this phone',
-  ],
+export const ERROR_TABLE: readonly (readonly [Row, MessageId])[] = [
+  [{ status: 0 }, 'cloud.error.network'],
+  [{ status: STATUS.badEmail }, 'cloud.error.badEmail'],
+  [{ status: STATUS.notFound }, 'cloud.error.notFound'],
+  [{ status: STATUS.serverError }, 'cloud.error.server'],
+  // Two spaces after "code." in English are the text as users know it.
+  [{ status: STATUS.mailFailed }, 'cloud.error.mailFailed'],
+  [{ status: STATUS.verifyMismatch }, 'cloud.error.mismatch'],
+  [{ status: STATUS.invalidPasscode }, 'cloud.error.invalidPasscode'],
+  [{ status: STATUS.loginMismatch }, 'cloud.error.mismatch'],
+  [{ status: STATUS.countMismatch }, 'cloud.error.count'],
+  [{ status: STATUS.badDeviceId }, 'cloud.error.deviceId'],
+  [{ status: STATUS.credentialMismatch }, 'cloud.error.credentials'],
+  [{ kind: 'parsererror' }, 'cloud.error.details'],
+  [{ kind: 'timeout' }, 'cloud.error.timeout'],
+  [{ status: STATUS.tooManyRequests }, 'cloud.error.tooMany'],
+  [{ status: STATUS.viewOnly }, 'cloud.error.viewOnly'],
+  [{ status: STATUS.notMember }, 'cloud.error.notMember'],
+  [{ status: STATUS.accountFull }, 'cloud.error.accountFull'],
+  [{ status: STATUS.insufficientStorage }, 'cloud.error.serviceFull'],
 ];
 
-export const UNKNOWN_ERROR = 'Unknown error';
+/** The text of a failure no row names, in the language in use. */
+export const unknownError = (): string => t('cloud.error.unknown');
 
 export function errorText(report: FailureReport): string {
-  for (const [row, text] of ERROR_TABLE) {
-    if ('status' in row ? row.status === report.status : row.kind === report.kind) return text;
+  for (const [row, id] of ERROR_TABLE) {
+    if ('status' in row ? row.status === report.status : row.kind === report.kind) return t(id);
   }
-  return UNKNOWN_ERROR;
+  return unknownError();
 }

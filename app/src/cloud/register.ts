@@ -3,6 +3,7 @@
 
 import type { RegisterRequest } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import { fieldValue } from '../kit/fields.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { setEnabled, type AccountView } from './account-screens.ts';
@@ -30,9 +31,9 @@ export function registerAddress(ctx: RegisterDeps, view: AccountView): void {
     const field = view.control('[name="emailID"]') as (HTMLElement & { value?: string }) | null;
     if (field) {
       field.value = '';
-      field.setAttribute('placeholder', 'Enter valid Email ID');
+      field.setAttribute('placeholder', t('cloud.validEmail.placeholder'));
     }
-    platform.dialogs.toast('Please enter valid Email ID');
+    platform.dialogs.toast(t('cloud.validEmail'));
     return;
   }
   // Stored before the request, whatever its outcome.
@@ -58,7 +59,7 @@ export function registerAddress(ctx: RegisterDeps, view: AccountView): void {
       } else {
         app.loadRegisterPage(false);
       }
-      platform.dialogs.toast('Registred successfully. Passcode has been sent to your mail ID.');
+      platform.dialogs.toast(t('cloud.registeredSent'));
     },
     (report) => app.errorAPICallback(report),
   );
@@ -82,7 +83,7 @@ export function submitRegistration(
   const submit = view.control('.register-submit');
   setEnabled(submit, false);
   if (!app.validPasscode(passcode)) {
-    platform.dialogs.toast('Please enter valid passcode');
+    platform.dialogs.toast(t('cloud.validPasscode'));
     setEnabled(submit, true);
     return;
   }

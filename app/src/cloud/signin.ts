@@ -4,6 +4,7 @@
 
 import type { LoginRequest } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 import { ScreenCode } from '../kit/codes.ts';
 import { fieldValue } from '../kit/fields.ts';
 import { appPreferences } from '../store/preferences.ts';
@@ -24,10 +25,11 @@ export function unreadableProducts(records: readonly unknown[]): string {
   const label = (r: unknown): string => {
     const o = typeof r === 'object' && r !== null ? (r as Record<string, unknown>) : {};
     if (typeof o.productName === 'string' && o.productName.trim() !== '') return o.productName;
-    if (typeof o.id === 'string' || typeof o.id === 'number') return `product ${String(o.id)}`;
-    return 'a product without an id';
+    if (typeof o.id === 'string' || typeof o.id === 'number')
+      return t('cloud.leftOut.product', { id: String(o.id) });
+    return t('cloud.leftOut.noId');
   };
-  return `These products could not be read and were left out: ${records.map(label).join(', ')}`;
+  return t('cloud.leftOut', { products: records.map(label).join(', ') });
 }
 
 export type SignInDeps = Deps<
@@ -94,7 +96,7 @@ export function signIn(
   const email = given ? givenEmail : fieldValue(view.root(), 'emailID').trim();
   const passcode = given ? givenPasscode : fieldValue(view.root(), 'passcode').trim();
   if (common.validEmail(email) || !app.validPasscode(passcode)) {
-    toast('Please enter valid Email ID and passcode');
+    toast(t('cloud.validBoth'));
     setEnabled(action, true);
     return;
   }

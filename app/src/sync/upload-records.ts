@@ -17,7 +17,7 @@ import type {
   ServiceEntryRow,
 } from '../store/rows.ts';
 import type { DocumentRow } from '../store/documents-table.ts';
-import { errorText, UNKNOWN_ERROR, type FailureReport } from '../cloud/errors.ts';
+import { errorText, unknownError, type FailureReport } from '../cloud/errors.ts';
 import { documentRecords } from '../documents/view.ts';
 import { getReminderDTO, getProductDTO, getserviceDTO } from './records.ts';
 
@@ -167,7 +167,7 @@ export function idAfterPass(record: ProductDTO, serviceId: string): string {
 /** The text of a failed "addEdit": the error table's, or for a status it has no row for, why. */
 export function storeFailureText(report: FailureReport): string {
   const text = errorText(report);
-  if (text !== UNKNOWN_ERROR || report.status === 0) return text;
+  if (text !== unknownError() || report.status === 0) return text;
   return `Store failed: the cloud service answered ${report.status}. Your changes stay on this phone and go with the next store.`;
 }
 
