@@ -4,7 +4,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ProductRow } from '../store/rows.ts';
 import { storedClocks, storedPlans } from '../store/care-forms.ts';
-import { monthArray } from '../store/forms.ts';
+import { t } from '../kit/texts.ts';
+import { shownDay } from '../warranty/shown.ts';
 import {
   planDueText,
   planNextDue,
@@ -29,10 +30,6 @@ export interface CareView {
   readonly clocks: readonly Clock[];
   readonly plans: readonly PlanView[];
 }
-
-/** "Mar 12, 2026", as the screens show a date. */
-export const shownDay = (d: Date): string =>
-  `${monthArray[d.getMonth() + 1] ?? ''} ${d.getDate()}, ${d.getFullYear()}`;
 
 /** Every clock of a product and its plans, as of `now`. */
 export function careView(row: ProductRow, now: number): CareView {
@@ -73,7 +70,9 @@ const planItem = (p: PlanView): TemplateResult =>
   html`<li class="clock-item">
     <span class="clock-text">
       <span class="detail-value">${p.title}</span>
-      <span class="detail-label">${p.period}${p.next === '' ? '' : ` · next ${p.next}`}</span>
+      <span class="detail-label"
+        >${p.period}${p.next === '' ? '' : t('detail.nextDue', { day: p.next })}</span
+      >
     </span>
     <span class="clock-left">${p.due}</span>
   </li>`;
@@ -89,7 +88,7 @@ export function careSections(
   return html`${
     others
       ? section(
-          'Deadlines',
+          t('detail.deadlines'),
           html`<ul class="clock-list">
             ${v.clocks.map(clockItem)}
           </ul>`,
@@ -98,7 +97,7 @@ export function careSections(
   }${
     v.plans.length > 0
       ? section(
-          'Maintenance',
+          t('detail.maintenance'),
           html`<ul class="clock-list">
             ${v.plans.map(planItem)}
           </ul>`,

@@ -6,6 +6,7 @@ import type { Deps } from '../kit/context.ts';
 import { careSections } from './detail-care.ts';
 import { any, type DetailView, type LabelledItem } from './detail-view.ts';
 import { barTemplate } from './item-view.ts';
+import { t } from '../kit/texts.ts';
 
 export type DetailTemplateDeps = Deps<
   never,
@@ -25,24 +26,26 @@ export function lastServiceTemplate(
   entry: { readonly date: string; readonly text: string } | null,
 ): TemplateResult | typeof nothing {
   if (entry === null) return nothing;
-  return html`<section class="detail-section last-service" aria-label="Last service">
-    <div class="detail-head"><h2>Last service</h2></div>
-    <div class="detail-value">${entry.date}: ${entry.text}</div>
+  return html`<section class="detail-section last-service" aria-label=${t('detail.lastService')}>
+    <div class="detail-head"><h2>${t('detail.lastService')}</h2></div>
+    <div class="detail-value">
+      ${t('detail.serviceLine', { date: entry.date, text: entry.text })}
+    </div>
   </section>`;
 }
 
 const viewControl = (
   ctx: DetailTemplateDeps,
   address: string | null,
-  what: string,
+  what: 'bill' | 'card' | 'insurance',
 ): TemplateResult | typeof nothing =>
   address === null
     ? nothing
     : html`<button
         class="icon-btn view"
         type="button"
-        aria-label="View"
-        title=${`View the ${what}`}
+        aria-label=${t('detail.view')}
+        title=${t('detail.viewWhat', { what })}
         @click=${() => ctx.app.showPreviwPage(address)}
       >
         <img src="images/view.png" alt="" />
@@ -105,12 +108,12 @@ const section = (
 
 export const sectionsTemplate = (ctx: DetailTemplateDeps, v: DetailView): TemplateResult => html`
   ${section(
-    'Basic Summary',
+    t('detail.summary'),
     nothing,
     html`<div class="summary">
         <div class="summary-text">
           <div class="summary-name">${v.summary.name}</div>
-          <div class="detail-label">Purchase Date</div>
+          <div class="detail-label">${t('detail.purchaseDate')}</div>
           <div class="detail-value">${v.summary.purchase}</div>
         </div>
         ${
@@ -118,9 +121,9 @@ export const sectionsTemplate = (ctx: DetailTemplateDeps, v: DetailView): Templa
             ? html`<div
                 class="expiry-block"
                 role="group"
-                aria-label=${`Warranty expires ${v.summary.expiry.join(' ')}`}
+                aria-label=${t('detail.expires', { day: v.summary.expiry.join(' ') })}
               >
-                <span class="expiry-label" aria-hidden="true">Expires</span>
+                <span class="expiry-label" aria-hidden="true">${t('detail.expiresLabel')}</span>
                 <span class="expiry-month">${v.summary.expiry[0]}</span>
                 <span class="expiry-day">${v.summary.expiry[1]}</span>
                 <span class="expiry-year">${v.summary.expiry[2]}</span>
@@ -128,19 +131,19 @@ export const sectionsTemplate = (ctx: DetailTemplateDeps, v: DetailView): Templa
             : nothing
         }
       </div>
-      ${barTemplate(v.summary.remaining, v.summary.used, v.summary.usedColour, `${v.summary.used}% of the warranty used`)}`,
+      ${barTemplate(v.summary.remaining, v.summary.used, v.summary.usedColour, t('detail.usedShare', { used: v.summary.used / 100 }))}`,
   )}
   ${
     v.support
       ? section(
-          'Customer Support',
+          t('detail.support'),
           nothing,
           html`${
               v.support.phone !== null
                 ? html`<button
                     class="contact call"
                     type="button"
-                    aria-label=${`Call support ${v.support.phoneShown}`}
+                    aria-label=${t('detail.call', { phone: v.support.phoneShown })}
                     @click=${() => ctx.common.dail(v.support?.phone ?? '')}
                   >
                     <img src="images/call.png" alt="" /><span>${v.support.phoneShown}</span>
@@ -153,7 +156,7 @@ export const sectionsTemplate = (ctx: DetailTemplateDeps, v: DetailView): Templa
                 ? html`<button
                     class="contact mail"
                     type="button"
-                    aria-label=${`Mail support ${v.support.email}`}
+                    aria-label=${t('detail.mail', { email: v.support.email })}
                     @click=${() => ctx.app.composeEmail(v.support?.email ?? '')}
                   >
                     <img src="images/mail.png" alt="" /><span>${v.support.email}</span>
@@ -166,8 +169,8 @@ export const sectionsTemplate = (ctx: DetailTemplateDeps, v: DetailView): Templa
   ${
     v.product
       ? section(
-          'Product Details',
-          viewControl(ctx, v.product.view, 'purchase bill'),
+          t('form.productDetails'),
+          viewControl(ctx, v.product.view, 'bill'),
           html`${threeItems(ctx, v.product.items)}${
             any(v.product.claim)
               ? html`<hr class="detail-line" />
@@ -182,15 +185,15 @@ export const sectionsTemplate = (ctx: DetailTemplateDeps, v: DetailView): Templa
   ${
     v.warranty
       ? section(
-          'Warranty Details',
-          viewControl(ctx, v.warranty.view, 'warranty card'),
-          html`${labelled(ctx, v.warranty.period === null ? null : { label: 'Total Period', value: v.warranty.period })}`,
+          t('detail.warranty'),
+          viewControl(ctx, v.warranty.view, 'card'),
+          html`${labelled(ctx, v.warranty.period === null ? null : { label: t('detail.totalPeriod'), value: v.warranty.period })}`,
         )
       : nothing
   }
   ${careSections(v.care, (title, body) => section(title, nothing, body))}
-  ${v.shop ? section('Shop Details', nothing, threeItems(ctx, v.shop.items, v.shop.phone)) : nothing}
-  ${v.insurance ? section('Insurance Details', viewControl(ctx, v.insurance.view, 'insurance document'), threeItems(ctx, v.insurance.items)) : nothing}
+  ${v.shop ? section(t('detail.shop'), nothing, threeItems(ctx, v.shop.items, v.shop.phone)) : nothing}
+  ${v.insurance ? section(t('form.insurance'), viewControl(ctx, v.insurance.view, 'insurance'), threeItems(ctx, v.insurance.items)) : nothing}
 `;
 
 export const menuTemplate = (ctx: DetailTemplateDeps) =>
@@ -201,7 +204,7 @@ export const menuTemplate = (ctx: DetailTemplateDeps) =>
       class="menu-entry"
       @click=${() => ctx.app.editProductDetails()}
     >
-      Edit
+      ${t('detail.edit')}
     </button>
     ${
       ctx.app.mayChangeProducts()
@@ -211,12 +214,12 @@ export const menuTemplate = (ctx: DetailTemplateDeps) =>
             class="menu-entry"
             @click=${() => ctx.app.deleteProduct()}
           >
-            Delete
+            ${t('detail.delete')}
           </button>`
         : nothing
     }
     <button type="button" role="menuitem" class="menu-entry" @click=${() => ctx.app.makeClaim()}>
-      Make a claim
+      ${t('detail.claim')}
     </button>
     <button
       type="button"
@@ -227,6 +230,6 @@ export const menuTemplate = (ctx: DetailTemplateDeps) =>
         ctx.app.addProductToCalendar();
       }}
     >
-      Add to calendar
+      ${t('detail.calendar')}
     </button>
   </ion-list>`;

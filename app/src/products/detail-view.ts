@@ -2,8 +2,15 @@
 
 import type { ProductRow } from '../store/rows.ts';
 import { text } from '../store/rows.ts';
-import { calendarDay, monthArray, shownPeriod } from '../store/forms.ts';
-import { shownDate, shownPrice } from '../warranty/shown.ts';
+import { calendarDay } from '../store/forms.ts';
+import { t } from '../kit/texts.ts';
+import {
+  shownDate,
+  shownMonth,
+  shownNumber,
+  shownPeriodText,
+  shownPrice,
+} from '../warranty/shown.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { BAR_COLOURS, warrantyBar } from '../warranty/dates.ts';
 import { phoneOf } from './item-view.ts';
@@ -65,28 +72,28 @@ export function detailView(row: ProductRow, now: number, locale = 'en'): DetailV
   const email = orNull(text(row['support_email']));
 
   const productItems = [
-    item('Brand Name', text(row['brand_name'])),
-    item('Model No', text(row['model_no'])),
-    item('Model Name', text(row['model_name'])),
+    item(t('form.brand'), text(row['brand_name'])),
+    item(t('detail.modelNumber'), text(row['model_no'])),
+    item(t('form.modelName'), text(row['model_name'])),
   ];
   const claimItems = [
-    item('Serial number', text(row['serial_no'])),
-    item('Price', shownPrice(text(row['price']), text(row['price_currency']), locale)),
+    item(t('form.serial'), text(row['serial_no'])),
+    item(t('form.price'), shownPrice(text(row['price']), text(row['price_currency']), locale)),
   ];
   const billView = orNull(text(row['purcharse_bill']));
-  const period = orNull(shownPeriod(text(row['total_warranty'])));
+  const period = orNull(shownPeriodText(text(row['total_warranty'])));
   const warrantyView = orNull(text(row['warranty_proof']));
 
   const shopPhone = phoneOf(row['supplier_phone']);
   const shopItems = [
-    item('Name', text(row['supplier_name'])),
-    shopPhone === null ? null : { label: 'Phone No', value: formatPhone(shopPhone) },
-    item('Address', text(row['supplier_address'])),
+    item(t('form.name'), text(row['supplier_name'])),
+    shopPhone === null ? null : { label: t('detail.phone'), value: formatPhone(shopPhone) },
+    item(t('form.address'), text(row['supplier_address'])),
   ];
   const insuranceItems = [
-    item('Number', text(row['insurance_no'])),
-    item('Expiry Date', text(row['ins_exp_date'])),
-    item('Name/Type', text(row['insurance_name'])),
+    item(t('form.insuranceNumber'), text(row['insurance_no'])),
+    item(t('form.insuranceExpiry'), text(row['ins_exp_date'])),
+    item(t('form.insuranceName'), text(row['insurance_name'])),
   ];
   const insuranceView = orNull(text(row['insurance_proof']));
 
@@ -95,7 +102,7 @@ export function detailView(row: ProductRow, now: number, locale = 'en'): DetailV
       name: text(row['nick_name']),
       purchase: shownDate(purchase),
       expiry: e
-        ? [monthArray[e.getMonth() + 1] ?? '', String(e.getDate()), String(e.getFullYear())]
+        ? [shownMonth(e), shownNumber(e.getDate()), shownNumber(e.getFullYear(), false)]
         : null,
       remaining: bar.remaining,
       used: bar.used,

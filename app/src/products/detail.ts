@@ -27,6 +27,7 @@ import {
   sectionsTemplate,
   type DetailTemplateDeps,
 } from './detail-template.ts';
+import { t } from '../kit/texts.ts';
 
 export { detailView, type DetailView, type LabelledItem } from './detail-view.ts';
 
@@ -74,23 +75,23 @@ export function createDetailOps(ctx: DetailDeps) {
       detail = showScreen(ctx, {
         header: {
           back: backKey(ctx),
-          title: 'Product Details',
+          title: t('form.productDetails'),
           end: [
             {
               id: 'reminders',
-              label: 'Reminders',
+              label: t('home.reminders'),
               icon: 'images/bientot.png',
               onTap: () => app.loadReminderPage(2),
             },
             {
               id: 'service',
-              label: 'Service log',
+              label: t('detail.serviceLog'),
               icon: 'images/service.png',
               onTap: () => app.loadServiceLogPage(),
             },
             {
               id: 'menu',
-              label: 'More',
+              label: t('detail.more'),
               icon: 'images/menu.png',
               onTap: () => app.showMoreButton(),
             },
@@ -115,7 +116,7 @@ export function createDetailOps(ctx: DetailDeps) {
           readLastServiceEntryOfProduct(tx, id),
           readProduct(tx, id).catch((error: unknown) => {
             platform.log(`product details: ${error instanceof Error ? error.message : ''}`);
-            platform.dialogs.toast('Sorry, Error while fetching data');
+            platform.dialogs.toast(t('home.fetchFailed'));
             throw error;
           }),
         ]);
@@ -161,8 +162,12 @@ export function createDetailOps(ctx: DetailDeps) {
     deleteProduct(): void {
       if (app.showMore) app.showMoreButton();
       const id = app.product_id;
-      void choose(platform.dialogs, 'Are you sure?', 'Confirm', ['Yes', 'No']).then((answer) => {
-        if (answer !== 'Yes') return;
+      const yes = t('dialog.yes');
+      void choose(platform.dialogs, t('detail.deleteQuestion'), t('dialog.confirm'), [
+        yes,
+        t('dialog.no'),
+      ]).then((answer) => {
+        if (answer !== yes) return;
         const db = common.dbShell;
         if (!db) return;
         void transaction(db, (tx) => setProductMarks(tx, id, DELETED_PRODUCT_MARKS)).then((out) => {
@@ -174,7 +179,7 @@ export function createDetailOps(ctx: DetailDeps) {
           // Its reminders stay as rows but must no longer ring for a product the user cannot open.
           app.cancelProductReminders(id);
           app.planAlerts(id);
-          platform.dialogs.toast('Sucessfully deleted');
+          platform.dialogs.toast(t('detail.deleted'));
           app.loadHomePage();
         });
       });

@@ -12,6 +12,7 @@ import { transaction } from '../store/transaction.ts';
 import type { AppliedChanges } from '../sync/ops.ts';
 import { homeItem } from './item-view.ts';
 import { itemsFragment } from './home-items.ts';
+import { t } from '../kit/texts.ts';
 
 export type ElsewhereDeps = Deps<
   'clock' | 'dialogs' | 'screens',
@@ -101,9 +102,13 @@ export function createElsewhereOps(ctx: ElsewhereDeps) {
       app.editProductDetails();
     };
     render(
-      html`<p>Changed on another phone</p>
-        <button type="button" class="theirs" @click=${() => void useTheirs()}>Use theirs</button>
-        <button type="button" class="mine" @click=${() => host.remove()}>Keep mine</button>`,
+      html`<p>${t('elsewhere.changed')}</p>
+        <button type="button" class="theirs" @click=${() => void useTheirs()}>
+          ${t('elsewhere.useTheirs')}
+        </button>
+        <button type="button" class="mine" @click=${() => host.remove()}>
+          ${t('elsewhere.keepMine')}
+        </button>`,
       host,
     );
   };
@@ -117,7 +122,7 @@ export function createElsewhereOps(ctx: ElsewhereDeps) {
         return;
       }
       if (at !== null && PRODUCT_SCREENS.has(at) && applied.deleted.includes(id)) {
-        platform.dialogs.toast('Deleted on another phone');
+        platform.dialogs.toast(t('elsewhere.deleted'));
         app.loadHomePage();
         return;
       }

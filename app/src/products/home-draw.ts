@@ -9,6 +9,7 @@ import { ICON_RULES, itemsFragment, tapAction, type HomeItem } from './home-item
 import { FIRST_PIECE, nextPiece, SLICE, type ReadPiece } from './home-query.ts';
 import { noMatch } from './home-search.ts';
 import { homeItem, type DatesShown } from './item-view.ts';
+import { t } from '../kit/texts.ts';
 
 export type HomeDrawDeps = Deps<
   'clock' | 'screens' | 'timers',
@@ -53,7 +54,7 @@ export function drawHomeList(
       html`<button
         class="add-first"
         type="button"
-        aria-label="Add product"
+        aria-label=${t('home.addProduct')}
         @click=${() => app.loadNewProdPage()}
       >
         <img src="images/add_product.png" alt="" width="240" height="240" />
@@ -83,7 +84,7 @@ export function drawHomeList(
     html`<style>
         ${ICON_RULES}
       </style>
-      <div class="products" role="list" aria-label="Products" @click=${onTap}></div>
+      <div class="products" role="list" aria-label=${t('home.products')} @click=${onTap}></div>
       <div class="list-more" aria-hidden="true"></div>`,
     host,
   );

@@ -23,6 +23,7 @@ import {
 } from './home-query.ts';
 import { countText } from './home-search.ts';
 import { isFiltered, listWhere, type ListFilter } from './list-query.ts';
+import { t } from '../kit/texts.ts';
 
 export type HomeFillDeps = Deps<
   'dialogs' | 'log',
@@ -60,13 +61,13 @@ export function fillHomeList(ctx: HomeFillDeps, view: HomeView): void {
     if (area) {
       const host = area.ownerDocument.createElement('div');
       area.replaceChildren(host);
-      render(html`<p class="list-note">Your records could not be opened on this device.</p>`, host);
+      render(html`<p class="list-note">${t('home.notOpened')}</p>`, host);
     }
     return;
   }
   const failed = (error: unknown): void => {
     platform.log(`home list: ${error instanceof Error ? error.message : String(error)}`);
-    platform.dialogs.toast('Sorry, Error while fetching data');
+    platform.dialogs.toast(t('home.fetchFailed'));
   };
   // A failed statement is told, and fails its transaction.
   const told = async <T>(read: Promise<T>): Promise<T> => {

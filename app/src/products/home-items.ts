@@ -13,6 +13,8 @@
 
 import { BAR_COLOURS } from '../warranty/dates.ts';
 import { CATEGORIES, categoryIcon } from './categories.ts';
+import { t } from '../kit/texts.ts';
+import { categoryName } from './categories.ts';
 
 /** What one row of the home list shows. */
 export interface HomeItem {
@@ -70,21 +72,21 @@ export function itemHtml(it: HomeItem): string {
   const colour = it.usedColour === BAR_COLOURS.amber ? 'amber' : 'red';
   return (
     `<div class="product" role="listitem" data-id="${e(it.id)}">` +
-    `<span class="product-icon ${icon}" role="img" aria-label="${e(it.category)}"></span>` +
+    `<span class="product-icon ${icon}" role="img" aria-label="${e(categoryName(it.category))}"></span>` +
     `<span class="name">${e(it.name)}</span>` +
     (it.syncing
-      ? '<span class="sync-marker" role="img" aria-label="Not stored in the cloud yet"></span>'
+      ? `<span class="sync-marker" role="img" aria-label="${e(t('home.notStored'))}"></span>`
       : '') +
     // The date with the period under it: one element, two lines (white-space: pre-line).
     `<span class="dates">${e(it.date)}\n${e(it.period)}</span><span class="acts">` +
     (it.phone !== null
-      ? `<button class="call" aria-label="Call support" data-tel="${e(it.phone)}"></button>`
+      ? `<button class="call" aria-label="${e(t('home.call'))}" data-tel="${e(it.phone)}"></button>`
       : '') +
     (it.email !== null
-      ? `<button class="mail" aria-label="Mail support" data-mail="${e(it.email)}"></button>`
+      ? `<button class="mail" aria-label="${e(t('home.mail'))}" data-mail="${e(it.email)}"></button>`
       : '') +
-    `<button class="arrow" aria-label="Open details"></button></span><span class="time-left">${e(it.timeLeft)}</span>` +
-    `<progress class="warranty-bar ${colour}" max="100" value="${percent(it.remaining)}" aria-label="Warranty used" aria-valuetext="${used}% of the warranty used, ${e(it.timeLeft)}"></progress>` +
+    `<button class="arrow" aria-label="${e(t('home.open'))}"></button></span><span class="time-left">${e(it.timeLeft)}</span>` +
+    `<progress class="warranty-bar ${colour}" max="100" value="${percent(it.remaining)}" aria-label="${e(t('home.warrantyUsed'))}" aria-valuetext="${e(t('home.usedShare', { used: used / 100, left: it.timeLeft }))}"></progress>` +
     (it.soon === null ? '' : `<span class="soon">${e(it.soon)}</span>`) +
     '</div>'
   );

@@ -10,6 +10,9 @@ import {
   type SortKey,
   type WarrantyFilter,
 } from './list-query.ts';
+import { t } from '../kit/texts.ts';
+import { shownNumber } from '../warranty/shown.ts';
+import { categoryName } from './categories.ts';
 
 export interface SearchHandlers {
   change(next: Partial<ListFilter>): void;
@@ -17,8 +20,10 @@ export interface SearchHandlers {
 
 /** What the count says: every product, or how many of them the search and filters kept. */
 export function countText(matches: number, total: number, filtered: boolean): string {
-  const of = (n: number) => `${n} ${n === 1 ? 'product' : 'products'}`;
-  return filtered ? `${matches} of ${of(total)}` : of(total);
+  const shown = shownNumber(total);
+  return filtered
+    ? t('home.countOf', { matches: shownNumber(matches), total, shown })
+    : t('home.count', { total, shown });
 }
 
 export function searchTools(f: ListFilter, h: SearchHandlers): TemplateResult {
@@ -36,8 +41,8 @@ export function searchTools(f: ListFilter, h: SearchHandlers): TemplateResult {
     <input
       class="home-search"
       type="search"
-      aria-label="Search products"
-      placeholder="Search"
+      aria-label=${t('home.search')}
+      placeholder=${t('home.searchHint')}
       autocomplete="off"
       enterkeyhint="search"
       maxlength="100"
@@ -48,36 +53,36 @@ export function searchTools(f: ListFilter, h: SearchHandlers): TemplateResult {
     <div class="home-filters">
       <select
         class="home-warranty"
-        aria-label="Warranty"
+        aria-label=${t('home.filter')}
         @change=${(e: Event) =>
           h.change({ warranty: (e.target as HTMLSelectElement).value as WarrantyFilter })}
       >
         ${WARRANTY_FILTERS.map(
           ([key, label]) =>
-            html`<option value=${key} ?selected=${f.warranty === key}>${label}</option>`,
+            html`<option value=${key} ?selected=${f.warranty === key}>${t(label)}</option>`,
         )}
       </select>
       <select
         class="home-category"
-        aria-label="Category"
+        aria-label=${t('home.category')}
         @change=${(e: Event) => {
           const v = (e.target as HTMLSelectElement).value;
           h.change({ category: v === '' ? null : v });
         }}
       >
-        <option value="" ?selected=${f.category === null}>All categories</option>
+        <option value="" ?selected=${f.category === null}>${t('home.allCategories')}</option>
         ${CATEGORIES.map(
-          (c) => html`<option value=${c} ?selected=${f.category === c}>${c}</option>`,
+          (c) => html`<option value=${c} ?selected=${f.category === c}>${categoryName(c)}</option>`,
         )}
       </select>
       <select
         class="home-sort"
-        aria-label="Sort by"
+        aria-label=${t('home.sortBy')}
         @change=${(e: Event) => h.change({ sort: (e.target as HTMLSelectElement).value as SortKey })}
       >
         ${SORT_KEYS.map(
           ([key, label]) =>
-            html`<option value=${key} ?selected=${f.sort === key}>${label}</option>`,
+            html`<option value=${key} ?selected=${f.sort === key}>${t(label)}</option>`,
         )}
       </select>
     </div>
@@ -87,7 +92,7 @@ export function searchTools(f: ListFilter, h: SearchHandlers): TemplateResult {
 /** An empty result: says so, with the way to clear the search and filters. */
 export function noMatch(clear: () => void): TemplateResult {
   return html`<div class="no-match">
-    <p>No products match the search and filters.</p>
-    <button type="button" class="clear-search" @click=${clear}>Clear search</button>
+    <p>${t('home.noMatch')}</p>
+    <button type="button" class="clear-search" @click=${clear}>${t('home.clearSearch')}</button>
   </div>`;
 }

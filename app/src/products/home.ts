@@ -18,6 +18,7 @@ import { searchTools } from './home-search.ts';
 import { NO_FILTER, SORT_PREFERENCE, sortKeyOf, type ListFilter } from './list-query.ts';
 import { fillHomeList, homeArea, type HomeFillDeps, type HomeView } from './home-fill.ts';
 import type { Deps } from '../kit/context.ts';
+import { t } from '../kit/texts.ts';
 
 export {
   COUNT_PAUSE_MS,
@@ -73,18 +74,23 @@ export function createHomeOps(ctx: HomeDeps) {
 
   const homeHeader = (): HeaderSpec => ({
     start: [
-      { id: 'logo', label: 'About', icon: 'images/logo.png', onTap: () => app.showAboutUs() },
+      {
+        id: 'logo',
+        label: t('home.about'),
+        icon: 'images/logo.png',
+        onTap: () => app.showAboutUs(),
+      },
     ],
     end: [
       {
         id: 'reminders',
-        label: 'Reminders',
+        label: t('home.reminders'),
         icon: 'images/bientot.png',
         onTap: () => app.loadReminderPage(1),
       },
       {
         id: 'add',
-        label: 'Add product',
+        label: t('home.addProduct'),
         icon: 'images/white-square.png',
         onTap: () => app.loadNewProdPage(),
         // A member who may only view the household's products adds none.
@@ -92,7 +98,7 @@ export function createHomeOps(ctx: HomeDeps) {
       },
       {
         id: 'settings',
-        label: 'Settings',
+        label: t('home.settings'),
         icon: 'images/settings.png',
         onTap: () => app.loadSettingPage(),
       },

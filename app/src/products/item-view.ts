@@ -3,8 +3,8 @@
 
 import { html, type TemplateResult } from 'lit-html';
 import { text, type ProductRow, type SqlValue } from '../store/rows.ts';
-import { shownPeriod } from '../store/forms.ts';
-import { shownDate } from '../warranty/shown.ts';
+import { shownDate, shownPeriodText } from '../warranty/shown.ts';
+import { t } from '../kit/texts.ts';
 import { storedClocks } from '../store/care-forms.ts';
 import { BAR_COLOURS, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
 import { productClocks, soonLine } from '../warranty/clocks.ts';
@@ -27,7 +27,7 @@ export function homeItem(row: ProductRow, now: number, dates?: Map<string, Dates
     category,
     name: text(row['nick_name']),
     syncing: text(row['is_synced']) === 'No',
-    period: shownPeriod(text(row['total_warranty'])),
+    period: shownPeriodText(text(row['total_warranty'])),
     phone: phoneOf(row['support_phone']),
     email: email === '' ? null : email,
     ...datesShown(text(row['purchase_date']), text(row['war_exp_date']), now, dates),
@@ -79,7 +79,7 @@ export function barTemplate(
   return html`<div
     class="warranty-bar"
     role="meter"
-    aria-label="Warranty used"
+    aria-label=${t('home.warrantyUsed')}
     aria-valuemin="0"
     aria-valuemax="100"
     aria-valuenow=${used}

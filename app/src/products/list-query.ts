@@ -6,26 +6,29 @@ import type { SqlValue } from '../platform/types.ts';
 import { EXPIRY_MS, longYmd, SEARCH_COLUMNS, SEARCH_TABLE } from '../store/search-index.ts';
 import { localIsoDate } from '../store/forms.ts';
 import type { PreferenceKey } from '../store/preferences.ts';
+import type { MessageId } from '../kit/texts.ts';
 
 export type WarrantyFilter =
   'all' | 'expiring' | 'expired' | 'none' | 'returnOpen' | 'registerSoon' | 'maintenanceDue';
 export type SortKey = 'timeLeft' | 'name' | 'purchase' | 'category';
 
-export const WARRANTY_FILTERS: readonly (readonly [WarrantyFilter, string])[] = [
-  ['all', 'All products'],
-  ['expiring', 'Expiring within 30 days'],
-  ['expired', 'Expired'],
-  ['none', 'No warranty'],
-  ['returnOpen', 'Return window open'],
-  ['registerSoon', 'Register soon'],
-  ['maintenanceDue', 'Maintenance due'],
+/** The warranty filters, each with its text's id. */
+export const WARRANTY_FILTERS: readonly (readonly [WarrantyFilter, MessageId])[] = [
+  ['all', 'filter.all'],
+  ['expiring', 'filter.expiring'],
+  ['expired', 'filter.expired'],
+  ['none', 'filter.none'],
+  ['returnOpen', 'filter.returnOpen'],
+  ['registerSoon', 'filter.registerSoon'],
+  ['maintenanceDue', 'filter.maintenanceDue'],
 ];
 
-export const SORT_KEYS: readonly (readonly [SortKey, string])[] = [
-  ['timeLeft', 'Time left'],
-  ['name', 'Name'],
-  ['purchase', 'Purchase date'],
-  ['category', 'Category'],
+/** The orders of the list, each with its text's id. */
+export const SORT_KEYS: readonly (readonly [SortKey, MessageId])[] = [
+  ['timeLeft', 'sort.timeLeft'],
+  ['name', 'sort.name'],
+  ['purchase', 'sort.purchase'],
+  ['category', 'sort.category'],
 ];
 
 export const DEFAULT_SORT: SortKey = 'timeLeft';

@@ -4,7 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { PlanDTO } from '@kelvane/protocol';
 import { planDueText, planNextDue, planPeriodText } from '../warranty/clocks.ts';
-import { shownDay } from '../products/detail-care.ts';
+import { shownDay } from '../warranty/shown.ts';
 import { t, type MessageId } from '../kit/texts.ts';
 
 export const UNITS: readonly (readonly [PlanDTO['unit'], MessageId])[] = [

@@ -1,8 +1,14 @@
 // Dates, times and prices as the screens show them: the app's English forms while English is in
 // use, else the chosen language's through `Intl`. Files the app writes keep their own forms.
 
-import { currentLocale, englishForms, formatLocale } from '../kit/texts.ts';
-import { dayFirstToDate, displayDate, monthArray } from '../store/forms.ts';
+import { currentLocale, englishForms, formatLocale, t } from '../kit/texts.ts';
+import {
+  dayFirstToDate,
+  displayDate,
+  monthArray,
+  periodNumbers,
+  shownPeriod,
+} from '../store/forms.ts';
 import { formatAMPM } from './checks.ts';
 import { priceText } from './price.ts';
 
@@ -45,4 +51,33 @@ export function shownTime(date: Date): string {
 /** A stored price in its currency, written for the language in use and the phone's region. */
 export function shownPrice(price: string, currency: string, deviceLocale: string): string {
   return priceText(price, currency, formatLocale(deviceLocale));
+}
+
+/** A stored warranty period on a screen: "1 Year 6 Months"; "1 Jahr 6 Monate" in German. */
+export function shownPeriodText(stored: string): string {
+  if (englishForms() || stored === '') return shownPeriod(stored);
+  const { years, months } = periodNumbers(stored);
+  const y = t('form.years', { count: years });
+  const m = t('form.months', { count: months });
+  if (years !== 0 && months !== 0) return `${y} ${m}`;
+  return months !== 0 ? m : y;
+}
+
+/** A day as the detail shows it: "Mar 12, 2026"; "12.03.2026" in German. */
+export function shownDay(date: Date): string {
+  if (englishForms())
+    return `${monthArray[date.getMonth() + 1] ?? ''} ${date.getDate()}, ${date.getFullYear()}`;
+  return dateFormat({ dateStyle: 'medium' }).format(date);
+}
+
+/** A month's short name: "Mar"; "März" in German. */
+export function shownMonth(date: Date): string {
+  if (englishForms()) return monthArray[date.getMonth() + 1] ?? '';
+  return dateFormat({ month: 'short' }).format(date);
+}
+
+/** A whole number written for the language in use ("2027", "12"). */
+export function shownNumber(n: number, grouping = true): string {
+  if (englishForms()) return String(n);
+  return new Intl.NumberFormat(currentLocale(), { useGrouping: grouping }).format(n);
 }
