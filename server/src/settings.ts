@@ -1,6 +1,6 @@
 // The service's settings: read once from the environment, with defaults that serve one machine.
 import path from 'node:path';
-import { Type, type Static } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import { defaultConnectionCap } from './connections.ts';
 import { LIVE_HEARTBEAT_MS } from '@kelvane/protocol';
@@ -193,196 +193,204 @@ export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', '
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 const digits = (most: number) => Type.String({ pattern: `^\\d{1,${most}}$` });
+/** Any text: a name, an address or a path, used as given (the service checks it as it uses it). */
+const anyText = () => Type.String();
 /** A switch: "true" or "1" turns it on, "false" or "0" leaves it off; nothing else is taken. */
 const FLAG_VALUES = ['true', '1', 'false', '0'] as const;
 const flag = () => Type.Union(FLAG_VALUES.map((v) => Type.Literal(v)));
 const isOn = (v: string | undefined): boolean => v === 'true' || v === '1';
+const BASE_ADDRESS = '^https?://[^/?#\\s]+/?$';
 
 /**
- * The forms the environment's values must have, checked before any of them is used; the ranges
- * and the values that go together are checked as each is read.
+ * One setting as the environment gives it: the form its text must have, what a refusal says it
+ * should be, and the range of its number. `orZero`: 0 is taken besides the range.
  */
-export const EnvironmentSchema = Type.Object({
-  PORT: Type.Optional(digits(5)),
-  LOG_LEVEL: Type.Optional(Type.Union(LOG_LEVELS.map((level) => Type.Literal(level)))),
-  PUBLIC_BASE_URL: Type.Optional(Type.String({ pattern: '^https?://[^/?#\\s]+/?$' })),
-  LIMIT_FAILURES_PER_ADDRESS: Type.Optional(digits(9)),
-  LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS: Type.Optional(digits(9)),
-  LIMIT_FAILURES_PER_CLIENT: Type.Optional(digits(9)),
-  LIMIT_MAILS_PER_ADDRESS: Type.Optional(digits(9)),
-  LIMIT_MAILS_PER_CLIENT: Type.Optional(digits(9)),
-  LIMIT_MAILS_PER_ADDRESS_PER_CLIENT: Type.Optional(digits(9)),
-  LIMIT_CONNECTIONS_PER_CLIENT: Type.Optional(digits(9)),
-  LIMIT_CONNECTIONS: Type.Optional(digits(9)),
-  REQUEST_DEADLINE_MS: Type.Optional(digits(9)),
-  LIMIT_BODY_BYTES_IN_FLIGHT: Type.Optional(digits(12)),
-  LIMIT_LARGE_BODIES_PER_CLIENT: Type.Optional(digits(9)),
-  LIMIT_PRODUCTS_PER_ACCOUNT: Type.Optional(digits(9)),
-  LIMIT_PHOTO_BYTES_PER_ACCOUNT: Type.Optional(digits(15)),
-  MAX_EVENT_LOOP_DELAY_MS: Type.Optional(digits(9)),
-  SHUTDOWN_GRACE_MS: Type.Optional(digits(9)),
-  DIGEST_INTERVAL_MS: Type.Optional(digits(10)),
-  TRUST_PROXY: Type.Optional(flag()),
-  ROTATE_SECRET_KEY: Type.Optional(flag()),
-});
-type Environment = Static<typeof EnvironmentSchema>;
+interface SettingForm {
+  readonly schema: TSchema;
+  readonly form: string;
+  readonly min?: number;
+  readonly max?: number;
+  readonly orZero?: boolean;
+}
 
-/** What a refused value of each setting should be, for the message that stops the start. */
-const FORMS: Readonly<Record<keyof Environment, string>> = {
-  PORT: 'a number from 0 to 65535',
-  LOG_LEVEL: `one of ${LOG_LEVELS.join(', ')}`,
-  PUBLIC_BASE_URL: 'a scheme, host and optional port',
-  LIMIT_FAILURES_PER_ADDRESS: 'a whole number of at least 1',
-  LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS: 'a whole number of at least 1',
-  LIMIT_FAILURES_PER_CLIENT: 'a whole number of at least 1',
-  LIMIT_MAILS_PER_ADDRESS: 'a whole number of at least 1',
-  LIMIT_MAILS_PER_CLIENT: 'a whole number of at least 1',
-  LIMIT_MAILS_PER_ADDRESS_PER_CLIENT: 'a whole number of at least 1',
-  LIMIT_CONNECTIONS_PER_CLIENT: 'a whole number of at least 1',
-  LIMIT_CONNECTIONS: 'a whole number of at least 1',
-  REQUEST_DEADLINE_MS: 'a number of milliseconds of at least 1000',
-  LIMIT_BODY_BYTES_IN_FLIGHT: 'a number of bytes of at least 16777216 (16 MiB)',
-  LIMIT_LARGE_BODIES_PER_CLIENT: 'a whole number of at least 1',
-  LIMIT_PRODUCTS_PER_ACCOUNT: 'a whole number of at least 1',
-  LIMIT_PHOTO_BYTES_PER_ACCOUNT: 'a number of bytes of at least 1',
-  MAX_EVENT_LOOP_DELAY_MS: 'a number of milliseconds',
-  SHUTDOWN_GRACE_MS: 'a number of milliseconds',
-  DIGEST_INTERVAL_MS: '0 or a number of milliseconds of at least 100',
-  TRUST_PROXY: 'true or false (1 or 0)',
-  ROTATE_SECRET_KEY: 'true or false (1 or 0)',
-};
+const count = (): SettingForm => ({
+  schema: digits(9),
+  form: 'a whole number of at least 1',
+  min: 1,
+});
+const millis = (min?: number): SettingForm =>
+  min === undefined
+    ? { schema: digits(9), form: 'a number of milliseconds' }
+    : { schema: digits(9), form: `a number of milliseconds of at least ${min}`, min };
+const text = (form: string): SettingForm => ({ schema: anyText(), form });
+const onOff = (): SettingForm => ({ schema: flag(), form: 'true or false (1 or 0)' });
+
+/**
+ * Every setting the service reads, by its name in the environment. Each is checked here before
+ * any is used, and a value that cannot be used stops the start with "NAME must be FORM, not
+ * "value"". Only what depends on another setting (both TLS files, both AWS keys, an S3 address
+ * used with an S3 store, the list of origins) is checked as it is read.
+ */
+export const SETTINGS = {
+  HOST: text('an address to listen on'),
+  PORT: { schema: digits(5), form: 'a number from 0 to 65535', max: 65535 },
+  DATA_DIR: text('a folder'),
+  DATABASE_URL: text('a PostgreSQL connection address'),
+  DATABASE_SCHEMA: text('a PostgreSQL schema name'),
+  REDIS_URL: text('a Redis address'),
+  SMTP_URL: text('a mail server address'),
+  MAIL_FROM: text('a sender'),
+  PUBLIC_BASE_URL: {
+    schema: Type.String({ pattern: BASE_ADDRESS }),
+    form: 'a scheme, host and optional port',
+  },
+  TLS_CERT: text('a PEM certificate file'),
+  TLS_KEY: text('a PEM key file'),
+  SECRET_KEY: text('a key of at least 32 characters'),
+  ROTATE_SECRET_KEY: onOff(),
+  TRUST_PROXY: onOff(),
+  ALLOWED_ORIGINS: text('origins separated by commas'),
+  APP_DIR: text('a folder'),
+  LOG_LEVEL: {
+    schema: Type.Union(LOG_LEVELS.map((level) => Type.Literal(level))),
+    form: `one of ${LOG_LEVELS.join(', ')}`,
+  },
+  LIMIT_FAILURES_PER_ADDRESS: count(),
+  LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS: count(),
+  LIMIT_FAILURES_PER_CLIENT: count(),
+  LIMIT_MAILS_PER_ADDRESS: count(),
+  LIMIT_MAILS_PER_CLIENT: count(),
+  LIMIT_MAILS_PER_ADDRESS_PER_CLIENT: count(),
+  LIMIT_CONNECTIONS_PER_CLIENT: count(),
+  LIMIT_CONNECTIONS: count(),
+  REQUEST_DEADLINE_MS: millis(1000),
+  LIMIT_BODY_BYTES_IN_FLIGHT: {
+    schema: digits(12),
+    form: 'a number of bytes of at least 16777216 (16 MiB)',
+    // Room for at least one whole "addEdit" body.
+    min: DEFAULT_LIMITS.addEditBodyBytes,
+  },
+  LIMIT_LARGE_BODIES_PER_CLIENT: count(),
+  LIMIT_PRODUCTS_PER_ACCOUNT: count(),
+  LIMIT_PHOTO_BYTES_PER_ACCOUNT: {
+    schema: digits(15),
+    form: 'a number of bytes of at least 1',
+    min: 1,
+  },
+  MAX_EVENT_LOOP_DELAY_MS: millis(),
+  SHUTDOWN_GRACE_MS: millis(),
+  DIGEST_INTERVAL_MS: {
+    schema: digits(10),
+    form: '0 or a number of milliseconds of at least 100',
+    min: 100,
+    orZero: true,
+  },
+  PHOTO_STORE: {
+    schema: Type.String({ pattern: '^(disk|s3://.*)$' }),
+    form: '"disk" or s3://bucket/prefix (a bucket name in lower case)',
+  },
+  S3_ENDPOINT: text('a scheme, host and optional port'),
+  S3_REGION: text('a region'),
+  AWS_ACCESS_KEY_ID: text('an access key id'),
+  AWS_SECRET_ACCESS_KEY: text('a secret access key'),
+} as const satisfies Readonly<Record<string, SettingForm>>;
+
+type SettingName = keyof typeof SETTINGS;
+
+/** The forms the environment's values must have, as one schema. */
+export const EnvironmentSchema = Type.Object(
+  Object.fromEntries(
+    Object.entries(SETTINGS).map(([name, setting]) => [name, Type.Optional(setting.schema)]),
+  ),
+);
+/** The values given, each of the form its setting names (so a level is one of the levels). */
+type Environment = { readonly [N in SettingName]?: string } & { readonly LOG_LEVEL?: LogLevel };
+
+const refusal = (name: SettingName, value: string): SettingsError =>
+  new SettingsError(`${name} must be ${SETTINGS[name].form}, not "${value}"`);
 
 /** The environment's values of the settings above, trimmed, empty ones left out; or a refusal. */
 export function checkEnvironment(env: NodeJS.ProcessEnv): Environment {
-  const given: Record<string, string> = {};
-  for (const name of Object.keys(FORMS)) {
+  const given: Partial<Record<SettingName, string>> = {};
+  for (const name of Object.keys(SETTINGS) as SettingName[]) {
     const v = env[name]?.trim();
     if (v) given[name] = v;
   }
   const first = Value.Errors(EnvironmentSchema, given).First();
   if (first !== undefined) {
-    const name = first.path.slice(1) as keyof Environment;
-    throw new SettingsError(`${name} must be ${FORMS[name]}, not "${given[name] ?? ''}"`);
+    const name = first.path.slice(1) as SettingName;
+    throw refusal(name, given[name] ?? '');
+  }
+  for (const [name, v] of Object.entries(given) as [SettingName, string][]) {
+    const setting: SettingForm = SETTINGS[name];
+    const n = Number(v);
+    if (setting.orZero === true && n === 0) continue;
+    if (
+      (setting.min !== undefined && n < setting.min) ||
+      (setting.max !== undefined && n > setting.max)
+    )
+      throw refusal(name, v);
   }
   return given as Environment;
 }
 
 /** Reads the environment; a value that cannot be used stops the start with a clear message. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
-  const checked = checkEnvironment(env);
-  const text = (name: string): string | undefined => {
-    const v = env[name]?.trim();
-    return v ? v : undefined;
-  };
-  const port = text('PORT') ?? '8080';
-  if (!/^\d{1,5}$/.test(port) || Number(port) > 65535) {
-    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${port}"`);
-  }
-  const publicBaseUrl = text('PUBLIC_BASE_URL');
-  if (publicBaseUrl !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(publicBaseUrl)) {
-    throw new SettingsError('PUBLIC_BASE_URL must be a scheme, host and optional port');
-  }
+  const given = checkEnvironment(env);
+  const number = (v: string | undefined, fallback: number): number =>
+    v === undefined ? fallback : Number(v);
+  const d = DEFAULT_LIMITS;
   // Limits an operator may need to raise: many phones share one address behind a carrier's NAT.
-  const count = (name: string, fallback: number): number => {
-    const v = text(name);
-    if (v === undefined) return fallback;
-    if (!/^\d{1,9}$/.test(v) || Number(v) < 1) {
-      throw new SettingsError(`${name} must be a whole number of at least 1, not "${v}"`);
-    }
-    return Number(v);
-  };
-  const millis = (name: string, fallback: number): number => {
-    const v = text(name);
-    if (v === undefined) return fallback;
-    if (!/^\d{1,9}$/.test(v))
-      throw new SettingsError(`${name} must be a number of milliseconds, not "${v}"`);
-    return Number(v);
-  };
   const limits: Partial<Limits> = {
-    failuresPerAddress: count('LIMIT_FAILURES_PER_ADDRESS', DEFAULT_LIMITS.failuresPerAddress),
-    failuresPerAddressAllClients: count(
-      'LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS',
-      DEFAULT_LIMITS.failuresPerAddressAllClients,
+    failuresPerAddress: number(given.LIMIT_FAILURES_PER_ADDRESS, d.failuresPerAddress),
+    failuresPerAddressAllClients: number(
+      given.LIMIT_FAILURES_PER_ADDRESS_ALL_CLIENTS,
+      d.failuresPerAddressAllClients,
     ),
-    failuresPerClient: count('LIMIT_FAILURES_PER_CLIENT', DEFAULT_LIMITS.failuresPerClient),
-    mailsPerAddress: count('LIMIT_MAILS_PER_ADDRESS', DEFAULT_LIMITS.mailsPerAddress),
-    mailsPerClient: count('LIMIT_MAILS_PER_CLIENT', DEFAULT_LIMITS.mailsPerClient),
-    mailsPerAddressPerClient: count(
-      'LIMIT_MAILS_PER_ADDRESS_PER_CLIENT',
-      DEFAULT_LIMITS.mailsPerAddressPerClient,
+    failuresPerClient: number(given.LIMIT_FAILURES_PER_CLIENT, d.failuresPerClient),
+    mailsPerAddress: number(given.LIMIT_MAILS_PER_ADDRESS, d.mailsPerAddress),
+    mailsPerClient: number(given.LIMIT_MAILS_PER_CLIENT, d.mailsPerClient),
+    mailsPerAddressPerClient: number(
+      given.LIMIT_MAILS_PER_ADDRESS_PER_CLIENT,
+      d.mailsPerAddressPerClient,
     ),
-    connectionsPerClient: count(
-      'LIMIT_CONNECTIONS_PER_CLIENT',
-      DEFAULT_LIMITS.connectionsPerClient,
-    ),
-    connections: count('LIMIT_CONNECTIONS', DEFAULT_LIMITS.connections),
-    requestDeadlineMs: millis('REQUEST_DEADLINE_MS', DEFAULT_LIMITS.requestDeadlineMs),
-    productsPerAccount: count('LIMIT_PRODUCTS_PER_ACCOUNT', DEFAULT_LIMITS.productsPerAccount),
-    photoBytesPerAccount: Number(
-      text('LIMIT_PHOTO_BYTES_PER_ACCOUNT') ?? DEFAULT_LIMITS.photoBytesPerAccount,
-    ),
-    largeBodiesPerClient: count(
-      'LIMIT_LARGE_BODIES_PER_CLIENT',
-      DEFAULT_LIMITS.largeBodiesPerClient,
-    ),
-    bodyBytesInFlight: Number(
-      text('LIMIT_BODY_BYTES_IN_FLIGHT') ?? DEFAULT_LIMITS.bodyBytesInFlight,
-    ),
+    connectionsPerClient: number(given.LIMIT_CONNECTIONS_PER_CLIENT, d.connectionsPerClient),
+    connections: number(given.LIMIT_CONNECTIONS, d.connections),
+    requestDeadlineMs: number(given.REQUEST_DEADLINE_MS, d.requestDeadlineMs),
+    productsPerAccount: number(given.LIMIT_PRODUCTS_PER_ACCOUNT, d.productsPerAccount),
+    photoBytesPerAccount: number(given.LIMIT_PHOTO_BYTES_PER_ACCOUNT, d.photoBytesPerAccount),
+    largeBodiesPerClient: number(given.LIMIT_LARGE_BODIES_PER_CLIENT, d.largeBodiesPerClient),
+    bodyBytesInFlight: number(given.LIMIT_BODY_BYTES_IN_FLIGHT, d.bodyBytesInFlight),
   };
-  if (limits.photoBytesPerAccount! < 1) {
-    throw new SettingsError(
-      'LIMIT_PHOTO_BYTES_PER_ACCOUNT must be a number of bytes of at least 1, not "0"',
-    );
-  }
-  // Room for at least one whole "addEdit" body.
-  if (limits.bodyBytesInFlight! < DEFAULT_LIMITS.addEditBodyBytes) {
-    throw new SettingsError(
-      `LIMIT_BODY_BYTES_IN_FLIGHT must be a number of bytes of at least 16777216 (16 MiB), not "${limits.bodyBytesInFlight}"`,
-    );
-  }
-  if (limits.requestDeadlineMs! < 1000) {
-    throw new SettingsError(
-      `REQUEST_DEADLINE_MS must be a number of milliseconds of at least 1000, not "${limits.requestDeadlineMs}"`,
-    );
-  }
-  const interval = (name: string, fallback: number): number => {
-    const v = text(name);
-    if (v === undefined) return fallback;
-    if (!/^\d{1,10}$/.test(v) || (Number(v) !== 0 && Number(v) < 100)) {
-      throw new SettingsError(
-        `${name} must be 0 or a number of milliseconds of at least 100, not "${v}"`,
-      );
-    }
-    return Number(v);
-  };
-  const allowedOrigins = parseOrigins(text('ALLOWED_ORIGINS') ?? '');
-  const tlsCertFile = text('TLS_CERT');
-  const tlsKeyFile = text('TLS_KEY');
+  const allowedOrigins = parseOrigins(given.ALLOWED_ORIGINS ?? '');
+  const tlsCertFile = given.TLS_CERT;
+  const tlsKeyFile = given.TLS_KEY;
   if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
     throw new SettingsError('TLS_CERT and TLS_KEY go together');
   }
+  const defaults = defaultSettings();
   return defaultSettings({
-    s3: s3FromEnv(text),
-    host: text('HOST') ?? '127.0.0.1',
-    port: Number(port),
-    dataDir: fromUserDir(text('DATA_DIR') ?? 'data', env),
-    databaseUrl: text('DATABASE_URL'),
-    databaseSchema: text('DATABASE_SCHEMA'),
-    redisUrl: text('REDIS_URL'),
-    smtpUrl: text('SMTP_URL'),
-    mailFrom: text('MAIL_FROM') ?? 'Kelvane <no-reply@localhost>',
-    publicBaseUrl: publicBaseUrl?.replace(/\/$/, ''),
+    s3: s3FromEnv(given),
+    host: given.HOST ?? defaults.host,
+    port: number(given.PORT, defaults.port),
+    dataDir: fromUserDir(given.DATA_DIR ?? 'data', env),
+    databaseUrl: given.DATABASE_URL,
+    databaseSchema: given.DATABASE_SCHEMA,
+    redisUrl: given.REDIS_URL,
+    smtpUrl: given.SMTP_URL,
+    mailFrom: given.MAIL_FROM ?? defaults.mailFrom,
+    publicBaseUrl: given.PUBLIC_BASE_URL?.replace(/\/$/, ''),
     tlsCertFile: tlsCertFile && fromUserDir(tlsCertFile, env),
     tlsKeyFile: tlsKeyFile && fromUserDir(tlsKeyFile, env),
-    secretKey: text('SECRET_KEY'),
-    rotateSecretKey: isOn(checked.ROTATE_SECRET_KEY),
-    trustProxy: isOn(checked.TRUST_PROXY),
+    secretKey: given.SECRET_KEY,
+    rotateSecretKey: isOn(given.ROTATE_SECRET_KEY),
+    trustProxy: isOn(given.TRUST_PROXY),
     allowedOrigins,
-    ...(text('APP_DIR') !== undefined ? { appDir: fromUserDir(text('APP_DIR')!, env) } : {}),
-    logLevel: checked.LOG_LEVEL ?? 'info',
-    maxEventLoopDelayMs: millis('MAX_EVENT_LOOP_DELAY_MS', 1000),
-    shutdownGraceMs: millis('SHUTDOWN_GRACE_MS', 25_000),
-    digestIntervalMs: interval('DIGEST_INTERVAL_MS', 15 * 60 * 1000),
+    ...(given.APP_DIR !== undefined ? { appDir: fromUserDir(given.APP_DIR, env) } : {}),
+    logLevel: given.LOG_LEVEL ?? defaults.logLevel,
+    maxEventLoopDelayMs: number(given.MAX_EVENT_LOOP_DELAY_MS, defaults.maxEventLoopDelayMs),
+    shutdownGraceMs: number(given.SHUTDOWN_GRACE_MS, defaults.shutdownGraceMs),
+    digestIntervalMs: number(given.DIGEST_INTERVAL_MS, defaults.digestIntervalMs),
     limits,
   });
 }
@@ -406,28 +414,25 @@ export function parseOrigins(list: string): string[] {
   return origins;
 }
 
-function s3FromEnv(text: (name: string) => string | undefined): S3Settings | undefined {
-  const store = text('PHOTO_STORE');
+function s3FromEnv(given: Environment): S3Settings | undefined {
+  const store = given.PHOTO_STORE;
   if (store === undefined || store === 'disk') return undefined;
   const location = s3Location(store);
-  if (location === null) {
-    throw new SettingsError(
-      `PHOTO_STORE must be "disk" or s3://bucket/prefix (a bucket name in lower case), not "${store}"`,
-    );
-  }
-  const endpoint = text('S3_ENDPOINT');
-  if (endpoint !== undefined && !/^https?:\/\/[^/?#\s]+\/?$/.test(endpoint)) {
+  if (location === null) throw refusal('PHOTO_STORE', store);
+  // Read only for a store in a bucket: a phone on disk never uses it.
+  const endpoint = given.S3_ENDPOINT;
+  if (endpoint !== undefined && !new RegExp(BASE_ADDRESS).test(endpoint)) {
     throw new SettingsError('S3_ENDPOINT must be a scheme, host and optional port');
   }
-  const accessKeyId = text('AWS_ACCESS_KEY_ID');
-  const secretAccessKey = text('AWS_SECRET_ACCESS_KEY');
+  const accessKeyId = given.AWS_ACCESS_KEY_ID;
+  const secretAccessKey = given.AWS_SECRET_ACCESS_KEY;
   if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
     throw new SettingsError('AWS_ACCESS_KEY_ID and AWS_SECRET_ACCESS_KEY go together');
   }
   return {
     ...location,
     endpoint: endpoint?.replace(/\/$/, ''),
-    region: text('S3_REGION') ?? 'us-east-1',
+    region: given.S3_REGION ?? 'us-east-1',
     accessKeyId,
     secretAccessKey,
   };
