@@ -12,6 +12,7 @@ import {
   type ScreenDeps,
 } from '../kit/screen.ts';
 import { ScreenCode } from '../kit/codes.ts';
+import { t } from '../kit/texts.ts';
 
 /** Where a picture sits on the preview screen. */
 export interface PreviewLayout {
@@ -48,9 +49,10 @@ export function previewLayout(
 const fileNameOf = (address: string): string =>
   address.slice(address.lastIndexOf('/') + 1) || 'picture.jpg';
 
-export const SHARE_UNSUPPORTED = 'Sharing pictures is not possible in this browser.';
-export const SHARE_FAILED = 'The picture could not be shared.';
-export const PICTURE_MISSING = 'The picture could not be found.';
+/** The toasts of a picture not shared, in the language in use. */
+export const shareUnsupported = (): string => t('preview.shareUnsupported');
+const shareFailed = (): string => t('preview.shareFailed');
+const pictureMissing = (): string => t('preview.missing');
 
 // The toolbar's height when the header is not laid out (tests, or before the first frame).
 const HEADER_FALLBACK = 56;
@@ -75,13 +77,13 @@ export function createPreviewOps(ctx: PreviewDeps) {
 
   const share = (address: string, data: Blob | null): void => {
     if (!data) {
-      platform.dialogs.toast(PICTURE_MISSING);
+      platform.dialogs.toast(pictureMissing());
       return;
     }
-    void platform.share.share('Message', data, fileNameOf(address)).then((result) => {
+    void platform.share.share(t('preview.shareTitle'), data, fileNameOf(address)).then((result) => {
       if (result.ok) return;
       platform.log(`share: ${result.message}`);
-      platform.dialogs.toast(result.reason === 'unsupported' ? SHARE_UNSUPPORTED : SHARE_FAILED);
+      platform.dialogs.toast(result.reason === 'unsupported' ? shareUnsupported() : shareFailed());
     });
   };
 
@@ -100,17 +102,17 @@ export function createPreviewOps(ctx: PreviewDeps) {
           <div
             class="preview-box"
             role="dialog"
-            aria-label="Attachment preview"
+            aria-label=${t('preview.label')}
             style="position:fixed;left:5%;right:5%;top:12%;bottom:12%;z-index:21;background:#fff"
           >
             <img
               class="preview-picture"
-              alt="Attached picture"
+              alt=${t('preview.picture')}
               style="width:100%;height:100%;object-fit:fill;display:block"
             />
             <ion-button
               class="preview-close"
-              aria-label="Close preview"
+              aria-label=${t('preview.close')}
               style="position:absolute;top:0;inset-inline-end:0;margin:0"
               @click=${() => app.hideImagePreview()}
               >✕</ion-button
@@ -136,11 +138,11 @@ export function createPreviewOps(ctx: PreviewDeps) {
       const visit = showScreen(ctx, {
         header: {
           back: backKey(ctx),
-          title: 'Preview & Share',
+          title: t('preview.title'),
           end: [
             {
               id: 'share',
-              label: 'Share',
+              label: t('preview.share'),
               icon: 'images/share.png',
               onTap: () => app.socialShare(address),
             },
@@ -181,7 +183,7 @@ export function createPreviewOps(ctx: PreviewDeps) {
               <img
                 class="preview-full"
                 src=${url}
-                alt="Attached picture"
+                alt=${t('preview.picture')}
                 style="position:${layout.areaHeight !== null ? 'absolute' : 'static'};top:${layout.top}px;left:0;width:100%;height:auto;display:block"
               />
             </div>`,

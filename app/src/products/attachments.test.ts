@@ -3,8 +3,8 @@ import { html, render } from 'lit-html';
 import { describe, expect, it } from 'vitest';
 import { byLabel, createMemoryPlatform, flush, tap } from '../platform/memory/index.ts';
 import { startApp } from '../compose.ts';
-import { appFolderFileName, NOT_KEPT, STORAGE_FULL } from './attachments.ts';
-import { previewLayout, SHARE_UNSUPPORTED } from './attachments-preview.ts';
+import { appFolderFileName } from './attachments.ts';
+import { previewLayout } from './attachments-preview.ts';
 
 /** The app on the home wrapper with a page that holds the form's three attachment rows. */
 async function formWithRows() {
@@ -125,7 +125,7 @@ describe('taking or picking a photo', () => {
         p.files.failNextWrite = { message: 'QuotaExceededError', quota: true };
         p.camera.answerWithPicture('picked:camera/1.jpg');
       },
-      [STORAGE_FULL],
+      ['Not enough storage space to keep the picture.'],
     ],
     [
       'a write that fails otherwise',
@@ -133,7 +133,7 @@ describe('taking or picking a photo', () => {
         p.files.failNextWrite = { message: 'broken', quota: false };
         p.camera.answerWithPicture('picked:camera/1.jpg');
       },
-      [NOT_KEPT],
+      ['The picture could not be kept on this phone.'],
     ],
     [
       'a picked file that cannot be resolved',
@@ -161,7 +161,7 @@ describe('taking or picking a photo', () => {
     tap(control('Purchase Bill: take a photo'));
     platform.camera.answerWithPicture('picked:camera/1.jpg');
     await flush();
-    expect(platform.dialogs.toasts).toEqual([NOT_KEPT]);
+    expect(platform.dialogs.toasts).toEqual(['The picture could not be kept on this phone.']);
     expect(common.billProof).toBe('');
   });
 });
@@ -311,6 +311,6 @@ describe('the preview screen', () => {
     platform.share.result = { ok: false, reason: 'unsupported', message: 'no files' };
     tap(byLabel(w.header, 'Share'));
     await flush();
-    expect(platform.dialogs.toasts).toEqual([SHARE_UNSUPPORTED]);
+    expect(platform.dialogs.toasts).toEqual(['Sharing pictures is not possible in this browser.']);
   });
 });

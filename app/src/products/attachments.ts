@@ -8,6 +8,7 @@ import type { PictureOptions, PictureSource } from '../platform/types.ts';
 import type { Deps } from '../kit/context.ts';
 import type { AttachmentKind } from './ops.ts';
 import { choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
 
 export type { AttachmentKind } from './ops.ts';
 
@@ -15,10 +16,10 @@ export const ATTACHMENT_KINDS: readonly AttachmentKind[] = ['purchase', 'warrant
 
 /** Each kind's holder on `common`, stored column and row label. */
 export const ATTACHMENTS = {
-  purchase: { holder: 'billProof', column: 'purcharse_bill', label: 'Purchase Bill' },
-  warranty: { holder: 'warrantyProof', column: 'warranty_proof', label: 'Warranty Card' },
-  insurance: { holder: 'insuranceProof', column: 'insurance_proof', label: 'Insurance document' },
-} as const satisfies Record<AttachmentKind, { holder: string; column: string; label: string }>;
+  purchase: { holder: 'billProof', column: 'purcharse_bill' },
+  warranty: { holder: 'warrantyProof', column: 'warranty_proof' },
+  insurance: { holder: 'insuranceProof', column: 'insurance_proof' },
+} as const satisfies Record<AttachmentKind, { holder: string; column: string }>;
 
 /** The attachment holders on `common`. */
 type Holder = (typeof ATTACHMENTS)[AttachmentKind]['holder'];
@@ -35,9 +36,9 @@ export const PICTURE_OPTIONS: Readonly<Record<PictureSource, PictureOptions>> = 
   library: { quality: 50, correctOrientation: false, saveToPhotoAlbum: true, encoding: 'jpeg' },
 };
 
-export const NOT_KEPT = 'The picture could not be kept on this phone.';
-export const STORAGE_FULL = 'Not enough storage space to keep the picture.';
-const REMOVE_QUESTION = 'Are you sure you want to delete attachment?';
+/** The toasts of a picture not kept, in the language in use. */
+export const notKept = (): string => t('attach.notKept');
+export const storageFull = (): string => t('attach.storageFull');
 
 /**
  * The name a copy gets in the app image folder: everything after the source address's last "/",
@@ -99,14 +100,14 @@ export function createAttachmentCommonOps(ctx: AttachmentCommonDeps) {
         const folder = common.imageDirectory;
         if (!folder) {
           platform.log('attachment: no app image folder to copy into');
-          platform.dialogs.toast(NOT_KEPT);
+          platform.dialogs.toast(notKept());
           return;
         }
         // A file of the same name is replaced: the same source gives the same name.
         const written = await folder.write(fileName, data);
         if (written.ok) return successCB(written.location);
         platform.log(`attachment: copy failed: ${written.message}`);
-        platform.dialogs.toast(written.quota ? STORAGE_FULL : NOT_KEPT);
+        platform.dialogs.toast(written.quota ? storageFull() : notKept());
       });
     },
   };
@@ -122,14 +123,21 @@ export function createAttachmentRowOps(ctx: AttachmentRowDeps) {
   const { platform, common } = ctx;
 
   const row = (kind: AttachmentKind): TemplateResult => {
-    const { label, holder } = ATTACHMENTS[kind];
+    const { holder } = ATTACHMENTS[kind];
+    const label = t('attach.name', { kind });
     const address = common[holder];
-    const control = (cls: string, name: string, icon: string, onTap: () => void, extra?: string) =>
+    const control = (
+      cls: string,
+      action: 'library' | 'camera' | 'view' | 'remove',
+      icon: string,
+      onTap: () => void,
+      extra?: string,
+    ) =>
       html`<button
         class="icon-btn ${cls}"
         type="button"
-        aria-label=${`${label}: ${name}`}
-        title=${`${label}: ${name}`}
+        aria-label=${t('attach.control', { kind, action })}
+        title=${t('attach.control', { kind, action })}
         data-address=${extra ?? ''}
         @click=${onTap}
       >
@@ -137,9 +145,9 @@ export function createAttachmentRowOps(ctx: AttachmentRowDeps) {
       </button>`;
     const face =
       address === ''
-        ? html`${control('att-library', 'choose from photos', 'gallery', () => common.getGalleryImage(kind))}${control(
+        ? html`${control('att-library', 'library', 'gallery', () => common.getGalleryImage(kind))}${control(
             'att-camera',
-            'take a photo',
+            'camera',
             'camera',
             () => common.captureImage(kind),
           )}`
@@ -169,8 +177,12 @@ export function createAttachmentRowOps(ctx: AttachmentRowDeps) {
     },
 
     removeAttachment(kind: AttachmentKind): void {
-      void choose(platform.dialogs, REMOVE_QUESTION, 'Confirm', ['Yes', 'No']).then((answer) => {
-        if (answer !== 'Yes') return;
+      const yes = t('dialog.yes');
+      void choose(platform.dialogs, t('attach.removeQuestion'), t('dialog.confirm'), [
+        yes,
+        t('dialog.no'),
+      ]).then((answer) => {
+        if (answer !== yes) return;
         // The file stays in the folder; the stored location changes only when the form saves.
         common[ATTACHMENTS[kind].holder] = '';
         ctx.app.setAttachmentFaces();

@@ -15,30 +15,32 @@ import { ScreenCode } from '../kit/codes.ts';
 import { readPasscode, verifyThenStore } from '../cloud/credentials.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { askText } from '../kit/dialogs.ts';
-
-const BUSY = 'App contacting clound storage. Please wait.';
+import { t } from '../kit/texts.ts';
 
 type SettingsState = 'ready' | 'syncing' | 'synced';
 
 const STATE_VIEW: Readonly<
-  Record<SettingsState, { status: string; picture: string; store: string; code: ScreenCode }>
+  Record<
+    SettingsState,
+    { status: () => string; picture: string; store: () => string; code: ScreenCode }
+  >
 > = {
   ready: {
-    status: 'You have data to sync',
+    status: () => t('settings.toSync'),
     picture: 'images/cloud_data.png',
-    store: 'Store',
+    store: () => t('form.store'),
     code: ScreenCode.settings,
   },
   syncing: {
-    status: 'Sync in progress',
+    status: () => t('settings.syncing'),
     picture: 'images/cloud_data.png',
-    store: 'Storing',
+    store: () => t('settings.storing'),
     code: ScreenCode.storing,
   },
   synced: {
-    status: 'No data to sync',
+    status: () => t('settings.nothingToSync'),
     picture: 'images/cloud_nodata.png',
-    store: 'Store',
+    store: () => t('form.store'),
     code: ScreenCode.settings,
   },
 };
@@ -95,22 +97,22 @@ function settingsTemplate(
   const view = state ? STATE_VIEW[state] : null;
   return html`<section class="settings">
     <div class="settings-account">
-      <p class="settings-label">Email</p>
+      <p class="settings-label">${t('form.email')}</p>
       <p class="settings-email">${addressTemplate(email)}</p>
     </div>
     <div class="settings-sync">
       <img class="settings-picture" src=${picture} alt="" />
-      <p class="settings-status" role="status">${view?.status ?? 'You have data to store'}</p>
+      <p class="settings-status" role="status">${view?.status() ?? t('settings.toStore')}</p>
       <ion-button
         class="settings-store"
-        aria-label=${view?.store ?? 'Store'}
+        aria-label=${view?.store() ?? t('form.store')}
         ?disabled=${state !== 'ready'}
         @click=${() => {
           if (state === 'ready') app.syncNow();
         }}
       >
         ${state === 'syncing' ? html`<ion-spinner name="crescent" aria-hidden="true"></ion-spinner>` : nothing}
-        <span>${view?.store ?? 'Store'}</span>
+        <span>${view?.store() ?? t('form.store')}</span>
       </ion-button>
     </div>
     <hr class="settings-divider" />
@@ -129,7 +131,7 @@ function settingsTemplate(
 function checkAndStorePasscode(ctx: SettingsDeps, text: string, onStored: () => void): void {
   const { platform, app } = ctx;
   if (!app.validPasscode(text)) {
-    platform.dialogs.toast('Invalid passcode');
+    platform.dialogs.toast(t('settings.invalidPasscode'));
     return;
   }
   const email = appPreferences(platform.preferences).get('userEmailID') ?? '';
@@ -183,7 +185,7 @@ export function createSettingsOps(
     loadSettingPage() {
       state = null;
       visit = showScreen(ctx, {
-        header: { back: backKey(ctx), title: 'Settings' },
+        header: { back: backKey(ctx), title: t('home.settings') },
         page: template(),
       });
       app.page_index = ScreenCode.settings;
@@ -201,7 +203,7 @@ export function createSettingsOps(
 
     syncNow() {
       if (app.isSyncing) {
-        toast(BUSY);
+        toast(t('sync.busy'));
         return;
       }
       void readPasscode(ctx).then((passcode) => {
@@ -215,7 +217,7 @@ export function createSettingsOps(
 
     startSync() {
       if (!common.hasNetworkConnection()) {
-        toast('Please check your network connection');
+        toast(t('settings.checkNetwork'));
         return;
       }
       ops.syncingState();
@@ -223,21 +225,24 @@ export function createSettingsOps(
         () => {
           // The manual store leaves the change marks and wannaSync as they are.
           ops.syncedState();
-          toast('Data synchronized successfully');
+          toast(t('settings.synced'));
           app.isSyncing = false;
         },
         () => {
           ops.readyToSyncState();
-          toast('Syncing error');
+          toast(t('settings.syncError'));
         },
       );
     },
 
-    getPasscode(onOk, onCancel, message = 'Enter Passcode') {
-      void askText(platform.dialogs, message, 'Passcode', ['Cancel', 'OK']).then((answer) => {
-        if (answer.button === 'OK') onOk(answer.input);
-        else if (answer.button === 'Cancel') onCancel?.();
-      });
+    getPasscode(onOk, onCancel, message = t('settings.enterPasscode')) {
+      const [cancel, ok] = [t('dialog.cancel'), t('dialog.ok')];
+      void askText(platform.dialogs, message, t('settings.passcode'), [cancel, ok]).then(
+        (answer) => {
+          if (answer.button === ok) onOk(answer.input);
+          else if (answer.button === cancel) onCancel?.();
+        },
+      );
     },
 
     storeOffer() {

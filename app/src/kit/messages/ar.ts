@@ -690,4 +690,33 @@ export default {
   'detail.deadlines': 'المواعيد',
   'detail.maintenance': 'الصيانة',
   'detail.nextDue': ' · التالي في {day}',
+
+  // Attachments, preview, settings screen
+  'attach.name':
+    '{kind, select, purchase {فاتورة الشراء} warranty {بطاقة الضمان} other {وثيقة التأمين}}',
+  'attach.control':
+    '{kind, select, purchase {فاتورة الشراء} warranty {بطاقة الضمان} other {وثيقة التأمين}}: {action, select, library {اختيار من الصور} camera {التقاط صورة} view {عرض} other {إزالة}}',
+  'attach.notKept': 'تعذّر حفظ الصورة على هذا الهاتف.',
+  'attach.storageFull': 'لا توجد مساحة تخزين كافية لحفظ الصورة.',
+  'attach.removeQuestion': 'هل أنت متأكد من حذف المرفق؟',
+  'preview.shareUnsupported': 'لا يمكن مشاركة الصور في هذا المتصفح.',
+  'preview.shareFailed': 'تعذّرت مشاركة الصورة.',
+  'preview.missing': 'تعذّر العثور على الصورة.',
+  'preview.shareTitle': 'رسالة',
+  'preview.label': 'معاينة المرفق',
+  'preview.picture': 'الصورة المرفقة',
+  'preview.close': 'إغلاق المعاينة',
+  'preview.title': 'المعاينة والمشاركة',
+  'preview.share': 'مشاركة',
+  'settings.toSync': 'لديك بيانات للمزامنة',
+  'settings.syncing': 'المزامنة جارية',
+  'settings.storing': 'جارٍ التخزين',
+  'settings.nothingToSync': 'لا توجد بيانات للمزامنة',
+  'settings.toStore': 'لديك بيانات للتخزين',
+  'settings.invalidPasscode': 'رمز المرور غير صالح',
+  'settings.checkNetwork': 'يُرجى التحقق من اتصالك بالشبكة',
+  'settings.synced': 'تمت مزامنة البيانات بنجاح',
+  'settings.syncError': 'خطأ في المزامنة',
+  'settings.enterPasscode': 'أدخل رمز المرور',
+  'settings.passcode': 'رمز المرور',
 } satisfies Catalogue;

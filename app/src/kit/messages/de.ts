@@ -701,4 +701,33 @@ export default {
   'detail.deadlines': 'Fristen',
   'detail.maintenance': 'Wartung',
   'detail.nextDue': ' · nächste am {day}',
+
+  // Attachments, preview, settings screen
+  'attach.name':
+    '{kind, select, purchase {Rechnung} warranty {Garantiekarte} other {Versicherungsschein}}',
+  'attach.control':
+    '{kind, select, purchase {Rechnung} warranty {Garantiekarte} other {Versicherungsschein}}: {action, select, library {aus Fotos wählen} camera {Foto aufnehmen} view {ansehen} other {entfernen}}',
+  'attach.notKept': 'Das Bild konnte auf diesem Telefon nicht gespeichert werden.',
+  'attach.storageFull': 'Nicht genug Speicherplatz für das Bild.',
+  'attach.removeQuestion': 'Möchten Sie den Anhang wirklich löschen?',
+  'preview.shareUnsupported': 'In diesem Browser können keine Bilder geteilt werden.',
+  'preview.shareFailed': 'Das Bild konnte nicht geteilt werden.',
+  'preview.missing': 'Das Bild wurde nicht gefunden.',
+  'preview.shareTitle': 'Nachricht',
+  'preview.label': 'Vorschau des Anhangs',
+  'preview.picture': 'Angehängtes Bild',
+  'preview.close': 'Vorschau schließen',
+  'preview.title': 'Vorschau & Teilen',
+  'preview.share': 'Teilen',
+  'settings.toSync': 'Sie haben Daten zum Abgleichen',
+  'settings.syncing': 'Abgleich läuft',
+  'settings.storing': 'Wird gespeichert',
+  'settings.nothingToSync': 'Keine Daten zum Abgleichen',
+  'settings.toStore': 'Sie haben Daten zum Speichern',
+  'settings.invalidPasscode': 'Ungültiger Passcode',
+  'settings.checkNetwork': 'Bitte prüfen Sie Ihre Netzwerkverbindung',
+  'settings.synced': 'Daten erfolgreich abgeglichen',
+  'settings.syncError': 'Fehler beim Abgleich',
+  'settings.enterPasscode': 'Passcode eingeben',
+  'settings.passcode': 'Passcode',
 } satisfies Catalogue;

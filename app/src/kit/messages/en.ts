@@ -685,4 +685,33 @@ export default {
   'detail.deadlines': 'Deadlines',
   'detail.maintenance': 'Maintenance',
   'detail.nextDue': ' · next {day}',
+
+  // Attachments, preview, settings screen
+  'attach.name':
+    '{kind, select, purchase {Purchase Bill} warranty {Warranty Card} other {Insurance document}}',
+  'attach.control':
+    '{kind, select, purchase {Purchase Bill} warranty {Warranty Card} other {Insurance document}}: {action, select, library {choose from photos} camera {take a photo} view {view} other {remove}}',
+  'attach.notKept': 'The picture could not be kept on this phone.',
+  'attach.storageFull': 'Not enough storage space to keep the picture.',
+  'attach.removeQuestion': 'Are you sure you want to delete attachment?',
+  'preview.shareUnsupported': 'Sharing pictures is not possible in this browser.',
+  'preview.shareFailed': 'The picture could not be shared.',
+  'preview.missing': 'The picture could not be found.',
+  'preview.shareTitle': 'Message',
+  'preview.label': 'Attachment preview',
+  'preview.picture': 'Attached picture',
+  'preview.close': 'Close preview',
+  'preview.title': 'Preview & Share',
+  'preview.share': 'Share',
+  'settings.toSync': 'You have data to sync',
+  'settings.syncing': 'Sync in progress',
+  'settings.storing': 'Storing',
+  'settings.nothingToSync': 'No data to sync',
+  'settings.toStore': 'You have data to store',
+  'settings.invalidPasscode': 'Invalid passcode',
+  'settings.checkNetwork': 'Please check your network connection',
+  'settings.synced': 'Data synchronized successfully',
+  'settings.syncError': 'Syncing error',
+  'settings.enterPasscode': 'Enter Passcode',
+  'settings.passcode': 'Passcode',
 } as const;

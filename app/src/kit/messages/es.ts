@@ -695,4 +695,33 @@ export default {
   'detail.deadlines': 'Plazos',
   'detail.maintenance': 'Mantenimiento',
   'detail.nextDue': ' · próximo el {day}',
+
+  // Attachments, preview, settings screen
+  'attach.name':
+    '{kind, select, purchase {Factura} warranty {Tarjeta de garantía} other {Documento del seguro}}',
+  'attach.control':
+    '{kind, select, purchase {Factura} warranty {Tarjeta de garantía} other {Documento del seguro}}: {action, select, library {elegir de las fotos} camera {hacer una foto} view {ver} other {quitar}}',
+  'attach.notKept': 'No se pudo guardar la imagen en este teléfono.',
+  'attach.storageFull': 'No hay espacio suficiente para guardar la imagen.',
+  'attach.removeQuestion': '¿Seguro que quieres eliminar el adjunto?',
+  'preview.shareUnsupported': 'Este navegador no permite compartir imágenes.',
+  'preview.shareFailed': 'No se pudo compartir la imagen.',
+  'preview.missing': 'No se encontró la imagen.',
+  'preview.shareTitle': 'Mensaje',
+  'preview.label': 'Vista previa del adjunto',
+  'preview.picture': 'Imagen adjunta',
+  'preview.close': 'Cerrar la vista previa',
+  'preview.title': 'Ver y compartir',
+  'preview.share': 'Compartir',
+  'settings.toSync': 'Hay datos por sincronizar',
+  'settings.syncing': 'Sincronización en curso',
+  'settings.storing': 'Guardando',
+  'settings.nothingToSync': 'No hay datos por sincronizar',
+  'settings.toStore': 'Hay datos por guardar',
+  'settings.invalidPasscode': 'Código de acceso no válido',
+  'settings.checkNetwork': 'Comprueba la conexión de red',
+  'settings.synced': 'Datos sincronizados correctamente',
+  'settings.syncError': 'Error de sincronización',
+  'settings.enterPasscode': 'Introduce el código de acceso',
+  'settings.passcode': 'Código de acceso',
 } satisfies Catalogue;

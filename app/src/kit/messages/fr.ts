@@ -700,4 +700,33 @@ export default {
   'detail.deadlines': 'Échéances',
   'detail.maintenance': 'Entretien',
   'detail.nextDue': ' · prochain le {day}',
+
+  // Attachments, preview, settings screen
+  'attach.name':
+    '{kind, select, purchase {Facture} warranty {Carte de garantie} other {Document d’assurance}}',
+  'attach.control':
+    '{kind, select, purchase {Facture} warranty {Carte de garantie} other {Document d’assurance}} : {action, select, library {choisir dans les photos} camera {prendre une photo} view {voir} other {retirer}}',
+  'attach.notKept': 'L’image n’a pas pu être gardée sur ce téléphone.',
+  'attach.storageFull': 'Pas assez d’espace pour garder l’image.',
+  'attach.removeQuestion': 'Voulez-vous vraiment supprimer la pièce jointe ?',
+  'preview.shareUnsupported': 'Ce navigateur ne permet pas de partager des images.',
+  'preview.shareFailed': 'L’image n’a pas pu être partagée.',
+  'preview.missing': 'L’image est introuvable.',
+  'preview.shareTitle': 'Message',
+  'preview.label': 'Aperçu de la pièce jointe',
+  'preview.picture': 'Image jointe',
+  'preview.close': 'Fermer l’aperçu',
+  'preview.title': 'Aperçu et partage',
+  'preview.share': 'Partager',
+  'settings.toSync': 'Vous avez des données à synchroniser',
+  'settings.syncing': 'Synchronisation en cours',
+  'settings.storing': 'Enregistrement…',
+  'settings.nothingToSync': 'Aucune donnée à synchroniser',
+  'settings.toStore': 'Vous avez des données à enregistrer',
+  'settings.invalidPasscode': 'Code d’accès non valide',
+  'settings.checkNetwork': 'Veuillez vérifier votre connexion réseau',
+  'settings.synced': 'Données synchronisées',
+  'settings.syncError': 'Erreur de synchronisation',
+  'settings.enterPasscode': 'Saisissez le code d’accès',
+  'settings.passcode': 'Code d’accès',
 } satisfies Catalogue;
