@@ -2,6 +2,9 @@
 // service processes on one PostgreSQL, each on a core of its own and each given half of the
 // connections (a balancer's share), over the same load against one process on the same
 // database. A ratio of 2 would be perfect growth; what falls short is the database's share.
+// The load comes from several households at once, each storing on connections of its own: the
+// stores of one account queue on its row by design (they take its places in the change feed in
+// commit order), so one account alone would time that queue, not the processes.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -16,7 +19,8 @@ import { figure, median, measured, spread, type Rounds } from '../lib/report.ts'
 
 const SERVE = path.join(repoRoot, 'bench', 'service', 'serve.ts');
 const CONNECTIONS = 64;
-const EMAIL = 'processes@bench.org';
+/** Households storing at once, each on CONNECTIONS / HOUSEHOLDS connections. */
+const HOUSEHOLDS = 8;
 
 async function sql(url: string, text: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
@@ -45,26 +49,30 @@ export async function addEditTwoProcesses(o: BenchOptions): Promise<Rounds> {
       );
     }
     const [a, b] = sides as [SideProcess, SideProcess];
-    const res = await fetch(`${a.url}zefraKelvane/register`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        email: EMAIL,
-        deviceID: 'bench-device',
-        devicePlatform: 'bench',
-        deviceVersion: '1',
-        deviceName: 'bench',
-      }),
-    });
-    if (!res.ok) throw new Error(`register answered ${res.status}`);
-    const passcode = readPasscode(path.join(dir, 'p0'), EMAIL);
-    if (passcode === null) throw new Error(`no passcode mailed to ${EMAIL}`);
-    const bodyFile = path.join(dir, 'addedit.json');
-    fs.writeFileSync(bodyFile, JSON.stringify(addEditBody(EMAIL, passcode, 10, '[<id>]')));
-
+    const bodyFiles: string[] = [];
+    for (let h = 0; h < HOUSEHOLDS; h++) {
+      const email = `processes-${h}@bench.org`;
+      const res = await fetch(`${a.url}zefraKelvane/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          email,
+          deviceID: 'bench-device',
+          devicePlatform: 'bench',
+          deviceVersion: '1',
+          deviceName: 'bench',
+        }),
+      });
+      if (!res.ok) throw new Error(`register answered ${res.status}`);
+      const passcode = readPasscode(path.join(dir, 'p0'), email);
+      if (passcode === null) throw new Error(`no passcode mailed to ${email}`);
+      const bodyFile = path.join(dir, `addedit-${h}.json`);
+      fs.writeFileSync(bodyFile, JSON.stringify(addEditBody(email, passcode, 10, '[<id>]')));
+      bodyFiles.push(bodyFile);
+    }
     const seconds = o.quick ? 1 : 3;
     const rounds = o.quick ? 4 : 8;
-    const load = (side: SideProcess, connections: number, s: number) =>
+    const load = (side: SideProcess, bodyFile: string, connections: number, s: number) =>
       postLoad({
         url: `${side.url}zefraKelvane/addEdit`,
         bodyFile,
@@ -72,11 +80,16 @@ export async function addEditTwoProcesses(o: BenchOptions): Promise<Rounds> {
         seconds: s,
         uniqueIds: true,
       });
-    const one = async (s: number) => (await load(a, CONNECTIONS, s)).rps;
-    const two = async (s: number) => {
-      const [x, y] = await Promise.all([load(a, CONNECTIONS / 2, s), load(b, CONNECTIONS / 2, s)]);
-      return x.rps + y.rps;
-    };
+    const each = CONNECTIONS / HOUSEHOLDS;
+    /** Every household at once, household h through `via(h)`; the requests per second in all. */
+    const all = async (via: (h: number) => SideProcess, s: number) =>
+      (await Promise.all(bodyFiles.map((f, h) => load(via(h), f, each, s)))).reduce(
+        (sum, r) => sum + r.rps,
+        0,
+      );
+    const one = (s: number) => all(() => a, s);
+    // A balancer's share: half the households through each process.
+    const two = (s: number) => all((h) => (h % 2 === 0 ? a : b), s);
     await one(1);
     await two(1);
     const product: number[] = [];
@@ -94,7 +107,7 @@ export async function addEditTwoProcesses(o: BenchOptions): Promise<Rounds> {
       [
         `two processes ${spread(product, 'req/s')}`,
         `one process ${spread(baseline, 'req/s')}`,
-        `PostgreSQL, 10 products/request, ${CONNECTIONS} connections in all, ${figure(median(product) / 2)} req/s per process of two`,
+        `PostgreSQL, 10 products/request, ${HOUSEHOLDS} households of ${each} connections each (${CONNECTIONS} in all), ${figure(median(product) / 2)} req/s per process of two`,
         tail,
         cores.pinned
           ? `processes on cores ${cores.service} and ${second}, load on cores ${cores.load}`
