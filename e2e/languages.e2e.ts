@@ -49,6 +49,20 @@ const boxOf = async (page: Page, selector: string): Promise<Box> => {
 const centre = (b: Box): number => b.x + b.width / 2;
 const near = (a: number, b: number): boolean => Math.abs(a - b) <= 1.5;
 
+/**
+ * Keeps a screenshot of the screen on show, once nothing on it reaches past the screen's sides:
+ * from right to left such an overflow lies to the left, out of reach.
+ */
+async function keep(page: Page, name: string): Promise<void> {
+  const wider = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#page, .full-screen, .panel:not([hidden])')]
+      .filter((el) => el.scrollWidth > el.clientWidth + 1)
+      .map((el) => `${el.id || el.className}: ${el.scrollWidth} > ${el.clientWidth}`),
+  );
+  expect(wider, name).toEqual([]);
+  await screenshot(page, name);
+}
+
 /** The page's language and direction, as the browser has them. */
 const pageLanguage = (page: Page) =>
   page.evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }));
@@ -90,7 +104,7 @@ async function addProduct(page: Page, words: Catalogue, tag: string): Promise<Da
   const bought = aYearAgo();
   await pickDay(page, 'dateOfPurchase', bought);
   await page.selectOption('[name="totalWarYear"]', '2');
-  await screenshot(page, `${tag}-form-basic`);
+  await keep(page, `${tag}-form-basic`);
   await page.locator('.tab-title[data-tab="2"]').click();
   await page.fill('[name="productNickName"]', 'ThinkPad X1 (2)');
   await page.fill('[name="brandName"]', 'Lenovo');
@@ -98,10 +112,10 @@ async function addProduct(page: Page, words: Catalogue, tag: string): Promise<Da
   await page.fill('[name="serialNumber"]', 'PF-2K9/7 (B)');
   await page.fill('[name="price"]', '1299');
   await page.selectOption('[name="priceCurrency"]', 'EUR');
-  await screenshot(page, `${tag}-form-details`);
+  await keep(page, `${tag}-form-details`);
   await page.locator('ion-header .hdr-done').click();
   await page.locator('ion-alert').last().waitFor({ state: 'visible' });
-  await screenshot(page, `${tag}-form-store-offer`);
+  await keep(page, `${tag}-form-store-offer`);
   await answerDialog(page, words['form.later']);
   await page.locator('.product').first().waitFor();
   return bought;
@@ -154,7 +168,7 @@ async function moreMenu(page: Page, dir: 'ltr' | 'rtl', tag: string): Promise<vo
   const menu = await boxOf(page, '.menu');
   if (dir === 'rtl') expect(near(menu.x, 6)).toBe(true);
   else expect(near(menu.x + menu.width, PHONE_VIEWPORT.width - 6)).toBe(true);
-  await screenshot(page, `${tag}-detail-menu`);
+  await keep(page, `${tag}-detail-menu`);
   await page.locator('.shield').click();
   await page.locator('.menu').waitFor({ state: 'hidden' });
 }
@@ -175,7 +189,7 @@ async function listAndDetail(
     timeLeftLabel(expiry, Date.now()).trim(),
   );
   await expectLayout(page, dir, 'home');
-  await screenshot(page, `${tag}-home`);
+  await keep(page, `${tag}-home`);
 
   await item.locator('.name').click();
   await page.locator('.detail .summary-name').waitFor();
@@ -183,7 +197,7 @@ async function listAndDetail(
   // The serial number and model number keep their own order beside the page's words.
   expect(values).toEqual(expect.arrayContaining(['PF-2K9/7 (B)', '20XW-00/A']));
   await expectLayout(page, dir, 'detail');
-  await screenshot(page, `${tag}-detail`);
+  await keep(page, `${tag}-detail`);
   await moreMenu(page, dir, tag);
   await page.locator('ion-header .hdr-back').click();
   await item.waitFor();
@@ -196,7 +210,7 @@ async function chooseLanguage(page: Page, value: string, tag: string): Promise<v
   await choice.check();
   await expect.poll(() => pageLanguage(page).then((l) => l.lang)).toBe(value);
   await choice.scrollIntoViewIfNeeded();
-  await screenshot(page, `${tag}-settings`);
+  await keep(page, `${tag}-settings`);
   await page.locator('ion-header .hdr-back').click();
   await page.locator('.product, .add-first').first().waitFor();
 }
@@ -211,7 +225,7 @@ describe('the app in other languages', () => {
     await page.goto(service.url);
     await page.locator('.add-first').waitFor();
     expect(await pageLanguage(page)).toEqual({ lang: 'de', dir: 'ltr' });
-    await screenshot(page, 'de-home-empty');
+    await keep(page, 'de-home-empty');
     const bought = await addProduct(page, german, 'de');
     await listAndDetail(page, 'ltr', 'de', bought);
   });
@@ -227,7 +241,7 @@ describe('the app in other languages', () => {
 
     await chooseLanguage(page, 'ar', 'ar');
     expect(await pageLanguage(page)).toEqual({ lang: 'ar', dir: 'rtl' });
-    await screenshot(page, 'ar-home-empty');
+    await keep(page, 'ar-home-empty');
     await useLanguage('ar');
     const bought = await addProduct(page, arabic, 'ar');
     await listAndDetail(page, 'rtl', 'ar', bought);
