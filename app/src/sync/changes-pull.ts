@@ -19,6 +19,7 @@ import { photoAddressesOf } from './download.ts';
 import { householdRefusal } from './household-texts.ts';
 import { eachLimited } from './limited.ts';
 import { takeOwnChange } from './own-changes.ts';
+import { t } from '../kit/texts.ts';
 
 /** A catch-up that takes longer than this shows its progress. */
 export const PROGRESS_AFTER_MS = 1000;
@@ -124,7 +125,7 @@ export async function pullChanges(
       if (page.more === 0) return;
       if (platform.clock.now() - started > PROGRESS_AFTER_MS) {
         shown = true;
-        app.showChangesProgress(`Bringing in changes from your other phones: ${brought}`);
+        app.showChangesProgress(t('sync.bringing', { count: brought }));
       }
     }
   } finally {

@@ -15,6 +15,7 @@ import { downloadedDocuments, fetchDocuments } from './documents.ts';
 import { asRecord, writeDownloadedRecord, type Loose } from './download-rows.ts';
 import { holdSearchTriggers, indexAfterBulkWrite } from '../store/search-index.ts';
 import { offlineNotice } from '../shell/boot.ts';
+import { t } from '../kit/texts.ts';
 
 /** The column that holds each kind of photo. */
 type PhotoColumn = 'purcharse_bill' | 'warranty_proof' | 'insurance_proof';
@@ -31,7 +32,7 @@ const PROGRESS_EVERY_MS = 1000;
 
 /** The progress line of a sign-in's photos. */
 export const photosProgress = (done: number, total: number): string =>
-  `Getting photos: ${done} of ${total}`;
+  t('sync.gettingPhotos', { done, total });
 
 type FetchPhoto = (productId: string, kind: PhotoKind, address: string) => Promise<void>;
 
@@ -81,7 +82,7 @@ async function fetchPhotoFile(
   const log = platform.log;
   if (!common.hasNetworkConnection()) {
     log(`no network to fetch ${photoFileName(productId, kind)}`);
-    platform.dialogs.toast('Please check your network connection');
+    platform.dialogs.toast(t('sync.checkNetwork'));
     return;
   }
   const folder = common.imageDirectory;

@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { HouseholdResponse, Invited, MemberRole, OperationName } from '@kelvane/protocol';
 import { HOUSEHOLD_TEXTS, ROLE_TEXT } from './household-texts.ts';
+import { t } from '../kit/texts.ts';
 
 /** What the section shows: nothing known yet, the household, or the invite form open. */
 export interface SectionState {
@@ -46,7 +47,7 @@ function memberRow(
       owner && member.role !== 'owner'
         ? html`<select
               class="household-role"
-              aria-label=${`Role of ${member.email}`}
+              aria-label=${t('sync.household.roleOf', { email: member.email })}
               @change=${(e: Event) =>
                 d.send(
                   'householdRole',
@@ -54,13 +55,13 @@ function memberRow(
                   () => d.readHousehold(),
                 )}
             >
-              <option value="edit" ?selected=${member.role === 'edit'}>Can edit</option>
-              <option value="view" ?selected=${member.role === 'view'}>Can view</option>
+              <option value="edit" ?selected=${member.role === 'edit'}>${ROLE_TEXT.edit}</option>
+              <option value="view" ?selected=${member.role === 'view'}>${ROLE_TEXT.view}</option>
             </select>
             <button
               type="button"
               class="household-remove"
-              aria-label=${`Remove ${member.email}`}
+              aria-label=${t('sync.household.removeNamed', { email: member.email })}
               @click=${() => d.removeMember(member.email)}
             >
               ${HOUSEHOLD_TEXTS.remove}
@@ -84,7 +85,7 @@ function inviteForm(d: SectionActions): TemplateResult {
       <input name="household-address" type="email" autocomplete="email" inputmode="email" required
     /></label>
     <fieldset class="household-roles">
-      <legend>Role</legend>
+      <legend>${t('sync.household.role')}</legend>
       ${(['edit', 'view'] as const).map(
         (role) =>
           html`<label
@@ -125,14 +126,20 @@ export function householdSectionTemplate(d: SectionActions): TemplateResult {
     </ul>
     ${
       view.role === 'owner' && (view.invitations ?? []).length > 0
-        ? html`<ul class="household-invitations" aria-label="Invitations">
+        ? html`<ul class="household-invitations" aria-label=${t('sync.household.invitations')}>
             ${(view.invitations ?? []).map(
               (i) =>
                 html`<li>
-                  <span>${HOUSEHOLD_TEXTS.invited}: ${i.email} (${ROLE_TEXT[i.role]})</span>
+                  <span
+                    >${t('sync.household.invitedLine', {
+                      invited: HOUSEHOLD_TEXTS.invited,
+                      email: i.email,
+                      role: ROLE_TEXT[i.role],
+                    })}</span
+                  >
                   <button
                     type="button"
-                    aria-label=${`Withdraw the invitation of ${i.email}`}
+                    aria-label=${t('sync.household.withdrawNamed', { email: i.email })}
                     @click=${() =>
                       d.send('householdWithdraw', { invitation: i.id }, () => d.readHousehold())}
                   >

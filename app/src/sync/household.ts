@@ -19,6 +19,7 @@ import {
   type SectionState,
   type SendHousehold,
 } from './household-section.ts';
+import { t } from '../kit/texts.ts';
 
 export interface HouseholdOps {
   /** The settings screen's section; `redraw` draws the screen again. */
@@ -113,22 +114,24 @@ async function offerToJoin(
   ownProducts: number,
 ): Promise<void> {
   const { platform, app } = ctx;
+  const joinButton = t('sync.household.joinButton');
   const answer = await choose(
     platform.dialogs,
     HOUSEHOLD_TEXTS.join(invited.owner),
     HOUSEHOLD_TEXTS.title,
-    ['Not now', 'Join'],
+    [t('sync.household.notNow'), joinButton],
   );
-  if (answer !== 'Join') return;
+  if (answer !== joinButton) return;
   let bring = false;
   if (ownProducts > 0) {
+    const bringThem = t('sync.household.bringThem');
     const choice = await choose(
       platform.dialogs,
       HOUSEHOLD_TEXTS.bring(ownProducts),
       HOUSEHOLD_TEXTS.title,
-      ['Keep them apart', 'Bring them'],
+      [t('sync.household.apart'), bringThem],
     );
-    bring = choice === 'Bring them';
+    bring = choice === bringThem;
   }
   // Changes still waiting go first: on the account's own products, brought in or kept apart.
   if (appPreferences(platform.preferences).wannaSync())
@@ -181,23 +184,25 @@ export function createHouseholdOps(ctx: HouseholdDeps): HouseholdOps {
   };
 
   const removeMember = (address: string): void => {
-    void choose(platform.dialogs, `Remove ${address} from the household?`, HOUSEHOLD_TEXTS.title, [
-      'Cancel',
-      'Remove',
-    ]).then((button) => {
-      if (button === 'Remove')
+    const remove = HOUSEHOLD_TEXTS.remove;
+    void choose(
+      platform.dialogs,
+      t('sync.household.removeAsk', { email: address }),
+      HOUSEHOLD_TEXTS.title,
+      [HOUSEHOLD_TEXTS.cancel, remove],
+    ).then((button) => {
+      if (button === remove)
         send('householdRemove', { member: address }, () => app.readHousehold());
     });
   };
 
   const leave = (): void => {
-    void choose(
-      platform.dialogs,
-      'The household\u2019s products are removed from this phone; your own come back.',
-      HOUSEHOLD_TEXTS.leave,
-      ['Cancel', 'Leave'],
-    ).then((button) => {
-      if (button !== 'Leave') return;
+    const leaveButton = t('sync.household.leaveButton');
+    void choose(platform.dialogs, t('sync.household.leaveAsk'), HOUSEHOLD_TEXTS.leave, [
+      HOUSEHOLD_TEXTS.cancel,
+      leaveButton,
+    ]).then((button) => {
+      if (button !== leaveButton) return;
       send('householdLeave', {}, () => {
         prefs.set('householdOwner', '');
         prefs.set('householdRole', 'owner');
@@ -260,11 +265,12 @@ export function createHouseholdOps(ctx: HouseholdDeps): HouseholdOps {
       if ((prefs.get('householdOwner') ?? '') === '') return;
       prefs.set('householdOwner', '');
       prefs.set('householdRole', 'owner');
+      const keep = t('sync.household.keepCopyButton');
       void choose(platform.dialogs, HOUSEHOLD_TEXTS.keepCopy, HOUSEHOLD_TEXTS.ended, [
-        'No',
-        'Keep a copy',
+        t('sync.household.no'),
+        keep,
       ]).then(async (button) => {
-        if (button === 'Keep a copy') await app.backUpAll();
+        if (button === keep) await app.backUpAll();
         reloadProducts(ctx);
         app.readHousehold();
       });

@@ -18,6 +18,7 @@ import { noteUploadPlace, type OwnChanges } from './own-changes.ts';
 import type { SyncCommonOps } from './ops.ts';
 import { toastStorageFull } from './storage-full.ts';
 import { isServiceAddress, photosOf } from './upload-records.ts';
+import { t } from '../kit/texts.ts';
 
 /** Photo uploads in flight at once: enough to keep a link busy without flooding it. */
 const UPLOADS_AT_ONCE = 4;
@@ -67,7 +68,7 @@ async function startUpload(
   if (sent === 'missing') {
     // The product is stored and the service keeps its copy of the photo; the user learns
     // that this phone no longer has it.
-    platform.dialogs.toast(`The photo of "${productName}" could not be found on this phone`);
+    platform.dialogs.toast(t('sync.photoMissing', { name: productName }));
   }
   if (sent !== false) entry.isCompleted = 'Yes';
 }
@@ -116,7 +117,7 @@ async function sendPhoto(
   const log = platform.log;
   if (!common.hasNetworkConnection()) {
     log(`no network for ${fileName}`);
-    platform.dialogs.toast('Please check your network connection');
+    platform.dialogs.toast(t('sync.checkNetwork'));
     return false;
   }
   const kind = photoKindOf(fileName);

@@ -15,6 +15,7 @@ import { choose } from '../kit/dialogs.ts';
 import { callOperation } from '../cloud/operation.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { accountLanguage } from '../cloud/language.ts';
+import { t } from '../kit/texts.ts';
 
 export interface SignOutOps {
   /** The section of the settings screen. */
@@ -34,16 +35,30 @@ export type SignOutDeps = Deps<
   'callAPI'
 >;
 
+/** The texts of signing out the other phones, each read in the language in use when shown. */
 export const SIGN_OUT_TEXTS = {
-  button: 'Sign out other phones',
-  confirm:
-    'Every phone signed in to this account, this one too, stops storing. A new passcode is mailed to you: enter it here, and on each phone you keep.',
-  title: 'Sign out other phones',
-  mailed: 'A new passcode has been mailed to you',
-  kept: 'New passcode saved',
-  invalid: 'Invalid passcode',
-  signedOut: 'This phone was signed out from another phone. Enter the new passcode from your mail.',
-} as const;
+  get button() {
+    return t('sync.signOut');
+  },
+  get confirm() {
+    return t('sync.signOut.confirm');
+  },
+  get title() {
+    return t('sync.signOut');
+  },
+  get mailed() {
+    return t('sync.signOut.mailed');
+  },
+  get kept() {
+    return t('sync.signOut.kept');
+  },
+  get invalid() {
+    return t('sync.invalidPasscode');
+  },
+  get signedOut() {
+    return t('sync.signOut.signedOut');
+  },
+};
 
 export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
   const { platform, app } = ctx;
@@ -80,11 +95,12 @@ export function createSignOutOps(ctx: SignOutDeps): SignOutOps {
       </div>`,
 
     signOutOtherPhones() {
+      const ok = t('sync.ok');
       void choose(platform.dialogs, SIGN_OUT_TEXTS.confirm, SIGN_OUT_TEXTS.title, [
-        'Cancel',
-        'OK',
+        t('sync.cancel'),
+        ok,
       ]).then(async (button) => {
-        if (button !== 'OK') return;
+        if (button !== ok) return;
         const passcode = await passcodeForRequest(ctx);
         // This phone's device token goes on; the other phones' end.
         const deviceToken = await deviceTokenForRequest(ctx);

@@ -20,6 +20,7 @@ import type { DocumentRow } from '../store/documents-table.ts';
 import { errorText, unknownError, type FailureReport } from '../cloud/errors.ts';
 import { documentRecords } from '../documents/view.ts';
 import { getReminderDTO, getProductDTO, getserviceDTO } from './records.ts';
+import { t } from '../kit/texts.ts';
 
 // The columns a transfer record is built from.
 export const RECORD_COLUMNS = [
@@ -168,7 +169,7 @@ export function idAfterPass(record: ProductDTO, serviceId: string): string {
 export function storeFailureText(report: FailureReport): string {
   const text = errorText(report);
   if (text !== unknownError() || report.status === 0) return text;
-  return `Store failed: the cloud service answered ${report.status}. Your changes stay on this phone and go with the next store.`;
+  return t('sync.storeFailed', { status: report.status });
 }
 
 /** The photos of a record, in the order bill, card, document. */

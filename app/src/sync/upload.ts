@@ -56,6 +56,7 @@ export {
   replyEntries,
   storeFailureText,
 } from './upload-records.ts';
+import { t } from '../kit/texts.ts';
 
 export type UploadDeps = Deps<
   'credentials' | 'dialogs' | 'log' | 'preferences',
@@ -155,7 +156,7 @@ function takeRefused(
     .filter((r) => refused.has(r.index))
     .map((r) => {
       platform.log(`product ${phoneId(r)} not stored: ${refused.get(r.index) ?? ''}`);
-      platform.dialogs.toast(`"${r.name}" could not be stored and stays on this phone`);
+      platform.dialogs.toast(t('sync.notStored', { name: r.name }));
       ids.delete(r.index);
       return phoneId(r);
     });
@@ -209,7 +210,7 @@ export function createUploadOps(
       const email = prefs.get('userEmailID') ?? '';
       const selection = await readChangedRows(ctx);
       if (!selection.ok) {
-        toast('Error occured. Try again later');
+        toast(t('sync.failedTryLater'));
         fail();
         return;
       }
@@ -247,7 +248,7 @@ export function createUploadOps(
           const refused = envelope.success ? refusedEntries(envelope.response) : null;
           if (!ids || !refused) {
             if (envelope.success) log('addEdit answer without an id for every product');
-            toast('Synchronization failed');
+            toast(t('sync.failed'));
             fail();
             return;
           }
