@@ -4,20 +4,8 @@ import type { Catalogue } from '../texts.ts';
 
 export default {
   // Sync: the settings screen, storing, sign-in downloads, the household and signing out
-  'sync.settings': 'الإعدادات',
-  'sync.email': 'البريد الإلكتروني',
-  'sync.ready': 'لديك بيانات للمزامنة',
-  'sync.syncing': 'المزامنة جارية',
-  'sync.synced': 'لا توجد بيانات للمزامنة',
-  'sync.toStore': 'لديك بيانات للحفظ',
-  'sync.store': 'حفظ',
-  'sync.storing': 'جارٍ الحفظ',
   'sync.invalidPasscode': 'رمز دخول غير صالح',
   'sync.checkNetwork': 'يُرجى التحقق من اتصال الشبكة',
-  'sync.done': 'تمت مزامنة البيانات بنجاح',
-  'sync.error': 'خطأ في المزامنة',
-  'sync.enterPasscode': 'أدخل رمز الدخول',
-  'sync.passcode': 'رمز الدخول',
   'sync.cancel': 'إلغاء',
   'sync.ok': 'موافق',
   'sync.bringing': 'جارٍ جلب التغييرات من هواتفك الأخرى: {count}',

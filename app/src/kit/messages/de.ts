@@ -4,20 +4,8 @@ import type { Catalogue } from '../texts.ts';
 
 export default {
   // Sync: the settings screen, storing, sign-in downloads, the household and signing out
-  'sync.settings': 'Einstellungen',
-  'sync.email': 'E-Mail',
-  'sync.ready': 'Sie haben Daten zum Abgleichen',
-  'sync.syncing': 'Abgleich läuft',
-  'sync.synced': 'Keine Daten zum Abgleichen',
-  'sync.toStore': 'Sie haben Daten zum Speichern',
-  'sync.store': 'Speichern',
-  'sync.storing': 'Wird gespeichert',
   'sync.invalidPasscode': 'Ungültiger Zugangscode',
   'sync.checkNetwork': 'Bitte prüfen Sie Ihre Netzwerkverbindung',
-  'sync.done': 'Daten erfolgreich abgeglichen',
-  'sync.error': 'Fehler beim Abgleich',
-  'sync.enterPasscode': 'Zugangscode eingeben',
-  'sync.passcode': 'Zugangscode',
   'sync.cancel': 'Abbrechen',
   'sync.ok': 'OK',
   'sync.bringing': 'Änderungen Ihrer anderen Telefone werden übernommen: {count}',

@@ -3,20 +3,8 @@
 
 export default {
   // Sync: the settings screen, storing, sign-in downloads, the household and signing out
-  'sync.settings': 'Settings',
-  'sync.email': 'Email',
-  'sync.ready': 'You have data to sync',
-  'sync.syncing': 'Sync in progress',
-  'sync.synced': 'No data to sync',
-  'sync.toStore': 'You have data to store',
-  'sync.store': 'Store',
-  'sync.storing': 'Storing',
   'sync.invalidPasscode': 'Invalid passcode',
   'sync.checkNetwork': 'Please check your network connection',
-  'sync.done': 'Data synchronized successfully',
-  'sync.error': 'Syncing error',
-  'sync.enterPasscode': 'Enter Passcode',
-  'sync.passcode': 'Passcode',
   'sync.cancel': 'Cancel',
   'sync.ok': 'OK',
   'sync.bringing': 'Bringing in changes from your other phones: {count}',

@@ -4,20 +4,8 @@ import type { Catalogue } from '../texts.ts';
 
 export default {
   // Sync: the settings screen, storing, sign-in downloads, the household and signing out
-  'sync.settings': 'Ajustes',
-  'sync.email': 'Correo',
-  'sync.ready': 'Hay datos por sincronizar',
-  'sync.syncing': 'Sincronización en curso',
-  'sync.synced': 'No hay datos por sincronizar',
-  'sync.toStore': 'Hay datos por guardar',
-  'sync.store': 'Guardar',
-  'sync.storing': 'Guardando',
   'sync.invalidPasscode': 'Código de acceso no válido',
   'sync.checkNetwork': 'Hay que comprobar la conexión de red',
-  'sync.done': 'Datos sincronizados',
-  'sync.error': 'Error de sincronización',
-  'sync.enterPasscode': 'Escribir el código de acceso',
-  'sync.passcode': 'Código de acceso',
   'sync.cancel': 'Cancelar',
   'sync.ok': 'Aceptar',
   'sync.bringing': 'Trayendo los cambios de los otros teléfonos: {count}',

@@ -4,20 +4,8 @@ import type { Catalogue } from '../texts.ts';
 
 export default {
   // Sync: the settings screen, storing, sign-in downloads, the household and signing out
-  'sync.settings': 'Réglages',
-  'sync.email': 'E-mail',
-  'sync.ready': 'Vous avez des données à synchroniser',
-  'sync.syncing': 'Synchronisation en cours',
-  'sync.synced': 'Aucune donnée à synchroniser',
-  'sync.toStore': 'Vous avez des données à enregistrer',
-  'sync.store': 'Enregistrer',
-  'sync.storing': 'Enregistrement',
   'sync.invalidPasscode': 'Code d’accès non valide',
   'sync.checkNetwork': 'Veuillez vérifier votre connexion réseau',
-  'sync.done': 'Données synchronisées',
-  'sync.error': 'Erreur de synchronisation',
-  'sync.enterPasscode': 'Saisissez le code d’accès',
-  'sync.passcode': 'Code d’accès',
   'sync.cancel': 'Annuler',
   'sync.ok': 'OK',
   'sync.bringing': 'Récupération des modifications de vos autres téléphones : {count}',
