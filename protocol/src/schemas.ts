@@ -394,6 +394,7 @@ export const ChangesRequestSchema = obj({
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: CHANGES_PAGE_MAX })),
   /** As a member, the owner's address of the household followed: 519 once no longer one. */
   household: Type.Optional(Type.String({ maxLength: 254 })),
+  deviceToken: DeviceToken,
 });
 
 /** A product's latest change: its record in the download form, or `deleted` 1 without one. */

@@ -45,8 +45,8 @@ export async function keepDeviceToken(ctx: CredentialsDeps, response: unknown): 
   await ctx.platform.credentials.set(DEVICE_TOKEN_KEY, token);
 }
 
-/** The headers of a file upload: address and passcode, and the device token when there is one. */
-export function uploadHeaders(
+/** The headers of a file upload or the live channel: address and passcode, and the device token when there is one. */
+export function credentialHeaders(
   email: string,
   passcode: string,
   deviceToken: string,

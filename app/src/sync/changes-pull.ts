@@ -9,7 +9,7 @@ import {
   type ChangesResponse,
 } from '@kelvane/protocol';
 import type { Deps } from '../kit/context.ts';
-import { readPasscode } from '../cloud/credentials.ts';
+import { deviceTokenForRequest, readPasscode } from '../cloud/credentials.ts';
 import { loadContract } from '../cloud/operation.ts';
 import { appPreferences, type AppPreferences } from '../store/preferences.ts';
 import { transaction } from '../store/transaction.ts';
@@ -33,13 +33,15 @@ export function cursorOf(prefs: AppPreferences): number | null {
   return text !== null && /^\d{1,16}$/.test(text) ? Number(text) : null;
 }
 
-/** The account's address and passcode, when both are on this phone. */
+/** The account's address and passcode, when both are on this phone, and its device token. */
 export async function followingCredentials(
   ctx: Deps<'credentials' | 'preferences', never, never>,
-): Promise<{ email: string; passCode: string } | null> {
+): Promise<{ email: string; passCode: string; deviceToken?: string } | null> {
   const email = appPreferences(ctx.platform.preferences).get('userEmailID');
   const passCode = await readPasscode(ctx);
-  return email && passCode ? { email, passCode } : null;
+  if (!email || !passCode) return null;
+  const deviceToken = await deviceTokenForRequest(ctx);
+  return deviceToken === '' ? { email, passCode } : { email, passCode, deviceToken };
 }
 
 export type AskChangesDeps = Deps<

@@ -56,7 +56,7 @@ export type DocumentPassDeps = Deps<
 export async function uploadDocuments(
   ctx: DocumentPassDeps,
   uploads: readonly { serviceId: string; row: DocumentRow }[],
-  /** The address, passcode and device token, as `uploadHeaders` gives them. */
+  /** The address, passcode and device token, as `credentialHeaders` gives them. */
   headers: Record<string, string>,
   own?: OwnChanges,
 ): Promise<boolean> {

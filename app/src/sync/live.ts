@@ -6,7 +6,6 @@
 
 import {
   API_PREFIX,
-  basicAuthorization,
   liveChannelReader,
   type ChangesRequest,
   type ChangesResponse,
@@ -17,6 +16,7 @@ import type { Deps } from '../kit/context.ts';
 import { appPreferences } from '../store/preferences.ts';
 import type { LiveOps } from './ops.ts';
 import { askChanges, cursorOf, followingCredentials, pullChanges } from './changes-pull.ts';
+import { credentialHeaders } from '../cloud/credentials.ts';
 
 /** How often an open app asks on its own, whatever the channel says. */
 export const POLL_MS = 3 * 60_000;
@@ -109,7 +109,7 @@ export function createLiveOps(ctx: LiveDeps): LiveOps {
     });
     const opened = platform.http.stream(
       `${API_PREFIX}live`,
-      { Authorization: basicAuthorization(who.email, who.passCode) },
+      credentialHeaders(who.email, who.passCode, who.deviceToken ?? ''),
       (text) => reader.feed(text),
     );
     channel = opened;

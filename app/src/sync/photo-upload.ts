@@ -11,7 +11,11 @@ import {
   type ProductDTO,
 } from '@kelvane/protocol';
 import type { Deps, UploadEntry } from '../kit/context.ts';
-import { deviceTokenForRequest, passcodeForRequest, uploadHeaders } from '../cloud/credentials.ts';
+import {
+  deviceTokenForRequest,
+  passcodeForRequest,
+  credentialHeaders,
+} from '../cloud/credentials.ts';
 import { appPreferences } from '../store/preferences.ts';
 import { eachLimited } from './limited.ts';
 import { noteUploadPlace, type OwnChanges } from './own-changes.ts';
@@ -175,7 +179,7 @@ export function createUploadCommonOps(
         serviceId,
         fileName,
         location,
-        uploadHeaders(email, passcode, await deviceTokenForRequest(ctx)),
+        credentialHeaders(email, passcode, await deviceTokenForRequest(ctx)),
       );
       return sent !== false;
     },

@@ -32,7 +32,7 @@ import {
   keepDeviceToken,
   passcodeForRequest,
   readPasscode,
-  uploadHeaders,
+  credentialHeaders,
 } from '../cloud/credentials.ts';
 import { appPreferences } from '../store/preferences.ts';
 import {
@@ -261,8 +261,8 @@ export function createUploadOps(
             .map((r) => idAfterPass(r, ids.get(r.index) ?? ''));
           const files = documentUploads(records, ids, selection.documents ?? [], phoneId);
           void Promise.all([
-            uploadAllPhotos(ctx, records, ids, uploadHeaders(email, passcode, token)),
-            uploadDocuments(ctx, files, uploadHeaders(email, passcode, token), app.ownChanges),
+            uploadAllPhotos(ctx, records, ids, credentialHeaders(email, passcode, token)),
+            uploadDocuments(ctx, files, credentialHeaders(email, passcode, token), app.ownChanges),
           ]).then(([photosSent, documentsSent]) => {
             if (!photosSent || !documentsSent) {
               fail();

@@ -137,6 +137,11 @@ describe.each(SETUPS)('device tokens on $name', ({ postgres, skip, name }) => {
           200,
         ],
         ['a phone without a token there', () => store(shared), 429],
+        [
+          'the phone following the changes from a new address',
+          () => after.post('changes', { ...home, deviceToken: tokens.phone }, {}, '198.51.100.10'),
+          200,
+        ],
         ['a new client without a token', () => store('198.51.100.3'), 429],
         ['a forged token', () => store('198.51.100.4', { deviceToken: 'A'.repeat(43) }), 429],
         [

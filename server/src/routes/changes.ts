@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import {
   CHANGES_PAGE,
   ChangesRequestSchema,
+  DEVICE_TOKEN_HEADER,
   LIVE_CHANNEL_PATH,
   LIVE_EVENT,
   STATUS,
@@ -26,8 +27,8 @@ export function changesRoutes(app: FastifyInstance, ctx: RouteContext): void {
     operationPath('changes'),
     { schema: { body: ChangesRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
     async (request, reply) => {
-      const { email, passCode, after, limit, household } = request.body;
-      const check = await checkPasscode(ctx, request, email, passCode);
+      const { email, passCode, after, limit, household, deviceToken } = request.body;
+      const check = await checkPasscode(ctx, request, email, passCode, deviceToken);
       if (check.kind === 'wait') return tooMany(reply, check.ms);
       if (check.kind !== 'ok')
         return refuse(reply, STATUS.credentialMismatch, 'address and passcode do not match');
@@ -68,7 +69,14 @@ export function changesRoutes(app: FastifyInstance, ctx: RouteContext): void {
       reply.header('www-authenticate', 'Basic realm="kelvane", charset="UTF-8"');
       return refuse(reply, STATUS.unauthorized, 'address and passcode are needed');
     }
-    const check = await checkPasscode(ctx, request, credentials.email, credentials.passCode);
+    const token = request.headers[DEVICE_TOKEN_HEADER.toLowerCase()];
+    const check = await checkPasscode(
+      ctx,
+      request,
+      credentials.email,
+      credentials.passCode,
+      typeof token === 'string' ? token : undefined,
+    );
     if (check.kind === 'wait') return tooMany(reply, check.ms);
     if (check.kind !== 'ok') {
       reply.header('www-authenticate', 'Basic realm="kelvane", charset="UTF-8"');
