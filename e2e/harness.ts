@@ -176,19 +176,28 @@ export async function runOnAppDatabase(
     // Any page of the app's origin that does not start the app will do.
     await page.goto(new URL('icons/app-192.png', url).href);
     const answer = await page.evaluate(
-      async ({ workerUrl, batch }) => {
-        const w = new Worker(workerUrl, { type: 'module' });
-        const reply = await new Promise<{
-          ok: boolean;
-          message?: string;
-          result?: { error?: { message: string } };
-        }>((resolve) => {
-          w.onmessage = (e) => resolve(e.data);
-          w.postMessage({ id: 1, kind: 'run', name: 'tessory', batch });
-        });
-        w.terminate();
-        return reply;
-      },
+      async ({ workerUrl, batch }) =>
+        // Under the app's own lock, as a tab of the app would hold the database.
+        navigator.locks.request('kelvane-database', async () => {
+          const w = new Worker(workerUrl, { type: 'module' });
+          const replies: {
+            ok: boolean;
+            message?: string;
+            result?: { error?: { message: string } };
+          }[] = [];
+          await new Promise<void>((resolve) => {
+            w.onmessage = (e) => {
+              // The worker says when it takes a request up, then answers it.
+              if ('started' in e.data) return;
+              replies.push(e.data);
+              if (replies.length === 2) resolve();
+            };
+            w.postMessage({ id: 1, kind: 'open', name: 'tessory' });
+            w.postMessage({ id: 2, kind: 'run', name: 'tessory', batch });
+          });
+          w.terminate();
+          return replies.find((r) => !r.ok) ?? replies[1] ?? { ok: false, message: 'no answer' };
+        }),
       {
         workerUrl: new URL(`assets/${worker}`, url).href,
         batch: [

@@ -81,7 +81,10 @@ async function queryOnce(phone: Phone, sql: string[]): Promise<Row[][]> {
           message?: string;
           result?: { results: { rows: Row[] }[]; error?: { message: string } };
         }>((resolve) => {
-          w.onmessage = (e) => resolve(e.data);
+          // The worker says when it takes a request up, then answers it.
+          w.onmessage = (e) => {
+            if (!('started' in e.data)) resolve(e.data);
+          };
           w.postMessage({ id: 1, kind: 'run', name: 'tessory', batch });
         });
         w.terminate();
@@ -160,15 +163,17 @@ describe('a page closed in the middle of a write', () => {
           // moment), the write starts; the page is closed `delay` ms later.
           for (let i = 0; i < 40; i++) {
             const opened = await new Promise<{ ok: boolean }>((resolve) => {
-              w.onmessage = (e) => resolve(e.data);
+              w.onmessage = (e) => {
+                if (!('started' in e.data)) resolve(e.data);
+              };
               w.postMessage({ id: 0, kind: 'open', name: 'tessory' });
             });
             if (opened.ok) break;
             await new Promise((r) => setTimeout(r, 250));
           }
           (globalThis as { kelvaneWritten?: Promise<void> }).kelvaneWritten = new Promise((done) =>
-            w.addEventListener('message', (e: MessageEvent<{ id?: number }>) => {
-              if (e.data.id === 1) done();
+            w.addEventListener('message', (e: MessageEvent<{ id?: number; started?: true }>) => {
+              if (e.data.id === 1 && !e.data.started) done();
             }),
           );
           w.postMessage({

@@ -21,6 +21,7 @@ import type { SignOutOps } from './sync/signout.ts';
 import type { AppearanceOps } from './shell/appearance.ts';
 import type { LanguageOps } from './shell/language.ts';
 import type { StorageLossOps } from './shell/storage-loss.ts';
+import type { OtherTabOps } from './shell/other-tab.ts';
 import type { DocumentOps } from './documents/ops.ts';
 import { createReceiptOps, type ReceiptOps } from './documents/receipt.ts';
 import { createGuaranteeOps, type GuaranteeOps } from './warranty/guarantee-section.ts';
@@ -41,6 +42,7 @@ import { createHouseholdOps, type HouseholdOps } from './sync/household.ts';
 import { createAppearanceOps } from './shell/appearance.ts';
 import { createLanguageOps } from './shell/language.ts';
 import { createStorageLossOps } from './shell/storage-loss.ts';
+import { createOtherTabOps } from './shell/other-tab.ts';
 
 // What `app` and `common` hold: their state (`kit/context.ts`) and these operations.
 declare module './kit/context.ts' {
@@ -59,6 +61,7 @@ declare module './kit/context.ts' {
       AppearanceOps,
       LanguageOps,
       StorageLossOps,
+      OtherTabOps,
       DocumentOps,
       ReceiptOps,
       HouseholdOps,
@@ -149,8 +152,9 @@ export function startApp(platform: Platform): Ctx {
   const a14 = withOperations(a13r, createHouseholdOps(ctx));
   const a15 = withOperations(a14, createGuaranteeOps(ctx));
   const a16 = withOperations(a15, createLanguageOps(ctx));
+  const a17 = withOperations(a16, createOtherTabOps(ctx));
 
-  const app = a16 satisfies App;
+  const app = a17 satisfies App;
   const common = c5 satisfies Common;
   return { platform, app, common };
 }

@@ -5,7 +5,14 @@
 // the label changes exactly when that transaction commits. One transaction's run, from BEGIN to
 // COMMIT or ROLLBACK, is in transaction-run.ts.
 
-import type { Database, DatabaseFacility, DatabaseOpenResult } from './types.ts';
+import type {
+  Database,
+  DatabaseFacility,
+  DatabaseLoss,
+  DatabaseOpenOptions,
+  DatabaseOpenResult,
+  DatabaseUnavailable,
+} from './types.ts';
 import {
   META_TABLE,
   messageOf,
@@ -28,9 +35,30 @@ const OPEN_BATCH: readonly SqlStatement[] = [
   { sql: `SELECT value FROM ${META_TABLE} WHERE key = 'version'`, params: [] },
 ];
 
+/** An engine that could not be had because the database the phone had is not there as it was. */
+export class DatabaseLostError extends Error {
+  constructor(
+    message: string,
+    readonly lost: DatabaseLoss,
+  ) {
+    super(message);
+  }
+}
+
+/**
+ * While the engine is not yet had, why it cannot be at the moment (another tab holds it): the
+ * transactions waiting then fail at once with that reason instead of waiting for it.
+ */
+export interface EngineWait {
+  reason(): DatabaseUnavailable | null;
+  /** Called whenever the reason may have changed. */
+  onChange(listener: () => void): void;
+}
+
 export interface OpenSqlDatabaseOptions {
   /** Where an exception thrown by a transaction's own success or failure continuation goes. */
   readonly reportError?: (error: unknown) => void;
+  readonly wait?: EngineWait;
 }
 
 const rethrowLater = (error: unknown): void => {
@@ -46,7 +74,7 @@ const rethrowLater = (error: unknown): void => {
 export function openSqlDatabase(
   engineReady: Promise<SqlEngine>,
   onOpened?: (result: DatabaseOpenResult) => void,
-  options: OpenSqlDatabaseOptions = {},
+  options: OpenSqlDatabaseOptions & DatabaseOpenOptions = {},
 ): Database {
   const reportError = options.reportError ?? rethrowLater;
   let engine: SqlEngine | null = null;
@@ -87,12 +115,14 @@ export function openSqlDatabase(
   const pump = (): void => {
     pumpQueued = false;
     if (running || opening) return;
-    if (failure !== null) {
-      // Opening failed: every transaction fails with its message, in order.
+    const refusal: DatabaseUnavailable | null =
+      failure !== null ? 'unopened' : engine ? null : (options.wait?.reason() ?? null);
+    if (refusal !== null) {
+      // Opening failed, or the engine cannot be had now: every transaction fails, in order.
+      const message = failure ?? `database ${refusal}`;
       for (let t = takeNext(); t; t = takeNext()) {
         const fail = t.onError;
-        const message = failure;
-        callSafely(fail && (() => fail({ message })));
+        callSafely(fail && (() => fail({ message, unavailable: refusal })));
       }
       return;
     }
@@ -130,6 +160,8 @@ export function openSqlDatabase(
     },
   };
 
+  options.wait?.onChange(schedulePump);
+
   const opened = (result: DatabaseOpenResult): void => {
     opening = [];
     try {
@@ -161,12 +193,22 @@ export function openSqlDatabase(
       }
       const label = out.results[1]?.rows[0]?.['value'];
       state.version = typeof label === 'string' ? label : '';
+      if (state.version === '' && options.expect === 'layout') {
+        // A layout was there: an empty database is not taken for a new one.
+        failure = 'the database was found empty';
+        opened({ ok: false, message: failure, lost: 'empty' });
+        return;
+      }
       engine = eng;
       opened({ ok: true, version: state.version });
     },
     (e: unknown) => {
       failure = messageOf(e);
-      opened({ ok: false, message: failure });
+      opened(
+        e instanceof DatabaseLostError
+          ? { ok: false, message: failure, lost: e.lost }
+          : { ok: false, message: failure },
+      );
     },
   );
 
@@ -178,12 +220,15 @@ export function openSqlDatabase(
  * per database, as two handles on one engine would interleave their transactions.
  */
 export function createDatabaseFacility(
-  openEngine: (name: string, sizeHint: number) => Promise<SqlEngine>,
+  openEngine: (name: string, sizeHint: number, options: DatabaseOpenOptions) => Promise<SqlEngine>,
   options: OpenSqlDatabaseOptions = {},
 ): DatabaseFacility {
   return {
-    open(name, _displayName, sizeHint, onOpened) {
-      return openSqlDatabase(openEngine(name, sizeHint), onOpened, options);
+    open(name, _displayName, sizeHint, onOpened, openOptions = {}) {
+      return openSqlDatabase(openEngine(name, sizeHint, openOptions), onOpened, {
+        ...options,
+        ...openOptions,
+      });
     },
   };
 }

@@ -2,7 +2,13 @@
 // and ROLLBACK sent as statements, the continuations called as results arrive, and the work it
 // waits for (`waitFor`) keeping it open. `db.ts` schedules these runs one at a time.
 
-import type { SqlError, SqlResultSet, SqlTransaction, SqlValue } from './types.ts';
+import type {
+  DatabaseUnavailable,
+  SqlError,
+  SqlResultSet,
+  SqlTransaction,
+  SqlValue,
+} from './types.ts';
 
 /** One statement as the engine receives it: plain data, so it can cross to a worker. */
 export interface SqlStatement {
@@ -17,7 +23,13 @@ export interface SqlStatement {
  */
 export interface SqlBatchResult {
   readonly results: readonly SqlResultSet[];
-  readonly error?: { readonly index: number; readonly message: string; readonly code?: number };
+  readonly error?: {
+    readonly index: number;
+    readonly message: string;
+    readonly code?: number;
+    /** The batch never reached SQLite, and why. */
+    readonly unavailable?: DatabaseUnavailable;
+  };
 }
 
 /**
@@ -63,8 +75,11 @@ const versionWrite = (label: string): SqlStatement => ({
 export const messageOf = (e: unknown): string =>
   e instanceof Error ? e.message : typeof e === 'string' ? e : 'unknown database error';
 
-const errorOf = (e: NonNullable<SqlBatchResult['error']>): SqlError =>
-  e.code === undefined ? { message: e.message } : { message: e.message, code: e.code };
+const errorOf = (e: NonNullable<SqlBatchResult['error']>): SqlError => ({
+  message: e.message,
+  ...(e.code === undefined ? {} : { code: e.code }),
+  ...(e.unavailable === undefined ? {} : { unavailable: e.unavailable }),
+});
 
 /** The handle a transaction's body issues statements on, and what it has issued and awaits. */
 interface OpenTransaction {

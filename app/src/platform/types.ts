@@ -38,7 +38,16 @@ export interface SqlError {
    * (syntax, unknown table or column), 6 constraint, 7 database busy; absent or 0 when unknown.
    */
   readonly code?: number;
+  /** Set when the database could not be reached at all: nothing of the transaction was written. */
+  readonly unavailable?: DatabaseUnavailable;
 }
+
+/**
+ * Why the database could not be reached: held by another tab or window ('elsewhere'), let go to
+ * one ('moved'), its engine stopped and did not come back ('stopped'), or never opened
+ * ('unopened').
+ */
+export type DatabaseUnavailable = 'elsewhere' | 'moved' | 'stopped' | 'unopened';
 
 export interface SqlTransaction {
   /**
@@ -86,7 +95,32 @@ export interface Database {
   ): void;
 }
 
-export type DatabaseOpenResult = { ok: true; version: string } | { ok: false; message: string };
+/** Why a database the phone had was not found as it was: nothing is made in its place. */
+export type DatabaseLoss = 'missing' | 'empty' | 'unreadable';
+
+export type DatabaseOpenResult =
+  { ok: true; version: string } | { ok: false; message: string; lost?: DatabaseLoss };
+
+export interface DatabaseOpenOptions {
+  /**
+   * What the phone is known to have: the file ('file'), or the file with a layout in it
+   * ('layout'). Finding less fails the open with `lost`; a file that cannot be read is then left
+   * as it is. Without it a missing file is made, and one that cannot be read is set aside first.
+   */
+  readonly expect?: 'file' | 'layout';
+}
+
+/** Where this app's database is in use: in this tab, or in another tab or window. */
+export type DatabasePlace = 'here' | 'elsewhere' | 'moved';
+
+/** The database shared by the app's tabs and windows: one of them holds it at a time. */
+export interface DatabaseTabs {
+  place(): DatabasePlace;
+  /** Called on every change of place, after it. */
+  onChange(listener: (place: DatabasePlace) => void): void;
+  /** Asks the tab holding the database to let it go; this tab takes it then. */
+  useHere(): void;
+}
 
 export interface DatabaseFacility {
   /**
@@ -101,7 +135,10 @@ export interface DatabaseFacility {
     displayName: string,
     sizeHint: number,
     onOpened?: (result: DatabaseOpenResult) => void,
+    options?: DatabaseOpenOptions,
   ): Database;
+  /** Present where several tabs or windows may share the database. */
+  readonly tabs?: DatabaseTabs;
 }
 
 // ---- Small stores ----------------------------------------------------------------------------

@@ -23,6 +23,7 @@ import {
 export type FormSaveDeps = Deps<
   'clock' | 'credentials' | 'dialogs' | 'log' | 'preferences',
   | 'changeTab'
+  | 'databaseRefusal'
   | 'isSyncing'
   | 'keepReceipt'
   | 'loadHomePage'
@@ -48,8 +49,13 @@ export function saveProduct(ctx: FormSaveDeps, root: HTMLElement): void {
     return;
   }
   const db = common.dbShell;
+  // Nothing is taken for saved unless written: the form stays, and says why.
+  const notSaved = (why: string | null): void =>
+    platform.dialogs.toast(
+      why === null ? t('form.saveFailed') : t('database.notSaved', { reason: why }),
+    );
   if (!db) {
-    platform.dialogs.toast(t('form.saveFailed'));
+    notSaved(app.databaseRefusal('unopened'));
     return;
   }
   const columns = productColumns(values, expiry, common);
@@ -71,7 +77,7 @@ export function saveProduct(ctx: FormSaveDeps, root: HTMLElement): void {
   }).then((out) => {
     if (!out.ok) {
       platform.log(`save product: ${out.message}`);
-      platform.dialogs.toast(t('form.saveFailed'));
+      notSaved(app.databaseRefusal(out.unavailable));
       return;
     }
     markChangesWaiting(platform.preferences);

@@ -27,7 +27,7 @@ import { t } from '../kit/texts.ts';
 
 export type HomeFillDeps = Deps<
   'dialogs' | 'log',
-  'homeListDrawn' | 'keepProductCount',
+  'databaseRefusal' | 'homeListDrawn' | 'keepProductCount',
   'dbShell'
 > &
   HomeDrawDeps;
@@ -55,14 +55,18 @@ export function fillHomeList(ctx: HomeFillDeps, view: HomeView): void {
   const { platform, app, common } = ctx;
   const listArea = (): HTMLElement | null => homeArea(view, '.home-list');
   const tools = (): HTMLElement | null => homeArea(view, '.home-tools-area');
+  // In place of the list, the reason it cannot be read: never a blank list.
+  const note = (text: string): void => {
+    const area = listArea();
+    if (!area) return;
+    const host = area.ownerDocument.createElement('div');
+    area.removeAttribute('aria-busy');
+    area.replaceChildren(host);
+    render(html`<p class="list-note">${text}</p>`, host);
+  };
   const db = common.dbShell;
   if (!db) {
-    const area = listArea();
-    if (area) {
-      const host = area.ownerDocument.createElement('div');
-      area.replaceChildren(host);
-      render(html`<p class="list-note">${t('home.notOpened')}</p>`, host);
-    }
+    note(app.databaseRefusal('unopened') ?? '');
     return;
   }
   const failed = (error: unknown): void => {
@@ -155,6 +159,10 @@ export function fillHomeList(ctx: HomeFillDeps, view: HomeView): void {
     drawFirst(await told(readHomeListStart(tx, query, FIRST_PIECE)));
   }).then((out) => {
     if (out.ok) countLater();
-    else platform.log(`home list transaction: ${out.message}`);
+    else {
+      platform.log(`home list transaction: ${out.message}`);
+      const why = app.databaseRefusal(out.unavailable);
+      if (why !== null && number === view.fillNumber) note(why);
+    }
   });
 }

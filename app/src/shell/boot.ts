@@ -24,7 +24,8 @@ export type BootDeps = Deps<
   | 'showNotes'
   | 'showReminder'
   | 'startAlerts'
-  | 'readHousehold',
+  | 'readHousehold'
+  | 'watchOtherTabs',
   | 'backPressed'
   | 'cameraclicked'
   | 'createDatabase'
@@ -49,6 +50,8 @@ export function createBootOps(ctx: BootDeps) {
       // Completes later; transactions run in the order begun, so the creation comes before the
       // home list's first query.
       common.createDatabase();
+      // Another tab or window of this browser may hold the database: said at once.
+      app.watchOtherTabs();
       // After the creation in the queue of transactions: the ledger stands by then.
       app.startAlerts();
       // A member's phone learns at start whether it still is one, before it shows the

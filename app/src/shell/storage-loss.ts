@@ -23,6 +23,9 @@ export const STORAGE_LOSS = {
   get fromBackup() {
     return t('storage.fromBackup');
   },
+  get startEmpty() {
+    return t('storage.startEmpty');
+  },
   get later() {
     return t('storage.later');
   },
@@ -32,8 +35,12 @@ export const STORAGE_LOSS = {
 };
 
 export interface StorageLossOps {
-  /** The database opened empty or not at all: says so when the phone had products. */
-  databaseLost(): void;
+  /**
+   * The database opened empty or not at all: says so when the phone had products or a database.
+   * `startAgain`, given when the database was found lost and left alone, makes a new one: only
+   * on the user's choice of a restore or of starting with no products.
+   */
+  databaseLost(startAgain?: () => void): void;
   /** The products the database holds now; the first one asks for persistent storage. */
   keepProductCount(count: number): void;
   /** The settings screen's word on persistent storage, when the browser has not granted it. */
@@ -42,7 +49,7 @@ export interface StorageLossOps {
 
 export type StorageLossDeps = Deps<
   'dialogs' | 'log' | 'preferences' | 'storage',
-  'restoreFromBackup' | 'signInAgain'
+  'applyLanguage' | 'loadHomePage' | 'restoreFromBackup' | 'signInAgain'
 >;
 
 export function createStorageLossOps(ctx: StorageLossDeps): StorageLossOps {
@@ -55,18 +62,31 @@ export function createStorageLossOps(ctx: StorageLossDeps): StorageLossOps {
   let granted: boolean | null = null;
 
   return {
-    databaseLost(): void {
+    databaseLost(startAgain): void {
       const had = kept();
-      if (had <= 0) return;
+      if (had <= 0 && !startAgain) return;
       lost = true;
       platform.log(`database missing or empty; the phone had ${had} products`);
-      void choose(platform.dialogs, STORAGE_LOSS.message, STORAGE_LOSS.title, [
-        STORAGE_LOSS.fromCloud,
-        STORAGE_LOSS.fromBackup,
-        STORAGE_LOSS.later,
-      ]).then((answer) => {
-        if (answer === STORAGE_LOSS.fromCloud) void app.signInAgain();
-        else if (answer === STORAGE_LOSS.fromBackup) app.restoreFromBackup();
+      // In the app's language, which may still be loading at start-up.
+      app.applyLanguage(() => {
+        const buttons = startAgain
+          ? [
+              STORAGE_LOSS.fromCloud,
+              STORAGE_LOSS.fromBackup,
+              STORAGE_LOSS.startEmpty,
+              STORAGE_LOSS.later,
+            ]
+          : [STORAGE_LOSS.fromCloud, STORAGE_LOSS.fromBackup, STORAGE_LOSS.later];
+        void choose(platform.dialogs, STORAGE_LOSS.message, STORAGE_LOSS.title, buttons).then(
+          (answer) => {
+            if (answer === null || answer === STORAGE_LOSS.later) return;
+            // A restore writes into a new database; so does starting with none.
+            startAgain?.();
+            if (answer === STORAGE_LOSS.fromCloud) void app.signInAgain();
+            else if (answer === STORAGE_LOSS.fromBackup) app.restoreFromBackup();
+            else app.loadHomePage();
+          },
+        );
       });
     },
 

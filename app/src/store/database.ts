@@ -1,7 +1,8 @@
 // `createDatabase`: opens the local database, holds the handle in `common.dbShell`, and creates
-// its tables in a new database or upgrades an older layout, each as one version change.
+// its tables in a new database or upgrades an older layout, each as one version change. A phone
+// that had a database and finds it missing or empty is told, and nothing is made over it.
 
-import type { Database, Platform } from '../platform/types.ts';
+import type { Database, DatabaseOpenOptions, Platform } from '../platform/types.ts';
 import type { StoreOps } from './ops.ts';
 import { appPreferences } from './preferences.ts';
 import { ensureSearchIndex } from './search-index.ts';
@@ -18,70 +19,80 @@ import {
 /** What opening the database needs: the platform's parts, and where the handle is kept. */
 export interface StoreDeps {
   readonly platform: Pick<Platform, 'database' | 'log' | 'preferences'>;
-  readonly app: { databaseLost(): void };
+  readonly app: { databaseLost(startAgain?: () => void): void };
   readonly common: { dbShell: Database | null };
 }
 
 export function createStoreOps(ctx: StoreDeps): StoreOps {
   const { platform, app, common } = ctx;
   const log = platform.log;
+  const prefs = appPreferences(platform.preferences);
+
+  // What this phone is known to have had: a database it made, or products in it. Finding less
+  // is never taken for a first start; a new one is made only when the user says so.
+  const expected = (): DatabaseOpenOptions => {
+    if ((Number(prefs.get('productsKept') ?? '0') || 0) > 0) return { expect: 'layout' };
+    return prefs.get('dbCreated') === '1' ? { expect: 'file' } : {};
+  };
+
+  const openDatabase = (options: DatabaseOpenOptions): void => {
+    // The handle is usable at once; what runs from `onOpened` precedes every later query.
+    // `onOpened` may run before `open` returns: a refused open is not kept as the handle.
+    let failed = false as boolean;
+    const db = platform.database.open(
+      DATABASE_NAME,
+      DATABASE_DISPLAY_NAME,
+      DATABASE_SIZE,
+      (opened) => {
+        if (!opened.ok) {
+          failed = true;
+          log(opened.message);
+          common.dbShell = null;
+          // A database lost is left as it was found until the user chooses a way back.
+          app.databaseLost(opened.lost ? () => openDatabase({}) : undefined);
+          return;
+        }
+        log(`version: ${opened.version}`);
+        const step = Object.hasOwn(UPGRADES, opened.version) ? UPGRADES[opened.version] : undefined;
+        if (step) {
+          db.changeVersion(
+            opened.version,
+            CURRENT_VERSION,
+            (tx) => {
+              for (const sql of step.statements) tx.executeSql(sql);
+            },
+            () => log(step.created ? 'DB creation error' : 'Update to the latest version error'),
+            () => {
+              log(step.created ? 'Db created success' : 'BD Updateed success');
+              prefs.set('dbCreated', '1');
+            },
+          );
+        } else if (opened.version !== CURRENT_VERSION) {
+          // A layout this app does not know: left as it is.
+          return;
+        }
+        // After the layout's own step, in order: on a layout still not current (its step
+        // failed) the tables it needs may be missing, and the next start tries again.
+        db.transaction(
+          (tx) => {
+            if (db.version !== CURRENT_VERSION) return;
+            for (const sql of INDEX_STATEMENTS) tx.executeSql(sql);
+            // The search index and its triggers, beside the versioned layout.
+            ensureSearchIndex(tx);
+            // The alert ledger too.
+            ensureAlertLedger(tx);
+          },
+          (error) => log(`indexes not made: ${error.message}`),
+        );
+      },
+      options,
+    );
+    if (!failed) common.dbShell = db;
+  };
 
   return {
     createDatabase() {
-      // The handle is usable at once; what runs from `onOpened` precedes every later query.
-      // `onOpened` may run before `open` returns: a refused open is not kept as the handle.
-      let failed = false as boolean;
-      const db = platform.database.open(
-        DATABASE_NAME,
-        DATABASE_DISPLAY_NAME,
-        DATABASE_SIZE,
-        (opened) => {
-          if (!opened.ok) {
-            failed = true;
-            log(opened.message);
-            common.dbShell = null;
-            app.databaseLost();
-            return;
-          }
-          log(`version: ${opened.version}`);
-          const step = Object.hasOwn(UPGRADES, opened.version)
-            ? UPGRADES[opened.version]
-            : undefined;
-          if (step) {
-            db.changeVersion(
-              opened.version,
-              CURRENT_VERSION,
-              (tx) => {
-                for (const sql of step.statements) tx.executeSql(sql);
-              },
-              () => log(step.created ? 'DB creation error' : 'Update to the latest version error'),
-              () => {
-                log(step.created ? 'Db created success' : 'BD Updateed success');
-                appPreferences(platform.preferences).set('dbCreated', '1');
-                // A new database over a phone that had products: they were lost.
-                if (step.created) app.databaseLost();
-              },
-            );
-          } else if (opened.version !== CURRENT_VERSION) {
-            // A layout this app does not know: left as it is.
-            return;
-          }
-          // After the layout's own step, in order: on a layout still not current (its step
-          // failed) the tables it needs may be missing, and the next start tries again.
-          db.transaction(
-            (tx) => {
-              if (db.version !== CURRENT_VERSION) return;
-              for (const sql of INDEX_STATEMENTS) tx.executeSql(sql);
-              // The search index and its triggers, beside the versioned layout.
-              ensureSearchIndex(tx);
-              // The alert ledger too.
-              ensureAlertLedger(tx);
-            },
-            (error) => log(`indexes not made: ${error.message}`),
-          );
-        },
-      );
-      if (!failed) common.dbShell = db;
+      openDatabase(expected());
     },
   };
 }

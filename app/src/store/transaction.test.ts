@@ -58,6 +58,7 @@ describe('transaction', () => {
     expect(await transaction(null, () => 1)).toEqual({
       ok: false,
       message: 'the database is not open',
+      unavailable: 'unopened',
     });
   });
 });

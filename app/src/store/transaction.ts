@@ -5,6 +5,7 @@
 
 import type {
   Database,
+  DatabaseUnavailable,
   SqlResultSet,
   SqlRow,
   SqlTransaction,
@@ -15,8 +16,11 @@ export type { SqlTransaction };
 
 export type TxOutcome<T = void> =
   | { ok: true; value: T }
-  /** `code`: the kind of failure as `SqlError` names it, when the engine told one. */
-  | { ok: false; message: string; code?: number };
+  /**
+   * `code`: the kind of failure as `SqlError` names it, when the engine told one; `unavailable`:
+   * why the database could not be reached at all, when it could not.
+   */
+  | { ok: false; message: string; code?: number; unavailable?: DatabaseUnavailable };
 
 export function transaction<T = void>(
   db: Database | null,
@@ -24,7 +28,7 @@ export function transaction<T = void>(
 ): Promise<TxOutcome<T>> {
   return new Promise((resolve) => {
     if (!db) {
-      resolve({ ok: false, message: 'the database is not open' });
+      resolve({ ok: false, message: 'the database is not open', unavailable: 'unopened' });
       return;
     }
     let value: T;
@@ -40,11 +44,12 @@ export function transaction<T = void>(
         else value = out;
       },
       (error) =>
-        resolve(
-          error.code === undefined
-            ? { ok: false, message: error.message }
-            : { ok: false, message: error.message, code: error.code },
-        ),
+        resolve({
+          ok: false,
+          message: error.message,
+          ...(error.code === undefined ? {} : { code: error.code }),
+          ...(error.unavailable === undefined ? {} : { unavailable: error.unavailable }),
+        }),
       () => resolve({ ok: true, value }),
     );
   });

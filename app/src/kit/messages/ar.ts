@@ -707,4 +707,13 @@ export default {
   'settings.syncError': 'خطأ في المزامنة',
   'settings.enterPasscode': 'أدخل رمز المرور',
   'settings.passcode': 'رمز المرور',
+
+  // The database held by another tab, not answering or not opened
+  'tabs.title': 'Kelvane',
+  'tabs.elsewhere': 'Kelvane مفتوح في علامة تبويب أو نافذة أخرى',
+  'tabs.moved': 'انتقل Kelvane إلى علامة تبويب أخرى',
+  'tabs.useHere': 'استخدمه هنا',
+  'database.stopped': 'لم تستجب السجلات على هذا الهاتف. يرجى المحاولة مرة أخرى.',
+  'database.notSaved': 'تعذر الحفظ: {reason}',
+  'storage.startEmpty': 'البدء بدون منتجات',
 } satisfies Catalogue;

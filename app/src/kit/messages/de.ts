@@ -718,4 +718,14 @@ export default {
   'settings.syncError': 'Fehler beim Abgleich',
   'settings.enterPasscode': 'Passcode eingeben',
   'settings.passcode': 'Passcode',
+
+  // The database held by another tab, not answering or not opened
+  'tabs.title': 'Kelvane',
+  'tabs.elsewhere': 'Kelvane ist in einem anderen Tab oder Fenster geöffnet',
+  'tabs.moved': 'Kelvane wurde in einen anderen Tab verschoben',
+  'tabs.useHere': 'Hier verwenden',
+  'database.stopped':
+    'Die Daten auf diesem Telefon haben nicht geantwortet. Bitte versuchen Sie es erneut.',
+  'database.notSaved': 'Speichern fehlgeschlagen: {reason}',
+  'storage.startEmpty': 'Ohne Produkte beginnen',
 } satisfies Catalogue;

@@ -702,4 +702,13 @@ export default {
   'settings.syncError': 'Syncing error',
   'settings.enterPasscode': 'Enter Passcode',
   'settings.passcode': 'Passcode',
+
+  // The database held by another tab, not answering or not opened
+  'tabs.title': 'Kelvane',
+  'tabs.elsewhere': 'Kelvane is open in another tab or window',
+  'tabs.moved': 'Kelvane moved to another tab',
+  'tabs.useHere': 'Use here',
+  'database.stopped': 'The records on this phone did not answer. Please try again.',
+  'database.notSaved': 'Failed to save: {reason}',
+  'storage.startEmpty': 'Start with no products',
 } as const;

@@ -712,4 +712,13 @@ export default {
   'settings.syncError': 'Error de sincronización',
   'settings.enterPasscode': 'Introduce el código de acceso',
   'settings.passcode': 'Código de acceso',
+
+  // The database held by another tab, not answering or not opened
+  'tabs.title': 'Kelvane',
+  'tabs.elsewhere': 'Kelvane está abierto en otra pestaña o ventana',
+  'tabs.moved': 'Kelvane pasó a otra pestaña',
+  'tabs.useHere': 'Usar aquí',
+  'database.stopped': 'Los datos de este teléfono no respondieron. Inténtalo de nuevo.',
+  'database.notSaved': 'No se pudo guardar: {reason}',
+  'storage.startEmpty': 'Empezar sin productos',
 } satisfies Catalogue;

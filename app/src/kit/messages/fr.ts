@@ -717,4 +717,13 @@ export default {
   'settings.syncError': 'Erreur de synchronisation',
   'settings.enterPasscode': 'Saisissez le code d’accès',
   'settings.passcode': 'Code d’accès',
+
+  // The database held by another tab, not answering or not opened
+  'tabs.title': 'Kelvane',
+  'tabs.elsewhere': 'Kelvane est ouvert dans un autre onglet ou une autre fenêtre',
+  'tabs.moved': 'Kelvane est passé dans un autre onglet',
+  'tabs.useHere': 'Utiliser ici',
+  'database.stopped': 'Les données de ce téléphone n’ont pas répondu. Veuillez réessayer.',
+  'database.notSaved': 'Échec de l’enregistrement : {reason}',
+  'storage.startEmpty': 'Commencer sans produits',
 } satisfies Catalogue;

@@ -1,9 +1,15 @@
 // The database facility in memory: real SQLite (sqlite-wasm under Node), one in-memory database
 // per name, kept for the life of the facility so that a second `open` sees what the first wrote
-// (an app restart in a test).
+// (an app restart in a test). A name not opened before counts as a file already there, empty:
+// only `remove` makes one missing, as a browser clearing its storage would.
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { createDatabaseFacility, type OpenSqlDatabaseOptions, type SqlEngine } from '../db.ts';
+import {
+  createDatabaseFacility,
+  DatabaseLostError,
+  type OpenSqlDatabaseOptions,
+  type SqlEngine,
+} from '../db.ts';
 import { createSqliteExecutor } from '../sqlite-executor.ts';
 import type { DatabaseFacility } from '../types.ts';
 
@@ -39,18 +45,25 @@ export interface MemoryDatabaseFacility extends DatabaseFacility {
   engine(name: string): Promise<MemorySqlEngine> | undefined;
   /** Makes the next `open` fail with `message`, as a broken storage would. */
   failNextOpen(message: string): void;
+  /** Removes the database: the next `open` expecting it finds it missing. */
+  remove(name: string): void;
 }
 
 export function createMemoryDatabaseFacility(
   options: OpenSqlDatabaseOptions = {},
 ): MemoryDatabaseFacility {
   const engines = new Map<string, Promise<MemorySqlEngine>>();
+  const removed = new Set<string>();
   let nextFailure: string | null = null;
-  const facility = createDatabaseFacility((name) => {
+  const facility = createDatabaseFacility((name, _size, open) => {
     if (nextFailure !== null) {
       const message = nextFailure;
       nextFailure = null;
       return Promise.reject(new Error(message));
+    }
+    if (removed.has(name)) {
+      if (open.expect) return Promise.reject(new DatabaseLostError('no database file', 'missing'));
+      removed.delete(name);
     }
     let engine = engines.get(name);
     if (!engine) {
@@ -64,6 +77,11 @@ export function createMemoryDatabaseFacility(
     engine: (name) => engines.get(name),
     failNextOpen(message) {
       nextFailure = message;
+    },
+    remove(name) {
+      void engines.get(name)?.then((engine) => engine.close());
+      engines.delete(name);
+      removed.add(name);
     },
   };
 }

@@ -1,64 +1,66 @@
 // The browser's database facility: the transaction scheduler in the page over SQLite in a
-// dedicated worker (see db-worker.ts). The worker starts when the first database is opened.
+// dedicated worker (see db-worker.ts), held by one tab at a time (tab-lock.ts). The worker
+// starts when the first database is opened in a tab holding the lock.
 
-import { createDatabaseFacility, type SqlBatchResult, type SqlEngine } from '../db.ts';
-import type { DatabaseFacility, DebugLog } from '../types.ts';
-import type { WorkerReply, WorkerRequest } from './db-protocol.ts';
+import { createDatabaseFacility, DatabaseLostError, type SqlEngine } from '../db.ts';
+import type { DatabaseFacility, DebugLog, Timers } from '../types.ts';
+import {
+  createWorkerClient,
+  createWorkerEngine,
+  type WorkerEngine,
+  type WorkerPort,
+} from './db-client.ts';
+import { createTabLock, type ChannelLike, type LockManagerLike } from './tab-lock.ts';
 
-type Pending = { resolve: (reply: WorkerReply) => void };
-type Request = WorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+// How long a hand-over waits for the transaction under way to end.
+const HAND_OVER_MS = 5_000;
 
-export function createWebDatabase(log: DebugLog): DatabaseFacility {
-  let worker: Worker | null = null;
-  let seq = 0;
-  const pending = new Map<number, Pending>();
-
-  const failAll = (message: string): void => {
-    for (const [id, p] of pending) p.resolve({ id, ok: false, message });
-    pending.clear();
-  };
-  const start = (): Worker => {
-    if (worker) return worker;
-    const w = new Worker(new URL('./db-worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'kelvane-db',
-    });
-    w.onmessage = (e: MessageEvent<WorkerReply>) => {
-      const p = pending.get(e.data.id);
-      pending.delete(e.data.id);
-      p?.resolve(e.data);
-    };
-    w.onerror = (e) => {
-      log(`database worker failed: ${e.message}`);
-      failAll('database worker failed');
-    };
-    worker = w;
-    return w;
-  };
-  const call = (req: Request): Promise<WorkerReply> => {
-    const w = start();
-    seq += 1;
-    const id = seq;
-    return new Promise((resolve) => {
-      pending.set(id, { resolve });
-      w.postMessage({ ...req, id } as WorkerRequest);
-    });
-  };
-
-  return createDatabaseFacility(async (name) => {
-    const opened = await call({ kind: 'open', name });
-    if (!opened.ok) throw new Error(opened.message);
-    const engine: SqlEngine = {
-      async run(batch): Promise<SqlBatchResult> {
-        const reply = await call({ kind: 'run', name, batch });
-        if (reply.ok && reply.result) return reply.result;
-        // The whole batch failed to reach SQLite: report it as its first statement's failure.
-        return {
-          results: [],
-          error: { index: 0, message: reply.ok ? 'no answer' : reply.message },
-        };
-      },
-    };
-    return engine;
+export function createWebDatabase(log: DebugLog, timers: Timers): DatabaseFacility {
+  const client = createWorkerClient({
+    spawn: () =>
+      new Worker(new URL('./db-worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'kelvane-db',
+      }) as unknown as WorkerPort,
+    timers,
+    log,
   });
+  const tabs = createTabLock({
+    // A browser without Web Locks or channels (none the app supports) has every request granted.
+    locks: (navigator.locks as LockManagerLike | undefined) ?? {
+      request: async (_name, _options, callback) => callback({}),
+    },
+    channel:
+      typeof BroadcastChannel === 'function'
+        ? (new BroadcastChannel('kelvane-database') as unknown as ChannelLike)
+        : { postMessage: () => undefined, onmessage: null },
+    timers,
+    log,
+    id: crypto.randomUUID(),
+  });
+  const engines: WorkerEngine[] = [];
+  tabs.onLeave(async () => {
+    await Promise.all(engines.map((e) => e.idle(HAND_OVER_MS)));
+    await client.shut();
+  });
+
+  const facility = createDatabaseFacility(
+    async (name, _size, options): Promise<SqlEngine> => {
+      await tabs.held();
+      const request = { kind: 'open', name, ...options } as const;
+      let opened = await client.call(request);
+      // A worker that died while opening gets one more try.
+      if (!opened.ok && 'stopped' in opened) opened = await client.call(request);
+      if (!opened.ok) {
+        throw 'lost' in opened && opened.lost
+          ? new DatabaseLostError(opened.message, opened.lost)
+          : new Error(opened.message);
+      }
+      const engine = createWorkerEngine(client, name, tabs, timers);
+      engines.push(engine);
+      return engine;
+    },
+    { wait: { reason: () => tabs.refusal(), onChange: (listener) => tabs.onChange(listener) } },
+  );
+  return { open: facility.open, tabs };
 }

@@ -1,10 +1,12 @@
 // The database worker: SQLite (sqlite-wasm) on the origin-private file system through the
 // "opfs-sahpool" VFS, which keeps the files across reloads and needs no cross-origin isolation.
-// It answers batches of statements from the page, one at a time.
+// It answers batches of statements from the page, one at a time. It never makes a database
+// where the page says one was, and never writes over a file it cannot read.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createSqliteExecutor, type SqliteExecutor } from '../sqlite-executor.ts';
 import type { SqlStatement } from '../db.ts';
+import type { DatabaseLoss, DatabaseOpenOptions } from '../types.ts';
 import type { WorkerReply, WorkerRequest } from './db-protocol.ts';
 
 const scope = self as unknown as {
@@ -55,24 +57,104 @@ const open = new Map<string, SqliteExecutor>();
 // Database names come from the app's own code; kept to a plain file name all the same.
 const fileOf = (name: string): string => `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
 
-async function handle(req: WorkerRequest): Promise<WorkerReply> {
-  try {
-    const { sqlite3, pool } = await engineOf();
-    let executor = open.get(req.name);
-    if (!executor) {
-      executor = createSqliteExecutor(sqlite3, new pool.OpfsSAHPoolDb(fileOf(req.name)));
-      open.set(req.name, executor);
+const unreadable = (e: unknown): boolean =>
+  e instanceof Error && /not a database|malformed|SQLITE_NOTADB|SQLITE_CORRUPT/i.test(e.message);
+
+// A file SQLite cannot read is never written over: its bytes are copied out of the pool, beside
+// it in the origin's file system, before a new database takes its name.
+async function setAside(pool: Pool, file: string): Promise<void> {
+  const bytes = pool.exportFile(file);
+  const root = await navigator.storage.getDirectory();
+  const kept = await root.getFileHandle(`kelvane-unreadable-${Date.now()}${file.slice(1)}`, {
+    create: true,
+  });
+  // A worker's own handle on the file; not in the DOM typings of every TypeScript version.
+  const access = await (
+    kept as unknown as {
+      createSyncAccessHandle(): Promise<{
+        write(data: Uint8Array, options: { at: number }): number;
+        flush(): void;
+        close(): void;
+      }>;
     }
-    if (req.kind === 'open') return { id: req.id, ok: true };
-    return { id: req.id, ok: true, result: executor.run(req.batch as SqlStatement[]) };
-  } catch (e) {
-    return { id: req.id, ok: false, message: e instanceof Error ? e.message : String(e) };
+  ).createSyncAccessHandle();
+  access.write(bytes, { at: 0 });
+  access.flush();
+  access.close();
+  pool.unlink(file);
+}
+
+class Lost extends Error {
+  constructor(
+    message: string,
+    readonly lost: DatabaseLoss,
+  ) {
+    super(message);
   }
 }
 
-// Requests are answered strictly in the order they came, like one connection.
+async function executorOf(
+  sqlite3: Sqlite3,
+  pool: Pool,
+  name: string,
+  // Given on an 'open'; a 'run' on a database not open here never makes one.
+  create: { expect?: DatabaseOpenOptions['expect'] } | null,
+): Promise<SqliteExecutor> {
+  const known = open.get(name);
+  if (known) return known;
+  const file = fileOf(name);
+  const present = pool.getFileNames().includes(file);
+  if (!present && (create === null || create.expect)) {
+    throw new Lost('no database file', 'missing');
+  }
+  const connect = () => createSqliteExecutor(sqlite3, new pool.OpfsSAHPoolDb(file));
+  let executor: SqliteExecutor;
+  try {
+    executor = connect();
+  } catch (e) {
+    if (!present || !unreadable(e)) throw e;
+    if (create === null || create.expect) throw new Lost(String(e), 'unreadable');
+    await setAside(pool, file);
+    executor = connect();
+  }
+  open.set(name, executor);
+  return executor;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerReply> {
+  try {
+    if (req.kind === 'close') {
+      for (const executor of open.values()) executor.close();
+      open.clear();
+      const had = engine;
+      engine = null;
+      if (had) (await had).pool.pauseVfs();
+      return { id: req.id, ok: true };
+    }
+    const { sqlite3, pool } = await engineOf();
+    const executor = await executorOf(
+      sqlite3,
+      pool,
+      req.name,
+      req.kind === 'open' ? (req.expect ? { expect: req.expect } : {}) : null,
+    );
+    if (req.kind === 'open') return { id: req.id, ok: true };
+    return { id: req.id, ok: true, result: executor.run(req.batch as SqlStatement[]) };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    return e instanceof Lost
+      ? { id: req.id, ok: false, message, lost: e.lost }
+      : { id: req.id, ok: false, message };
+  }
+}
+
+// Requests are answered strictly in the order they came, like one connection. Each is said to
+// be taken up first: the page hears it even while a long batch keeps this thread busy.
 let chain: Promise<void> = Promise.resolve();
 scope.onmessage = (e) => {
   const req = e.data;
-  chain = chain.then(async () => scope.postMessage(await handle(req)));
+  chain = chain.then(async () => {
+    scope.postMessage({ id: req.id, started: true });
+    scope.postMessage(await handle(req));
+  });
 };

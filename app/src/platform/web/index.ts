@@ -16,15 +16,16 @@ export function createWebPlatform(root: HTMLElement): Platform {
   // The debug log: the session's last lines, kept and on the console.
   const log = createBoundedLog((line) => console.debug(line));
   const screens = createWebScreens(root);
+  const timers: Platform['timers'] = {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (handle) => window.clearTimeout(handle),
+  };
   return {
-    database: createWebDatabase(log),
+    database: createWebDatabase(log, timers),
     preferences: createWebPreferences(),
     credentials: createWebCredentials(log),
     clock: { now: () => Date.now() },
-    timers: {
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle),
-    },
+    timers,
     log,
     device: createWebDevice(),
     lifecycle: createWebLifecycle(screens),
