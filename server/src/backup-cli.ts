@@ -2,17 +2,29 @@
 // DATA_DIR (./data when unset) backed up while the service runs, or restored while it is stopped.
 import path from 'node:path';
 import { BackupError, backupDataDir, restoreDataDir } from './backup.ts';
+import { SettingsError, settingsFromEnv, type Settings } from './settings.ts';
 
 const [command, target] = process.argv.slice(2);
 const cwd = process.env.INIT_CWD ?? process.cwd();
-const dataDir = path.resolve(cwd, process.env.DATA_DIR?.trim() || 'data');
 
 function fail(message: string): never {
   console.error(`kelvane: ${message}`);
   process.exit(1);
 }
 
-if (process.env.DATABASE_URL?.trim()) {
+// The settings as the service reads them, so the command finds the data where the service keeps it.
+function readSettings(): Settings {
+  try {
+    return settingsFromEnv();
+  } catch (err) {
+    if (err instanceof SettingsError) fail(err.message);
+    throw err;
+  }
+}
+const settings = readSettings();
+const dataDir = settings.dataDir;
+
+if (settings.databaseUrl !== undefined) {
   fail(
     'the service keeps its data in PostgreSQL (DATABASE_URL): back it up with pg_dump, then the ' +
       'photos and secret.key, as the README says under "Backing up the service"',
