@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryFonts } from '../platform/memory/fonts.ts';
+import { useLanguage } from '../kit/texts.ts';
 import {
   buildClaimPack,
   claimMailto,
@@ -223,6 +224,21 @@ describe('claim mail', () => {
     const body = decodeURIComponent(url.search.split('&body=')[1] ?? '');
     expect(body).toContain('Serial number: SN-4471-X');
     expect(body).toContain('attached');
+  });
+
+  it('speaks the language in use: the pages and the mail', async () => {
+    try {
+      await useLanguage('de');
+      const doc = await PDFDocument.load(await buildClaimPack(input({ photos: [] })));
+      expect(pageTexts(doc, 0)).toContain('Garantiereklamation');
+      expect(pageTexts(doc, 0)).toContain('Seriennummer');
+      expect(claimSubject(FACTS)).toBe('Garantiereklamation: Mièle W1 (Seriennummer SN-4471-X)');
+      const body = decodeURIComponent(new URL(claimMailto(FACTS)).search.split('&body=')[1] ?? '');
+      expect(body).toContain('Guten Tag,');
+      expect(body).toContain('Seriennummer: SN-4471-X');
+    } finally {
+      await useLanguage('en');
+    }
   });
 
   it.each([

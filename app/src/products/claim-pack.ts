@@ -5,6 +5,7 @@
 
 // pdf-lib is loaded when a pack is first made: the start of the app does not wait for it.
 import { standardDraws } from '../platform/font-faces.ts';
+import { englishForms, t } from '../kit/texts.ts';
 import type { PDFDocument as PdfDoc } from 'pdf-lib';
 import {
   appendPdf,
@@ -86,27 +87,27 @@ export function drawable(text: string): string {
 /** The facts of page one as labelled lines, in the order shown; empty facts left out. */
 export function claimLines(f: ClaimFacts): readonly (readonly [string, string])[] {
   const lines: [string, string][] = [
-    ['Product', f.name],
-    ['Category', f.category],
-    ['Brand', f.brand],
-    ['Model', f.model],
-    ['Model No.', f.modelNo],
-    ['Serial number', f.serial],
-    ['Purchase date', f.purchaseDate],
-    ['Shop', f.shopName],
-    ['Shop address', f.shopAddress],
-    ['Shop phone', f.shopPhone],
-    ['Price', f.price],
-    ['Warranty period', f.period],
-    ['Warranty expires', f.expiry],
-    ['Time left', f.expiry === '' ? '' : f.timeLeft],
-    ['Insurance number', f.insuranceNo],
-    ['Insurance name/type', f.insuranceName],
-    ['Insurance expires', f.insuranceExpiry],
-    ['Support phone', f.supportPhone],
-    ['Support e-mail', f.supportEmail],
-    ['Cover on the claim date', f.cover ?? ''],
-    ['Why', f.coverWhy ?? ''],
+    [t('claim.line.product'), f.name],
+    [t('claim.line.category'), f.category],
+    [t('claim.line.brand'), f.brand],
+    [t('claim.line.model'), f.model],
+    [t('claim.line.modelNo'), f.modelNo],
+    [t('claim.line.serial'), f.serial],
+    [t('claim.line.purchase'), f.purchaseDate],
+    [t('claim.line.shop'), f.shopName],
+    [t('claim.line.shopAddress'), f.shopAddress],
+    [t('claim.line.shopPhone'), f.shopPhone],
+    [t('claim.line.price'), f.price],
+    [t('claim.line.period'), f.period],
+    [t('claim.line.expiry'), f.expiry],
+    [t('claim.line.timeLeft'), f.expiry === '' ? '' : f.timeLeft],
+    [t('claim.line.insuranceNo'), f.insuranceNo],
+    [t('claim.line.insuranceName'), f.insuranceName],
+    [t('claim.line.insuranceExpiry'), f.insuranceExpiry],
+    [t('claim.line.supportPhone'), f.supportPhone],
+    [t('claim.line.supportEmail'), f.supportEmail],
+    [t('claim.line.cover'), f.cover ?? ''],
+    [t('claim.line.why'), f.coverWhy ?? ''],
   ];
   return lines.filter(([, value]) => value.trim() !== '');
 }
@@ -192,13 +193,12 @@ function drawFactsPage(pen: Pen, input: ClaimPackInput): void {
   const { ink: INK, grey: GREY } = colours;
   const f = input.facts;
   const one = pen.newPage();
-  text(one, 'Warranty claim', bold, 20);
+  text(one, t('claim.pdf.heading'), bold, 20);
   text(one, f.name, bold, 15);
-  text(one, `Made on ${input.madeOn}`, regular, 9, GREY);
+  text(one, t('claim.pdf.madeOn', { date: input.madeOn }), regular, 9, GREY);
   one.y -= 6;
-  if (f.expiry === '')
-    text(one, 'No warranty expiry is recorded for this product.', regular, 11, GREY);
-  else if (f.expired) text(one, `The warranty ended on ${f.expiry}.`, bold, 12, colours.red);
+  if (f.expiry === '') text(one, t('claim.pdf.noExpiry'), regular, 11, GREY);
+  else if (f.expired) text(one, t('claim.pdf.ended', { date: f.expiry }), bold, 12, colours.red);
   else {
     text(one, f.timeLeft, bold, 12, INK);
     const left = Math.max(0, Math.min(100, f.remaining)) / 100;
@@ -222,7 +222,8 @@ function drawFactsPage(pen: Pen, input: ClaimPackInput): void {
   one.y -= 4;
   const labelWidth = 130;
   const owner = input.owner?.trim() ?? '';
-  const lines = owner === '' ? claimLines(f) : [['Owner', owner] as const, ...claimLines(f)];
+  const lines =
+    owner === '' ? claimLines(f) : [[t('claim.line.owner'), owner] as const, ...claimLines(f)];
   for (const [label, value] of lines) {
     const lines = wrap(value, (t) => type.width(t, regular, 11), width - labelWidth);
     if (one.y - lines.length * 16 < MARGIN) break;
@@ -261,7 +262,7 @@ function drawFactsPage(pen: Pen, input: ClaimPackInput): void {
       borderWidth: 1,
     });
     w.y -= 8;
-    text(w, 'The fault', bold, 12, INK, MARGIN + 10);
+    text(w, t('claim.faultTitle'), bold, 12, INK, MARGIN + 10);
     for (const line of faultLines) text(w, line, regular, 11, INK, MARGIN + 10);
   }
 }
@@ -283,8 +284,8 @@ async function drawDocumentPages(
       text(
         w,
         appended > 0
-          ? `Its ${appended === 1 ? 'page follows' : `${appended} pages follow`}.`
-          : `The ${photo.title.toLowerCase()} could not be read, so it is not shown here.`,
+          ? t('claim.pdf.pagesFollow', { count: appended })
+          : unreadableText(photo.title),
         regular,
         11,
         GREY,
@@ -301,13 +302,7 @@ async function drawDocumentPages(
       }
     }
     if (!image) {
-      text(
-        w,
-        `The ${photo.title.toLowerCase()} could not be read, so it is not shown here.`,
-        regular,
-        11,
-        GREY,
-      );
+      text(w, unreadableText(photo.title), regular, 11, GREY);
       continue;
     }
     const room = { width, height: w.y - MARGIN };
@@ -326,7 +321,7 @@ function drawServiceLog(pen: Pen, services: readonly ClaimServiceEntry[]): void 
   const { type, width, regular, bold, colours, text } = pen;
   if (services.length === 0) return;
   let w = pen.newPage();
-  text(w, 'Service log', bold, 15);
+  text(w, t('claim.pdf.serviceLog'), bold, 15);
   for (const entry of services) {
     const lines = wrap(entry.description, (t) => type.width(t, regular, 11), width - 20);
     if (w.y - (lines.length + 1) * 15 < MARGIN) w = pen.newPage();
@@ -336,6 +331,27 @@ function drawServiceLog(pen: Pen, services: readonly ClaimServiceEntry[]): void 
   }
 }
 
+/** A document that cannot be drawn, named on its page ("the purchase bill" within English). */
+function unreadableText(title: string): string {
+  return t('claim.pdf.unreadable', { title: englishForms() ? title.toLowerCase() : title });
+}
+
+/** The words of the pack's pages beside the facts, for the fonts that must cover them. */
+export function claimPackWords(f: ClaimFacts): string {
+  return [
+    t('claim.pdf.heading'),
+    t('claim.pdf.madeOn', { date: '' }),
+    t('claim.pdf.noExpiry'),
+    t('claim.pdf.ended', { date: f.expiry }),
+    t('claim.pdf.pagesFollow', { count: 2 }),
+    t('claim.pdf.unreadable', { title: '' }),
+    t('claim.pdf.serviceLog'),
+    t('claim.faultTitle'),
+    t('claim.line.owner'),
+    ...claimLines(f).map(([label]) => label),
+  ].join(' ');
+}
+
 /** The subject of the claim mail: "Warranty claim: <brand> <model> (serial <serial>)". */
 export function claimSubject(f: ClaimFacts): string {
   const what =
@@ -343,23 +359,22 @@ export function claimSubject(f: ClaimFacts): string {
       .map((s) => s.trim())
       .filter(Boolean)
       .join(' ') || f.name;
-  return `Warranty claim: ${what}${f.serial ? ` (serial ${f.serial})` : ''}`;
+  return f.serial
+    ? t('claim.mail.subjectSerial', { what, serial: f.serial })
+    : t('claim.mail.subject', { what });
 }
-
-export const ATTACH_NOTE =
-  'Please find the claim pack (PDF) attached: it holds the bill, the warranty card and the service log.';
 
 /** The claim mail's body: the facts of page one as text, and the request to attach the PDF. */
 export function claimBody(f: ClaimFacts): string {
-  const facts = claimLines(f).map(([label, value]) => `${label}: ${value}`);
+  const facts = claimLines(f).map(([label, value]) => t('claim.mail.line', { label, value }));
   return [
-    'Hello,',
+    t('claim.mail.hello'),
     '',
-    'I would like to make a warranty claim for this product.',
+    t('claim.mail.request'),
     '',
     ...facts,
     '',
-    ATTACH_NOTE,
+    t('claim.mail.attach'),
     '',
   ].join('\n');
 }

@@ -5,7 +5,7 @@ import { byLabel, tap } from '../platform/memory/index.ts';
 import { execFileSync } from 'node:child_process';
 import {
   claimFileName,
-  CLAIM_MAIL_NOTE,
+  claimMailNote,
   CLAIM_OWNER_PREF,
   CLAIM_TEXTS,
   claimCover,
@@ -232,7 +232,7 @@ describe('making a claim', () => {
     const [mail] = f.platform.links.opened;
     expect(mail).toMatch(/^mailto:help@brand\.example\?subject=/);
     expect(decodeURIComponent(mail!)).toContain('Warranty claim: Frost Arctic (serial F-1)');
-    expect(f.platform.dialogs.toasts).toContain(CLAIM_MAIL_NOTE);
+    expect(f.platform.dialogs.toasts).toContain(claimMailNote());
   });
 
   it('offers no mail without a support address, and Cancel makes nothing', async () => {

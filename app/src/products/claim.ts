@@ -6,22 +6,16 @@ import { storedClocks } from '../store/care-forms.ts';
 import type { ProductRow, ServiceEntryRow } from '../store/rows.ts';
 import { readServiceEntriesOfProduct } from '../store/service-logs-table.ts';
 import { readDocumentsOfProduct } from '../store/documents-table.ts';
-import { DOCUMENT_KIND_LABEL } from '@kelvane/protocol';
 import { transaction } from '../store/transaction.ts';
 import type { Deps } from '../kit/context.ts';
-import {
-  calendarDay,
-  dayFirstText,
-  dayFirstToDate,
-  displayDate,
-  shownPeriod,
-} from '../store/forms.ts';
+import { calendarDay, dayFirstText, dayFirstToDate, shownPeriod } from '../store/forms.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { isExpired, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
-import { priceText } from '../warranty/price.ts';
+import { shownDate, shownPrice } from '../warranty/shown.ts';
 import {
   buildClaimPack,
   claimMailto,
+  claimPackWords,
   pageSizeFor,
   type ClaimFacts,
   type ClaimPhoto,
@@ -30,22 +24,31 @@ import {
 import { text } from '../store/rows.ts';
 import { phoneOf } from './item-view.ts';
 import { askText, choose } from '../kit/dialogs.ts';
+import { t } from '../kit/texts.ts';
+import { kindLabel } from '../documents/view.ts';
 import { appPreferences, type PreferenceKey } from '../store/preferences.ts';
 
-export const CLAIM_FAILED = 'The claim pack could not be made';
+export const claimFailed = (): string => t('claim.failed');
 /** The preference holding the owner's name and contact for claims. */
 export const CLAIM_OWNER_PREF = 'claimOwner' satisfies PreferenceKey;
+/** The claim's questions, each read in the language in use when asked. */
 export const CLAIM_TEXTS = {
-  ownerTitle: 'Your details',
-  ownerMessage:
-    'Your name and how support can reach you (phone or e-mail), for this and later claims',
-  faultTitle: 'The fault',
-  faultMessage: 'What is wrong with it? This goes in the claim',
-} as const;
-export const CLAIM_MAIL_NOTE =
-  'Claim pack saved. A mail link cannot carry files: attach the PDF to the mail';
+  get ownerTitle() {
+    return t('claim.ownerTitle');
+  },
+  get ownerMessage() {
+    return t('claim.ownerMessage');
+  },
+  get faultTitle() {
+    return t('claim.faultTitle');
+  },
+  get faultMessage() {
+    return t('claim.faultMessage');
+  },
+};
+export const claimMailNote = (): string => t('claim.mailNote');
 
-const shortDate = (d: Date): string => displayDate(dayFirstText(d));
+const shortDate = (d: Date): string => shownDate(dayFirstText(d));
 
 /** The facts of page one, from the product's row, as of `now` and in the phone's locale. */
 export function claimFacts(row: ProductRow, now: number, locale: string): ClaimFacts {
@@ -64,11 +67,11 @@ export function claimFacts(row: ProductRow, now: number, locale: string): ClaimF
     model: text(row['model_name']),
     modelNo: text(row['model_no']),
     serial: text(row['serial_no']),
-    purchaseDate: dayFirstToDate(purchase) ? displayDate(purchase) : '',
+    purchaseDate: dayFirstToDate(purchase) ? shownDate(purchase) : '',
     shopName: text(row['supplier_name']),
     shopAddress: text(row['supplier_address']),
     shopPhone: phone(row['supplier_phone']),
-    price: priceText(text(row['price']), text(row['price_currency']), locale),
+    price: shownPrice(text(row['price']), text(row['price_currency']), locale),
     period: shownPeriod(text(row['total_warranty'])),
     expiry: expiry ? shortDate(expiry) : '',
     timeLeft: expiry ? timeLeftLabel(expiryText, now) : '',
@@ -104,15 +107,16 @@ export function claimCover(row: ProductRow, now: number): { cover?: string; cove
   const [first, ...others] = covers;
   if (!first)
     return {
-      cover: 'None running',
-      coverWhy: `The return window, the warranties, the legal guarantee and the insurance have all ended by ${today}`,
+      cover: t('claim.noneRunning'),
+      coverWhy: t('claim.allEnded', { today }),
     };
   const capital = first.text.charAt(0).toUpperCase() + first.text.slice(1);
   return {
     cover: capital,
     coverWhy:
-      `The first still running on ${today}, in the order to try them` +
-      (others.length > 0 ? `; also running: ${others.map((c) => c.text).join('; ')}` : ''),
+      others.length > 0
+        ? t('claim.firstRunningAlso', { today, others: others.map((c) => c.text).join('; ') })
+        : t('claim.firstRunning', { today }),
   };
 }
 
@@ -121,7 +125,7 @@ export function newestFirst(rows: readonly ServiceEntryRow[]): ClaimServiceEntry
   const dated = rows.map((r, i) => ({
     at: dayFirstToDate(text(r['service_date']))?.getTime() ?? -Infinity,
     i,
-    entry: { date: displayDate(text(r['service_date'])), description: text(r['description']) },
+    entry: { date: shownDate(text(r['service_date'])), description: text(r['description']) },
   }));
   dated.sort((a, b) => b.at - a.at || b.i - a.i);
   return dated.map((d) => d.entry);
@@ -174,12 +178,15 @@ export function createClaimOps(ctx: ClaimDeps) {
   ): Promise<Blob> {
     const locale = platform.device.locale;
     const photos = await Promise.all([
-      photo('Purchase Bill', text(row['purcharse_bill'])),
-      photo('Warranty Card', text(row['warranty_proof'])),
-      photo('Insurance document', text(row['insurance_proof'])),
+      photo(t('claim.photo.bill'), text(row['purcharse_bill'])),
+      photo(t('claim.photo.card'), text(row['warranty_proof'])),
+      photo(t('claim.photo.insurance'), text(row['insurance_proof'])),
       ...(await claimDocuments(text(row['product_id']))).map((d) =>
         photo(
-          `${DOCUMENT_KIND_LABEL[d.kind === 'receipt' ? 'receipt' : 'warranty']}: ${d.title}`,
+          t('claim.photo.document', {
+            kind: kindLabel(d.kind === 'receipt' ? 'receipt' : 'warranty'),
+            title: d.title,
+          }),
           d.location,
         ),
       ),
@@ -188,6 +195,9 @@ export function createClaimOps(ctx: ClaimDeps) {
     // Fonts only for the characters the standard ones cannot draw (Greek, Chinese, …).
     const written = [
       ...Object.values(facts).filter((v): v is string => typeof v === 'string'),
+      // The pack's own words too, which in some languages need fonts of their own.
+      claimPackWords(facts),
+      ...photos.map((p) => p?.title ?? ''),
       ...services.flatMap((e) => [e.date, e.description]),
       told.owner,
       told.fault,
@@ -211,15 +221,16 @@ export function createClaimOps(ctx: ClaimDeps) {
    */
   const ownerAndFault = async (): Promise<{ owner: string; fault: string } | null> => {
     const prefs = appPreferences(platform.preferences);
+    const ok = t('claim.ok');
     let owner = prefs.get(CLAIM_OWNER_PREF);
     if (owner === null) {
       const asked = await askText(
         platform.dialogs,
         CLAIM_TEXTS.ownerMessage,
         CLAIM_TEXTS.ownerTitle,
-        ['Cancel', 'OK'],
+        [t('claim.cancel'), ok],
       );
-      if (asked.button !== 'OK') return null;
+      if (asked.button !== ok) return null;
       owner = asked.input.trim().slice(0, 200);
       prefs.set(CLAIM_OWNER_PREF, owner);
     }
@@ -227,9 +238,9 @@ export function createClaimOps(ctx: ClaimDeps) {
       platform.dialogs,
       CLAIM_TEXTS.faultMessage,
       CLAIM_TEXTS.faultTitle,
-      ['Cancel', 'OK'],
+      [t('claim.cancel'), ok],
     );
-    if (fault.button !== 'OK') return null;
+    if (fault.button !== ok) return null;
     return { owner, fault: fault.input.trim().slice(0, 1000) };
   };
 
@@ -241,41 +252,37 @@ export function createClaimOps(ctx: ClaimDeps) {
       const now = platform.clock.now();
       const facts = claimFacts(row, now, platform.device.locale);
       const mail = facts.supportEmail.trim() !== '';
-      const buttons = mail
-        ? (['Share', 'Mail support', 'Cancel'] as const)
-        : (['Share', 'Cancel'] as const);
-      void choose(
-        platform.dialogs,
-        'A PDF with the product, its bill, warranty card and service log.',
-        'Make a claim',
-        buttons,
-      ).then(async (answer) => {
-        if (answer !== 'Share' && answer !== 'Mail support') return;
-        const told = await ownerAndFault();
-        if (!told) return;
-        let file: Blob;
-        try {
-          file = await pack(row, facts, now, told);
-        } catch (e) {
-          platform.log(`claim: ${e instanceof Error ? e.message : String(e)}`);
-          platform.dialogs.toast(CLAIM_FAILED);
-          return;
-        }
-        const saved = await platform.share.saveFile(
-          file,
-          claimFileName(facts.name),
-          `Warranty claim: ${facts.name}`,
-        );
-        if (!saved.ok) {
-          platform.log(`claim: ${saved.message}`);
-          platform.dialogs.toast(CLAIM_FAILED);
-          return;
-        }
-        if (answer === 'Mail support') {
-          platform.links.open(claimMailto(facts));
-          platform.dialogs.toast(CLAIM_MAIL_NOTE);
-        }
-      });
+      const [share, mailSupport] = [t('claim.share'), t('claim.mailSupport')];
+      const buttons = mail ? [share, mailSupport, t('claim.cancel')] : [share, t('claim.cancel')];
+      void choose(platform.dialogs, t('claim.ask'), t('claim.make'), buttons).then(
+        async (answer) => {
+          if (answer !== share && answer !== mailSupport) return;
+          const told = await ownerAndFault();
+          if (!told) return;
+          let file: Blob;
+          try {
+            file = await pack(row, facts, now, told);
+          } catch (e) {
+            platform.log(`claim: ${e instanceof Error ? e.message : String(e)}`);
+            platform.dialogs.toast(claimFailed());
+            return;
+          }
+          const saved = await platform.share.saveFile(
+            file,
+            claimFileName(facts.name),
+            t('claim.title', { name: facts.name }),
+          );
+          if (!saved.ok) {
+            platform.log(`claim: ${saved.message}`);
+            platform.dialogs.toast(claimFailed());
+            return;
+          }
+          if (answer === mailSupport) {
+            platform.links.open(claimMailto(facts));
+            platform.dialogs.toast(claimMailNote());
+          }
+        },
+      );
     },
   };
 }

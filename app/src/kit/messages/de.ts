@@ -3,6 +3,71 @@
 import type { Catalogue } from '../texts.ts';
 
 export default {
+  // The claim pack: its dialogs, toasts, PDF pages and mail
+  'claim.failed': 'Die Reklamationsmappe konnte nicht erstellt werden',
+  'claim.ownerTitle': 'Ihre Angaben',
+  'claim.ownerMessage':
+    'Ihr Name und wie der Kundendienst Sie erreicht (Telefon oder E-Mail), für diese und spätere Reklamationen',
+  'claim.faultTitle': 'Der Mangel',
+  'claim.faultMessage': 'Was ist kaputt? Das kommt in die Reklamation',
+  'claim.mailNote':
+    'Reklamationsmappe gespeichert. Ein Mail-Link kann keine Dateien mitnehmen: Hängen Sie das PDF an die E-Mail an',
+  'claim.cancel': 'Abbrechen',
+  'claim.ok': 'OK',
+  'claim.share': 'Teilen',
+  'claim.mailSupport': 'Kundendienst anschreiben',
+  'claim.ask': 'Ein PDF mit dem Produkt, seinem Kaufbeleg, Garantieschein und Wartungsprotokoll.',
+  'claim.make': 'Reklamieren',
+  'claim.title': 'Garantiereklamation: {name}',
+  'claim.noneRunning': 'Keine mehr',
+  'claim.allEnded':
+    'Rückgabefrist, Garantien, gesetzliche Gewährleistung und Versicherung sind bis {today} alle abgelaufen',
+  'claim.firstRunning':
+    'Die erste, die am {today} noch läuft, in der Reihenfolge, in der man es versucht',
+  'claim.firstRunningAlso':
+    'Die erste, die am {today} noch läuft, in der Reihenfolge, in der man es versucht; ebenfalls laufend: {others}',
+  'claim.photo.bill': 'Kaufbeleg',
+  'claim.photo.card': 'Garantiekarte',
+  'claim.photo.insurance': 'Versicherungsnachweis',
+  'claim.photo.document': '{kind}: {title}',
+  'claim.line.owner': 'Inhaber',
+  'claim.line.product': 'Produkt',
+  'claim.line.category': 'Kategorie',
+  'claim.line.brand': 'Marke',
+  'claim.line.model': 'Modell',
+  'claim.line.modelNo': 'Modellnummer',
+  'claim.line.serial': 'Seriennummer',
+  'claim.line.purchase': 'Kaufdatum',
+  'claim.line.shop': 'Geschäft',
+  'claim.line.shopAddress': 'Adresse des Geschäfts',
+  'claim.line.shopPhone': 'Telefon des Geschäfts',
+  'claim.line.price': 'Preis',
+  'claim.line.period': 'Garantiezeit',
+  'claim.line.expiry': 'Garantie endet',
+  'claim.line.timeLeft': 'Verbleibende Zeit',
+  'claim.line.insuranceNo': 'Versicherungsnummer',
+  'claim.line.insuranceName': 'Versicherung (Name/Art)',
+  'claim.line.insuranceExpiry': 'Versicherung endet',
+  'claim.line.supportPhone': 'Telefon des Kundendienstes',
+  'claim.line.supportEmail': 'E-Mail des Kundendienstes',
+  'claim.line.cover': 'Schutz am Tag der Reklamation',
+  'claim.line.why': 'Warum',
+  'claim.pdf.heading': 'Garantiereklamation',
+  'claim.pdf.madeOn': 'Erstellt am {date}',
+  'claim.pdf.noExpiry': 'Für dieses Produkt ist kein Garantieende eingetragen.',
+  'claim.pdf.ended': 'Die Garantie endete am {date}.',
+  'claim.pdf.pagesFollow':
+    '{count, plural, one {Seine Seite folgt.} other {Seine {count} Seiten folgen.}}',
+  'claim.pdf.unreadable': '{title}: konnte nicht gelesen werden und wird daher hier nicht gezeigt.',
+  'claim.pdf.serviceLog': 'Wartungsprotokoll',
+  'claim.mail.subject': 'Garantiereklamation: {what}',
+  'claim.mail.subjectSerial': 'Garantiereklamation: {what} (Seriennummer {serial})',
+  'claim.mail.hello': 'Guten Tag,',
+  'claim.mail.request': 'ich möchte für dieses Produkt eine Garantiereklamation einreichen.',
+  'claim.mail.attach':
+    'Im Anhang finden Sie die Reklamationsmappe (PDF) mit Kaufbeleg, Garantiekarte und Wartungsprotokoll.',
+  'claim.mail.line': '{label}: {value}',
+
   // Sync: the settings screen, storing, sign-in downloads, the household and signing out
   'sync.invalidPasscode': 'Ungültiger Zugangscode',
   'sync.checkNetwork': 'Bitte prüfen Sie Ihre Netzwerkverbindung',

@@ -3,6 +3,71 @@
 import type { Catalogue } from '../texts.ts';
 
 export default {
+  // The claim pack: its dialogs, toasts, PDF pages and mail
+  'claim.failed': 'No se pudo crear el dosier de reclamación',
+  'claim.ownerTitle': 'Datos de contacto',
+  'claim.ownerMessage':
+    'Nombre y forma de contacto para el servicio técnico (teléfono o correo), para esta y otras reclamaciones',
+  'claim.faultTitle': 'La avería',
+  'claim.faultMessage': '¿Qué le pasa? Esto va en la reclamación',
+  'claim.mailNote':
+    'Dosier guardado. Un enlace de correo no puede llevar archivos: hay que adjuntar el PDF al correo',
+  'claim.cancel': 'Cancelar',
+  'claim.ok': 'Aceptar',
+  'claim.share': 'Compartir',
+  'claim.mailSupport': 'Escribir al servicio técnico',
+  'claim.ask':
+    'Un PDF con el producto, su factura, la tarjeta de garantía y el registro de mantenimiento.',
+  'claim.make': 'Hacer una reclamación',
+  'claim.title': 'Reclamación de garantía: {name}',
+  'claim.noneRunning': 'Ninguna vigente',
+  'claim.allEnded':
+    'El plazo de devolución, las garantías, la garantía legal y el seguro terminaron todos antes del {today}',
+  'claim.firstRunning': 'La primera aún vigente el {today}, en el orden en que conviene probarlas',
+  'claim.firstRunningAlso':
+    'La primera aún vigente el {today}, en el orden en que conviene probarlas; también vigentes: {others}',
+  'claim.photo.bill': 'Factura de compra',
+  'claim.photo.card': 'Tarjeta de garantía',
+  'claim.photo.insurance': 'Documento del seguro',
+  'claim.photo.document': '{kind}: {title}',
+  'claim.line.owner': 'Titular',
+  'claim.line.product': 'Producto',
+  'claim.line.category': 'Categoría',
+  'claim.line.brand': 'Marca',
+  'claim.line.model': 'Modelo',
+  'claim.line.modelNo': 'N.º de modelo',
+  'claim.line.serial': 'Número de serie',
+  'claim.line.purchase': 'Fecha de compra',
+  'claim.line.shop': 'Tienda',
+  'claim.line.shopAddress': 'Dirección de la tienda',
+  'claim.line.shopPhone': 'Teléfono de la tienda',
+  'claim.line.price': 'Precio',
+  'claim.line.period': 'Periodo de garantía',
+  'claim.line.expiry': 'Vencimiento de la garantía',
+  'claim.line.timeLeft': 'Tiempo restante',
+  'claim.line.insuranceNo': 'Número de seguro',
+  'claim.line.insuranceName': 'Seguro (nombre/tipo)',
+  'claim.line.insuranceExpiry': 'Vencimiento del seguro',
+  'claim.line.supportPhone': 'Teléfono del servicio técnico',
+  'claim.line.supportEmail': 'Correo del servicio técnico',
+  'claim.line.cover': 'Cobertura en la fecha de la reclamación',
+  'claim.line.why': 'Motivo',
+  'claim.pdf.heading': 'Reclamación de garantía',
+  'claim.pdf.madeOn': 'Creado el {date}',
+  'claim.pdf.noExpiry': 'Este producto no tiene registrado ningún vencimiento de garantía.',
+  'claim.pdf.ended': 'La garantía terminó el {date}.',
+  'claim.pdf.pagesFollow':
+    '{count, plural, one {Su página va a continuación.} other {Sus {count} páginas van a continuación.}}',
+  'claim.pdf.unreadable': '{title}: no se pudo leer, así que no aparece aquí.',
+  'claim.pdf.serviceLog': 'Registro de mantenimiento',
+  'claim.mail.subject': 'Reclamación de garantía: {what}',
+  'claim.mail.subjectSerial': 'Reclamación de garantía: {what} (n.º de serie {serial})',
+  'claim.mail.hello': 'Hola:',
+  'claim.mail.request': 'Quisiera hacer una reclamación de garantía para este producto.',
+  'claim.mail.attach':
+    'Se adjunta el dosier de reclamación (PDF), con la factura, la tarjeta de garantía y el registro de mantenimiento.',
+  'claim.mail.line': '{label}: {value}',
+
   // Sync: the settings screen, storing, sign-in downloads, the household and signing out
   'sync.invalidPasscode': 'Código de acceso no válido',
   'sync.checkNetwork': 'Hay que comprobar la conexión de red',

@@ -3,6 +3,71 @@
 import type { Catalogue } from '../texts.ts';
 
 export default {
+  // The claim pack: its dialogs, toasts, PDF pages and mail
+  'claim.failed': 'Le dossier de réclamation n’a pas pu être créé',
+  'claim.ownerTitle': 'Vos coordonnées',
+  'claim.ownerMessage':
+    'Votre nom et comment le service client peut vous joindre (téléphone ou e-mail), pour cette réclamation et les suivantes',
+  'claim.faultTitle': 'Le défaut',
+  'claim.faultMessage': 'Quel est le problème ? Cela figurera dans la réclamation',
+  'claim.mailNote':
+    'Dossier de réclamation enregistré. Un lien de messagerie ne peut pas joindre de fichier : joignez le PDF à l’e-mail',
+  'claim.cancel': 'Annuler',
+  'claim.ok': 'OK',
+  'claim.share': 'Partager',
+  'claim.mailSupport': 'Écrire au service client',
+  'claim.ask':
+    'Un PDF avec le produit, sa facture, sa carte de garantie et son carnet d’entretien.',
+  'claim.make': 'Faire une réclamation',
+  'claim.title': 'Réclamation sous garantie : {name}',
+  'claim.noneRunning': 'Aucune en cours',
+  'claim.allEnded':
+    'Le délai de retour, les garanties, la garantie légale et l’assurance ont toutes pris fin au {today}',
+  'claim.firstRunning': 'La première encore en cours au {today}, dans l’ordre où les essayer',
+  'claim.firstRunningAlso':
+    'La première encore en cours au {today}, dans l’ordre où les essayer ; également en cours : {others}',
+  'claim.photo.bill': 'Facture d’achat',
+  'claim.photo.card': 'Carte de garantie',
+  'claim.photo.insurance': 'Document d’assurance',
+  'claim.photo.document': '{kind} : {title}',
+  'claim.line.owner': 'Propriétaire',
+  'claim.line.product': 'Produit',
+  'claim.line.category': 'Catégorie',
+  'claim.line.brand': 'Marque',
+  'claim.line.model': 'Modèle',
+  'claim.line.modelNo': 'N° de modèle',
+  'claim.line.serial': 'Numéro de série',
+  'claim.line.purchase': 'Date d’achat',
+  'claim.line.shop': 'Magasin',
+  'claim.line.shopAddress': 'Adresse du magasin',
+  'claim.line.shopPhone': 'Téléphone du magasin',
+  'claim.line.price': 'Prix',
+  'claim.line.period': 'Durée de garantie',
+  'claim.line.expiry': 'Fin de garantie',
+  'claim.line.timeLeft': 'Temps restant',
+  'claim.line.insuranceNo': 'Numéro d’assurance',
+  'claim.line.insuranceName': 'Assurance (nom/type)',
+  'claim.line.insuranceExpiry': 'Fin d’assurance',
+  'claim.line.supportPhone': 'Téléphone du service client',
+  'claim.line.supportEmail': 'E-mail du service client',
+  'claim.line.cover': 'Couverture à la date de la réclamation',
+  'claim.line.why': 'Pourquoi',
+  'claim.pdf.heading': 'Réclamation sous garantie',
+  'claim.pdf.madeOn': 'Établi le {date}',
+  'claim.pdf.noExpiry': 'Aucune fin de garantie n’est enregistrée pour ce produit.',
+  'claim.pdf.ended': 'La garantie a pris fin le {date}.',
+  'claim.pdf.pagesFollow':
+    '{count, plural, one {Sa page suit.} other {Ses {count} pages suivent.}}',
+  'claim.pdf.unreadable': '{title} : illisible, donc non reproduit ici.',
+  'claim.pdf.serviceLog': 'Carnet d’entretien',
+  'claim.mail.subject': 'Réclamation sous garantie : {what}',
+  'claim.mail.subjectSerial': 'Réclamation sous garantie : {what} (n° de série {serial})',
+  'claim.mail.hello': 'Bonjour,',
+  'claim.mail.request': 'Je souhaite faire une réclamation sous garantie pour ce produit.',
+  'claim.mail.attach':
+    'Vous trouverez ci-joint le dossier de réclamation (PDF) : il contient la facture, la carte de garantie et le carnet d’entretien.',
+  'claim.mail.line': '{label} : {value}',
+
   // Sync: the settings screen, storing, sign-in downloads, the household and signing out
   'sync.invalidPasscode': 'Code d’accès non valide',
   'sync.checkNetwork': 'Veuillez vérifier votre connexion réseau',
