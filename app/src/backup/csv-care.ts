@@ -12,8 +12,9 @@ import {
 } from '../store/care-forms.ts';
 import { t } from '../kit/texts.ts';
 import { localIsoDate } from '../store/forms.ts';
-import { clockDates, planPeriodText } from '../warranty/clocks.ts';
+import { clockDates } from '../warranty/clocks.ts';
 
+// The column names stay English in every language: they are the file's format.
 export const CARE_CSV_COLUMNS = {
   returnBy: ['ReturnBy', 'ReturnDeadline', 'ReturnWindowEnds'],
   legalGuarantee: ['LegalGuaranteeYears', 'LegalGuarantee'],
@@ -44,11 +45,19 @@ export function careCells(row: {
     registered: c.registered ? 'Yes' : row.clocks === '' ? '' : 'No',
     plans: storedPlans(row.plans)
       .map(
-        (p) =>
-          `${p.title}: ${planPeriodText(p).toLowerCase()}${p.lastDone === '' ? '' : `, last done ${p.lastDone}`}`,
+        (p) => `${p.title}: ${csvPeriod(p)}${p.lastDone === '' ? '' : `, last done ${p.lastDone}`}`,
       )
       .join('\n'),
   };
+}
+
+/**
+ * A plan's period as the file writes it ("every 3 months", "every day"): English in every
+ * language, the form the import reads back.
+ */
+function csvPeriod(p: Pick<PlanDTO, 'every' | 'unit'>): string {
+  const unit = p.unit.slice(0, -1);
+  return p.every === 1 ? `every ${unit}` : `every ${String(p.every)} ${p.unit}`;
 }
 
 const PLAN_LINE =

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { useLanguage } from '../kit/texts.ts';
 import { clocksText, NO_CLOCKS, plansText } from '../store/care-forms.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import {
@@ -225,12 +226,20 @@ describe('CSV export', () => {
       ]);
   });
 
-  it('is read back by the import to the same columns', () => {
-    const table = tableOf(productsCsv([product]));
-    expect(table.unknown).toEqual([]);
-    expect(table.fields).toEqual(EXPORT_FIELDS);
-    const [row] = csvRows(table, DAY_FIRST);
-    expect(row?.problems).toEqual([]);
-    expect(row?.columns).toEqual(product);
-  });
+  it.each(['en', 'de', 'ar'] as const)(
+    'is read back by the import to the same columns, written in %s',
+    async (language) => {
+      try {
+        await useLanguage(language);
+        const table = tableOf(productsCsv([product]));
+        expect(table.unknown).toEqual([]);
+        expect(table.fields).toEqual(EXPORT_FIELDS);
+        const [row] = csvRows(table, DAY_FIRST);
+        expect(row?.problems).toEqual([]);
+        expect(row?.columns).toEqual(product);
+      } finally {
+        await useLanguage('en');
+      }
+    },
+  );
 });

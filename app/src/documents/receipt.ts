@@ -277,7 +277,7 @@ export function createReceiptOps(ctx: ReceiptDeps): ReceiptOps {
             url,
             html`<p class="receipt-note" role="alert">${t('receipt.unreadable')}</p>
               <button type="button" class="btn-outline" @click=${() => ops.closeReceipt()}>
-                Close
+                ${t('receipt.close')}
               </button>`,
           );
           return;

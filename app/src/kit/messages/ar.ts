@@ -310,6 +310,7 @@ export default {
   'receipt.total': 'الإجمالي',
   'receipt.currency': 'العملة',
   'receipt.cancel': 'إلغاء',
+  'receipt.close': 'إغلاق',
   'receipt.use': 'استخدام هذه القيم',
 
   // Service log and maintenance plans

@@ -329,6 +329,7 @@ export default {
   'receipt.total': 'Summe',
   'receipt.currency': 'Währung',
   'receipt.cancel': 'Abbrechen',
+  'receipt.close': 'Schließen',
   'receipt.use': 'Übernehmen',
 
   // Service log and maintenance plans

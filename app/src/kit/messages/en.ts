@@ -315,6 +315,7 @@ export default {
   'receipt.total': 'Total',
   'receipt.currency': 'Currency',
   'receipt.cancel': 'Cancel',
+  'receipt.close': 'Close',
   'receipt.use': 'Use these',
 
   // Service log and maintenance plans

@@ -322,6 +322,7 @@ export default {
   'receipt.total': 'Total',
   'receipt.currency': 'Moneda',
   'receipt.cancel': 'Cancelar',
+  'receipt.close': 'Cerrar',
   'receipt.use': 'Usar estos datos',
 
   // Service log and maintenance plans

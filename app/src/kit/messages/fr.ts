@@ -325,6 +325,7 @@ export default {
   'receipt.total': 'Total',
   'receipt.currency': 'Devise',
   'receipt.cancel': 'Annuler',
+  'receipt.close': 'Fermer',
   'receipt.use': 'Utiliser ces valeurs',
 
   // Service log and maintenance plans
