@@ -31,6 +31,9 @@ async function product(
       port: 0,
       appDir: appDir ?? path.join(dataDir, 'no-app'),
       logLevel: 'info',
+      // The store lines add tens of thousands of products a minute to one account, past the
+      // ceiling an account is held to: the line times the store, not the ceiling's refusal.
+      limits: { productsPerAccount: Number.MAX_SAFE_INTEGER },
       ...(database
         ? {
             databaseUrl: database.url,
@@ -40,6 +43,7 @@ async function product(
             // Every request of the load is one account's from one address, many at once: each
             // holds a passcode attempt until it is tested, which the default limits refuse.
             limits: {
+              productsPerAccount: Number.MAX_SAFE_INTEGER,
               failuresPerAddress: 1_000_000,
               failuresPerClient: 1_000_000,
               failuresPerAddressAllClients: 1_000_000,
