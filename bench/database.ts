@@ -1,12 +1,22 @@
 // The transaction scheduler against raw sqlite-wasm on the same machine, side by side: 10,000
 // product inserts in one transaction, the same chained one from another's result, and a
 // 10,000-row list query. Prints each time and its ratio to the raw run. `--quick` uses 1,000.
+// Then single-row commits through the browser's worker client (its time limits and commit
+// mark) against the same round trips without it, both over an in-process stand-in for the
+// worker: the client's own cost, which a commit on the origin-private file system (about 17 ms)
+// dwarfs.
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { openSqlDatabase } from '../app/src/platform/db.ts';
 import { createMemorySqlEngine } from '../app/src/platform/memory/database.ts';
 import type { Database, SqlTransaction, SqlValue } from '../app/src/platform/types.ts';
 import { CREATE_STATEMENTS } from '../app/src/store/schema.ts';
+import {
+  createWorkerClient,
+  createWorkerEngine,
+  type WorkerPort,
+} from '../app/src/platform/web/db-client.ts';
+import type { SqlEngine } from '../app/src/platform/db.ts';
 
 const N = process.argv.includes('--quick') ? 1000 : 10000;
 const INSERT =
@@ -79,3 +89,55 @@ console.log(`database, ${N} rows (raw sqlite-wasm = 1.00)`);
 console.log(line('inserts in one transaction', insert, rawInsert));
 console.log(line('inserts chained from each result', chained, rawInsert));
 console.log(line('list query', select, rawSelect));
+
+// A worker in this process: each request answered on the next turn, as a message would be.
+const later = <T>(fn: () => Promise<T>): Promise<T> =>
+  new Promise((resolve) => setImmediate(() => void fn().then(resolve)));
+const inProcess = (engine: SqlEngine): WorkerPort => {
+  const port: WorkerPort = {
+    onmessage: null,
+    onerror: null,
+    onmessageerror: null,
+    terminate: () => undefined,
+    postMessage(req) {
+      void later(async () => {
+        port.onmessage?.({ data: { id: req.id, started: true } });
+        const result = req.kind === 'run' ? await engine.run(req.batch) : undefined;
+        port.onmessage?.({
+          data: result ? { id: req.id, ok: true, result } : { id: req.id, ok: true },
+        });
+      });
+    },
+  };
+  return port;
+};
+const timers = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) as unknown as number,
+  clearTimeout: (handle: number) => clearTimeout(handle),
+};
+const COMMITS = Math.min(N, 2000);
+const commits = (target: Database): Promise<number> =>
+  timed(async () => {
+    for (let i = 0; i < COMMITS; i++) await run(target, (tx) => tx.executeSql(INSERT, values(i)));
+  });
+const bareEngine = await createMemorySqlEngine();
+const bare = openSqlDatabase(
+  Promise.resolve<SqlEngine>({ run: (batch) => later(() => bareEngine.run(batch)) }),
+);
+await run(bare, (tx) => CREATE_STATEMENTS.forEach((sql) => tx.executeSql(sql)));
+const clientEngine = await createMemorySqlEngine();
+const client = createWorkerClient({
+  spawn: () => inProcess(clientEngine),
+  timers,
+  log: () => undefined,
+});
+const guarded = openSqlDatabase(
+  Promise.resolve(createWorkerEngine(client, 'bench', { refusal: () => null }, timers)),
+);
+await run(guarded, (tx) => CREATE_STATEMENTS.forEach((sql) => tx.executeSql(sql)));
+const bareCommits = await commits(bare);
+const guardedCommits = await commits(guarded);
+console.log(
+  `${COMMITS} single-row commits (the same round trips without the worker client = 1.00)`,
+);
+console.log(line('through the worker client', guardedCommits, bareCommits));
