@@ -132,7 +132,7 @@ export function headerTemplate(spec: HeaderSpec): TemplateResult {
             role="heading"
             aria-level="1"
             @click=${spec.back ?? nothing}
-            >${spec.title}</ion-title
+            ><span class="hdr-title-text">${spec.title}</span></ion-title
           >`
         : nothing
     }

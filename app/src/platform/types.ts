@@ -247,6 +247,16 @@ export interface HomeWrapperElements {
   readonly shield: HTMLElement;
 }
 
+/** The texts the platform draws itself: the date pickers' names and buttons, the panels' names. */
+export interface PlatformTexts {
+  readonly chooseDate: string;
+  readonly chooseDateTime: string;
+  readonly cancel: string;
+  readonly done: string;
+  readonly about: string;
+  readonly more: string;
+}
+
 /** The colours the app is drawn in: the system's choice, or light or dark whatever it is. */
 export type ColourScheme = 'system' | 'light' | 'dark';
 
@@ -276,8 +286,11 @@ export interface Screens {
   showNotice(text: string | null): void;
   /** Draws the app light or dark; "system" follows the system's choice as it changes. */
   setColourScheme(scheme: ColourScheme): void;
-  /** Names the page's language (BCP 47) and which way its lines run, for the whole app. */
-  setLanguage(language: string, direction: 'ltr' | 'rtl'): void;
+  /**
+   * Names the page's language (BCP 47) and which way its lines run, for the whole app, with the
+   * few texts the platform draws itself in that language.
+   */
+  setLanguage(language: string, direction: 'ltr' | 'rtl', texts?: PlatformTexts): void;
 }
 
 export type SwipeDirection = 'left' | 'right';

@@ -41,7 +41,14 @@ export function createLanguageOps(
   const apply = (then: () => void): void => {
     const wanted = chosenLanguage(choice(), platform.device.locale);
     const show = (language: Language): void => {
-      platform.screens.setLanguage(pageLanguage(language), textDirection(language));
+      platform.screens.setLanguage(pageLanguage(language), textDirection(language), {
+        chooseDate: t('picker.chooseDate'),
+        chooseDateTime: t('picker.chooseDateTime'),
+        cancel: t('dialog.cancel'),
+        done: t('form.done'),
+        about: t('about.title'),
+        more: t('detail.more'),
+      });
       then();
     };
     if (isLoaded(wanted)) show(useLoadedLanguage(wanted));

@@ -2,13 +2,7 @@
 // use, else the chosen language's through `Intl`. Files the app writes keep their own forms.
 
 import { currentLocale, englishForms, formatLocale, t } from '../kit/texts.ts';
-import {
-  dayFirstToDate,
-  displayDate,
-  monthArray,
-  periodNumbers,
-  shownPeriod,
-} from '../store/forms.ts';
+import { dayFirstToDate, displayDate, monthArray, periodNumbers } from '../store/forms.ts';
 import { formatAMPM } from './checks.ts';
 import { priceText } from './price.ts';
 
@@ -53,9 +47,12 @@ export function shownPrice(price: string, currency: string, deviceLocale: string
   return priceText(price, currency, formatLocale(deviceLocale));
 }
 
-/** A stored warranty period on a screen: "1 Year 6 Months"; "1 Jahr 6 Monate" in German. */
+/**
+ * A stored warranty period on a screen, in the product form's words: "1 Year 6 Months" (a period
+ * stored as "2 Year" shows "2 Years"); "1 Jahr 6 Monate" in German.
+ */
 export function shownPeriodText(stored: string): string {
-  if (englishForms() || stored === '') return shownPeriod(stored);
+  if (stored === '') return '';
   const { years, months } = periodNumbers(stored);
   const y = t('form.years', { count: years });
   const m = t('form.months', { count: months });

@@ -777,4 +777,8 @@ export default {
   'database.stopped': 'لم تستجب السجلات على هذا الهاتف. يرجى المحاولة مرة أخرى.',
   'database.notSaved': 'تعذر الحفظ: {reason}',
   'storage.startEmpty': 'البدء بدون منتجات',
+
+  // What the platform draws itself: the date pickers
+  'picker.chooseDate': 'اختر تاريخًا',
+  'picker.chooseDateTime': 'اختر التاريخ والوقت',
 } satisfies Catalogue;

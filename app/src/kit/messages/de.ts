@@ -794,4 +794,8 @@ export default {
     'Die Daten auf diesem Telefon haben nicht geantwortet. Bitte versuchen Sie es erneut.',
   'database.notSaved': 'Speichern fehlgeschlagen: {reason}',
   'storage.startEmpty': 'Ohne Produkte beginnen',
+
+  // What the platform draws itself: the date pickers
+  'picker.chooseDate': 'Datum wählen',
+  'picker.chooseDateTime': 'Datum und Uhrzeit wählen',
 } satisfies Catalogue;

@@ -775,4 +775,8 @@ export default {
   'database.stopped': 'The records on this phone did not answer. Please try again.',
   'database.notSaved': 'Failed to save: {reason}',
   'storage.startEmpty': 'Start with no products',
+
+  // What the platform draws itself: the date pickers
+  'picker.chooseDate': 'Choose a date',
+  'picker.chooseDateTime': 'Choose a date and time',
 } as const;

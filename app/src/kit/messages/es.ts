@@ -787,4 +787,8 @@ export default {
   'database.stopped': 'Los datos de este teléfono no respondieron. Inténtalo de nuevo.',
   'database.notSaved': 'No se pudo guardar: {reason}',
   'storage.startEmpty': 'Empezar sin productos',
+
+  // What the platform draws itself: the date pickers
+  'picker.chooseDate': 'Elegir una fecha',
+  'picker.chooseDateTime': 'Elegir fecha y hora',
 } satisfies Catalogue;

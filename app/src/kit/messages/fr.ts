@@ -792,4 +792,8 @@ export default {
   'database.stopped': 'Les données de ce téléphone n’ont pas répondu. Veuillez réessayer.',
   'database.notSaved': 'Échec de l’enregistrement : {reason}',
   'storage.startEmpty': 'Commencer sans produits',
+
+  // What the platform draws itself: the date pickers
+  'picker.chooseDate': 'Choisir une date',
+  'picker.chooseDateTime': 'Choisir une date et une heure',
 } satisfies Catalogue;

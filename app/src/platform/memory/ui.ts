@@ -9,6 +9,7 @@ import type {
   PickerRequest,
   Pickers,
   Screens,
+  PlatformTexts,
 } from '../types.ts';
 
 // ---- Screens ---------------------------------------------------------------------------------
@@ -29,6 +30,8 @@ export interface MemoryScreens extends Screens {
   scheme: ColourScheme;
   /** The page's language and direction last set. */
   language: { language: string; direction: 'ltr' | 'rtl' };
+  /** The platform's own texts last given. */
+  platformTexts: PlatformTexts | null;
 }
 
 export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryScreens {
@@ -111,8 +114,10 @@ export function createMemoryScreens(size = { width: 390, height: 844 }): MemoryS
       screens.scheme = scheme;
     },
     language: { language: 'en', direction: 'ltr' },
-    setLanguage(language, direction) {
+    platformTexts: null,
+    setLanguage(language, direction, texts) {
       screens.language = { language, direction };
+      if (texts) screens.platformTexts = texts;
     },
     whenNear(el, onNear) {
       const w = { el, onNear };

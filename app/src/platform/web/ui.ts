@@ -15,6 +15,7 @@ import type {
   PickerRequest,
   Pickers,
   Screens,
+  PlatformTexts,
 } from '../types.ts';
 import { createToastQueue } from './toast-queue.ts';
 
@@ -24,6 +25,17 @@ export interface WebScreens extends Screens {
   /** Shows the page a closed app leaves behind. */
   showClosed(): void;
 }
+
+// What the platform writes itself, in the app's language once start-up has named it.
+let texts: PlatformTexts = {
+  chooseDate: 'Choose a date',
+  chooseDateTime: 'Choose a date and time',
+  cancel: 'Cancel',
+  done: 'Done',
+  about: 'About zefra Kelvane',
+  more: 'More',
+};
+let pageLocale = 'en-GB';
 
 export function createWebScreens(root: HTMLElement): WebScreens {
   let wrapper: (HomeWrapperElements & { content: HTMLIonContentElement }) | null = null;
@@ -62,8 +74,8 @@ export function createWebScreens(root: HTMLElement): WebScreens {
       const overlay = el('section', 'overlay');
       const menu = el('nav', 'menu');
       const about = el('section', 'about');
-      about.setAttribute('aria-label', 'About zefra Kelvane');
-      menu.setAttribute('aria-label', 'More');
+      about.setAttribute('aria-label', texts.about);
+      menu.setAttribute('aria-label', texts.more);
       for (const hidden of [shield, panel, overlay, menu, about]) hidden.hidden = true;
       root.replaceChildren(header, content, shield, panel, overlay, menu, about);
       wrapper = { header, page, panel, overlay, menu, about, shield, content };
@@ -120,9 +132,14 @@ export function createWebScreens(root: HTMLElement): WebScreens {
       chosen = scheme;
       apply();
     },
-    setLanguage(language, direction) {
+    setLanguage(language, direction, given) {
       document.documentElement.lang = language;
       document.documentElement.dir = direction;
+      // English pickers keep the day-first order of the app's own dates.
+      pageLocale = language === 'en' ? 'en-GB' : language;
+      if (given) texts = given;
+      wrapper?.about.setAttribute('aria-label', texts.about);
+      wrapper?.menu.setAttribute('aria-label', texts.more);
     },
     showNotice(text) {
       // Outside the app's root, so that it stays while screens are replaced.
@@ -286,7 +303,9 @@ export function createWebPickers(): Pickers {
     const dt = document.createElement('ion-datetime');
     dt.presentation = request.mode === 'date' ? 'date' : 'date-time';
     dt.preferWheel = true;
-    dt.locale = 'en-GB';
+    dt.locale = pageLocale;
+    dt.cancelText = texts.cancel;
+    dt.doneText = texts.done;
     dt.hourCycle = request.mode === 'date' ? 'h23' : 'h12';
     dt.showDefaultButtons = true;
     if (request.min) dt.min = localIso(request.min);
@@ -294,7 +313,7 @@ export function createWebPickers(): Pickers {
     dt.value = localIso(request.value);
     dt.setAttribute(
       'aria-label',
-      request.mode === 'date' ? 'Choose a date' : 'Choose a date and time',
+      request.mode === 'date' ? texts.chooseDate : texts.chooseDateTime,
     );
     dt.addEventListener('keydown', wheelKeysDownward, { capture: true });
 
@@ -313,7 +332,7 @@ export function createWebPickers(): Pickers {
           cssClass: 'picker-modal',
           // Names the dialog for screen readers; Ionic hands it to the dialog element.
           htmlAttributes: {
-            'aria-label': request.mode === 'date' ? 'Choose a date' : 'Choose a date and time',
+            'aria-label': request.mode === 'date' ? texts.chooseDate : texts.chooseDateTime,
           },
         })
         .then(async (modal) => {
