@@ -85,6 +85,8 @@ const PARTS: readonly Part[] = [
       'app/src/sync/reliability-faults.test.ts',
       'app/src/sync/reliability-answers.test.ts',
       'app/src/sync/reliability-passes.test.ts',
+      'app/src/platform/web/db-client.test.ts',
+      'app/src/platform/web/tab-lock.test.ts',
     ],
   },
   {
@@ -94,6 +96,12 @@ const PARTS: readonly Part[] = [
     e2e: true,
   },
   { key: 'close', title: 'pages closed mid-write', files: ['e2e/page-close.e2e.ts'], e2e: true },
+  {
+    key: 'database',
+    title: "the phone's database held by another tab, its worker ended, its storage cleared",
+    files: ['e2e/tabs-and-worker.e2e.ts', 'e2e/storage-loss.e2e.ts'],
+    e2e: true,
+  },
   {
     key: 'processes',
     title: 'two service processes on one PostgreSQL and one S3 store, killed in turn',
