@@ -45,6 +45,8 @@ describe('the language', () => {
     await f.platform.clock.run(300);
     expect(f.platform.preferences.get('language')).toBe('ar');
     expect(f.platform.screens.language).toEqual({ language: 'ar', direction: 'rtl' });
+    // What the platform draws itself (the date pickers, the panels' names) follows too.
+    expect(f.platform.screens.platformTexts).toMatchObject({ cancel: 'إلغاء', done: 'تم' });
     expect(f.page().querySelector('.appearance-section legend')?.textContent).toBe('المظهر');
     expect(choice('ar').checked).toBe(true);
     choice('system').click();

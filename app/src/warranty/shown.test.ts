@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { useLanguage } from '../kit/texts.ts';
 import { localDate, longDateText } from '../store/forms.ts';
 import { timeLeftLabel } from './dates.ts';
-import { shownDate, shownDayMonth, shownPrice, shownTime } from './shown.ts';
+import { shownDate, shownDayMonth, shownPeriodText, shownPrice, shownTime } from './shown.ts';
 
 const now = localDate(2015, 7, 5).getTime();
 const expiry = longDateText(localDate(2017, 10, 6));
@@ -37,4 +37,18 @@ describe('what the screens show, in each language', () => {
       expect(shown).toEqual({ date, day, time, price, left });
     },
   );
+
+  it.each([
+    ['en', '2 Year', '2 Years'],
+    ['en', '1 Year 1 Months', '1 Year 1 Month'],
+    ['en', '', ''],
+    ['pseudo', '2 Years', '⟦2 Ýéárš~~⟧'],
+    ['de', '1 Year 6 Months', '1 Jahr 6 Monate'],
+    ['fr', '11 Months', '11 mois'],
+    ['es', '1 Year', '1 año'],
+    ['ar', '2 Years 3 Months', 'سنتان 3 أشهر'],
+  ] as const)('%s: a stored period %j is shown as %j', async (language, stored, text) => {
+    await useLanguage(language);
+    expect(shownPeriodText(stored)).toBe(text);
+  });
 });
