@@ -31,10 +31,16 @@ export function typesetter(extra: readonly PackFont[]): Typesetter {
   const runs = (text: string, base: PDFFont) => {
     const out: { text: string; font: PDFFont }[] = [];
     for (const raw of printable(text)) {
+      const last = out[out.length - 1];
+      // A space inside a run of an embedded font stays in it, so that a right-to-left sentence
+      // is laid out as one run (in its own order) rather than word by word from the left.
+      if (last && raw === ' ' && extra.find((f) => f.pdf === last.font)?.covers(raw)) {
+        last.text += raw;
+        continue;
+      }
       const font = fontOf(raw, base);
       // A character no font has is shown as "?", as before.
       const ch = font === base && !standardDraws(raw) ? '?' : raw;
-      const last = out[out.length - 1];
       if (last && last.font === font) last.text += ch;
       else out.push({ text: ch, font });
     }

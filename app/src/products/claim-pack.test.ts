@@ -9,6 +9,7 @@ import { useLanguage } from '../kit/texts.ts';
 import {
   buildClaimPack,
   claimMailto,
+  claimPackWords,
   claimSubject,
   drawable,
   pageSizeFor,
@@ -210,6 +211,31 @@ describe('claim pack in other scripts', () => {
       expect(bytes.length).toBeLessThan(200_000);
     },
   );
+});
+
+describe('claim pack in Arabic', () => {
+  it('draws its own words and the values in the Arabic face, none left out', async () => {
+    try {
+      await useLanguage('ar');
+      const facts = { ...FACTS, name: 'غسالة الملابس', shopName: 'متجر النور' };
+      const written = [facts.name, facts.shopName, claimPackWords(facts)].join(' ');
+      const bytes = await buildClaimPack(
+        input({ facts, photos: [], fonts: await createMemoryFonts().forText(written) }),
+      );
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'claim-'));
+      const file = path.join(dir, 'claim.pdf');
+      fs.writeFileSync(file, bytes);
+      const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' });
+      const text = execFileSync('pdftotext', ['-enc', 'UTF-8', file, '-'], { encoding: 'utf8' });
+      fs.rmSync(dir, { recursive: true });
+      expect(fonts).toContain('NotoSansArabic');
+      expect(text).not.toContain('?');
+      // A sentence is one run of the face, its words in reading order (not drawn word by word).
+      expect(text).toContain('العلامة التجارية');
+    } finally {
+      await useLanguage('en');
+    }
+  });
 });
 
 describe('claim mail', () => {

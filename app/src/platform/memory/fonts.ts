@@ -7,7 +7,11 @@ import type { FontFiles } from '../types.ts';
 import { facesFor, fontFaces } from '../font-faces.ts';
 
 const require = createRequire(import.meta.url);
-const SHEETS = ['@fontsource/noto-sans/400.css', '@fontsource/noto-sans-sc/400.css'];
+const SHEETS = [
+  '@fontsource/noto-sans/400.css',
+  '@fontsource/noto-sans-sc/400.css',
+  '@fontsource/noto-sans-arabic/400.css',
+];
 
 export function createMemoryFonts(): FontFiles {
   return {

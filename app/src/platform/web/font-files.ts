@@ -4,6 +4,7 @@ const FILES = import.meta.glob<string>(
   [
     '../../../../node_modules/@fontsource/noto-sans/files/*-400-normal.woff',
     '../../../../node_modules/@fontsource/noto-sans-sc/files/*-400-normal.woff',
+    '../../../../node_modules/@fontsource/noto-sans-arabic/files/*-400-normal.woff',
   ],
   // Only the addresses are in the bundle; a file is fetched when a text needs it.
   { query: '?url', import: 'default', eager: true },

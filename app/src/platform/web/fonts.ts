@@ -1,7 +1,7 @@
 // The claim pack's fonts in a browser: the Noto faces the app carries (Noto Sans for Latin,
-// Greek, Cyrillic, Vietnamese and Devanagari, Noto Sans SC for Chinese), each a small WOFF file
-// of the build fetched only when a text needs it. Nothing is fetched for a text the PDF's
-// standard fonts draw.
+// Greek, Cyrillic, Vietnamese and Devanagari, Noto Sans SC for Chinese, Noto Sans Arabic), each a
+// small WOFF file of the build fetched only when a text needs it. Nothing is fetched for a text
+// the PDF's standard fonts draw.
 
 import type { DebugLog, FontFiles } from '../types.ts';
 import { facesFor, fontFaces, type FontFace } from '../font-faces.ts';
@@ -17,6 +17,7 @@ const loadFaces = (): Promise<FontFace[]> =>
   (faces ??= Promise.all([
     import('@fontsource/noto-sans/400.css?raw'),
     import('@fontsource/noto-sans-sc/400.css?raw'),
+    import('@fontsource/noto-sans-arabic/400.css?raw'),
   ]).then((sheets) => sheets.flatMap((s) => fontFaces(s.default))));
 
 export function createWebFonts(log: DebugLog): FontFiles {
