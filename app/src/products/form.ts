@@ -136,7 +136,13 @@ export function createFormOps(ctx: FormDeps) {
   };
 
   // The currency list is long to build; made once, for the phone's own locale.
-  let currencyList: ReturnType<typeof currencyOptions> | null = null;
+  // The currencies named in the language in use, worked out once per language.
+  let currencyList: { locale: string; list: ReturnType<typeof currencyOptions> } | null = null;
+  const currencies = (): ReturnType<typeof currencyOptions> => {
+    const locale = formatLocale(platform.device.locale);
+    if (currencyList?.locale !== locale) currencyList = { locale, list: currencyOptions(locale) };
+    return currencyList.list;
+  };
 
   const open = (title: string): Visit => {
     // The pickers work from the first tap: a tap in the first 300 ms used to do nothing.
@@ -149,7 +155,7 @@ export function createFormOps(ctx: FormDeps) {
       onNumericKey: (e) => {
         if (!common.numericInput(e)) e.preventDefault();
       },
-      currencies: (currencyList ??= currencyOptions(formatLocale(platform.device.locale))),
+      currencies: currencies(),
     });
     form = showScreen(ctx, { header: formHeader(ctx, title), page });
     app.setAttachmentFaces();
