@@ -36,6 +36,7 @@ export type DetailDeps = Deps<
   | 'addProductToCalendar'
   | 'mayChangeProducts'
   | 'cancelProductReminders'
+  | 'databaseRefusal'
   | 'planAlerts'
   | 'composeEmail'
   | 'deleteProduct'
@@ -106,7 +107,11 @@ export function createDetailOps(ctx: DetailDeps) {
     getProductDetailView(): void {
       const visit = detail;
       const db = common.dbShell;
-      if (!db || !visit) return;
+      if (!visit) return;
+      if (!db) {
+        platform.dialogs.toast(app.databaseRefusal('unopened') ?? '');
+        return;
+      }
       const id = app.product_id;
       void transaction(db, async (tx) => {
         // Read before the product, so they are there when its row is drawn; all three go to the
@@ -140,7 +145,11 @@ export function createDetailOps(ctx: DetailDeps) {
           ),
         );
       }).then((out) => {
-        if (!out.ok) platform.log(`product details transaction: ${out.message}`);
+        if (out.ok) return;
+        platform.log(`product details transaction: ${out.message}`);
+        // Not reached at all (another tab holds it, its worker did not answer): said, not blank.
+        const why = app.databaseRefusal(out.unavailable);
+        if (why !== null) platform.dialogs.toast(why);
       });
     },
 

@@ -76,6 +76,11 @@ describe('a database this tab cannot reach', () => {
       f.app.loadHomePage();
       await run(f);
       expect(f.page().querySelector('.list-note')?.textContent).toBe(text);
+      // A product opened meanwhile says so too, never a blank screen alone.
+      f.app.product_id = 'loc_1';
+      f.app.loadProdDetPage();
+      await run(f);
+      expect(f.platform.dialogs.toasts.at(-1)).toBe(text);
 
       await formFilled(f);
       tap(byLabel(f.root, 'Done'));
