@@ -79,13 +79,19 @@ export function closeEntryPanel(ctx: Deps<'screens' | 'motion'>, wasOpen: boolea
 }
 
 /** A read-only field that opens its picker on a tap, Enter or Space. */
-export function pickerField(label: string, name: string, open: () => void): TemplateResult {
+export function pickerField(
+  label: string,
+  name: string,
+  open: () => void,
+  /** The empty field's hint ("Select"), in its area's words. */
+  hint: string,
+): TemplateResult {
   return html`<label class="entry-field"
     ><span>${label}</span>
     <input
       name=${name}
       readonly
-      placeholder="Select"
+      placeholder=${hint}
       aria-haspopup="dialog"
       @click=${open}
       @keydown=${(e: KeyboardEvent) => {

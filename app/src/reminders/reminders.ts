@@ -82,7 +82,7 @@ export type ReminderDeps = Deps<
 function reminderPanel(openPicker: () => void): TemplateResult {
   const [title, message] = [t('reminders.reminderTitle'), t('reminders.message')];
   return html`<form class="entry-panel reminder-panel" @submit=${keepOnPage}>
-    ${pickerField(t('reminders.when'), 'dateTime', openPicker)}
+    ${pickerField(t('reminders.when'), 'dateTime', openPicker, t('reminders.select'))}
     <label class="entry-field"
       ><span>${title}</span><input name="title" placeholder=${title} maxlength="20"
     /></label>

@@ -82,7 +82,7 @@ const logItem = (ctx: Pick<ServiceLogDeps, 'app'>, item: LogItem, position: numb
 /** The panel's form, its texts in the language in use. */
 function servicePanel(openPicker: () => void): TemplateResult {
   return html`<form class="entry-panel service-panel" @submit=${keepOnPage}>
-    ${pickerField(t('servicelog.date'), 'serviceDate', openPicker)}
+    ${pickerField(t('servicelog.date'), 'serviceDate', openPicker, t('servicelog.select'))}
     <label class="entry-field"
       ><span>${t('servicelog.description')}</span>
       <textarea

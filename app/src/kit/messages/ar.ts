@@ -314,6 +314,7 @@ export default {
   'receipt.use': 'استخدام هذه القيم',
 
   // Service log and maintenance plans
+  'servicelog.select': 'اختر',
   'servicelog.title': 'سجل الصيانة',
   'servicelog.add': 'إضافة سجل صيانة',
   'servicelog.delete': 'حذف سجل الصيانة',
@@ -358,6 +359,7 @@ export default {
   'servicelog.plan.removed': 'أُزيلت الخطة',
 
   // Reminders
+  'reminders.select': 'اختر',
   'reminders.title': 'التذكيرات',
   'reminders.add': 'إضافة تذكير',
   'reminders.delete': 'حذف التذكير',

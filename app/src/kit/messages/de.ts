@@ -333,6 +333,7 @@ export default {
   'receipt.use': 'Übernehmen',
 
   // Service log and maintenance plans
+  'servicelog.select': 'Auswählen',
   'servicelog.title': 'Wartungsprotokoll',
   'servicelog.add': 'Wartungseintrag hinzufügen',
   'servicelog.delete': 'Wartungseintrag löschen',
@@ -377,6 +378,7 @@ export default {
   'servicelog.plan.removed': 'Plan entfernt',
 
   // Reminders
+  'reminders.select': 'Auswählen',
   'reminders.title': 'Erinnerungen',
   'reminders.add': 'Erinnerung hinzufügen',
   'reminders.delete': 'Erinnerung löschen',

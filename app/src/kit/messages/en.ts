@@ -319,6 +319,7 @@ export default {
   'receipt.use': 'Use these',
 
   // Service log and maintenance plans
+  'servicelog.select': 'Select',
   'servicelog.title': 'Service Log',
   'servicelog.add': 'Add service entry',
   'servicelog.delete': 'Delete service entry',
@@ -363,6 +364,7 @@ export default {
   'servicelog.plan.removed': 'Plan removed',
 
   // Reminders
+  'reminders.select': 'Select',
   'reminders.title': 'Reminders',
   'reminders.add': 'Add reminder',
   'reminders.delete': 'Delete reminder',

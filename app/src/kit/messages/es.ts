@@ -326,6 +326,7 @@ export default {
   'receipt.use': 'Usar estos datos',
 
   // Service log and maintenance plans
+  'servicelog.select': 'Elegir',
   'servicelog.title': 'Registro de mantenimiento',
   'servicelog.add': 'Añadir entrada de mantenimiento',
   'servicelog.delete': 'Eliminar entrada de mantenimiento',
@@ -370,6 +371,7 @@ export default {
   'servicelog.plan.removed': 'Plan quitado',
 
   // Reminders
+  'reminders.select': 'Elegir',
   'reminders.title': 'Recordatorios',
   'reminders.add': 'Añadir recordatorio',
   'reminders.delete': 'Eliminar recordatorio',

@@ -329,6 +329,7 @@ export default {
   'receipt.use': 'Utiliser ces valeurs',
 
   // Service log and maintenance plans
+  'servicelog.select': 'Choisir',
   'servicelog.title': 'Carnet d’entretien',
   'servicelog.add': 'Ajouter une intervention',
   'servicelog.delete': 'Supprimer l’intervention',
@@ -373,6 +374,7 @@ export default {
   'servicelog.plan.removed': 'Plan supprimé',
 
   // Reminders
+  'reminders.select': 'Choisir',
   'reminders.title': 'Rappels',
   'reminders.add': 'Ajouter un rappel',
   'reminders.delete': 'Supprimer le rappel',
