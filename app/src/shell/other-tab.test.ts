@@ -107,6 +107,17 @@ describe('a database this tab cannot reach', () => {
     },
   );
 
+  it('held a moment by a page just reloaded, says nothing once it is here', async () => {
+    const shared = sharedDatabase();
+    const f = await openApp({ database: shared.database });
+    shared.move('elsewhere');
+    await f.platform.clock.run(100);
+    shared.move('here');
+    await run(f);
+    await run(f);
+    expect(f.platform.dialogs.asked).toEqual([]);
+  });
+
   it('taken back on the home screen, the list is drawn again from it', async () => {
     const shared = sharedDatabase();
     const f = await openApp({ database: shared.database });

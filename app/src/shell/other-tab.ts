@@ -33,8 +33,14 @@ export interface OtherTabOps {
   databaseRefusal(reason: DatabaseUnavailable | undefined): string | null;
 }
 
+// Long enough for a page just closed or reloaded to let go of the database, short for a person.
+const SETTLE_MS = 400;
+
 export function createOtherTabOps(
-  ctx: Deps<'database' | 'dialogs' | 'log', 'applyLanguage' | 'loadHomePage' | 'page_index'>,
+  ctx: Deps<
+    'database' | 'dialogs' | 'log' | 'timers',
+    'applyLanguage' | 'loadHomePage' | 'page_index'
+  >,
 ): OtherTabOps {
   const { platform, app } = ctx;
   let asking = false;
@@ -43,7 +49,20 @@ export function createOtherTabOps(
     if (asking) return;
     asking = true;
     const tabs = platform.database.tabs;
-    // In the app's language, which may still be loading at start-up.
+    // A page reloaded a moment ago may still hold the database while it goes: the word waits
+    // that long, and is not said once the database is here. In the app's language, which may
+    // still be loading at start-up.
+    platform.timers.setTimeout(() => {
+      if (tabs?.place() === 'here') {
+        asking = false;
+        return;
+      }
+      ask(place);
+    }, SETTLE_MS);
+  };
+
+  const ask = (place: Exclude<DatabasePlace, 'here'>): void => {
+    const tabs = platform.database.tabs;
     app.applyLanguage(() => {
       const text = place === 'moved' ? OTHER_TAB.moved() : OTHER_TAB.elsewhere();
       const useHere = OTHER_TAB.useHere();
