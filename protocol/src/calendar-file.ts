@@ -14,7 +14,7 @@ import {
 function calendarOf(entries: readonly ExpiryEntry[], stamp: Date, words: CalendarWords): string {
   const cal = ical({
     name: words.name,
-    prodId: { company: 'Kelvane', product: 'Kelvane', language: 'EN' },
+    prodId: { company: 'Kelvane', product: 'Kelvane', language: words.language ?? 'EN' },
   });
   for (const e of entries) {
     // All-day dates are written from the UTC fields of the Date, whatever the zone.

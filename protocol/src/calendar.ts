@@ -53,6 +53,8 @@ export function expirySummary(entry: Pick<ExpiryEntry, 'kind' | 'name' | 'plan'>
 /** The calendar's name and its events' texts in the reader's language; English by default. */
 export interface CalendarWords {
   readonly name: string;
+  /** The calendar's language, as its PRODID names it ("EN", "DE"). */
+  readonly language?: string;
   summary(entry: Pick<ExpiryEntry, 'kind' | 'name' | 'plan'>): string;
   description(entry: Pick<ExpiryEntry, 'name' | 'model' | 'shop'>): string;
 }

@@ -59,6 +59,7 @@ describe('alert and calendar texts', () => {
         'Die Rückgabefrist für Kettle endet morgen (x)',
       );
       expect(calendarWords().summary(entry('warranty'))).toBe('Garantie für Kettle endet');
+      expect(calendarWords().language).toBe('DE');
       await useLanguage('ar');
       // A name in Latin letters is isolated in the Arabic sentence, so it keeps its own order.
       expect(alertText('warranty', 'Kettle', 2, 'x')).toBe(

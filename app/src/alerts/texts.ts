@@ -2,7 +2,7 @@
 // writes its feed in English with the same shapes.
 
 import type { AlertKind, CalendarDate, CalendarWords } from '@kelvane/protocol';
-import { englishForms, t } from '../kit/texts.ts';
+import { currentLanguage, englishForms, t } from '../kit/texts.ts';
 import { shownDate } from '../warranty/shown.ts';
 
 type Clock = Exclude<AlertKind, 'plan'>;
@@ -66,6 +66,7 @@ export function alertText(
 export function calendarWords(): CalendarWords {
   return {
     name: t('alerts.calendar.name'),
+    language: englishForms() ? 'EN' : currentLanguage().toUpperCase(),
     summary: (e) => {
       if (e.kind !== 'plan') return t(SUMMARIES[e.kind], { name: e.name });
       return e.plan
