@@ -109,7 +109,13 @@ describe('a hostile answer to "addEdit"', () => {
     f.platform.http.handler = () => answer;
     f.platform.preferences.set('wannaSync', 'Yes');
     f.app.loadHomePage();
-    for (let i = 0; i < 10 && (i < 2 || f.app.isSyncing); i++) await f.platform.clock.run(300);
+    // Modules the pass loads on first use arrive in real time, so a busy machine gets real time
+    // beside the phone's own clock.
+    const until = Date.now() + 10_000;
+    for (let i = 0; i < 2 || (f.app.isSyncing && (i < 10 || Date.now() < until)); i++) {
+      await f.platform.clock.run(300);
+      if (i >= 10) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
     expect(f.app.isSyncing).toBe(false);
     expect(await snapshot(f)).toBe(before);
     expect(f.platform.dialogs.toasts).toContain(text);
