@@ -229,7 +229,8 @@ describe('the pseudo-language', () => {
     await page.locator('.product').first().waitFor();
     await check(page, 'home', found);
 
-    // The About panel, the detail screen with its more menu, and settings.
+    // The About panel, the detail screen with its more menu, its service log and reminders, and
+    // settings.
     await page.locator('ion-header .hdr-logo').click();
     await page.waitForTimeout(500);
     await check(page, 'about', found);
@@ -242,6 +243,31 @@ describe('the pseudo-language', () => {
     await check(page, 'detail-menu', found);
     await page.locator('.shield').click();
     await page.locator('.menu').waitFor({ state: 'hidden' });
+
+    // The product's service log with its entry panel open, and its reminders.
+    await page.locator('ion-header .hdr-service').click();
+    await page.locator('ion-header .hdr-add').waitFor();
+    await page.waitForTimeout(400);
+    await check(page, 'service-log', found);
+    await page.locator('ion-header .hdr-add').click();
+    await page.locator('.panel').waitFor({ state: 'visible' });
+    await page.waitForTimeout(500);
+    await check(page, 'service-entry-panel', found);
+    await page.locator('ion-header .hdr-back').click();
+    await page.waitForTimeout(400);
+    // Back with the panel open asks whether to save it; "No" closes the panel.
+    await alertOnShow(page).waitFor({ state: 'visible' });
+    await check(page, 'save-question', found);
+    await closeAlert(page);
+    await page.waitForTimeout(400);
+    await page.locator('ion-header .hdr-back').click();
+    await page.locator('.detail .summary-name').waitFor();
+    await page.locator('ion-header .hdr-reminders').click();
+    await page.locator('ion-header .hdr-add').waitFor();
+    await page.waitForTimeout(400);
+    await check(page, 'product-reminders', found);
+    await page.locator('ion-header .hdr-back').click();
+    await page.locator('.detail .summary-name').waitFor();
     await page.locator('ion-header .hdr-back').click();
     await page.locator('.product').first().waitFor();
     await page.locator('ion-header .hdr-settings').click();
