@@ -4,7 +4,7 @@
 
 import Papa from 'papaparse';
 import { t } from '../kit/texts.ts';
-import { CATEGORIES } from '../products/categories.ts';
+import { CATEGORIES, categoryName } from '../products/categories.ts';
 import {
   dayFirstText,
   dayFirstToDate,
@@ -14,7 +14,7 @@ import {
   periodText,
 } from '../store/forms.ts';
 import { expiryDate } from '../warranty/dates.ts';
-import { shownDate } from '../warranty/shown.ts';
+import { shownDate, shownPeriodText } from '../warranty/shown.ts';
 import { checkPrice, cleanSerial, readPriceText } from '../warranty/price.ts';
 import { CARE_CSV_COLUMNS, careCells, careColumns } from './csv-care.ts';
 import { iso, readCsvDate, type ShortDateForm } from './csv-dates.ts';
@@ -318,9 +318,9 @@ export function previewOf(row: CsvRow): readonly string[] {
   const expiry = calendarDay(c['war_exp_date'] ?? '');
   return [
     c['nick_name'] ?? '',
-    c['category'] ?? '',
+    categoryName(c['category'] ?? ''),
     shownDate(c['purchase_date'] ?? ''),
-    c['total_warranty'] ?? '',
+    shownPeriodText(c['total_warranty'] ?? ''),
     expiry ? shownDate(dayFirstText(expiry)) : '',
   ];
 }

@@ -8,10 +8,11 @@ import { readServiceEntriesOfProduct } from '../store/service-logs-table.ts';
 import { readDocumentsOfProduct } from '../store/documents-table.ts';
 import { transaction } from '../store/transaction.ts';
 import type { Deps } from '../kit/context.ts';
-import { calendarDay, dayFirstText, dayFirstToDate, shownPeriod } from '../store/forms.ts';
+import { calendarDay, dayFirstText, dayFirstToDate } from '../store/forms.ts';
 import { formatPhone } from '../warranty/checks.ts';
 import { isExpired, timeLeftLabel, warrantyBar } from '../warranty/dates.ts';
-import { shownDate, shownPrice } from '../warranty/shown.ts';
+import { shownDate, shownPeriodText, shownPrice } from '../warranty/shown.ts';
+import { categoryName } from './categories.ts';
 import {
   buildClaimPack,
   claimMailto,
@@ -62,7 +63,7 @@ export function claimFacts(row: ProductRow, now: number, locale: string): ClaimF
   };
   return {
     name: text(row['nick_name']),
-    category: text(row['category']),
+    category: categoryName(text(row['category'])),
     brand: text(row['brand_name']),
     model: text(row['model_name']),
     modelNo: text(row['model_no']),
@@ -72,7 +73,7 @@ export function claimFacts(row: ProductRow, now: number, locale: string): ClaimF
     shopAddress: text(row['supplier_address']),
     shopPhone: phone(row['supplier_phone']),
     price: shownPrice(text(row['price']), text(row['price_currency']), locale),
-    period: shownPeriod(text(row['total_warranty'])),
+    period: shownPeriodText(text(row['total_warranty'])),
     expiry: expiry ? shortDate(expiry) : '',
     timeLeft: expiry ? timeLeftLabel(expiryText, now) : '',
     expired: expiry !== null && isExpired(expiryText, now),
