@@ -99,7 +99,11 @@ const PARTS: readonly Part[] = [
   {
     key: 'database',
     title: "the phone's database held by another tab, its worker ended, its storage cleared",
-    files: ['e2e/tabs-and-worker.e2e.ts', 'e2e/storage-loss.e2e.ts'],
+    files: [
+      'e2e/tabs-and-worker.e2e.ts',
+      'e2e/storage-loss.e2e.ts',
+      'e2e/unreadable-database.e2e.ts',
+    ],
     e2e: true,
   },
   {
