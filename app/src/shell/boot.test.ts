@@ -126,15 +126,21 @@ describe('the guide', () => {
     },
   );
 
-  it('moves with the arrow keys as with swipes', async () => {
-    const f = await openApp({ preferences: {} });
+  // The arrow key toward the side the next slide waits on brings it: the left one from right
+  // to left.
+  it.each([
+    ['en-GB', 'ArrowRight', 'ArrowLeft'],
+    ['ar-EG', 'ArrowLeft', 'ArrowRight'],
+  ] as const)('moves with the arrow keys as with swipes (%s)', async (locale, onward, back) => {
+    await useLanguage(systemLanguage(locale));
+    const f = await openApp({ preferences: {}, device: { locale } });
     const guide = f.root.querySelector<HTMLElement>('.guide')!;
     const key = (k: string) =>
       guide.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
-    key('ArrowRight');
-    key('ArrowRight');
-    key('ArrowRight');
-    key('ArrowLeft');
+    key(onward);
+    key(onward);
+    key(onward);
+    key(back);
     await f.platform.clock.run(2000);
     expect([f.app.currentPage, indicator(f.root)]).toEqual([2, 'images/round_2.png']);
   });
