@@ -270,6 +270,12 @@ describe('the pseudo-language', () => {
     await page.locator('.detail .summary-name').waitFor();
     await page.locator('ion-header .hdr-back').click();
     await page.locator('.product').first().waitFor();
+    await page.locator('ion-header .hdr-reminders').click();
+    await page.locator('ion-header .hdr-add').waitFor();
+    await page.waitForTimeout(400);
+    await check(page, 'reminders', found);
+    await page.locator('ion-header .hdr-back').click();
+    await page.locator('.product').first().waitFor();
     await page.locator('ion-header .hdr-settings').click();
     await page.locator('.settings').waitFor();
     await page.waitForTimeout(400);
