@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMails, readPasscode, startTestServer, type TestServer } from '@kelvane/server/testing';
 import { tap } from '../platform/memory/index.ts';
+import { useLanguage, useLoadedLanguage } from '../kit/texts.ts';
 import {
   enterHomeWithChanges,
   openPhone,
@@ -14,6 +15,10 @@ let service: TestServer;
 let n = 0;
 beforeAll(async () => {
   service = await startTestServer();
+  // The phones below start in these languages; their catalogues load in real time, which a busy
+  // machine can stretch past a test's time, so they are loaded once before.
+  for (const language of ['fr', 'de', 'ar'] as const) await useLanguage(language);
+  useLoadedLanguage('en');
 });
 afterAll(async () => {
   await service.close();
