@@ -36,9 +36,7 @@ const LIBRARY_OWN = ['Select a day', 'Select a month', 'Select a year', 'Select 
  * Texts of the screens walked here whose folders are still being moved to the catalogue, each
  * with its folder; an entry goes once its folder is done (a text no longer found is no fault).
  */
-const PENDING: readonly { readonly text: string; readonly folder: string }[] = [
-  { text: 'Sign out other phones', folder: 'app/src/sync/signout.ts' },
-];
+const PENDING: readonly { readonly text: string; readonly folder: string }[] = [];
 
 interface Finding {
   readonly kind: 'not through the catalogue' | 'cut' | 'off the screen';
