@@ -16,6 +16,7 @@ import {
 } from './common.ts';
 import { CREDENTIALS_FIRST } from '../json.ts';
 import { pacer } from '../pace.ts';
+import { productTally } from '../product-tally.ts';
 
 // The request as the contract gives it, but each record is checked on its own below: one
 // unreadable record is answered alone and does not hold back the others.
@@ -43,6 +44,9 @@ export function unreadableEntry(record: unknown, position: number): AddEditReply
 }
 
 export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
+  const tally = productTally(ctx.settings.limits.productsPerAccount, (id) =>
+    ctx.accounts.productCount(id),
+  );
   app.post<{ Body: AddEditBody }>(
     operationPath('addEdit'),
     {
@@ -83,11 +87,7 @@ export function addEditRoute(app: FastifyInstance, ctx: RouteContext): void {
       // New products beyond the account's quota refuse the whole store, before anything of it is
       // written; edits of stored products go on at the quota.
       const adding = readable.filter((r) => r.id === '').length;
-      if (
-        adding > 0 &&
-        (await ctx.accounts.productCount(accountId)) + adding >
-          ctx.settings.limits.productsPerAccount
-      ) {
+      if (adding > 0 && !(await tally.fits(accountId, adding))) {
         return refuse(
           reply,
           STATUS.accountFull,

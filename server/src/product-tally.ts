@@ -1,0 +1,58 @@
+// The product quota is checked on every store that adds products, and counting an account's
+// products costs a scan that grows with the account: at tens of thousands of products it was
+// the larger part of a small store's time. A count read here serves the account's next stores
+// for a moment, grown by what each of them adds; it is read again once that moment has passed
+// and whenever a store would come within a tenth of the quota, so that near the quota every
+// refusal and every acceptance rests on a fresh count. Far from it, stores by other processes
+// within the moment go uncounted: they would have to add a tenth of the quota in that moment to
+// carry the account past it.
+
+/** How long a count read from the database serves this process's stores. */
+export const TALLY_FRESH_MS = 1000;
+
+/** Accounts whose count is kept at once; the oldest are dropped beyond. */
+const KEPT = 10_000;
+
+type Tally = { n: number; at: number };
+
+export interface ProductTally {
+  /**
+   * Whether `adding` new products fit the account's quota; a store that fits is counted at once,
+   * so that stores running side by side see each other.
+   */
+  fits(accountId: string, adding: number): Promise<boolean>;
+}
+
+export function productTally(
+  limit: number,
+  count: (accountId: string) => Promise<number>,
+  now: () => number = () => performance.now(),
+): ProductTally {
+  const kept = new Map<string, Tally>();
+  const margin = Math.ceil(limit / 10);
+  return {
+    async fits(accountId, adding) {
+      let tally = kept.get(accountId);
+      if (
+        tally === undefined ||
+        now() - tally.at > TALLY_FRESH_MS ||
+        tally.n + adding + margin > limit
+      ) {
+        const before = tally;
+        const n = await count(accountId);
+        // A store alongside may have counted meanwhile and added its own: its tally stands.
+        const meanwhile = kept.get(accountId);
+        if (meanwhile !== undefined && meanwhile !== before) tally = meanwhile;
+        else {
+          tally = { n, at: now() };
+          kept.delete(accountId);
+          if (kept.size >= KEPT) kept.delete(kept.keys().next().value as string);
+          kept.set(accountId, tally);
+        }
+      }
+      if (tally.n + adding > limit) return false;
+      tally.n += adding;
+      return true;
+    },
+  };
+}
