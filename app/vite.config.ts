@@ -6,6 +6,7 @@ import { precompress } from './scripts/precompress.ts';
 import { entryBudget } from './scripts/entry-budget.ts';
 import { ocrFiles } from './scripts/ocr-files.ts';
 import { preloadEnglishTexts } from './scripts/preload-texts.ts';
+import { precompileTexts } from './scripts/precompile-texts.ts';
 
 // The app is served from the service's root; everything it needs is precached by the service
 // worker, so it starts offline.
@@ -32,6 +33,7 @@ export default defineConfig({
   plugins: [
     inlineEntryCss(),
     preloadEnglishTexts(),
+    precompileTexts(),
     ocrFiles(),
     VitePWA({
       // A new version waits for the next start: a page is never reloaded under the user's hands.

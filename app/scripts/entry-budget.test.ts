@@ -27,6 +27,28 @@ describe("the first visit's script budget", () => {
     ]);
   });
 
+  it('counts the English texts and their formatter, which start-up waits for, not other languages', () => {
+    const texts = (fileName: string, facadeModuleId: string, imports: string[] = []) => ({
+      ...chunk(fileName, 'export default {};', imports),
+      facadeModuleId,
+    });
+    const withTexts = {
+      ...bundle,
+      'en.js': texts('en.js', '/app/src/kit/messages/en.ts'),
+      'de.js': texts('de.js', '/app/src/kit/messages/de.ts'),
+      'format.js': texts('format.js', '/node_modules/intl-messageformat/index.js', ['types.js']),
+      'types.js': chunk('types.js', 'export {};'),
+    };
+    expect(firstVisitChunks(withTexts).map((c) => c.fileName)).toEqual([
+      'index.js',
+      'shared.js',
+      'runtime.js',
+      'en.js',
+      'format.js',
+      'types.js',
+    ]);
+  });
+
   it.each([
     ['within', 10_000, false],
     ['over', 20, true],

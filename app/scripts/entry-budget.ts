@@ -1,25 +1,30 @@
-// Build step: the first visit's script (the entry chunk and every chunk it imports statically)
-// must stay within a budget of brotli bytes, the form the service sends it in; the build fails
+// Build step: the first visit's script (the entry chunk, every chunk it imports statically and
+// the English texts start-up waits for) must stay within a budget of brotli bytes, the form the service sends it in; the build fails
 // beyond it, so a library that lands on the first screen's path is seen at once rather than in
-// Lighthouse's figures later. What loads on first use (dynamic imports) does not count.
+// Lighthouse's figures later. What else loads on first use (dynamic imports) does not count.
 import zlib from 'node:zlib';
 import type { Logger, Plugin } from 'vite';
+import { isEnglishTexts } from './preload-texts.ts';
 
 /**
- * About 116 kB when it was set (113 kB before the languages' first texts came), leaving room for
- * the rest of the default language's message catalogue.
+ * About 130 kB when it was set: the entry and its imports 117 kB, the English catalogue with its
+ * parsed messages 11 kB and the formatter 2.5 kB.
  */
-export const ENTRY_BUDGET_BYTES = 120_000;
+export const ENTRY_BUDGET_BYTES = 134_000;
 
 interface ChunkLike {
   readonly type: 'chunk' | 'asset';
   readonly fileName: string;
   readonly isEntry?: boolean;
+  readonly facadeModuleId?: string | null;
   readonly imports?: readonly string[];
   readonly code?: string;
 }
 
-/** The entry chunks' files with every chunk they import statically, each once. */
+/**
+ * The chunks the first visit waits for, each once: the entry chunks and the English texts, with
+ * every chunk they import statically.
+ */
 export function firstVisitChunks(bundle: Readonly<Record<string, ChunkLike>>): ChunkLike[] {
   const seen = new Map<string, ChunkLike>();
   const visit = (name: string) => {
@@ -28,7 +33,8 @@ export function firstVisitChunks(bundle: Readonly<Record<string, ChunkLike>>): C
     seen.set(name, chunk);
     for (const imported of chunk.imports ?? []) visit(imported);
   };
-  for (const chunk of Object.values(bundle)) if (chunk.isEntry) visit(chunk.fileName);
+  for (const chunk of Object.values(bundle))
+    if (chunk.isEntry === true || isEnglishTexts(chunk.facadeModuleId)) visit(chunk.fileName);
   return [...seen.values()];
 }
 

@@ -3,6 +3,12 @@
 // Other languages load when chosen; English is what most first visits need.
 import type { Plugin } from 'vite';
 
+/** Whether a chunk (by the module it stands for) is the English catalogue or its formatter. */
+export function isEnglishTexts(facadeModuleId: string | null | undefined): boolean {
+  const id = facadeModuleId ?? '';
+  return id.endsWith('/kit/messages/en.ts') || /\/node_modules\/intl-messageformat\//.test(id);
+}
+
 export function preloadEnglishTexts(): Plugin {
   return {
     name: 'kelvane-preload-english-texts',
@@ -13,10 +19,7 @@ export function preloadEnglishTexts(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return [];
         const wanted = Object.values(bundle).filter(
-          (chunk) =>
-            chunk.type === 'chunk' &&
-            (chunk.facadeModuleId?.endsWith('/kit/messages/en.ts') === true ||
-              /\/node_modules\/intl-messageformat\//.test(chunk.facadeModuleId ?? '')),
+          (chunk) => chunk.type === 'chunk' && isEnglishTexts(chunk.facadeModuleId),
         );
         const files = new Set<string>();
         for (const chunk of wanted) {

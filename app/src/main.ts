@@ -17,6 +17,7 @@ import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-t
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { registerSW } from 'virtual:pwa-register';
 
+import { firstLanguage } from './kit/texts.ts';
 import { createWebPlatform } from './platform/web/index.ts';
 import { startApp } from './compose.ts';
 
@@ -72,13 +73,17 @@ const defineLaterComponents = () =>
   ]).then((parts) => {
     for (const part of parts) part.defineCustomElement();
   });
-afterFirstPaint(() => void defineLaterComponents());
+// The first screen is drawn once its language's texts are in (see kit/texts.ts).
+const afterFirstScreen = (fn: () => void): void => {
+  void firstLanguage.then(() => afterFirstPaint(fn));
+};
+afterFirstScreen(() => void defineLaterComponents());
 
 // The service worker precaches the app so it starts offline; a new version takes over when the
 // app next starts. It registers once the page has loaded and drawn its first screen, so that
 // neither its code nor its precache competes with that screen for the network.
 if ('serviceWorker' in navigator) {
-  const register = () => afterFirstPaint(() => void registerSW({ immediate: true }));
+  const register = () => afterFirstScreen(() => void registerSW({ immediate: true }));
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }

@@ -3,6 +3,7 @@
 // formatting library load on first use, one module per language, so the entry script carries
 // neither; start-up waits for the language it needs before it draws the first screen.
 
+import type { MessageFormatElement } from '@formatjs/icu-messageformat-parser';
 import type { IntlMessageFormat as MessageFormat } from 'intl-messageformat';
 import type english from './messages/en.ts';
 
@@ -29,7 +30,16 @@ export const LANGUAGE_CHOICES: readonly {
   { value: 'ar', name: 'العربية' },
 ];
 
-const LOADERS: Readonly<Record<Language, () => Promise<{ default: Catalogue }>>> = {
+/**
+ * A language's module: its messages, and the syntax trees of those with arguments where the build
+ * parsed them ahead (the phone's formatter has no parser then).
+ */
+interface CatalogueModule {
+  readonly default: Catalogue;
+  readonly trees?: Readonly<Partial<Record<MessageId, MessageFormatElement[]>>>;
+}
+
+const LOADERS: Readonly<Record<Language, () => Promise<CatalogueModule>>> = {
   en: () => import('./messages/en.ts'),
   de: () => import('./messages/de.ts'),
   fr: () => import('./messages/fr.ts'),
@@ -86,6 +96,7 @@ interface Compiled {
 interface Loaded {
   readonly language: Language;
   readonly messages: Catalogue;
+  readonly trees: CatalogueModule['trees'];
   readonly Format: typeof MessageFormat;
   readonly formats: Map<MessageId, Compiled>;
 }
@@ -129,6 +140,15 @@ function isolated(values: Values, shown: ReadonlySet<string>): Values {
 let active: Loaded | null = null;
 const loaded = new Map<Language, Loaded>();
 
+let firstInUse: () => void = () => undefined;
+/**
+ * Settles once a language is first in use: start-up draws the first screen then, so what can
+ * wait for that screen (the later components, the service worker) waits for this.
+ */
+export const firstLanguage: Promise<void> = new Promise((resolve) => {
+  firstInUse = resolve;
+});
+
 /** The language texts are shown in now; English before any has loaded. */
 export function currentLanguage(): Language {
   return active?.language ?? 'en';
@@ -152,12 +172,14 @@ export async function useLanguage(language: Language): Promise<Language> {
   const ready = loaded.get(language) ?? (await load(language));
   if (ready) active = ready;
   else if (language !== 'en') return useLanguage('en');
+  firstInUse();
   return currentLanguage();
 }
 
 /** Makes a loaded language the one in use at once; answers the one in use. */
 export function useLoadedLanguage(language: Language): Language {
   active = loaded.get(language) ?? active;
+  if (active) firstInUse();
   return currentLanguage();
 }
 
@@ -170,6 +192,7 @@ async function load(language: Language): Promise<Loaded | null> {
     const ready: Loaded = {
       language,
       messages: catalogue.default,
+      trees: catalogue.trees,
       Format: library.IntlMessageFormat,
       formats: new Map(),
     };
@@ -185,12 +208,18 @@ export function t<K extends MessageId>(id: K, ...values: ValuesFor<K>): string {
   if (!active) return id;
   const source = active.messages[id];
   const given = values[0];
-  if (given === undefined && !source.includes('{')) return source;
+  // A text without arguments is shown as it is (and has no syntax tree to format by).
+  if (!source.includes('{')) return source;
   let compiled = active.formats.get(id);
   if (!compiled) {
-    const format = new active.Format(source, LOCALES[active.language], undefined, {
-      ignoreTag: true,
-    });
+    const format = new active.Format(
+      active.trees?.[id] ?? source,
+      LOCALES[active.language],
+      undefined,
+      {
+        ignoreTag: true,
+      },
+    );
     compiled = { format, shown: shownArguments(format.getAst() as readonly Element[]) };
     active.formats.set(id, compiled);
   }

@@ -63,4 +63,12 @@ export function pseudoMessage(source: string): string {
 }
 
 const ids = Object.keys(english) as MessageId[];
-export default Object.fromEntries(ids.map((id) => [id, pseudoMessage(english[id])])) as Catalogue;
+const pseudo = Object.fromEntries(ids.map((id) => [id, pseudoMessage(english[id])])) as Catalogue;
+export default pseudo;
+
+/** Parsed here, as the app's formatter is built without a parser. */
+export const trees = Object.fromEntries(
+  ids
+    .filter((id) => pseudo[id].includes('{'))
+    .map((id) => [id, parse(pseudo[id], { ignoreTag: true, locale: new Intl.Locale('en') })]),
+) as Partial<Record<MessageId, MessageFormatElement[]>>;
