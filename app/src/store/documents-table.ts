@@ -132,9 +132,19 @@ export function insertDownloadedDocument(
   d: Omit<DocumentRow, 'is_uploaded'>,
   onError: OnError,
 ): void {
+  writeDocument(tx, d, 'Yes', onError);
+}
+
+/** One document over one of the same id, its file on the service or not yet. */
+function writeDocument(
+  tx: SqlTransaction,
+  d: Omit<DocumentRow, 'is_uploaded'>,
+  uploaded: 'Yes' | 'No',
+  onError?: OnError,
+): void {
   tx.executeSql(
     `INSERT OR REPLACE INTO DOCUMENTS (document_id, product_id, position, kind, title, doc_date, file_type, file_size, location, is_uploaded)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'Yes')`,
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     [
       d.document_id,
       d.product_id,
@@ -145,21 +155,10 @@ export function insertDownloadedDocument(
       d.file_type,
       d.file_size,
       d.location,
+      uploaded,
     ],
     undefined,
     onError,
-  );
-}
-
-/** Every document of the products not deleted (a backup). */
-export function selectAllDocuments(
-  tx: SqlTransaction,
-  onRows: (rows: DocumentRow[]) => void,
-): void {
-  tx.executeSql(
-    `SELECT ${COLUMNS} FROM DOCUMENTS WHERE product_id IN (SELECT product_id FROM PRODUCT_DETAILS WHERE is_delete = 'No') ORDER BY product_id, position, rowid`,
-    [],
-    (_tx, r) => onRows(r.rows.map(documentRow)),
   );
 }
 
@@ -177,21 +176,7 @@ export function writeRestoredDocument(
   tx: SqlTransaction,
   d: Omit<DocumentRow, 'is_uploaded'>,
 ): void {
-  tx.executeSql(
-    `INSERT OR REPLACE INTO DOCUMENTS (document_id, product_id, position, kind, title, doc_date, file_type, file_size, location, is_uploaded)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'No')`,
-    [
-      d.document_id,
-      d.product_id,
-      d.position,
-      d.kind,
-      d.title,
-      d.doc_date,
-      d.file_type,
-      d.file_size,
-      d.location,
-    ],
-  );
+  writeDocument(tx, d, 'No');
 }
 
 /** The documents of the re-keyed products follow them (see `moveRemindersToNewIds`). */
