@@ -159,8 +159,11 @@ function timeLeft(
   return { years: Math.floor(months / 12), months: months % 12, days };
 }
 
-/** The home list's label: the time left followed by " left", or "Warranty Expired" alone. */
+/**
+ * The home list's label: the time left followed by " left", or "Warranty Expired" alone. Each
+ * piece ends in a space, so where the language puts the time last the label is trimmed there.
+ */
 export function timeLeftLabel(expiry: string, now: number): string {
   if (isExpired(expiry, now) || !timeLeft(expiry, now)) return warrantyExpired();
-  return t('time.left', { time: timeLeftText(expiry, now) });
+  return t('time.left', { time: timeLeftText(expiry, now) }).trimEnd();
 }

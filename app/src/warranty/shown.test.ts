@@ -19,10 +19,10 @@ describe('what the screens show, in each language', () => {
   it.each([
     ['en', 'Aug 05, 2015', '5 Aug', '3:07 pm', '€1,299.00', '2yr 3m 1d  left'],
     ['pseudo', 'Aug 05, 2015', '5 Aug', '3:07 pm', '€1,299.00', '⟦⟦2ýr~ ⟧⟦3m ⟧⟦1d ⟧ léft~~⟧'],
-    ['de', '05.08.2015', '5. Aug.', '15:07', '1.299,00 €', 'noch 2 Jahre 3 Monate 1 Tag '],
-    ['fr', '5 août 2015', '5 août', '15:07', '1 299,00 €', 'encore 2 ans 3 mois 1 jour '],
-    ['es', '5 ago 2015', '5 ago', '15:07', '1299,00 €', 'quedan 2 años 3 meses 1 día '],
-    ['ar', '05/08/2015', '5 أغسطس', '3:07 م', '1,299.00 €', 'المتبقي سنتان 3 أشهر يوم واحد '],
+    ['de', '05.08.2015', '5. Aug.', '15:07', '1.299,00 €', 'noch 2 Jahre 3 Monate 1 Tag'],
+    ['fr', '5 août 2015', '5 août', '15:07', '1 299,00 €', 'encore 2 ans 3 mois 1 jour'],
+    ['es', '5 ago 2015', '5 ago', '15:07', '1299,00 €', 'quedan 2 años 3 meses 1 día'],
+    ['ar', '05/08/2015', '5 أغسطس', '3:07 م', '1,299.00 €', 'المتبقي سنتان 3 أشهر يوم واحد'],
   ] as const)(
     '%s: dates, times, prices and the time left',
     async (language, date, day, time, price, left) => {
