@@ -9,8 +9,9 @@ export async function choose<const B extends readonly string[]>(
   message: string,
   title: string,
   buttons: B,
+  dropped?: AbortSignal,
 ): Promise<B[number] | null> {
-  const index = await dialogs.confirm(message, title, buttons);
+  const index = await dialogs.confirm(message, title, buttons, dropped);
   return buttons[index - 1] ?? null;
 }
 

@@ -201,8 +201,16 @@ export interface AppLifecycle {
 export interface Dialogs {
   /** A short message at the bottom of the screen. */
   toast(text: string): void;
-  /** Answers the 1-based index of the button pressed, 0 when dismissed without a choice. */
-  confirm(message: string, title: string, buttons: readonly string[]): Promise<number>;
+  /**
+   * Answers the 1-based index of the button pressed, 0 when dismissed without a choice; a
+   * `dropped` signal takes the dialog away when its question no longer stands (answered 0).
+   */
+  confirm(
+    message: string,
+    title: string,
+    buttons: readonly string[],
+    dropped?: AbortSignal,
+  ): Promise<number>;
   /** A one-field prompt: the button index as for `confirm`, and the text typed. */
   prompt(
     message: string,

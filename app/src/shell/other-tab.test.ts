@@ -43,6 +43,8 @@ function sharedDatabase() {
   return { database, move, asked };
 }
 
+// Past the pause in which a page just reloaded may still hold the database.
+const settled = (f: AppFixture) => f.platform.clock.run(500).then(() => run(f));
 const run = (f: AppFixture) => f.platform.clock.run(300).then(() => f.platform.clock.run(0));
 const field = (f: AppFixture, name: string) =>
   f.page().querySelector<HTMLInputElement>(`[name="${name}"]`)!;
@@ -116,6 +118,22 @@ describe('a database this tab cannot reach', () => {
     await run(f);
     await run(f);
     expect(f.platform.dialogs.asked).toEqual([]);
+  });
+
+  it('takes its word away when the other tab lets the database go unasked', async () => {
+    const shared = sharedDatabase();
+    const f = await openApp({ database: shared.database });
+    shared.move('elsewhere');
+    await settled(f);
+    expect(f.platform.dialogs.waiting.map((d) => d.message)).toEqual([OTHER_TAB.elsewhere()]);
+    shared.move('here');
+    await run(f);
+    expect(f.platform.dialogs.waiting).toEqual([]);
+    expect(shared.asked.useHere).toBe(0);
+    // Held elsewhere again later, the word is said again.
+    shared.move('elsewhere');
+    await settled(f);
+    expect(f.platform.dialogs.waiting.map((d) => d.message)).toEqual([OTHER_TAB.elsewhere()]);
   });
 
   it('taken back on the home screen, the list is drawn again from it', async () => {

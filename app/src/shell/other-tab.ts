@@ -44,6 +44,8 @@ export function createOtherTabOps(
 ): OtherTabOps {
   const { platform, app } = ctx;
   let asking = false;
+  // The word on show, taken away once the database comes to this tab without it.
+  let showing: AbortController | null = null;
 
   const offer = (place: Exclude<DatabasePlace, 'here'>): void => {
     if (asking) return;
@@ -66,10 +68,15 @@ export function createOtherTabOps(
     app.applyLanguage(() => {
       const text = place === 'moved' ? OTHER_TAB.moved() : OTHER_TAB.elsewhere();
       const useHere = OTHER_TAB.useHere();
-      void choose(platform.dialogs, text, OTHER_TAB.title(), [useHere]).then((answer) => {
-        asking = false;
-        if (answer === useHere && tabs?.place() !== 'here') tabs?.useHere();
-      });
+      const shown = new AbortController();
+      showing = shown;
+      void choose(platform.dialogs, text, OTHER_TAB.title(), [useHere], shown.signal).then(
+        (answer) => {
+          asking = false;
+          if (showing === shown) showing = null;
+          if (answer === useHere && tabs?.place() !== 'here') tabs?.useHere();
+        },
+      );
     });
   };
 
@@ -93,6 +100,7 @@ export function createOtherTabOps(
           return;
         }
         platform.log('the database is in use in this tab');
+        showing?.abort();
         // The list drawn while the database was elsewhere is drawn again from it.
         if (before !== 'here' && app.page_index === ScreenCode.home) app.loadHomePage();
       });

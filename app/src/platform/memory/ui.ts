@@ -164,11 +164,25 @@ export function createMemoryDialogs(): MemoryDialogs {
   const queued: DialogAnswer[] = [];
   const waiting: { dialog: AskedDialog; resolve: (a: DialogAnswer) => void }[] = [];
 
-  const ask = (dialog: AskedDialog): Promise<DialogAnswer> => {
+  const ask = (dialog: AskedDialog, dropped?: AbortSignal): Promise<DialogAnswer> => {
     asked.push(dialog);
     const next = queued.shift();
     if (next !== undefined) return Promise.resolve(next);
-    return new Promise((resolve) => waiting.push({ dialog, resolve }));
+    if (dropped?.aborted) return Promise.resolve(0);
+    return new Promise((resolve) => {
+      const entry = { dialog, resolve };
+      waiting.push(entry);
+      dropped?.addEventListener(
+        'abort',
+        () => {
+          const at = waiting.indexOf(entry);
+          if (at < 0) return;
+          waiting.splice(at, 1);
+          resolve(0);
+        },
+        { once: true },
+      );
+    });
   };
   const index = (a: DialogAnswer): number => (typeof a === 'number' ? a : a.buttonIndex);
 
@@ -181,8 +195,8 @@ export function createMemoryDialogs(): MemoryDialogs {
     toast(text) {
       toasts.push(text);
     },
-    async confirm(message, title, buttons) {
-      return index(await ask({ kind: 'confirm', message, title, buttons }));
+    async confirm(message, title, buttons, dropped) {
+      return index(await ask({ kind: 'confirm', message, title, buttons }, dropped));
     },
     async prompt(message, title, buttons, defaultText) {
       const a = await ask({

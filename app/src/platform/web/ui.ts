@@ -180,6 +180,7 @@ export function createWebDialogs(): Dialogs {
     title: string,
     buttons: readonly string[],
     input?: { defaultText: string },
+    dropped?: AbortSignal,
   ): Promise<{ buttonIndex: number; input: string }> => {
     let chosen = 0;
     const alert = await alertController.create({
@@ -206,6 +207,8 @@ export function createWebDialogs(): Dialogs {
       })),
     });
     await alert.present();
+    if (dropped?.aborted) void alert.dismiss();
+    else dropped?.addEventListener('abort', () => void alert.dismiss(), { once: true });
     const { data } = await alert.onDidDismiss<{ values?: { value?: string } }>();
     return { buttonIndex: chosen, input: data?.values?.value ?? '' };
   };
@@ -229,8 +232,8 @@ export function createWebDialogs(): Dialogs {
   });
   return {
     toast,
-    async confirm(message, title, buttons) {
-      return (await ask(message, title, buttons)).buttonIndex;
+    async confirm(message, title, buttons, dropped) {
+      return (await ask(message, title, buttons, undefined, dropped)).buttonIndex;
     },
     prompt(message, title, buttons, defaultText) {
       return ask(message, title, buttons, { defaultText: defaultText ?? '' });
