@@ -1,7 +1,8 @@
 // A phone whose browser cleared its storage under it: a signed-in phone stores its products, its
 // whole origin-private file system (the database with it) is then removed, by a page or by the
-// browser itself under the open app, and the next start says so instead of showing an empty
-// app, makes nothing in its place, and brings the products back from the cloud account.
+// browser itself under the open app, and the next start (or, under the open app, the next read)
+// says so instead of showing an empty app, makes nothing in its place, and brings the products
+// back from the cloud account.
 
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -152,5 +153,29 @@ describe('the origin cleared by the browser under an open page', () => {
     expect(await page.evaluate(() => localStorage.getItem('kelvane.pref.productsKept'))).toBe('3');
     await dialog.getByRole('button', { name: 'Restore from the cloud account' }).click();
     await expect.poll(() => products(page).count(), { timeout: 20000 }).toBe(3);
+  });
+
+  it('with no reload says so at the next read, and what it restores is kept on the phone', async () => {
+    const { phone, page } = await phoneWithStoredProducts('cdp-open@example.com');
+    const cdp = await phone.context.newCDPSession(page);
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(service.url).origin,
+      storageTypes: 'file_systems',
+    });
+    // The next screen that reads the products finds them gone.
+    const header = page.locator('ion-header').first();
+    await header.getByRole('button', { name: 'Settings' }).click();
+    await header.getByRole('button', { name: 'Back' }).click();
+    const dialog = page.locator('ion-alert').last();
+    await dialog.getByText('The products on this phone could not be opened').waitFor();
+    expect(await page.locator('.list-note').textContent()).toBe(
+      'Your records could not be opened on this device.',
+    );
+    await dialog.getByRole('button', { name: 'Restore from the cloud account' }).click();
+    await expect.poll(() => products(page).count(), { timeout: 20000 }).toBe(3);
+    // Written to the phone's new storage, not to the files the browser removed.
+    await page.reload();
+    await expect.poll(() => products(page).count(), { timeout: 20000 }).toBe(3);
+    expect(await page.locator('ion-alert').count()).toBe(0);
   });
 });

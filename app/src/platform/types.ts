@@ -44,10 +44,10 @@ export interface SqlError {
 
 /**
  * Why the database could not be reached: held by another tab or window ('elsewhere'), let go to
- * one ('moved'), its engine stopped and did not come back ('stopped'), or never opened
- * ('unopened').
+ * one ('moved'), its engine stopped and did not come back ('stopped'), never opened
+ * ('unopened'), or its storage removed by the browser under the open app ('lost').
  */
-export type DatabaseUnavailable = 'elsewhere' | 'moved' | 'stopped' | 'unopened';
+export type DatabaseUnavailable = 'elsewhere' | 'moved' | 'stopped' | 'unopened' | 'lost';
 
 export interface SqlTransaction {
   /**

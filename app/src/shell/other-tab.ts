@@ -21,6 +21,7 @@ export const DATABASE_UNAVAILABLE: Readonly<Record<DatabaseUnavailable, () => st
   moved: OTHER_TAB.moved,
   stopped: () => t('database.stopped'),
   unopened: () => t('home.notOpened'),
+  lost: () => t('home.notOpened'),
 };
 
 export interface OtherTabOps {
@@ -39,10 +40,11 @@ const SETTLE_MS = 400;
 export function createOtherTabOps(
   ctx: Deps<
     'database' | 'dialogs' | 'log' | 'timers',
-    'applyLanguage' | 'loadHomePage' | 'page_index'
+    'applyLanguage' | 'loadHomePage' | 'page_index',
+    'databaseVanished'
   >,
 ): OtherTabOps {
-  const { platform, app } = ctx;
+  const { platform, app, common } = ctx;
   let asking = false;
   // The word on show, taken away once the database comes to this tab without it.
   let showing: AbortController | null = null;
@@ -84,6 +86,8 @@ export function createOtherTabOps(
     databaseRefusal(reason) {
       if (reason === undefined) return null;
       if (reason === 'elsewhere' || reason === 'moved') offer(reason);
+      // Removed by the browser: looked for again as at a start, which says so and offers restores.
+      if (reason === 'lost') common.databaseVanished();
       return DATABASE_UNAVAILABLE[reason]();
     },
 

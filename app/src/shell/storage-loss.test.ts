@@ -87,6 +87,41 @@ describe('a database found missing or empty over a phone that had one', () => {
     if (way === 'home') expect(f.page().querySelector('.list-note')).toBeNull();
   });
 
+  it('removed under the open app: the next read says so, once, and a restore starts afresh', async () => {
+    const database = createMemoryDatabaseFacility();
+    const f = await openApp({
+      preferences: { isFirstBoot: 'true', dbCreated: '1', wannaSync: 'No' },
+      database,
+    });
+    await settle(f);
+    await f.insertProduct({ product_id: 'loc_1' });
+    database.remove(DATABASE_NAME);
+    // Two screens read before the word is answered: it is said once.
+    f.app.loadHomePage();
+    await settle(f);
+    f.app.loadHomePage();
+    await settle(f);
+    expect(f.page().querySelector('.list-note')?.textContent).toBe(
+      'Your records could not be opened on this device.',
+    );
+    const words = f.platform.dialogs.asked.filter((d) => d.message === STORAGE_LOSS.message);
+    expect(words.map((d) => d.buttons)).toEqual([
+      [
+        STORAGE_LOSS.fromCloud,
+        STORAGE_LOSS.fromBackup,
+        STORAGE_LOSS.startEmpty,
+        STORAGE_LOSS.later,
+      ],
+    ]);
+    expect(await tables(database)).toBe(0);
+    f.platform.dialogs.answer(3);
+    await settle(f);
+    f.app.loadHomePage();
+    await settle(f);
+    expect(f.page().querySelector('.list-note')).toBeNull();
+    expect(await tables(database)).toBe(1);
+  });
+
   it('"Not now" leaves it alone: the list says so, and the next start asks again', async () => {
     const database = createMemoryDatabaseFacility();
     const preferences = { isFirstBoot: 'true', dbCreated: '1', wannaSync: 'No', productsKept: '3' };

@@ -90,8 +90,16 @@ export function createStoreOps(ctx: StoreDeps): StoreOps {
     if (!failed) common.dbShell = db;
   };
 
+  let vanished = false;
   return {
     createDatabase() {
+      openDatabase(expected());
+    },
+    databaseVanished() {
+      if (vanished) return;
+      vanished = true;
+      log('the database was removed under the open app');
+      common.dbShell = null;
       openDatabase(expected());
     },
   };

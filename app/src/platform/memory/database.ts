@@ -1,7 +1,8 @@
 // The database facility in memory: real SQLite (sqlite-wasm under Node), one in-memory database
 // per name, kept for the life of the facility so that a second `open` sees what the first wrote
 // (an app restart in a test). A name not opened before counts as a file already there, empty:
-// only `remove` makes one missing, as a browser clearing its storage would.
+// only `remove` makes one missing, as a browser clearing its storage would (a handle open on it
+// then answers that it is lost, as the browser's worker does).
 
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
@@ -54,6 +55,7 @@ export function createMemoryDatabaseFacility(
 ): MemoryDatabaseFacility {
   const engines = new Map<string, Promise<MemorySqlEngine>>();
   const removed = new Set<string>();
+  const gone = new WeakSet<MemorySqlEngine>();
   let nextFailure: string | null = null;
   const facility = createDatabaseFacility((name, _size, open) => {
     if (nextFailure !== null) {
@@ -70,7 +72,17 @@ export function createMemoryDatabaseFacility(
       engine = createMemorySqlEngine();
       engines.set(name, engine);
     }
-    return engine;
+    return engine.then(
+      (e): SqlEngine => ({
+        run: (batch) =>
+          gone.has(e)
+            ? Promise.resolve({
+                results: [],
+                error: { index: 0, message: 'database removed', unavailable: 'lost' },
+              })
+            : e.run(batch),
+      }),
+    );
   }, options);
   return {
     open: facility.open,
@@ -79,7 +91,10 @@ export function createMemoryDatabaseFacility(
       nextFailure = message;
     },
     remove(name) {
-      void engines.get(name)?.then((engine) => engine.close());
+      void engines.get(name)?.then((engine) => {
+        gone.add(engine);
+        engine.close();
+      });
       engines.delete(name);
       removed.add(name);
     },

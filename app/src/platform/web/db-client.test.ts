@@ -12,8 +12,8 @@ import {
 import type { WorkerReply, WorkerRequest } from './db-protocol.ts';
 
 // How a worker fails on a batch that inserts: before taking it up, after committing it without
-// a word, or with an error event while at work on it.
-type Fault = 'before' | 'after' | 'error';
+// a word, with an error event while at work on it, or finding the database's files removed.
+type Fault = 'before' | 'after' | 'error' | 'removed';
 
 /**
  * Workers over one SQLite file (an engine shared by all of them). A worker that dies leaves the
@@ -55,6 +55,8 @@ function workers(file: MemorySqlEngine, faults: (Fault | null)[]) {
       if (inserts && fault === 'before') return die().then(() => null);
       port.onmessage?.({ data: { id: req.id, started: true } });
       if (req.kind !== 'run') return { id: req.id, ok: true };
+      if (inserts && fault === 'removed')
+        return { id: req.id, ok: false, message: 'removed by the browser', lost: 'missing' };
       if (inserts && fault === 'error') {
         await die();
         port.onerror?.({ message: 'out of memory' });
@@ -131,6 +133,15 @@ describe('a database worker that dies', () => {
       expected,
     );
     expect(await f.rows()).toEqual(kept);
+  });
+
+  it('finding its files removed, says the database is lost and is ended for a fresh look', async () => {
+    const f = await setUp(['removed', null]);
+    const lost = await outcome(f, insert, 1000);
+    expect(lost === 'ok' || lost === 'pending' ? lost : lost.unavailable).toBe('lost');
+    // Nothing is sent again to it: the next request starts a new worker.
+    expect(await outcome(f, (tx) => tx.executeSql('SELECT 1'), 1000)).toBe('ok');
+    expect([f.spawned(), await f.rows()]).toEqual([2, []]);
   });
 
   it('ended while idle, is found as soon as it does not take the next request up', async () => {

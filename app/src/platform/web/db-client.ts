@@ -202,6 +202,7 @@ export function createWorkerEngine(
     unmark: (out: SqlBatchResult) => SqlBatchResult,
   ): SqlBatchResult => {
     if (reply.ok) return reply.result ? unmark(reply.result) : { results: [] };
+    if ('lost' in reply && reply.lost) return refused(reply.message, 'lost');
     // The whole batch failed to reach SQLite: its first statement's failure.
     return { results: [], error: { index: 0, message: reply.message } };
   };
@@ -231,6 +232,9 @@ export function createWorkerEngine(
     };
 
     let reply = await send(sent);
+    // Its files removed under it: the worker is ended, so that the database is looked for
+    // afresh when it is opened again, as at a start.
+    if (!reply.ok && 'lost' in reply && reply.lost) await client.shut();
     if (reply.ok || !('stopped' in reply)) return answer(reply, unmark);
     // The worker died holding this batch. SQLite undoes what it had not committed.
     const whole = isBegin(batch[0]);

@@ -5,7 +5,7 @@
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { createSqliteExecutor, type SqliteExecutor } from '../sqlite-executor.ts';
-import type { SqlStatement } from '../db.ts';
+import type { SqlBatchResult, SqlStatement } from '../db.ts';
 import type { DatabaseLoss, DatabaseOpenOptions } from '../types.ts';
 import type { WorkerReply, WorkerRequest } from './db-protocol.ts';
 
@@ -53,6 +53,17 @@ const engineOf = () =>
   }));
 
 const open = new Map<string, SqliteExecutor>();
+// The databases the page said were there when it opened them, and those found gone since.
+const expected = new Set<string>();
+const vanished = new Set<string>();
+
+// The browser may remove the origin's files under an open database: its tables are then gone
+// from under the connection. Told apart from a query's own fault by an empty schema.
+function tablesGone(executor: SqliteExecutor, out: SqlBatchResult): boolean {
+  if (!out.error || !/no such table/i.test(out.error.message)) return false;
+  const schema = executor.run([{ sql: 'SELECT count(*) AS n FROM sqlite_master', params: [] }]);
+  return !schema.error && Number(schema.results[0]?.rows[0]?.['n'] ?? 0) === 0;
+}
 
 // Database names come from the app's own code; kept to a plain file name all the same.
 const fileOf = (name: string): string => `/${name.replace(/[^A-Za-z0-9_-]/g, '_')}.sqlite3`;
@@ -131,6 +142,8 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       if (had) (await had).pool.pauseVfs();
       return { id: req.id, ok: true };
     }
+    if (vanished.has(req.name))
+      throw new Lost('the database was removed by the browser', 'missing');
     const { sqlite3, pool } = await engineOf();
     const executor = await executorOf(
       sqlite3,
@@ -138,8 +151,21 @@ async function handle(req: WorkerRequest): Promise<WorkerReply> {
       req.name,
       req.kind === 'open' ? (req.expect ? { expect: req.expect } : {}) : null,
     );
-    if (req.kind === 'open') return { id: req.id, ok: true };
-    return { id: req.id, ok: true, result: executor.run(req.batch as SqlStatement[]) };
+    if (req.kind === 'open') {
+      if (req.expect) expected.add(req.name);
+      return { id: req.id, ok: true };
+    }
+    const result = executor.run(req.batch as SqlStatement[]);
+    if (expected.has(req.name) && tablesGone(executor, result)) {
+      vanished.add(req.name);
+      open.delete(req.name);
+      executor.close();
+      throw new Lost(
+        `the database was removed by the browser: ${result.error?.message}`,
+        'missing',
+      );
+    }
+    return { id: req.id, ok: true, result };
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     return e instanceof Lost
