@@ -72,17 +72,15 @@ export function createMemoryDatabaseFacility(
       engine = createMemorySqlEngine();
       engines.set(name, engine);
     }
-    return engine.then(
-      (e): SqlEngine => ({
-        run: (batch) =>
-          gone.has(e)
-            ? Promise.resolve({
-                results: [],
-                error: { index: 0, message: 'database removed', unavailable: 'lost' },
-              })
-            : e.run(batch),
-      }),
-    );
+    return engine.then((e): SqlEngine => ({
+      run: (batch) =>
+        gone.has(e)
+          ? Promise.resolve({
+              results: [],
+              error: { index: 0, message: 'database removed', unavailable: 'lost' },
+            })
+          : e.run(batch),
+    }));
   }, options);
   return {
     open: facility.open,
