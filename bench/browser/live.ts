@@ -1,51 +1,19 @@
 // live-change: from phone A's tap on Done (a product added) to phone B's list showing its name,
 // both signed in to one account of the real service, B following through the live channel. The
-// baseline is a bare pair of pages in the same browser: A posts the same record to a bare
-// server-sent-events relay on Done, and B writes it into SQLite the same way (one transaction on
-// the origin-private file system) and draws its name.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+// baseline is a bare pair of pages in the same browser doing the same job plainly: A writes the
+// same record into its SQLite on Done (the same build, in a worker, on the origin-private file
+// system, one transaction) and then posts it to a bare node:http server, which stores it with
+// better-sqlite3 in one WAL transaction and after the commit sends it to B as a server-sent
+// event; B writes it into its SQLite in one transaction and draws its name.
+import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BenchOptions } from '../lib/bench.ts';
 import { figure, measured, median, percentile, type Rounds } from '../lib/report.ts';
 import { accountWith, evaluate } from './benches.ts';
+import { cores, repoRoot, startSide, tsxCommand } from '../lib/proc.ts';
 import { browserStage, openApp, type Stage } from './stage.ts';
 
-/** A relay that passes each record posted to it to every page listening, and nothing else. */
-async function startRelay(): Promise<{ url: string; close(): Promise<void> }> {
-  const listeners = new Set<http.ServerResponse>();
-  const cors = { 'access-control-allow-origin': '*' };
-  const server = http.createServer((req, res) => {
-    if (req.url === '/events') {
-      res.writeHead(200, {
-        ...cors,
-        'content-type': 'text/event-stream',
-        'cache-control': 'no-cache',
-      });
-      res.write(':\n\n');
-      listeners.add(res);
-      req.on('close', () => listeners.delete(res));
-      return;
-    }
-    const parts: Buffer[] = [];
-    req.on('data', (c: Buffer) => parts.push(c));
-    req.on('end', () => {
-      const data = Buffer.concat(parts).toString('utf8');
-      for (const l of listeners) l.write(`event: record\ndata: ${data}\n\n`);
-      res.writeHead(204, cors).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () =>
-      new Promise((resolve) => {
-        for (const l of listeners) l.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
+const RELAY = path.join(repoRoot, 'bench', 'browser', 'relay-server.ts');
 
 async function signedIn(stage: Stage, email: string, passcode: string): Promise<Page> {
   const { page } = await stage.phone(false, true);
@@ -104,13 +72,16 @@ export async function liveChange(o: BenchOptions): Promise<Rounds> {
   const passcode = await accountWith(stage, email, 0);
   const a = await signedIn(stage, email, passcode);
   const b = await signedIn(stage, email, passcode);
-  const relay = await startRelay();
+  const relay = await startSide(
+    tsxCommand(cores.service, RELAY, [path.join(path.dirname(stage.dataDir), 'relay.db')]),
+  );
   const bare = `${stage.service.url}bench/relay.html?relay=${encodeURIComponent(relay.url)}`;
   const bareA = (await stage.phone(false, true)).page;
   const bareB = (await stage.phone(false, true)).page;
   try {
     await bareA.goto(`${bare}&role=a`);
     await bareB.goto(`${bare}&role=b`);
+    await bareA.locator('body[data-open="1"]').waitFor();
     await bareB.locator('body[data-open="1"]').waitFor();
     const product: number[] = [];
     const baseline: number[] = [];
@@ -154,9 +125,9 @@ export async function liveChange(o: BenchOptions): Promise<Rounds> {
       product,
       baseline,
       (tail) =>
-        `tap on Done to the other phone's list: ${side(product)} against the bare relay's ${side(baseline)}; ${tail}`,
+        `tap on Done to the other phone's list: ${side(product)} against ${side(baseline)} for a bare pair of pages (A's SQLite write in one OPFS transaction, a post to a bare node:http + better-sqlite3 server storing it in one WAL transaction and then sending it as a server-sent event, B's write in one OPFS transaction and its name drawn); ${tail}`,
     );
   } finally {
-    await relay.close();
+    await relay.stop();
   }
 }

@@ -1,5 +1,5 @@
-// The baseline's database: the record's product row, its service entries and reminders written in
-// one transaction, as the app writes a change.
+// A bare page's database, on either phone: the record's product row, its service entries and
+// reminders written in one transaction, as the app writes a product saved or a change arrived.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 
 type Record = {
