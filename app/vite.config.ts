@@ -83,6 +83,13 @@ export default defineConfig({
             handler: 'CacheFirst',
             options: { cacheName: 'kelvane-ocr' },
           },
+          // The claim pack's fonts (megabytes in all, one script's pieces used at a time) are
+          // not precached: each piece is kept once fetched, so a later claim works offline.
+          {
+            urlPattern: ({ url }) => url.pathname.endsWith('.woff'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'kelvane-fonts' },
+          },
         ],
         navigateFallback: 'index.html',
         // The service's own addresses never fall back to the app: a digest mail's unsubscribe

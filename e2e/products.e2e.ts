@@ -1,6 +1,8 @@
 // Products in a real browser: add one and see it listed with its time left and bar, open its
 // detail, edit it, delete it, the back key on each screen, a stored name that looks like markup,
 // and the app reloaded offline from its service worker with the records still there.
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '@kelvane/server/testing';
@@ -9,6 +11,7 @@ import { useLanguage } from '../app/src/kit/texts.ts';
 import { longDateText, localDate } from '../app/src/store/forms.ts';
 import {
   answerDialog,
+  appDist,
   dialogMessage,
   expectToast,
   launchBrowser,
@@ -181,6 +184,16 @@ describe('a product from adding to deleting', () => {
 
   it('reloads offline from the service worker with the product still there', async () => {
     await waitForServiceWorker(page);
+    // A claim pack's font, fetched once online, is kept for an offline claim.
+    const font = `/assets/${readdirSync(join(appDist, 'assets')).find((f) => /arabic-arabic-400.*\.woff$/.test(f))}`;
+    const fetched = (address: string) =>
+      page.evaluate(async (a) => (await fetch(a)).arrayBuffer().then((b) => b.byteLength), address);
+    const size = await fetched(font);
+    expect(size).toBeGreaterThan(10_000);
+    // Kept by the service worker, not only in the browser's evictable HTTP cache.
+    await expect
+      .poll(() => page.evaluate(async (a) => Boolean(await caches.match(a)), font))
+      .toBe(true);
     await phone.context.setOffline(true);
     try {
       await page.reload();
@@ -188,6 +201,7 @@ describe('a product from adding to deleting', () => {
       await item.waitFor();
       expect(await item.locator('.name').innerText()).toBe(HOSTILE);
       await screenshot(page, 'home-offline');
+      expect(await fetched(font)).toBe(size);
     } finally {
       await phone.context.setOffline(false);
     }
