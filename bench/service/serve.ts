@@ -11,6 +11,8 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { DownloadProductDTO, ProductDTO } from '@kelvane/protocol';
 import { defaultSettings, startServer } from '@kelvane/server';
+import { passcodeDigest } from '../../server/src/passcodes.ts';
+import { loadKeys } from '../../server/src/secrets.ts';
 
 type Ready = { url: string };
 
@@ -56,8 +58,14 @@ async function product(
   ready({ url: server.url });
 }
 
-/** The service's rows, written and read the plainest way, on a copy of its own database. */
+/**
+ * The service's rows, written and read the plainest way, on a copy of its own database: each
+ * request's address and passcode tested against the stored digest, a store's products given
+ * their places in the account's order of changes as the service gives them.
+ */
 function baseline(productDb: string, file: string): void {
+  // The passcodes' digests are keyed by the service's own key, kept beside its database.
+  const passcodeKey = loadKeys(path.dirname(productDb), undefined).passcode;
   const source = new BetterSqlite3(productDb, { readonly: true });
   source.prepare('VACUUM INTO ?').run(file);
   source.close();
@@ -66,7 +74,15 @@ function baseline(productDb: string, file: string): void {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  const accountByEmail = db.prepare('SELECT id FROM accounts WHERE email = ?');
+  const accountByPasscode = db.prepare(
+    `SELECT accounts.id FROM accounts JOIN passcodes ON passcodes.account_id = accounts.id
+     WHERE accounts.email = ? AND passcodes.digest = ?`,
+  );
+  const signedIn = (email: unknown, passCode: unknown): { id: number } | undefined =>
+    typeof email === 'string' && typeof passCode === 'string'
+      ? (accountByPasscode.get(email, passcodeDigest(passcodeKey, email, passCode)) as
+          { id: number } | undefined)
+      : undefined;
 
   const insertProduct = db.prepare(
     `INSERT INTO products (account_id, local_id, name, category, purchase_date, brand_name,
@@ -81,8 +97,17 @@ function baseline(productDb: string, file: string): void {
   const insertService = db.prepare(
     'INSERT INTO services (product_id, account_id, position, description, serviced_on) VALUES (?, ?, ?, ?, ?)',
   );
+  const takePlaces = db.prepare(
+    'UPDATE accounts SET change_seq = change_seq + ? WHERE id = ? RETURNING change_seq',
+  );
+  const recordChange = db.prepare(
+    `INSERT INTO product_changes (account_id, product_id, seq, deleted) VALUES (?, ?, ?, 0)
+     ON CONFLICT (account_id, product_id) DO UPDATE SET seq = excluded.seq, deleted = 0`,
+  );
   const save = db.transaction((accountId: number, records: readonly ProductDTO[]) => {
     const now = Date.now();
+    const last = (takePlaces.get(records.length, accountId) as { change_seq: number }).change_seq;
+    let seq = last - records.length;
     return records.map((r) => {
       const id = insertProduct.run(
         accountId,
@@ -110,7 +135,8 @@ function baseline(productDb: string, file: string): void {
         insertReminder.run(id, accountId, i, m.title, m.message, m.setDate),
       );
       r.service.forEach((s, i) => insertService.run(id, accountId, i, s.desc, s.servicedOn));
-      return { index: r.index, id: String(id) };
+      recordChange.run(accountId, id, ++seq);
+      return { index: r.index, id: String(id), seq };
     });
   });
 
@@ -201,7 +227,7 @@ function baseline(productDb: string, file: string): void {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      let body: { products?: ProductDTO[]; email?: string };
+      let body: { products?: ProductDTO[]; email?: string; passCode?: string };
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof body;
       } catch {
@@ -216,7 +242,7 @@ function baseline(productDb: string, file: string): void {
         }));
         return answer(res, 200, { code: 200, response: { products } });
       }
-      const account = accountByEmail.get(body.email) as { id: number } | undefined;
+      const account = signedIn(body.email, body.passCode);
       if (account === undefined) return answer(res, 516, { code: 516, response: {} });
       if (op === 'addEdit') {
         const products = save(account.id, body.products ?? []);
