@@ -6,6 +6,7 @@ import type { Database, Executor, Params, Query } from './database.ts';
 import { bind, rowChunks } from './database.ts';
 import type { DB } from './schema.ts';
 import { pacer } from '../pace.ts';
+import { startCheckpoints } from './checkpoints.ts';
 
 type Conn = BetterSqlite3.Database;
 type Stmt = BetterSqlite3.Statement<unknown[], unknown>;
@@ -87,6 +88,13 @@ export function openSqlite(file: string): SqliteStore {
     }
     return readExec;
   };
+  // Checkpoints run beside the writer (checkpoints.ts); should that thread end, the writer
+  // takes them back at SQLite's default of every thousand pages.
+  const checkpoints =
+    file === ':memory:'
+      ? undefined
+      : startCheckpoints(file, () => writer.open && writer.pragma('wal_autocheckpoint = 1000'));
+  if (checkpoints !== undefined) writer.pragma('wal_autocheckpoint = 0');
   const writes = executorOf(writer);
   const begin = writer.prepare('BEGIN IMMEDIATE');
   const commit = writer.prepare('COMMIT');
@@ -188,6 +196,7 @@ export function openSqlite(file: string): SqliteStore {
     },
     async close() {
       await queue;
+      await checkpoints?.stop();
       if (reader !== undefined && reader !== writer) reader.close();
       for (const conn of snapshotConns) conn.close();
       await kysely.destroy();
