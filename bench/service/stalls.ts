@@ -1,7 +1,8 @@
 // Latency of everybody else while one client sends something large: the p99 of GET /healthz and
 // of a small "verify", probed one after another, while two clients post 16 MiB "addEdit" bodies
 // of tiny objects (a stranger's, with a wrong passcode), and while a 50,000-product "login" is
-// answered again and again. The baseline is the same probing of the same service at rest, in
+// answered again and again, and while a 50,000-product calendar feed, made once before, is made
+// again after each of a stream of small changes. The baseline is the same probing of the same service at rest, in
 // the same rounds, the order swapped every round. The service should stay under 100 ms.
 import fs from 'node:fs';
 import http from 'node:http';
@@ -170,7 +171,12 @@ const p99 = (values: readonly number[]) => percentile(values, 99);
 export const STALL_BUDGET_MS = 100;
 const all = (p: Probes) => [...p.health, ...p.verify];
 
-function rounds(r: { rest: Probes[]; loaded: Probes[] }, what: string): Rounds {
+function rounds(
+  r: { rest: Probes[]; loaded: Probes[] },
+  what: string,
+  /** What else the line measured, given before the figure at rest. */
+  also?: string,
+): Rounds {
   const loaded = r.loaded.map((p) => p99(all(p)));
   const rest = r.rest.map((p) => p99(all(p)));
   const worst = (pick: (p: Probes) => number[]) =>
@@ -183,6 +189,7 @@ function rounds(r: { rest: Probes[]; loaded: Probes[] }, what: string): Rounds {
     (tail) =>
       [
         `p99 of /healthz and a small verify while ${what}: ${figure(percentile(loaded, 50))} ms against the ${STALL_BUDGET_MS} ms budget (median of rounds; worst round /healthz ${worst((p) => p.health)} ms, verify ${worst((p) => p.verify)} ms)`,
+        ...(also === undefined ? [] : [also]),
         `at rest ${figure(percentile(rest, 50))} ms`,
         tail,
       ].join('; '),
@@ -244,20 +251,40 @@ export async function stallFeed50k(o: BenchOptions): Promise<Rounds> {
     );
     const feed = (JSON.parse(on.text) as { response: { feedAddress: string } }).response
       .feedAddress;
-    // Each fetch of a feed kept since the last change costs nothing: the line measures the
-    // reading and writing of one made afresh, by storing a change between fetches.
     const bodyFile = path.join(s.dir, 'change.json');
-    fs.writeFileSync(bodyFile, JSON.stringify(addEditBody(LARGE_EMAIL, s.largeCode, 1, 'feed')));
+    const change = JSON.stringify(addEditBody(LARGE_EMAIL, s.largeCode, 1, 'feed'));
+    fs.writeFileSync(bodyFile, change);
+    const fetchFeed = async () => {
+      const start = performance.now();
+      const res = await request(feed);
+      if (res.status !== 200 || !res.text.endsWith('END:VCALENDAR'))
+        throw new Error(`the feed answered ${res.status}`);
+      return performance.now() - start;
+    };
+    // The feed made once before, as for a calendar subscribed long ago: the rounds time its
+    // making again after a change, which is what a household's calendar asks for.
+    const first = await fetchFeed();
+    // Each fetch of a feed kept since the last change costs nothing: the line measures the
+    // making of one again, by storing a change between fetches.
+    const result = await underPressure(
+      s,
+      [
+        [new URL(feed).pathname, '-'],
+        ['addEdit', bodyFile],
+      ],
+      o,
+    );
+    const again: number[] = [];
+    const kept: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await request(`${s.service.url}zefraKelvane/addEdit`, change);
+      again.push(await fetchFeed());
+      kept.push(await fetchFeed());
+    }
     return rounds(
-      await underPressure(
-        s,
-        [
-          [new URL(feed).pathname, '-'],
-          ['addEdit', bodyFile],
-        ],
-        o,
-      ),
+      result,
       `a ${products.toLocaleString('en')}-product calendar feed is made again and again`,
+      `the feed first made in ${figure(first)} ms, made again after a change in ${figure(percentile(again, 50))} ms, fetched again unchanged in ${figure(percentile(kept, 50))} ms (medians, alone)`,
     );
   } finally {
     await s.close();

@@ -42,6 +42,44 @@ export function calendarText(
   return calendarOf(entries, stamp, words);
 }
 
+/**
+ * The file around its events: a file is `head`, the events' texts in order, then `end`. The head
+ * holds no time, so texts written at different moments join as they are.
+ */
+export function calendarFrame(words: CalendarWords = ENGLISH_CALENDAR_WORDS): {
+  head: string;
+  end: string;
+} {
+  const empty = calendarOf([], new Date(0), words);
+  const end = 'END:VCALENDAR';
+  return { head: empty.slice(0, empty.lastIndexOf(end)), end };
+}
+
+/**
+ * Each entry's event text (its folded lines, from BEGIN:VEVENT to the line after END:VEVENT),
+ * written by the library for all of them at once and cut apart at the events' first lines, so a
+ * feed can keep the events of products that did not change and write only the others.
+ */
+export function eventTexts(
+  entries: readonly ExpiryEntry[],
+  stamp: Date,
+  words: CalendarWords = ENGLISH_CALENDAR_WORDS,
+): string[] {
+  if (entries.length === 0) return [];
+  const text = calendarOf(entries, stamp, words);
+  // A line that begins an event; a name holding the words is never at a line's start.
+  const begin = '\r\nBEGIN:VEVENT\r\n';
+  const out: string[] = [];
+  let at = text.indexOf(begin);
+  const last = text.lastIndexOf('\r\nEND:VCALENDAR');
+  while (at !== -1) {
+    const next = text.indexOf(begin, at + begin.length);
+    out.push(text.slice(at + 2, (next === -1 ? last : next) + 2));
+    at = next;
+  }
+  return out;
+}
+
 /** Events written per step: the library takes about a quarter of a millisecond for each. */
 export const EVENTS_PER_STEP = 50;
 

@@ -2,7 +2,13 @@ import ICAL from 'ical.js';
 import { describe, expect, it } from 'vitest';
 import { nearestLead } from './alerts.ts';
 import { daysBetween, parseIsoDay, repeatRule } from './calendar.ts';
-import { EVENTS_PER_STEP, calendarText, calendarTextInSteps } from './calendar-file.ts';
+import {
+  EVENTS_PER_STEP,
+  calendarFrame,
+  calendarText,
+  calendarTextInSteps,
+  eventTexts,
+} from './calendar-file.ts';
 
 describe('nearestLead', () => {
   it.each([
@@ -161,6 +167,31 @@ describe('calendarText', () => {
     expect(await calendarTextInSteps([], stamp, async () => undefined)).toBe(
       calendarText([], stamp),
     );
+  });
+
+  it('cut into events and framed, is the same text, whatever the names hold', () => {
+    const entries = [
+      'Plain kettle',
+      'BEGIN:VEVENT in a name\r\nEND:VCALENDAR',
+      `Fridge ${'ü'.repeat(60)} with a long name folded over lines`,
+      '冷蔵庫 🧊 in the kitchen, the one by the window',
+    ].map((name, i) => ({
+      productId: String(i),
+      kind: 'warranty' as const,
+      name,
+      model: 'M',
+      shop: 'S',
+      date: { year: 2027, month: 2, day: 1 + i },
+    }));
+    const stamp = new Date(Date.UTC(2026, 11, 24));
+    const events = eventTexts(entries, stamp);
+    expect(events).toHaveLength(entries.length);
+    for (const e of events) expect(e).toMatch(/^BEGIN:VEVENT\r\n[^]*\r\nEND:VEVENT\r\n$/);
+    const { head, end } = calendarFrame();
+    expect(head + events.join('') + end).toBe(calendarText(entries, stamp));
+    // Written one by one, each event is the same as among the others.
+    expect(entries.map((e) => eventTexts([e], stamp)[0])).toEqual(events);
+    expect(eventTexts([], stamp)).toEqual([]);
   });
 
   it('an empty list is still a calendar', () => {

@@ -2,16 +2,13 @@
 // address), the calendar feed GET /calendar/<token>.ics, and the digest's one-click unsubscribe
 // (RFC 8058) at /digest/unsubscribe/<token>, whose pages are in the account's language.
 import { Type } from '@sinclair/typebox';
-import type { Selectable } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AlertsRequestSchema, STATUS, operationPath, type AlertsRequest } from '@kelvane/protocol';
-import { calendarTextInSteps } from '@kelvane/protocol/calendar';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
-import { productExpiries } from '../alerts/expiries.ts';
+import { feedKeeper } from '../alerts/feed.ts';
 import { unsubscribeAccount } from '../alerts/digest.ts';
 import { unsubscribeDone, unsubscribeQuestion } from '../alerts/unsubscribe-page.ts';
 import type { Statements } from '../db/statements.ts';
-import type { ProductsTable } from '../db/schema.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
 import { askedLanguage } from './mailing.ts';
@@ -22,56 +19,14 @@ export interface AlertRouteDeps {
   readonly unsubscribeKey: Buffer;
 }
 
-/** Lets other requests run between the steps of a large feed. */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 const notFound = (reply: FastifyReply) =>
   refuse(reply, STATUS.notFound, 'no such operation or file');
 
 /** Products read per page for a feed: each page a few ms, with a turn between pages. */
 const FEED_PAGE = 500;
-/** Feeds kept at most; the least lately made go first. */
-const FEEDS_KEPT = 200;
-
-/** The expiries of the account's products, read page by page so that no read holds the loop. */
-async function expiriesInPages(
-  ctx: RouteContext,
-  st: Statements,
-  accountId: string,
-): Promise<ReturnType<typeof productExpiries>> {
-  const all: ReturnType<typeof productExpiries> = [];
-  let after: string | number = 0;
-  for (;;) {
-    const rows: Selectable<ProductsTable>[] = await ctx.database.all(st.listProductsPage, {
-      accountId,
-      after,
-      limit: FEED_PAGE,
-    });
-    for (const row of rows) all.push(...productExpiries(row));
-    if (rows.length < FEED_PAGE) return all;
-    after = rows[rows.length - 1]!.id;
-    await nextTurn();
-  }
-}
-
-/** The feeds' texts by account, each with the version it was made for. */
-function feedCache() {
-  const kept = new Map<string, { version: string; text: string }>();
-  return {
-    get(accountId: string, version: string): string | undefined {
-      const hit = kept.get(accountId);
-      return hit?.version === version ? hit.text : undefined;
-    },
-    set(accountId: string, version: string, text: string): void {
-      kept.delete(accountId);
-      kept.set(accountId, { version, text });
-      if (kept.size > FEEDS_KEPT) kept.delete(kept.keys().next().value!);
-    },
-  };
-}
 
 export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: AlertRouteDeps): void {
-  const feeds = feedCache();
+  const feeds = feedKeeper();
   app.post<{ Body: AlertsRequest }>(
     operationPath('alerts'),
     { schema: { body: AlertsRequestSchema }, bodyLimit: ctx.settings.limits.smallBodyBytes },
@@ -110,19 +65,27 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
       // Kept until the household's products change (its place in the order of changes moves)
       // or the day does: a calendar asking every few minutes costs one lookup.
       const version = `${await ctx.changes.head(householdId)} ${now.toISOString().slice(0, 10)}`;
-      let text = feeds.get(householdId, version);
-      if (text === undefined) {
-        text = await calendarTextInSteps(
-          await expiriesInPages(ctx, deps.statements, householdId),
-          now,
-          nextTurn,
-        );
-        feeds.set(householdId, version, text);
+      const source = {
+        page: (after: string | number) =>
+          ctx.database.all(deps.statements.listProductsPage, {
+            accountId: householdId,
+            after,
+            limit: FEED_PAGE,
+          }),
+      };
+      // A calendar that gave up waiting leaves the events written so far for its next try.
+      const wanted = () => !request.raw.destroyed && !request.raw.socket.destroyed;
+      const body = await feeds.body(householdId, version, source, now, wanted);
+      if (body === undefined) {
+        // Nobody to answer: the connection is closed already.
+        reply.hijack();
+        reply.raw.destroy();
+        return;
       }
       return reply
         .type('text/calendar; charset=utf-8')
         .header('cache-control', 'private, no-store')
-        .send(text);
+        .send(body);
     },
   );
 
