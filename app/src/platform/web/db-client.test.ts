@@ -91,7 +91,10 @@ async function setUp(faults: (Fault | null)[]) {
     (await file.run([{ sql: 'SELECT id FROM t ORDER BY id', params: [] }])).results[0]?.rows.map(
       (r) => r['id'],
     );
-  return { db, clock, rows, spawned: pool.spawned, end: pool.end };
+  const commitMark = async () =>
+    (await file.run([{ sql: "SELECT value FROM _kelvane_meta WHERE key = 'commit'", params: [] }]))
+      .results[0]?.rows[0]?.['value'];
+  return { db, clock, rows, commitMark, spawned: pool.spawned, end: pool.end };
 }
 
 /** Runs a transaction while the clock moves on by `ms`; its outcome. */
@@ -150,5 +153,23 @@ describe('a database worker that dies', () => {
     f.end();
     expect(await outcome(f, insert, WORKER_LIMITS.takeUpMs + 500)).toBe('ok');
     expect([f.spawned(), await f.rows()]).toEqual([2, [1]]);
+  });
+});
+
+describe('the commit mark', () => {
+  it('is written by a transaction that wrote, and not by one that only read', async () => {
+    const f = await setUp([]);
+    const reads = (tx: SqlTransaction): void => {
+      tx.executeSql('SELECT 1');
+      tx.executeSql('select id FROM t', [], (t) => t.executeSql('SELECT count(*) FROM t'));
+    };
+    expect(await outcome(f, reads, 1000)).toBe('ok');
+    expect(await f.commitMark()).toBeUndefined();
+    expect(await outcome(f, insertAfterRead, 1000)).toBe('ok');
+    const mark = await f.commitMark();
+    expect(mark).toEqual(expect.any(String));
+    // A later read leaves the last writer's mark as it was.
+    expect(await outcome(f, reads, 1000)).toBe('ok');
+    expect(await f.commitMark()).toBe(mark);
   });
 });

@@ -160,6 +160,9 @@ export interface WorkerEngine extends SqlEngine {
 
 const COMMIT_MARK_KEY = 'commit';
 const isBegin = (s: SqlStatement | undefined): boolean => s?.sql === 'BEGIN';
+// Statements that only read: a transaction of these alone has nothing to commit.
+const onlyReads = (s: SqlStatement): boolean =>
+  s.sql === 'BEGIN' || s.sql === 'COMMIT' || /^\s*SELECT\b/i.test(s.sql);
 
 const refused = (message: string, unavailable: DatabaseUnavailable): SqlBatchResult => ({
   results: [],
@@ -167,9 +170,11 @@ const refused = (message: string, unavailable: DatabaseUnavailable): SqlBatchRes
 });
 
 /**
- * The engine of one database over the client. A committing batch writes a mark of its own just
- * before its COMMIT, so that after the worker died the new one can tell whether it committed:
- * a batch is only sent again when it cannot have, and when it holds its whole transaction.
+ * The engine of one database over the client. A committing batch of a transaction that wrote
+ * writes a mark of its own just before its COMMIT, so that after the worker died the new one can
+ * tell whether it committed: a batch is only sent again when it cannot have, and when it holds
+ * its whole transaction. A transaction that only read goes without: the mark would make its
+ * commit a write to the file, and sending it again changes nothing.
  */
 export function createWorkerEngine(
   client: WorkerClient,
@@ -178,6 +183,8 @@ export function createWorkerEngine(
   timers: Timers,
 ): WorkerEngine {
   let open = false;
+  // Whether the open transaction has sent anything but reads.
+  let wrote = false;
   let marks = 0;
   let idleWaiters: (() => void)[] = [];
   const nowIdle = (): void => {
@@ -210,9 +217,12 @@ export function createWorkerEngine(
   const runBatch = async (batch: readonly SqlStatement[]): Promise<SqlBatchResult> => {
     const last = batch.length - 1;
     const committing = batch[last]?.sql === 'COMMIT';
+    if (isBegin(batch[0])) wrote = false;
+    wrote ||= !batch.every(onlyReads);
+    const marked = committing && wrote;
     marks += 1;
     const token = `${Date.now()}.${marks}.${Math.random().toString(36).slice(2)}`;
-    const sent = committing
+    const sent = marked
       ? [
           ...batch.slice(0, last),
           {
@@ -224,7 +234,7 @@ export function createWorkerEngine(
       : batch;
     // Back in the batch's own terms: the mark's result taken out.
     const unmark = (out: SqlBatchResult): SqlBatchResult => {
-      if (!committing) return out;
+      if (!marked) return out;
       const results = out.results.filter((_, i) => i !== last);
       if (!out.error) return { results };
       const index = out.error.index > last ? out.error.index - 1 : out.error.index;
@@ -238,7 +248,7 @@ export function createWorkerEngine(
     if (reply.ok || !('stopped' in reply)) return answer(reply, unmark);
     // The worker died holding this batch. SQLite undoes what it had not committed.
     const whole = isBegin(batch[0]);
-    if (committing) {
+    if (marked) {
       const done = await committedMark(token);
       if (done === true) {
         return { results: batch.map(() => ({ rows: [], rowsAffected: 0, insertId: undefined })) };
