@@ -157,6 +157,23 @@
         FROM SERVICE_LOGS s WHERE s.product_id = p.product_id))) AS list
     FROM PRODUCT_DETAILS p WHERE p.is_synced = 'No'`;
 
+  // Camera-like photos of the seeded products, in the app's own image folder.
+  const photoPrefix = (tag) => `${ctx.common.imageDirectory.location}bench-${tag}-`;
+  const photoBlob = (b64) => {
+    const text = atob(b64);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    return new Blob([bytes], { type: 'image/jpeg' });
+  };
+  /** Runs `fn` on every item, four at a time: as the app sends photos. */
+  const fourAtATime = async (list, fn) => {
+    let next = 0;
+    const lane = async () => {
+      while (next < list.length) await fn(list[next++]);
+    };
+    await Promise.all([lane(), lane(), lane(), lane()]);
+  };
+
   const escapeHtml = (s) => String(s ?? '').replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
   globalThis.kelvaneHooks = {
@@ -169,10 +186,19 @@
      * and purchase date (expiries spread over five years, from two years back, so some lists
      * show "Warranty Expired"). The rows are made by SQLite from a counter, so that 50,000 of
      * them cross to the worker as one statement. `changed`: new products (local ids with the
-     * tag), marked changed; `children`: two reminders and two service entries each.
+     * tag), marked changed; `children`: two reminders and two service entries each;
+     * `photoEvery`: every so many products (by number) a bill photo in the app's image folder,
+     * named as `writePhotos` writes them.
      */
     async seed(count, row, opts = {}) {
-      const { offset = 0, changed = false, children = false, tag = 'c', variety = null } = opts;
+      const {
+        offset = 0,
+        changed = false,
+        children = false,
+        tag = 'c',
+        variety = null,
+        photoEvery = 0,
+      } = opts;
       const values = [];
       const p = (v) => {
         values.push(v);
@@ -226,7 +252,9 @@
                   ? p(changed ? 'No' : row[n])
                   : n === 'is_synced_secondary'
                     ? p('0')
-                    : p(row[n]);
+                    : n === 'purcharse_bill' && photoEvery > 0
+                      ? `CASE WHEN i % ${photoEvery} = 0 THEN ${p(photoPrefix(tag))} || i || '.jpg' ELSE '' END`
+                      : p(row[n]);
       const counter = `WITH RECURSIVE n(i) AS (SELECT ${first} UNION ALL SELECT i + 1 FROM n WHERE i < ${last})`;
       const sql = `${counter} INSERT INTO PRODUCT_DETAILS (${names.join(', ')}) SELECT ${names.map(expr).join(', ')} FROM n`;
       const childIds = changed ? id : '100000 + i';
@@ -260,6 +288,33 @@
       await run((tx) => {
         for (const text of [sql, ...childSql]) tx.executeSql(...bound(text));
       });
+    },
+
+    /**
+     * Writes the photo (base64 JPEG bytes) into the app's image folder for every `every`th of
+     * the products `seed` numbers from `offset`, under the names it gives them.
+     */
+    async writePhotos(b64, tag, count, every, offset = 0) {
+      const blob = photoBlob(b64);
+      const folder = ctx.common.imageDirectory;
+      const names = [];
+      for (let i = offset; i < offset + count; i++)
+        if (i % every === 0) names.push(`bench-${tag}-${i}.jpg`);
+      await fourAtATime(names, async (name) => {
+        const done = await folder.write(name, blob);
+        if (!done.ok) throw new Error(`photo ${name}: ${done.message}`);
+      });
+      return names.length;
+    },
+
+    /** Removes the photos `writePhotos` wrote for the tag. */
+    async removePhotos(tag) {
+      const root = await navigator.storage.getDirectory();
+      const location = ctx.common.imageDirectory.location;
+      const dir = await root.getDirectoryHandle(location.slice('opfs:/'.length, -1));
+      const gone = [];
+      for await (const name of dir.keys()) if (name.startsWith(`bench-${tag}-`)) gone.push(name);
+      for (const name of gone) await dir.removeEntry(name);
     },
 
     /** The highest rowid of each table: what a round adds is removed after it. */
@@ -311,8 +366,9 @@
      * their children as one JSON text, the same request bytes posted to a bare server that
      * stores them, then one set-based re-keying and closing transaction.
      */
-    async storePlainly(bareUrl, body) {
+    async storePlainly(bareUrl, body, auth = '') {
       await query('SELECT 1');
+      const root = await navigator.storage.getDirectory();
       const start = performance.now();
       const read = await query(PLAIN_READ_SQL);
       const products = JSON.parse(read[0].list);
@@ -327,7 +383,27 @@
       if (ids.length !== products.length)
         throw new Error(`${ids.length} ids for ${products.length} products`);
       const pairs = products.map((p, i) => [p.product_id, ids[i].id]);
-      await run((tx) => {
+      // The bill photos, read from the folder and posted four at a time under the new ids,
+      // while the re-keying runs.
+      const photos = products
+        .map((p, i) => [p.purcharse_bill, ids[i].id])
+        .filter(([at]) => at.startsWith('opfs:/'));
+      const sendPhotos = fourAtATime(photos, async ([at, id]) => {
+        const [folder, name] = at.slice('opfs:/'.length).split('/');
+        const dir = await root.getDirectoryHandle(folder);
+        const file = await (await dir.getFileHandle(name)).getFile();
+        const form = new FormData();
+        form.append('purchaseBill', file, `${id}_purchaseBill.jpg`);
+        const sent = await fetch(`${bareUrl}zefraKelvane/fileUpload?productId=${id}`, {
+          method: 'POST',
+          headers: { Authorization: auth },
+          body: form,
+          cache: 'no-store',
+        });
+        if (!sent.ok) throw new Error(`photo of ${id}: ${sent.status}`);
+        await sent.text();
+      });
+      const reKey = run((tx) => {
         tx.executeSql('CREATE TEMP TABLE IF NOT EXISTS bench_moves (old_id PRIMARY KEY, new_id)');
         tx.executeSql('DELETE FROM temp.bench_moves');
         tx.executeSql(
@@ -343,6 +419,7 @@
           );
         }
       });
+      await Promise.all([reKey, sendPhotos]);
       return performance.now() - start;
     },
 

@@ -18,7 +18,7 @@ import { browserStage, openApp, type Stage } from './stage.ts';
  * A photo as the app's camera makes one: 1,024 px on its long side, JPEG at quality 50, drawn by
  * chromium's own encoder from a scene of soft shapes and grain, as a camera picture compresses.
  */
-async function cameraPhoto(stage: Stage): Promise<Uint8Array<ArrayBuffer>> {
+export async function cameraPhoto(stage: Stage): Promise<Uint8Array<ArrayBuffer>> {
   const context = await stage.browser.newContext();
   try {
     const page = await context.newPage();

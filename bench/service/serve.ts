@@ -6,6 +6,7 @@
 //   serve.ts product <dataDir> [appDir]
 //   serve.ts product-pg <dataDir> <databaseUrl> <schema> <secretKey>   (on PostgreSQL)
 //   serve.ts baseline <productDbFile> <dbFile>
+import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
@@ -205,7 +206,7 @@ function baseline(productDb: string, file: string): void {
   const CORS = {
     'access-control-allow-origin': '*',
     'access-control-allow-methods': 'POST',
-    'access-control-allow-headers': 'content-type, accept',
+    'access-control-allow-headers': 'content-type, accept, authorization',
     'access-control-max-age': '600',
   };
   const answer = (res: http.ServerResponse, status: number, body: unknown): void => {
@@ -218,6 +219,44 @@ function baseline(productDb: string, file: string): void {
     res.end(text);
   };
 
+  // A bill photo: the file part of the form written to disk and synced, the product marked as
+  // holding it and given its place in the order of changes, as the service does.
+  const photoDir = path.join(path.dirname(file), 'baseline-photos');
+  fs.mkdirSync(photoDir, { recursive: true });
+  const ownsProduct = db.prepare('SELECT 1 FROM products WHERE id = ? AND account_id = ?');
+  const markPhoto = db.prepare(
+    'UPDATE products SET purchase_photo = 1, purchase_bytes = ? WHERE id = ? AND account_id = ?',
+  );
+  const photoStored = db.transaction((accountId: number, id: number, bytes: number) => {
+    const seq = (takePlaces.get(1, accountId) as { change_seq: number }).change_seq;
+    markPhoto.run(bytes, id, accountId);
+    recordChange.run(accountId, id, seq);
+    return seq;
+  });
+  const storePhoto = async (req: http.IncomingMessage, body: Buffer, res: http.ServerResponse) => {
+    const basic = /^Basic (.+)$/.exec(req.headers.authorization ?? '');
+    const pair = basic ? Buffer.from(basic[1]!, 'base64').toString('utf8') : '';
+    const colon = pair.lastIndexOf(':');
+    const account = signedIn(pair.slice(0, colon), pair.slice(colon + 1));
+    if (account === undefined) return answer(res, 401, { code: 401, response: {} });
+    const id = Number(new URL(req.url ?? '', 'http://bare').searchParams.get('productId'));
+    if (ownsProduct.get(id, account.id) === undefined)
+      return answer(res, 403, { code: 403, response: {} });
+    const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(req.headers['content-type'] ?? '');
+    const from = body.indexOf('\r\n\r\n') + 4;
+    const to = body.lastIndexOf(`\r\n--${boundary?.[1] ?? boundary?.[2] ?? ''}--`);
+    if (!boundary || from < 4 || to < from) return answer(res, 400, { code: 400, response: {} });
+    const out = await fs.promises.open(path.join(photoDir, `${id}_purchaseBill.jpg`), 'w');
+    try {
+      await out.write(body.subarray(from, to));
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    const seq = photoStored(account.id, id, to - from);
+    return answer(res, 200, { code: 200, response: { name: `${id}_purchaseBill.jpg`, seq } });
+  };
+
   const server = http.createServer((req, res) => {
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS);
@@ -227,6 +266,12 @@ function baseline(productDb: string, file: string): void {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
+      if (req.url?.split('?')[0]?.endsWith('/fileUpload')) {
+        storePhoto(req, Buffer.concat(chunks), res).catch((err: unknown) =>
+          answer(res, 500, { code: 500, response: { error: String(err) } }),
+        );
+        return;
+      }
       let body: { products?: ProductDTO[]; email?: string; passCode?: string };
       try {
         body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as typeof body;
