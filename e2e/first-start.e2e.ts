@@ -84,6 +84,50 @@ describe('first start', () => {
     }
   });
 
+  it("paints the guide's first picture before the script runs, where the guide draws it, and only on the first start", async () => {
+    const phone = await newPhone(browser);
+    try {
+      const { page } = phone;
+      // What the page shows once parsed, before any of the app's script has run.
+      await phone.context.addInitScript(() => {
+        document.addEventListener('readystatechange', () => {
+          if (document.readyState !== 'interactive') return;
+          const img = document.querySelector('.boot-guide img');
+          const box = img?.getBoundingClientRect();
+          (globalThis as { bootPaint?: unknown }).bootPaint = {
+            shown: img !== null && (img as HTMLElement).offsetParent !== null,
+            box: box && [box.x, box.y, box.width, box.height],
+            dark: document.documentElement.classList.contains('ion-palette-dark'),
+          };
+        });
+      });
+      const bootPaint = () =>
+        page.evaluate(() => (globalThis as { bootPaint?: unknown }).bootPaint);
+
+      await page.goto(service.url);
+      await visibleSlide(phone).waitFor();
+      const guideBox = await page.locator('.guide-slide[data-slide="1"] img').boundingBox();
+      expect(await bootPaint()).toEqual({
+        shown: true,
+        box: [guideBox?.x, guideBox?.y, guideBox?.width, guideBox?.height],
+        dark: false,
+      });
+      // Drawn over by the guide, not kept beside it.
+      expect(await page.locator('.boot-guide').count()).toBe(0);
+
+      // A returning user's page never shows it; a stored dark choice is there from the start.
+      await page.evaluate(() => {
+        localStorage.setItem('kelvane.pref.isFirstBoot', 'true');
+        localStorage.setItem('kelvane.pref.colourScheme', 'dark');
+      });
+      await page.reload();
+      await page.getByRole('button', { name: 'Add product' }).first().waitFor();
+      expect(await bootPaint()).toMatchObject({ shown: false, dark: true });
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('a start after the first one goes straight to the home screen', async () => {
     const phone = await newPhone(browser);
     try {

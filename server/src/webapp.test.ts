@@ -7,7 +7,7 @@ import { basicAuthorization } from '@kelvane/protocol';
 import type { TestApp } from './test-support/app.ts';
 import { defaultSettings } from './settings.ts';
 import { addEditBody, jpegBytes, makeApp, multipart, productRecord } from './test-support/app.ts';
-import { securityHeaders } from './webapp.ts';
+import { inlineScriptHashes, securityHeaders } from './webapp.ts';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -286,6 +286,42 @@ describe('security headers', () => {
     const headers = securityHeaders(defaultSettings(overrides));
     expect(headers['strict-transport-security'] !== undefined).toBe(expected);
     if (expected) expect(headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/);
+  });
+
+  it("allows the page's own inline scripts by their hashes, and no other inline script", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvane-inline-'));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      "<!doctype html><head><script>alert('Hello, world.');</script></head>" +
+        '<body><script type="module" src="/assets/index-Ab12Cd34.js"></script></body>',
+    );
+    const withScript = await makeApp(false, { appDir: dir, publicBaseUrl: undefined });
+    try {
+      const res = await withScript.app.inject({ method: 'GET', url: '/' });
+      const scriptSrc = String(res.headers['content-security-policy'])
+        .split('; ')
+        .find((d) => d.startsWith('script-src '));
+      // The digest of that exact text, as browsers compute it.
+      expect(scriptSrc).toBe(
+        "script-src 'self' 'wasm-unsafe-eval' 'sha256-qznLcsROx4GACP2dm0UCKCzCG+HiZ1guq6ZZDob/Tng='",
+      );
+    } finally {
+      await withScript.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['no script', '<title>x</title>', 0],
+    ['only a script file', '<script type="module" src="/a.js"></script>', 0],
+    ['an empty inline script', '<script> </script>', 0],
+    ['one inline script', '<script>a()</script><script src="/b.js"></script>', 1],
+    ['two, with attributes, in capitals', '<script>a()</script><SCRIPT id="x">b()</SCRIPT >', 2],
+    ['the same text twice', '<script>a()</script><script>a()</script>', 1],
+  ])('hashes the inline scripts of a page with %s', (_what, page, count) => {
+    const hashes = inlineScriptHashes(page);
+    expect(hashes).toHaveLength(count);
+    for (const h of hashes) expect(h).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
   });
 
   it('lets the app reach the service it is configured for, and no other', () => {

@@ -1,6 +1,7 @@
 // The built app at "/": the build's brotli and gzip copies sent by Accept-Encoding, hashed files
 // cached for a year, the rest revalidated on each visit; the app's `config.json`; the security
 // headers of every answer; and compression of large JSON answers.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -95,21 +96,46 @@ function originOf(address: string | undefined): string | null {
 }
 
 /**
- * Headers of every answer. The page may run only the app's own scripts and its wasm (the
- * SQLite engine: 'wasm-unsafe-eval'); styles may be inline (the UI kit's components set
+ * The CSP sources of the page's inline scripts (`'sha256-…'`, of each script's exact text), so
+ * that those and no other inline scripts run. Scripts with a `src` are the app's own files.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    const attrs = m[1] ?? '';
+    const text = m[2] ?? '';
+    if (/\bsrc\s*=/i.test(attrs) || text.trim() === '') continue;
+    hashes.add(`'sha256-${crypto.createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+/** The hashes of the inline scripts of the app's `index.html`, read when the service starts. */
+function readPageScriptHashes(root: string): string[] {
+  try {
+    return inlineScriptHashes(fs.readFileSync(path.join(root, 'index.html'), 'utf8'));
+  } catch {
+    return []; // no build yet
+  }
+}
+
+/**
+ * Headers of every answer. The page may run only the app's own scripts, the inline scripts of
+ * its page by their hashes, and its wasm (the SQLite engine: 'wasm-unsafe-eval'); styles may be inline (the UI kit's components set
  * theirs); pictures come from the service or are the app's own blobs; requests go to the
  * service the app is configured for. No site may frame it.
  */
 export function securityHeaders(
   settings: Settings,
   configAddress?: string,
+  scriptHashes: readonly string[] = [],
 ): Readonly<Record<string, string>> {
   const services = [originOf(settings.publicBaseUrl), originOf(configAddress)].filter(
     (o): o is string => o !== null,
   );
   const csp = [
     "default-src 'self'",
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' blob: data: ${services.join(' ')}`.trim(),
     "font-src 'self' data:",
@@ -133,9 +159,13 @@ export function securityHeaders(
   };
 }
 
-/** The security headers of this service's answers, with the app's configured service address. */
+/**
+ * The security headers of this service's answers, with the app's configured service address
+ * and its page's inline scripts.
+ */
 export function serviceSecurityHeaders(settings: Settings): Readonly<Record<string, string>> {
-  return securityHeaders(settings, readAppConfig(path.resolve(settings.appDir))?.address);
+  const root = path.resolve(settings.appDir);
+  return securityHeaders(settings, readAppConfig(root)?.address, readPageScriptHashes(root));
 }
 
 declare module 'fastify' {
