@@ -4,8 +4,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { inlineEntryCss } from './scripts/inline-css.ts';
 import { precompress } from './scripts/precompress.ts';
 import { entryBudget } from './scripts/entry-budget.ts';
+import { startPreload } from './scripts/start-preload.ts';
 import { ocrFiles } from './scripts/ocr-files.ts';
-import { preloadEnglishTexts } from './scripts/preload-texts.ts';
 import { precompileTexts } from './scripts/precompile-texts.ts';
 
 // The app is served from the service's root; everything it needs is precached by the service
@@ -29,10 +29,13 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 1200,
+    // One style sheet for the whole app, in the page itself (scripts/inline-css.ts): the screens'
+    // own sheets come with the app's start, which the entry runs after the first paint.
+    cssCodeSplit: false,
   },
   plugins: [
     inlineEntryCss(),
-    preloadEnglishTexts(),
+    startPreload(),
     precompileTexts(),
     ocrFiles(),
     VitePWA({

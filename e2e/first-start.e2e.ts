@@ -96,6 +96,7 @@ describe('first start', () => {
           const box = img?.getBoundingClientRect();
           (globalThis as { bootPaint?: unknown }).bootPaint = {
             shown: img !== null && (img as HTMLElement).offsetParent !== null,
+            src: (img as HTMLImageElement | null)?.src,
             box: box && [box.x, box.y, box.width, box.height],
             dark: document.documentElement.classList.contains('ion-palette-dark'),
           };
@@ -106,9 +107,11 @@ describe('first start', () => {
 
       await page.goto(service.url);
       await visibleSlide(phone).waitFor();
-      const guideBox = await page.locator('.guide-slide[data-slide="1"] img').boundingBox();
+      const guidePicture = page.locator('.guide-slide[data-slide="1"] img');
+      const guideBox = await guidePicture.boundingBox();
       expect(await bootPaint()).toEqual({
         shown: true,
+        src: await guidePicture.evaluate((img) => (img as HTMLImageElement).src),
         box: [guideBox?.x, guideBox?.y, guideBox?.width, guideBox?.height],
         dark: false,
       });

@@ -16,6 +16,7 @@ import {
   appDist,
   answerDialog,
   chromePath,
+  dbWorkerFile,
   dialogMessage,
   launchBrowser,
   newPhone,
@@ -110,11 +111,8 @@ describe('the first visit', () => {
     const html = await (await get(service.url)).text();
     const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
     expect(entry).toBeDefined();
-    const script = await (await get(new URL(entry!, service.url))).text();
     const wasm = /assets\/sqlite3-[\w-]+\.wasm/.exec(
-      await (
-        await get(new URL(`assets/${/db-worker-[\w-]+\.js/.exec(script)?.[0]}`, service.url))
-      ).text(),
+      await (await get(new URL(`assets/${await dbWorkerFile(service.url)}`, service.url))).text(),
     )?.[0];
     expect(wasm).toBeDefined();
     const immutable = 'public, max-age=31536000, immutable';

@@ -164,13 +164,7 @@ export async function runOnAppDatabase(
   url: string,
   statements: readonly { sql: string; params?: readonly (string | number | null)[] }[],
 ): Promise<void> {
-  // The worker is the built app's own; its address is read from the app's entry script.
-  const html = await (await fetch(url)).text();
-  const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
-  if (!entry) throw new Error('the app entry script was not found');
-  const script = await (await fetch(new URL(entry, url))).text();
-  const worker = /db-worker-[\w-]+\.js/.exec(script)?.[0];
-  if (!worker) throw new Error('the database worker was not found');
+  const worker = await dbWorkerFile(url);
   const page = await phone.context.newPage();
   try {
     // Any page of the app's origin that does not start the app will do.
@@ -236,6 +230,20 @@ export interface Raised {
   readonly title: string;
   readonly body: string;
   readonly id: number;
+}
+
+/**
+ * The built app's database worker (`db-worker-….js` under `assets/`), read from the app's start
+ * script, which the page names in its "kelvane-start" meta element.
+ */
+export async function dbWorkerFile(url: string): Promise<string> {
+  const html = await (await fetch(url)).text();
+  const start = /<meta name="kelvane-start" content="(\/assets\/start-[^" ]+\.js)/.exec(html)?.[1];
+  if (!start) throw new Error("the app's start script was not found");
+  const script = await (await fetch(new URL(start, url))).text();
+  const worker = /db-worker-[\w-]+\.js/.exec(script)?.[0];
+  if (!worker) throw new Error('the database worker was not found');
+  return worker;
 }
 
 /**

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { TestServer } from '@kelvane/server/testing';
 import {
+  dbWorkerFile,
   launchBrowser,
   newPhone,
   readPasscode,
@@ -37,15 +38,9 @@ function recordFigure(name: string, figures: Record<string, number>): void {
   if (file) fs.appendFileSync(file, JSON.stringify({ name, ...figures }) + '\n');
 }
 
-/** The built app's database worker, found through its entry script. */
+/** The built app's database worker. */
 async function workerUrl(): Promise<string> {
-  const html = await (await fetch(service.url)).text();
-  const entry = /src="(\/assets\/index-[^"]+\.js)"/.exec(html)?.[1];
-  if (!entry) throw new Error('the app entry script was not found');
-  const script = await (await fetch(new URL(entry, service.url))).text();
-  const worker = /db-worker-[\w-]+\.js/.exec(script)?.[0];
-  if (!worker) throw new Error('the database worker was not found');
-  return new URL(`assets/${worker}`, service.url).href;
+  return new URL(`assets/${await dbWorkerFile(service.url)}`, service.url).href;
 }
 
 /** A page of the app's origin that does not start the app, to talk to the worker from. */

@@ -9,22 +9,60 @@ const chunk = (fileName: string, code: string, imports: string[] = [], isEntry =
   isEntry,
 });
 
-// The entry imports a shared chunk, which imports the runtime; the checker loads on first use.
+const appStart = (fileName: string, code: string, imports: string[] = []) => ({
+  ...chunk(fileName, code, imports),
+  facadeModuleId: '/repo/app/src/start.ts',
+});
+
+// The entry imports a shared chunk, which imports the runtime; the entry loads the app's start,
+// which imports the components; the checker loads on first use.
 const bundle = {
   'index.js': chunk('index.js', 'import "./shared.js";'.repeat(50), ['shared.js'], true),
   'shared.js': chunk('shared.js', 'import "./runtime.js";', ['runtime.js', 'index.js']),
   'runtime.js': chunk('runtime.js', 'export {};'),
+  'start.js': appStart('start.js', 'import "./ionic.js";', ['ionic.js', 'runtime.js']),
+  'ionic.js': chunk('ionic.js', 'export const ion = 1;'),
   'checker.js': chunk('checker.js', 'export const check = 1;'.repeat(5000)),
   'db-worker.js': { type: 'asset' as const, fileName: 'db-worker.js' },
 };
 
+/** Runs the budget's check over a bundle; the errors it raised. */
+function check(budget: number, over: Record<string, unknown>): string[] {
+  const plugin = entryBudget(budget);
+  const errors: string[] = [];
+  const context = {
+    error: (message: string) => {
+      errors.push(message);
+      throw new Error(message);
+    },
+  };
+  try {
+    (plugin.generateBundle as (this: unknown, o: unknown, b: unknown) => void).call(
+      context,
+      {},
+      over,
+    );
+  } catch {
+    // recorded above
+  }
+  return errors;
+}
+
 describe("the first visit's script budget", () => {
-  it('counts the entry and what it imports statically, each once, and nothing loaded later', () => {
+  it("counts the entry, the app's start and what they import statically, each once, and nothing loaded later", () => {
     expect(firstVisitChunks(bundle).map((c) => c.fileName)).toEqual([
       'index.js',
       'shared.js',
       'runtime.js',
+      'start.js',
+      'ionic.js',
     ]);
+  });
+
+  it("fails the build when the app's start is no chunk of its own, so the budget cannot miss it", () => {
+    const { 'start.js': _start, ...withoutStart } = bundle;
+    expect(check(10_000, withoutStart)).toEqual([expect.stringMatching(/app's start/)]);
+    expect(check(10_000, bundle)).toEqual([]);
   });
 
   it('counts the English texts and their formatter, which start-up waits for, not other languages', () => {
@@ -43,6 +81,8 @@ describe("the first visit's script budget", () => {
       'index.js',
       'shared.js',
       'runtime.js',
+      'start.js',
+      'ionic.js',
       'en.js',
       'format.js',
       'types.js',

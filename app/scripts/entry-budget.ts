@@ -1,10 +1,10 @@
-// Build step: the first visit's script (the entry chunk, every chunk it imports statically and
-// the English texts start-up waits for) must stay within a budget of brotli bytes, the form the service sends it in; the build fails
-// beyond it, so a library that lands on the first screen's path is seen at once rather than in
-// Lighthouse's figures later. What else loads on first use (dynamic imports) does not count.
+// Build step: the first visit's script (the entry chunk, the app's start it loads, every chunk
+// they import statically, and the English texts start-up waits for) must stay within a budget of
+// brotli bytes, the form the service sends it in; the build fails beyond it, so a library that
+// lands on the first screen's path is seen at once rather than in Lighthouse's figures later.
+// What else loads on first use (dynamic imports) does not count.
 import zlib from 'node:zlib';
 import type { Logger, Plugin } from 'vite';
-import { isEnglishTexts } from './preload-texts.ts';
 
 /**
  * About 130 kB when it was set: the entry and its imports 117 kB, the English catalogue with its
@@ -21,9 +21,20 @@ interface ChunkLike {
   readonly code?: string;
 }
 
+/** Whether a chunk (by the module it stands for) is the English catalogue or its formatter. */
+export function isEnglishTexts(facadeModuleId: string | null | undefined): boolean {
+  const id = facadeModuleId ?? '';
+  return id.endsWith('/kit/messages/en.ts') || /\/node_modules\/intl-messageformat\//.test(id);
+}
+
+/** Whether a chunk is the app's start, which the entry loads once the page has painted. */
+export function isAppStart(facadeModuleId: string | null | undefined): boolean {
+  return (facadeModuleId ?? '').endsWith('/app/src/start.ts');
+}
+
 /**
- * The chunks the first visit waits for, each once: the entry chunks and the English texts, with
- * every chunk they import statically.
+ * The chunks the first visit waits for, each once: the entry chunks, the app's start and the
+ * English texts, with every chunk they import statically.
  */
 export function firstVisitChunks(bundle: Readonly<Record<string, ChunkLike>>): ChunkLike[] {
   const seen = new Map<string, ChunkLike>();
@@ -34,7 +45,12 @@ export function firstVisitChunks(bundle: Readonly<Record<string, ChunkLike>>): C
     for (const imported of chunk.imports ?? []) visit(imported);
   };
   for (const chunk of Object.values(bundle))
-    if (chunk.isEntry === true || isEnglishTexts(chunk.facadeModuleId)) visit(chunk.fileName);
+    if (
+      chunk.isEntry === true ||
+      isAppStart(chunk.facadeModuleId) ||
+      isEnglishTexts(chunk.facadeModuleId)
+    )
+      visit(chunk.fileName);
   return [...seen.values()];
 }
 
@@ -63,6 +79,10 @@ export function entryBudget(budget = ENTRY_BUDGET_BYTES): Plugin {
     generateBundle(_options, bundle) {
       const chunks = firstVisitChunks(bundle as Record<string, ChunkLike>);
       if (chunks.length === 0) return;
+      if (!chunks.some((c) => isAppStart(c.facadeModuleId)))
+        this.error(
+          "the app's start (src/start.ts) is not a chunk of its own: the budget would leave it out",
+        );
       const bytes = brotliBytes(chunks);
       const files = chunks.map((c) => c.fileName).join(', ');
       if (bytes > budget)

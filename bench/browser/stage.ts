@@ -139,5 +139,11 @@ export async function closeBrowserStage(): Promise<void> {
 /** Opens the app and waits until start-up has its database. */
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
-  await page.waitForFunction('globalThis.kelvaneHooks?.ready()', undefined, { timeout: 30000 });
+  // A function, not a string: the page's content security policy allows no eval, and the app's
+  // start may come after the load event.
+  await page.waitForFunction(
+    () => (globalThis as { kelvaneHooks?: { ready(): boolean } }).kelvaneHooks?.ready() === true,
+    undefined,
+    { timeout: 30000 },
+  );
 }
