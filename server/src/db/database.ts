@@ -113,8 +113,12 @@ export function* rowChunks(
   rows: readonly (readonly Value[])[],
 ): Generator<{ name: string; sql: string; values: Value[] }> {
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-    const chunk = rows.slice(start, start + ROWS_PER_INSERT);
-    yield { name: `${q.name}_${chunk.length}`, sql: q.sql(chunk.length), values: chunk.flat() };
+    const end = Math.min(rows.length, start + ROWS_PER_INSERT);
+    // A plain loop: `flat()` of small rows cost more than the insert's binding.
+    const values: Value[] = [];
+    for (let i = start; i < end; i++) for (const v of rows[i]!) values.push(v);
+    const n = end - start;
+    yield { name: `${q.name}_${n}`, sql: q.sql(n), values };
   }
 }
 

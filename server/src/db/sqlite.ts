@@ -5,6 +5,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Database, Executor, Params, Query } from './database.ts';
 import { bind, rowChunks } from './database.ts';
 import type { DB } from './schema.ts';
+import { setImmediate as turn } from 'node:timers/promises';
 import { pacer } from '../pace.ts';
 import { startCheckpoints } from './checkpoints.ts';
 
@@ -59,6 +60,17 @@ function executorOf(conn: Conn): Executor {
   };
 }
 
+/** A transaction in line for the writer. */
+type Waiting = {
+  work: (tx: Executor) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+};
+
+/** Transactions sharing one commit at most, and the time they may take together. */
+const GROUP_MOST = 32;
+const GROUP_MS = 20;
+
 const PING_TABLES = ['accounts', 'passcodes', 'devices', 'products', 'reminders', 'services'];
 
 /** SQLite's own words for a file that is not (or no longer) a sound database. */
@@ -99,7 +111,81 @@ export function openSqlite(file: string): SqliteStore {
   const begin = writer.prepare('BEGIN IMMEDIATE');
   const commit = writer.prepare('COMMIT');
   const rollback = writer.prepare('ROLLBACK');
-  let queue: Promise<unknown> = Promise.resolve();
+  const savepoint = writer.prepare('SAVEPOINT work');
+  const release = writer.prepare('RELEASE work');
+  const rollbackTo = writer.prepare('ROLLBACK TO work');
+  const waiting: Waiting[] = [];
+  let drained: Promise<void> = Promise.resolve();
+  let draining = false;
+
+  // Transactions run one at a time, in the order asked. Those asked while one runs, or within
+  // the turn of the event loop after it, share its commit: each runs in a savepoint of its own
+  // (its error undoes only its own writes), and none is answered before the commit. Under load
+  // the commit was a good part of what a small store cost; alone, each commits a turn after it.
+  const drain = async (): Promise<void> => {
+    while (waiting.length > 0) {
+      try {
+        begin.run();
+      } catch (err) {
+        waiting.shift()!.reject(err);
+        continue;
+      }
+      const done: { w: Waiting; value: unknown }[] = [];
+      const began = performance.now();
+      let lost: unknown;
+      for (;;) {
+        if (done.length >= GROUP_MOST || (done.length > 0 && performance.now() - began >= GROUP_MS))
+          break;
+        // Requests already read may be about to ask: one turn of the event loop lets them.
+        if (waiting.length === 0 && done.length > 0) await turn();
+        if (waiting.length === 0) break;
+        const w = waiting.shift()!;
+        try {
+          savepoint.run();
+          const value = await w.work(writes);
+          release.run();
+          done.push({ w, value });
+        } catch (err) {
+          w.reject(err);
+          // SQLite ends the whole transaction on some errors (a full disk, an I/O error): the
+          // others' writes went with it.
+          if (!undoOne()) {
+            lost = err;
+            break;
+          }
+        }
+      }
+      if (lost === undefined) {
+        try {
+          commit.run();
+        } catch (err) {
+          lost = err;
+        }
+      }
+      if (lost !== undefined) {
+        if (writer.inTransaction) {
+          try {
+            rollback.run();
+          } catch {
+            // Nothing more to undo than the connection itself gives up on.
+          }
+        }
+        for (const d of done) d.w.reject(lost);
+      } else for (const d of done) d.w.resolve(d.value);
+    }
+    draining = false;
+  };
+  /** Undoes the writes of the savepoint's work alone; false when the transaction is gone. */
+  const undoOne = (): boolean => {
+    if (!writer.inTransaction) return false;
+    try {
+      rollbackTo.run();
+      release.run();
+      return true;
+    } catch {
+      return false;
+    }
+  };
   const snapshotConns = new Set<Conn>();
   const idleSnapshots: { conn: Conn; exec: Executor; begin: Stmt; commit: Stmt }[] = [];
   const snapshotConnection = () => {
@@ -151,21 +237,17 @@ export function openSqlite(file: string): SqliteStore {
     get: (q, p) => watched(() => reads().get(q, p)),
     run: (q, p) => watched(() => reads().run(q, p)),
     transaction<T>(work: (tx: Executor) => Promise<T>): Promise<T> {
-      const result = watched(() =>
-        queue.then(async () => {
-          begin.run();
-          try {
-            const value = await work(writes);
-            commit.run();
-            return value;
-          } catch (err) {
-            if (writer.inTransaction) rollback.run();
-            throw err;
-          }
-        }),
+      return watched(
+        () =>
+          new Promise<T>((resolve, reject) => {
+            waiting.push({ work, resolve: resolve as (v: unknown) => void, reject });
+            if (!draining) {
+              draining = true;
+              // Begun after the caller's turn, as a transaction always was.
+              drained = Promise.resolve().then(drain);
+            }
+          }),
       );
-      queue = result.catch(() => undefined);
-      return result;
     },
     // A read transaction on a connection of its own: the reads of `work` see one state however
     // long it takes between them, and other reads meanwhile see the newest.
@@ -195,7 +277,7 @@ export function openSqlite(file: string): SqliteStore {
       });
     },
     async close() {
-      await queue;
+      await drained;
       await checkpoints?.stop();
       if (reader !== undefined && reader !== writer) reader.close();
       for (const conn of snapshotConns) conn.close();
