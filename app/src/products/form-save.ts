@@ -22,6 +22,7 @@ import {
 
 export type FormSaveDeps = Deps<
   'clock' | 'credentials' | 'dialogs' | 'log' | 'preferences',
+  | 'autoStore'
   | 'changeTab'
   | 'databaseRefusal'
   | 'isSyncing'
@@ -82,19 +83,24 @@ export function saveProduct(ctx: FormSaveDeps, root: HTMLElement): void {
     }
     markChangesWaiting(platform.preferences);
     // Its alerts follow its dates: new ones scheduled, moved ones moved.
-    app.planAlerts(editing ? editedId : productId);
+    const plan = (): void => app.planAlerts(editing ? editedId : productId);
     const adding = app.page_index === ScreenCode.adding;
     void readPasscode(ctx).then((passcode) => {
       if (passcode !== null) {
         if (adding) {
           platform.dialogs.toast(t('form.saved'));
+          // The store the home screen starts reads the product first; the alerts' plan is
+          // written after that read, off the way to the service.
+          app.autoStore(plan);
           app.loadHomePage();
         } else {
           platform.dialogs.toast(t('form.updated'));
           app.loadProdDetPage();
+          plan();
         }
         return;
       }
+      plan();
       const store = t('form.store');
       void choose(platform.dialogs, storeOffer(), t('form.moveToCloud'), [
         store,

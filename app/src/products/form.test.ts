@@ -3,6 +3,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { byLabel, tap } from '../platform/memory/index.ts';
 import { localDate, localProductId, longDateText } from '../store/forms.ts';
 import { openApp, type AppFixture } from '../test-support/app.ts';
+import { createDatabaseFacility, type SqlEngine } from '../platform/db.ts';
+import { createMemorySqlEngine } from '../platform/memory/database.ts';
 import { formPickerBounds, storeOffer as storeOfferText } from './form.ts';
 
 const PASSCODE = { userPasscode: 'ABC123' };
@@ -181,6 +183,45 @@ describe('saving a new product', () => {
     expect(f.app.tabID).toBe(2);
     expect(field(f, name).getAttribute('aria-invalid')).toBe('true');
     expect(await f.query('SELECT * FROM PRODUCT_DETAILS')).toHaveLength(0);
+  });
+
+  it('plans its alerts in the same transaction, and schedules them once it has committed', async () => {
+    const f = await openForm({ credentials: PASSCODE });
+    fill(f, GOOD);
+    await save(f);
+    const [row] = await f.query('SELECT product_id FROM PRODUCT_DETAILS');
+    const ledger = await f.query('SELECT alert_id, product_id FROM ALERTS');
+    expect(ledger.length).toBeGreaterThan(0);
+    expect(ledger.every((a) => a['product_id'] === row?.['product_id'])).toBe(true);
+    expect([...f.platform.notifications.scheduled.keys()].sort()).toEqual(
+      ledger.map((a) => -Number(a['alert_id'])).sort(),
+    );
+  });
+
+  it('with a passcode, lets the automatic store read the product before its alerts are planned', async () => {
+    // Each transaction's statements, in the order they ran.
+    const txns: string[][] = [];
+    const database = createDatabaseFacility(async (): Promise<SqlEngine> => {
+      const engine = await createMemorySqlEngine();
+      return {
+        run(batch) {
+          if (batch[0]?.sql === 'BEGIN') txns.push([]);
+          txns.at(-1)?.push(...batch.map((st) => st.sql));
+          return engine.run(batch);
+        },
+      };
+    });
+    const f = await openForm({ database, credentials: PASSCODE });
+    fill(f, GOOD);
+    txns.length = 0;
+    await save(f);
+    await f.platform.clock.run(100);
+    const first = (re: RegExp) => txns.findIndex((sqls) => sqls.some((sql) => re.test(sql)));
+    const saved = first(/^INSERT INTO PRODUCT_DETAILS/);
+    const read = first(/json_group_array/);
+    const planned = first(/INSERT OR IGNORE INTO ALERTS/);
+    expect(saved).toBeGreaterThanOrEqual(0);
+    expect([saved < read, read < planned]).toEqual([true, true]);
   });
 
   it('while an upload pass runs, marks the new row for the next pass', async () => {

@@ -29,10 +29,14 @@ export interface LiveOps {
 export interface SyncOps extends LiveOps {
   /** Where this session's stores stand in the account's change feed (`own-changes.ts`). */
   readonly ownChanges: OwnChanges;
-  /** The automatic store: the first step of `loadHomePage`; starts a pass when it may. */
-  autoStore(): void;
+  /**
+   * The automatic store: the first step of `loadHomePage`; starts a pass when it may.
+   * `readQueued` runs once the pass's read of the changed rows is queued, or at once when no
+   * pass starts: a write queued from it comes after that read.
+   */
+  autoStore(readQueued?: () => void): void;
   /** One upload pass; the starter's closing step clears `isSyncing` on success. */
-  sendDataToServer(onSuccess: () => void, onFailure: () => void): void;
+  sendDataToServer(onSuccess: () => void, onFailure: () => void, readQueued?: () => void): void;
   /** In a closing transaction: keeps marked the products the last pass's answer refused. */
   keepRefusedMarked(tx: SqlTransaction): void;
   /** The manual store's entry: a pass, which reads the stored address and passcode itself. */

@@ -304,6 +304,24 @@ describe('upload pass against the service', () => {
 });
 
 describe('automatic store', () => {
+  it.each<[string, 'Yes' | 'No', boolean, boolean]>([
+    ['with changes waiting', 'Yes', true, true],
+    ['with nothing waiting', 'No', true, false],
+    ['without a passcode', 'Yes', false, false],
+  ])('%s, tells once that its read is queued, before anything is sent', async (...row) => {
+    const [, wannaSync, withPasscode, passes] = row;
+    const phone = withPasscode ? await signedInPhone() : await openPhone({ service: service.url });
+    await seedProduct(phone, { id: 'loc_1' });
+    phone.platform.preferences.set('wannaSync', wannaSync);
+    const sent = () => withoutFeed(phone.platform.http.requests).length;
+    const before = sent();
+    const told: number[] = [];
+    phone.app.autoStore(() => told.push(sent() - before));
+    await phone.until(() => told.length > 0 && !phone.app.isSyncing);
+    expect(told).toEqual([0]);
+    expect((await marks(phone))[0]?.['is_synced']).toBe(passes ? 'Yes' : 'No');
+  });
+
   it('marks everything stored and draws the home list again', async () => {
     const phone = await signedInPhone({ wannaSync: 'Yes' });
     await seedProduct(phone, { id: 'loc_1' });

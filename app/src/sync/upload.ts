@@ -177,6 +177,17 @@ function automaticStoreClosed(ctx: UploadDeps, out: TxOutcome): void {
   else if (app.page_index === ScreenCode.settings) app.syncedState();
 }
 
+/** Whether the automatic store starts a pass: a passcode, changes waiting, a network, no pass. */
+function automaticStoreMay(ctx: UploadDeps, passcode: string | null): boolean {
+  const { platform, app, common } = ctx;
+  return (
+    passcode !== null &&
+    !app.isSyncing &&
+    appPreferences(platform.preferences).wannaSync() &&
+    common.hasNetworkConnection()
+  );
+}
+
 export function createUploadOps(
   ctx: UploadDeps,
 ): Pick<SyncOps, 'autoStore' | 'sendDataToServer' | 'syncData' | 'keepRefusedMarked'> {
@@ -189,7 +200,7 @@ export function createUploadOps(
   // What the service refused in the last successful pass: the closing steps keep it marked.
   let sentRefused: readonly string[] = [];
 
-  const sendDataToServer = (onSuccess: () => void, onFailure: () => void): void => {
+  const sendDataToServer: SyncOps['sendDataToServer'] = (onSuccess, onFailure, readQueued) => {
     app.isSyncing = true;
     sentDeleted = [];
     sentRefused = [];
@@ -205,10 +216,13 @@ export function createUploadOps(
       onFailure();
     };
     void (async () => {
+      // The rows first: their read is queued before any write that follows the start.
+      const selecting = readChangedRows(ctx);
+      readQueued?.();
       const passcode = await passcodeForRequest(ctx);
       const deviceToken = await deviceTokenForRequest(ctx);
       const email = prefs.get('userEmailID') ?? '';
-      const selection = await readChangedRows(ctx);
+      const selection = await selecting;
       if (!selection.ok) {
         toast(t('sync.failedTryLater'));
         fail();
@@ -295,10 +309,12 @@ export function createUploadOps(
       sendDataToServer(onSuccess, onFailure);
     },
 
-    autoStore() {
+    autoStore(readQueued = () => undefined) {
       void readPasscode(ctx).then((passcode) => {
-        if (passcode === null) return;
-        if (app.isSyncing || !prefs.wannaSync() || !common.hasNetworkConnection()) return;
+        if (!automaticStoreMay(ctx, passcode)) {
+          readQueued();
+          return;
+        }
         app.isSyncing = true;
         app.wannaReSync = false;
         sendDataToServer(
@@ -313,6 +329,7 @@ export function createUploadOps(
             app.isSyncing = false;
             log('automatic store failed');
           },
+          readQueued,
         );
       });
     },
