@@ -1,13 +1,16 @@
 // The routes of expiry alerts: the "alerts" operation (the account's choices and its feed
 // address), the calendar feed GET /calendar/<token>.ics, and the digest's one-click unsubscribe
 // (RFC 8058) at /digest/unsubscribe/<token>, whose pages are in the account's language.
+import { Readable } from 'node:stream';
 import { Type } from '@sinclair/typebox';
+import type { Selectable } from 'kysely';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AlertsRequestSchema, STATUS, operationPath, type AlertsRequest } from '@kelvane/protocol';
 import type { AlertChoicesStore } from '../alerts/choices.ts';
-import { feedKeeper } from '../alerts/feed.ts';
+import { feedKeeper, type FeedSource } from '../alerts/feed.ts';
 import { unsubscribeAccount } from '../alerts/digest.ts';
 import { unsubscribeDone, unsubscribeQuestion } from '../alerts/unsubscribe-page.ts';
+import type { ProductsTable } from '../db/schema.ts';
 import type { Statements } from '../db/statements.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, publicBase, refuse, tooMany } from './common.ts';
@@ -64,14 +67,33 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
       const now = new Date();
       // Kept until the household's products change (its place in the order of changes moves)
       // or the day does: a calendar asking every few minutes costs one lookup.
-      const version = `${await ctx.changes.head(householdId)} ${now.toISOString().slice(0, 10)}`;
-      const source = {
-        page: (after: string | number) =>
-          ctx.database.all(deps.statements.listProductsPage, {
+      const place = await ctx.changes.head(householdId);
+      const version = `${place} ${now.toISOString().slice(0, 10)}`;
+      const st = deps.statements;
+      const source: FeedSource = {
+        head: place,
+        async products(after) {
+          const rows = await ctx.database.all(st.listProductsPage, {
             accountId: householdId,
             after,
             limit: FEED_PAGE,
-          }),
+          });
+          return { rows, next: rows.length < FEED_PAGE ? null : rows[rows.length - 1]!.id };
+        },
+        async changes(after) {
+          const rows = await ctx.database.all(st.changesAfter, {
+            accountId: householdId,
+            after,
+            limit: FEED_PAGE,
+          });
+          return {
+            changed: rows.map((c) => ({
+              id: String(c.product_id),
+              row: c.deleted === 0 && c.id !== null ? (c as Selectable<ProductsTable>) : null,
+            })),
+            next: rows.length < FEED_PAGE ? null : Number(rows[rows.length - 1]!.seq),
+          };
+        },
       };
       // A calendar that gave up waiting leaves the events written so far for its next try.
       const wanted = () => !request.raw.destroyed && !request.raw.socket.destroyed;
@@ -82,10 +104,15 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, deps: Alert
         reply.raw.destroy();
         return;
       }
+      // Sent as the chunks it was made in, never copied into one.
       return reply
         .type('text/calendar; charset=utf-8')
         .header('cache-control', 'private, no-store')
-        .send(body);
+        .header(
+          'content-length',
+          body.reduce((n, b) => n + b.length, 0),
+        )
+        .send(Readable.from(body, { objectMode: false }));
     },
   );
 

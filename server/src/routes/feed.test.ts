@@ -45,7 +45,23 @@ async function household(t: TestApp, count: number) {
         passCode,
       ),
     );
-  return { url, feed, edit };
+  const add = (name: string) =>
+    t.post(
+      'addEdit',
+      addEditBody(
+        [
+          productRecord({
+            localId: `new_${name}`,
+            name,
+            insurance: { no: '', name: '', expDate: null, doc: '' },
+            warranty: { year: '2', month: '0', warrantyExpDate: '2031-05-04', card: '' },
+          }),
+        ],
+        email,
+        passCode,
+      ),
+    );
+  return { url, feed, edit, add };
 }
 
 /** Each event's UID with its DTSTAMP, in the feed's order. */
@@ -74,13 +90,17 @@ for (const backend of BACKENDS) {
       const after = await feed();
       expect(after).toContain('Renamed kettle');
       expect(after.match(/BEGIN:VEVENT/g)).toHaveLength(PRODUCTS);
+      // Changes past a page of them: every one is followed.
+      await edit(Array.from({ length: PRODUCTS }, (_, i) => [i, { name: `Heater ${i}` }]));
+      const all = await feed();
+      expect(all.match(/SUMMARY:Warranty of Heater \d+ ends/g)).toHaveLength(PRODUCTS);
     });
 
-    it('writes again only the events of products that changed; a deleted one leaves', async () => {
+    it('writes again only the events of products that changed; a deleted one leaves, a new one comes', async () => {
       vi.useFakeTimers({ toFake: ['Date'] });
       vi.setSystemTime(new Date('2026-12-24T10:00:00Z'));
       t = await makeApp(backend.postgres);
-      const { feed, edit } = await household(t, 600);
+      const { feed, edit, add } = await household(t, 600);
       const first = stamps(await feed());
       expect(first).toHaveLength(600);
       expect(new Set(first.map(([, stamp]) => stamp))).toEqual(new Set(['20261224T100000Z']));
@@ -96,7 +116,10 @@ for (const backend of BACKENDS) {
         [501, { warranty: { year: '3', month: '0', warrantyExpDate: '2032-05-04', card: '' } }],
         [7, { isDeleted: 1 }],
       ]);
+      const added = await add('New kettle');
+      const newId = String(added.json.response.products[0].id);
       const text = await feed();
+      expect(text).toContain('New kettle');
       expect(text).toContain('Renamed kettle');
       expect(text).toContain('DTSTART;VALUE=DATE:20320504');
       const after = stamps(text);
@@ -104,7 +127,17 @@ for (const backend of BACKENDS) {
       expect(after).toEqual(
         first
           .filter((_, i) => i !== 7)
-          .map(([uid, stamp]) => [uid, fresh.has(uid) ? '20261225T093000Z' : stamp]),
+          .map(([uid, stamp]) => [uid, fresh.has(uid) ? '20261225T093000Z' : stamp])
+          .concat([[`${newId}-warranty@kelvane`, '20261225T093000Z']]),
+      );
+
+      // The deleted one stored again under its id comes back in its place among the others.
+      await edit([[7, {}]]);
+      const back = stamps(await feed()).map(([uid]) => uid);
+      expect(back).toEqual(
+        [...first.map(([uid]) => uid!), `${newId}-warranty@kelvane`].sort(
+          (a, b) => parseInt(a, 10) - parseInt(b, 10),
+        ),
       );
     });
 
