@@ -1,10 +1,13 @@
 // live-change: from phone A's tap on Done (a product added) to phone B's list showing its name,
 // both signed in to one account of the real service, B following through the live channel. The
-// baseline is a bare pair of pages in the same browser doing the same job plainly: A writes the
-// same record into its SQLite on Done (the same build, in a worker, on the origin-private file
-// system, one transaction) and then posts it to a bare node:http server, which stores it with
-// better-sqlite3 in one WAL transaction and after the commit sends it to B as a server-sent
-// event; B writes it into its SQLite in one transaction and draws its name.
+// baseline is a bare pair of pages in the same browser doing the same job plainly. Each keeps
+// the app's own tables with their indexes and its full-text search index with its triggers,
+// made once at open from the app's schema statements, in its SQLite (the same build, in a
+// worker, on the origin-private file system). On Done, A writes the record in one transaction
+// (the same product row the app maps from it, its service entries and reminders) and then posts
+// it to a bare node:http server, which stores it with better-sqlite3 in one WAL transaction and
+// after the commit sends it to B as a server-sent event; B writes it the same way and draws its
+// name.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { BenchOptions } from '../lib/bench.ts';
@@ -125,7 +128,7 @@ export async function liveChange(o: BenchOptions): Promise<Rounds> {
       product,
       baseline,
       (tail) =>
-        `tap on Done to the other phone's list: ${side(product)} against ${side(baseline)} for a bare pair of pages (A's SQLite write in one OPFS transaction, a post to a bare node:http + better-sqlite3 server storing it in one WAL transaction and then sending it as a server-sent event, B's write in one OPFS transaction and its name drawn); ${tail}`,
+        `tap on Done to the other phone's list: ${side(product)} against ${side(baseline)} for a bare pair of pages keeping the app's product table with its indexes and its search index with its triggers (A's write of the same product row, service entries and reminders in one OPFS transaction, a post to a bare node:http + better-sqlite3 server storing it in one WAL transaction and then sending it as a server-sent event, B's same write in one OPFS transaction and its name drawn); ${tail}`,
     );
   } finally {
     await relay.stop();

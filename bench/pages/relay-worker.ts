@@ -1,16 +1,25 @@
-// A bare page's database, on either phone: the record's product row, its service entries and
-// reminders written in one transaction, as the app writes a product saved or a change arrived.
+// A bare page's database, on either phone: the app's own tables, indexes and search index (its
+// triggers and folding function), made once at open from the app's schema statements; each
+// record then written in one transaction as the app writes a change that arrived: the row by id
+// replaced, its service entries, the product row (the same columns and values the app maps from
+// the record) and its reminders.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { FOLD_FUNCTION, foldForSearch } from '../../app/src/platform/fold.ts';
+import { CREATE_STATEMENTS, INDEX_STATEMENTS } from '../../app/src/store/schema.ts';
+import {
+  CREATE_EXPIRY_INDEX,
+  CREATE_SEARCH_TABLE,
+  SEARCH_TRIGGERS,
+} from '../../app/src/store/search-index.ts';
+import {
+  DOWNLOADED_PRODUCT_COLUMNS,
+  downloadedProductValues,
+  downloadedReminderValues,
+  downloadedServiceValues,
+} from '../../app/src/sync/records.ts';
 
 type Record = {
   id: string;
-  productName: string;
-  productCategory: string;
-  brandName: string;
-  modelNo: string;
-  modelName: string;
-  purchaseDate: string;
-  supplier: { name: string; address: string; phone: string };
   reminder: { title: string; message: string; setDate: string }[];
   service: { servicedOn: string; serviceDesc: string }[];
 };
@@ -20,53 +29,52 @@ const scope = self as unknown as {
   postMessage(message: unknown): void;
 };
 
-let db: { exec(o: unknown): unknown; close(): void } | null = null;
+type Db = {
+  exec(o: unknown): unknown;
+  createFunction(name: string, f: (ctx: number, v: unknown) => unknown): void;
+};
+let db: Db | null = null;
+
+const INSERT_PRODUCT = `INSERT INTO PRODUCT_DETAILS (${DOWNLOADED_PRODUCT_COLUMNS.join(', ')})
+  VALUES (${DOWNLOADED_PRODUCT_COLUMNS.map(() => '?').join(', ')})`;
 
 scope.onmessage = async (e) => {
   if (e.data.kind === 'open') {
     const sqlite3 = await sqlite3InitModule();
     const pool = await sqlite3.installOpfsSAHPoolVfs({ name: 'bare-relay-pool' });
-    db = new pool.OpfsSAHPoolDb('/relay.sqlite3');
-    db.exec({
-      sql: `CREATE TABLE IF NOT EXISTS products (id TEXT PRIMARY KEY, name TEXT, category TEXT,
-        brand TEXT, model_no TEXT, model_name TEXT, purchase_date TEXT, shop TEXT, shop_address TEXT,
-        shop_phone TEXT);
-        CREATE TABLE IF NOT EXISTS services (product_id TEXT, day TEXT, description TEXT);
-        CREATE TABLE IF NOT EXISTS reminders (product_id TEXT, at TEXT, title TEXT, message TEXT);`,
-    });
+    db = new pool.OpfsSAHPoolDb('/relay.sqlite3') as unknown as Db;
+    db.createFunction(FOLD_FUNCTION, (_ctx, v) =>
+      v === null || v === undefined ? null : foldForSearch(String(v as string)),
+    );
+    db.exec({ sql: 'BEGIN' });
+    for (const sql of [...CREATE_STATEMENTS, ...INDEX_STATEMENTS, CREATE_EXPIRY_INDEX])
+      db.exec({ sql });
+    db.exec({ sql: CREATE_SEARCH_TABLE });
+    for (const [name, body] of Object.entries(SEARCH_TRIGGERS))
+      db.exec({ sql: `CREATE TRIGGER IF NOT EXISTS ${name} ${body}` });
+    db.exec({ sql: 'COMMIT' });
     scope.postMessage('open');
     return;
   }
   const r = e.data.record!;
   db!.exec({ sql: 'BEGIN' });
-  db!.exec({ sql: 'DELETE FROM products WHERE id = ?', bind: [r.id] });
-  db!.exec({ sql: 'DELETE FROM services WHERE product_id = ?', bind: [r.id] });
-  db!.exec({ sql: 'DELETE FROM reminders WHERE product_id = ?', bind: [r.id] });
-  db!.exec({
-    sql: 'INSERT INTO products VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    bind: [
-      r.id,
-      r.productName,
-      r.productCategory,
-      r.brandName,
-      r.modelNo,
-      r.modelName,
-      r.purchaseDate,
-      r.supplier.name,
-      r.supplier.address,
-      String(r.supplier.phone),
-    ],
-  });
+  db!.exec({ sql: 'DELETE FROM REMINDERS WHERE product_id = ?', bind: [r.id] });
+  db!.exec({ sql: 'DELETE FROM SERVICE_LOGS WHERE product_id = ?', bind: [r.id] });
+  db!.exec({ sql: 'DELETE FROM PRODUCT_DETAILS WHERE product_id = ?', bind: [r.id] });
   for (const s of r.service)
     db!.exec({
-      sql: 'INSERT INTO services VALUES (?, ?, ?)',
-      bind: [r.id, s.servicedOn, s.serviceDesc],
+      sql: 'INSERT INTO SERVICE_LOGS (product_id, service_date, description) VALUES (?, ?, ?)',
+      bind: downloadedServiceValues(s, r.id),
     });
-  for (const m of r.reminder)
-    db!.exec({
-      sql: 'INSERT INTO reminders VALUES (?, ?, ?, ?)',
-      bind: [r.id, m.setDate, m.title, m.message],
-    });
+  db!.exec({ sql: INSERT_PRODUCT, bind: downloadedProductValues(r) });
+  for (const m of r.reminder) {
+    const values = downloadedReminderValues(m, r.id);
+    if (values)
+      db!.exec({
+        sql: 'INSERT INTO REMINDERS (product_id, date_time, title, message) VALUES (?, ?, ?, ?)',
+        bind: values,
+      });
+  }
   db!.exec({ sql: 'COMMIT' });
   scope.postMessage('written');
 };

@@ -1,8 +1,8 @@
 // The live change's baseline, a pair of bare pages: on Done, "a" writes the product record into
-// its own SQLite (the same build, in a worker, on the origin-private file system) in one
-// transaction, then posts it to a bare server that stores it durably and sends it to the pages
-// listening as a server-sent event; "b" listens, writes the record into its SQLite the same way,
-// and draws its name as a plain line.
+// its own SQLite (the same build, in a worker, on the origin-private file system; the app's
+// tables, indexes and search index) in one transaction, then posts it to a bare server that
+// stores it durably and sends it to the pages listening as a server-sent event; "b" listens,
+// writes the record into its SQLite the same way, and draws its name as a plain line.
 
 const query = new URLSearchParams(location.search);
 const relay = query.get('relay') ?? '';
