@@ -26,6 +26,7 @@ const POOL_OPTIONS = {
   forceReinitIfPreviouslyFailed: true,
 };
 const POOL_ATTEMPTS = 40;
+const JOURNAL_MODE = 'TRUNCATE';
 const POOL_RETRY_MS = 250;
 
 async function installPool(sqlite3: Sqlite3): Promise<Pool> {
@@ -118,7 +119,13 @@ async function executorOf(
   if (!present && (create === null || create.expect)) {
     throw new Lost('no database file', 'missing');
   }
-  const connect = () => createSqliteExecutor(sqlite3, new pool.OpfsSAHPoolDb(file));
+  const connect = () => {
+    const db = new pool.OpfsSAHPoolDb(file);
+    // The rollback journal kept between transactions and emptied at each commit: deleting it
+    // and making it again costs the pool two header writes and a flush each way.
+    db.exec(`PRAGMA journal_mode = ${JOURNAL_MODE}`);
+    return createSqliteExecutor(sqlite3, db);
+  };
   let executor: SqliteExecutor;
   try {
     executor = connect();
