@@ -238,10 +238,14 @@ export interface Raised {
  */
 export async function dbWorkerFile(url: string): Promise<string> {
   const html = await (await fetch(url)).text();
+  // Started from the page's entry script, or from the app's start.
+  const entry = /<script type="module" crossorigin src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1];
   const start = /<meta name="kelvane-start" content="(\/assets\/start-[^" ]+\.js)/.exec(html)?.[1];
-  if (!start) throw new Error("the app's start script was not found");
-  const script = await (await fetch(new URL(start, url))).text();
-  const worker = /db-worker-[\w-]+\.js/.exec(script)?.[0];
+  if (!entry || !start) throw new Error("the app's entry or start script was not found");
+  const scripts = await Promise.all(
+    [entry, start].map(async (s) => (await fetch(new URL(s, url))).text()),
+  );
+  const worker = /db-worker-[\w-]+\.js/.exec(scripts.join('\n'))?.[0];
   if (!worker) throw new Error('the database worker was not found');
   return worker;
 }

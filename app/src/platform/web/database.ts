@@ -10,6 +10,7 @@ import {
   type WorkerEngine,
   type WorkerPort,
 } from './db-client.ts';
+import { databaseWorker } from './db-spawn.ts';
 import { createTabLock, type ChannelLike, type LockManagerLike } from './tab-lock.ts';
 
 // How long a hand-over waits for the transaction under way to end.
@@ -17,11 +18,7 @@ const HAND_OVER_MS = 5_000;
 
 export function createWebDatabase(log: DebugLog, timers: Timers): DatabaseFacility {
   const client = createWorkerClient({
-    spawn: () =>
-      new Worker(new URL('./db-worker.ts', import.meta.url), {
-        type: 'module',
-        name: 'kelvane-db',
-      }) as unknown as WorkerPort,
+    spawn: () => databaseWorker() as unknown as WorkerPort,
     timers,
     log,
   });
