@@ -83,17 +83,21 @@ for (const backend of BACKENDS) {
     it('holds every product past a page, and follows a change at once', async () => {
       t = await makeApp(backend.postgres);
       const { feed, edit } = await household(t, PRODUCTS);
-      const first = await feed();
+      // Asked for twice at once: made once, the same whole text to both.
+      const [first, again] = await Promise.all([feed(), feed()]);
       expect(first.match(/BEGIN:VEVENT/g)).toHaveLength(PRODUCTS);
+      expect(again).toBe(first);
       expect(await feed()).toBe(first);
       await edit([[PRODUCTS - 1, { name: 'Renamed kettle' }]]);
       const after = await feed();
       expect(after).toContain('Renamed kettle');
       expect(after.match(/BEGIN:VEVENT/g)).toHaveLength(PRODUCTS);
-      // Changes past a page of them: every one is followed.
+      // Changes past a page of them: every one is followed, by both asking at once.
       await edit(Array.from({ length: PRODUCTS }, (_, i) => [i, { name: `Heater ${i}` }]));
-      const all = await feed();
+      const [all, same] = await Promise.all([feed(), feed()]);
       expect(all.match(/SUMMARY:Warranty of Heater \d+ ends/g)).toHaveLength(PRODUCTS);
+      expect(all.match(/BEGIN:VEVENT/g)).toHaveLength(PRODUCTS);
+      expect(same).toBe(all);
     });
 
     it('writes again only the events of products that changed; a deleted one leaves, a new one comes', async () => {
