@@ -166,17 +166,17 @@ export async function upload10of50k(o: BenchOptions): Promise<Rounds> {
     // baseline's rounds come first.
     const b: number[] = [];
     for (let r = 0; r < rounds; r++) b.push((await storeRound(page, seeding)).ms);
-    // In pieces of 10,000, each a transaction well within the database worker's time limit.
-    for (let offset = 0; offset < stored; offset += 10_000) {
+    // In pieces of 2,500, each a transaction well within the database worker's time limit (its
+    // search index costs about a millisecond a product, more on a loaded machine).
+    for (let offset = 0; offset < stored; offset += 2_500) {
       await evaluate(
         page,
-        `kelvaneHooks.seed(${Math.min(10_000, stored - offset)}, ${ROW}, { offset: ${offset}, children: true, variety: ${VARIETY} })`,
+        `kelvaneHooks.seed(${Math.min(2_500, stored - offset)}, ${ROW}, { offset: ${offset}, children: true, variety: ${VARIETY} })`,
       );
     }
     await storeRound(page, seeding);
     const p: number[] = [];
     for (let r = 0; r < rounds; r++) p.push((await storeRound(page, seeding)).ms);
-    await evaluate(page, 'kelvaneHooks.clear()');
     return measured(p, b, (tail) =>
       [
         `automatic store of ${n} changed products, each with a camera-like bill photo (1,024 px JPEG at quality 50, ${kib(seeding.photo)} KiB), on a phone holding ${stored} more (each with two reminders, two service entries; every category, short and long names), autoStore() to the home list drawn again after the closing step, the photos sent ${spread(p, 'ms')}`,
