@@ -25,6 +25,7 @@ const INSURANCE_YMD = `(substr(ins_exp_date, 7, 4) || '-' || substr(ins_exp_date
  */
 export const CALENDAR_KEYS_TABLE = 'CALENDAR_KEYS';
 
+/** The alert ledger and its indexes, made at start when missing, beside the versioned layout. */
 export const CREATE_ALERT_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS ${ALERT_TABLE} (alert_id INTEGER PRIMARY KEY AUTOINCREMENT, product_id VARCHAR NOT NULL, kind VARCHAR(10) NOT NULL, lead_days INTEGER NOT NULL, expiry VARCHAR(10) NOT NULL, due_at INTEGER NOT NULL, UNIQUE (product_id, kind, lead_days, expiry))`,
   `CREATE TABLE IF NOT EXISTS ${CALENDAR_KEYS_TABLE} (product_id VARCHAR PRIMARY KEY, event_key VARCHAR NOT NULL)`,
@@ -35,11 +36,6 @@ export const CREATE_ALERT_STATEMENTS: readonly string[] = [
   // The few products with other deadlines or plans, whose days the plan works out itself.
   `CREATE INDEX IF NOT EXISTS PRODUCT_CARE ON PRODUCT_DETAILS (product_id) WHERE ${CARE}`,
 ];
-
-/** Creates the ledger when missing; part of the start-up's transaction beside the layout. */
-export function ensureAlertLedger(tx: SqlTransaction): void {
-  for (const sql of CREATE_ALERT_STATEMENTS) tx.executeSql(sql);
-}
 
 /** The notification id of a ledger row. */
 export const notificationIdOf = (alertId: number): number => -alertId;

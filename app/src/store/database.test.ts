@@ -231,7 +231,7 @@ describe('createDatabase', () => {
     ).toEqual([{ document_id: 'd1', doc_date: '', is_uploaded: 'No' }]);
   });
 
-  it('makes only its indexes and the search index on a database already at 1.7, each once', async () => {
+  it('makes only its indexes, the ledger and the search index on a database at 1.7, once', async () => {
     const facility = createMemoryDatabaseFacility();
     await seed(facility, '1.7', CREATE_STATEMENTS);
     for (const round of [1, 2]) {
@@ -241,16 +241,20 @@ describe('createDatabase', () => {
       const ran = statements
         .slice(before)
         .filter(
-          (s) =>
-            !s.includes('_kelvane_meta') &&
-            !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s) &&
-            !CREATE_ALERT_STATEMENTS.includes(s),
+          (s) => !s.includes('_kelvane_meta') && !['BEGIN', 'COMMIT', 'SELECT 1'].includes(s),
         );
-      expect(ran.slice(0, INDEX_STATEMENTS.length)).toEqual(INDEX_STATEMENTS);
-      // The first start makes the search index; the next only looks that it is there.
-      const search = ran.slice(INDEX_STATEMENTS.length);
-      expect(search[0]).toMatch(/^SELECT name, sql FROM sqlite_master/);
-      expect(search.length > 1, `start ${round}`).toBe(round === 1);
+      // The first start makes what is missing; the next only looks that it is all there, and
+      // so writes nothing.
+      expect(
+        ran.filter((s) => !s.startsWith('SELECT')),
+        `start ${round}`,
+      ).toEqual(
+        round === 1
+          ? expect.arrayContaining([...INDEX_STATEMENTS, ...CREATE_ALERT_STATEMENTS])
+          : [],
+      );
+      expect(ran[0]).toBe('SELECT name FROM sqlite_master');
+      expect(ran.some((s) => /^SELECT name, sql FROM sqlite_master/.test(s))).toBe(true);
       const made = await query(
         db as Database,
         "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL",

@@ -2,11 +2,11 @@
 // its tables in a new database or upgrades an older layout, each as one version change. A phone
 // that had a database and finds it missing or empty is told, and nothing is made over it.
 
-import type { Database, DatabaseOpenOptions, Platform } from '../platform/types.ts';
+import type { Database, DatabaseOpenOptions, Platform, SqlTransaction } from '../platform/types.ts';
 import type { StoreOps } from './ops.ts';
 import { appPreferences } from './preferences.ts';
 import { ensureSearchIndex } from './search-index.ts';
-import { ensureAlertLedger } from './alerts-table.ts';
+import { CREATE_ALERT_STATEMENTS } from './alerts-table.ts';
 import {
   CURRENT_VERSION,
   DATABASE_DISPLAY_NAME,
@@ -21,6 +21,19 @@ export interface StoreDeps {
   readonly platform: Pick<Platform, 'database' | 'log' | 'preferences'>;
   readonly app: { databaseLost(startAgain?: () => void): void };
   readonly common: { dbShell: Database | null };
+}
+
+const CREATED_NAME = /^CREATE (?:UNIQUE )?(?:TABLE|INDEX|TRIGGER) IF NOT EXISTS (\w+)/;
+
+/** Runs those of `statements` (each a `CREATE … IF NOT EXISTS`) whose object is missing. */
+function createMissing(tx: SqlTransaction, statements: readonly string[]): void {
+  tx.executeSql('SELECT name FROM sqlite_master', [], (tx2, result) => {
+    const present = new Set(result.rows.map((r) => String(r['name'])));
+    for (const sql of statements) {
+      const name = CREATED_NAME.exec(sql)?.[1];
+      if (name === undefined || !present.has(name)) tx2.executeSql(sql);
+    }
+  });
 }
 
 export function createStoreOps(ctx: StoreDeps): StoreOps {
@@ -76,11 +89,11 @@ export function createStoreOps(ctx: StoreDeps): StoreOps {
         db.transaction(
           (tx) => {
             if (db.version !== CURRENT_VERSION) return;
-            for (const sql of INDEX_STATEMENTS) tx.executeSql(sql);
+            // The indexes and the alert ledger, those not there yet: a start that finds them all
+            // only reads, and so writes nothing to the file.
+            createMissing(tx, [...INDEX_STATEMENTS, ...CREATE_ALERT_STATEMENTS]);
             // The search index and its triggers, beside the versioned layout.
             ensureSearchIndex(tx);
-            // The alert ledger too.
-            ensureAlertLedger(tx);
           },
           (error) => log(`indexes not made: ${error.message}`),
         );
