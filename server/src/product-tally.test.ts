@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TALLY_FRESH_MS, productTally } from './product-tally.ts';
+import { TALLY_FRESH_MS, bytesTally, productTally } from './product-tally.ts';
 
 // A database count the tally reads through, and a clock the test moves.
 function stage(limit: number, stored: number) {
@@ -57,5 +57,44 @@ describe('the product tally', () => {
     const { tally } = stage(3, 0);
     const [one, two] = await Promise.all([tally.fits('a', 2), tally.fits('a', 2)]);
     expect([one, two].sort()).toEqual([false, true]);
+  });
+});
+
+describe('the bytes tally', () => {
+  function bytesStage(limit: number, stored: number) {
+    const db = { stored, reads: 0 };
+    let clock = 0;
+    const tally = bytesTally(
+      limit,
+      async () => {
+        db.reads++;
+        return db.stored;
+      },
+      () => clock,
+    );
+    return { db, tally, later: (ms: number) => (clock += ms) };
+  }
+
+  it('serves a fresh sum far from the quota, moved by each stored upload', async () => {
+    const { db, tally, later } = bytesStage(1000, 100);
+    expect(await tally.used('a')).toBe(100);
+    tally.stored('a', 50);
+    tally.stored('a', -20);
+    expect([await tally.used('a'), db.reads]).toEqual([130, 1]);
+    // Another account has a sum of its own.
+    expect(await tally.used('b')).toBe(100);
+    // Once the moment has passed, the database's sum again.
+    db.stored = 400;
+    later(TALLY_FRESH_MS + 1);
+    expect([await tally.used('a'), db.reads]).toEqual([400, 3]);
+  });
+
+  it('reads afresh on every upload within a tenth of the quota', async () => {
+    const { db, tally } = bytesStage(1000, 850);
+    expect(await tally.used('a')).toBe(850);
+    tally.stored('a', 100);
+    // 950 kept: near the quota, so the database's word, where a drop freed room meanwhile.
+    db.stored = 300;
+    expect([await tally.used('a'), db.reads]).toEqual([300, 2]);
   });
 });

@@ -56,3 +56,41 @@ export function productTally(
     },
   };
 }
+
+/**
+ * The same for the bytes of an account's photos and documents, summed over every product on
+ * each upload: a read serves the account's next uploads for a moment, grown or shrunk by what
+ * each stored upload changed, and is read again after it and whenever the account is within a
+ * tenth of its quota. Files dropped meanwhile by other requests free their room a moment late.
+ */
+export interface BytesTally {
+  /** The bytes the account holds, fresh near the quota. */
+  used(accountId: string): Promise<number>;
+  /** Counts a stored upload's change in bytes (its size less the file it replaced). */
+  stored(accountId: string, change: number): void;
+}
+
+export function bytesTally(
+  limit: number,
+  read: (accountId: string) => Promise<number>,
+  now: () => number = () => performance.now(),
+): BytesTally {
+  const kept = new Map<string, Tally>();
+  const margin = limit / 10;
+  return {
+    async used(accountId) {
+      const tally = kept.get(accountId);
+      if (tally !== undefined && now() - tally.at <= TALLY_FRESH_MS && tally.n + margin <= limit)
+        return tally.n;
+      const n = await read(accountId);
+      kept.delete(accountId);
+      if (kept.size >= KEPT) kept.delete(kept.keys().next().value as string);
+      kept.set(accountId, { n, at: now() });
+      return n;
+    },
+    stored(accountId, change) {
+      const tally = kept.get(accountId);
+      if (tally !== undefined) tally.n = Math.max(0, tally.n + change);
+    },
+  };
+}

@@ -27,6 +27,7 @@ import {
   isServiceId,
 } from '../photos.ts';
 import { isOutOfSpace } from '../space.ts';
+import { bytesTally, type BytesTally } from '../product-tally.ts';
 import type { RouteContext } from './common.ts';
 import { checkPasscode, envelope, refuse, refuseViewer, tooMany } from './common.ts';
 
@@ -52,6 +53,9 @@ function unauthorized(reply: FastifyReply, reason: string) {
 }
 
 export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
+  const tally = bytesTally(ctx.settings.limits.photoBytesPerAccount, (id) =>
+    ctx.products.storedBytes(id),
+  );
   app.post<{ Querystring: FileUploadQuery }>(
     `/${API_PREFIX}${FILE_UPLOAD_OPERATION}`,
     {
@@ -114,7 +118,7 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
           return refuse(reply, STATUS.badRequest, 'the field name must be document');
         }
         const file = part.file;
-        const counted = await withinQuota(ctx, accountId, productId, { documentId }, file);
+        const counted = await withinQuota(ctx, tally, accountId, productId, { documentId }, file);
         const failed = await stored(request, reply, 'the document is larger than 20 MiB', () =>
           ctx.photos.saveDocument(
             productId,
@@ -135,6 +139,7 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
           await ctx.photos.removeDocument(productId, documentId);
           return refuse(reply, STATUS.notFound, 'the product has no such document');
         }
+        tally.stored(accountId, counted.change());
         const answer: FileUploadResponse = { name: documentId, seq };
         return envelope(answer);
       }
@@ -148,7 +153,7 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
         );
       }
       const file = part.file;
-      const counted = await withinQuota(ctx, accountId, productId, { kind }, file);
+      const counted = await withinQuota(ctx, tally, accountId, productId, { kind }, file);
       const failed = await stored(request, reply, 'the photo is larger than 10 MiB', () =>
         ctx.photos.save(productId, kind, counted.data, () => !file.truncated),
       );
@@ -158,6 +163,7 @@ export function fileUploadRoute(app: FastifyInstance, ctx: RouteContext): void {
         await ctx.photos.remove(productId, kind);
         return refuse(reply, STATUS.forbidden, `product ${productId} is not in this account`);
       }
+      tally.stored(accountId, counted.change());
       const answer: FileUploadResponse = { name: photoFileName(productId, kind), seq };
       return envelope(answer);
     },
@@ -174,13 +180,14 @@ class AccountFullError extends Error {}
  */
 async function withinQuota(
   ctx: RouteContext,
+  tally: BytesTally,
   accountId: string,
   productId: string,
   file: { kind: PhotoKind } | { documentId: string },
   data: Readable,
-): Promise<{ data: Readable; bytes: () => number }> {
+): Promise<{ data: Readable; bytes: () => number; change: () => number }> {
   const [used, replaced] = await Promise.all([
-    ctx.products.storedBytes(accountId),
+    tally.used(accountId),
     ctx.products.replacedBytes(accountId, productId, file),
   ]);
   const room = ctx.settings.limits.photoBytesPerAccount - used + replaced;
@@ -194,7 +201,7 @@ async function withinQuota(
   });
   // The file's own failure reaches the save through the counter.
   pipeline(data, counter, () => undefined);
-  return { data: counter, bytes: () => bytes };
+  return { data: counter, bytes: () => bytes, change: () => bytes - replaced };
 }
 
 /**
