@@ -8,6 +8,7 @@ import { createSqliteExecutor, type SqliteExecutor } from '../sqlite-executor.ts
 import type { SqlBatchResult, SqlStatement } from '../db.ts';
 import type { DatabaseLoss, DatabaseOpenOptions } from '../types.ts';
 import type { WorkerReply, WorkerRequest } from './db-protocol.ts';
+import { gatherWrites, type SyncHandle } from './write-gather.ts';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
@@ -40,6 +41,11 @@ async function installPool(sqlite3: Sqlite3): Promise<Pool> {
     }
   }
 }
+
+// The database files' adjacent writes each made one call to the browser.
+const handles = (self as unknown as { FileSystemSyncAccessHandle?: { prototype: SyncHandle } })
+  .FileSystemSyncAccessHandle;
+if (handles) gatherWrites(handles.prototype);
 
 const module = sqlite3InitModule();
 let engine: Promise<{ sqlite3: Sqlite3; pool: Pool }> | null = null;
