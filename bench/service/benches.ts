@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { readPasscode } from '@kelvane/server/testing';
 import type { BenchOptions } from '../lib/bench.ts';
-import { postLoad } from '../lib/load.ts';
+import { closedLoopLoad, postLoad } from '../lib/load.ts';
 import { cores, repoRoot, startSide, tsxCommand, type SideProcess } from '../lib/proc.ts';
 import { addEditBody } from '../lib/records.ts';
 import { figure, median, measured, spread, type Rounds } from '../lib/report.ts';
@@ -206,7 +206,8 @@ export async function login100(o: BenchOptions): Promise<Rounds> {
 
 /**
  * addEdit's 99th percentile latency at 1, 10 and 100 clients, each after a warm-up, against
- * the bare server under the same load; the ratio is the one at 100 clients.
+ * the bare server under the same load; the ratio is the one at 100 clients. The load is our
+ * closed-loop client, every latency of each round kept.
  */
 export async function addEditP99(o: BenchOptions): Promise<Rounds> {
   const sides = await startSides(0);
@@ -221,19 +222,21 @@ export async function addEditP99(o: BenchOptions): Promise<Rounds> {
     fs.writeFileSync(bodyFile, JSON.stringify(body));
     const seconds = o.quick ? 1 : 3;
     const rounds = o.quick ? 3 : 5;
-    const run = (side: SideProcess, connections: number, s: number) =>
-      postLoad({
+    // Each round's connections run half a second before their latencies count.
+    const run = (side: SideProcess, connections: number, s: number, warmupSeconds = 0.5) =>
+      closedLoopLoad({
         url: `${side.url}zefraKelvane/addEdit`,
         bodyFile,
         connections,
         seconds: s,
+        warmupSeconds,
         uniqueIds: true,
       });
     const levels = [1, 10, 100] as const;
     const out = new Map<number, { product: number[]; baseline: number[] }>();
     for (const clients of levels) {
-      await run(sides.product, clients, 1);
-      await run(sides.baseline, clients, 1);
+      await run(sides.product, clients, 1, 0);
+      await run(sides.baseline, clients, 1, 0);
       const got = { product: [] as number[], baseline: [] as number[] };
       for (let r = 0; r < rounds; r++) {
         const order =
@@ -252,7 +255,7 @@ export async function addEditP99(o: BenchOptions): Promise<Rounds> {
           (c) =>
             `at ${c} client${c === 1 ? '' : 's'} ${figure(median(at(c).product))} vs ${figure(median(at(c).baseline))} ms`,
         ),
-        `10 products/request, ${seconds} s per round after a 1 s warm-up at each level`,
+        `10 products/request, closed-loop client (each connection sends its next request on its answer, every latency kept), ${seconds} s per round after 0.5 s on its connections, a 1 s warm-up at each level`,
         tail,
         pinning(),
       ].join('; '),
