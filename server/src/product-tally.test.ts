@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { TALLY_FRESH_MS, bytesTally, productTally } from './product-tally.ts';
 
-// A database count the tally reads through, and a clock the test moves.
-function stage(limit: number, stored: number) {
+// A database figure the tally reads through, and a clock the test moves.
+function staged<T>(
+  make: (limit: number, read: () => Promise<number>, now: () => number) => T,
+  limit: number,
+  stored: number,
+) {
   const db = { stored, reads: 0 };
   let clock = 0;
-  const tally = productTally(
+  const tally = make(
     limit,
     async () => {
       db.reads++;
@@ -15,6 +19,7 @@ function stage(limit: number, stored: number) {
   );
   return { db, tally, later: (ms: number) => (clock += ms) };
 }
+const stage = (limit: number, stored: number) => staged(productTally, limit, stored);
 
 describe('the product tally', () => {
   it('reuses a fresh count far from the quota, grown by what each store adds', async () => {
@@ -61,19 +66,7 @@ describe('the product tally', () => {
 });
 
 describe('the bytes tally', () => {
-  function bytesStage(limit: number, stored: number) {
-    const db = { stored, reads: 0 };
-    let clock = 0;
-    const tally = bytesTally(
-      limit,
-      async () => {
-        db.reads++;
-        return db.stored;
-      },
-      () => clock,
-    );
-    return { db, tally, later: (ms: number) => (clock += ms) };
-  }
+  const bytesStage = (limit: number, stored: number) => staged(bytesTally, limit, stored);
 
   it('serves a fresh sum far from the quota, moved by each stored upload', async () => {
     const { db, tally, later } = bytesStage(1000, 100);
