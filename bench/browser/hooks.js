@@ -5,6 +5,8 @@
 // Plain JavaScript on purpose: it is handed to the page as text.
 
 (() => {
+  // Products seeded in one transaction at most (see `seed`).
+  const SEED_PIECE = 5000;
   const marks = { homeStart: 0, homeEnd: 0, listCall: 0, click: 0 };
   // The moment a sign-in is asked for: the press on the sign-in control.
   document.addEventListener(
@@ -191,6 +193,14 @@
      * named as `writePhotos` writes them.
      */
     async seed(count, row, opts = {}) {
+      // In pieces, each a transaction well within the database worker's time limit: one of
+      // 50,000 took past it on a busy machine. The rows are the same, numbered from `offset`.
+      if (count > SEED_PIECE) {
+        const start = opts.offset ?? 0;
+        for (let at = start; at < start + count; at += SEED_PIECE)
+          await this.seed(Math.min(SEED_PIECE, start + count - at), row, { ...opts, offset: at });
+        return;
+      }
       const {
         offset = 0,
         changed = false,
