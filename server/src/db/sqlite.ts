@@ -5,7 +5,6 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { Database, Executor, Params, Query } from './database.ts';
 import { bind, rowChunks } from './database.ts';
 import type { DB } from './schema.ts';
-import { setImmediate as turn } from 'node:timers/promises';
 import { pacer } from '../pace.ts';
 import { startCheckpoints } from './checkpoints.ts';
 
@@ -118,10 +117,10 @@ export function openSqlite(file: string): SqliteStore {
   let drained: Promise<void> = Promise.resolve();
   let draining = false;
 
-  // Transactions run one at a time, in the order asked. Those asked while one runs, or within
-  // the turn of the event loop after it, share its commit: each runs in a savepoint of its own
-  // (its error undoes only its own writes), and none is answered before the commit. Under load
-  // the commit was a good part of what a small store cost; alone, each commits a turn after it.
+  // Transactions run one at a time, in the order asked. Those asked while one runs share its
+  // commit: each runs in a savepoint of its own (its error undoes only its own writes), and none
+  // is answered before the commit. Under load the commit was a good part of what a small store
+  // cost; one asked alone commits at once.
   const drain = async (): Promise<void> => {
     while (waiting.length > 0) {
       try {
@@ -136,8 +135,8 @@ export function openSqlite(file: string): SqliteStore {
       for (;;) {
         if (done.length >= GROUP_MOST || (done.length > 0 && performance.now() - began >= GROUP_MS))
           break;
-        // Requests already read may be about to ask: one turn of the event loop lets them.
-        if (waiting.length === 0 && done.length > 0) await turn();
+        // Only those already asked: waiting for more would hold every one of them back (a
+        // request making several small transactions in a row paid that wait on each).
         if (waiting.length === 0) break;
         const w = waiting.shift()!;
         try {
