@@ -15,6 +15,15 @@ const KEPT = 10_000;
 
 type Tally = { n: number; at: number };
 
+/** Keeps a fresh figure for the account, the oldest accounts dropped beyond `KEPT`. */
+function remember(kept: Map<string, Tally>, accountId: string, n: number, at: number): Tally {
+  const tally = { n, at };
+  kept.delete(accountId);
+  if (kept.size >= KEPT) kept.delete(kept.keys().next().value as string);
+  kept.set(accountId, tally);
+  return tally;
+}
+
 export interface ProductTally {
   /**
    * Whether `adding` new products fit the account's quota; a store that fits is counted at once,
@@ -44,10 +53,7 @@ export function productTally(
         const meanwhile = kept.get(accountId);
         if (meanwhile !== undefined && meanwhile !== before) tally = meanwhile;
         else {
-          tally = { n, at: now() };
-          kept.delete(accountId);
-          if (kept.size >= KEPT) kept.delete(kept.keys().next().value as string);
-          kept.set(accountId, tally);
+          tally = remember(kept, accountId, n, now());
         }
       }
       if (tally.n + adding > limit) return false;
@@ -83,9 +89,7 @@ export function bytesTally(
       if (tally !== undefined && now() - tally.at <= TALLY_FRESH_MS && tally.n + margin <= limit)
         return tally.n;
       const n = await read(accountId);
-      kept.delete(accountId);
-      if (kept.size >= KEPT) kept.delete(kept.keys().next().value as string);
-      kept.set(accountId, { n, at: now() });
+      remember(kept, accountId, n, now());
       return n;
     },
     stored(accountId, change) {
